@@ -1,0 +1,29 @@
+// Channels of the host's entry module and of small host services the main window uses.
+
+export const HOST_CHANNELS = {
+  /** Request (theme name): recolours the caption area; replies {overlay}. */
+  titlebarTheme: 'window:titlebar-theme',
+  /** Request: shows the main window (a notification was clicked). */
+  notificationFocus: 'local-notification:focus',
+  /** One-way: restore, show and focus the main window. */
+  socialFocus: 'social:focus',
+  /** Request: opens the service's web site in the system browser. */
+  sponsorOpen: 'sponsor:open',
+  /** Request: the apps hub's wallet balance. */
+  appsBalance: 'apps:balance',
+  /** Request (boolean): a screen share started or ended. */
+  streamPerformanceActive: 'stream-performance:set-active',
+  /** One-way: a video sample of an outgoing screen connection. */
+  streamPerformanceSample: 'stream-performance:sample',
+  /** Push: a global shortcut or side button fired, {accelerator, actions}. */
+  shortcutTriggered: 'shortcut:triggered',
+} as const;
+
+export interface TitlebarThemeReply {
+  overlay: boolean;
+}
+
+export interface ShortcutTriggered {
+  accelerator: string;
+  actions: string[];
+}

@@ -1,0 +1,28 @@
+// The channel list of the main window's bridge. The preload refuses any channel not named here;
+// the host checks every caller again.
+
+import type { ChannelList } from '../bridge-protocol.js';
+import { ACCOUNT_CHANNELS } from './account.js';
+import { APPS_RUNTIME_CHANNELS } from './apps.js';
+import { LOCAL_FILES_CHANNELS, LOCAL_FILES_PROGRESS } from './files.js';
+import { HOST_CHANNELS } from './host.js';
+import { PRESENCE_CHANNELS } from './presence.js';
+import { VOICE_CHANNELS } from './voice.js';
+
+export const MAIN_WINDOW_CHANNELS: ChannelList = Object.freeze({
+  invoke: Object.freeze([
+    PRESENCE_CHANNELS.idleSeconds,
+    HOST_CHANNELS.titlebarTheme,
+    HOST_CHANNELS.notificationFocus,
+    HOST_CHANNELS.sponsorOpen,
+    HOST_CHANNELS.appsBalance,
+    HOST_CHANNELS.streamPerformanceActive,
+    VOICE_CHANNELS.relayConfig,
+    VOICE_CHANNELS.serviceOrigin,
+    ...Object.values(ACCOUNT_CHANNELS),
+    ...LOCAL_FILES_CHANNELS,
+    ...APPS_RUNTIME_CHANNELS,
+  ]),
+  send: Object.freeze([HOST_CHANNELS.socialFocus, HOST_CHANNELS.streamPerformanceSample]),
+  on: Object.freeze([HOST_CHANNELS.shortcutTriggered, LOCAL_FILES_PROGRESS]),
+});

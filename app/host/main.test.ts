@@ -1,0 +1,331 @@
+import { describe, expect, it, vi } from 'vitest';
+import { MAIN_WINDOW_CHANNELS } from '../common/channels/main-window.js';
+import { captionPalette, startHost, type HostOptions } from './main.js';
+import type { HostHooks } from './hooks.js';
+import { createFakePlatform, mainFrameOf, subFrameOf, type FakeWindow } from './platform/fake.js';
+import type { Caller } from './platform/types.js';
+
+const CONFIG = {
+  voice: {
+    serverUrl: 'wss://voice.vesk.test/desktop-voice',
+    webOrigin: 'https://vesk.test',
+    relay: { host: 'turn.vesk.test', port: 3478, username: 'vesk', credential: 'from-config' },
+  },
+  release: { filesOrigin: 'https://files.vesk.test' },
+  version: '3.3.8',
+};
+
+const quiet = { warn: () => undefined, error: () => undefined };
+
+async function started(
+  options: Parameters<typeof createFakePlatform>[0] = {},
+  extra: Partial<Pick<HostOptions, 'hooks' | 'env' | 'log'>> = {},
+) {
+  const platform = createFakePlatform(options);
+  const host = startHost({ platform, env: {}, config: CONFIG, log: quiet, ...extra });
+  platform.makeReady();
+  await host.started;
+  return { platform, host, main: host.getMainWindow() as FakeWindow };
+}
+
+// Request channels whose wrong callers get an empty answer instead of a refusal.
+const SILENT_FOR_OTHERS = new Set(['sponsor:open', 'stream-performance:set-active']);
+// Of those, the ones that accept any frame of the main page.
+const ANY_MAIN_PAGE_FRAME = new Set(['sponsor:open']);
+
+describe('host caller checks', () => {
+  it('answers every main-window request channel only as its check allows', async () => {
+    const { platform, main } = await started();
+    const popout = platform.createWindow({ width: 10, height: 10, show: true, parent: main });
+    const other = platform.createWindow({ width: 10, height: 10, show: true, bridge: 'main' });
+    const callers: Array<[string, Caller]> = [
+      ['sub-frame of the main page', subFrameOf(main)],
+      ['pop-out of the main window', mainFrameOf(popout)],
+      ['another window', mainFrameOf(other)],
+      ['no window', mainFrameOf(null)],
+    ];
+    for (const channel of MAIN_WINDOW_CHANNELS.invoke) {
+      const fromMain = await platform.invoke(mainFrameOf(main), channel);
+      expect(fromMain, `${channel} has a handler`).not.toEqual({
+        ok: false,
+        message: `No handler for ${channel}`,
+      });
+      for (const [label, caller] of callers) {
+        const reply = await platform.invoke(caller, channel);
+        if (ANY_MAIN_PAGE_FRAME.has(channel) && caller.window === main) continue;
+        const expected = SILENT_FOR_OTHERS.has(channel)
+          ? { ok: true, value: undefined }
+          : { ok: false, message: 'Access denied' };
+        expect(reply, `${channel} from ${label}`).toEqual(expected);
+      }
+    }
+    // The main frame and the sub-frame of the main page both open the site; nobody else does.
+    expect(platform.openedExternal).toEqual(['https://vesk.test/', 'https://vesk.test/']);
+  });
+
+  it('answers the main frame and nobody else once the main window is gone', async () => {
+    const { platform, main } = await started();
+    platform.idleSeconds = 12.9;
+    expect(await platform.invoke(mainFrameOf(main), 'local-presence:idle-seconds')).toEqual({
+      ok: true,
+      value: 12,
+    });
+    main.destroy();
+    expect(await platform.invoke(mainFrameOf(main), 'local-presence:idle-seconds')).toEqual({
+      ok: false,
+      message: 'Access denied',
+    });
+  });
+
+  it('ignores one-way messages from wrong senders', async () => {
+    const sample = vi.fn();
+    const hooks: Partial<HostHooks> = {
+      createStreamPerformance: () => ({
+        setActive: async () => undefined,
+        sample,
+        stop: () => undefined,
+        raise: () => undefined,
+      }),
+    };
+    const { platform, main } = await started({}, { hooks });
+    const other = platform.createWindow({ width: 10, height: 10, show: true });
+    main.minimize();
+    main.hide();
+    platform.send(subFrameOf(main), 'social:focus');
+    platform.send(mainFrameOf(other), 'social:focus');
+    expect(main.isVisible()).toBe(false);
+    platform.send(mainFrameOf(main), 'social:focus');
+    expect([main.isVisible(), main.isMinimized(), main.isFocused()]).toEqual([true, false, true]);
+
+    platform.send(mainFrameOf(other), 'stream-performance:sample', { fps: 1 });
+    platform.send(subFrameOf(main), 'stream-performance:sample', { fps: 2 });
+    expect(sample.mock.calls).toEqual([[{ fps: 2 }]]);
+  });
+});
+
+describe('host channels of the entry module', () => {
+  it('recolours the caption area only on Windows, with graphite for anything unlisted', async () => {
+    const windows = await started({ platform: 'win32' });
+    const cases: Array<[unknown, string]> = [
+      ['midnight', '#101522'],
+      ['light', '#e8edf0'],
+      [42, '#101417'],
+      ['toString', '#101417'],
+      ['__proto__', '#101417'],
+      ['sepia', '#101417'],
+    ];
+    for (const [theme, colour] of cases) {
+      expect(
+        await windows.platform.invoke(mainFrameOf(windows.main), 'window:titlebar-theme', theme),
+      ).toEqual({
+        ok: true,
+        value: { overlay: true },
+      });
+      expect(windows.main.titleBarOverlay, String(theme)).toEqual({ ...captionPalette(theme), height: 50 });
+      expect(windows.main.titleBarOverlay?.color).toBe(colour);
+    }
+    expect(windows.main.options.titleBarOverlay).toEqual({
+      color: '#101417',
+      symbolColor: '#c1cbd2',
+      height: 50,
+    });
+
+    const linux = await started({ platform: 'linux' });
+    expect(await linux.platform.invoke(mainFrameOf(linux.main), 'window:titlebar-theme', 'midnight')).toEqual(
+      {
+        ok: true,
+        value: { overlay: false },
+      },
+    );
+    expect(linux.main.titleBarOverlay).toBeNull();
+  });
+
+  it('hands the relay and service origin from the configuration to the main window', async () => {
+    const { platform, main } = await started();
+    expect(await platform.invoke(mainFrameOf(main), 'voice:relay-config')).toEqual({
+      ok: true,
+      value: CONFIG.voice.relay,
+    });
+    expect(await platform.invoke(mainFrameOf(main), 'voice:service-origin')).toEqual({
+      ok: true,
+      value: 'https://vesk.test',
+    });
+  });
+
+  it('marks a share as running only for an exact true, and revokes remote control otherwise', async () => {
+    const setActive = vi.fn(async () => undefined);
+    const revoke = vi.fn();
+    let getSource: () => string | null = () => 'unset';
+    const hooks: Partial<HostHooks> = {
+      createStreamPerformance: () => ({
+        setActive,
+        sample: () => undefined,
+        stop: () => undefined,
+        raise: () => undefined,
+      }),
+      setupRemoteControl: (_win, options) => {
+        getSource = options.getSource;
+        return { revoke };
+      },
+    };
+    const { platform, main } = await started({}, { hooks });
+    for (const value of [true, 'true', 1, false]) {
+      await platform.invoke(mainFrameOf(main), 'stream-performance:set-active', value);
+    }
+    expect(setActive.mock.calls).toEqual([[true], [false], [false], [false]]);
+    expect(revoke).toHaveBeenCalledTimes(3);
+    expect(getSource()).toBeNull();
+  });
+
+  it('passes the wallet balance through the apps broker', async () => {
+    const { platform, main } = await started();
+    expect(await platform.invoke(mainFrameOf(main), 'apps:balance')).toEqual({
+      ok: false,
+      message: 'Войдите в аккаунт Vesk.',
+    });
+  });
+});
+
+describe('host start-up and quit', () => {
+  it('makes the main window with its size, colour and page, and refuses navigation', async () => {
+    const { platform, main } = await started();
+    expect(main.options).toMatchObject({
+      width: 1480,
+      height: 920,
+      minWidth: 1080,
+      minHeight: 700,
+      backgroundColor: '#141819',
+      show: true,
+      bridge: 'main',
+      backgroundThrottling: false,
+    });
+    expect(main.options.icon).toMatch(/assets\/windows\/app\.png$/);
+    expect(main.url()).toBe('app://windows/main/index.html');
+    expect(main.navigate('https://elsewhere.invalid/')).toBe(false);
+    expect(platform.switches.map(([name]) => name)).toEqual([
+      'disable-renderer-backgrounding',
+      'disable-background-timer-throttling',
+      'disable-backgrounding-occluded-windows',
+    ]);
+    expect(platform.schemes).toEqual(['vesk-app']);
+    expect(platform.partitions).toEqual(['vesk-http']);
+    expect([...platform.blockers.values()]).toEqual(['prevent-app-suspension']);
+  });
+
+  it('stays hidden with --hidden and a second start shows the window unless it is hidden too', async () => {
+    const { platform, main } = await started({ argv: ['vesk', '--hidden'] });
+    expect(main.isVisible()).toBe(false);
+    platform.emitApp('second-instance', ['vesk', '--hidden'], '/');
+    expect(main.isVisible()).toBe(false);
+    main.minimize();
+    platform.emitApp('second-instance', ['vesk'], '/');
+    expect([main.isVisible(), main.isMinimized(), main.isFocused()]).toEqual([true, false, true]);
+  });
+
+  it('shows a hidden main window when the tray cannot be made', async () => {
+    const warn = vi.fn();
+    const hooks: Partial<HostHooks> = {
+      setupDesktopLifecycle: () => ({
+        show: () => undefined,
+        prepareQuit: () => undefined,
+        installTray: () => {
+          throw new Error('no tray here');
+        },
+      }),
+    };
+    const { main } = await started(
+      { argv: ['vesk', '--hidden'] },
+      { hooks, log: { warn, error: () => undefined } },
+    );
+    expect(main.isVisible()).toBe(true);
+    expect(warn).toHaveBeenCalledWith('Tray unavailable:', 'no tray here');
+  });
+
+  it('quits when another instance holds the lock and makes no window', async () => {
+    const { platform, host } = await started({ lockAvailable: false });
+    expect(host.isPrimary).toBe(false);
+    expect(platform.quitCalls).toBe(1);
+    expect(platform.windows).toHaveLength(0);
+  });
+
+  it('runs the quit handlers in the order they were registered, tray last', async () => {
+    const order: string[] = [];
+    const platform = createFakePlatform();
+    const hooks: Partial<HostHooks> = {
+      createSideButtons: () => ({ stop: () => order.push('side buttons') }),
+      createStreamPerformance: () => ({
+        setActive: async () => undefined,
+        sample: () => undefined,
+        stop: () => order.push('performance guard'),
+        raise: () => undefined,
+      }),
+      registerCaptureChannels: () => ({ stopAudio: () => order.push('native audio') }),
+      registerShortcutChannels: () => ({ unregisterAll: () => order.push('shortcuts') }),
+      setupDesktopLifecycle: () => {
+        platform.app.on('will-quit', () => order.push('tray'));
+        return { show: () => undefined, prepareQuit: () => undefined, installTray: () => undefined };
+      },
+    };
+    const host = startHost({ platform, env: {}, config: CONFIG, log: quiet, hooks });
+    platform.makeReady();
+    await host.started;
+    order.length = 0;
+    platform.app.quit();
+    // Closing the main window stops the guard too; the quit handlers follow in their order.
+    expect(order).toEqual([
+      'performance guard',
+      'side buttons',
+      'native audio',
+      'performance guard',
+      'shortcuts',
+      'tray',
+    ]);
+    expect(platform.blockers.size).toBe(0);
+    expect(platform.events.slice(-3)).toEqual(['before-quit', 'will-quit', 'quit']);
+  });
+
+  it('quits when the last window closes', async () => {
+    const { platform, main } = await started();
+    main.close();
+    expect(platform.events).toEqual(['ready', 'window-all-closed', 'before-quit', 'will-quit', 'quit']);
+  });
+
+  it('moves the user data folder in development mode only in an unpackaged build', async () => {
+    const cases: Array<[boolean, Record<string, string>, string]> = [
+      [false, { VESK_COMMUNITIES_DEV: '1' }, '/home/user/.config/VESK-Communities-Local'],
+      [
+        false,
+        { VESK_COMMUNITIES_DEV: '1', VESK_LOCAL_PROFILE: 'second' },
+        '/home/user/.config/VESK-Communities-Local-Second',
+      ],
+      [true, { VESK_COMMUNITIES_DEV: '1' }, '/tmp/vesk-fake-user-data'],
+      [false, {}, '/tmp/vesk-fake-user-data'],
+    ];
+    for (const [isPackaged, env, folder] of cases) {
+      const { platform, host } = await started({ isPackaged }, { env });
+      expect(platform.app.getPath('userData'), JSON.stringify(env)).toBe(folder);
+      expect(host.development).toBe(!isPackaged && env.VESK_COMMUNITIES_DEV === '1');
+      if (isPackaged) expect(env.VESK_COMMUNITIES_DEV).toBeUndefined();
+    }
+  });
+
+  it('pushes a fired shortcut to the main window and toggles the overlay in the host', async () => {
+    const toggle = vi.fn();
+    let dispatch: (accelerator: string, actions: string[]) => void = () => undefined;
+    const hooks: Partial<HostHooks> = {
+      setupDesktopTools: () => ({ toggle }),
+      createSideButtons: (options) => {
+        dispatch = options.dispatchShortcut;
+        return { stop: () => undefined };
+      },
+    };
+    const { main } = await started({}, { hooks });
+    dispatch('Mouse4', ['mute', 'overlay']);
+    dispatch('Alt+A', ['afk']);
+    expect(toggle).toHaveBeenCalledTimes(1);
+    expect(main.pushes).toEqual([
+      { channel: 'shortcut:triggered', payload: { accelerator: 'Mouse4', actions: ['mute', 'overlay'] } },
+      { channel: 'shortcut:triggered', payload: { accelerator: 'Alt+A', actions: ['afk'] } },
+    ]);
+  });
+});

@@ -1,0 +1,307 @@
+// Entry of the host process: the steps that run while the module loads, the ready sequence,
+// the main window and the quit order. Every platform call goes through the HostPlatform facade.
+
+import path from 'node:path';
+import { PRESENCE_CHANNELS } from '../common/channels/presence.js';
+import { HOST_CHANNELS } from '../common/channels/host.js';
+import { Account } from './account/account.js';
+import { registerAccountChannels } from './account/account-channels.js';
+import { createAppsBroker, type AppsBroker } from './apps/apps-broker.js';
+import { installAppsRuntime, type AppsRuntimeHandle } from './apps/apps-runtime.js';
+import { registerAppsScheme } from './apps/apps-scheme.js';
+import { readInstallConfig, type InstallConfig } from './config/install-config.js';
+import { resolveDevelopmentMode } from './dev/dev-mode.js';
+import { installLocalFiles } from './files/local-files.js';
+import { defaultHooks, type DesktopLifecycle, type HostHooks } from './hooks.js';
+import { createMainFetch } from './http/main-fetch.js';
+import { installVoicePin } from './http/certificate-pin.js';
+import { createRequireMainFrame, isMainFrameCaller, isMainPageCaller } from './lifecycle/caller-checks.js';
+import { setupMusic } from './music/music.js';
+import { registerVoiceConfigChannels } from './voice/voice-config-channels.js';
+import type { HostPlatform, HostWindow } from './platform/types.js';
+
+/** Always on in this client; the pages read the same record. */
+export const features = Object.freeze({ communities: true });
+
+export const CAPTION_HEIGHT = 50;
+
+export const captionPalettes: Readonly<Record<string, { color: string; symbolColor: string }>> =
+  Object.freeze({
+    graphite: Object.freeze({ color: '#101417', symbolColor: '#c1cbd2' }),
+    midnight: Object.freeze({ color: '#101522', symbolColor: '#c1cbd2' }),
+    forest: Object.freeze({ color: '#101c17', symbolColor: '#c1cbd2' }),
+    light: Object.freeze({ color: '#e8edf0', symbolColor: '#283640' }),
+  });
+
+/** Keep the main window's timers, audio and rendering at full rate in the background. */
+export const ENGINE_SWITCHES = [
+  'disable-renderer-backgrounding',
+  'disable-background-timer-throttling',
+  'disable-backgrounding-occluded-windows',
+] as const;
+
+export const MAIN_PAGE = 'windows/main/index.html';
+export const HTTP_PARTITION = 'vesk-http';
+
+export interface HostLog {
+  warn(...values: unknown[]): void;
+  error(...values: unknown[]): void;
+}
+
+export interface HostOptions {
+  platform: HostPlatform;
+  env: NodeJS.ProcessEnv;
+  /** The installation's configuration; read from the host's folder unless given. */
+  config?: InstallConfig;
+  log?: HostLog;
+  hooks?: Partial<HostHooks>;
+}
+
+export interface HostHandle {
+  /** Resolves once the ready sequence has run (at once in a secondary instance). */
+  readonly started: Promise<void>;
+  readonly isPrimary: boolean;
+  readonly development: boolean;
+  getMainWindow(): HostWindow | null;
+  getAccount(): Account | null;
+}
+
+/** The caption palette of a theme; anything but an own row of the table takes graphite. */
+export function captionPalette(theme: unknown): { color: string; symbolColor: string } {
+  if (typeof theme === 'string' && Object.prototype.hasOwnProperty.call(captionPalettes, theme)) {
+    return captionPalettes[theme]!;
+  }
+  return captionPalettes.graphite!;
+}
+
+export function startHost(options: HostOptions): HostHandle {
+  const { platform, env } = options;
+  const { app, channels } = platform;
+  const log = options.log ?? console;
+  const hooks: HostHooks = { ...defaultHooks(platform), ...options.hooks };
+  const config = options.config ?? readInstallConfig(app.appPath);
+
+  let mainWindow: HostWindow | null = null;
+  let account: Account | null = null;
+  let lifecycle: DesktopLifecycle | null = null;
+  let appsRuntime: AppsRuntimeHandle | null = null;
+  let appsBroker: AppsBroker | null = null;
+  let desktopTools: { toggle(): void } | null = null;
+  let remoteControl: { revoke(): void } | null = null;
+  let updates: { isRequired(): boolean } | null = null;
+  let controlStreamActive = false;
+  let powerSaveBlockerId: number | null = null;
+  const capturedSourceId: string | null = null;
+
+  const getMainWindow = () => mainWindow;
+  const requireMainFrame = createRequireMainFrame(getMainWindow);
+  const hidden = app.argv.includes('--hidden');
+
+  const dispatchShortcut = (accelerator: string, actions: string[]) => {
+    if (actions.includes('overlay')) desktopTools?.toggle();
+    if (mainWindow && !mainWindow.isDestroyed()) {
+      mainWindow.send(HOST_CHANNELS.shortcutTriggered, { accelerator, actions });
+    }
+  };
+
+  // 1. The mini-app scheme, before anything else.
+  registerAppsScheme(app);
+  // 2. Development mode only in an unpackaged build.
+  const dev = resolveDevelopmentMode(app.isPackaged, env);
+  // 3. Caption overlay.
+  const captionOverlay = app.platform === 'win32' && features.communities;
+  // 4.
+  channels.handle(HOST_CHANNELS.titlebarTheme, (caller, theme) => {
+    requireMainFrame(caller);
+    if (!captionOverlay || !mainWindow || mainWindow.isDestroyed()) return { overlay: false };
+    mainWindow.setTitleBarOverlay({ ...captionPalette(theme), height: CAPTION_HEIGHT });
+    return { overlay: true };
+  });
+  channels.handle(PRESENCE_CHANNELS.idleSeconds, (caller) => {
+    requireMainFrame(caller);
+    return Math.max(0, Math.floor(platform.getSystemIdleTime()));
+  });
+  // 5. A development copy never touches the installed client's data.
+  if (dev.enabled) {
+    const folder = dev.second ? 'VESK-Communities-Local-Second' : 'VESK-Communities-Local';
+    app.setPath('userData', path.join(app.getPath('appData'), folder));
+  }
+  // 6. Local files channels.
+  installLocalFiles({
+    channels,
+    checkFrame: requireMainFrame,
+    ...(dev.enabled
+      ? {}
+      : {
+          origin: config.release.filesOrigin,
+          forceChunks: true,
+          authorize: (given: unknown) => {
+            const token = (given as Account | null)?.token;
+            if (!token) throw new Error('Войдите в аккаунт.');
+            return token;
+          },
+        }),
+  });
+  // 7.
+  channels.handle(HOST_CHANNELS.notificationFocus, (caller) => {
+    requireMainFrame(caller);
+    lifecycle?.show();
+  });
+  // 9.
+  for (const name of ENGINE_SWITCHES) app.appendSwitch(name);
+  // 10.
+  const isPrimary = app.requestSingleInstanceLock();
+  if (!isPrimary) app.quit();
+  // 11, 12.
+  const sideButtons = hooks.createSideButtons({ dispatchShortcut });
+  app.on('will-quit', () => sideButtons.stop());
+  const streamPerformance = hooks.createStreamPerformance({ log: () => undefined });
+  // 13.
+  const capture = hooks.registerCaptureChannels({ requireMainFrame });
+  channels.handle(HOST_CHANNELS.streamPerformanceActive, async (caller, active) => {
+    // Only the main window's main frame may mark a share as running: it lets remote control take a source.
+    if (!isMainFrameCaller(caller, mainWindow)) return undefined;
+    controlStreamActive = active === true;
+    if (!controlStreamActive) remoteControl?.revoke();
+    await streamPerformance.setActive(controlStreamActive);
+    return undefined;
+  });
+  channels.on(HOST_CHANNELS.streamPerformanceSample, (caller, sample) => {
+    if (isMainPageCaller(caller, mainWindow)) streamPerformance.sample(sample);
+  });
+  const shortcuts = hooks.registerShortcutChannels({ requireMainFrame, dispatchShortcut });
+  // 14.
+  registerAccountChannels({
+    channels,
+    requireMainFrame,
+    getAccount: () => account,
+    accountChanged: () => appsRuntime?.accountChanged(),
+    isUpdateRequired: () => updates?.isRequired() === true,
+    voice: config.voice,
+    dev,
+    env,
+    version: config.version,
+  });
+  registerVoiceConfigChannels({ channels, requireMainFrame, voice: config.voice });
+  channels.handle(HOST_CHANNELS.sponsorOpen, async (caller) => {
+    if (!isMainPageCaller(caller, mainWindow)) return undefined;
+    await platform.openExternal(`${config.voice.webOrigin}/`);
+    return undefined;
+  });
+
+  const mainFetch = createMainFetch(platform.sessions.fromPartition(HTTP_PARTITION));
+
+  const createWindow = (): HostWindow => {
+    const win = platform.createWindow({
+      width: 1480,
+      height: 920,
+      minWidth: 1080,
+      minHeight: 700,
+      backgroundColor: '#141819',
+      show: !hidden,
+      icon: path.join(
+        app.appPath,
+        app.platform === 'win32' ? 'assets/windows/app.ico' : 'assets/windows/app.png',
+      ),
+      autoHideMenuBar: true,
+      ...(captionOverlay
+        ? { titleBarOverlay: { ...captionPalette('graphite'), height: CAPTION_HEIGHT } }
+        : {}),
+      bridge: 'main',
+      backgroundThrottling: false,
+    });
+    void win.loadPage(MAIN_PAGE).catch((error: unknown) => log.error('Main page failed to load:', error));
+    win.on('will-navigate', (event) => event.preventDefault());
+    hooks.setupCameraWindows(win);
+    desktopTools = hooks.setupDesktopTools(win);
+    setupMusic(win);
+    remoteControl = hooks.setupRemoteControl(win, {
+      getSource: () => (controlStreamActive ? capturedSourceId : null),
+      localGamepad: dev.enabled && env.VESK_LOCAL_TESTER === '1',
+    });
+    win.on('render-process-gone', () => streamPerformance.stop());
+    win.on('did-start-loading', () => streamPerformance.stop());
+    let firstLoad = true;
+    win.on('did-finish-load', () => {
+      if (!firstLoad) return;
+      firstLoad = false;
+      const pid = win.getOSProcessId();
+      if (pid) streamPerformance.raise('renderer', pid);
+    });
+    win.on('closed', () => {
+      streamPerformance.stop();
+      if (mainWindow === win) mainWindow = null;
+    });
+    return win;
+  };
+
+  // 15. Ready sequence, quit handlers, then social:focus.
+  const started = !isPrimary
+    ? Promise.resolve()
+    : app.whenReady().then(async () => {
+        try {
+          await hooks.configureToastIdentity();
+        } catch (error) {
+          log.warn('Notification registration:', (error as Error)?.message ?? error);
+        }
+        lifecycle = hooks.setupDesktopLifecycle({ getMainWindow });
+        installVoicePin(platform.sessions.default, config.voice);
+        account = new Account({
+          storage: platform.safeStorage,
+          file: path.join(app.getPath('userData'), 'voice-account.bin'),
+          fetch: mainFetch,
+          webOrigin: config.voice.webOrigin,
+        });
+        await account.load();
+        appsBroker = createAppsBroker({ getAccount: () => account });
+        appsRuntime = installAppsRuntime({ channels, requireMainFrame });
+        channels.handle(HOST_CHANNELS.appsBalance, async (caller) => {
+          requireMainFrame(caller);
+          if (!appsBroker) throw new Error('Войдите в аккаунт Vesk.');
+          return appsBroker('quarrytide', 'balance', {});
+        });
+        if (powerSaveBlockerId === null || !platform.powerSaveBlocker.isStarted(powerSaveBlockerId)) {
+          powerSaveBlockerId = platform.powerSaveBlocker.start('prevent-app-suspension');
+        }
+        streamPerformance.raise('main', process.pid);
+        hooks.installDisplayMediaHandler();
+        mainWindow = createWindow();
+        if (!dev.enabled) {
+          try {
+            lifecycle.installTray();
+          } catch (error) {
+            log.warn('Tray unavailable:', (error as Error)?.message ?? error);
+            mainWindow.show();
+          }
+        }
+        updates = hooks.setupUpdates({ getMainWindow, prepareQuit: () => lifecycle?.prepareQuit() });
+      });
+
+  app.on('will-quit', () => {
+    appsRuntime?.dispose();
+    capture.stopAudio();
+    streamPerformance.stop();
+    shortcuts.unregisterAll();
+    if (powerSaveBlockerId !== null && platform.powerSaveBlocker.isStarted(powerSaveBlockerId)) {
+      platform.powerSaveBlocker.stop(powerSaveBlockerId);
+    }
+    powerSaveBlockerId = null;
+  });
+  app.on('window-all-closed', () => {
+    if (app.platform !== 'darwin') app.quit();
+  });
+  channels.on(HOST_CHANNELS.socialFocus, (caller) => {
+    if (!mainWindow || !isMainFrameCaller(caller, mainWindow)) return;
+    if (mainWindow.isMinimized()) mainWindow.restore();
+    mainWindow.show();
+    mainWindow.focus();
+  });
+
+  return {
+    started,
+    isPrimary,
+    development: dev.enabled,
+    getMainWindow,
+    getAccount: () => account,
+  };
+}

@@ -1,0 +1,394 @@
+// One host window of the Chromium binding: a page in its own browser window, driven through
+// playwright-core and the page's CDP session. The handle exists at once; the page is made
+// asynchronously and every operation waits for it, in the order the host asked.
+
+import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+import { appPageUrl } from './chromium-files.js';
+import { createEmitter } from './chromium-events.js';
+import {
+  createCancellableEvent,
+  type HostWindow,
+  type TitleBarOverlay,
+  type WindowEvents,
+  type WindowOptions,
+} from './types.js';
+
+export interface BindingSource {
+  page: Page;
+  frame: Frame;
+  context: BrowserContext;
+}
+
+export interface MadePage {
+  page: Page;
+  cdp: CDPSession;
+}
+
+export interface ChromiumWindowDeps {
+  headless: boolean;
+  makePage(): Promise<MadePage>;
+  /** The bridge script for a window's pages, read when the page is made. */
+  preloadScript(kind: NonNullable<WindowOptions['bridge']>): Promise<string>;
+  invoke(source: BindingSource, channel: unknown, args: unknown): Promise<unknown>;
+  send(source: BindingSource, channel: unknown, args: unknown): void;
+  /** The window's page exists (before any navigation). */
+  attached(window: ChromiumWindow, page: Page): void;
+  /** The window is gone: leave the live list (called before `closed` is emitted). */
+  removed(window: ChromiumWindow): void;
+  /** After `closed` was emitted. */
+  afterClosed(window: ChromiumWindow): void;
+  focused(window: ChromiumWindow): void;
+  overlay(id: number, overlay: TitleBarOverlay): void;
+  log(message: string, error?: unknown): void;
+}
+
+export interface ChromiumWindow {
+  readonly handle: HostWindow;
+  page(): Page | null;
+  /** Emits the cancellable `close`; true when a listener prevented it. */
+  askClose(): boolean;
+  /** Closes the page with no `close` event; resolves once `closed` was emitted. */
+  closeNow(): Promise<void>;
+  /** A navigation request of the window's main frame: asks `will-navigate` unless the host started it. */
+  guardNavigation(route: Route, frame: Frame): Promise<void>;
+  /** The browser is going away: mark the window gone, emitting `closed` unless silent. */
+  gone(silent: boolean): void;
+  setFocused(value: boolean): void;
+}
+
+type Bounds = { x: number; y: number; width: number; height: number };
+
+/** `#rgb`, `#rrggbb` or `#aarrggbb` (alpha first, as the desktop host writes it). */
+export function parseColor(color: string): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(color.trim());
+  if (!match?.[1]) return null;
+  let hex = match[1];
+  if (hex.length === 3) hex = [...hex].map((c) => c + c).join('');
+  let alpha = 255;
+  if (hex.length === 8) {
+    alpha = parseInt(hex.slice(0, 2), 16);
+    hex = hex.slice(2);
+  }
+  return {
+    r: parseInt(hex.slice(0, 2), 16),
+    g: parseInt(hex.slice(2, 4), 16),
+    b: parseInt(hex.slice(4, 6), 16),
+    a: alpha / 255,
+  };
+}
+
+function withoutHash(url: string): string {
+  const index = url.indexOf('#');
+  return index < 0 ? url : url.slice(0, index);
+}
+
+function isPageGoneError(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /closed|Execution context was destroyed|Target crashed|navigat/i.test(message);
+}
+
+export function createChromiumWindow(
+  id: number,
+  options: WindowOptions,
+  deps: ChromiumWindowDeps,
+): ChromiumWindow {
+  const events = createEmitter<WindowEvents>(deps.log);
+  const minWidth = Math.max(0, options.minWidth ?? 0);
+  const minHeight = Math.max(0, options.minHeight ?? 0);
+  let bounds: Bounds = {
+    x: 0,
+    y: 0,
+    width: Math.max(Math.round(options.width), minWidth),
+    height: Math.max(Math.round(options.height), minHeight),
+  };
+  let page: Page | null = null;
+  let cdp: CDPSession | null = null;
+  let osWindowId: number | null = null;
+  let destroyed = false;
+  let silent = false;
+  let closing: Promise<void> | null = null;
+  let visible = options.show;
+  let minimized = false;
+  let focused = options.show;
+  let title = options.title ?? '';
+  let titleSet = options.title !== undefined;
+  let lastUrl = '';
+  let expectedNavigation: string | null = null;
+  let ops: Promise<void> = Promise.resolve();
+  let pushes: Promise<void> = Promise.resolve();
+
+  if (options.titleBarOverlay) deps.overlay(id, { ...options.titleBarOverlay });
+
+  /** Decides a navigation of the window's main frame (the binding routes only those here). */
+  async function guardNavigation(route: Route, frame: Frame): Promise<void> {
+    const url = route.request().url();
+    const started = () => events.emit('did-start-loading');
+    if (expectedNavigation !== null && withoutHash(url) === withoutHash(expectedNavigation)) {
+      expectedNavigation = null;
+      started();
+      await route.fallback();
+      return;
+    }
+    // A navigation to the document already shown is a reload.
+    if (withoutHash(url) === withoutHash(frame.url())) {
+      started();
+      await route.fallback();
+      return;
+    }
+    const event = createCancellableEvent();
+    events.emit('will-navigate', event, url);
+    if (event.defaultPrevented) {
+      await route.abort('aborted');
+      return;
+    }
+    started();
+    await route.fallback();
+  }
+
+  async function setWindowState(state: 'normal' | 'minimized'): Promise<void> {
+    if (deps.headless || !cdp || osWindowId === null) return;
+    await cdp.send('Browser.setWindowBounds', { windowId: osWindowId, bounds: { windowState: state } });
+  }
+
+  async function readBounds(): Promise<void> {
+    if (!cdp || osWindowId === null) return;
+    const reply = await cdp.send('Browser.getWindowBounds', { windowId: osWindowId });
+    const b = reply.bounds;
+    if (b.windowState === 'normal') {
+      bounds = {
+        x: b.left ?? bounds.x,
+        y: b.top ?? bounds.y,
+        width: b.width ?? bounds.width,
+        height: b.height ?? bounds.height,
+      };
+    }
+  }
+
+  async function applyTitle(target: Page): Promise<void> {
+    if (!titleSet) return;
+    await target.evaluate((text) => {
+      document.title = text;
+    }, title);
+  }
+
+  async function setup(made: MadePage): Promise<Page> {
+    const p = made.page;
+    page = p;
+    cdp = made.cdp;
+    deps.attached(self, p);
+    p.on('close', () => finish());
+    p.on('crash', () => events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
+    p.on('load', () => {
+      lastUrl = p.url();
+      if (titleSet) void applyTitle(p).catch(() => undefined);
+      events.emit('did-finish-load');
+    });
+    p.on('framenavigated', (frame) => {
+      if (frame === p.mainFrame()) lastUrl = frame.url();
+    });
+    if (destroyed || closing) return p;
+    if (options.bridge) {
+      const script = await deps.preloadScript(options.bridge);
+      await p.exposeBinding('__veskInvoke', (source: BindingSource, channel: unknown, args: unknown) =>
+        deps.invoke(source, channel, args),
+      );
+      await p.exposeBinding('__veskSend', (source: BindingSource, channel: unknown, args: unknown) => {
+        deps.send(source, channel, args);
+      });
+      await p.addInitScript({ content: script });
+    }
+    try {
+      osWindowId = (await made.cdp.send('Browser.getWindowForTarget')).windowId;
+      await made.cdp.send('Browser.setWindowBounds', {
+        windowId: osWindowId,
+        bounds: { windowState: 'normal' },
+      });
+      // Centred on the screen, as the desktop host places a window with no position.
+      const [screenWidth, screenHeight] = await p.evaluate(() => [screen.availWidth, screen.availHeight]);
+      await made.cdp.send('Browser.setWindowBounds', {
+        windowId: osWindowId,
+        bounds: {
+          left: Math.max(0, Math.round(((screenWidth ?? 0) - bounds.width) / 2)),
+          top: Math.max(0, Math.round(((screenHeight ?? 0) - bounds.height) / 2)),
+          width: bounds.width,
+          height: bounds.height,
+        },
+      });
+      await readBounds();
+    } catch (error) {
+      deps.log(`window ${id}: sizing failed`, error);
+    }
+    const color = options.backgroundColor ? parseColor(options.backgroundColor) : null;
+    if (color) {
+      await made.cdp
+        .send('Emulation.setDefaultBackgroundColorOverride', { color })
+        .catch((error: unknown) => deps.log(`window ${id}: background colour failed`, error));
+    }
+    if (!options.show) await setWindowState('minimized').catch(() => undefined);
+    else await p.bringToFront().catch(() => undefined);
+    return p;
+  }
+
+  const ready: Promise<Page> = deps.makePage().then(setup);
+  ready.catch((error: unknown) => {
+    if (!destroyed && !closing) deps.log(`window ${id}: page could not be made`, error);
+    finish();
+  });
+
+  /** Runs an OS-window step after the page exists and after the steps asked for before it. */
+  function step(name: string, run: (p: Page) => Promise<unknown>): void {
+    ops = ops
+      .then(async () => {
+        const p = await ready;
+        if (destroyed || p.isClosed()) return;
+        await run(p);
+      })
+      .catch((error: unknown) => {
+        if (!destroyed && !isPageGoneError(error)) deps.log(`window ${id}: ${name} failed`, error);
+      });
+  }
+
+  function finish(): void {
+    if (destroyed) return;
+    destroyed = true;
+    visible = false;
+    focused = false;
+    deps.removed(self);
+    if (!silent) events.emit('closed');
+    deps.afterClosed(self);
+  }
+
+  function closeNow(): Promise<void> {
+    closing ??= (async () => {
+      const p = await ready.catch(() => null);
+      if (p && !p.isClosed())
+        await p.close().catch((error: unknown) => deps.log(`window ${id}: close failed`, error));
+      finish();
+    })();
+    return closing;
+  }
+
+  function setVisible(value: boolean): void {
+    if (visible === value) return;
+    visible = value;
+    events.emit(value ? 'show' : 'hide');
+  }
+
+  const handle: HostWindow = {
+    id,
+    async loadPage(pageName) {
+      if (destroyed || closing) throw new Error('Window is destroyed');
+      const url = appPageUrl(pageName);
+      const p = await ready;
+      expectedNavigation = url;
+      const response = await p.goto(url, { waitUntil: 'load' });
+      if (response && response.status() >= 400) throw new Error(`Page not found: ${pageName}`);
+    },
+    url: () => (page && !page.isClosed() ? page.url() : lastUrl),
+    show() {
+      if (destroyed) return;
+      minimized = false;
+      setVisible(true);
+      deps.focused(self);
+      step('show', async (p) => {
+        await setWindowState('normal');
+        await p.bringToFront();
+      });
+    },
+    hide() {
+      if (destroyed) return;
+      setVisible(false);
+      focused = false;
+      step('hide', () => setWindowState('minimized'));
+    },
+    focus() {
+      if (destroyed) return;
+      deps.focused(self);
+      step('focus', (p) => p.bringToFront());
+    },
+    minimize() {
+      if (destroyed) return;
+      minimized = true;
+      focused = false;
+      step('minimize', () => setWindowState('minimized'));
+    },
+    restore() {
+      if (destroyed) return;
+      minimized = false;
+      setVisible(true);
+      deps.focused(self);
+      step('restore', async (p) => {
+        await setWindowState('normal');
+        await p.bringToFront();
+      });
+    },
+    isMinimized: () => minimized,
+    isVisible: () => visible,
+    isFocused: () => focused,
+    isDestroyed: () => destroyed,
+    close() {
+      if (destroyed || closing) return;
+      if (self.askClose()) return;
+      void closeNow();
+    },
+    destroy() {
+      if (destroyed) return;
+      void closeNow();
+    },
+    setTitle(text) {
+      if (destroyed) return;
+      title = String(text);
+      titleSet = true;
+      step('setTitle', (p) => applyTitle(p));
+    },
+    getTitle: () => title,
+    getBounds: () => ({ ...bounds }),
+    setTitleBarOverlay(overlay) {
+      if (destroyed) return;
+      deps.overlay(id, { color: overlay.color, symbolColor: overlay.symbolColor, height: overlay.height });
+    },
+    send(channel, payload) {
+      if (destroyed || closing) return;
+      pushes = pushes
+        .then(async () => {
+          const p = await ready;
+          if (destroyed || p.isClosed()) return;
+          await p.evaluate(
+            ([name, value]) => {
+              const push = (globalThis as { __veskPush?: (channel: string, payload: unknown) => void })
+                .__veskPush;
+              push?.(name, value);
+            },
+            [channel, payload] as [string, unknown],
+          );
+        })
+        .catch((error: unknown) => {
+          if (!destroyed && !isPageGoneError(error))
+            deps.log(`window ${id}: push on ${channel} failed`, error);
+        });
+    },
+    // Chromium reports no mapping from a page to its renderer's process id.
+    getOSProcessId: () => null,
+    on: (name, listener) => events.on(name, listener),
+  };
+
+  const self: ChromiumWindow = {
+    handle,
+    page: () => page,
+    askClose() {
+      const event = createCancellableEvent();
+      events.emit('close', event);
+      return event.defaultPrevented;
+    },
+    closeNow,
+    guardNavigation,
+    gone(quiet) {
+      silent = silent || quiet;
+      finish();
+    },
+    setFocused(value) {
+      focused = value;
+    },
+  };
+  return self;
+}

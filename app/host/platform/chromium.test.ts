@@ -1,0 +1,766 @@
+// The Chromium binding against real headless Chromium: bridge identity and replies, pushes,
+// navigation guard, file serving, window and quit lifecycle, switches, storage across restarts
+// and the single-instance lock.
+
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocketServer } from 'ws';
+import {
+  APP_ORIGIN,
+  createChromiumBinding,
+  type ChromiumBinding,
+  type ChromiumPlatformOptions,
+} from './chromium.js';
+import { PRESENCE_CHANNELS } from '../../common/channels/presence.js';
+import type { Caller, HostWindow } from './types.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const preloadDir = path.resolve(here, '../../preload');
+const tmpRoots: string[] = [];
+
+function tempDir(name: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `vesk-chromium-${name}-`));
+  tmpRoots.push(dir);
+  return dir;
+}
+
+const TEST_CHANNELS = {
+  invoke: ['test:whoami', 'test:echo', 'test:fail', 'test:fail-text', 'test:unhandled'],
+  send: ['test:note'],
+  on: ['test:push'],
+};
+
+/** Writes a built app folder: pages, an asset, a file outside the served folders, a preload. */
+async function makeApp(preload: 'test' | 'real'): Promise<string> {
+  const root = tempDir('app');
+  const appPath = path.join(root, 'app');
+  const write = (rel: string, text: string) => {
+    fs.mkdirSync(path.dirname(path.join(appPath, rel)), { recursive: true });
+    fs.writeFileSync(path.join(appPath, rel), text);
+  };
+  write('package.json', '{"name":"secret-package"}');
+  write(
+    'windows/main/index.html',
+    '<!doctype html><title>Main</title><a id="away" href="other.html">other</a>',
+  );
+  write('windows/main/other.html', '<!doctype html><title>Other</title><p>other</p>');
+  write(
+    'windows/main/frames.html',
+    '<!doctype html><title>Frames</title><iframe srcdoc="<p>inner</p>"></iframe>',
+  );
+  write('assets/style.css', 'body { color: red; }');
+  fs.writeFileSync(path.join(root, 'outside.txt'), 'outside');
+  fs.symlinkSync(path.join(root, 'outside.txt'), path.join(appPath, 'windows/main/leak.txt'));
+  let entry = path.join(preloadDir, 'main.chromium.ts');
+  if (preload === 'test') {
+    entry = path.join(root, 'test-preload.ts');
+    fs.writeFileSync(
+      entry,
+      `import { createBridge } from ${JSON.stringify(path.join(preloadDir, 'bridge.ts'))};
+import { chromiumTransport } from ${JSON.stringify(path.join(preloadDir, 'chromium-transport.ts'))};
+Object.defineProperty(globalThis, 'veskHost', {
+  value: createBridge(chromiumTransport(), ${JSON.stringify(TEST_CHANNELS)}),
+  enumerable: true,
+});`,
+    );
+  }
+  await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'iife',
+    outfile: path.join(appPath, 'preload/main.chromium.js'),
+    logLevel: 'silent',
+  });
+  return appPath;
+}
+
+function bindingOptions(appPath: string, userDataPath: string, extra: Partial<ChromiumPlatformOptions> = {}) {
+  return { appPath, userDataPath, argv: ['node', 'host'], headless: true, ...extra };
+}
+
+function nextEvent<T extends unknown[]>(
+  subscribe: (listener: (...args: T) => void) => () => void,
+): Promise<T> {
+  return new Promise((resolve) => {
+    const off = subscribe((...args) => {
+      off();
+      resolve(args);
+    });
+  });
+}
+
+afterAll(() => {
+  for (const dir of tmpRoots) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('bridge, pushes, navigation and files', () => {
+  let binding: ChromiumBinding;
+  let framesWin: HostWindow;
+  let mainWin: HostWindow;
+  let plainWin: HostWindow;
+  const callers: Caller[] = [];
+  const page = (win: HostWindow): Page => {
+    const p = binding.pageOf(win);
+    if (!p) throw new Error('no page');
+    return p;
+  };
+
+  beforeAll(async () => {
+    const appPath = await makeApp('test');
+    binding = createChromiumBinding(bindingOptions(appPath, tempDir('user')));
+    const { platform } = binding;
+    platform.channels.handle('test:whoami', (caller) => {
+      callers.push(caller);
+      return {
+        windowId: caller.window?.id ?? null,
+        isMainFrame: caller.isMainFrame,
+        frameUrl: caller.frameUrl,
+      };
+    });
+    platform.channels.handle('test:echo', (_caller, ...args) => args);
+    platform.channels.handle('test:fail', () => {
+      throw new Error('Disk full: C:\\Users\\Ada "quoted"');
+    });
+    platform.channels.handle('test:fail-text', () => Promise.reject('plain text refusal'));
+    await platform.app.whenReady();
+    framesWin = platform.createWindow({ width: 640, height: 480, show: true, bridge: 'main' });
+    mainWin = platform.createWindow({ width: 700, height: 500, minWidth: 720, show: true, bridge: 'main' });
+    plainWin = platform.createWindow({ width: 400, height: 300, show: false });
+    await Promise.all([
+      framesWin.loadPage('windows/main/frames.html'),
+      mainWin.loadPage('windows/main/index.html'),
+      plainWin.loadPage('windows/main/index.html'),
+    ]);
+  }, 20_000);
+
+  afterAll(async () => {
+    await binding?.shutdown();
+  });
+
+  it('tells the calling window and frame apart', async () => {
+    const cases = [
+      {
+        name: 'main frame of the first window',
+        frame: () => page(framesWin).mainFrame(),
+        window: () => framesWin,
+        expected: { isMainFrame: true, frameUrl: `${APP_ORIGIN}/windows/main/frames.html` },
+      },
+      {
+        name: 'srcdoc sub-frame of the first window',
+        frame: () => page(framesWin).mainFrame().childFrames()[0]!,
+        window: () => framesWin,
+        expected: { isMainFrame: false, frameUrl: 'about:srcdoc' },
+      },
+      {
+        name: 'main frame of another window',
+        frame: () => page(mainWin).mainFrame(),
+        window: () => mainWin,
+        expected: { isMainFrame: true, frameUrl: `${APP_ORIGIN}/windows/main/index.html` },
+      },
+    ];
+    for (const c of cases) {
+      const reply = await c
+        .frame()
+        .evaluate(() =>
+          (globalThis as unknown as { veskHost: { invoke(c: string): Promise<unknown> } }).veskHost.invoke(
+            'test:whoami',
+          ),
+        );
+      expect(reply, c.name).toEqual({ windowId: c.window().id, ...c.expected });
+      expect(callers.at(-1)?.window, c.name).toBe(c.window());
+    }
+  });
+
+  it('gives a window without a bridge no bindings at all', async () => {
+    const seen = await page(plainWin).evaluate(() => [
+      typeof (globalThis as Record<string, unknown>).__veskInvoke,
+      typeof (globalThis as Record<string, unknown>).__veskSend,
+      typeof (globalThis as Record<string, unknown>).veskHost,
+      typeof (globalThis as Record<string, unknown>).__veskBindingSupport,
+    ]);
+    expect(seen).toEqual(['undefined', 'undefined', 'undefined', 'undefined']);
+  });
+
+  it('answers invokes with the value or exactly the host message', async () => {
+    const results = await page(mainWin).evaluate(async () => {
+      const host = (
+        globalThis as unknown as { veskHost: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }
+      ).veskHost;
+      const settle = (p: Promise<unknown>) =>
+        p.then(
+          (value) => ({ ok: true, value }),
+          (error: unknown) => ({
+            ok: false,
+            isError: error instanceof Error,
+            message: (error as Error).message,
+          }),
+        );
+      return {
+        echo: await settle(host.invoke('test:echo', 1, 'two', { three: [3] }, null)),
+        fail: await settle(host.invoke('test:fail')),
+        failText: await settle(host.invoke('test:fail-text')),
+        unhandled: await settle(host.invoke('test:unhandled')),
+      };
+    });
+    expect(results).toEqual({
+      echo: { ok: true, value: [1, 'two', { three: [3] }, null] },
+      fail: { ok: false, isError: true, message: 'Disk full: C:\\Users\\Ada "quoted"' },
+      failText: { ok: false, isError: true, message: 'plain text refusal' },
+      unhandled: { ok: false, isError: true, message: 'No handler for test:unhandled' },
+    });
+  });
+
+  it('delivers one-way messages in order even when a listener throws', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const got: Array<{ n: unknown; main: boolean; win: HostWindow | null }> = [];
+    const offThrowing = binding.platform.channels.on('test:note', (_caller, n) => {
+      if (n === 3) throw new Error('listener fault');
+    });
+    const off = binding.platform.channels.on('test:note', (caller, n) => {
+      got.push({ n, main: caller.isMainFrame, win: caller.window });
+    });
+    try {
+      await page(mainWin).evaluate(() => {
+        const host = (globalThis as unknown as { veskHost: { send(c: string, ...a: unknown[]): void } })
+          .veskHost;
+        for (let n = 0; n < 200; n++) host.send('test:note', n);
+      });
+      await vi.waitFor(() => expect(got).toHaveLength(200));
+      expect(got.map((entry) => entry.n)).toEqual([...Array(200).keys()]);
+      expect(got.every((entry) => entry.main && entry.win === mainWin)).toBe(true);
+      expect(errors.mock.calls.some((call) => String(call[0]).includes('test:note'))).toBe(true);
+    } finally {
+      off();
+      offThrowing();
+      errors.mockRestore();
+    }
+  });
+
+  it('pushes reach veskHost.on listeners in order, with dates kept', async () => {
+    await page(mainWin).evaluate(() => {
+      const g = globalThis as unknown as {
+        got: unknown[];
+        veskHost: { on(c: string, l: (p: unknown) => void): void };
+      };
+      g.got = [];
+      g.veskHost.on('test:push', (payload) => g.got.push(payload));
+    });
+    const when = new Date('2024-05-06T07:08:09Z');
+    for (let n = 0; n < 50; n++) mainWin.send('test:push', { n, when });
+    mainWin.send('test:other', { ignored: true });
+    await vi.waitFor(async () => {
+      expect(
+        await page(mainWin).evaluate(() => (globalThis as unknown as { got: unknown[] }).got.length),
+      ).toBe(50);
+    });
+    const got = await page(mainWin).evaluate(() =>
+      (globalThis as unknown as { got: Array<{ n: number; when: Date }> }).got.map((p) => [
+        p.n,
+        p.when instanceof Date ? p.when.toISOString() : 'not a date',
+      ]),
+    );
+    expect(got).toEqual([...Array(50).keys()].map((n) => [n, when.toISOString()]));
+  });
+
+  it('serves only files under windows/ and assets/ of the app folder', async () => {
+    const cases: Array<[string, number, string | null]> = [
+      ['/windows/main/index.html', 200, 'text/html; charset=utf-8'],
+      ['/assets/style.css', 200, 'text/css; charset=utf-8'],
+      ['/preload/main.chromium.js', 404, null],
+      ['/package.json', 404, null],
+      ['/windows/..%2fpackage.json', 404, null],
+      ['/windows/main/%2e%2e%2f%2e%2e%2fpackage.json', 404, null],
+      ['/windows/main/..%5c..%5cpackage.json', 404, null],
+      ['/windows/main/leak.txt', 404, null],
+      ['/windows/main/missing.html', 404, null],
+      ['/windows/main/', 404, null],
+    ];
+    const results = await page(mainWin).evaluate(
+      async (paths) => {
+        const out: Array<[string, number, string | null]> = [];
+        for (const p of paths) {
+          const response = await fetch(p);
+          out.push([
+            p,
+            response.status,
+            response.status === 200 ? response.headers.get('content-type') : null,
+          ]);
+        }
+        return out;
+      },
+      cases.map((c) => c[0]),
+    );
+    expect(results).toEqual(cases);
+  });
+
+  it('asks before the page navigates away, and keeps the page when refused', async () => {
+    const p = page(mainWin);
+    const log: string[] = [];
+    let refuse = true;
+    const offs = [
+      mainWin.on('will-navigate', (event, url) => {
+        log.push(`will-navigate ${url}`);
+        if (refuse) event.preventDefault();
+      }),
+      mainWin.on('did-start-loading', () => log.push('did-start-loading')),
+      mainWin.on('did-finish-load', () => log.push('did-finish-load')),
+    ];
+    try {
+      await p.evaluate(() => {
+        (globalThis as Record<string, unknown>).marker = 'still here';
+      });
+      const asked = nextEvent<[unknown, string]>((l) => mainWin.on('will-navigate', l));
+      await p.click('#away');
+      await asked;
+      await p.waitForTimeout(150);
+      expect(mainWin.url()).toBe(`${APP_ORIGIN}/windows/main/index.html`);
+      expect(await p.evaluate(() => (globalThis as Record<string, unknown>).marker)).toBe('still here');
+      expect(log).toEqual([`will-navigate ${APP_ORIGIN}/windows/main/other.html`]);
+
+      // Allowed: the navigation goes on and the page loads.
+      log.length = 0;
+      refuse = false;
+      const finished = new Promise<void>((resolve) => {
+        const off = mainWin.on('did-finish-load', () => {
+          off();
+          resolve();
+        });
+      });
+      await p.click('#away');
+      await finished;
+      expect(mainWin.url()).toBe(`${APP_ORIGIN}/windows/main/other.html`);
+      expect(log).toEqual([
+        `will-navigate ${APP_ORIGIN}/windows/main/other.html`,
+        'did-start-loading',
+        'did-finish-load',
+      ]);
+
+      // Neither loadPage nor a reload asks.
+      log.length = 0;
+      refuse = true;
+      await mainWin.loadPage('windows/main/index.html');
+      const reloaded = new Promise<void>((resolve) => {
+        const off = mainWin.on('did-finish-load', () => {
+          off();
+          resolve();
+        });
+      });
+      await p.evaluate(() => location.reload());
+      await reloaded;
+      expect(log).toEqual(['did-start-loading', 'did-finish-load', 'did-start-loading', 'did-finish-load']);
+      expect(mainWin.url()).toBe(`${APP_ORIGIN}/windows/main/index.html`);
+
+      // A loadPage permits its own navigation once, not a later one of the page to the same address.
+      await mainWin.loadPage('windows/main/other.html');
+      refuse = false;
+      const back = new Promise<void>((resolve) => {
+        const off = mainWin.on('did-finish-load', () => {
+          off();
+          resolve();
+        });
+      });
+      await p.evaluate(() => {
+        location.href = 'index.html';
+      });
+      await back;
+      refuse = true;
+      log.length = 0;
+      const askedAgain = nextEvent<[unknown, string]>((l) => mainWin.on('will-navigate', l));
+      await p.click('#away');
+      expect((await askedAgain)[1]).toBe(`${APP_ORIGIN}/windows/main/other.html`);
+      await p.waitForTimeout(100);
+      expect(mainWin.url()).toBe(`${APP_ORIGIN}/windows/main/index.html`);
+    } finally {
+      for (const off of offs) off();
+    }
+  });
+
+  it('refuses pop-ups a page opens', async () => {
+    await mainWin.loadPage('windows/main/index.html');
+    const context = page(mainWin).context();
+    const before = context.pages().length;
+    const opened: Page[] = [];
+    const onPage = (p: Page) => opened.push(p);
+    context.on('page', onPage);
+    const served: string[] = [];
+    const onRequest = (request: { url(): string }) => served.push(request.url());
+    context.on('requestfinished', onRequest);
+    try {
+      await page(mainWin).evaluate(() => {
+        window.open('other.html?popup=1');
+        window.open('other.html?popup=2', '_blank', 'noopener');
+        const link = Object.assign(document.createElement('a'), {
+          href: 'other.html?popup=3',
+          target: '_blank',
+        });
+        document.body.append(link);
+        link.click();
+      });
+      await vi.waitFor(() => {
+        expect(opened).toHaveLength(3);
+        expect(opened.every((p) => p.isClosed())).toBe(true);
+      });
+      expect(context.pages()).toHaveLength(before);
+      expect(served.filter((url) => url.includes('popup='))).toEqual([]);
+    } finally {
+      context.off('page', onPage);
+      context.off('requestfinished', onRequest);
+    }
+  });
+
+  it('reaches a loopback service from the app origin', async () => {
+    const server = http.createServer((request, response) => {
+      response.setHeader('Access-Control-Allow-Origin', APP_ORIGIN);
+      response.end(`hello ${request.url}`);
+    });
+    const sockets = new WebSocketServer({ server });
+    sockets.on('connection', (socket) => socket.on('message', (data) => socket.send(`echo ${String(data)}`)));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const seen = await page(mainWin).evaluate(async (p) => {
+        const text = await (await fetch(`http://127.0.0.1:${p}/api`)).text();
+        const echo = await new Promise<string>((resolve, reject) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${p}/`);
+          ws.onopen = () => ws.send('ping');
+          ws.onmessage = (event) => {
+            resolve(String(event.data));
+            ws.close();
+          };
+          ws.onerror = () => reject(new Error('socket failed'));
+        });
+        return { text, echo };
+      }, port);
+      expect(seen).toEqual({ text: 'hello /api', echo: 'echo ping' });
+    } finally {
+      sockets.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it('keeps window state, title, size and overlay', async () => {
+    expect(mainWin.getBounds()).toMatchObject({ width: 720, height: 500 });
+    expect(await page(mainWin).evaluate(() => [outerWidth, outerHeight])).toEqual([720, 500]);
+
+    mainWin.setTitle('Vesk Voice');
+    await mainWin.loadPage('windows/main/other.html');
+    await vi.waitFor(async () => expect(await page(mainWin).title()).toBe('Vesk Voice'));
+    expect(mainWin.getTitle()).toBe('Vesk Voice');
+
+    const seen: string[] = [];
+    mainWin.on('hide', () => seen.push('hide'));
+    mainWin.on('show', () => seen.push('show'));
+    mainWin.hide();
+    expect([mainWin.isVisible(), mainWin.isFocused()]).toEqual([false, false]);
+    mainWin.show();
+    mainWin.minimize();
+    expect(mainWin.isMinimized()).toBe(true);
+    mainWin.restore();
+    expect([mainWin.isMinimized(), mainWin.isVisible(), mainWin.isFocused(), framesWin.isFocused()]).toEqual([
+      false,
+      true,
+      true,
+      false,
+    ]);
+    expect(seen).toEqual(['hide', 'show']);
+
+    mainWin.setTitleBarOverlay({ color: '#202225', symbolColor: '#ffffff', height: 32 });
+    expect(binding.standins.titleBarOverlays.get(mainWin.id)).toEqual({
+      color: '#202225',
+      symbolColor: '#ffffff',
+      height: 32,
+    });
+    expect(mainWin.getOSProcessId()).toBeNull();
+  });
+
+  it('reports a crashed page', async () => {
+    const win = binding.platform.createWindow({ width: 300, height: 200, show: true });
+    await win.loadPage('windows/main/other.html');
+    const gone = nextEvent<[{ reason: string; exitCode: number }]>((l) => win.on('render-process-gone', l));
+    const cdp = await page(win).context().newCDPSession(page(win));
+    void cdp.send('Page.crash').catch(() => undefined);
+    expect((await gone)[0]).toEqual({ reason: 'crashed', exitCode: -1 });
+    win.destroy();
+  });
+});
+
+describe('window and quit lifecycle', () => {
+  let binding: ChromiumBinding;
+  let userData: string;
+  let moved: string;
+  const load = async (width = 300) => {
+    const win = binding.platform.createWindow({ width, height: 200, show: true, bridge: 'main' });
+    await win.loadPage('windows/main/index.html');
+    return win;
+  };
+
+  beforeAll(async () => {
+    const appPath = await makeApp('test');
+    userData = tempDir('user');
+    moved = path.join(tempDir('moved'), 'data');
+    binding = createChromiumBinding(bindingOptions(appPath, userData));
+    const { app } = binding.platform;
+    expect(() => binding.platform.createWindow({ width: 300, height: 200, show: true })).toThrow(
+      /before the app is ready/,
+    );
+    app.setPath('userData', moved);
+    app.appendSwitch('vesk-test-switch', 'on');
+    app.appendSwitch('disable-renderer-backgrounding');
+    app.appendSwitch('disable-features', 'VeskTestFeature');
+    await app.whenReady();
+  }, 20_000);
+
+  afterAll(async () => {
+    await binding?.shutdown();
+  });
+
+  it('launches with the switches asked for before ready, in the moved profile', async () => {
+    const { app } = binding.platform;
+    expect(app.isReady()).toBe(true);
+    expect(app.getPath('userData')).toBe(moved);
+    expect(app.getPath('appData')).toBe(path.dirname(moved));
+    expect(() => app.setPath('userData', userData)).toThrow(/before ready/);
+    expect(fs.existsSync(path.join(moved, 'chromium-profile'))).toBe(true);
+    expect(fs.existsSync(path.join(userData, 'chromium-profile'))).toBe(false);
+    expect(binding.standins.switches).toEqual([
+      ['vesk-test-switch', 'on'],
+      ['disable-renderer-backgrounding', undefined],
+      ['disable-features', 'VeskTestFeature'],
+    ]);
+    const win = await load();
+    const cdp = await binding.pageOf(win)!.context().browser()!.newBrowserCDPSession();
+    const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
+    const pid = processInfo.find((entry) => entry.type === 'browser')!.id;
+    const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    expect(args).toEqual(
+      expect.arrayContaining(['--vesk-test-switch=on', '--disable-renderer-backgrounding']),
+    );
+    const features = args
+      .filter((arg) => arg.startsWith('--disable-features='))
+      .at(-1)!
+      .split('=')[1]!
+      .split(',');
+    expect(features).toEqual(
+      expect.arrayContaining([
+        'VeskTestFeature',
+        'LocalNetworkAccessChecks',
+        'ThirdPartyStoragePartitioning',
+      ]),
+    );
+    win.destroy();
+  });
+
+  it('closes windows: a close can be cancelled, a user close is seen, the last one tells the app', async () => {
+    const { platform } = binding;
+    const log: string[] = [];
+    await vi.waitFor(() => expect(platform.getAllWindows()).toHaveLength(0));
+    const offAll = platform.app.on('window-all-closed', () => log.push('window-all-closed'));
+    const first = await load();
+    const second = await load();
+    let refuse = true;
+    first.on('close', (event) => {
+      log.push(`close ${first.id}`);
+      if (refuse) event.preventDefault();
+    });
+    for (const win of [first, second]) win.on('closed', () => log.push(`closed ${win.id}`));
+
+    first.close();
+    expect(first.isDestroyed()).toBe(false);
+    expect(platform.getAllWindows()).toEqual([first, second]);
+
+    refuse = false;
+    first.close();
+    await vi.waitFor(() => expect(first.isDestroyed()).toBe(true));
+    expect(platform.getAllWindows()).toEqual([second]);
+    first.send('test:push', 'ignored');
+    await expect(first.loadPage('windows/main/index.html')).rejects.toThrow('Window is destroyed');
+
+    await binding.pageOf(second)!.close();
+    await vi.waitFor(() => expect(second.isDestroyed()).toBe(true));
+    expect(log).toEqual([
+      `close ${first.id}`,
+      `close ${first.id}`,
+      `closed ${first.id}`,
+      `closed ${second.id}`,
+      'window-all-closed',
+    ]);
+    expect(platform.getAllWindows()).toEqual([]);
+    offAll();
+  });
+
+  it('quits in order, and each step can cancel', async () => {
+    const { app } = binding.platform;
+    const log: string[] = [];
+    let refuseAt: string | null = null;
+    const watch = (win: HostWindow) => {
+      win.on('close', (event) => {
+        log.push(`close ${win.id}`);
+        if (refuseAt === 'close') event.preventDefault();
+      });
+      win.on('closed', () => log.push(`closed ${win.id}`));
+    };
+    app.on('before-quit', (event) => {
+      log.push('before-quit');
+      if (refuseAt === 'before-quit') event.preventDefault();
+    });
+    app.on('will-quit', (event) => {
+      log.push('will-quit');
+      if (refuseAt === 'will-quit') event.preventDefault();
+    });
+    app.on('quit', () => log.push('quit'));
+    app.on('window-all-closed', () => log.push('window-all-closed'));
+
+    const first = await load();
+    watch(first);
+    const steps: Array<[string, string, string[]]> = [
+      ['before-quit', 'before-quit', ['before-quit']],
+      ['close', `close ${first.id}`, ['before-quit', `close ${first.id}`]],
+      ['will-quit', 'will-quit', ['before-quit', `close ${first.id}`, `closed ${first.id}`, 'will-quit']],
+    ];
+    for (const [refused, lastEvent, expected] of steps) {
+      log.length = 0;
+      refuseAt = refused;
+      app.quit();
+      await vi.waitFor(() => expect(log.at(-1)).toBe(lastEvent));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(log, `quit refused at ${refused}`).toEqual(expected);
+      expect(app.isReady()).toBe(true);
+    }
+    expect(first.isDestroyed()).toBe(true);
+
+    const second = await load();
+    watch(second);
+    const browser = binding.pageOf(second)!.context().browser()!;
+    log.length = 0;
+    refuseAt = null;
+    app.quit();
+    await vi.waitFor(() => expect(log.at(-1)).toBe('quit'));
+    expect(log).toEqual(['before-quit', `close ${second.id}`, `closed ${second.id}`, 'will-quit', 'quit']);
+    expect(app.isReady()).toBe(false);
+    expect(browser.isConnected()).toBe(false);
+    expect(() => binding.platform.createWindow({ width: 300, height: 200, show: true })).toThrow(
+      /while the app quits/,
+    );
+    app.quit();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(log.filter((entry) => entry === 'before-quit')).toHaveLength(1);
+  });
+});
+
+describe('profile, lock and stand-ins', () => {
+  it('keeps page storage across a restart, and the main preload reaches the host', async () => {
+    const appPath = await makeApp('real');
+    const userData = tempDir('user');
+    const evaluateIn = async (binding: ChromiumBinding, script: () => unknown) => {
+      await binding.platform.app.whenReady();
+      const win = binding.platform.createWindow({ width: 400, height: 300, show: true, bridge: 'main' });
+      await win.loadPage('windows/main/index.html');
+      return binding.pageOf(win)!.evaluate(script);
+    };
+
+    const first = createChromiumBinding(bindingOptions(appPath, userData));
+    try {
+      expect(first.platform.app.requestSingleInstanceLock()).toBe(true);
+      first.platform.channels.handle(PRESENCE_CHANNELS.idleSeconds, () => first.platform.getSystemIdleTime());
+      first.standins.idleSeconds = 12.7;
+      const seen = await evaluateIn(first, async () => {
+        const host = (globalThis as unknown as { veskHost: { invoke(c: string): Promise<unknown> } })
+          .veskHost;
+        localStorage.setItem('kept', 'yes');
+        const idle = await host.invoke('local-presence:idle-seconds');
+        const refused = await host.invoke('test:whoami').catch((error: Error) => error.message);
+        return { idle, refused, origin: location.origin };
+      });
+      expect(seen).toEqual({ idle: 12, refused: 'Channel not allowed: test:whoami', origin: APP_ORIGIN });
+    } finally {
+      await first.shutdown();
+    }
+
+    const second = createChromiumBinding(bindingOptions(appPath, userData));
+    try {
+      expect(second.platform.app.requestSingleInstanceLock()).toBe(true);
+      expect(await evaluateIn(second, () => localStorage.getItem('kept'))).toBe('yes');
+    } finally {
+      await second.shutdown();
+    }
+  }, 20_000);
+
+  it("lets one instance hold the lock and hands a second start's command line to it", async () => {
+    const userData = tempDir('user');
+    const options = (argv: string[]) => ({ ...bindingOptions(tempDir('unused-app'), userData), argv });
+    const primary = createChromiumBinding(options(['node', 'host']));
+    const heard: Array<[readonly string[], string]> = [];
+    primary.platform.app.on('second-instance', (argv, cwd) => heard.push([argv, cwd]));
+    expect(primary.platform.app.requestSingleInstanceLock()).toBe(true);
+
+    const second = createChromiumBinding(options(['node', 'host', '--hidden', 'vesk://join/1']));
+    expect(second.platform.app.requestSingleInstanceLock()).toBe(false);
+    // A refused start must not open the profile the primary holds.
+    void second.platform.app.whenReady();
+    await second.shutdown();
+    await vi.waitFor(() =>
+      expect(heard).toEqual([[['node', 'host', '--hidden', 'vesk://join/1'], process.cwd()]]),
+    );
+    expect(fs.existsSync(path.join(userData, 'chromium-profile'))).toBe(false);
+
+    await primary.shutdown();
+    const third = createChromiumBinding(options(['node', 'host']));
+    expect(third.platform.app.requestSingleInstanceLock()).toBe(true);
+    await third.shutdown();
+  });
+
+  it('offers encrypted storage only when given a key', () => {
+    const base = bindingOptions(tempDir('unused-app'), tempDir('user'));
+    const sealed = createChromiumBinding({ ...base, encryptionKey: randomBytes(32) }).platform.safeStorage;
+    expect(sealed.isEncryptionAvailable()).toBe(true);
+    const box = sealed.encryptString('refresh-token ü');
+    expect(box.includes(Buffer.from('refresh-token'))).toBe(false);
+    expect(sealed.decryptString(box)).toBe('refresh-token ü');
+
+    const plain = createChromiumBinding(base).platform.safeStorage;
+    expect(plain.isEncryptionAvailable()).toBe(false);
+    expect(() => plain.encryptString('x')).toThrow('Encryption is not available');
+    expect(() => plain.decryptString(box)).toThrow('Encryption is not available');
+  });
+
+  it('records the stand-ins tests drive', async () => {
+    const { platform, standins } = createChromiumBinding(
+      bindingOptions(tempDir('unused-app'), tempDir('user')),
+    );
+    const a = platform.powerSaveBlocker.start('prevent-app-suspension');
+    const b = platform.powerSaveBlocker.start('prevent-display-sleep');
+    expect(b).toBeGreaterThan(a);
+    platform.powerSaveBlocker.stop(a);
+    expect([platform.powerSaveBlocker.isStarted(a), platform.powerSaveBlocker.isStarted(b)]).toEqual([
+      false,
+      true,
+    ]);
+    expect([...standins.powerSaveBlockers]).toEqual([[b, 'prevent-display-sleep']]);
+
+    await platform.openExternal('https://example.invalid/one');
+    await platform.openExternal('mailto:someone@example.invalid');
+    expect(standins.openedExternal).toEqual([
+      'https://example.invalid/one',
+      'mailto:someone@example.invalid',
+    ]);
+
+    for (const [set, expected] of [
+      [0, 0],
+      [59.9, 59],
+      [-3, 0],
+      [Number.NaN, 0],
+    ] as const) {
+      standins.idleSeconds = set;
+      expect(platform.getSystemIdleTime(), `idle ${set}`).toBe(expected);
+    }
+  });
+});

@@ -1,0 +1,623 @@
+// The Linux binding of the host facade: the host runs in Node and drives Debian's Chromium
+// through playwright-core. A window is a page in its own browser window of one persistent
+// profile; request channels are page bindings that carry the calling frame; pushes are evaluated
+// in the page; the host's pages come from a fixed routed https origin. What Chromium has no
+// equivalent for (idle time, power-save, open-in-browser, caption overlay) is a recorded
+// stand-in that tests read and drive.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Frame,
+  type Page,
+  type Route,
+} from 'playwright-core';
+import { errorReply, type InvokeReply } from '../../common/bridge-protocol.js';
+import { buildChromiumArgs } from './chromium-args.js';
+import { createEmitter } from './chromium-events.js';
+import { APP_ORIGIN, serveAppFile } from './chromium-files.js';
+import { createInstanceLock, type InstanceLock } from './chromium-lock.js';
+import { createChromiumSafeStorage } from './chromium-safe-storage.js';
+import { createChromiumSessions } from './chromium-sessions.js';
+import {
+  createChromiumWindow,
+  type BindingSource,
+  type ChromiumWindow,
+  type MadePage,
+} from './chromium-window.js';
+import type {
+  AppEvents,
+  AppPathName,
+  BridgeKind,
+  Caller,
+  HostApp,
+  HostPlatform,
+  HostWindow,
+  MessageListener,
+  PowerSaveBlockerType,
+  PrivilegedScheme,
+  RequestHandler,
+  TitleBarOverlay,
+  WindowOptions,
+} from './types.js';
+import { createCancellableEvent } from './types.js';
+import type { CertificateVerifier } from './sessions.js';
+
+export { APP_ORIGIN } from './chromium-files.js';
+
+export interface ChromiumPlatformOptions {
+  /** Built app folder (has windows/, preload/, assets/, package.json). */
+  appPath: string;
+  /** Default: the folder above appPath. */
+  resourcesPath?: string;
+  /** The host's user data folder; the Chromium profile lives in `<userData>/chromium-profile`. */
+  userDataPath: string;
+  argv: readonly string[];
+  /** Default: env VESK_CHROMIUM, else `chromium` found on PATH, else /usr/bin/chromium. */
+  executablePath?: string;
+  headless: boolean;
+  /** When given, OS-encrypted storage is offered (AES-256-GCM with this 32-byte key). */
+  encryptionKey?: Buffer | null;
+  /** Extra Chromium switches (tests add fake media devices). */
+  extraArgs?: readonly string[];
+  /** Default: process.platform. */
+  platformName?: NodeJS.Platform;
+}
+
+/** Recorded in-process stand-ins that tests read and drive. */
+export interface ChromiumStandins {
+  /** Every openExternal address, in order. */
+  readonly openedExternal: string[];
+  /** What getSystemIdleTime() answers; tests set it. */
+  idleSeconds: number;
+  /** Running power-save blockers by id. */
+  readonly powerSaveBlockers: ReadonlyMap<number, PowerSaveBlockerType>;
+  /** appendSwitch calls, in order. */
+  readonly switches: ReadonlyArray<readonly [string, string | undefined]>;
+  /** The last caption-button overlay asked for, per window id. */
+  readonly titleBarOverlays: ReadonlyMap<number, TitleBarOverlay>;
+  /** Schemes registered as privileged (Chromium cannot register them; recorded only). */
+  readonly privilegedSchemes: readonly PrivilegedScheme[];
+  /** The windows' certificate hook as last set (recorded only). */
+  readonly certificateVerifier: CertificateVerifier | null;
+}
+
+export interface ChromiumBinding {
+  platform: HostPlatform;
+  standins: ChromiumStandins;
+  /** The playwright Page behind a window, or null before it exists and after it closed. */
+  pageOf(window: HostWindow): Page | null;
+  /** Ends everything with no app events: closes Chromium, releases the single-instance lock. Safe to call twice. */
+  shutdown(): Promise<void>;
+}
+
+const PRELOAD_FILES: Readonly<Record<BridgeKind, string>> = { main: 'main.chromium.js' };
+const NEW_PAGE_TIMEOUT_MS = 10_000;
+
+interface Launched {
+  context: BrowserContext;
+  browserCdp: CDPSession;
+  browserContextId: string | undefined;
+  initial: MadePage | null;
+}
+
+function log(message: string, error?: unknown): void {
+  if (error === undefined) console.error(`[chromium binding] ${message}`);
+  else console.error(`[chromium binding] ${message}:`, error);
+}
+
+/** The Chromium to launch: option, then VESK_CHROMIUM, then `chromium` on PATH, then Debian's path. */
+export function resolveChromiumExecutable(
+  explicit: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
+  if (explicit) return explicit;
+  if (env.VESK_CHROMIUM) return env.VESK_CHROMIUM;
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, 'chromium');
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function createChromiumBinding(options: ChromiumPlatformOptions): ChromiumBinding {
+  const appPath = path.resolve(options.appPath);
+  const resourcesPath = path.resolve(options.resourcesPath ?? path.dirname(appPath));
+  const executablePath = resolveChromiumExecutable(options.executablePath);
+  const platformName = options.platformName ?? process.platform;
+  const argv = Object.freeze([...options.argv]);
+  let userDataPath = path.resolve(options.userDataPath);
+
+  const switches: Array<readonly [string, string | undefined]> = [];
+  const powerSaveBlockers = new Map<number, PowerSaveBlockerType>();
+  const titleBarOverlays = new Map<number, TitleBarOverlay>();
+  const privilegedSchemes: PrivilegedScheme[] = [];
+  const chromiumSessions = createChromiumSessions();
+  const standins: ChromiumStandins = {
+    openedExternal: [],
+    idleSeconds: 0,
+    powerSaveBlockers,
+    switches,
+    titleBarOverlays,
+    privilegedSchemes,
+    get certificateVerifier() {
+      return chromiumSessions.verifier();
+    },
+  };
+
+  const appEvents = createEmitter<AppEvents>(log);
+  const handlers = new Map<string, RequestHandler>();
+  const messageListeners = new Map<string, Set<MessageListener>>();
+  const windows: ChromiumWindow[] = [];
+  const byPage = new Map<Page, ChromiumWindow>();
+  const byHandle = new Map<HostWindow, ChromiumWindow>();
+  const claimedPages = new Set<Page>();
+  let nextWindowId = 1;
+  let nextBlockerId = 1;
+
+  let lock: InstanceLock | null = null;
+  let lockRefused = false;
+  let launch: Promise<Launched> | null = null;
+  let isReady = false;
+  let browserGone = false;
+  let browserClosing = false;
+  let quitState: 'idle' | 'running' | 'done' = 'idle';
+  let shutdownPromise: Promise<void> | null = null;
+  let pageQueue: Promise<unknown> = Promise.resolve();
+  let initialClaimed = false;
+
+  let resolveReady!: () => void;
+  let rejectReady!: (error: unknown) => void;
+  const readyPromise = new Promise<void>((resolve, reject) => {
+    resolveReady = resolve;
+    rejectReady = reject;
+  });
+  readyPromise.catch(() => undefined);
+
+  const ending = () => shutdownPromise !== null || quitState === 'done';
+
+  async function launchBrowser(): Promise<Launched> {
+    const profileDir = path.join(userDataPath, 'chromium-profile');
+    fs.mkdirSync(profileDir, { recursive: true });
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless: options.headless,
+      viewport: null,
+      args: buildChromiumArgs({ headless: options.headless, switches, extraArgs: options.extraArgs ?? [] }),
+      ignoreDefaultArgs: ['--mute-audio'],
+    });
+    context.on('close', () => {
+      if (browserClosing) return;
+      browserGone = true;
+      // Headful Chromium ends with its last window; only an end with windows left is news.
+      if (windows.length > 0) log('Chromium ended on its own');
+      for (const window of [...windows]) window.gone(false);
+    });
+    try {
+      const browser = context.browser();
+      if (!browser) throw new Error('Chromium gave no browser session');
+      const browserCdp = await browser.newBrowserCDPSession();
+      // Playwright installs its binding support in the context on the first exposed binding; a
+      // page that appears while that happens misses it. Install it now, before any window exists.
+      await (await context.exposeBinding('__veskBindingSupport', () => undefined)).dispose();
+      await context
+        .grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
+        .catch((error: unknown) => log('local network permission not granted', error));
+      await context.route(`${APP_ORIGIN}/**`, async (route) => {
+        const request = route.request();
+        const served = await serveAppFile(appPath, request.url(), request.method());
+        await route
+          .fulfill({
+            status: served.status,
+            contentType: served.contentType,
+            body: served.body,
+            headers: { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' },
+          })
+          .catch(() => undefined);
+      });
+      // Runs before the file route: every main-frame navigation passes the window's guard; a page
+      // the host did not make (a pop-up) may not load anything.
+      await context.route('**/*', (route) => guardRoute(route).catch(() => undefined));
+      context.on('page', (page) => void refusePopup(page));
+      const first = context.pages()[0];
+      let initial: MadePage | null = null;
+      let browserContextId: string | undefined;
+      if (first) {
+        const cdp = await context.newCDPSession(first);
+        browserContextId = (await cdp.send('Target.getTargetInfo')).targetInfo.browserContextId;
+        initial = { page: first, cdp };
+      }
+      return { context, browserCdp, browserContextId, initial };
+    } catch (error) {
+      browserClosing = true;
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async function guardRoute(route: Route): Promise<void> {
+    const request = route.request();
+    if (!request.isNavigationRequest()) {
+      await route.fallback();
+      return;
+    }
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      // Playwright knows no frame for the first navigation of a page still being opened: a pop-up.
+      await route.abort('blockedbyclient');
+      return;
+    }
+    if (frame.parentFrame() !== null) {
+      await route.fallback();
+      return;
+    }
+    const page = frame.page();
+    const window = byPage.get(page);
+    if (window) {
+      await window.guardNavigation(route, frame);
+      return;
+    }
+    if (claimedPages.has(page)) {
+      await route.fallback();
+      return;
+    }
+    await route.abort('blockedbyclient');
+    await page.close().catch(() => undefined);
+  }
+
+  /** Pages opened by pages (window.open, target=_blank) are refused, like the desktop host does. */
+  async function refusePopup(page: Page): Promise<void> {
+    const opener = await page.opener().catch(() => null);
+    if (opener && !claimedPages.has(page)) await page.close().catch(() => undefined);
+  }
+
+  function start(): void {
+    if (launch || lockRefused || ending() || quitState !== 'idle') return;
+    launch = launchBrowser();
+    launch.then(
+      () => {
+        if (ending() || browserGone) return;
+        isReady = true;
+        appEvents.emit('ready');
+        resolveReady();
+      },
+      (error: unknown) => {
+        log('Chromium could not be launched', error);
+        rejectReady(error);
+      },
+    );
+  }
+
+  async function pageForTarget(context: BrowserContext, targetId: string): Promise<MadePage> {
+    const deadline = Date.now() + NEW_PAGE_TIMEOUT_MS;
+    const checked = new Set<Page>();
+    while (Date.now() < deadline) {
+      for (const candidate of context.pages()) {
+        if (checked.has(candidate) || claimedPages.has(candidate)) continue;
+        checked.add(candidate);
+        const cdp = await context.newCDPSession(candidate);
+        const info = await cdp.send('Target.getTargetInfo');
+        if (info.targetInfo.targetId === targetId) return { page: candidate, cdp };
+        await cdp.detach().catch(() => undefined);
+      }
+      await sleep(10);
+    }
+    throw new Error('The new window did not appear');
+  }
+
+  async function makePageNow(): Promise<MadePage> {
+    if (!launch) throw new Error('Chromium is not running');
+    const launched = await launch;
+    if (browserGone || browserClosing) throw new Error('Chromium is not running');
+    if (!initialClaimed) {
+      initialClaimed = true;
+      if (launched.initial && !launched.initial.page.isClosed()) return launched.initial;
+    }
+    try {
+      const { targetId } = await launched.browserCdp.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        ...(launched.browserContextId ? { browserContextId: launched.browserContextId } : {}),
+      });
+      return await pageForTarget(launched.context, targetId);
+    } catch (error) {
+      log('new window by CDP failed; opening a plain page', error);
+      const page = await launched.context.newPage();
+      return { page, cdp: await launched.context.newCDPSession(page) };
+    }
+  }
+
+  function makePage(): Promise<MadePage> {
+    const made = pageQueue.then(makePageNow, makePageNow);
+    pageQueue = made.catch(() => undefined);
+    return made.then((result) => {
+      claimedPages.add(result.page);
+      return result;
+    });
+  }
+
+  async function preloadScript(kind: BridgeKind): Promise<string> {
+    const file = path.join(appPath, 'preload', PRELOAD_FILES[kind]);
+    try {
+      return await fs.promises.readFile(file, 'utf8');
+    } catch {
+      throw new Error(`Preload bundle missing: ${file}`);
+    }
+  }
+
+  function callerOf(source: BindingSource): { caller: Caller; window: ChromiumWindow | null } {
+    const window = byPage.get(source.page) ?? null;
+    const live = window && !window.handle.isDestroyed() ? window : null;
+    return {
+      window: live,
+      caller: {
+        window: live ? live.handle : null,
+        isMainFrame: source.frame === source.page.mainFrame(),
+        frameUrl: source.frame.url(),
+      },
+    };
+  }
+
+  async function invoke(source: BindingSource, channel: unknown, args: unknown): Promise<InvokeReply> {
+    const { caller, window } = callerOf(source);
+    if (!window) return { ok: false, message: 'Caller not allowed' };
+    if (typeof channel !== 'string' || !Array.isArray(args))
+      return { ok: false, message: 'Bridge request malformed' };
+    const handler = handlers.get(channel);
+    if (!handler) return { ok: false, message: `No handler for ${channel}` };
+    try {
+      return { ok: true, value: await handler(caller, ...(args as unknown[])) };
+    } catch (error) {
+      return errorReply(error);
+    }
+  }
+
+  function sendFromPage(source: BindingSource, channel: unknown, args: unknown): void {
+    const { caller, window } = callerOf(source);
+    if (!window || typeof channel !== 'string' || !Array.isArray(args)) return;
+    for (const listener of [...(messageListeners.get(channel) ?? [])]) {
+      try {
+        const result = listener(caller, ...(args as unknown[])) as unknown;
+        if (result && typeof (result as Promise<unknown>).catch === 'function') {
+          (result as Promise<unknown>).catch((error: unknown) => log(`listener of ${channel} failed`, error));
+        }
+      } catch (error) {
+        log(`listener of ${channel} failed`, error);
+      }
+    }
+  }
+
+  function setFocused(target: ChromiumWindow): void {
+    for (const window of windows) window.setFocused(window === target);
+  }
+
+  function createWindow(windowOptions: WindowOptions): HostWindow {
+    if (ending()) throw new Error('Cannot create a window while the app quits');
+    if (browserGone) throw new Error('Cannot create a window: Chromium is not running');
+    if (!isReady) throw new Error('Cannot create a window before the app is ready');
+    const window = createChromiumWindow(nextWindowId++, windowOptions, {
+      headless: options.headless,
+      makePage,
+      preloadScript,
+      invoke,
+      send: sendFromPage,
+      attached(w, page) {
+        byPage.set(page, w);
+      },
+      removed(w) {
+        const index = windows.indexOf(w);
+        if (index >= 0) windows.splice(index, 1);
+        byHandle.delete(w.handle);
+        const page = w.page();
+        if (page) byPage.delete(page);
+      },
+      afterClosed() {
+        if (windows.length === 0 && quitState === 'idle' && shutdownPromise === null) {
+          appEvents.emit('window-all-closed');
+        }
+      },
+      focused: setFocused,
+      overlay(id, overlay) {
+        titleBarOverlays.set(id, overlay);
+      },
+      log,
+    });
+    windows.push(window);
+    byHandle.set(window.handle, window);
+    if (windowOptions.show) setFocused(window);
+    return window.handle;
+  }
+
+  async function closeBrowser(): Promise<void> {
+    const pending = launch;
+    if (!pending) return;
+    const launched = await pending.catch(() => null);
+    if (!launched) return;
+    browserClosing = true;
+    await launched.context.close().catch((error: unknown) => log('closing Chromium failed', error));
+  }
+
+  async function runQuit(): Promise<void> {
+    if (quitState !== 'idle' || shutdownPromise) return;
+    quitState = 'running';
+    const abandon = () => {
+      quitState = 'idle';
+    };
+    const beforeQuit = createCancellableEvent();
+    appEvents.emit('before-quit', beforeQuit);
+    if (beforeQuit.defaultPrevented) return abandon();
+    for (const window of [...windows]) {
+      if (window.handle.isDestroyed()) continue;
+      if (window.askClose()) return abandon();
+      await window.closeNow();
+    }
+    const willQuit = createCancellableEvent();
+    appEvents.emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented) return abandon();
+    quitState = 'done';
+    isReady = false;
+    await closeBrowser();
+    await lock?.release();
+    appEvents.emit('quit');
+  }
+
+  const app: HostApp = {
+    platform: platformName,
+    isPackaged: false,
+    argv,
+    appPath,
+    resourcesPath,
+    getPath(name: AppPathName) {
+      switch (name) {
+        case 'userData':
+          return userDataPath;
+        case 'temp':
+          return os.tmpdir();
+        case 'home':
+          return os.homedir();
+        case 'appData':
+          return path.dirname(userDataPath);
+        case 'exe':
+          return executablePath;
+        default:
+          throw new Error(`Unknown path: ${String(name)}`);
+      }
+    },
+    setPath(name, value) {
+      if (name !== 'userData') throw new Error(`Path cannot be moved: ${String(name)}`);
+      if (launch) throw new Error('userData can only be moved before ready');
+      if (typeof value !== 'string' || !path.isAbsolute(value))
+        throw new Error('userData must be an absolute path');
+      userDataPath = path.resolve(value);
+    },
+    appendSwitch(name, value) {
+      if (typeof name !== 'string' || !/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(name)) {
+        throw new Error(`Bad switch name: ${String(name)}`);
+      }
+      if (value !== undefined && typeof value !== 'string') throw new Error('Switch value must be a string');
+      switches.push([name, value]);
+      if (launch) log(`switch --${name} comes after launch and has no effect`);
+    },
+    requestSingleInstanceLock() {
+      if (!lock) {
+        lock = createInstanceLock({
+          userDataPath,
+          argv,
+          cwd: process.cwd(),
+          platformName,
+          onSecondInstance: (message) => appEvents.emit('second-instance', message.argv, message.cwd),
+          log,
+        });
+      }
+      const held = lock.request();
+      lockRefused = !held;
+      return held;
+    },
+    registerSchemesAsPrivileged(schemes) {
+      if (launch) throw new Error('Schemes must be registered before ready');
+      for (const entry of schemes) {
+        privilegedSchemes.push({ scheme: entry.scheme, privileges: { ...entry.privileges } });
+      }
+    },
+    isReady: () => isReady,
+    whenReady() {
+      start();
+      return readyPromise;
+    },
+    on(name, listener) {
+      const off = appEvents.on(name, listener);
+      if (name === 'ready') setImmediate(start);
+      return off;
+    },
+    quit() {
+      void runQuit().catch((error: unknown) => {
+        quitState = 'idle';
+        log('quit failed', error);
+      });
+    },
+  };
+
+  const safeStorage = createChromiumSafeStorage(options.encryptionKey ?? null);
+
+  const platform: HostPlatform = {
+    app,
+    channels: {
+      handle(channel, handler) {
+        if (typeof channel !== 'string' || channel === '') throw new Error('Channel name must be a string');
+        if (handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
+        if (typeof handler !== 'function') throw new TypeError('Handler must be a function');
+        handlers.set(channel, handler);
+      },
+      removeHandler(channel) {
+        handlers.delete(channel);
+      },
+      on(channel, listener) {
+        if (typeof listener !== 'function') throw new TypeError('Listener must be a function');
+        let set = messageListeners.get(channel);
+        if (!set) messageListeners.set(channel, (set = new Set()));
+        const entry: MessageListener = (caller, ...args) => listener(caller, ...args);
+        set.add(entry);
+        return () => {
+          set.delete(entry);
+        };
+      },
+    },
+    createWindow,
+    getAllWindows: () => windows.map((window) => window.handle),
+    safeStorage,
+    async openExternal(url) {
+      standins.openedExternal.push(String(url));
+    },
+    getSystemIdleTime() {
+      const seconds = Math.floor(standins.idleSeconds);
+      return Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
+    },
+    powerSaveBlocker: {
+      start(type) {
+        if (type !== 'prevent-app-suspension' && type !== 'prevent-display-sleep') {
+          throw new Error(`Unknown power-save blocker type: ${String(type)}`);
+        }
+        const id = nextBlockerId++;
+        powerSaveBlockers.set(id, type);
+        return id;
+      },
+      stop(id) {
+        powerSaveBlockers.delete(id);
+      },
+      isStarted: (id) => powerSaveBlockers.has(id),
+    },
+    sessions: chromiumSessions.sessions,
+  };
+
+  return {
+    platform,
+    standins,
+    pageOf(window) {
+      const page = byHandle.get(window)?.page() ?? null;
+      return page && !page.isClosed() ? page : null;
+    },
+    shutdown() {
+      shutdownPromise ??= (async () => {
+        isReady = false;
+        for (const window of [...windows]) window.gone(true);
+        await closeBrowser();
+        await lock?.release();
+      })();
+      return shutdownPromise;
+    },
+  };
+}

@@ -1,0 +1,1005 @@
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import vm from 'node:vm';
+import { build } from 'esbuild';
+import type {
+  HandlerDetails,
+  Rectangle,
+  RenderProcessGoneDetails,
+  TitleBarOverlayOptions,
+  WindowOpenHandlerResponse,
+} from 'electron';
+import { describe, expect, it, vi } from 'vitest';
+import type { ChannelList, VeskHostBridge } from '../../common/bridge-protocol.js';
+import {
+  PUSH_CHANNEL,
+  createElectronPlatform,
+  exposeElectronBridge,
+  loadElectron,
+  type ElectronApi,
+  type ElectronApp,
+  type ElectronCertificateRequest,
+  type ElectronEvent,
+  type ElectronFrame,
+  type ElectronIpcEvent,
+  type ElectronIpcMain,
+  type ElectronPreloadApi,
+  type ElectronSession,
+  type ElectronWebContents,
+  type ElectronWindow,
+  type ElectronWindowOptions,
+} from './electron.js';
+import type { Caller, HostPlatform } from './types.js';
+
+// ---- A fake Electron, checked against the binding's subset of Electron's types ----
+
+class FakeEvent implements ElectronEvent {
+  defaultPrevented = false;
+  preventDefault() {
+    this.defaultPrevented = true;
+  }
+}
+
+function frame(url: string, processId: number, routingId: number): ElectronFrame {
+  return { url, processId, routingId };
+}
+
+function destroyedError(): Error {
+  return new TypeError('Object has been destroyed');
+}
+
+let nextProcessId = 10;
+
+class FakeWebContents extends EventEmitter implements ElectronWebContents {
+  destroyed = false;
+  currentUrl = '';
+  osProcessId = 4321;
+  readonly sent: unknown[][] = [];
+  openHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
+  readonly mainFrame: ElectronFrame;
+  constructor(mainUrl = 'file:///opt/vesk/app/windows/main/index.html') {
+    super();
+    this.mainFrame = frame(mainUrl, nextProcessId++, 1);
+  }
+  private alive() {
+    if (this.destroyed) throw destroyedError();
+  }
+  getURL() {
+    this.alive();
+    return this.currentUrl;
+  }
+  send(channel: string, ...args: unknown[]) {
+    this.alive();
+    this.sent.push([channel, ...args]);
+  }
+  getOSProcessId() {
+    this.alive();
+    return this.osProcessId;
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse) {
+    this.openHandler = handler;
+  }
+}
+
+class FakeBrowserWindow extends EventEmitter implements ElectronWindow {
+  static instances: FakeBrowserWindow[] = [];
+  static nextId = 1;
+  static fromWebContents(webContents: ElectronWebContents): FakeBrowserWindow | null {
+    return FakeBrowserWindow.instances.find((win) => win.webContents === webContents) ?? null;
+  }
+
+  readonly id = FakeBrowserWindow.nextId++;
+  readonly webContents = new FakeWebContents();
+  readonly loaded: string[] = [];
+  destroyed = false;
+  visible: boolean;
+  minimized = false;
+  title = '';
+  overlay: TitleBarOverlayOptions | null = null;
+  constructor(readonly options: ElectronWindowOptions<FakeBrowserWindow>) {
+    super();
+    this.visible = options.show ?? true;
+    FakeBrowserWindow.instances.push(this);
+  }
+  private alive() {
+    if (this.destroyed) throw destroyedError();
+  }
+  async loadFile(filePath: string) {
+    this.alive();
+    this.loaded.push(filePath);
+    this.webContents.currentUrl = `file://${filePath}`;
+    this.webContents.emit('did-start-loading');
+    this.webContents.emit('did-finish-load');
+  }
+  show() {
+    this.alive();
+    this.visible = true;
+    this.emit('show');
+  }
+  hide() {
+    this.alive();
+    this.visible = false;
+    this.emit('hide');
+  }
+  focus() {
+    this.alive();
+  }
+  minimize() {
+    this.alive();
+    this.minimized = true;
+  }
+  restore() {
+    this.alive();
+    this.minimized = false;
+  }
+  isMinimized() {
+    this.alive();
+    return this.minimized;
+  }
+  isVisible() {
+    this.alive();
+    return this.visible;
+  }
+  isFocused() {
+    this.alive();
+    return false;
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  close() {
+    if (this.destroyed) return;
+    const event = new FakeEvent();
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  destroy() {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.webContents.destroyed = true;
+    this.emit('closed');
+  }
+  setTitle(title: string) {
+    this.alive();
+    this.title = title;
+  }
+  getTitle() {
+    this.alive();
+    return this.title;
+  }
+  getBounds(): Rectangle {
+    this.alive();
+    return { x: 5, y: 6, width: this.options.width ?? 0, height: this.options.height ?? 0 };
+  }
+  setTitleBarOverlay(options: TitleBarOverlayOptions) {
+    this.alive();
+    this.overlay = options;
+  }
+}
+
+class FakeApp extends EventEmitter implements ElectronApp {
+  isPackaged = true;
+  ready = false;
+  quitCalls = 0;
+  readonly switches: Array<[string, string | undefined]> = [];
+  readonly paths = new Map<string, string>([
+    ['userData', '/home/u/.config/Vesk'],
+    ['appData', '/home/u/.config'],
+  ]);
+  readonly commandLine = {
+    appendSwitch: (name: string, value?: string) => {
+      this.switches.push([name, value]);
+    },
+  };
+  private readyWaiters: Array<() => void> = [];
+  getAppPath() {
+    return '/opt/vesk/app';
+  }
+  getPath(name: string) {
+    const value = this.paths.get(name);
+    if (value === undefined) throw new Error(`Failed to get '${name}' path`);
+    return value;
+  }
+  setPath(name: string, value: string) {
+    this.paths.set(name, value);
+  }
+  requestSingleInstanceLock() {
+    return false;
+  }
+  isReady() {
+    return this.ready;
+  }
+  whenReady() {
+    if (this.ready) return Promise.resolve();
+    return new Promise<void>((resolve) => this.readyWaiters.push(resolve));
+  }
+  quit() {
+    this.quitCalls += 1;
+  }
+  exit() {}
+  makeReady() {
+    this.ready = true;
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
+    this.emit('ready', new FakeEvent(), {});
+  }
+}
+
+type InvokeListener = (event: ElectronIpcEvent, ...args: unknown[]) => unknown;
+
+class FakeIpcMain extends EventEmitter implements ElectronIpcMain {
+  readonly handlers = new Map<string, InvokeListener>();
+  handle(channel: string, listener: InvokeListener) {
+    if (this.handlers.has(channel))
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, listener);
+  }
+  removeHandler(channel: string) {
+    this.handlers.delete(channel);
+  }
+  /** What Electron does for `ipcRenderer.invoke` from `event`'s frame. */
+  async invoke(event: ElectronIpcEvent, channel: string, ...args: unknown[]): Promise<unknown> {
+    const listener = this.handlers.get(channel);
+    if (!listener) throw new Error(`No handler registered for '${channel}'`);
+    return listener(event, ...args);
+  }
+}
+
+class FakeSession implements ElectronSession {
+  verifyProc: Parameters<ElectronSession['setCertificateVerifyProc']>[0] = null;
+  readonly procCalls: unknown[] = [];
+  readonly fetch = vi.fn(async (input: string | Request) => new Response(`from ${String(input)}`));
+  setCertificateVerifyProc(proc: FakeSession['verifyProc']) {
+    this.procCalls.push(proc);
+    this.verifyProc = proc;
+  }
+  /** Runs the installed proc on one request; resolves to the number it answered. */
+  verify(request: ElectronCertificateRequest): number {
+    let result = Number.NaN;
+    this.verifyProc?.(request, (value) => (result = value));
+    return result;
+  }
+}
+
+class FakeSafeStorage {
+  isEncryptionAvailable() {
+    return this.available;
+  }
+  encryptString(plainText: string) {
+    return Buffer.from(`enc:${plainText}`);
+  }
+  decryptString(encrypted: Buffer) {
+    return encrypted.toString().slice(4);
+  }
+  available = true;
+}
+
+function fakeElectron() {
+  FakeBrowserWindow.instances = [];
+  const partitions = new Map<string, FakeSession>();
+  const electron = {
+    app: new FakeApp(),
+    BrowserWindow: FakeBrowserWindow,
+    ipcMain: new FakeIpcMain(),
+    protocol: { registerSchemesAsPrivileged: vi.fn() },
+    session: {
+      defaultSession: new FakeSession(),
+      fromPartition: vi.fn((partition: string) => {
+        let session = partitions.get(partition);
+        if (!session) partitions.set(partition, (session = new FakeSession()));
+        return session;
+      }),
+    },
+    safeStorage: new FakeSafeStorage(),
+    shell: { openExternal: vi.fn(async (_url: string) => undefined) },
+    powerMonitor: { getSystemIdleTime: () => 42 },
+    powerSaveBlocker: {
+      start: vi.fn((_type: 'prevent-app-suspension' | 'prevent-display-sleep') => 7),
+      stop: vi.fn((_id: number) => true),
+      isStarted: (id: number) => id === 7,
+    },
+  } satisfies ElectronApi<FakeBrowserWindow>;
+  return electron;
+}
+
+// The fake is checked for real: a wrong shape does not pass as Electron.
+type WrongIdleTime = Omit<ReturnType<typeof fakeElectron>, 'powerMonitor'> & {
+  powerMonitor: { getSystemIdleTime(): string };
+};
+// @ts-expect-error getSystemIdleTime returns a number in Electron
+const _wrongShapeIsRefused: ElectronApi<FakeBrowserWindow> = null as unknown as WrongIdleTime;
+
+const PRELOAD_DIR = '/opt/vesk/app/preload';
+
+function setup(options: { platform?: NodeJS.Platform; appPath?: string } = {}) {
+  const electron = fakeElectron();
+  const log = { error: vi.fn() };
+  const platform = createElectronPlatform(electron, { preloadDir: PRELOAD_DIR, log, ...options });
+  const lastWindow = () => FakeBrowserWindow.instances.at(-1)!;
+  return { electron, platform, log, lastWindow };
+}
+
+function openWindow(platform: HostPlatform, lastWindow: () => FakeBrowserWindow) {
+  const host = platform.createWindow({ width: 800, height: 600, show: true, bridge: 'main' });
+  return { host, win: lastWindow() };
+}
+
+function eventFrom(sender: FakeWebContents, senderFrame: ElectronFrame | null): ElectronIpcEvent {
+  return { sender, senderFrame };
+}
+
+// ---- Application ----
+
+describe('Electron binding: application', () => {
+  it('reads the application facts from Electron and the process', () => {
+    const { platform } = setup({ platform: 'win32' });
+    expect(platform.app).toMatchObject({
+      platform: 'win32',
+      isPackaged: true,
+      argv: process.argv,
+      appPath: '/opt/vesk/app',
+      // A plain Node process has no resources folder: the folder above the app.
+      resourcesPath: '/opt/vesk',
+    });
+    expect(setup({ appPath: '/srv/app' }).platform.app.appPath).toBe('/srv/app');
+    expect(setup().platform.app.platform).toBe(process.platform);
+  });
+
+  it('passes paths, switches, the instance lock, quit and schemes through, schemes only before ready', () => {
+    const { electron, platform } = setup();
+    const { app } = platform;
+    app.setPath('userData', '/tmp/dev-copy');
+    expect(app.getPath('userData')).toBe('/tmp/dev-copy');
+    expect(app.getPath('appData')).toBe('/home/u/.config');
+    app.appendSwitch('disable-renderer-backgrounding');
+    app.appendSwitch('lang', 'en');
+    expect(electron.app.switches).toEqual([
+      ['disable-renderer-backgrounding', undefined],
+      ['lang', 'en'],
+    ]);
+    expect(app.requestSingleInstanceLock()).toBe(false);
+    app.quit();
+    expect(electron.app.quitCalls).toBe(1);
+
+    const schemes = [{ scheme: 'vesk-app', privileges: { standard: true, secure: true } }];
+    app.registerSchemesAsPrivileged(schemes);
+    expect(electron.protocol.registerSchemesAsPrivileged).toHaveBeenCalledWith(schemes);
+    electron.app.makeReady();
+    expect(() => app.registerSchemesAsPrivileged(schemes)).toThrow('Schemes must be registered before ready');
+    expect(electron.protocol.registerSchemesAsPrivileged).toHaveBeenCalledTimes(1);
+  });
+
+  it('maps each lifecycle event onto Electron, arguments included', async () => {
+    const { electron, platform } = setup();
+    const seen: unknown[][] = [];
+    platform.app.on('ready', (...args: unknown[]) => seen.push(['ready', ...args]));
+    platform.app.on('quit', (...args: unknown[]) => seen.push(['quit', ...args]));
+    platform.app.on('window-all-closed', (...args: unknown[]) => seen.push(['window-all-closed', ...args]));
+    platform.app.on('second-instance', (...args: unknown[]) => seen.push(['second-instance', ...args]));
+    const ready = platform.app.whenReady();
+    expect(platform.app.isReady()).toBe(false);
+    electron.app.makeReady();
+    await ready;
+    expect(platform.app.isReady()).toBe(true);
+    electron.app.emit('window-all-closed');
+    electron.app.emit('second-instance', new FakeEvent(), ['vesk.exe', '--hidden'], 'C:\\Users\\u', {
+      extra: 1,
+    });
+    electron.app.emit('quit', new FakeEvent(), 0);
+    expect(seen).toEqual([
+      ['ready'],
+      ['window-all-closed'],
+      ['second-instance', ['vesk.exe', '--hidden'], 'C:\\Users\\u'],
+      ['quit'],
+    ]);
+  });
+
+  it('lets before-quit and will-quit listeners cancel Electron’s default action', () => {
+    const { electron, platform } = setup();
+    for (const name of ['before-quit', 'will-quit'] as const) {
+      const seenByLater: boolean[] = [];
+      platform.app.on(name, (event) => {
+        expect(event.defaultPrevented).toBe(false);
+        event.preventDefault();
+      });
+      platform.app.on(name, (event) => seenByLater.push(event.defaultPrevented));
+      const event = new FakeEvent();
+      electron.app.emit(name, event);
+      expect(event.defaultPrevented, name).toBe(true);
+      expect(seenByLater, name).toEqual([true]);
+    }
+  });
+
+  it('unsubscribes exactly the listener it added, once', () => {
+    const { electron, platform } = setup();
+    const names = [
+      'ready',
+      'before-quit',
+      'will-quit',
+      'quit',
+      'window-all-closed',
+      'second-instance',
+    ] as const;
+    const calls: string[] = [];
+    const offs = names.map((name) => platform.app.on(name, () => calls.push(name)));
+    const kept = platform.app.on('quit', () => calls.push('kept'));
+    for (const name of names) expect(electron.app.listenerCount(name), name).toBe(name === 'quit' ? 2 : 1);
+    for (const off of offs) {
+      off();
+      off();
+    }
+    for (const name of names) electron.app.emit(name, new FakeEvent(), [], '');
+    expect(calls).toEqual(['kept']);
+    for (const name of names) expect(electron.app.listenerCount(name), name).toBe(name === 'quit' ? 1 : 0);
+    kept();
+  });
+});
+
+// ---- Windows ----
+
+describe('Electron binding: windows', () => {
+  it('creates isolated, sandboxed windows with the bridge preload and the caption overlay', () => {
+    const { platform, lastWindow } = setup({ platform: 'win32' });
+    const overlay = { color: '#101417', symbolColor: '#c1cbd2', height: 50 };
+    const main = platform.createWindow({
+      width: 1480,
+      height: 920,
+      minWidth: 1080,
+      minHeight: 700,
+      backgroundColor: '#141819',
+      show: false,
+      title: 'Vesk',
+      icon: '/opt/vesk/app/assets/windows/app.ico',
+      autoHideMenuBar: true,
+      titleBarOverlay: overlay,
+      bridge: 'main',
+      backgroundThrottling: false,
+    });
+    const mainWin = lastWindow();
+    expect(mainWin.options).toEqual({
+      width: 1480,
+      height: 920,
+      minWidth: 1080,
+      minHeight: 700,
+      backgroundColor: '#141819',
+      show: false,
+      title: 'Vesk',
+      icon: '/opt/vesk/app/assets/windows/app.ico',
+      autoHideMenuBar: true,
+      titleBarStyle: 'hidden',
+      titleBarOverlay: overlay,
+      webPreferences: {
+        preload: path.join(PRELOAD_DIR, 'main.electron.cjs'),
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        backgroundThrottling: false,
+        webSecurity: true,
+      },
+    });
+
+    platform.createWindow({
+      width: 300,
+      height: 200,
+      show: true,
+      parent: main,
+      icon: 'assets/windows/app.png',
+    });
+    const child = lastWindow();
+    expect(child.options.parent).toBe(mainWin);
+    expect(child.options.titleBarStyle).toBeUndefined();
+    expect(child.options.icon).toBe(path.resolve('/opt/vesk/app', 'assets/windows/app.png'));
+    // No bridge: no preload at all, and still isolated.
+    expect(child.options.webPreferences).toEqual({
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      webSecurity: true,
+    });
+    expect(child.options.webPreferences).not.toHaveProperty('preload', expect.anything());
+
+    const foreign = { ...main };
+    expect(() => platform.createWindow({ width: 1, height: 1, show: true, parent: foreign })).toThrow(
+      'Parent window is not a window of this host',
+    );
+  });
+
+  it('refuses every window a page tries to open', () => {
+    const { platform, lastWindow } = setup();
+    const { win } = openWindow(platform, lastWindow);
+    expect(win.webContents.openHandler?.({ url: 'https://example.test/' } as HandlerDetails)).toEqual({
+      action: 'deny',
+    });
+  });
+
+  it('maps the window calls, loads pages from the app folder and pushes on the one push channel', async () => {
+    const { platform, lastWindow } = setup();
+    const { host, win } = openWindow(platform, lastWindow);
+    expect(host.id).toBe(win.id);
+    await host.loadPage('windows/main/index.html');
+    expect(win.loaded).toEqual([path.join('/opt/vesk/app', 'windows/main/index.html')]);
+    expect(host.url()).toBe(`file://${path.join('/opt/vesk/app', 'windows/main/index.html')}`);
+
+    host.minimize();
+    expect(host.isMinimized()).toBe(true);
+    host.restore();
+    host.hide();
+    expect([host.isMinimized(), host.isVisible()]).toEqual([false, false]);
+    host.setTitle('Vesk — call');
+    expect(host.getTitle()).toBe('Vesk — call');
+    expect(host.getBounds()).toEqual({ x: 5, y: 6, width: 800, height: 600 });
+    host.setTitleBarOverlay({ color: '#e8edf0', symbolColor: '#283640', height: 50 });
+    expect(win.overlay).toEqual({ color: '#e8edf0', symbolColor: '#283640', height: 50 });
+
+    host.send('host:shortcut', { accelerator: 'F9' });
+    host.send('host:ping');
+    expect(win.webContents.sent).toEqual([
+      [PUSH_CHANNEL, 'host:shortcut', { accelerator: 'F9' }],
+      [PUSH_CHANNEL, 'host:ping', undefined],
+    ]);
+
+    expect(host.getOSProcessId()).toBe(4321);
+    win.webContents.osProcessId = 0;
+    expect(host.getOSProcessId()).toBeNull();
+
+    host.destroy();
+    expect(host.isDestroyed()).toBe(true);
+    // A destroyed window's page is gone: pushes are dropped and queries answer "none".
+    expect(() => host.send('host:ping')).not.toThrow();
+    expect(win.webContents.sent).toHaveLength(2);
+    expect(host.getOSProcessId()).toBeNull();
+    expect(host.url()).toBe('');
+  });
+
+  it('returns the same HostWindow for the same window and forgets closed ones', () => {
+    const { platform, lastWindow } = setup();
+    const first = openWindow(platform, lastWindow);
+    const second = openWindow(platform, lastWindow);
+    expect(platform.getAllWindows()).toEqual([first.host, second.host]);
+    expect(platform.getAllWindows()[0]).toBe(first.host);
+    first.host.close();
+    expect(platform.getAllWindows()).toEqual([second.host]);
+    expect(platform.getAllWindows()[0]).toBe(second.host);
+  });
+
+  it('maps window and page events, with cancellable close and navigation', () => {
+    const { platform, lastWindow } = setup();
+    const { host, win } = openWindow(platform, lastWindow);
+    const seen: unknown[][] = [];
+    host.on('close', (event) => {
+      seen.push(['close']);
+      event.preventDefault();
+    });
+    host.on('will-navigate', (event, url) => {
+      seen.push(['will-navigate', url]);
+      if (url.startsWith('https://')) event.preventDefault();
+    });
+    host.on('render-process-gone', (details) => seen.push(['gone', details]));
+    for (const name of ['closed', 'did-start-loading', 'did-finish-load', 'show', 'hide'] as const) {
+      host.on(name, (...args: unknown[]) => seen.push([name, ...args]));
+    }
+
+    host.close();
+    expect(host.isDestroyed()).toBe(false);
+
+    const away = new FakeEvent();
+    win.webContents.emit('will-navigate', away, 'https://evil.test/', false, true, 3, 1);
+    const hash = new FakeEvent();
+    win.webContents.emit(
+      'will-navigate',
+      hash,
+      'file:///opt/vesk/app/windows/main/index.html#x',
+      true,
+      true,
+      3,
+      1,
+    );
+    expect([away.defaultPrevented, hash.defaultPrevented]).toEqual([true, false]);
+
+    const gone: RenderProcessGoneDetails = { reason: 'crashed', exitCode: 133 };
+    win.webContents.emit('render-process-gone', new FakeEvent(), gone);
+    win.hide();
+    win.show();
+    void host.loadPage('windows/main/index.html');
+    win.destroy();
+
+    expect(seen).toEqual([
+      ['close'],
+      ['will-navigate', 'https://evil.test/'],
+      ['will-navigate', 'file:///opt/vesk/app/windows/main/index.html#x'],
+      ['gone', { reason: 'crashed', exitCode: 133 }],
+      ['hide'],
+      ['show'],
+      ['did-start-loading'],
+      ['did-finish-load'],
+      ['closed'],
+    ]);
+  });
+
+  it('unsubscribes window and page listeners without touching the others', () => {
+    const { platform, lastWindow } = setup();
+    const { host, win } = openWindow(platform, lastWindow);
+    const windowNames = ['close', 'closed', 'show', 'hide'] as const;
+    const pageNames = [
+      'will-navigate',
+      'did-start-loading',
+      'did-finish-load',
+      'render-process-gone',
+    ] as const;
+    const before = [
+      ...windowNames.map((n) => win.listenerCount(n)),
+      ...pageNames.map((n) => win.webContents.listenerCount(n)),
+    ];
+    const offs = [...windowNames, ...pageNames].map((name) => host.on(name, vi.fn()));
+    for (const off of offs) {
+      off();
+      off();
+    }
+    const after = [
+      ...windowNames.map((n) => win.listenerCount(n)),
+      ...pageNames.map((n) => win.webContents.listenerCount(n)),
+    ];
+    expect(after).toEqual(before);
+    // The binding's own bookkeeping listener stays.
+    expect(win.listenerCount('closed')).toBe(1);
+  });
+});
+
+// ---- Request channels ----
+
+describe('Electron binding: request channels', () => {
+  it('tells the caller from the sending frame and its window', async () => {
+    const { electron, platform, lastWindow } = setup();
+    const { host, win } = openWindow(platform, lastWindow);
+    const other = openWindow(platform, lastWindow);
+    const strayWin = new FakeBrowserWindow({ width: 1, height: 1 });
+    const noWindow = new FakeWebContents('file:///devtools.html');
+    const closed = openWindow(platform, lastWindow);
+    closed.host.destroy();
+
+    const callers: Caller[] = [];
+    platform.channels.handle('who', (caller) => {
+      callers.push(caller);
+      return null;
+    });
+    const main = win.webContents.mainFrame;
+    const cases: Array<[string, ElectronIpcEvent, Caller]> = [
+      [
+        'main frame of our window',
+        eventFrom(win.webContents, main),
+        { window: host, isMainFrame: true, frameUrl: main.url },
+      ],
+      [
+        'another object for the same main frame',
+        eventFrom(win.webContents, frame(main.url, main.processId, main.routingId)),
+        { window: host, isMainFrame: true, frameUrl: main.url },
+      ],
+      [
+        'a sub-frame of our window',
+        eventFrom(win.webContents, frame('about:srcdoc', main.processId, 7)),
+        { window: host, isMainFrame: false, frameUrl: 'about:srcdoc' },
+      ],
+      [
+        'a frame of another process with the same routing id',
+        eventFrom(win.webContents, frame('https://ads.test/', main.processId + 100, main.routingId)),
+        { window: host, isMainFrame: false, frameUrl: 'https://ads.test/' },
+      ],
+      [
+        'a frame already gone',
+        eventFrom(win.webContents, null),
+        { window: host, isMainFrame: false, frameUrl: '' },
+      ],
+      [
+        'main frame of our other window',
+        eventFrom(other.win.webContents, other.win.webContents.mainFrame),
+        { window: other.host, isMainFrame: true, frameUrl: other.win.webContents.mainFrame.url },
+      ],
+      [
+        'a page with no window',
+        eventFrom(noWindow, noWindow.mainFrame),
+        { window: null, isMainFrame: true, frameUrl: 'file:///devtools.html' },
+      ],
+      [
+        'a window the host did not make',
+        eventFrom(strayWin.webContents, strayWin.webContents.mainFrame),
+        { window: null, isMainFrame: true, frameUrl: strayWin.webContents.mainFrame.url },
+      ],
+      [
+        'a window that has closed',
+        eventFrom(closed.win.webContents, closed.win.webContents.mainFrame),
+        { window: null, isMainFrame: true, frameUrl: closed.win.webContents.mainFrame.url },
+      ],
+    ];
+    for (const [label, event, expected] of cases) {
+      callers.length = 0;
+      await electron.ipcMain.invoke(event, 'who');
+      expect(callers, label).toHaveLength(1);
+      expect(callers[0]!.window, label).toBe(expected.window);
+      expect({ ...callers[0] }, label).toEqual(expected);
+    }
+  });
+
+  it('answers invokes with reply records carrying exactly the handler’s value or message', async () => {
+    const { electron, platform, lastWindow } = setup();
+    const { win } = openWindow(platform, lastWindow);
+    const event = eventFrom(win.webContents, win.webContents.mainFrame);
+    platform.channels.handle('sum', (_caller, a, b) => Number(a) + Number(b));
+    platform.channels.handle('later', async () => ({ nested: [1, 2] }));
+    platform.channels.handle('fails', () => {
+      throw new Error('Войдите в аккаунт.');
+    });
+    platform.channels.handle('rejects', async () => {
+      throw new Error('Access denied');
+    });
+    platform.channels.handle('throws-text', () => {
+      throw 'disk full';
+    });
+    expect(await electron.ipcMain.invoke(event, 'sum', 2, 3)).toEqual({ ok: true, value: 5 });
+    expect(await electron.ipcMain.invoke(event, 'later')).toEqual({ ok: true, value: { nested: [1, 2] } });
+    expect(await electron.ipcMain.invoke(event, 'fails')).toEqual({
+      ok: false,
+      message: 'Войдите в аккаунт.',
+    });
+    expect(await electron.ipcMain.invoke(event, 'rejects')).toEqual({ ok: false, message: 'Access denied' });
+    expect(await electron.ipcMain.invoke(event, 'throws-text')).toEqual({ ok: false, message: 'disk full' });
+  });
+
+  it('refuses a second handler of a channel and accepts a new one after removeHandler', async () => {
+    const { electron, platform, lastWindow } = setup();
+    const { win } = openWindow(platform, lastWindow);
+    const event = eventFrom(win.webContents, win.webContents.mainFrame);
+    platform.channels.handle('ch', () => 'first');
+    expect(() => platform.channels.handle('ch', () => 'second')).toThrow('Handler already registered: ch');
+    expect(await electron.ipcMain.invoke(event, 'ch')).toEqual({ ok: true, value: 'first' });
+    platform.channels.removeHandler('ch');
+    expect(electron.ipcMain.handlers.has('ch')).toBe(false);
+    platform.channels.handle('ch', () => 'again');
+    expect(await electron.ipcMain.invoke(event, 'ch')).toEqual({ ok: true, value: 'again' });
+  });
+
+  it('hands one-way messages to listeners with the caller, logs a failing listener and unsubscribes', async () => {
+    const { electron, platform, log, lastWindow } = setup();
+    const { host, win } = openWindow(platform, lastWindow);
+    const event = eventFrom(win.webContents, frame('about:srcdoc', win.webContents.mainFrame.processId, 9));
+    const heard: unknown[][] = [];
+    const failure = new Error('listener bug');
+    platform.channels.on('note', () => {
+      throw failure;
+    });
+    platform.channels.on('note', async () => {
+      throw failure;
+    });
+    const off = platform.channels.on('note', (caller, ...args) => heard.push([caller, ...args]));
+    expect(() => electron.ipcMain.emit('note', event, 'a', { b: 1 })).not.toThrow();
+    expect(heard).toEqual([[{ window: host, isMainFrame: false, frameUrl: 'about:srcdoc' }, 'a', { b: 1 }]]);
+    await Promise.resolve();
+    expect(log.error.mock.calls).toEqual([
+      ['Listener of note failed:', failure],
+      ['Listener of note failed:', failure],
+    ]);
+    off();
+    off();
+    electron.ipcMain.emit('note', event, 'again');
+    expect(heard).toHaveLength(1);
+    expect(electron.ipcMain.listenerCount('note')).toBe(2);
+  });
+});
+
+// ---- Services ----
+
+describe('Electron binding: services', () => {
+  it('calls storage encryption, idle time, open-in-browser and power-save blocking on Electron’s objects', async () => {
+    const { electron, platform } = setup();
+    // FakeSafeStorage reads `this`: a detached call would fail here.
+    electron.safeStorage.available = false;
+    expect(platform.safeStorage.isEncryptionAvailable()).toBe(false);
+    const sealed = platform.safeStorage.encryptString('token');
+    expect(platform.safeStorage.decryptString(sealed)).toBe('token');
+    expect(platform.getSystemIdleTime()).toBe(42);
+    await platform.openExternal('https://vesk.test/');
+    expect(electron.shell.openExternal).toHaveBeenCalledWith('https://vesk.test/');
+    const id = platform.powerSaveBlocker.start('prevent-app-suspension');
+    expect([id, platform.powerSaveBlocker.isStarted(id), platform.powerSaveBlocker.isStarted(8)]).toEqual([
+      7,
+      true,
+      false,
+    ]);
+    platform.powerSaveBlocker.stop(id);
+    expect(electron.powerSaveBlocker.stop).toHaveBeenCalledWith(7);
+  });
+
+  it('opens the in-memory HTTP session only once ready, and only in memory', async () => {
+    const { electron, platform } = setup();
+    const http = platform.sessions.fromPartition('vesk-http');
+    // Electron hands out no session before ready.
+    expect(electron.session.fromPartition).not.toHaveBeenCalled();
+    const response = http.fetch('https://vesk.test/api/voice.php?action=me');
+    await Promise.resolve();
+    expect(electron.session.fromPartition).not.toHaveBeenCalled();
+    electron.app.makeReady();
+    expect(await (await response).text()).toBe('from https://vesk.test/api/voice.php?action=me');
+    await http.fetch('https://vesk.test/2');
+    expect(electron.session.fromPartition.mock.calls).toEqual([['vesk-http']]);
+    for (const name of ['persist:vesk-http', '']) {
+      expect(() => platform.sessions.fromPartition(name), name).toThrow(
+        'Partition must name an in-memory session',
+      );
+    }
+  });
+
+  it('maps certificate verdicts onto Electron’s verify results, and sets the hook once ready', async () => {
+    const { electron, platform, log } = setup();
+    const session = electron.session.defaultSession;
+    const verdicts = new Map<string, string>([
+      ['pinned.test', 'accept'],
+      ['wrong.test', 'reject'],
+      ['other.test', 'default'],
+      ['odd.test', 'maybe'],
+    ]);
+    const seen: unknown[] = [];
+    const verifier = vi.fn((check: { hostname: string; certificatePem: string }) => {
+      seen.push(check);
+      if (check.hostname === 'bug.test') throw new Error('verifier bug');
+      return verdicts.get(check.hostname) as 'accept';
+    });
+    platform.sessions.default.setCertificateVerifier(() => 'accept');
+    platform.sessions.default.setCertificateVerifier(verifier);
+    expect(session.procCalls).toEqual([]);
+    electron.app.makeReady();
+    await Promise.resolve();
+    // Only the latest hook set before ready reaches Electron.
+    expect(session.procCalls).toHaveLength(1);
+    const pem = '-----BEGIN CERTIFICATE-----\nAAA\n-----END CERTIFICATE-----\n';
+    const cases: Array<[string, number]> = [
+      ['pinned.test', 0],
+      ['wrong.test', -2],
+      ['other.test', -3],
+      ['odd.test', -2],
+      ['bug.test', -2],
+    ];
+    for (const [hostname, result] of cases) {
+      expect(session.verify({ hostname, certificate: { data: pem } }), hostname).toBe(result);
+    }
+    expect(seen[0]).toEqual({ hostname: 'pinned.test', certificatePem: pem });
+    expect(log.error).toHaveBeenCalledWith('Certificate verifier failed:', expect.any(Error));
+    const malformed = { hostname: 'pinned.test', certificate: {} } as ElectronCertificateRequest;
+    expect(session.verify(malformed)).toBe(-2);
+
+    platform.sessions.default.setCertificateVerifier(null);
+    expect(session.procCalls.at(-1)).toBeNull();
+  });
+
+  it('loads Electron through Node’s require, which fails here where only its types are installed', () => {
+    expect(() => loadElectron()).toThrow(/Electron failed to install correctly/);
+  });
+});
+
+// ---- Preload side ----
+
+class FakeIpcRenderer extends EventEmitter {
+  readonly invoked: unknown[][] = [];
+  readonly sent: unknown[][] = [];
+  reply: (channel: string, ...args: unknown[]) => Promise<unknown> = async () => ({ ok: true, value: null });
+  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    this.invoked.push([channel, ...args]);
+    return this.reply(channel, ...args);
+  }
+  send(channel: string, ...args: unknown[]) {
+    this.sent.push([channel, ...args]);
+  }
+  /** A push as the main process sends it. */
+  push(...args: unknown[]) {
+    this.emit(PUSH_CHANNEL, { sender: this }, ...args);
+  }
+}
+
+function fakePreloadElectron() {
+  const exposed = new Map<string, unknown>();
+  const ipcRenderer = new FakeIpcRenderer();
+  const electron = {
+    contextBridge: {
+      exposeInMainWorld(apiKey: string, api: unknown) {
+        exposed.set(apiKey, api);
+      },
+    },
+    ipcRenderer,
+  } satisfies ElectronPreloadApi;
+  return { electron, exposed, ipcRenderer };
+}
+
+const CHANNELS: ChannelList = {
+  invoke: ['presence:idle-seconds'],
+  send: ['social:focus'],
+  on: ['host:shortcut'],
+};
+
+describe('Electron binding: preload bridge', () => {
+  it('exposes veskHost over ipc: invoke with reply records, send, refused channels', async () => {
+    const { electron, exposed, ipcRenderer } = fakePreloadElectron();
+    exposeElectronBridge('veskHost', CHANNELS, electron);
+    const bridge = exposed.get('veskHost') as VeskHostBridge;
+    expect([...exposed.keys()]).toEqual(['veskHost']);
+    expect(Object.isFrozen(bridge)).toBe(true);
+
+    ipcRenderer.reply = async () => ({ ok: true, value: 12 });
+    await expect(bridge.invoke('presence:idle-seconds', 'x', 2)).resolves.toBe(12);
+    ipcRenderer.reply = async () => ({ ok: false, message: 'Access denied' });
+    await expect(bridge.invoke('presence:idle-seconds')).rejects.toThrow(new Error('Access denied'));
+    bridge.send('social:focus', { from: 'toast' });
+    await expect(bridge.invoke('account:logout')).rejects.toThrow('Channel not allowed: account:logout');
+    expect(() => bridge.send('presence:idle-seconds')).toThrow('Channel not allowed');
+    expect(ipcRenderer.invoked).toEqual([['presence:idle-seconds', 'x', 2], ['presence:idle-seconds']]);
+    expect(ipcRenderer.sent).toEqual([['social:focus', { from: 'toast' }]]);
+  });
+
+  it('hands pushes from the one push channel to listeners, payload only', () => {
+    const { electron, exposed, ipcRenderer } = fakePreloadElectron();
+    exposeElectronBridge('veskHost', CHANNELS, electron);
+    const bridge = exposed.get('veskHost') as VeskHostBridge;
+    const heard: unknown[][] = [];
+    const off = bridge.on('host:shortcut', (...args: unknown[]) => heard.push(args));
+    ipcRenderer.push('host:shortcut', { accelerator: 'F9' });
+    ipcRenderer.push('host:other', 1);
+    ipcRenderer.push(42, 'not a channel name');
+    ipcRenderer.emit('host:shortcut', { sender: ipcRenderer }, 'direct ipc is not a push');
+    off();
+    ipcRenderer.push('host:shortcut', 'after unsubscribe');
+    expect(heard).toEqual([[{ accelerator: 'F9' }]]);
+    expect(ipcRenderer.listenerCount(PUSH_CHANNEL)).toBe(1);
+  });
+
+  it('carries a request and a push between the page bridge and the host binding', async () => {
+    const main = setup();
+    const { host, win } = openWindow(main.platform, main.lastWindow);
+    main.platform.channels.handle('presence:idle-seconds', (caller) => {
+      if (caller.window !== host || !caller.isMainFrame) throw new Error('Access denied');
+      return main.platform.getSystemIdleTime();
+    });
+    const page = fakePreloadElectron();
+    // The page's ipc goes to the host from the window's main frame; the host's sends come back.
+    page.ipcRenderer.reply = (channel, ...args) =>
+      main.electron.ipcMain.invoke(eventFrom(win.webContents, win.webContents.mainFrame), channel, ...args);
+    exposeElectronBridge('veskHost', CHANNELS, page.electron);
+    const bridge = page.exposed.get('veskHost') as VeskHostBridge;
+    await expect(bridge.invoke('presence:idle-seconds')).resolves.toBe(42);
+
+    const heard: unknown[] = [];
+    bridge.on('host:shortcut', (payload) => heard.push(payload));
+    host.send('host:shortcut', { accelerator: 'F9', actions: ['mute'] });
+    for (const [channel, ...args] of win.webContents.sent)
+      page.ipcRenderer.emit(String(channel), {}, ...args);
+    expect(heard).toEqual([{ accelerator: 'F9', actions: ['mute'] }]);
+  });
+
+  it('builds a main-window preload that runs where only Electron may be required (the sandbox)', async () => {
+    const result = await build({
+      entryPoints: [path.resolve(import.meta.dirname, '../../preload/main.electron.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      external: ['electron'],
+      write: false,
+      logLevel: 'silent',
+    });
+    const code = result.outputFiles[0]!.text;
+    const { electron, exposed } = fakePreloadElectron();
+    const required: string[] = [];
+    const sandboxRequire = (name: string) => {
+      required.push(name);
+      if (name === 'electron') return electron;
+      throw new Error(`module not found: ${name}`);
+    };
+    const module = { exports: {} };
+    const run = vm.runInNewContext(`(function (exports, require, module) {${code}\n})`, { console }) as (
+      exports: unknown,
+      require: unknown,
+      module: unknown,
+    ) => void;
+    run(module.exports, sandboxRequire, module);
+    expect(required).toEqual(['electron']);
+    const bridge = exposed.get('veskHost') as VeskHostBridge;
+    expect(Object.keys(bridge).sort()).toEqual(['invoke', 'on', 'send']);
+  });
+});

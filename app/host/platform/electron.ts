@@ -1,0 +1,640 @@
+// The production binding of the host facade: a thin mapping onto Electron's main-process API, and
+// the Electron side of the window bridge for preloads. This is the one module that loads Electron
+// at run time; everything it needs from Electron is the `ElectronApi` subset below, so the unit
+// tests drive it with a fake that is checked against Electron's own types.
+//
+// The sandboxed preload bundles this module too. Node's built-in modules are not available there,
+// so the preload path touches none: `node:path` is only used by the main-process code (esbuild drops
+// it from the preload bundle) and Node's `createRequire` is reached lazily, in ES-module hosts only.
+
+import path from 'node:path';
+import type {
+  App,
+  BrowserWindow,
+  BrowserWindowConstructorOptions,
+  Certificate,
+  CommandLine,
+  ContextBridge,
+  IpcRenderer,
+  PowerMonitor,
+  PowerSaveBlocker as ElectronPowerSaveBlocker,
+  Protocol,
+  RenderProcessGoneDetails as ElectronRenderProcessGoneDetails,
+  SafeStorage as ElectronSafeStorage,
+  Session,
+  Shell,
+  WebContents,
+  WebFrameMain,
+} from 'electron';
+import type * as ElectronMain from 'electron';
+import type * as ElectronRenderer from 'electron/renderer';
+import { errorReply, type ChannelList, type InvokeReply } from '../../common/bridge-protocol.js';
+import { createBridge, type BridgeTransport } from '../../preload/bridge.js';
+import type { CertificateVerdict, CertificateVerifier, HostSessions, HttpSession } from './sessions.js';
+import type {
+  AppEvents,
+  CancellableEvent,
+  Caller,
+  HostApp,
+  HostChannels,
+  HostPlatform,
+  HostWindow,
+  Unsubscribe,
+  WindowEvents,
+  WindowOptions,
+} from './types.js';
+
+/** The one ipc channel that carries every host push as (channel, payload). */
+export const PUSH_CHANNEL = 'vesk:push';
+
+// ---- The subset of Electron's main-process API this binding uses ----
+
+/** Electron's cancellable event, as far as the facade needs it. */
+export type ElectronEvent = Pick<Electron.Event, 'preventDefault' | 'defaultPrevented'>;
+
+export type ElectronFrame = Pick<WebFrameMain, 'url' | 'processId' | 'routingId'>;
+
+export interface ElectronApp extends Pick<
+  App,
+  | 'isPackaged'
+  | 'getAppPath'
+  | 'getPath'
+  | 'setPath'
+  | 'requestSingleInstanceLock'
+  | 'isReady'
+  | 'whenReady'
+  | 'quit'
+  | 'exit'
+> {
+  readonly commandLine: Pick<CommandLine, 'appendSwitch'>;
+  on(event: 'ready', listener: () => void): unknown;
+  on(event: 'before-quit', listener: (event: ElectronEvent) => void): unknown;
+  on(event: 'will-quit', listener: (event: ElectronEvent) => void): unknown;
+  on(event: 'quit', listener: () => void): unknown;
+  on(event: 'window-all-closed', listener: () => void): unknown;
+  on(
+    event: 'second-instance',
+    listener: (event: ElectronEvent, argv: string[], workingDirectory: string) => void,
+  ): unknown;
+  removeListener(event: 'ready', listener: () => void): unknown;
+  removeListener(event: 'before-quit', listener: (event: ElectronEvent) => void): unknown;
+  removeListener(event: 'will-quit', listener: (event: ElectronEvent) => void): unknown;
+  removeListener(event: 'quit', listener: () => void): unknown;
+  removeListener(event: 'window-all-closed', listener: () => void): unknown;
+  removeListener(
+    event: 'second-instance',
+    listener: (event: ElectronEvent, argv: string[], workingDirectory: string) => void,
+  ): unknown;
+}
+
+type WillNavigateListener = (event: ElectronEvent, url: string) => void;
+type GoneListener = (event: ElectronEvent, details: ElectronRenderProcessGoneDetails) => void;
+
+export interface ElectronWebContents extends Pick<
+  WebContents,
+  'getURL' | 'send' | 'getOSProcessId' | 'isDestroyed' | 'setWindowOpenHandler'
+> {
+  readonly mainFrame: ElectronFrame;
+  on(event: 'will-navigate', listener: WillNavigateListener): unknown;
+  on(event: 'did-start-loading', listener: () => void): unknown;
+  on(event: 'did-finish-load', listener: () => void): unknown;
+  on(event: 'render-process-gone', listener: GoneListener): unknown;
+  removeListener(event: 'will-navigate', listener: WillNavigateListener): unknown;
+  removeListener(event: 'did-start-loading', listener: () => void): unknown;
+  removeListener(event: 'did-finish-load', listener: () => void): unknown;
+  removeListener(event: 'render-process-gone', listener: GoneListener): unknown;
+}
+
+export interface ElectronWindow extends Pick<
+  BrowserWindow,
+  | 'id'
+  | 'loadFile'
+  | 'show'
+  | 'hide'
+  | 'focus'
+  | 'minimize'
+  | 'restore'
+  | 'isMinimized'
+  | 'isVisible'
+  | 'isFocused'
+  | 'isDestroyed'
+  | 'close'
+  | 'destroy'
+  | 'setTitle'
+  | 'getTitle'
+  | 'getBounds'
+  | 'setTitleBarOverlay'
+> {
+  readonly webContents: ElectronWebContents;
+  on(event: 'close', listener: (event: ElectronEvent) => void): unknown;
+  on(event: 'closed', listener: () => void): unknown;
+  on(event: 'show', listener: () => void): unknown;
+  on(event: 'hide', listener: () => void): unknown;
+  removeListener(event: 'close', listener: (event: ElectronEvent) => void): unknown;
+  removeListener(event: 'closed', listener: () => void): unknown;
+  removeListener(event: 'show', listener: () => void): unknown;
+  removeListener(event: 'hide', listener: () => void): unknown;
+}
+
+/** Window options as Electron takes them, with the parent of the binding's own window type. */
+export type ElectronWindowOptions<W> = Omit<BrowserWindowConstructorOptions, 'parent'> & { parent?: W };
+
+export interface ElectronWindowClass<W extends ElectronWindow> {
+  new (options: ElectronWindowOptions<W>): W;
+  fromWebContents(webContents: ElectronWebContents): W | null;
+}
+
+/** What an ipc event tells about its sender. */
+export interface ElectronIpcEvent {
+  readonly sender: ElectronWebContents;
+  readonly senderFrame: ElectronFrame | null;
+}
+
+type IpcListener = (event: ElectronIpcEvent, ...args: unknown[]) => void;
+
+export interface ElectronIpcMain {
+  handle(channel: string, listener: (event: ElectronIpcEvent, ...args: unknown[]) => unknown): void;
+  removeHandler(channel: string): void;
+  on(channel: string, listener: IpcListener): unknown;
+  removeListener(channel: string, listener: IpcListener): unknown;
+}
+
+export interface ElectronCertificateRequest {
+  readonly hostname: string;
+  readonly certificate: Pick<Certificate, 'data'>;
+}
+
+export interface ElectronSession extends Pick<Session, 'fetch'> {
+  setCertificateVerifyProc(
+    proc:
+      ((request: ElectronCertificateRequest, callback: (verificationResult: number) => void) => void) | null,
+  ): void;
+}
+
+export interface ElectronApi<W extends ElectronWindow = BrowserWindow> {
+  readonly app: ElectronApp;
+  readonly BrowserWindow: ElectronWindowClass<W>;
+  readonly ipcMain: ElectronIpcMain;
+  readonly protocol: Pick<Protocol, 'registerSchemesAsPrivileged'>;
+  readonly session: {
+    readonly defaultSession: ElectronSession;
+    fromPartition(partition: string): ElectronSession;
+  };
+  readonly safeStorage: Pick<
+    ElectronSafeStorage,
+    'isEncryptionAvailable' | 'encryptString' | 'decryptString'
+  >;
+  readonly shell: Pick<Shell, 'openExternal'>;
+  readonly powerMonitor: Pick<PowerMonitor, 'getSystemIdleTime'>;
+  readonly powerSaveBlocker: Pick<ElectronPowerSaveBlocker, 'start' | 'stop' | 'isStarted'>;
+}
+
+export interface ElectronIpcRenderer extends Pick<IpcRenderer, 'invoke' | 'send'> {
+  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
+}
+
+/** The preload side: what a window's bridge needs from Electron's renderer API. */
+export interface ElectronPreloadApi {
+  readonly contextBridge: Pick<ContextBridge, 'exposeInMainWorld'>;
+  readonly ipcRenderer: ElectronIpcRenderer;
+}
+
+// ---- Loading Electron ----
+
+/**
+ * Node's `require` of this module: the module's own in the CommonJS bundles (host and sandboxed
+ * preload), otherwise one made for an ES-module host (where Electron's modules are built in).
+ */
+function nodeRequire(): NodeJS.Require {
+  if (typeof require === 'function') return require;
+  const { createRequire } = process.getBuiltinModule('node:module');
+  return createRequire(`${process.cwd()}/`);
+}
+
+/** Loads Electron's main-process API. */
+export function loadElectron(): ElectronApi {
+  const electron: typeof ElectronMain = nodeRequire()('electron');
+  return electron;
+}
+
+function loadPreloadElectron(): ElectronPreloadApi {
+  const electron: typeof ElectronRenderer = nodeRequire()('electron');
+  return electron;
+}
+
+// ---- The preload side ----
+
+/**
+ * Exposes the window's bridge under `name` with a transport over Electron's ipc: requests go by
+ * `invoke` and come back as the host's reply record, one-way messages by `send`, and every push
+ * arrives on PUSH_CHANNEL as (channel, payload); listeners never see Electron's event object.
+ */
+export function exposeElectronBridge(
+  name: 'veskHost',
+  channels: ChannelList,
+  electron: ElectronPreloadApi = loadPreloadElectron(),
+): void {
+  const { contextBridge, ipcRenderer } = electron;
+  const transport: BridgeTransport = {
+    invoke: (channel, args) => ipcRenderer.invoke(channel, ...args),
+    send: (channel, args) => ipcRenderer.send(channel, ...args),
+    subscribe(listener) {
+      ipcRenderer.on(PUSH_CHANNEL, (_event, channel: unknown, payload: unknown) => {
+        if (typeof channel === 'string') listener(channel, payload);
+      });
+    },
+  };
+  contextBridge.exposeInMainWorld(name, createBridge(transport, channels));
+}
+
+// ---- The main-process binding ----
+
+export interface ElectronPlatformOptions {
+  /** Folder of the host's own files; Electron's app path unless given. */
+  appPath?: string;
+  /** Folder of the built preloads (`<bridge>.electron.cjs`). */
+  preloadDir: string;
+  /** The operating system name; the running one unless given (tests). */
+  platform?: NodeJS.Platform;
+  log?: Pick<Console, 'error'>;
+}
+
+/** Wraps an Electron event so facade listeners cancel Electron's default action. */
+function cancellable(event: ElectronEvent): CancellableEvent {
+  return {
+    preventDefault: () => event.preventDefault(),
+    get defaultPrevented() {
+      return event.defaultPrevented;
+    },
+  };
+}
+
+/** Electron's verify-proc results: accept, reject, and "use the engine's own verification". */
+const VERIFY_RESULT: Readonly<Record<CertificateVerdict, number>> = Object.freeze({
+  accept: 0,
+  reject: -2,
+  default: -3,
+});
+
+export function createElectronPlatform<W extends ElectronWindow>(
+  electron: ElectronApi<W>,
+  options: ElectronPlatformOptions,
+): HostPlatform {
+  const { app, BrowserWindow, ipcMain } = electron;
+  const log = options.log ?? console;
+  const appPath = options.appPath ?? app.getAppPath();
+  const preloadDir = options.preloadDir;
+
+  const hostWindows = new Map<W, HostWindow>();
+  const electronWindows = new WeakMap<HostWindow, W>();
+
+  const afterReady = (step: () => void) => {
+    if (app.isReady()) {
+      step();
+      return;
+    }
+    app
+      .whenReady()
+      .then(step, () => undefined)
+      .catch((error: unknown) => log.error('After ready:', error));
+  };
+
+  // -- application --
+
+  const hostApp: HostApp = {
+    platform: options.platform ?? process.platform,
+    isPackaged: app.isPackaged,
+    argv: process.argv,
+    appPath,
+    // Set by Electron; a plain Node process has none.
+    resourcesPath: (process.resourcesPath as string | undefined) ?? path.dirname(appPath),
+    getPath: (name) => app.getPath(name),
+    setPath: (name, value) => app.setPath(name, value),
+    appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    registerSchemesAsPrivileged(schemes) {
+      if (app.isReady()) throw new Error('Schemes must be registered before ready');
+      electron.protocol.registerSchemesAsPrivileged(
+        schemes.map((entry) => ({ scheme: entry.scheme, privileges: { ...entry.privileges } })),
+      );
+    },
+    isReady: () => app.isReady(),
+    whenReady: () => app.whenReady(),
+    on<K extends keyof AppEvents>(name: K, listener: AppEvents[K]): Unsubscribe {
+      return onAppEvent(app, name, listener);
+    },
+    quit: () => app.quit(),
+  };
+
+  // -- windows --
+
+  const wrapWindow = (win: W): HostWindow => {
+    // Kept from the start: a destroyed window's getters throw.
+    const contents = win.webContents;
+    const hostWindow: HostWindow = {
+      id: win.id,
+      loadPage: (page) => win.loadFile(path.join(appPath, page)),
+      url: () => (contents.isDestroyed() ? '' : contents.getURL()),
+      show: () => win.show(),
+      hide: () => win.hide(),
+      focus: () => win.focus(),
+      minimize: () => win.minimize(),
+      restore: () => win.restore(),
+      isMinimized: () => win.isMinimized(),
+      isVisible: () => win.isVisible(),
+      isFocused: () => win.isFocused(),
+      isDestroyed: () => win.isDestroyed(),
+      close: () => win.close(),
+      destroy: () => win.destroy(),
+      setTitle: (title) => win.setTitle(title),
+      getTitle: () => win.getTitle(),
+      getBounds: () => {
+        const { x, y, width, height } = win.getBounds();
+        return { x, y, width, height };
+      },
+      setTitleBarOverlay: ({ color, symbolColor, height }) =>
+        win.setTitleBarOverlay({ color, symbolColor, height }),
+      send(channel, payload) {
+        if (win.isDestroyed() || contents.isDestroyed()) return;
+        contents.send(PUSH_CHANNEL, channel, payload);
+      },
+      getOSProcessId() {
+        if (contents.isDestroyed()) return null;
+        const pid = contents.getOSProcessId();
+        return pid > 0 ? pid : null;
+      },
+      on<K extends keyof WindowEvents>(name: K, listener: WindowEvents[K]): Unsubscribe {
+        return onWindowEvent(win, contents, name, listener);
+      },
+    };
+    hostWindows.set(win, hostWindow);
+    electronWindows.set(hostWindow, win);
+    win.on('closed', () => hostWindows.delete(win));
+    // Pages open no windows of their own; pop-outs are made by the host.
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    return hostWindow;
+  };
+
+  const createWindow = (windowOptions: WindowOptions): HostWindow => {
+    let parent: W | undefined;
+    if (windowOptions.parent) {
+      parent = electronWindows.get(windowOptions.parent);
+      if (!parent) throw new Error('Parent window is not a window of this host');
+    }
+    const overlay = windowOptions.titleBarOverlay;
+    const win = new BrowserWindow({
+      width: windowOptions.width,
+      height: windowOptions.height,
+      minWidth: windowOptions.minWidth,
+      minHeight: windowOptions.minHeight,
+      backgroundColor: windowOptions.backgroundColor,
+      show: windowOptions.show,
+      title: windowOptions.title,
+      icon: windowOptions.icon === undefined ? undefined : path.resolve(appPath, windowOptions.icon),
+      autoHideMenuBar: windowOptions.autoHideMenuBar,
+      titleBarStyle: overlay ? 'hidden' : undefined,
+      titleBarOverlay: overlay
+        ? { color: overlay.color, symbolColor: overlay.symbolColor, height: overlay.height }
+        : undefined,
+      parent,
+      webPreferences: {
+        preload: windowOptions.bridge
+          ? path.join(preloadDir, `${windowOptions.bridge}.electron.cjs`)
+          : undefined,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        backgroundThrottling: windowOptions.backgroundThrottling,
+        webSecurity: true,
+      },
+    });
+    return wrapWindow(win);
+  };
+
+  // -- request channels --
+
+  const callerOf = (event: ElectronIpcEvent): Caller => {
+    const sender = event.sender;
+    const owner = BrowserWindow.fromWebContents(sender);
+    const window = owner ? (hostWindows.get(owner) ?? null) : null;
+    const frame = event.senderFrame;
+    // Two frame objects may stand for the same frame; the process and routing ids identify it.
+    const main = sender.mainFrame;
+    const isMainFrame =
+      frame !== null &&
+      (frame === main || (frame.processId === main.processId && frame.routingId === main.routingId));
+    return { window, isMainFrame, frameUrl: frame?.url ?? '' };
+  };
+
+  const handled = new Set<string>();
+  const channels: HostChannels = {
+    handle(channel, handler) {
+      if (handled.has(channel)) throw new Error(`Handler already registered: ${channel}`);
+      ipcMain.handle(channel, async (event, ...args): Promise<InvokeReply> => {
+        try {
+          return { ok: true, value: await handler(callerOf(event), ...args) };
+        } catch (error) {
+          return errorReply(error);
+        }
+      });
+      handled.add(channel);
+    },
+    removeHandler(channel) {
+      ipcMain.removeHandler(channel);
+      handled.delete(channel);
+    },
+    on(channel, listener) {
+      const onMessage: IpcListener = (event, ...args) => {
+        const failed = (error: unknown) => log.error(`Listener of ${channel} failed:`, error);
+        try {
+          // An async listener's rejection is logged like a throw.
+          const result: unknown = listener(callerOf(event), ...args);
+          if (result instanceof Promise) result.catch(failed);
+        } catch (error) {
+          failed(error);
+        }
+      };
+      ipcMain.on(channel, onMessage);
+      let subscribed = true;
+      return () => {
+        if (!subscribed) return;
+        subscribed = false;
+        ipcMain.removeListener(channel, onMessage);
+      };
+    },
+  };
+
+  // -- sessions --
+
+  // Electron hands out sessions only once ready; the host may set the hook while its module loads.
+  let verifierGeneration = 0;
+  const applyVerifier = (verifier: CertificateVerifier | null) => {
+    electron.session.defaultSession.setCertificateVerifyProc(
+      verifier === null
+        ? null
+        : (request, callback) => {
+            const hostname: unknown = request?.hostname;
+            const certificatePem: unknown = request?.certificate?.data;
+            if (typeof hostname !== 'string' || typeof certificatePem !== 'string') {
+              callback(VERIFY_RESULT.reject);
+              return;
+            }
+            let verdict: CertificateVerdict;
+            try {
+              verdict = verifier({ hostname, certificatePem });
+            } catch (error) {
+              log.error('Certificate verifier failed:', error);
+              verdict = 'reject';
+            }
+            callback(Object.hasOwn(VERIFY_RESULT, verdict) ? VERIFY_RESULT[verdict] : VERIFY_RESULT.reject);
+          },
+    );
+  };
+
+  const sessions: HostSessions = {
+    default: {
+      setCertificateVerifier(verifier) {
+        const generation = ++verifierGeneration;
+        afterReady(() => {
+          // A later call made before ready supersedes this one.
+          if (generation === verifierGeneration) applyVerifier(verifier);
+        });
+      },
+    },
+    fromPartition(name): HttpSession {
+      // In memory only: a `persist:` partition would keep its data, the empty name is the default session.
+      if (typeof name !== 'string' || name === '' || name.startsWith('persist:')) {
+        throw new Error(`Partition must name an in-memory session: ${String(name)}`);
+      }
+      let session: ElectronSession | null = null;
+      return {
+        async fetch(url, init) {
+          if (!session) {
+            await app.whenReady();
+            session = electron.session.fromPartition(name);
+          }
+          return session.fetch(url, init);
+        },
+      };
+    },
+  };
+
+  return {
+    app: hostApp,
+    channels,
+    createWindow,
+    getAllWindows: () => [...hostWindows.values()].filter((win) => !win.isDestroyed()),
+    safeStorage: {
+      isEncryptionAvailable: () => electron.safeStorage.isEncryptionAvailable(),
+      encryptString: (text) => electron.safeStorage.encryptString(text),
+      decryptString: (data) => electron.safeStorage.decryptString(data),
+    },
+    openExternal: (url) => electron.shell.openExternal(url),
+    getSystemIdleTime: () => electron.powerMonitor.getSystemIdleTime(),
+    powerSaveBlocker: {
+      start: (type) => electron.powerSaveBlocker.start(type),
+      stop: (id) => {
+        electron.powerSaveBlocker.stop(id);
+      },
+      isStarted: (id) => electron.powerSaveBlocker.isStarted(id),
+    },
+    sessions,
+  };
+}
+
+/** Subscribes a facade app listener to Electron's event of the same name. */
+function onAppEvent<K extends keyof AppEvents>(
+  app: ElectronApp,
+  name: K,
+  listener: AppEvents[K],
+): Unsubscribe {
+  const facade = listener as AppEvents[keyof AppEvents];
+  const call = facade as () => void;
+  const callCancellable = facade as (event: CancellableEvent) => void;
+  const onPlain = () => call();
+  const onCancellable = (event: ElectronEvent) => callCancellable(cancellable(event));
+  const onSecondInstance = (_event: ElectronEvent, argv: string[], workingDirectory: string) =>
+    (facade as AppEvents['second-instance'])(
+      Array.isArray(argv) ? argv.filter((arg): arg is string => typeof arg === 'string') : [],
+      typeof workingDirectory === 'string' ? workingDirectory : '',
+    );
+  switch (name) {
+    case 'ready':
+      app.on('ready', onPlain);
+      return once(() => app.removeListener('ready', onPlain));
+    case 'quit':
+      app.on('quit', onPlain);
+      return once(() => app.removeListener('quit', onPlain));
+    case 'window-all-closed':
+      app.on('window-all-closed', onPlain);
+      return once(() => app.removeListener('window-all-closed', onPlain));
+    case 'before-quit':
+      app.on('before-quit', onCancellable);
+      return once(() => app.removeListener('before-quit', onCancellable));
+    case 'will-quit':
+      app.on('will-quit', onCancellable);
+      return once(() => app.removeListener('will-quit', onCancellable));
+    case 'second-instance':
+      app.on('second-instance', onSecondInstance);
+      return once(() => app.removeListener('second-instance', onSecondInstance));
+    default:
+      throw new Error(`Unknown application event: ${String(name)}`);
+  }
+}
+
+/** Subscribes a facade window listener to the window's or its page's Electron event. */
+function onWindowEvent<K extends keyof WindowEvents>(
+  win: ElectronWindow,
+  contents: ElectronWebContents,
+  name: K,
+  listener: WindowEvents[K],
+): Unsubscribe {
+  const facade = listener as WindowEvents[keyof WindowEvents];
+  const call = facade as () => void;
+  const onPlain = () => call();
+  const onClose = (event: ElectronEvent) => (facade as WindowEvents['close'])(cancellable(event));
+  const onNavigate = (event: ElectronEvent, url: string) =>
+    (facade as WindowEvents['will-navigate'])(cancellable(event), String(url));
+  const onGone = (_event: ElectronEvent, details: ElectronRenderProcessGoneDetails) =>
+    (facade as WindowEvents['render-process-gone'])({
+      reason: String(details?.reason ?? ''),
+      exitCode: Number(details?.exitCode ?? 0),
+    });
+  switch (name) {
+    case 'close':
+      win.on('close', onClose);
+      return once(() => win.removeListener('close', onClose));
+    case 'closed':
+      win.on('closed', onPlain);
+      return once(() => win.removeListener('closed', onPlain));
+    case 'show':
+      win.on('show', onPlain);
+      return once(() => win.removeListener('show', onPlain));
+    case 'hide':
+      win.on('hide', onPlain);
+      return once(() => win.removeListener('hide', onPlain));
+    case 'will-navigate':
+      contents.on('will-navigate', onNavigate);
+      return once(() => contents.removeListener('will-navigate', onNavigate));
+    case 'did-start-loading':
+      contents.on('did-start-loading', onPlain);
+      return once(() => contents.removeListener('did-start-loading', onPlain));
+    case 'did-finish-load':
+      contents.on('did-finish-load', onPlain);
+      return once(() => contents.removeListener('did-finish-load', onPlain));
+    case 'render-process-gone':
+      contents.on('render-process-gone', onGone);
+      return once(() => contents.removeListener('render-process-gone', onGone));
+    default:
+      throw new Error(`Unknown window event: ${String(name)}`);
+  }
+}
+
+function once(action: () => void): Unsubscribe {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    action();
+  };
+}

@@ -1,0 +1,325 @@
+// A small in-memory HostPlatform for unit tests: windows are records, requests are made by
+// calling `invoke`/`send` with a caller of the test's choosing, and every stand-in is readable.
+
+import {
+  createCancellableEvent,
+  type AppEvents,
+  type AppPathName,
+  type Caller,
+  type HostPlatform,
+  type HostWindow,
+  type MessageListener,
+  type PowerSaveBlockerType,
+  type RequestHandler,
+  type TitleBarOverlay,
+  type Unsubscribe,
+  type WindowEvents,
+  type WindowOptions,
+} from './types.js';
+import { errorReply, type InvokeReply } from '../../common/bridge-protocol.js';
+import type { CertificateVerifier, HttpSession } from './sessions.js';
+
+type Listeners<E> = { [K in keyof E]?: Set<E[K]> };
+
+function emitter<E extends { [K in keyof E]: (...args: never[]) => void }>() {
+  const listeners: Listeners<E> = {};
+  return {
+    on<K extends keyof E>(name: K, listener: E[K]): Unsubscribe {
+      const set = (listeners[name] ??= new Set());
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+    emit<K extends keyof E>(name: K, ...args: Parameters<E[K]>): void {
+      for (const listener of [...(listeners[name] ?? [])])
+        (listener as (...a: Parameters<E[K]>) => void)(...args);
+    },
+  };
+}
+
+export interface FakeWindow extends HostWindow {
+  readonly options: WindowOptions;
+  readonly pushes: Array<{ channel: string; payload: unknown }>;
+  readonly titleBarOverlay: TitleBarOverlay | null;
+  /** Simulates the page trying to navigate; true when the navigation went ahead. */
+  navigate(url: string): boolean;
+  emit<K extends keyof WindowEvents>(name: K, ...args: Parameters<WindowEvents[K]>): void;
+  osProcessId: number | null;
+}
+
+export interface FakePlatformOptions {
+  platform?: NodeJS.Platform;
+  isPackaged?: boolean;
+  argv?: string[];
+  userData?: string;
+  appPath?: string;
+  encryption?: boolean;
+  /** false makes requestSingleInstanceLock() fail, as if another instance held it. */
+  lockAvailable?: boolean;
+}
+
+export interface FakePlatform extends HostPlatform {
+  readonly windows: FakeWindow[];
+  readonly switches: Array<[string, string | undefined]>;
+  readonly openedExternal: string[];
+  readonly events: string[];
+  idleSeconds: number;
+  readonly blockers: Map<number, PowerSaveBlockerType>;
+  /** Makes the platform ready (fires `ready`). */
+  makeReady(): void;
+  /** Sends a request as `caller` would; resolves to the reply record the bridge would get. */
+  invoke(caller: Caller, channel: string, ...args: unknown[]): Promise<InvokeReply>;
+  send(caller: Caller, channel: string, ...args: unknown[]): void;
+  emitApp<K extends keyof AppEvents>(name: K, ...args: Parameters<AppEvents[K]>): void;
+  quitCalls: number;
+  readonly schemes: string[];
+  /** The verifier installed on the default session, or null. */
+  certificateVerifier: CertificateVerifier | null;
+  /** What `fromPartition(...).fetch` does; tests replace it. */
+  httpFetch: (url: string, init?: RequestInit) => Promise<Response>;
+  readonly partitions: string[];
+}
+
+export function mainFrameOf(window: HostWindow | null): Caller {
+  return { window, isMainFrame: true, frameUrl: window?.url() ?? '' };
+}
+
+export function subFrameOf(window: HostWindow | null): Caller {
+  return { window, isMainFrame: false, frameUrl: 'about:srcdoc' };
+}
+
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const appEvents = emitter<AppEvents>();
+  const handlers = new Map<string, RequestHandler>();
+  const messageListeners = new Map<string, Set<MessageListener>>();
+  const paths: Record<AppPathName, string> = {
+    userData: options.userData ?? '/tmp/vesk-fake-user-data',
+    temp: '/tmp',
+    home: '/home/user',
+    appData: '/home/user/.config',
+    exe: '/usr/bin/vesk',
+  };
+  let ready = false;
+  let readyResolve: () => void = () => undefined;
+  const readyPromise = new Promise<void>((resolve) => (readyResolve = resolve));
+  let nextWindowId = 1;
+  let nextBlockerId = 1;
+  const encryption = options.encryption ?? true;
+
+  const fake: FakePlatform = {
+    windows: [],
+    switches: [],
+    openedExternal: [],
+    events: [],
+    idleSeconds: 0,
+    blockers: new Map(),
+    quitCalls: 0,
+    schemes: [],
+    certificateVerifier: null,
+    partitions: [],
+    httpFetch: async () => {
+      throw new Error('No network in the fake platform');
+    },
+    sessions: {
+      default: {
+        setCertificateVerifier(verifier) {
+          fake.certificateVerifier = verifier;
+        },
+      },
+      fromPartition(name): HttpSession {
+        fake.partitions.push(name);
+        return { fetch: (url, init) => fake.httpFetch(url, init) };
+      },
+    },
+    app: {
+      platform: options.platform ?? 'linux',
+      isPackaged: options.isPackaged ?? false,
+      argv: options.argv ?? ['node', 'host'],
+      appPath: options.appPath ?? '/opt/vesk/app',
+      resourcesPath: '/opt/vesk',
+      getPath: (name) => paths[name],
+      setPath: (name, value) => {
+        if (ready) throw new Error('setPath after ready');
+        paths[name] = value;
+      },
+      appendSwitch: (name, value) => {
+        fake.switches.push([name, value]);
+      },
+      requestSingleInstanceLock: () => options.lockAvailable ?? true,
+      registerSchemesAsPrivileged: (schemes) => {
+        if (ready) throw new Error('Schemes must be registered before ready');
+        for (const entry of schemes) fake.schemes.push(entry.scheme);
+      },
+      isReady: () => ready,
+      whenReady: () => readyPromise,
+      on: (name, listener) => appEvents.on(name, listener),
+      quit: () => {
+        fake.quitCalls += 1;
+        const before = createCancellableEvent();
+        fake.emitApp('before-quit', before);
+        if (before.defaultPrevented) return;
+        for (const win of [...fake.windows]) if (!win.isDestroyed()) win.close();
+        if (fake.windows.some((win) => !win.isDestroyed())) return;
+        const will = createCancellableEvent();
+        fake.emitApp('will-quit', will);
+        if (will.defaultPrevented) return;
+        fake.emitApp('quit');
+      },
+    },
+    channels: {
+      handle(channel, handler) {
+        if (handlers.has(channel)) throw new Error(`Handler already registered: ${channel}`);
+        handlers.set(channel, handler);
+      },
+      removeHandler(channel) {
+        handlers.delete(channel);
+      },
+      on(channel, listener) {
+        let set = messageListeners.get(channel);
+        if (!set) messageListeners.set(channel, (set = new Set()));
+        set.add(listener);
+        return () => set.delete(listener);
+      },
+    },
+    createWindow(windowOptions) {
+      const win = createFakeWindow(nextWindowId++, windowOptions, () => {
+        const open = fake.windows.filter((w) => !w.isDestroyed());
+        if (open.length === 0 && !quitting) fake.emitApp('window-all-closed');
+      });
+      fake.windows.push(win);
+      return win;
+    },
+    getAllWindows: () => fake.windows.filter((win) => !win.isDestroyed()),
+    safeStorage: {
+      isEncryptionAvailable: () => encryption,
+      encryptString(text) {
+        if (!encryption) throw new Error('Encryption is not available');
+        return Buffer.concat([Buffer.from('enc:'), Buffer.from(text, 'utf8').reverse()]);
+      },
+      decryptString(data) {
+        if (!encryption) throw new Error('Encryption is not available');
+        if (data.subarray(0, 4).toString() !== 'enc:') throw new Error('Decryption failed');
+        return Buffer.from(data.subarray(4)).reverse().toString('utf8');
+      },
+    },
+    async openExternal(url) {
+      fake.openedExternal.push(url);
+    },
+    getSystemIdleTime: () => Math.floor(fake.idleSeconds),
+    powerSaveBlocker: {
+      start(type) {
+        const id = nextBlockerId++;
+        fake.blockers.set(id, type);
+        return id;
+      },
+      stop(id) {
+        fake.blockers.delete(id);
+      },
+      isStarted: (id) => fake.blockers.has(id),
+    },
+    makeReady() {
+      if (ready) return;
+      ready = true;
+      readyResolve();
+      fake.emitApp('ready');
+    },
+    async invoke(caller, channel, ...args) {
+      const handler = handlers.get(channel);
+      if (!handler) return { ok: false, message: `No handler for ${channel}` };
+      try {
+        return { ok: true, value: await handler(caller, ...args) };
+      } catch (error) {
+        return errorReply(error);
+      }
+    },
+    send(caller, channel, ...args) {
+      for (const listener of [...(messageListeners.get(channel) ?? [])]) listener(caller, ...args);
+    },
+    emitApp(name, ...args) {
+      fake.events.push(String(name));
+      if (name === 'before-quit') quitting = true;
+      appEvents.emit(name, ...args);
+    },
+  };
+  let quitting = false;
+  return fake;
+}
+
+function createFakeWindow(id: number, options: WindowOptions, onGone: () => void): FakeWindow {
+  const events = emitter<WindowEvents>();
+  let destroyed = false;
+  let visible = options.show;
+  let minimized = false;
+  let focused = false;
+  let title = options.title ?? '';
+  let currentUrl = '';
+  const gone = () => {
+    if (destroyed) return;
+    destroyed = true;
+    events.emit('closed');
+    onGone();
+  };
+  const win: FakeWindow = {
+    id,
+    options,
+    pushes: [],
+    titleBarOverlay: options.titleBarOverlay ?? null,
+    osProcessId: 4000 + id,
+    async loadPage(page) {
+      currentUrl = `app://${page}`;
+      events.emit('did-start-loading');
+      events.emit('did-finish-load');
+    },
+    url: () => currentUrl,
+    show() {
+      visible = true;
+      minimized = false;
+      events.emit('show');
+    },
+    hide() {
+      visible = false;
+      events.emit('hide');
+    },
+    focus() {
+      focused = true;
+    },
+    minimize() {
+      minimized = true;
+    },
+    restore() {
+      minimized = false;
+    },
+    isMinimized: () => minimized,
+    isVisible: () => visible && !destroyed,
+    isFocused: () => focused,
+    isDestroyed: () => destroyed,
+    close() {
+      if (destroyed) return;
+      const event = createCancellableEvent();
+      events.emit('close', event);
+      if (!event.defaultPrevented) gone();
+    },
+    destroy: gone,
+    setTitle(value) {
+      title = value;
+    },
+    getTitle: () => title,
+    getBounds: () => ({ x: 0, y: 0, width: options.width, height: options.height }),
+    setTitleBarOverlay(overlay) {
+      (win as { titleBarOverlay: TitleBarOverlay | null }).titleBarOverlay = overlay;
+    },
+    send(channel, payload) {
+      if (!destroyed) win.pushes.push({ channel, payload });
+    },
+    getOSProcessId: () => win.osProcessId,
+    on: (name, listener) => events.on(name, listener),
+    navigate(url) {
+      const event = createCancellableEvent();
+      events.emit('will-navigate', event, url);
+      if (event.defaultPrevented) return false;
+      currentUrl = url;
+      return true;
+    },
+    emit: (name, ...args) => events.emit(name, ...args),
+  };
+  return win;
+}

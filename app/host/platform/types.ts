@@ -1,0 +1,196 @@
+// The desktop host facade. Host modules talk to the operating system and the page engine only
+// through this record, so the same host runs on Electron (Windows) and on the Chromium binding
+// (Linux, local runs and end-to-end tests), and unit tests pass a small fake.
+
+import type { HostSessions } from './sessions.js';
+
+export type Unsubscribe = () => void;
+
+/** An event whose default action a listener may cancel (a window close, a navigation). */
+export interface CancellableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export function createCancellableEvent(): CancellableEvent {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+/** Application lifecycle events, in the order they happen. */
+export interface AppEvents {
+  ready: () => void;
+  /** A quit was asked for; cancelling it keeps the application running. */
+  'before-quit': (event: CancellableEvent) => void;
+  /** Every window is gone and the application is about to end. */
+  'will-quit': (event: CancellableEvent) => void;
+  quit: () => void;
+  /** The last window closed on its own (not during a quit). */
+  'window-all-closed': () => void;
+  /** Another start of the application handed over its command line to this primary instance. */
+  'second-instance': (argv: readonly string[], workingDirectory: string) => void;
+}
+
+export type AppPathName = 'userData' | 'temp' | 'home' | 'appData' | 'exe';
+
+export interface HostApp {
+  /** `win32`, `linux`, `darwin`, ... */
+  readonly platform: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  /** The command line this process was started with (program and script first, like Node's argv). */
+  readonly argv: readonly string[];
+  /** Folder of the host's own code and files (package.json, voice-config.json, pages). */
+  readonly appPath: string;
+  /** Resources folder of an installation (packaged builds); the folder above appPath otherwise. */
+  readonly resourcesPath: string;
+  getPath(name: AppPathName): string;
+  /** Only `userData` may be moved, and only before ready. */
+  setPath(name: 'userData', path: string): void;
+  /** Engine command-line switch; takes effect only before ready. */
+  appendSwitch(name: string, value?: string): void;
+  requestSingleInstanceLock(): boolean;
+  /** Registers privileged URL schemes; accepted only before ready. */
+  registerSchemesAsPrivileged(schemes: readonly PrivilegedScheme[]): void;
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  on<K extends keyof AppEvents>(name: K, listener: AppEvents[K]): Unsubscribe;
+  /** Asks to quit: before-quit, every window closes, will-quit, quit. */
+  quit(): void;
+}
+
+export interface PrivilegedScheme {
+  scheme: string;
+  privileges: { standard?: boolean; secure?: boolean; supportFetchAPI?: boolean; corsEnabled?: boolean };
+}
+
+export interface TitleBarOverlay {
+  color: string;
+  symbolColor: string;
+  height: number;
+}
+
+/** The bridge a window's pages get; each kind of window has its own channel list. */
+export type BridgeKind = 'main';
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  backgroundColor?: string;
+  show: boolean;
+  title?: string;
+  icon?: string;
+  autoHideMenuBar?: boolean;
+  /** Hides the system title bar and draws the caption buttons over the page (Windows). */
+  titleBarOverlay?: TitleBarOverlay;
+  /** Which bridge the window's pages get; none means no bridge at all. */
+  bridge?: BridgeKind;
+  /** Keep timers and rendering at full rate while hidden or covered. */
+  backgroundThrottling?: boolean;
+  parent?: HostWindow;
+}
+
+export interface RenderProcessGoneDetails {
+  reason: string;
+  exitCode: number;
+}
+
+export interface WindowEvents {
+  /** The window is asked to close; cancelling keeps it open. */
+  close: (event: CancellableEvent) => void;
+  closed: () => void;
+  /** The page tries to navigate away (links, forms, location changes; not reloads). */
+  'will-navigate': (event: CancellableEvent, url: string) => void;
+  'did-start-loading': () => void;
+  'did-finish-load': () => void;
+  'render-process-gone': (details: RenderProcessGoneDetails) => void;
+  show: () => void;
+  hide: () => void;
+}
+
+export interface HostWindow {
+  readonly id: number;
+  /** Loads one of the host's own pages, given relative to the page root (`windows/main/index.html`). */
+  loadPage(page: string): Promise<void>;
+  /** The address of the page the main frame shows now. */
+  url(): string;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isDestroyed(): boolean;
+  /** Asks the window to close (the `close` event may cancel it). */
+  close(): void;
+  /** Closes at once, with no `close` event. */
+  destroy(): void;
+  setTitle(title: string): void;
+  getTitle(): string;
+  getBounds(): { x: number; y: number; width: number; height: number };
+  setTitleBarOverlay(overlay: TitleBarOverlay): void;
+  /** One-way push to the window's pages, heard by `veskHost.on(channel)`. */
+  send(channel: string, payload?: unknown): void;
+  /** The operating-system process id of the page, where the platform reports it. */
+  getOSProcessId(): number | null;
+  on<K extends keyof WindowEvents>(name: K, listener: WindowEvents[K]): Unsubscribe;
+}
+
+/** Who sent a request or a one-way message. */
+export interface Caller {
+  /** The window whose page sent it, or null when it came from no window the host made. */
+  readonly window: HostWindow | null;
+  /** Sent by the page's main frame, not by a sub-frame. */
+  readonly isMainFrame: boolean;
+  /** Address of the sending frame. */
+  readonly frameUrl: string;
+}
+
+export type RequestHandler = (caller: Caller, ...args: unknown[]) => unknown;
+export type MessageListener = (caller: Caller, ...args: unknown[]) => void;
+
+export interface HostChannels {
+  /** Registers the one handler of a request channel; a second registration throws. */
+  handle(channel: string, handler: RequestHandler): void;
+  removeHandler(channel: string): void;
+  /** Listens to one-way messages from windows. */
+  on(channel: string, listener: MessageListener): Unsubscribe;
+}
+
+export interface SafeStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  decryptString(data: Buffer): string;
+}
+
+export type PowerSaveBlockerType = 'prevent-app-suspension' | 'prevent-display-sleep';
+
+export interface PowerSaveBlocker {
+  start(type: PowerSaveBlockerType): number;
+  stop(id: number): void;
+  isStarted(id: number): boolean;
+}
+
+export interface HostPlatform {
+  readonly app: HostApp;
+  readonly channels: HostChannels;
+  createWindow(options: WindowOptions): HostWindow;
+  getAllWindows(): HostWindow[];
+  readonly safeStorage: SafeStorage;
+  openExternal(url: string): Promise<void>;
+  /** Seconds since the user last used keyboard or mouse. */
+  getSystemIdleTime(): number;
+  readonly powerSaveBlocker: PowerSaveBlocker;
+  /** The windows' default storage session and the host's own in-memory sessions. */
+  readonly sessions: HostSessions;
+}

@@ -1,0 +1,96 @@
+// `npm run devservice`: starts the local service and its TURN relay, prints where they listen and
+// which demo accounts exist, and stops both on SIGINT or SIGTERM.
+//   VESK_DEV_PORT       the HTTP/WebSocket port (default 0: a free port)
+//   VESK_DEV_TURN_PORT  the TURN relay's port (default 3478, the port the client's relay settings
+//                       use; 0: a free port)
+//   VESK_DEV_NO_TURN=1  no TURN relay
+//   VESK_DEV_SEED       another seed fixture instead of devservice/seed.json
+//   VESK_DEV_INFO_FILE  where to write {httpOrigin, wsUrl, turn} as JSON (mode 0600) for the launcher
+
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { DEFAULT_SEED_FILE, loadSeed } from './seed.js';
+import type { DevService } from './server.js';
+import { startDevService } from './server.js';
+import type { TurnServer } from './turn.js';
+import { startTurn } from './turn.js';
+
+const DEFAULT_TURN_PORT = 3478;
+
+function parsePort(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  if (!/^[0-9]{1,5}$/.test(value) || Number(value) > 65535)
+    throw new Error(`${name} is not a port: "${value}"`);
+  return Number(value);
+}
+
+async function writeInfoFile(file: string, info: unknown): Promise<void> {
+  const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
+  await fs.writeFile(temporary, `${JSON.stringify(info, null, 2)}\n`, { mode: 0o600 });
+  await fs.chmod(temporary, 0o600);
+  await fs.rename(temporary, file);
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  let service: DevService | null = null;
+  let turn: TurnServer | null = null;
+  const infoFile = env.VESK_DEV_INFO_FILE || null;
+  let stopping: Promise<never> | null = null;
+
+  async function start(): Promise<void> {
+    const port = parsePort('VESK_DEV_PORT', env.VESK_DEV_PORT, 0);
+    const turnPort = parsePort('VESK_DEV_TURN_PORT', env.VESK_DEV_TURN_PORT, DEFAULT_TURN_PORT);
+    const seedFile = env.VESK_DEV_SEED || DEFAULT_SEED_FILE;
+    const seed = await loadSeed(seedFile);
+    if (env.VESK_DEV_NO_TURN !== '1') turn = await startTurn({ port: turnPort });
+    const relay = turn && {
+      host: turn.host,
+      port: turn.port,
+      username: turn.username,
+      credential: turn.credential,
+    };
+    service = await startDevService({ port, turn: turn && { ...relay!, urls: turn.urls }, seed });
+    if (stopping) return;
+
+    const lines = [
+      'Vesk local service',
+      `  HTTP API:      ${service.httpOrigin}/api/voice.php`,
+      `  signalling:    ${service.wsUrl} (also ${service.wsRootUrl})`,
+      turn ? `  TURN relay:    ${turn.urls.join(', ')} (user ${turn.username})` : '  TURN relay:    off',
+      `  demo accounts: ${service.state.accounts
+        .list()
+        .map((user) => `${user.username} (${user.displayName})`)
+        .join(', ')}`,
+      `  their passwords are in ${path.relative(process.cwd(), seedFile) || seedFile}`,
+    ];
+    console.log(lines.join('\n'));
+    if (infoFile)
+      await writeInfoFile(infoFile, { httpOrigin: service.httpOrigin, wsUrl: service.wsUrl, turn: relay });
+  }
+
+  const startup = start();
+
+  // Every signal waits for the same stop, which first lets a start in progress finish, so that
+  // nothing it launched is left behind.
+  const stop = (code: number): Promise<never> => {
+    stopping ??= (async () => {
+      await startup.catch(() => {});
+      await Promise.allSettled([service?.close(), turn?.stop()]);
+      if (infoFile) await fs.rm(infoFile, { force: true });
+      process.exit(code);
+    })();
+    return stopping;
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+
+  try {
+    await startup;
+  } catch (error) {
+    console.error(`devservice: ${error instanceof Error ? error.message : String(error)}`);
+    await stop(1);
+  }
+}
+
+void main();

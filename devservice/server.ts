@@ -1,0 +1,151 @@
+// The local stand-in of the voice-chat service: one HTTP server on loopback carrying the JSON API
+// (/api/voice.php), avatar images and the signalling endpoint (/desktop-voice, and the bare root,
+// which the client's development mode may use), with its state in memory.
+
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { WebSocket } from 'ws';
+import { WebSocketServer } from 'ws';
+import { registerAccountActions } from './account-api.js';
+import type { AccountStore } from './accounts.js';
+import { createAccountStore } from './accounts.js';
+import type { ApiRouter, Faults } from './http-api.js';
+import { API_PATH, createApiRouter } from './http-api.js';
+import type { SeedFixture } from './seed.js';
+import { loadSeed } from './seed.js';
+import { ServiceError, TEXT } from './service-error.js';
+import type { SocketRouter } from './socket-router.js';
+import { MAX_FRAME_BYTES, createSocketRouter } from './socket-router.js';
+import type { TurnSettings } from './turn.js';
+
+export const SIGNALLING_PATH = '/desktop-voice';
+
+export interface ServiceState {
+  accounts: AccountStore;
+  /** The relay the service's clients are configured with, when one runs. */
+  turn: TurnSettings | null;
+}
+
+/** What a socket handler gets besides the socket and its first frame. */
+export interface SocketContext {
+  state: ServiceState;
+  remoteAddress: string;
+}
+
+export interface DevServiceOptions {
+  host?: '127.0.0.1';
+  /** 0 or absent: a free port. */
+  port?: number;
+  turn?: TurnSettings | null;
+  /** The demo accounts; the bundled seed.json when absent. */
+  seed?: SeedFixture;
+  firstFrameTimeoutMs?: number;
+  maxFrameBytes?: number;
+  log?: (message: string) => void;
+}
+
+export interface DevService {
+  httpOrigin: string;
+  wsUrl: string;
+  wsRootUrl: string;
+  state: ServiceState;
+  api: ApiRouter;
+  sockets: SocketRouter<SocketContext>;
+  /** Test control: replace the next HTTP API reply (redirect, non-JSON body, 401, delay...). */
+  faults: Faults;
+  close(): Promise<void>;
+}
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
+  const host = options.host ?? '127.0.0.1';
+  const log = options.log ?? ((message: string) => console.error(message));
+  let origin = '';
+  const accounts = createAccountStore({
+    avatarUrl: (id, version) => `${origin}${API_PATH}?action=avatar&id=${id}&v=${version}`,
+  });
+  const seed = options.seed ?? (await loadSeed());
+  for (const account of seed.accounts) {
+    try {
+      await accounts.register(account);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`seed account "${account.username}" is refused: ${reason}`);
+    }
+  }
+  const state: ServiceState = { accounts, turn: options.turn ?? null };
+
+  const api = createApiRouter({ accounts, log });
+  registerAccountActions(api, accounts);
+  const sockets = createSocketRouter<SocketContext>({
+    firstFrameTimeoutMs: options.firstFrameTimeoutMs,
+    maxFrameBytes: options.maxFrameBytes,
+    log,
+  });
+  const frameLimit = options.maxFrameBytes ?? MAX_FRAME_BYTES;
+  // ws itself refuses (1009) frames far past the limit, so they are never held whole in memory;
+  // the router closes with 1008 everything between.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: frameLimit * 4 });
+
+  const server = http.createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (path === API_PATH) {
+      void api.handle(req, res);
+      return;
+    }
+    req.resume();
+    const text = JSON.stringify({ error: new ServiceError(404, TEXT.notFound).message });
+    res.writeHead(404, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(text),
+    });
+    res.end(text);
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (path !== SIGNALLING_PATH && path !== '/') {
+      refuseUpgrade(socket, '404 Not Found');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+      sockets.accept(ws, { state, remoteAddress: req.socket.remoteAddress ?? '' });
+    });
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('the service has no TCP address');
+  origin = `http://${host}:${address.port}`;
+
+  let closed: Promise<void> | null = null;
+  return {
+    httpOrigin: origin,
+    wsUrl: `ws://${host}:${address.port}${SIGNALLING_PATH}`,
+    wsRootUrl: `ws://${host}:${address.port}/`,
+    state,
+    api,
+    sockets,
+    faults: api.faults,
+    close() {
+      closed ??= new Promise<void>((resolve) => {
+        api.close();
+        for (const client of wss.clients) client.terminate();
+        wss.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closed;
+    },
+  };
+}

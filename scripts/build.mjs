@@ -1,0 +1,114 @@
+// Builds the client into build/app: host bundles (Chromium and Electron entries), one preload per
+// kind of window and binding, the window scripts, their pages and styles, configuration and icons.
+
+import { build } from 'esbuild';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(root, 'build', 'app');
+const src = path.join(root, 'app');
+
+const windows = ['main'];
+const preloads = ['main'];
+
+async function copyTree(from, to, filter) {
+  let entries;
+  try {
+    entries = await fs.readdir(from, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  await fs.mkdir(to, { recursive: true });
+  for (const entry of entries) {
+    const source = path.join(from, entry.name);
+    const target = path.join(to, entry.name);
+    if (entry.isDirectory()) await copyTree(source, target, filter);
+    else if (filter(entry.name)) await fs.copyFile(source, target);
+  }
+}
+
+export async function buildApp({ quiet = false } = {}) {
+  const started = Date.now();
+  await fs.rm(out, { recursive: true, force: true });
+  await fs.mkdir(out, { recursive: true });
+  const common = {
+    bundle: true,
+    sourcemap: 'linked',
+    logLevel: 'warning',
+    target: 'es2022',
+    legalComments: 'none',
+  };
+  await Promise.all([
+    build({
+      ...common,
+      entryPoints: [path.join(src, 'host/run-chromium.ts')],
+      outfile: path.join(out, 'host/chromium.js'),
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+    }),
+    build({
+      ...common,
+      entryPoints: [path.join(src, 'host/run-electron.ts')],
+      outfile: path.join(out, 'host/electron.cjs'),
+      platform: 'node',
+      format: 'cjs',
+      external: ['electron', 'playwright-core'],
+    }),
+    ...preloads.flatMap((name) => [
+      build({
+        ...common,
+        entryPoints: [path.join(src, `preload/${name}.chromium.ts`)],
+        outfile: path.join(out, `preload/${name}.chromium.js`),
+        platform: 'browser',
+        format: 'iife',
+        sourcemap: false,
+      }),
+      build({
+        ...common,
+        entryPoints: [path.join(src, `preload/${name}.electron.ts`)],
+        outfile: path.join(out, `preload/${name}.electron.cjs`),
+        platform: 'node',
+        format: 'cjs',
+        external: ['electron'],
+        sourcemap: false,
+      }),
+    ]),
+    ...windows.map((name) =>
+      build({
+        ...common,
+        entryPoints: [path.join(src, `windows/${name}/index.ts`)],
+        outfile: path.join(out, `windows/${name}/index.js`),
+        platform: 'browser',
+        format: 'iife',
+      }),
+    ),
+  ]);
+  for (const name of windows) {
+    await copyTree(path.join(src, 'windows', name), path.join(out, 'windows', name), (file) =>
+      /\.(html|css|json|svg|png)$/.test(file),
+    );
+  }
+  await copyTree(path.join(src, 'assets'), path.join(out, 'assets'), () => true);
+  for (const file of ['voice-config.json', 'release-config.json']) {
+    await fs.copyFile(path.join(src, file), path.join(out, file));
+  }
+  const pkg = JSON.parse(await fs.readFile(path.join(root, 'package.json'), 'utf8'));
+  const appPackage = {
+    name: pkg.name,
+    version: pkg.version,
+    description: pkg.description,
+    main: 'host/electron.cjs',
+  };
+  await fs.writeFile(path.join(out, 'package.json'), JSON.stringify(appPackage, null, 2) + '\n');
+  if (!quiet) console.log(`built build/app in ${Date.now() - started} ms`);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  buildApp().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

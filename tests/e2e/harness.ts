@@ -1,0 +1,147 @@
+// End-to-end harness: the local service and its TURN relay on free ports, and the host on the
+// Chromium binding with a fresh user data folder. Everything started is stopped by `stop`, which
+// tests call from afterEach/afterAll so a failing test leaves nothing running.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startDevService, type DevService } from '../../devservice/server.js';
+import { startTurn, type TurnServer } from '../../devservice/turn.js';
+import { startHost, type HostHandle } from '../../app/host/main.js';
+import { createChromiumBinding, type ChromiumBinding } from '../../app/host/platform/chromium.js';
+import type { HostWindow } from '../../app/host/platform/types.js';
+import type { InstallConfig } from '../../app/host/config/install-config.js';
+
+export const APP_PATH = path.resolve(import.meta.dirname, '../../build/app');
+
+export interface ServiceOptions {
+  turn?: boolean;
+}
+
+export interface Service {
+  dev: DevService;
+  turn: TurnServer | null;
+  stop(): Promise<void>;
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<Service> {
+  const turn = options.turn ? await startTurn({}) : null;
+  try {
+    const dev = await startDevService({ port: 0, turn });
+    return {
+      dev,
+      turn,
+      async stop() {
+        await dev.close();
+        await turn?.stop();
+      },
+    };
+  } catch (error) {
+    await turn?.stop();
+    throw error;
+  }
+}
+
+export interface ClientOptions {
+  /** The service to use: the client gets its origin, relay and (development mode) signalling address. */
+  service?: Service;
+  userDataPath?: string;
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** Offer OS-encrypted storage (default true). */
+  encryption?: boolean;
+  encryptionKey?: Buffer;
+  headless?: boolean;
+  extraArgs?: string[];
+}
+
+export interface Client {
+  binding: ChromiumBinding;
+  host: HostHandle;
+  userDataPath: string;
+  mainWindow(): HostWindow;
+  /** The main window's page, once its first load has finished. */
+  mainPage(): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+/** A user data folder inside a fresh folder of its own, which development mode uses as its parent. */
+export function freshUserData(): string {
+  return path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-e2e-')), 'profile');
+}
+
+export function configFor(service: Service | undefined): InstallConfig {
+  const turn = service?.turn;
+  return {
+    voice: {
+      serverUrl: 'wss://voice.vesk.invalid/desktop-voice',
+      webOrigin: service?.dev.httpOrigin ?? 'http://127.0.0.1:9',
+      ...(turn
+        ? {
+            relay: { host: turn.host, port: turn.port, username: turn.username, credential: turn.credential },
+          }
+        : {}),
+    },
+    release: { filesOrigin: 'http://127.0.0.1:9' },
+    version: '3.3.8',
+  };
+}
+
+/** Development mode against the local service: loopback signalling is accepted only there. */
+export function devEnv(service: Service): NodeJS.ProcessEnv {
+  return { VESK_COMMUNITIES_DEV: '1', VESK_VOICE_URL: service.dev.wsRootUrl };
+}
+
+export async function startClient(options: ClientOptions = {}): Promise<Client> {
+  const userDataPath = options.userDataPath ?? freshUserData();
+  fs.mkdirSync(userDataPath, { recursive: true });
+  const binding = createChromiumBinding({
+    appPath: APP_PATH,
+    userDataPath,
+    argv: ['node', 'vesk', ...(options.argv ?? [])],
+    headless: options.headless ?? true,
+    encryptionKey: options.encryption === false ? null : (options.encryptionKey ?? crypto.randomBytes(32)),
+    extraArgs: options.extraArgs ?? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
+  let host: HostHandle;
+  try {
+    host = startHost({
+      platform: binding.platform,
+      env: { ...(options.service ? devEnv(options.service) : {}), ...options.env },
+      config: configFor(options.service),
+    });
+    await host.started;
+  } catch (error) {
+    await binding.shutdown();
+    throw error;
+  }
+  const mainWindow = () => {
+    const win = host.getMainWindow();
+    if (!win) throw new Error('no main window');
+    return win;
+  };
+  return {
+    binding,
+    host,
+    userDataPath,
+    mainWindow,
+    async mainPage() {
+      const win = mainWindow();
+      const until = Date.now() + 15_000;
+      for (;;) {
+        const page = binding.pageOf(win);
+        if (page && page.url().endsWith('/windows/main/index.html')) {
+          await page.waitForLoadState('load');
+          return page;
+        }
+        if (Date.now() > until) throw new Error('main page did not load');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+    async stop() {
+      await binding.shutdown();
+    },
+  };
+}
