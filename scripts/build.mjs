@@ -100,6 +100,7 @@ export async function buildApp({ quiet = false } = {}) {
     name: pkg.name,
     version: pkg.version,
     description: pkg.description,
+    type: 'module',
     main: 'host/electron.cjs',
   };
   await fs.writeFile(path.join(out, 'package.json'), JSON.stringify(appPackage, null, 2) + '\n');

@@ -140,6 +140,19 @@ describe('host channels of the entry module', () => {
     expect(linux.main.titleBarOverlay).toBeNull();
   });
 
+  it("opens the site's root, or its account page for the account target only", async () => {
+    const { platform, main } = await started();
+    for (const target of [undefined, 'account', '#evil', { toString: () => 'account' }]) {
+      await platform.invoke(mainFrameOf(main), 'sponsor:open', target);
+    }
+    expect(platform.openedExternal).toEqual([
+      'https://vesk.test/',
+      'https://vesk.test/#account',
+      'https://vesk.test/',
+      'https://vesk.test/',
+    ]);
+  });
+
   it('hands the relay and service origin from the configuration to the main window', async () => {
     const { platform, main } = await started();
     expect(await platform.invoke(mainFrameOf(main), 'voice:relay-config')).toEqual({

@@ -3,7 +3,7 @@
 
 import path from 'node:path';
 import { PRESENCE_CHANNELS } from '../common/channels/presence.js';
-import { HOST_CHANNELS } from '../common/channels/host.js';
+import { HOST_CHANNELS, SPONSOR_TARGET_ACCOUNT } from '../common/channels/host.js';
 import { Account } from './account/account.js';
 import { registerAccountChannels } from './account/account-channels.js';
 import { createAppsBroker, type AppsBroker } from './apps/apps-broker.js';
@@ -183,9 +183,10 @@ export function startHost(options: HostOptions): HostHandle {
     version: config.version,
   });
   registerVoiceConfigChannels({ channels, requireMainFrame, voice: config.voice });
-  channels.handle(HOST_CHANNELS.sponsorOpen, async (caller) => {
+  channels.handle(HOST_CHANNELS.sponsorOpen, async (caller, target) => {
     if (!isMainPageCaller(caller, mainWindow)) return undefined;
-    await platform.openExternal(`${config.voice.webOrigin}/`);
+    const fragment = target === SPONSOR_TARGET_ACCOUNT ? '#account' : '';
+    await platform.openExternal(`${config.voice.webOrigin}/${fragment}`);
     return undefined;
   });
 

@@ -7,7 +7,7 @@ export const HOST_CHANNELS = {
   notificationFocus: 'local-notification:focus',
   /** One-way: restore, show and focus the main window. */
   socialFocus: 'social:focus',
-  /** Request: opens the service's web site in the system browser. */
+  /** Request: opens the service's web site in the system browser (its account page with `SPONSOR_TARGET_ACCOUNT`). */
   sponsorOpen: 'sponsor:open',
   /** Request: the apps hub's wallet balance. */
   appsBalance: 'apps:balance',
@@ -27,3 +27,6 @@ export interface ShortcutTriggered {
   accelerator: string;
   actions: string[];
 }
+
+/** The one page besides the root that `sponsor:open` opens: the site's account section (`/#account`). */
+export const SPONSOR_TARGET_ACCOUNT = 'account';

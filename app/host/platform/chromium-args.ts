@@ -24,8 +24,9 @@ const PLAYWRIGHT_DISABLED_FEATURES = [
 ];
 const PLAYWRIGHT_ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
 
-/** Pages on the routed origin must reach the local service on 127.0.0.1. */
-const OWN_DISABLED_FEATURES = ['LocalNetworkAccessChecks'];
+// Pages on the routed origin must reach the local service on 127.0.0.1, and the pages are Russian
+// by design: no offer to translate them.
+const OWN_DISABLED_FEATURES = ['LocalNetworkAccessChecks', 'Translate'];
 
 const BASE_SWITCHES = [
   '--test-type',
@@ -35,6 +36,7 @@ const BASE_SWITCHES = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  '--lang=ru-RU',
 ];
 
 /** The page an app-style first window starts on; `about:blank` would give a tabbed window. */

@@ -1,0 +1,263 @@
+// The avatar encoder in real Chromium: decoding, the centred square, the background behind
+// transparency, the quality ladder and the size limits.
+
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const FIVE_MIB = 5 * 1024 * 1024;
+
+interface Outcome {
+  ok: boolean;
+  error?: string;
+  length?: number;
+  prefix?: string;
+  width?: number;
+  height?: number;
+  /** RGB at the corners and the centre of the encoded picture. */
+  pixels?: Record<string, [number, number, number]>;
+  qualities?: Array<[number | undefined, number]>;
+  closed?: number;
+}
+
+let browser: Browser;
+let page: Page;
+let dir: string;
+
+function convert(...args: string[]): string {
+  const out = path.join(dir, args.pop() as string);
+  execFileSync('convert', [...args, out]);
+  return out;
+}
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-avatar-'));
+  // A 3000x2000 photograph of about 3.5 MB: smooth plasma with sensor-like grain.
+  convert(
+    '-size',
+    '600x400',
+    'plasma:',
+    '-resize',
+    '3000x2000!',
+    '-attenuate',
+    '0.4',
+    '+noise',
+    'Gaussian',
+    '-quality',
+    '92',
+    'photo.jpg',
+  );
+  convert('-size', '40x30', 'xc:#3080c0', 'small.png');
+  // Transparent everywhere but an opaque red disc in the middle.
+  convert('-size', '300x300', 'xc:none', '-fill', 'red', '-draw', 'circle 150,150 150,90', 'transparent.png');
+  // Blue sides, red middle square: only the middle may survive the crop.
+  convert('-size', '1000x400', 'xc:blue', '-fill', 'red', '-draw', 'rectangle 300,0 699,399', 'wide.png');
+  // Uniform colour noise from a fixed generator: as hard for JPEG as a picture gets.
+  const raw = Buffer.alloc(256 * 256 * 3);
+  let seed = 12345;
+  for (let i = 0; i < raw.length; i += 1) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    raw[i] = seed >>> 24;
+  }
+  fs.writeFileSync(path.join(dir, 'noise.rgb'), raw);
+  convert('-size', '256x256', '-depth', '8', `rgb:${path.join(dir, 'noise.rgb')}`, 'noise.png');
+  convert('-size', '8x8', 'xc:green', 'tiny.gif');
+
+  const bundle = await build({
+    entryPoints: [path.join(here, 'avatar-encoder.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: 'AvatarEncoder',
+    write: false,
+    target: 'es2022',
+    logLevel: 'silent',
+  });
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-gpu'],
+  });
+  page = await browser.newPage();
+  await page.setContent('<!doctype html><html><body></body></html>');
+  await page.addScriptTag({ content: bundle.outputFiles[0]?.text ?? '' });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function encodeInPage(
+  bytes: Buffer,
+  type: string,
+  options: { tooLongCalls?: number; padTo?: number } = {},
+): Promise<Outcome> {
+  return page.evaluate(
+    async ({ base64, type, tooLongCalls, padTo }) => {
+      const raw = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+      // Trailing bytes after a PNG's end are ignored by the decoder; they only make the file larger.
+      const parts: BlobPart[] = padTo > raw.length ? [raw, new Uint8Array(padTo - raw.length)] : [raw];
+      const file = new File(parts, 'picture', { type });
+      const qualities: Array<[number | undefined, number]> = [];
+      const original = HTMLCanvasElement.prototype.toDataURL;
+      HTMLCanvasElement.prototype.toDataURL = function (
+        this: HTMLCanvasElement,
+        kind?: string,
+        quality?: unknown,
+      ) {
+        // The first `tooLongCalls` encodings are replaced by one character too many.
+        const url =
+          qualities.length < tooLongCalls
+            ? `data:image/jpeg;base64,${'A'.repeat(64000 - 23)}`
+            : original.call(this, kind, quality as number | undefined);
+        qualities.push([quality as number | undefined, url.length]);
+        return url;
+      };
+      let closed = 0;
+      const close = ImageBitmap.prototype.close;
+      ImageBitmap.prototype.close = function (this: ImageBitmap) {
+        closed += 1;
+        close.call(this);
+      };
+      try {
+        const api = (globalThis as unknown as { AvatarEncoder: { encode(file: Blob): Promise<string> } })
+          .AvatarEncoder;
+        const url = await api.encode(file);
+        const image = new Image();
+        image.src = url;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.naturalWidth;
+        canvas.height = image.naturalHeight;
+        const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+        context.drawImage(image, 0, 0);
+        const at = (x: number, y: number) => Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3));
+        return {
+          ok: true,
+          length: url.length,
+          prefix: url.slice(0, 23),
+          width: image.naturalWidth,
+          height: image.naturalHeight,
+          pixels: { topLeft: at(4, 4), topRight: at(251, 4), centre: at(128, 128), bottomLeft: at(4, 251) },
+          qualities,
+          closed,
+        };
+      } catch (error) {
+        return { ok: false, error: (error as Error).message, qualities, closed };
+      } finally {
+        HTMLCanvasElement.prototype.toDataURL = original;
+        ImageBitmap.prototype.close = close;
+      }
+    },
+    {
+      base64: bytes.toString('base64'),
+      type,
+      tooLongCalls: options.tooLongCalls ?? 0,
+      padTo: options.padTo ?? 0,
+    },
+  ) as Promise<Outcome>;
+}
+
+const read = (name: string) => fs.readFileSync(path.join(dir, name));
+const near = (actual: number[] | undefined, expected: number[], tolerance = 24) =>
+  expected.every((value, index) => Math.abs((actual?.[index] ?? -999) - value) <= tolerance);
+
+describe('avatar encoder in Chromium', () => {
+  it.each([
+    ['a large photograph', 'photo.jpg', 'image/jpeg'],
+    ['a small picture', 'small.png', 'image/png'],
+  ])('turns %s into a 256x256 JPEG data address under 64000 characters', async (_label, name, type) => {
+    const outcome = await encodeInPage(read(name), type);
+    expect(outcome.error).toBeUndefined();
+    expect(outcome).toMatchObject({
+      ok: true,
+      prefix: 'data:image/jpeg;base64,',
+      width: 256,
+      height: 256,
+      closed: 1,
+    });
+    expect(outcome.length).toBeLessThan(64000);
+  });
+
+  it('keeps the middle square of a wide picture', async () => {
+    const { pixels } = await encodeInPage(read('wide.png'), 'image/png');
+    for (const [where, rgb] of Object.entries(pixels ?? {}))
+      expect(near(rgb, [255, 0, 0]), `${where} ${rgb}`).toBe(true);
+  });
+
+  it('shows the #17221e background through the transparent parts of a PNG', async () => {
+    const { pixels } = await encodeInPage(read('transparent.png'), 'image/png');
+    expect(near(pixels?.topLeft, [0x17, 0x22, 0x1e], 10), String(pixels?.topLeft)).toBe(true);
+    expect(near(pixels?.bottomLeft, [0x17, 0x22, 0x1e], 10)).toBe(true);
+    expect(near(pixels?.centre, [255, 0, 0], 30), String(pixels?.centre)).toBe(true);
+  });
+
+  it('encodes colour noise within the limit', async () => {
+    const outcome = await encodeInPage(read('noise.png'), 'image/png');
+    expect(outcome).toMatchObject({ ok: true, width: 256, height: 256 });
+    expect(outcome.length).toBeLessThan(64000);
+  });
+
+  it.each([
+    [1, [0.85, 0.65]],
+    [2, [0.85, 0.65, 0.4]],
+  ])('steps down the quality ladder after %i address(es) of 64000 characters', async (tooLong, ladder) => {
+    const outcome = await encodeInPage(read('photo.jpg'), 'image/jpeg', { tooLongCalls: tooLong });
+    expect(outcome.ok).toBe(true);
+    expect(outcome.qualities?.map(([quality]) => quality)).toEqual(ladder);
+    expect(outcome.qualities?.slice(0, tooLong).every(([, length]) => length === 64000)).toBe(true);
+    expect(outcome.length).toBe(outcome.qualities?.at(-1)?.[1]);
+  });
+
+  it('refuses a picture that stays too long at every quality, and releases the bitmap', async () => {
+    const outcome = await encodeInPage(read('small.png'), 'image/png', { tooLongCalls: 3 });
+    expect(outcome).toMatchObject({
+      ok: false,
+      error: 'Картинка слишком сложная. Выберите другую.',
+      closed: 1,
+    });
+    expect(outcome.qualities?.map(([quality]) => quality)).toEqual([0.85, 0.65, 0.4]);
+  });
+
+  it('accepts a PNG of exactly 5 MiB and refuses one byte more, a GIF and an empty choice', async () => {
+    const small = read('small.png');
+    await expect(encodeInPage(small, 'image/png', { padTo: FIVE_MIB })).resolves.toMatchObject({
+      ok: true,
+      width: 256,
+    });
+    for (const [bytes, type, padTo] of [
+      [small, 'image/png', FIVE_MIB + 1],
+      [small, 'image/jpeg', FIVE_MIB + 1],
+      [read('tiny.gif'), 'image/gif', 0],
+      [small, '', 0],
+      [Buffer.alloc(0), '', 0],
+    ] as const) {
+      await expect(encodeInPage(bytes, type, { padTo })).resolves.toMatchObject({
+        ok: false,
+        error: 'Выберите PNG или JPEG до 5 МБ.',
+        closed: 0,
+      });
+    }
+    const none = await page.evaluate(async () => {
+      const api = (
+        globalThis as unknown as { AvatarEncoder: { encode(file?: Blob | null): Promise<string> } }
+      ).AvatarEncoder;
+      return api.encode(null).catch((error: Error) => error.message);
+    });
+    expect(none).toBe('Выберите PNG или JPEG до 5 МБ.');
+  });
+
+  it('fails with the decoder error for a file that is not a picture', async () => {
+    const outcome = await encodeInPage(Buffer.from('this is not a picture at all'), 'image/png');
+    expect(outcome.ok).toBe(false);
+    expect(outcome.error).toBeTruthy();
+    expect(outcome.error).not.toBe('Выберите PNG или JPEG до 5 МБ.');
+    expect(outcome.qualities).toEqual([]);
+  });
+});

@@ -1,0 +1,213 @@
+// Wiring of the main page's controls, done once at start.
+
+import { HOST_CHANNELS } from '../../../common/channels/host.js';
+import { applyOutputDeviceToMediaElements } from './devices.js';
+import { uiIcon } from './helpers.js';
+import { cleanupAllMedia } from './media-cleanup.js';
+import { restartVoiceInputIfNeeded, toggleDeafen, toggleMute } from './microphone.js';
+import { updateFpsVisibility } from './peer-stats.js';
+import { join, joinVoice, leaveRoom, send } from './room.js';
+import { renderUsers, toggleAfk, updateStreamAudioStatus } from './roster.js';
+import {
+  applyLiveStreamAudio,
+  applyLiveStreamProfile,
+  startScreenShare,
+  stopScreenShare,
+} from './screen-share.js';
+import { DEFAULT_ROOM } from './settings-record.js';
+import { saveSettings } from './settings.js';
+import { formatNoiseThreshold, toggleSettings, updateAfkShortcutUi } from './settings-ui.js';
+import {
+  beginShortcutRecording,
+  handleShortcutTriggered,
+  handleWindowShortcut,
+  registerShortcuts,
+} from './shortcuts.js';
+import { loadDesktopSources, openSourceModal, renderSourceGrid, toggleSourceModal } from './source-picker.js';
+import { errorText, host, state, type SourceFilter } from './state.js';
+import { bindNativeAudio } from './stream-audio.js';
+import { systemMessage } from './system-messages.js';
+import { isScreenQuality } from './stream-presets.js';
+
+function on<K extends keyof HTMLElementEventMap>(
+  element: HTMLElement | null,
+  type: K,
+  listener: (event: HTMLElementEventMap[K]) => void,
+): void {
+  element?.addEventListener(type, listener);
+}
+
+/** Queues a live change of a running share behind the previous one; a failure shows a notice. */
+function queueScreenChange(task: () => Promise<void>, failurePrefix: string): void {
+  state.screenChangeTask = state.screenChangeTask
+    .then(task)
+    .catch((error: unknown) => systemMessage(`${failurePrefix}${errorText(error)}`));
+}
+
+const SOURCE_FILTERS: readonly SourceFilter[] = ['screen', 'window', 'tab'];
+
+export function bindUi(doc: Document = document): void {
+  const { els } = state;
+  if (els.startScreenBtn) els.startScreenBtn.innerHTML = uiIcon('screen');
+  if (els.leaveVoiceBtn) els.leaveVoiceBtn.innerHTML = uiIcon('leave');
+  if (els.settingsBtn) els.settingsBtn.innerHTML = uiIcon('settings');
+
+  on(doc.getElementById('portal-logo'), 'click', () => {
+    host()
+      .invoke(HOST_CHANNELS.sponsorOpen)
+      .catch((error: unknown) => systemMessage(`Не удалось открыть сайт: ${errorText(error)}`));
+  });
+  on(els.joinBtn, 'click', () => {
+    state.autoVoicePending = false;
+    void join();
+  });
+  on(els.joinVoiceBtn, 'click', () => void joinVoice());
+  on(els.leaveVoiceBtn, 'click', () => leaveRoom());
+  on(els.muteBtn, 'click', () => toggleMute());
+  on(els.deafenBtn, 'click', () => toggleDeafen());
+  on(els.afkBtn, 'click', () => toggleAfk());
+  for (const button of [els.selectScreenBtn, els.stageSelectScreenBtn, els.startScreenBtn]) {
+    on(button, 'click', () => openSourceModal());
+  }
+  on(els.stageStartScreenBtn, 'click', () => void startScreenShare());
+  on(els.stopScreenBtn, 'click', () => stopScreenShare());
+  on(els.stageStopScreenBtn, 'click', () => stopScreenShare());
+  on(els.settingsBtn, 'click', () => toggleSettings(!els.settingsPanel?.classList.contains('open')));
+  on(els.closeSettingsBtn, 'click', () => toggleSettings(false));
+  on(els.sendBtn, 'click', () => send());
+  on(els.msg, 'keydown', (event) => {
+    if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
+    event.preventDefault();
+    send();
+  });
+
+  on(els.username, 'input', () => {
+    state.settings.username = (els.username?.value ?? '').trim();
+    saveSettings();
+  });
+  on(els.room, 'input', () => {
+    state.settings.room = (els.room?.value ?? '').trim() || DEFAULT_ROOM;
+    saveSettings();
+  });
+
+  const qualityPickers = [els.screenQuality, els.settingsScreenQuality];
+  const fpsPickers = [els.screenFps, els.settingsScreenFps];
+  for (const picker of qualityPickers) {
+    on(picker, 'change', () => {
+      if (!picker || !isScreenQuality(picker.value)) return;
+      state.settings.screenQuality = picker.value;
+      for (const other of qualityPickers) if (other && other !== picker) other.value = picker.value;
+      saveSettings();
+    });
+  }
+  for (const picker of fpsPickers) {
+    on(picker, 'change', () => {
+      if (!picker) return;
+      state.settings.screenFps = Number(picker.value);
+      for (const each of fpsPickers) if (each) each.value = String(state.settings.screenFps);
+      saveSettings();
+    });
+  }
+  for (const picker of [...qualityPickers, ...fpsPickers]) {
+    on(picker, 'change', () =>
+      queueScreenChange(() => applyLiveStreamProfile(), 'Не удалось изменить качество: '),
+    );
+  }
+
+  on(els.muteSoundToggle, 'change', () => {
+    state.settings.muteSound = els.muteSoundToggle?.checked === true;
+    saveSettings();
+  });
+  on(els.autoConnectToggle, 'change', () => {
+    state.settings.autoConnect = els.autoConnectToggle?.checked === true;
+    saveSettings();
+  });
+  on(els.afkUsesMuteShortcutToggle, 'change', () => {
+    state.settings.afkUsesMuteShortcut = els.afkUsesMuteShortcutToggle?.checked === true;
+    updateAfkShortcutUi();
+    saveSettings();
+    void registerShortcuts();
+  });
+  on(els.streamAudioToggle, 'change', () => onStreamAudioToggle());
+  on(els.showStreamFpsToggle, 'change', () => {
+    state.settings.showStreamFps = els.showStreamFpsToggle?.checked === true;
+    saveSettings();
+    updateFpsVisibility();
+    renderUsers();
+  });
+  on(els.noiseSuppressionToggle, 'change', () => {
+    state.settings.noiseSuppression = els.noiseSuppressionToggle?.checked === true;
+    saveSettings();
+    void restartVoiceInputIfNeeded();
+  });
+  on(els.noiseThreshold, 'input', () => {
+    const value = Number(els.noiseThreshold?.value);
+    if (!Number.isFinite(value)) return;
+    state.settings.noiseThreshold = value;
+    if (els.noiseThresholdValue) els.noiseThresholdValue.textContent = formatNoiseThreshold(value);
+    saveSettings();
+  });
+  on(els.micSelect, 'change', () => {
+    state.settings.inputDeviceId = els.micSelect?.value ?? '';
+    saveSettings();
+    void restartVoiceInputIfNeeded();
+  });
+  on(els.outputSelect, 'change', () => {
+    state.settings.outputDeviceId = els.outputSelect?.value ?? '';
+    saveSettings();
+    applyOutputDeviceToMediaElements(doc);
+  });
+  for (const [field, kind] of [
+    [els.muteShortcut, 'mute'],
+    [els.afkShortcut, 'afk'],
+  ] as const) {
+    on(field, 'focus', () => beginShortcutRecording(kind));
+    on(field, 'click', () => beginShortcutRecording(kind));
+  }
+
+  on(els.closeSourceModalBtn, 'click', () => toggleSourceModal(false));
+  on(els.refreshSourcesBtn, 'click', () => void loadDesktopSources());
+  on(els.startSelectedScreenBtn, 'click', () => {
+    startScreenShare()
+      .catch((error: unknown) => console.warn('Screen share failed:', error))
+      .finally(() => toggleSourceModal(false));
+  });
+  const tabs = [...doc.querySelectorAll<HTMLElement>('[data-source-filter]')];
+  for (const tab of tabs) {
+    on(tab, 'click', () => {
+      const filter = tab.dataset.sourceFilter as SourceFilter;
+      if (!SOURCE_FILTERS.includes(filter)) return;
+      state.sourceFilter = filter;
+      for (const each of tabs) each.classList.toggle('active-toggle', each === tab);
+      renderSourceGrid();
+    });
+  }
+
+  doc.addEventListener('keydown', (event) => handleWindowShortcut(event));
+  host().on(HOST_CHANNELS.shortcutTriggered, (payload) => handleShortcutTriggered(payload));
+  bindNativeAudio();
+  doc.defaultView?.addEventListener('beforeunload', () => cleanupAllMedia());
+}
+
+/** The stream sound switch; while sharing, the live change runs only if nothing moved meanwhile. */
+function onStreamAudioToggle(): void {
+  const { els } = state;
+  state.settings.streamAudio = els.streamAudioToggle?.checked === true;
+  if (!state.settings.streamAudio && state.screenAudioTrack) state.screenAudioTrack.enabled = false;
+  saveSettings();
+  updateStreamAudioStatus();
+  if (!state.isScreenSharing) return;
+  const stream = state.screenStream;
+  const account = state.signedInAccount?.id ?? null;
+  const room = state.settings.room;
+  queueScreenChange(async () => {
+    if (
+      state.screenStream !== stream ||
+      (state.signedInAccount?.id ?? null) !== account ||
+      state.settings.room !== room
+    ) {
+      return;
+    }
+    await applyLiveStreamAudio();
+  }, 'Не удалось включить звук трансляции: ');
+}

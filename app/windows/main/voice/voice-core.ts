@@ -1,0 +1,116 @@
+// Start-up of the main window's voice core: the steps at script load, and `init` once the document
+// is ready.
+
+import { createVoiceChat } from '../chat/voice-chat.js';
+import { initAccount } from '../account/gate.js';
+import { bindUi } from './bind-ui.js';
+import { populateDevices } from './devices.js';
+import { cacheElements } from './elements.js';
+import {
+  applyPeerVolumeToUser,
+  createMixerUi,
+  createRemoteMixer,
+  getMixerVolume,
+  setMixerVolume,
+} from './mixer.js';
+import { updatePeerStats } from './peer-stats.js';
+import {
+  updateMicStatus,
+  updateScreenControls,
+  updateStreamAudioStatus,
+  updateVoiceControls,
+} from './roster.js';
+import { loadRtcConfig } from './rtc-config.js';
+import { installScreenViewing } from './screen-connections.js';
+import { loadServiceOrigin } from './service-origin.js';
+import { installVoiceSettings } from './settings-section.js';
+import { loadSettings, saveSettings } from './settings.js';
+import { applySettingsToUi } from './settings-ui.js';
+import { acceleratorFromKeyEvent, installShortcutDocumentListeners, registerShortcuts } from './shortcuts.js';
+import { state, type RoomUser } from './state.js';
+import { FRAME_RATES } from './stream-presets.js';
+
+export const STATS_INTERVAL_MS = 2000;
+
+let configReady: Promise<unknown> = Promise.resolve();
+
+/** The steps that run when the script loads, before the document is ready. */
+export function loadVoiceCore(): void {
+  state.remoteMixer = createRemoteMixer((user: RoomUser | string, kind) => {
+    const gain = typeof state.settings.conversationGain === 'number' ? state.settings.conversationGain : 1;
+    return getMixerVolume(user, kind) * (kind === 'voice' ? gain : 1);
+  });
+  state.settings = loadSettings();
+  installScreenViewing();
+  installShortcutDocumentListeners();
+  // Both answers come from the host's configuration; the account restore waits for the origin so
+  // that the first account card already knows which avatar addresses it may show.
+  configReady = Promise.all([loadRtcConfig(), loadServiceOrigin()]);
+}
+
+/** Fills a frame-rate picker with one entry per rate, in list order. */
+export function fillFrameRatePicker(select: HTMLSelectElement | null): void {
+  if (!select) return;
+  const doc = select.ownerDocument;
+  select.replaceChildren(
+    ...FRAME_RATES.map((rate) => {
+      const option = doc.createElement('option');
+      option.value = String(rate);
+      option.textContent = `${rate} FPS`;
+      return option;
+    }),
+  );
+}
+
+let started = false;
+
+export async function init(doc: Document = document): Promise<void> {
+  if (started) return;
+  started = true;
+  const els = cacheElements(doc);
+  fillFrameRatePicker(els.screenFps);
+  fillFrameRatePicker(els.settingsScreenFps);
+
+  if (els.chat) {
+    const chat = createVoiceChat({
+      host: els.chat,
+      panel: els.chat.closest<HTMLElement>('.chat-panel'),
+      getUser: (username, isMe, meta) => {
+        if (isMe) return state.signedInAccount;
+        if (meta.userId !== undefined) {
+          const byId = state.currentUsers.find((user) => String(user.id) === String(meta.userId));
+          if (byId) return byId;
+        }
+        return state.currentUsers.find((user) => user.username === username) ?? null;
+      },
+    });
+    state.voiceChat = chat;
+    (globalThis as { VeskVoiceChat?: unknown }).VeskVoiceChat = chat;
+  }
+
+  applySettingsToUi();
+  bindUi(doc);
+  state.mixerUi = createMixerUi({
+    users: () => state.currentUsers,
+    self: () => state.myUserId,
+    read: getMixerVolume,
+    write: setMixerVolume,
+  });
+  installVoiceSettings({
+    settings: state.settings,
+    save: () => saveSettings(),
+    onGainChange: () => state.currentUsers.forEach((user) => applyPeerVolumeToUser(user)),
+    register: () => registerShortcuts(),
+    acceleratorFromEvent: acceleratorFromKeyEvent,
+    getAccount: () => state.signedInAccount?.id ?? null,
+  });
+  updateVoiceControls();
+  updateScreenControls();
+  updateMicStatus('disconnected');
+  updateStreamAudioStatus();
+  void populateDevices();
+  void registerShortcuts();
+  setInterval(() => updatePeerStats(), STATS_INTERVAL_MS);
+  navigator.mediaDevices?.addEventListener?.('devicechange', () => void populateDevices());
+  await initAccount(doc, { beforeRestore: configReady });
+}

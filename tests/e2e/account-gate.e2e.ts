@@ -1,0 +1,98 @@
+// The account gate as a user meets it: a fresh profile shows the gate and the introduction card;
+// a wrong password shows the service's text; signing in shows the account row; an avatar upload
+// shows the picture from the service; a restart keeps the session; signing out returns to the gate.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { APP_PATH, freshUserData, startClient, startService, type Client, type Service } from './harness.js';
+
+const seed = JSON.parse(
+  fs.readFileSync(path.resolve(import.meta.dirname, '../../devservice/seed.json'), 'utf8'),
+) as {
+  accounts: Array<{ username: string; displayName: string; password: string }>;
+};
+const bob = seed.accounts.find((account) => account.username === 'bob')!;
+const SHOTS = path.resolve(import.meta.dirname, '../../.tmp/screenshots');
+
+async function started(client: Client): Promise<Page> {
+  const page = await client.mainPage();
+  await page.waitForSelector('html[data-started="1"]', { state: 'attached' });
+  return page;
+}
+
+async function signIn(page: Page, identity: string, password: string) {
+  await page.fill('#account-identity', identity);
+  await page.fill('#account-password', password);
+  await page.click('#account-submit');
+}
+
+describe('account gate', () => {
+  let service: Service;
+  const clients: Client[] = [];
+  const userDataPath = freshUserData();
+  const encryptionKey = crypto.randomBytes(32);
+
+  beforeAll(async () => {
+    service = await startService();
+    fs.mkdirSync(SHOTS, { recursive: true });
+  });
+  afterAll(async () => {
+    for (const client of clients) await client.stop().catch(() => undefined);
+    await service?.stop();
+  });
+
+  it('signs in through the gate, shows the account and its avatar, and keeps the session', async () => {
+    const client = await startClient({ service, userDataPath, encryptionKey });
+    clients.push(client);
+    const page = await started(client);
+    await page.setViewportSize({ width: 1480, height: 920 });
+
+    expect(await page.isVisible('#account-gate')).toBe(true);
+    expect(await page.getAttribute('.app', 'inert')).not.toBeNull();
+    expect(await page.isVisible('#ecosystem-intro')).toBe(true);
+    await page.screenshot({ path: path.join(SHOTS, 'gate-fresh.png') });
+    await page.click('#ecosystem-dismiss');
+
+    await signIn(page, 'bob', 'wrong-password');
+    await expect.poll(() => page.textContent('#account-error')).toBe('Неверный логин или пароль.');
+    expect(await page.inputValue('#account-password')).toBe('');
+
+    await signIn(page, ' bob ', bob.password);
+    await page.waitForSelector('#account-gate', { state: 'hidden' });
+    expect(await page.textContent('#account-name')).toBe(bob.displayName);
+    expect(await page.getAttribute('.app', 'inert')).toBeNull();
+    expect(await page.isVisible('#account-avatar')).toBe(false);
+
+    await page.click('#settings-btn');
+    await page.setInputFiles('#avatar-file', path.join(APP_PATH, 'assets/windows/app.png'));
+    await expect
+      .poll(() => page.textContent('#avatar-result'))
+      .toBe('Аватарка обновлена на сайте и в Voice.');
+    await page.click('#close-settings-btn');
+    const avatar = await page.$eval('#account-avatar', (img) => ({
+      src: (img as HTMLImageElement).src,
+      hidden: (img as HTMLImageElement).hidden,
+    }));
+    expect(avatar.hidden).toBe(false);
+    expect(avatar.src.startsWith(`${service.dev.httpOrigin}/api/voice.php?action=avatar&`)).toBe(true);
+    await expect
+      .poll(() => page.$eval('#account-avatar', (img) => (img as HTMLImageElement).naturalWidth))
+      .toBe(256);
+    await page.screenshot({ path: path.join(SHOTS, 'signed-in.png') });
+
+    await client.stop();
+    const again = await startClient({ service, userDataPath, encryptionKey });
+    clients.push(again);
+    const restored = await started(again);
+    expect(await restored.isVisible('#account-gate')).toBe(false);
+    expect(await restored.textContent('#account-name')).toBe(bob.displayName);
+    expect(await restored.isVisible('#ecosystem-intro')).toBe(false);
+
+    await restored.click('#account-logout');
+    await restored.waitForSelector('#account-gate', { state: 'visible' });
+    expect(await restored.getAttribute('.app', 'inert')).not.toBeNull();
+  });
+});
