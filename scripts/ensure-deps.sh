@@ -22,7 +22,7 @@ if [ "$mode" = run ] && [ -z "${DISPLAY:-}" ]; then
   command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
   command -v xauth >/dev/null 2>&1 || need+=(xauth)
 fi
-fc-list 2>/dev/null | grep -qi dejavu || need+=(fonts-dejavu-core)
+[ -d /usr/share/fonts/truetype/dejavu ] || need+=(fonts-dejavu-core)
 
 if [ "${#need[@]}" -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
