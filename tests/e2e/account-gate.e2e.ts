@@ -6,47 +6,26 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { APP_PATH, freshUserData, startClient, startService, type Client, type Service } from './harness.js';
+import {
+  APP_PATH,
+  demoAccount,
+  freshUserData,
+  signInThroughGate as signIn,
+  startedPage as started,
+  useService,
+} from './harness.js';
 
-const seed = JSON.parse(
-  fs.readFileSync(path.resolve(import.meta.dirname, '../../devservice/seed.json'), 'utf8'),
-) as {
-  accounts: Array<{ username: string; displayName: string; password: string }>;
-};
-const bob = seed.accounts.find((account) => account.username === 'bob')!;
+const bob = demoAccount('bob');
 const SHOTS = path.resolve(import.meta.dirname, '../../.tmp/screenshots');
 
-async function started(client: Client): Promise<Page> {
-  const page = await client.mainPage();
-  await page.waitForSelector('html[data-started="1"]', { state: 'attached' });
-  return page;
-}
-
-async function signIn(page: Page, identity: string, password: string) {
-  await page.fill('#account-identity', identity);
-  await page.fill('#account-password', password);
-  await page.click('#account-submit');
-}
-
 describe('account gate', () => {
-  let service: Service;
-  const clients: Client[] = [];
+  const local = useService({ beforeAll, afterAll });
   const userDataPath = freshUserData();
   const encryptionKey = crypto.randomBytes(32);
-
-  beforeAll(async () => {
-    service = await startService();
-    fs.mkdirSync(SHOTS, { recursive: true });
-  });
-  afterAll(async () => {
-    for (const client of clients) await client.stop().catch(() => undefined);
-    await service?.stop();
-  });
+  beforeAll(() => fs.mkdirSync(SHOTS, { recursive: true }));
 
   it('signs in through the gate, shows the account and its avatar, and keeps the session', async () => {
-    const client = await startClient({ service, userDataPath, encryptionKey });
-    clients.push(client);
+    const client = await local.client({ userDataPath, encryptionKey });
     const page = await started(client);
     await page.setViewportSize({ width: 1480, height: 920 });
 
@@ -77,15 +56,14 @@ describe('account gate', () => {
       hidden: (img as HTMLImageElement).hidden,
     }));
     expect(avatar.hidden).toBe(false);
-    expect(avatar.src.startsWith(`${service.dev.httpOrigin}/api/voice.php?action=avatar&`)).toBe(true);
+    expect(avatar.src.startsWith(`${local.service.dev.httpOrigin}/api/voice.php?action=avatar&`)).toBe(true);
     await expect
       .poll(() => page.$eval('#account-avatar', (img) => (img as HTMLImageElement).naturalWidth))
       .toBe(256);
     await page.screenshot({ path: path.join(SHOTS, 'signed-in.png') });
 
     await client.stop();
-    const again = await startClient({ service, userDataPath, encryptionKey });
-    clients.push(again);
+    const again = await local.client({ userDataPath, encryptionKey });
     const restored = await started(again);
     expect(await restored.isVisible('#account-gate')).toBe(false);
     expect(await restored.textContent('#account-name')).toBe(bob.displayName);

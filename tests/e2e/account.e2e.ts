@@ -5,51 +5,17 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { freshUserData, startClient, startService, type Client, type Service } from './harness.js';
+import { demoAccount, freshUserData, invokeHost as invoke, useService } from './harness.js';
 
-const seed = JSON.parse(
-  fs.readFileSync(path.resolve(import.meta.dirname, '../../devservice/seed.json'), 'utf8'),
-) as {
-  accounts: Array<{ username: string; displayName: string; password: string }>;
-};
-const alice = seed.accounts.find((account) => account.username === 'alice')!;
-
-type Reply = { ok: true; value: unknown } | { ok: false; message: string };
-
-function invoke(page: Page, channel: string, ...args: unknown[]): Promise<Reply> {
-  return page.evaluate(
-    async ([name, values]) => {
-      const host = (
-        globalThis as unknown as { veskHost: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }
-      ).veskHost;
-      try {
-        return { ok: true as const, value: await host.invoke(name, ...values) };
-      } catch (error) {
-        return { ok: false as const, message: (error as Error).message };
-      }
-    },
-    [channel, args] as [string, unknown[]],
-  );
-}
+const alice = demoAccount('alice');
 
 describe('account session over the bridge', () => {
-  let service: Service;
-  const clients: Client[] = [];
+  const local = useService({ beforeAll, afterAll });
   const userDataPath = freshUserData();
   const encryptionKey = crypto.randomBytes(32);
 
-  beforeAll(async () => {
-    service = await startService();
-  });
-  afterAll(async () => {
-    for (const client of clients) await client.stop().catch(() => undefined);
-    await service?.stop();
-  });
-
   it('signs in, hands out the development grant, and keeps the session across a restart', async () => {
-    const first = await startClient({ service, userDataPath, encryptionKey });
-    clients.push(first);
+    const first = await local.client({ userDataPath, encryptionKey });
     const page = await first.mainPage();
     expect(await invoke(page, 'account:current')).toEqual({ ok: true, value: null });
 
@@ -61,7 +27,7 @@ describe('account session over the bridge', () => {
 
     const grant = await invoke(page, 'account:connect');
     expect(grant.ok && grant.value).toEqual({
-      url: service.dev.wsRootUrl,
+      url: local.service.dev.wsRootUrl,
       token: expect.stringMatching(/^[0-9a-f]{64}$/),
       version: '3.3.8',
     });
@@ -73,26 +39,20 @@ describe('account session over the bridge', () => {
     );
 
     await first.stop();
-    const again = await startClient({ service, userDataPath, encryptionKey });
-    clients.push(again);
+    const again = await local.client({ userDataPath, encryptionKey });
     const restored = await invoke(await again.mainPage(), 'account:current');
     expect(restored.ok && restored.value).toMatchObject({ username: 'alice' });
   });
 
   it('brings the running client forward when it is started a second time', async () => {
     const hiddenData = freshUserData();
-    const primary = await startClient({ service, userDataPath: hiddenData, argv: ['--hidden'] });
-    clients.push(primary);
+    const primary = await local.client({ userDataPath: hiddenData, argv: ['--hidden'] });
     await primary.mainPage();
     expect(primary.mainWindow().isVisible()).toBe(false);
 
-    const second = await startClient({ service, userDataPath: hiddenData });
-    clients.push(second);
+    const second = await local.client({ userDataPath: hiddenData });
     expect(second.host.isPrimary).toBe(false);
     expect(second.host.getMainWindow()).toBeNull();
-    const until = Date.now() + 5000;
-    while (!primary.mainWindow().isVisible() && Date.now() < until)
-      await new Promise((r) => setTimeout(r, 50));
-    expect(primary.mainWindow().isVisible()).toBe(true);
+    await expect.poll(() => primary.mainWindow().isVisible(), { timeout: 5000 }).toBe(true);
   });
 });

@@ -145,3 +145,88 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
     },
   };
 }
+
+export interface DemoAccount {
+  username: string;
+  displayName: string;
+  password: string;
+}
+
+/** A demo account of the local service's seed fixture. */
+export function demoAccount(username: string): DemoAccount {
+  const seed = JSON.parse(
+    fs.readFileSync(path.resolve(import.meta.dirname, '../../devservice/seed.json'), 'utf8'),
+  ) as {
+    accounts: DemoAccount[];
+  };
+  const account = seed.accounts.find((entry) => entry.username === username);
+  if (!account) throw new Error(`no demo account ${username}`);
+  return account;
+}
+
+export type HostReply = { ok: true; value: unknown } | { ok: false; message: string };
+
+/** Calls `veskHost.invoke` in a page or frame and reports the outcome as a record. */
+export function invokeHost(
+  target: Pick<Page, 'evaluate'>,
+  channel: string,
+  ...args: unknown[]
+): Promise<HostReply> {
+  return target.evaluate(
+    async ([name, values]) => {
+      const host = (
+        globalThis as unknown as { veskHost: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }
+      ).veskHost;
+      try {
+        return { ok: true as const, value: await host.invoke(name, ...values) };
+      } catch (error) {
+        return { ok: false as const, message: (error as Error).message };
+      }
+    },
+    [channel, args] as [string, unknown[]],
+  );
+}
+
+/**
+ * One local service for a test file, and every client the file starts, stopped afterwards
+ * (also when a test fails).
+ */
+export function useService(
+  hooks: { beforeAll(fn: () => unknown): void; afterAll(fn: () => unknown): void },
+  options: ServiceOptions = {},
+) {
+  let service: Service | null = null;
+  const clients: Client[] = [];
+  hooks.beforeAll(async () => {
+    service = await startService(options);
+  });
+  hooks.afterAll(async () => {
+    for (const client of clients) await client.stop().catch(() => undefined);
+    await service?.stop();
+  });
+  return {
+    get service(): Service {
+      if (!service) throw new Error('service not started');
+      return service;
+    },
+    async client(clientOptions: ClientOptions = {}): Promise<Client> {
+      const client = await startClient({ service: this.service, ...clientOptions });
+      clients.push(client);
+      return client;
+    },
+  };
+}
+
+/** Waits for the main page to finish its start-up (session restored, gate or account shown). */
+export async function startedPage(client: Client): Promise<Page> {
+  const page = await client.mainPage();
+  await page.waitForSelector('html[data-started="1"]', { state: 'attached' });
+  return page;
+}
+
+/** Signs in through the account gate, as a user types it. */
+export async function signInThroughGate(page: Page, identity: string, password: string): Promise<void> {
+  await page.fill('#account-identity', identity);
+  await page.fill('#account-password', password);
+  await page.click('#account-submit');
+}

@@ -3,20 +3,9 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { startClient, type Client } from './harness.js';
+import { invokeHost, startClient, type Client, type HostReply } from './harness.js';
 
 const IDLE = 'local-presence:idle-seconds';
-
-async function invokeFrom(frame: Frame | Page, channel: string): Promise<{ ok: boolean; value: unknown }> {
-  return frame.evaluate(async (name: string) => {
-    const host = (globalThis as unknown as { veskHost: { invoke(c: string): Promise<unknown> } }).veskHost;
-    try {
-      return { ok: true, value: await host.invoke(name) };
-    } catch (error) {
-      return { ok: false, value: (error as Error).message };
-    }
-  }, channel);
-}
 
 describe('host start-up on Chromium', () => {
   let client: Client;
@@ -65,20 +54,20 @@ describe('host start-up on Chromium', () => {
     const otherPage = client.binding.pageOf(other);
     expect(otherPage).not.toBeNull();
 
-    const cases: Array<[string, Frame | Page, { ok: boolean; value: unknown }]> = [
+    const cases: Array<[string, Frame | Page, HostReply]> = [
       ['main window, main frame', page, { ok: true, value: 42 }],
-      ['main window, sub-frame', subFrame!, { ok: false, value: 'Access denied' }],
-      ['another window', otherPage!, { ok: false, value: 'Access denied' }],
+      ['main window, sub-frame', subFrame!, { ok: false, message: 'Access denied' }],
+      ['another window', otherPage!, { ok: false, message: 'Access denied' }],
     ];
     for (const [label, frame, expected] of cases) {
-      expect(await invokeFrom(frame, IDLE), label).toEqual(expected);
+      expect(await invokeHost(frame, IDLE), label).toEqual(expected);
     }
     other.destroy();
   });
 
   it('refuses a channel that is not on the window list before it reaches the host', async () => {
-    const reply = await invokeFrom(page, 'account:secret-dump');
-    expect(reply).toEqual({ ok: false, value: 'Channel not allowed: account:secret-dump' });
+    const reply = await invokeHost(page, 'account:secret-dump');
+    expect(reply).toEqual({ ok: false, message: 'Channel not allowed: account:secret-dump' });
   });
 
   it('leaves the page no direct way around the bridge', async () => {
