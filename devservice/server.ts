@@ -11,11 +11,14 @@ import type { AccountStore } from './accounts.js';
 import { createAccountStore } from './accounts.js';
 import type { ApiRouter, Faults } from './http-api.js';
 import { API_PATH, createApiRouter } from './http-api.js';
+import type { RoomControl } from './room-control.js';
+import { createRoomControl } from './room-control.js';
+import { createRoomHub } from './room-hub.js';
 import type { SeedFixture } from './seed.js';
 import { loadSeed } from './seed.js';
 import { ServiceError, TEXT } from './service-error.js';
 import type { SocketRouter } from './socket-router.js';
-import { MAX_FRAME_BYTES, createSocketRouter } from './socket-router.js';
+import { MAX_FRAME_BYTES, ROOM_SOCKET_FIRST_TYPE, createSocketRouter } from './socket-router.js';
 import type { TurnSettings } from './turn.js';
 
 export const SIGNALLING_PATH = '/desktop-voice';
@@ -41,6 +44,8 @@ export interface DevServiceOptions {
   seed?: SeedFixture;
   firstFrameTimeoutMs?: number;
   maxFrameBytes?: number;
+  /** false: no room socket handler is registered (for tests that route `join` themselves). */
+  rooms?: boolean;
   log?: (message: string) => void;
 }
 
@@ -53,6 +58,8 @@ export interface DevService {
   sockets: SocketRouter<SocketContext>;
   /** Test control: replace the next HTTP API reply (redirect, non-JSON body, 401, delay...). */
   faults: Faults;
+  /** Test control of the rooms: rosters, closes, moderator actions, rights, pings. */
+  rooms: RoomControl;
   close(): Promise<void>;
 }
 
@@ -85,6 +92,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     maxFrameBytes: options.maxFrameBytes,
     log,
   });
+  const roomHub = createRoomHub({ accounts, log });
+  if (options.rooms !== false) sockets.registerSocketKind(ROOM_SOCKET_FIRST_TYPE, roomHub.accept);
   const frameLimit = options.maxFrameBytes ?? MAX_FRAME_BYTES;
   // ws itself refuses (1009) frames far past the limit, so they are never held whole in memory;
   // the router closes with 1008 everything between.
@@ -137,6 +146,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     api,
     sockets,
     faults: api.faults,
+    rooms: createRoomControl(roomHub),
     close() {
       closed ??= new Promise<void>((resolve) => {
         api.close();

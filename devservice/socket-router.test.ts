@@ -18,6 +18,7 @@ beforeAll(async () => {
   service = await startDevService({
     port: 0,
     seed: { accounts: [] },
+    rooms: false,
     firstFrameTimeoutMs: 300,
     log: () => {},
   });
@@ -112,13 +113,26 @@ describe('first-frame routing', () => {
     ['a binary frame', [Buffer.from(JSON.stringify({ type: 'join' }))], 1008],
     ['a first frame over 64 KiB', [oversized], 1008],
     ['an oversized frame after routing', [JSON.stringify({ type: 'join' }), oversized], 1008],
-    ['a frame that is not JSON after routing', [JSON.stringify({ type: 'join' }), '{'], 1008],
     ['a handler that throws', [JSON.stringify({ type: 'explode' })], 1011],
   ])('closes on %s', async (_name, frames, code) => {
     const client = connect(service.wsUrl);
     await client.opened;
     for (const frame of frames) client.socket.send(frame, { binary: typeof frame !== 'string' });
     expect((await client.closed).code).toBe(code);
+  });
+
+  it('ignores a frame that is not a JSON record once the socket is routed', async () => {
+    const client = connect(service.wsUrl);
+    await client.opened;
+    client.socket.send(JSON.stringify({ type: 'join', token: 'ignored-junk' }));
+    client.socket.send('{');
+    client.socket.send(JSON.stringify([1]));
+    client.socket.send(JSON.stringify({ type: 'network-ping', id: '2' }));
+    await until(() => seen.some((s) => s.first.token === 'ignored-junk' && s.later.length === 1));
+    const record = seen.find((s) => s.first.token === 'ignored-junk')!;
+    expect(record.later).toEqual([{ type: 'network-ping', id: '2' }]);
+    expect(record.closed).toBeNull();
+    client.socket.close(1000);
   });
 
   it('closes a socket that sends nothing in time', async () => {
@@ -139,7 +153,7 @@ describe('first-frame routing', () => {
   });
 
   it('ends open sockets when the service closes', async () => {
-    const own = await startDevService({ port: 0, seed: { accounts: [] }, log: () => {} });
+    const own = await startDevService({ port: 0, seed: { accounts: [] }, rooms: false, log: () => {} });
     own.sockets.registerSocketKind('join', () => {});
     const routed = connect(own.wsUrl);
     const waiting = connect(own.wsUrl);

@@ -1,7 +1,8 @@
 // The signalling endpoint's connection routing: a socket's first frame names its kind (the room
 // socket opens with "join", the account socket with "favorites-auth"), and the handler registered
 // for that type takes the socket over. Every frame must be one JSON object with a text `type`
-// within the size limit; anything else closes the socket with 1008.
+// within the size limit: a first frame that is not closes the socket with 1008; on a routed socket
+// such a frame is ignored (the connection and its room go on), and an oversized one still closes it.
 
 import type { RawData, WebSocket } from 'ws';
 
@@ -91,7 +92,11 @@ export function createSocketRouter<Ctx>(
       if (ended) return;
       const frame = parseFrame(data, isBinary, maxBytes);
       if (frame === 'too-large') return end(POLICY_VIOLATION, 'frame too large');
-      if (frame === null) return end(POLICY_VIOLATION, 'frame is not a JSON object with a type');
+      if (frame === null) {
+        if (!routed) return end(POLICY_VIOLATION, 'frame is not a JSON object with a type');
+        log('devservice: ignored a frame that is not a JSON object with a type');
+        return;
+      }
       try {
         if (routed) {
           session?.frame?.(frame);
