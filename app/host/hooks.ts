@@ -2,6 +2,10 @@
 // features. Each has a small default here; the feature's own module replaces it when it is built.
 
 import type { Caller, HostPlatform, HostWindow } from './platform/types.js';
+import { registerRequiredVersion } from './updates/required-version.js';
+
+/** The updater's refusal of a caller that is not the main window's main frame. */
+export const FORBIDDEN = 'Forbidden';
 
 export interface DesktopLifecycle {
   /** Restore, show and focus the main window. */
@@ -52,7 +56,12 @@ export interface HostHooks {
     dispatchShortcut: (accelerator: string, actions: string[]) => void;
   }): { unregisterAll(): void };
   installDisplayMediaHandler(): void;
-  setupUpdates(options: { getMainWindow: () => HostWindow | null; prepareQuit: () => void }): UpdatesHandle;
+  setupUpdates(options: {
+    getMainWindow: () => HostWindow | null;
+    prepareQuit: () => void;
+    requireMainFrame: (caller: Caller) => void;
+    version: string;
+  }): UpdatesHandle;
   setupCameraWindows(window: HostWindow): void;
   setupDesktopTools(window: HostWindow): DesktopToolsHandle;
   setupRemoteControl(
@@ -89,7 +98,19 @@ export function defaultHooks(platform: HostPlatform): HostHooks {
     registerCaptureChannels: () => ({ stopAudio: () => undefined }),
     registerShortcutChannels: () => ({ unregisterAll: () => undefined }),
     installDisplayMediaHandler: () => undefined,
-    setupUpdates: () => ({ isRequired: () => false }),
+    // Until the signed updater lands, only the required-version signal is answered.
+    setupUpdates: ({ requireMainFrame, version }) =>
+      registerRequiredVersion({
+        channels: platform.channels,
+        requireCaller: (caller) => {
+          try {
+            requireMainFrame(caller);
+          } catch {
+            throw new Error(FORBIDDEN);
+          }
+        },
+        version,
+      }),
     setupCameraWindows: () => undefined,
     setupDesktopTools: () => ({ toggle: () => undefined }),
     setupRemoteControl: () => ({ revoke: () => undefined }),

@@ -28,6 +28,8 @@ async function started(
   return { platform, host, main: host.getMainWindow() as FakeWindow };
 }
 
+// The updater refuses with its own text.
+const FORBIDDEN_FOR_OTHERS = new Set(['updates:require']);
 // Request channels whose wrong callers get an empty answer instead of a refusal.
 const SILENT_FOR_OTHERS = new Set(['sponsor:open', 'stream-performance:set-active']);
 // Of those, the ones that accept any frame of the main page.
@@ -55,7 +57,7 @@ describe('host caller checks', () => {
         if (ANY_MAIN_PAGE_FRAME.has(channel) && caller.window === main) continue;
         const expected = SILENT_FOR_OTHERS.has(channel)
           ? { ok: true, value: undefined }
-          : { ok: false, message: 'Access denied' };
+          : { ok: false, message: FORBIDDEN_FOR_OTHERS.has(channel) ? 'Forbidden' : 'Access denied' };
         expect(reply, `${channel} from ${label}`).toEqual(expected);
       }
     }

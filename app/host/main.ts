@@ -275,7 +275,12 @@ export function startHost(options: HostOptions): HostHandle {
             mainWindow.show();
           }
         }
-        updates = hooks.setupUpdates({ getMainWindow, prepareQuit: () => lifecycle?.prepareQuit() });
+        updates = hooks.setupUpdates({
+          getMainWindow,
+          prepareQuit: () => lifecycle?.prepareQuit(),
+          requireMainFrame,
+          version: config.version,
+        });
       });
 
   app.on('will-quit', () => {

@@ -7,6 +7,7 @@ import { APPS_RUNTIME_CHANNELS } from './apps.js';
 import { LOCAL_FILES_CHANNELS, LOCAL_FILES_PROGRESS } from './files.js';
 import { HOST_CHANNELS } from './host.js';
 import { PRESENCE_CHANNELS } from './presence.js';
+import { UPDATES_CHANNELS } from './updates.js';
 import { VOICE_CHANNELS } from './voice.js';
 
 export const MAIN_WINDOW_CHANNELS: ChannelList = Object.freeze({
@@ -19,6 +20,7 @@ export const MAIN_WINDOW_CHANNELS: ChannelList = Object.freeze({
     HOST_CHANNELS.streamPerformanceActive,
     VOICE_CHANNELS.relayConfig,
     VOICE_CHANNELS.serviceOrigin,
+    UPDATES_CHANNELS.require,
     ...Object.values(ACCOUNT_CHANNELS),
     ...LOCAL_FILES_CHANNELS,
     ...APPS_RUNTIME_CHANNELS,
