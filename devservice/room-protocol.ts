@@ -12,7 +12,8 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export const LIMITS = {
   roomKey: 128,
-  joinName: 64,
+  // The shown name comes from the account; the client's own name field is only checked for shape.
+  joinName: 1024,
   chatText: 2000,
   userId: 64,
   streamSide: 7680,
@@ -186,7 +187,7 @@ export function checkJoin(frame: Record<string, unknown>): JoinCheck {
   if (frame.platform !== 'desktop') return refuse('malformed', 'platform is not "desktop"');
   const name = frame.username;
   if (name !== undefined && (typeof name !== 'string' || name.length > LIMITS.joinName)) {
-    return refuse('malformed', 'username is not a text of at most 64 characters');
+    return refuse('malformed', 'username is not a text of at most 1024 characters');
   }
   const room = checkRoomKey(frame.room);
   if (!room.ok) return refuse(room.unknownChannel ? 'no-such-room' : 'malformed', room.reason);

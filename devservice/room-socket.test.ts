@@ -186,7 +186,7 @@ describe('joining a room', () => {
     ['no token', { token: undefined }, 4401],
     ['a version not of the form x.y.z', { clientVersion: '3.3' }, 1008],
     ['another platform', { platform: 'web' }, 1008],
-    ['a name of 65 characters', { username: 'x'.repeat(65) }, 1008],
+    ['a name of 1025 characters', { username: 'x'.repeat(1025) }, 1008],
     ['a name that is not a text', { username: ['Алиса'] }, 1008],
     ['an empty room', { room: '   ' }, 1008],
     ['a room of 129 characters', { room: longRoom }, 1008],

@@ -1,33 +1,37 @@
-// Remote audio and the per-user mixer, in their least working form: every volume is 100 % and the
-// mixer holds nothing. The mixer feature replaces this module.
+// Remote audio and the per-user mixer: the mixer class and its dialog, the stored volumes and the
+// page elements that play other members. The window makes one mixer at load (`createRemoteMixer`).
 
-import type { RemoteMixer, RoomUser } from './state.js';
+import { RemoteMixer, type VolumeFunction } from './mixer-stage.js';
 
-export type MixerKind = 'voice' | 'screen';
+export {
+  RemoteMixer,
+  MIXER_GLIDE_SECONDS,
+  type MixerKind,
+  type MixerLink,
+  type VolumeFunction,
+} from './mixer-stage.js';
+export { createMixerUi, type MixerUiOptions } from './mixer-ui.js';
+export {
+  MIXER_VOLUME_EVENT,
+  applyPeerVolumeToUser,
+  getMixerKey,
+  getMixerVolume,
+  getPeerVolume,
+  getPeerVolumeKey,
+  isMixerKind,
+  mixerGain,
+  setMixerVolume,
+  toggleMixerMute,
+  type MixerVolumeDetail,
+} from './mixer-volumes.js';
+export {
+  createRemoteAudio,
+  createRemoteScreenVideo,
+  removeRemoteScreenVideo,
+  setRemoteMediaHooks,
+  type RemoteMediaHooks,
+} from './mixer-elements.js';
 
-export function getMixerVolume(_user: RoomUser | string, _kind: MixerKind): number {
-  return 1;
-}
-
-export function setMixerVolume(_user: RoomUser | string, _kind: MixerKind, _volume: number): void {}
-
-/** Re-applies a roster user's volumes to that user's audio elements. */
-export function applyPeerVolumeToUser(_user: RoomUser): void {}
-
-export function createRemoteMixer(
-  _volumeOf: (user: RoomUser | string, kind: MixerKind) => number,
-): RemoteMixer {
-  return { clear() {} };
-}
-
-export interface MixerUiOptions {
-  users: () => RoomUser[];
-  self: () => string | null;
-  read: typeof getMixerVolume;
-  write: typeof setMixerVolume;
-}
-
-/** The mixer dialog. */
-export function createMixerUi(_options: MixerUiOptions): unknown {
-  return null;
+export function createRemoteMixer(volumeOf: VolumeFunction): RemoteMixer {
+  return new RemoteMixer(volumeOf);
 }

@@ -1,20 +1,9 @@
-// Screen-share peer connections. Until they are built, closing a member's connection only forgets it.
-
-import { state } from './state.js';
+// Screen-share peer connections. Closing a member's connection of either kind is the voice core's
+// operation, shared with the voice links.
 
 export type ConnectionType = 'voice' | 'screen';
 
-/** Closes and forgets one member's voice or screen connection. */
-export function closePeerConnection(userId: string, type: ConnectionType): void {
-  const map = type === 'screen' ? state.screenPeerConnections : state.voicePeerConnections;
-  const connection = map.get(userId);
-  map.delete(userId);
-  try {
-    connection?.close();
-  } catch {
-    // already closed
-  }
-}
+export { closePeerConnection } from './voice-link-connections.js';
 
 /** Publishes `VeskScreenViewing` and starts its stream check; added with the screen connections. */
 export function installScreenViewing(): void {}

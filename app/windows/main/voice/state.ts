@@ -6,6 +6,13 @@ import type { AccountProfile } from '../../../common/channels/account.js';
 import type { ElementCache } from './elements.js';
 import { defaultSettings, type LocalSettings } from './settings-record.js';
 
+/** What a sharer announces about its stream. */
+export interface StreamSettingsRecord {
+  width: number;
+  height: number;
+  frameRate: number;
+}
+
 export interface RoomUserState {
   voiceJoined?: boolean;
   cameraSupported?: boolean;
@@ -17,7 +24,7 @@ export interface RoomUserState {
   afk?: boolean;
   speaking?: boolean;
   screenSharing?: boolean;
-  streamSettings?: { width: number; height: number; frameRate: number };
+  streamSettings?: StreamSettingsRecord;
   micStatus?: string;
   [field: string]: unknown;
 }
@@ -26,7 +33,9 @@ export interface RoomUserState {
 export interface RoomUser {
   id: string;
   username?: string;
-  accountId?: string;
+  displayName?: string;
+  /** The member's service account id, as the service wrote it. */
+  accountId?: string | number;
   avatarUrl?: string;
   state?: RoomUserState;
   [field: string]: unknown;
@@ -70,13 +79,18 @@ export interface ChatMeta {
 export interface VoiceChatPanel {
   addMessage(username: string, text: string, isMe: boolean, meta?: ChatMeta): void;
   notify(text: string, options?: SystemMessageOptions): void;
-  setContext(accountId: string | null | undefined, room: string): void;
+  setContext(accountId: string | number | null | undefined, room: string | null | undefined): void;
   reset(): void;
 }
 
-/** The per-user mixer as far as the core calls it. */
-export interface RemoteMixer {
+/** The per-user mixer as far as the core calls it; the full mixer is the class in mixer-stage.ts. */
+export interface RemoteMixerHandle {
   clear(): void;
+}
+
+/** The mixer dialog: the roster redraws it at the start of every roster render. */
+export interface MixerUiHandle {
+  render(): void;
 }
 
 export type SourceFilter = 'screen' | 'window' | 'tab';
@@ -95,8 +109,19 @@ export interface VoiceCoreState {
   isDeafened: boolean;
   isAfk: boolean;
   lastSpeakingState: boolean;
+  /** Wall-clock time of the last speaking state sent by the analysis tick. */
+  lastSpeakingSentAt: number;
   localRawStream: MediaStream | null;
   localVoiceStream: MediaStream | null;
+  /** The microphone's audio graph and its nodes: raw source → analyser, source → gate → destination. */
+  voiceAudioContext: AudioContext | null;
+  voiceSourceNode: MediaStreamAudioSourceNode | null;
+  voiceGateNode: GainNode | null;
+  voiceAnalyserNode: AnalyserNode | null;
+  voiceDestinationNode: MediaStreamAudioDestinationNode | null;
+  voiceAnalysisTimer: ReturnType<typeof setInterval> | null;
+  /** The soft gate's smoothed opening, 0 to 1. */
+  smoothedNoiseGain: number;
   screenStream: MediaStream | null;
   screenTrack: MediaStreamTrack | null;
   screenAudioTrack: MediaStreamTrack | null;
@@ -120,9 +145,9 @@ export interface VoiceCoreState {
   screenViewTasks: Map<string, Promise<unknown>>;
   peerStats: Map<string, unknown>;
   recordingShortcutFor: 'mute' | 'afk' | null;
-  remoteMixer: RemoteMixer | null;
+  remoteMixer: RemoteMixerHandle | null;
   mixerRestoreVolumes: Map<string, number>;
-  mixerUi: unknown;
+  mixerUi: MixerUiHandle | null;
   voiceChat: VoiceChatPanel | null;
   /** ICE configuration of every peer connection of the window; null until the relay is known. */
   rtcConfig: RTCConfiguration | null;
@@ -144,8 +169,16 @@ export const state: VoiceCoreState = {
   isDeafened: false,
   isAfk: false,
   lastSpeakingState: false,
+  lastSpeakingSentAt: 0,
   localRawStream: null,
   localVoiceStream: null,
+  voiceAudioContext: null,
+  voiceSourceNode: null,
+  voiceGateNode: null,
+  voiceAnalyserNode: null,
+  voiceDestinationNode: null,
+  voiceAnalysisTimer: null,
+  smoothedNoiseGain: 1,
   screenStream: null,
   screenTrack: null,
   screenAudioTrack: null,
@@ -187,4 +220,10 @@ export function host(): VeskHostBridge {
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   return typeof error === 'string' ? error : String(error);
+}
+
+/** The room's permissions, kept in the window global `veskRoomPermissions`; none reads as all allowed. */
+export function roomPermissions(): RoomPermissions {
+  const value = (globalThis as { veskRoomPermissions?: unknown }).veskRoomPermissions;
+  return value && typeof value === 'object' ? (value as RoomPermissions) : {};
 }

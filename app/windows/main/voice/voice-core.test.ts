@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// @vitest-environment-options {"settings":{"handleDisabledFileLoadingAsSuccess":true}}
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, installFakeHost, removeFakeHost, settle, type FakeHost } from '../testing/fake-host.js';
 import { loadMainPage } from '../testing/page.js';
@@ -145,7 +146,7 @@ describe('notices and chat lines', () => {
     expect(report.event).toHaveBeenCalledWith('room-joined');
     expect(notice()?.textContent).toContain('Войдите в аккаунт.');
     (notice()?.querySelector('button') as HTMLButtonElement).click();
-    expect(notice()?.classList.contains('hidden')).toBe(true);
+    expect((notice() as HTMLElement).hidden).toBe(true);
   });
 
   it('adds chat lines as plain text', () => {
@@ -153,7 +154,8 @@ describe('notices and chat lines', () => {
     addMessage('bob', '<img src=x onerror=alert(1)>', false, { userId: 'r2' });
     const line = $('chat').lastElementChild as HTMLElement;
     expect(line.querySelector('img')).toBeNull();
-    expect(line.textContent).toBe('Боб: <img src=x onerror=alert(1)>');
+    expect(line.querySelector('.voice-chat-author')?.textContent).toBe('Боб');
+    expect(line.querySelector('.voice-chat-text')?.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(line.dataset.own).toBe('false');
   });
 });

@@ -1,7 +1,8 @@
 // Start-up of the main window's voice core: the steps at script load, and `init` once the document
 // is ready.
 
-import { createVoiceChat } from '../chat/voice-chat.js';
+import { create as createVoiceChat } from '../chat/voice-chat.js';
+import { isAllowedAvatarUrl } from '../account/avatar-rule.js';
 import { initAccount } from '../account/gate.js';
 import { bindUi } from './bind-ui.js';
 import { populateDevices } from './devices.js';
@@ -11,6 +12,7 @@ import {
   createMixerUi,
   createRemoteMixer,
   getMixerVolume,
+  mixerGain,
   setMixerVolume,
 } from './mixer.js';
 import { updatePeerStats } from './peer-stats.js';
@@ -27,7 +29,7 @@ import { installVoiceSettings } from './settings-section.js';
 import { loadSettings, saveSettings } from './settings.js';
 import { applySettingsToUi } from './settings-ui.js';
 import { acceleratorFromKeyEvent, installShortcutDocumentListeners, registerShortcuts } from './shortcuts.js';
-import { state, type RoomUser } from './state.js';
+import { state } from './state.js';
 import { FRAME_RATES } from './stream-presets.js';
 
 export const STATS_INTERVAL_MS = 2000;
@@ -36,10 +38,8 @@ let configReady: Promise<unknown> = Promise.resolve();
 
 /** The steps that run when the script loads, before the document is ready. */
 export function loadVoiceCore(): void {
-  state.remoteMixer = createRemoteMixer((user: RoomUser | string, kind) => {
-    const gain = typeof state.settings.conversationGain === 'number' ? state.settings.conversationGain : 1;
-    return getMixerVolume(user, kind) * (kind === 'voice' ? gain : 1);
-  });
+  // A member's volume, and for voice also the output volume of the settings.
+  state.remoteMixer = createRemoteMixer(mixerGain);
   state.settings = loadSettings();
   installScreenViewing();
   installShortcutDocumentListeners();
@@ -83,6 +83,7 @@ export async function init(doc: Document = document): Promise<void> {
         }
         return state.currentUsers.find((user) => user.username === username) ?? null;
       },
+      isAvatarAllowed: (url) => isAllowedAvatarUrl(url, state.serviceOrigin),
     });
     state.voiceChat = chat;
     (globalThis as { VeskVoiceChat?: unknown }).VeskVoiceChat = chat;
@@ -90,12 +91,15 @@ export async function init(doc: Document = document): Promise<void> {
 
   applySettingsToUi();
   bindUi(doc);
-  state.mixerUi = createMixerUi({
-    users: () => state.currentUsers,
-    self: () => state.myUserId,
-    read: getMixerVolume,
-    write: setMixerVolume,
-  });
+  state.mixerUi = createMixerUi(
+    {
+      getUsers: () => state.currentUsers,
+      getSelf: () => state.myUserId,
+      getVolume: getMixerVolume,
+      setVolume: setMixerVolume,
+    },
+    doc,
+  );
   installVoiceSettings({
     settings: state.settings,
     save: () => saveSettings(),

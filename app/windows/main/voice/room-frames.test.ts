@@ -1,0 +1,196 @@
+import { describe, expect, it } from 'vitest';
+import { isChannelRoomKey, parseServerFrame } from './room-frames.js';
+
+const CHANNEL = 'guild:0123456789abcdef:fedcba9876543210';
+const text = (value: unknown) => JSON.stringify(value);
+
+describe('room frames from the service', () => {
+  it.each([
+    ['not JSON', '{"type":"joined"'],
+    ['binary data', new ArrayBuffer(4)],
+    ['a list', '[{"type":"joined"}]'],
+    ['no type', text({ userId: 'a' })],
+    ['a type that is not text', text({ type: 7 })],
+    ['an unknown type', text({ type: 'room-snapshot', users: [] })],
+    ['joined without userId', text({ type: 'joined', users: [] })],
+    ['joined whose userId is a record', text({ type: 'joined', userId: { id: 'a' } })],
+    ['joined whose users is not a list', text({ type: 'joined', userId: 'a', users: 'a,b' })],
+    ['joined whose permissions are text', text({ type: 'joined', userId: 'a', permissions: 'all' })],
+    ['joined whose speak is text', text({ type: 'joined', userId: 'a', permissions: { speak: 'no' } })],
+    [
+      'joined whose bitrate is not positive',
+      text({ type: 'joined', userId: 'a', permissions: { voiceBitrate: 0 } }),
+    ],
+    ['joined whose room is a number', text({ type: 'joined', userId: 'a', room: 5 })],
+    ['user-joined without user', text({ type: 'user-joined', users: [] })],
+    ['user-left whose user has no id', text({ type: 'user-left', user: { username: 'x' } })],
+    ['user-state without userId', text({ type: 'user-state', state: { muted: true } })],
+    ['user-state whose muted is text', text({ type: 'user-state', userId: 'b', state: { muted: 'yes' } })],
+    [
+      'user-state whose stream size is text',
+      text({
+        type: 'user-state',
+        userId: 'b',
+        state: { streamSettings: { width: '1280', height: 720, frameRate: 30 } },
+      }),
+    ],
+    ['user-state whose state is a list', text({ type: 'user-state', userId: 'b', state: [true] })],
+    ['message whose text is a number', text({ type: 'message', text: 5, userId: 'b' })],
+    ['message whose username is a record', text({ type: 'message', text: 'hi', username: {} })],
+    ['wake-user whose username is a number', text({ type: 'wake-user', username: 7 })],
+    ['an offer without sender', text({ type: 'webrtc-offer', payload: {} })],
+    [
+      'an offer of an unknown kind',
+      text({ type: 'webrtc-offer', fromUserId: 'b', connectionType: 'video', payload: {} }),
+    ],
+    ['an offer whose payload is text', text({ type: 'webrtc-offer', fromUserId: 'b', payload: 'v=0' })],
+    ['a pong whose id is a number', text({ type: 'network-pong', id: 5 })],
+    ['a policy whose permissions are a list', text({ type: 'subscription-policy', permissions: [] })],
+    ['an update demand whose version is a number', text({ type: 'update-required', minimumVersion: 4 })],
+    [
+      'a reward whose coins are text',
+      text({ type: 'reward-status', ok: true, totalCoins: '9', totalSeconds: 60 }),
+    ],
+    ['a reward whose seconds are negative', text({ type: 'reward-status', totalSeconds: -1 })],
+  ])('drops %s', (_label, data) => {
+    expect(parseServerFrame(data)).toBeNull();
+  });
+
+  it('keeps only the fields the window reads, each in its own type', () => {
+    const frame = parseServerFrame(
+      text({
+        type: 'joined',
+        userId: 42,
+        room: 'lobby',
+        permissions: { speak: false, voiceBitrate: 32000, connect: true, extra: 'x' },
+        users: [
+          {
+            id: 42,
+            username: 'Анна',
+            accountId: 7,
+            avatarUrl: 'https://vesk.example/a.png',
+            secret: 'token',
+            state: { muted: true, micStatus: 'muted', injected: '<b>' },
+          },
+          { id: 'b', username: 'Борис', displayName: 'Боря', accountId: '8' },
+        ],
+      }),
+    );
+    expect(frame).toEqual({
+      type: 'joined',
+      userId: '42',
+      room: 'lobby',
+      permissions: { connect: true, speak: false, voiceBitrate: 32000 },
+      users: [
+        {
+          id: '42',
+          username: 'Анна',
+          accountId: 7,
+          avatarUrl: 'https://vesk.example/a.png',
+          state: { muted: true, micStatus: 'muted' },
+        },
+        { id: 'b', username: 'Борис', displayName: 'Боря', accountId: '8' },
+      ],
+    });
+  });
+
+  it('leaves out roster entries that do not fit, and duplicates, but keeps the rest', () => {
+    const frame = parseServerFrame(
+      text({
+        type: 'user-joined',
+        user: { id: 'c', username: 'Вера' },
+        users: [
+          { id: 'a' },
+          { username: 'no id' },
+          { id: 'b', state: { speaking: 1 } },
+          { id: 'a', username: 'again' },
+          'c',
+          { id: 'c', username: 'Вера' },
+        ],
+      }),
+    );
+    expect(frame).toMatchObject({ type: 'user-joined', users: [{ id: 'a' }, { id: 'c', username: 'Вера' }] });
+  });
+
+  it('reads absent optional fields as their defaults', () => {
+    expect(parseServerFrame(text({ type: 'joined', userId: 'a' }))).toEqual({
+      type: 'joined',
+      userId: 'a',
+      users: [],
+      permissions: null,
+      room: null,
+    });
+    expect(parseServerFrame(text({ type: 'user-left', user: { id: 'b' } }))).toEqual({
+      type: 'user-left',
+      user: { id: 'b' },
+      users: null,
+    });
+    expect(parseServerFrame(text({ type: 'user-state', userId: 'b' }))).toEqual({
+      type: 'user-state',
+      userId: 'b',
+      state: {},
+      users: null,
+    });
+    expect(parseServerFrame(text({ type: 'wake-user' }))).toEqual({ type: 'wake-user', username: '' });
+    expect(parseServerFrame(text({ type: 'message', userId: 'b' }))).toEqual({
+      type: 'message',
+      username: '',
+      text: '',
+      userId: 'b',
+    });
+    expect(parseServerFrame(text({ type: 'version-policy' }))).toEqual({
+      type: 'version-policy',
+      minimumVersion: null,
+    });
+    expect(
+      parseServerFrame(text({ type: 'webrtc-answer', fromUserId: 'b', payload: { session: 's' } })),
+    ).toEqual({
+      type: 'webrtc-answer',
+      fromUserId: 'b',
+      connectionType: 'voice',
+      payload: { session: 's' },
+    });
+  });
+
+  it('moves only to a community channel; any other room is a disconnect', () => {
+    const moveTo = (room: unknown) =>
+      parseServerFrame(text({ type: 'voice-moderator-action', ...(room === undefined ? {} : { room }) }));
+    expect(moveTo(CHANNEL)).toEqual({ type: 'voice-moderator-action', moveTo: CHANNEL });
+    for (const room of [
+      undefined,
+      'lobby',
+      'test',
+      'guild:0123456789ABCDEF:fedcba9876543210',
+      `${CHANNEL} `,
+      5,
+      null,
+    ]) {
+      expect(moveTo(room)).toEqual({ type: 'voice-moderator-action', moveTo: null });
+    }
+  });
+
+  it('hands every frame marked camera to the camera whole, after the moderator and policy frames', () => {
+    const joined = { type: 'joined', userId: 'x', connectionType: 'camera', payload: { stop: true } };
+    expect(parseServerFrame(text(joined))).toEqual({ type: 'camera', frame: joined });
+    expect(parseServerFrame(text({ type: 'anything', connectionType: 'camera' }))).toMatchObject({
+      type: 'camera',
+    });
+    expect(parseServerFrame(text({ type: 'subscription-policy', connectionType: 'camera' }))).toEqual({
+      type: 'subscription-policy',
+      permissions: null,
+    });
+  });
+
+  it('tells channel keys from free room names', () => {
+    expect(isChannelRoomKey(CHANNEL)).toBe(true);
+    for (const room of [
+      'test',
+      'guild:0123',
+      `guild:${'a'.repeat(16)}:${'g'.repeat(16)}`,
+      ` ${CHANNEL}`,
+      42,
+    ]) {
+      expect(isChannelRoomKey(room)).toBe(false);
+    }
+  });
+});

@@ -1,0 +1,155 @@
+// Two people in one room, each in a real main window against the local service: both see each
+// other in the roster, a chat line reaches both windows (the sender's own only once the service
+// echoes it), the bell reaches the other member with its notice, and leaving updates the roster.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page, WebSocketRoute } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoAccount, signInThroughGate, startedPage, useService } from './harness.js';
+
+const SHOTS = path.resolve(import.meta.dirname, '../../.tmp/screenshots');
+const CHANNEL = 'guild:0123456789abcdef:fedcba9876543210';
+const alice = demoAccount('alice');
+const bob = demoAccount('bob');
+
+/** Signs in, keeps the call off (this test is about the room itself) and joins room "test". */
+async function enterRoom(page: Page, identity: string, password: string, room = 'test'): Promise<void> {
+  await page.setViewportSize({ width: 1480, height: 920 });
+  await page.click('#ecosystem-dismiss');
+  await signInThroughGate(page, identity, password);
+  await page.waitForSelector('#account-gate', { state: 'hidden' });
+  await page.evaluate(() => {
+    const toggle = document.getElementById('auto-connect-toggle') as HTMLInputElement;
+    toggle.checked = false;
+    toggle.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+  await page.fill('#room', room);
+  await page.click('#join-btn');
+  await expect.poll(() => page.textContent('#connection-status')).toBe('Подключено');
+}
+
+const rosterNames = (page: Page) =>
+  page.$$eval('#users .user-card .user-name', (names) => names.map((name) => name.textContent));
+const chatLines = (page: Page) =>
+  page.$$eval('#chat .voice-chat-message', (entries) =>
+    entries.map((entry) => [
+      entry.querySelector('.voice-chat-author')?.textContent,
+      entry.querySelector('.voice-chat-text')?.textContent,
+      entry.getAttribute('data-own'),
+    ]),
+  );
+const noticeText = (page: Page) =>
+  page.$eval('.voice-notice', (box) => ((box as HTMLElement).hidden ? '' : (box.textContent ?? '')));
+
+describe('room', () => {
+  const local = useService({ beforeAll, afterAll });
+  beforeAll(() => fs.mkdirSync(SHOTS, { recursive: true }));
+
+  it('two members see each other, chat through the service, ring each other and see a leave', async () => {
+    const [aliceClient, bobClient] = await Promise.all([local.client(), local.client()]);
+    const [alicePage, bobPage] = await Promise.all([startedPage(aliceClient), startedPage(bobClient)]);
+
+    // Alice's chat lines from the service are held back until the test lets them through.
+    let holdChat = false;
+    const held: string[] = [];
+    let toAlice: WebSocketRoute | null = null;
+    await alicePage.routeWebSocket(
+      (url) => url.href.startsWith('ws://127.0.0.1:'),
+      (route) => {
+        toAlice = route;
+        const server = route.connectToServer();
+        route.onMessage((message) => server.send(message));
+        server.onMessage((message) => {
+          if (holdChat && typeof message === 'string' && JSON.parse(message).type === 'message') {
+            held.push(message);
+            return;
+          }
+          route.send(message);
+        });
+      },
+    );
+
+    await enterRoom(alicePage, 'alice', alice.password);
+    await enterRoom(bobPage, 'bob', bob.password);
+
+    await expect.poll(() => rosterNames(alicePage)).toEqual([`${alice.displayName} (вы)`, bob.displayName]);
+    await expect.poll(() => rosterNames(bobPage)).toEqual([`${bob.displayName} (вы)`, alice.displayName]);
+    expect(await alicePage.textContent('#participant-count')).toBe('2');
+    expect(await alicePage.textContent('#room-title')).toBe('test');
+    const members = local.service.dev.rooms.members('test');
+    expect(members.map((member) => member.username).sort()).toEqual(
+      [alice.displayName, bob.displayName].sort(),
+    );
+
+    // A chat line: nothing in the sender's window until the service's echo arrives.
+    holdChat = true;
+    await alicePage.fill('#msg', '  Привет, <b>Борис</b>!  ');
+    await alicePage.press('#msg', 'Enter');
+    expect(await alicePage.inputValue('#msg')).toBe('');
+    await expect
+      .poll(() => chatLines(bobPage))
+      .toEqual([[alice.displayName, 'Привет, <b>Борис</b>!', 'false']]);
+    await expect.poll(() => held.length).toBe(1);
+    expect(await chatLines(alicePage)).toEqual([]);
+    holdChat = false;
+    (toAlice as WebSocketRoute | null)?.send(held.shift() as string);
+    await expect
+      .poll(() => chatLines(alicePage))
+      .toEqual([[alice.displayName, 'Привет, <b>Борис</b>!', 'true']]);
+    expect(await bobPage.$$eval('#chat b', (bold) => bold.length)).toBe(0);
+
+    await bobPage.fill('#msg', 'Привет!');
+    await bobPage.click('#send-btn');
+    await expect
+      .poll(() => chatLines(alicePage))
+      .toEqual([
+        [alice.displayName, 'Привет, <b>Борис</b>!', 'true'],
+        [bob.displayName, 'Привет!', 'false'],
+      ]);
+
+    // The bell: Bob rings Alice, both see their notices; the own card has no working bell.
+    const aliceId = members.find((member) => member.username === alice.displayName)?.id as string;
+    const bobId = members.find((member) => member.username === bob.displayName)?.id as string;
+    expect(await bobPage.isDisabled(`#users .user-card[data-user-id="${bobId}"] .wake-btn`)).toBe(true);
+    await bobPage.click(`#users .user-card[data-user-id="${aliceId}"] .wake-btn`);
+    await expect.poll(() => noticeText(bobPage)).toBe('Сигнал участнику отправлен.');
+    await expect
+      .poll(() => noticeText(alicePage))
+      .toBe(`${bob.displayName} просит вас вернуться к разговору.`);
+    await alicePage.screenshot({ path: path.join(SHOTS, 'room-two-members.png') });
+
+    // Bob leaves: Alice's roster shows only her own card.
+    await bobPage.click('#leave-voice-btn');
+    expect(await bobPage.textContent('#connection-status')).toBe('Не подключено');
+    await expect.poll(() => rosterNames(alicePage)).toEqual([`${alice.displayName} (вы)`]);
+    expect(await alicePage.textContent('#participant-count')).toBe('1');
+    expect(await bobPage.$$eval('#users .user-card', (cards) => cards.length)).toBe(0);
+    await expect.poll(() => local.service.dev.rooms.members('test').length).toBe(1);
+  });
+
+  it('a moderator moves a member into a channel with voice; the same account elsewhere closes the first window', async () => {
+    const firstClient = await local.client();
+    const first = await startedPage(firstClient);
+    await enterRoom(first, 'vera', demoAccount('vera').password, 'lobby');
+    const [vera] = local.service.dev.rooms.members('lobby');
+
+    local.service.dev.rooms.moderatorAction(vera?.id as string, { room: CHANNEL });
+    await expect.poll(() => noticeText(first)).toBe('Модератор переместил вас в другой канал.');
+    await expect.poll(() => first.textContent('#connection-status')).toBe('Подключено');
+    expect(await first.inputValue('#room')).toBe(CHANNEL);
+    expect(await first.textContent('#room-title')).toBe('Голосовой канал');
+    expect(local.service.dev.rooms.members('lobby')).toEqual([]);
+    // The move joins the call there as well.
+    await expect.poll(() => local.service.dev.rooms.members(CHANNEL)[0]?.state.voiceJoined).toBe(true);
+
+    const secondClient = await local.client();
+    const second = await startedPage(secondClient);
+    await enterRoom(second, 'vera', demoAccount('vera').password, 'test');
+    await expect.poll(() => noticeText(first)).toBe('Этот аккаунт подключился в другом окне.');
+    expect(await first.textContent('#connection-status')).toBe('Не подключено');
+    expect(await first.$$eval('#users .user-card', (cards) => cards.length)).toBe(0);
+    expect(await first.textContent('#voice-status')).toBe('Голосовая связь не подключена');
+    expect(local.service.dev.rooms.members(CHANNEL)).toEqual([]);
+  });
+});
