@@ -55,6 +55,8 @@ export interface ClientOptions {
   encryptionKey?: Buffer;
   headless?: boolean;
   extraArgs?: string[];
+  /** Probes the main page runs before its own scripts. */
+  pageInitScripts?: string[];
 }
 
 export interface Client {
@@ -104,6 +106,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
     headless: options.headless ?? true,
     encryptionKey: options.encryption === false ? null : (options.encryptionKey ?? crypto.randomBytes(32)),
     extraArgs: options.extraArgs ?? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    pageInitScripts: options.pageInitScripts ?? [],
   });
   let host: HostHandle;
   try {
@@ -229,4 +232,51 @@ export async function signInThroughGate(page: Page, identity: string, password: 
   await page.fill('#account-identity', identity);
   await page.fill('#account-password', password);
   await page.click('#account-submit');
+}
+
+/**
+ * Writes a mono 48 kHz WAV of voiced bursts (a 150 Hz voice with its harmonics up to 3.6 kHz,
+ * 700 ms on, 800 ms off) for the fake microphone: the speech detector ignores steady tones such
+ * as the fake device's own beep, but hears this.
+ */
+export function writeSpeechLikeWav(file: string, seconds = 6): string {
+  const rate = 48_000;
+  const samples = rate * seconds;
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i += 1) {
+    const t = i / rate;
+    const inBurst = t % 1.5 < 0.7;
+    let value = 0;
+    if (inBurst) {
+      const envelope = Math.sin((Math.PI * (t % 1.5)) / 0.7);
+      for (let hz = 150; hz <= 3600; hz += 150) value += Math.sin(2 * Math.PI * hz * t) / (1 + hz / 2000);
+      value *= 0.06 * envelope;
+    }
+    data.writeInt16LE(Math.max(-32767, Math.min(32767, Math.round(value * 32767))), i * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVE', 8);
+  header.write('fmt ', 12);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  fs.writeFileSync(file, Buffer.concat([header, data]));
+  return file;
+}
+
+/** Chromium switches for fake media devices whose microphone plays the given WAV file. */
+export function fakeMediaArgs(wav?: string): string[] {
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    ...(wav ? [`--use-file-for-fake-audio-capture=${wav}`] : []),
+  ];
 }

@@ -66,6 +66,8 @@ export interface ChromiumPlatformOptions {
   extraArgs?: readonly string[];
   /** Default: process.platform. */
   platformName?: NodeJS.Platform;
+  /** Scripts that every bridged page runs after its bridge and before its own scripts (test probes). */
+  pageInitScripts?: readonly string[];
 }
 
 /** Recorded in-process stand-ins that tests read and drive. */
@@ -352,11 +354,13 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
 
   async function preloadScript(kind: BridgeKind): Promise<string> {
     const file = path.join(appPath, 'preload', PRELOAD_FILES[kind]);
+    let script: string;
     try {
-      return await fs.promises.readFile(file, 'utf8');
+      script = await fs.promises.readFile(file, 'utf8');
     } catch {
       throw new Error(`Preload bundle missing: ${file}`);
     }
+    return [script, ...(options.pageInitScripts ?? [])].join('\n;\n');
   }
 
   function callerOf(source: BindingSource): { caller: Caller; window: ChromiumWindow | null } {

@@ -1,0 +1,263 @@
+// Two people in one call, each in a real main window with a fake microphone playing voiced bursts, through
+// the local service and its TURN relay: they hear each other over relayed connections only; mute
+// silences the sender at the other end, deafen silences the receiver, the mixer's volume scales
+// what the other side plays; the speaking mark follows the bursts; a dropped room socket is
+// rejoined by the supervisor and the call is heard again without a click.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import os from 'node:os';
+import {
+  demoAccount,
+  fakeMediaArgs,
+  signInThroughGate,
+  startedPage,
+  useService,
+  writeSpeechLikeWav,
+  type Client,
+} from './harness.js';
+
+const SHOTS = path.resolve(import.meta.dirname, '../../.tmp/screenshots');
+const alice = demoAccount('alice');
+const bob = demoAccount('bob');
+
+/** Keeps every peer connection the page makes, so the test can read its statistics. */
+export const PEER_CONNECTION_PROBE = `(() => {
+  const Native = globalThis.RTCPeerConnection;
+  if (!Native || globalThis.__testPeerConnections) return;
+  const made = [];
+  Object.defineProperty(globalThis, '__testPeerConnections', { value: made });
+  globalThis.RTCPeerConnection = new Proxy(Native, {
+    construct(target, args, newTarget) {
+      const pc = Reflect.construct(target, args, newTarget);
+      made.push(pc);
+      return pc;
+    },
+  });
+})();`;
+
+async function enterCall(client: Client, identity: string, password: string): Promise<Page> {
+  const page = await startedPage(client);
+  await page.setViewportSize({ width: 1480, height: 920 });
+  await page.click('#ecosystem-dismiss');
+  await signInThroughGate(page, identity, password);
+  await page.waitForSelector('#account-gate', { state: 'hidden' });
+  await page.evaluate(() => {
+    const toggle = document.getElementById('auto-connect-toggle') as HTMLInputElement;
+    toggle.checked = false;
+    toggle.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+  await page.fill('#room', 'test');
+  await page.click('#join-btn');
+  await expect.poll(() => page.textContent('#connection-status')).toBe('Подключено');
+  return page;
+}
+
+/** The connected voice connections' selected routes: local and remote candidate types. */
+async function routes(page: Page): Promise<Array<[string, string]>> {
+  return page.evaluate(async () => {
+    const made = (globalThis as unknown as { __testPeerConnections: RTCPeerConnection[] })
+      .__testPeerConnections;
+    const result: Array<[string, string]> = [];
+    for (const pc of made) {
+      if (pc.connectionState !== 'connected') continue;
+      const reports = [...(await pc.getStats()).values()] as Array<Record<string, unknown>>;
+      const byId = new Map(reports.map((report) => [report.id, report]));
+      const transport = reports.find((report) => report.type === 'transport');
+      const pair = byId.get(transport?.selectedCandidatePairId);
+      if (!pair) continue;
+      result.push([
+        String(byId.get(pair.localCandidateId)?.candidateType),
+        String(byId.get(pair.remoteCandidateId)?.candidateType),
+      ]);
+    }
+    return result;
+  });
+}
+
+async function packetsReceived(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const made = (globalThis as unknown as { __testPeerConnections: RTCPeerConnection[] })
+      .__testPeerConnections;
+    let total = 0;
+    for (const pc of made) {
+      for (const report of (await pc.getStats()).values()) {
+        if (report.type === 'inbound-rtp' && report.kind === 'audio') total += report.packetsReceived ?? 0;
+      }
+    }
+    return total;
+  });
+}
+
+interface Levels {
+  /** Loudest block RMS of what the voice elements play (zero while an element is muted). */
+  heard: number;
+  /** Energy of what the elements play, and of the received tracks before the mixer, over the same blocks. */
+  heardEnergy: number;
+  receivedEnergy: number;
+}
+
+/**
+ * Measures, over `ms`, what the page's voice elements play (the mixer's output for each remote
+ * member, times the element's volume, zero while muted) beside the received tracks themselves.
+ */
+async function levels(page: Page, ms = 2200): Promise<Levels> {
+  return page.evaluate(async (windowMs) => {
+    const made = (globalThis as unknown as { __testPeerConnections: RTCPeerConnection[] })
+      .__testPeerConnections;
+    const context = new AudioContext();
+    const tap = (stream: MediaStream) => {
+      const analyser = context.createAnalyser();
+      analyser.fftSize = 2048;
+      context.createMediaStreamSource(stream).connect(analyser);
+      return { analyser, data: new Float32Array(2048) };
+    };
+    const energy = (entry: { analyser: AnalyserNode; data: Float32Array<ArrayBuffer> }) => {
+      entry.analyser.getFloatTimeDomainData(entry.data);
+      let sum = 0;
+      for (const value of entry.data) sum += value * value;
+      return sum / entry.data.length;
+    };
+    const elements = ([...document.querySelectorAll('#remote-audio audio')] as HTMLAudioElement[])
+      .filter((element) => (element.srcObject as MediaStream | null)?.getAudioTracks().length)
+      .map((element) => ({ element, ...tap(element.srcObject as MediaStream) }));
+    const received = made
+      .flatMap((pc) => pc.getReceivers())
+      .filter((receiver) => receiver.track.kind === 'audio' && receiver.track.readyState === 'live')
+      .map((receiver) => tap(new MediaStream([receiver.track])));
+    const result = { heard: 0, heardEnergy: 0, receivedEnergy: 0 };
+    const until = performance.now() + windowMs;
+    while (performance.now() < until) {
+      for (const entry of elements) {
+        const playing = !entry.element.muted && !entry.element.paused;
+        const value = playing ? energy(entry) * entry.element.volume ** 2 : 0;
+        result.heard = Math.max(result.heard, Math.sqrt(value));
+        result.heardEnergy += value;
+      }
+      for (const entry of received) result.receivedEnergy += energy(entry);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await context.close();
+    return result;
+  }, ms);
+}
+
+const heardLevel = async (page: Page, ms?: number) => (await levels(page, ms)).heard;
+
+/** What the mixer plays relative to what it receives, over the same time. */
+async function mixerRatio(page: Page): Promise<number> {
+  const measured = await levels(page);
+  return Math.sqrt(measured.heardEnergy / measured.receivedEnergy);
+}
+
+async function setMixerVolume(page: Page, percent: number): Promise<void> {
+  await page.click('#mixer-btn');
+  const slider = page.locator('.mixer-dialog input[type="range"]').first();
+  await slider.evaluate((input, value) => {
+    (input as HTMLInputElement).value = String(value);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+  }, percent);
+  await page.keyboard.press('Escape');
+}
+
+describe('voice call', () => {
+  const local = useService({ beforeAll, afterAll }, { turn: true });
+  let voiceArgs: string[] = [];
+  beforeAll(() => {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-voice-'));
+    voiceArgs = fakeMediaArgs(writeSpeechLikeWav(path.join(folder, 'speech.wav')));
+  });
+
+  it('is heard through the relay, and mute, deafen, volume and the speaking mark act as a user sees', async () => {
+    const [aliceClient, bobClient] = await Promise.all([
+      local.client({ pageInitScripts: [PEER_CONNECTION_PROBE], extraArgs: voiceArgs }),
+      local.client({ pageInitScripts: [PEER_CONNECTION_PROBE], extraArgs: voiceArgs }),
+    ]);
+    const [alicePage, bobPage] = await Promise.all([
+      enterCall(aliceClient, 'alice', alice.password),
+      enterCall(bobClient, 'bob', bob.password),
+    ]);
+    await Promise.all([alicePage.click('#join-voice-btn'), bobPage.click('#join-voice-btn')]);
+
+    for (const page of [alicePage, bobPage]) {
+      await expect.poll(() => routes(page), { timeout: 15_000 }).toEqual([['relay', 'relay']]);
+    }
+    const before = await packetsReceived(bobPage);
+    await expect.poll(() => packetsReceived(bobPage)).toBeGreaterThan(before);
+    const normal = await heardLevel(bobPage);
+    expect(normal).toBeGreaterThan(0.02);
+    expect(await heardLevel(alicePage)).toBeGreaterThan(0.02);
+    await bobPage.screenshot({ path: path.join(SHOTS, 'voice-call.png') });
+
+    // The speaking mark of Alice in Bob's roster follows the fake microphone's bursts.
+    const marks = new Set<boolean>();
+    const until = Date.now() + 4000;
+    while (Date.now() < until && marks.size < 2) {
+      marks.add(
+        await bobPage.$$eval(
+          '#users .user-card',
+          (cards, name) =>
+            cards.some(
+              (card) =>
+                card.classList.contains('is-speaking') &&
+                card.querySelector('.user-name')?.textContent === name,
+            ),
+          alice.displayName,
+        ),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 60));
+    }
+    expect([...marks].sort()).toEqual([false, true]);
+
+    await alicePage.click('#mute-btn');
+    await expect.poll(() => heardLevel(bobPage, 1500), { timeout: 8000 }).toBeLessThan(0.002);
+    await alicePage.click('#mute-btn');
+    await expect.poll(() => heardLevel(bobPage, 1500), { timeout: 8000 }).toBeGreaterThan(0.02);
+
+    await bobPage.click('#deafen-btn');
+    await expect.poll(() => heardLevel(bobPage, 1500), { timeout: 8000 }).toBeLessThan(0.002);
+    await bobPage.click('#deafen-btn');
+    await expect.poll(() => heardLevel(bobPage, 1500), { timeout: 8000 }).toBeGreaterThan(0.02);
+    // Deafening also muted Bob; undeafening leaves him muted until he unmutes.
+    expect(await heardLevel(alicePage, 1500)).toBeLessThan(0.002);
+    await bobPage.click('#mute-btn');
+    await expect.poll(() => heardLevel(alicePage, 1500), { timeout: 8000 }).toBeGreaterThan(0.02);
+
+    expect(await mixerRatio(bobPage)).toBeCloseTo(1, 1);
+    await setMixerVolume(bobPage, 0);
+    await expect.poll(() => heardLevel(bobPage, 1500), { timeout: 8000 }).toBeLessThan(0.002);
+    await setMixerVolume(bobPage, 200);
+    expect(await mixerRatio(bobPage)).toBeCloseTo(2, 1);
+    await setMixerVolume(bobPage, 100);
+
+    // The service drops Alice's room socket: the supervisor rejoins with its back-off and the call
+    // is heard again on both sides, with no click.
+    const rooms = local.service.dev.rooms;
+    const aliceMember = rooms.members('test').find((member) => member.username === alice.displayName)!;
+    const dropped = Date.now();
+    rooms.close(aliceMember.id, 'drop');
+    await expect
+      .poll(() => alicePage.textContent('#connection-status'), { timeout: 5000 })
+      .toMatch(/^Восстановление связи через \d+ с…$/);
+    await expect
+      .poll(() => alicePage.textContent('#connection-status'), { timeout: 10_000 })
+      .toBe('Подключено');
+    expect(Date.now() - dropped).toBeGreaterThanOrEqual(1000);
+    await expect.poll(() => heardLevel(bobPage, 1500), { timeout: 15_000 }).toBeGreaterThan(0.02);
+    await expect.poll(() => heardLevel(alicePage, 1500), { timeout: 15_000 }).toBeGreaterThan(0.02);
+    for (const page of [alicePage, bobPage]) expect(await routes(page)).toEqual([['relay', 'relay']]);
+
+    // The diagnostics dialog shows the ping to the service once one has been answered.
+    await alicePage.click('#network-diagnostics-button');
+    const pingCard = alicePage.locator('#network-diagnostics .net-summary > *').first();
+    await expect
+      .poll(() => pingCard.textContent(), { timeout: 12_000 })
+      .toMatch(/Клиент ↔ сервер\s*\d+(\.\d)? мс/);
+    await expect.poll(() => alicePage.textContent('#net-health')).toMatch(/^Соединение активно/);
+    await alicePage.screenshot({ path: path.join(SHOTS, 'network-diagnostics.png') });
+  });
+});
