@@ -280,3 +280,18 @@ export function fakeMediaArgs(wav?: string): string[] {
     ...(wav ? [`--use-file-for-fake-audio-capture=${wav}`] : []),
   ];
 }
+
+/** Keeps every peer connection the page makes, so the test can read its statistics. */
+export const PEER_CONNECTION_PROBE = `(() => {
+  const Native = globalThis.RTCPeerConnection;
+  if (!Native || globalThis.__testPeerConnections) return;
+  const made = [];
+  Object.defineProperty(globalThis, '__testPeerConnections', { value: made });
+  globalThis.RTCPeerConnection = new Proxy(Native, {
+    construct(target, args, newTarget) {
+      const pc = Reflect.construct(target, args, newTarget);
+      made.push(pc);
+      return pc;
+    },
+  });
+})();`;

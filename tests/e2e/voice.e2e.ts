@@ -12,6 +12,7 @@ import os from 'node:os';
 import {
   demoAccount,
   fakeMediaArgs,
+  PEER_CONNECTION_PROBE,
   signInThroughGate,
   startedPage,
   useService,
@@ -22,21 +23,6 @@ import {
 const SHOTS = path.resolve(import.meta.dirname, '../../.tmp/screenshots');
 const alice = demoAccount('alice');
 const bob = demoAccount('bob');
-
-/** Keeps every peer connection the page makes, so the test can read its statistics. */
-export const PEER_CONNECTION_PROBE = `(() => {
-  const Native = globalThis.RTCPeerConnection;
-  if (!Native || globalThis.__testPeerConnections) return;
-  const made = [];
-  Object.defineProperty(globalThis, '__testPeerConnections', { value: made });
-  globalThis.RTCPeerConnection = new Proxy(Native, {
-    construct(target, args, newTarget) {
-      const pc = Reflect.construct(target, args, newTarget);
-      made.push(pc);
-      return pc;
-    },
-  });
-})();`;
 
 async function enterCall(client: Client, identity: string, password: string): Promise<Page> {
   const page = await startedPage(client);
@@ -188,6 +174,8 @@ describe('voice call', () => {
     }
     const before = await packetsReceived(bobPage);
     await expect.poll(() => packetsReceived(bobPage)).toBeGreaterThan(before);
+    // The engine reports an inbound audioLevel only for a remote track that an unmuted element plays;
+    // the mixer plays its own gained output instead, so the level is measured at that output.
     const normal = await heardLevel(bobPage);
     expect(normal).toBeGreaterThan(0.02);
     expect(await heardLevel(alicePage)).toBeGreaterThan(0.02);

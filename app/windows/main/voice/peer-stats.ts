@@ -3,3 +3,5 @@
 export function updatePeerStats(): void {}
 /** Shows or hides the measured frame rate on the stream tiles. */
 export function updateFpsVisibility(): void {}
+/** Makes the per-member statistics record for a new peer link. */
+export function ensurePeerStats(_userId: string): void {}

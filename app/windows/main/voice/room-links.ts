@@ -2,7 +2,6 @@
 // scripts publish (each used only when it is there), and the functions of sibling modules that
 // are still being built (looked up by name, so the room keeps working while one is missing).
 
-import * as peerStats from './peer-stats.js';
 import * as screenConnections from './screen-connections.js';
 import * as streamPresets from './stream-presets.js';
 import type { RoomUser, StreamSettingsRecord } from './state.js';
@@ -84,9 +83,7 @@ export const camera = (): CameraObject | undefined => windowObjects().VeskCamera
 export const activities = (): ActivitiesObject | undefined => windowObjects().VeskActivities;
 export const rewards = (): RewardsObject | undefined => windowObjects().VeskVoiceRewards;
 
-export function ensurePeerStats(userId: string): void {
-  exported<(id: string) => void>(peerStats, 'ensurePeerStats')?.(userId);
-}
+export { ensurePeerStats } from './peer-stats.js';
 
 export function currentStreamSettings(): StreamSettingsRecord | undefined {
   const build = exported<() => unknown>(streamPresets, 'currentStreamSettings');

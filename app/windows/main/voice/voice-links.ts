@@ -3,7 +3,7 @@
 // runs one check right after joining; `closeAllPeerConnections` runs its clean-up.
 
 import { createRemoteAudio } from './mixer.js';
-import * as peerStats from './peer-stats.js';
+import { ensurePeerStats } from './peer-stats.js';
 import { sendSignal } from './room.js';
 import { roomPermissions } from './state.js';
 import { addVoiceTracksToPeerConnection, closePeerConnection } from './voice-link-connections.js';
@@ -16,12 +16,6 @@ import {
 
 export { addVoiceTracksToPeerConnection, closePeerConnection } from './voice-link-connections.js';
 export type { VoiceDiagnostics, VoiceLinkEvent, VoiceLinkManager } from './voice-link-manager.js';
-
-/** The member's statistics record; looked up by name while the statistics module may lack it. */
-function ensurePeerStats(id: string): void {
-  const ensure = (peerStats as Record<string, unknown>).ensurePeerStats;
-  if (typeof ensure === 'function') ensure(id);
-}
 
 interface ChannelOwner {
   attach?: (pc: RTCPeerConnection, memberId: string) => void;
