@@ -24,9 +24,8 @@ const PLAYWRIGHT_DISABLED_FEATURES = [
 ];
 const PLAYWRIGHT_ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
 
-// Pages on the routed origin must reach the local service on 127.0.0.1, and the pages are Russian
-// by design: no offer to translate them.
-const OWN_DISABLED_FEATURES = ['LocalNetworkAccessChecks', 'Translate'];
+/** Pages on the routed origin must reach the local service on 127.0.0.1. */
+const OWN_DISABLED_FEATURES = ['LocalNetworkAccessChecks'];
 
 const BASE_SWITCHES = [
   '--test-type',
@@ -36,7 +35,6 @@ const BASE_SWITCHES = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
-  '--lang=ru-RU',
 ];
 
 /** The page an app-style first window starts on; `about:blank` would give a tabbed window. */

@@ -134,6 +134,24 @@ export function resolveChromiumExecutable(
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The pages are Russian by design: the profile never offers to translate them. */
+function turnOffTranslation(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+      prefs = parsed as Record<string, unknown>;
+  } catch {
+    // A new profile, or one Chromium will rebuild.
+  }
+  const translate = prefs.translate && typeof prefs.translate === 'object' ? prefs.translate : {};
+  if ((translate as Record<string, unknown>).enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(prefs));
+}
+
 export function createChromiumBinding(options: ChromiumPlatformOptions): ChromiumBinding {
   const appPath = path.resolve(options.appPath);
   const resourcesPath = path.resolve(options.resourcesPath ?? path.dirname(appPath));
@@ -193,10 +211,12 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
   async function launchBrowser(): Promise<Launched> {
     const profileDir = path.join(userDataPath, 'chromium-profile');
     fs.mkdirSync(profileDir, { recursive: true });
+    turnOffTranslation(profileDir);
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: options.headless,
       viewport: null,
+      locale: 'ru-RU',
       args: buildChromiumArgs({ headless: options.headless, switches, extraArgs: options.extraArgs ?? [] }),
       ignoreDefaultArgs: ['--mute-audio'],
     });
