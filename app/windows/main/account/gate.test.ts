@@ -12,6 +12,9 @@ vi.mock('../voice/room.js', () => ({
   leaveVoice: vi.fn(async () => {
     calls.push('leaveVoice');
   }),
+  leaveRoom: vi.fn(() => {
+    calls.push('leaveRoom');
+  }),
 }));
 vi.mock('../voice/roster.js', () => ({ renderUsers: vi.fn(() => calls.push('renderUsers')) }));
 vi.mock('../voice/shortcuts.js', () => ({ registerShortcuts: vi.fn(async () => {}) }));
@@ -262,20 +265,26 @@ describe('sign-out', () => {
     await initAccount();
     state.myUserId = 'room-1';
     state.currentUsers = [{ id: 'room-1', username: 'Анна' }];
-    state.ws = { close: () => calls.push('ws.close') } as unknown as WebSocket;
     (globalThis as { VeskNetwork?: unknown }).VeskNetwork = { stop: () => calls.push('supervisor.stop') };
     calls.length = 0;
     chat.reset.mockClear();
   }
 
-  it('stops the supervisor, leaves the call, closes the socket, tells the host, then shows the gate', async () => {
+  it('stops the supervisor, leaves the call and the room, tells the host, leaves again, then shows the gate', async () => {
     await signedIn();
     const updated = vi.fn();
     window.addEventListener('vesk-account-updated', updated);
     $('account-logout').click();
     await settle();
     window.removeEventListener('vesk-account-updated', updated);
-    expect(calls).toEqual(['supervisor.stop', 'leaveVoice', 'ws.close', 'account:logout', 'renderUsers']);
+    expect(calls).toEqual([
+      'supervisor.stop',
+      'leaveVoice',
+      'leaveRoom',
+      'account:logout',
+      'leaveRoom',
+      'renderUsers',
+    ]);
     expect([state.signedInAccount, state.myUserId, state.currentUsers]).toEqual([null, null, []]);
     expect([gateShown(), appInert()]).toEqual([true, true]);
     expect(chat.reset).toHaveBeenCalledTimes(1);
@@ -306,6 +315,8 @@ describe('sign-out', () => {
     await settle();
     expect([state.signedInAccount, gateShown()]).toEqual([BORIS, false]);
     expect(calls).not.toContain('renderUsers');
+    // The room was left once, before the host was asked; the sign-in's room is not touched after.
+    expect(calls.filter((call) => call === 'leaveRoom')).toHaveLength(1);
   });
 });
 

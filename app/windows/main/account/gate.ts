@@ -4,7 +4,7 @@
 
 import { ACCOUNT_CHANNELS, isAccountProfile, type AccountProfile } from '../../../common/channels/account.js';
 import { HOST_CHANNELS, SPONSOR_TARGET_ACCOUNT } from '../../../common/channels/host.js';
-import { leaveVoice } from '../voice/room.js';
+import { leaveRoom, leaveVoice } from '../voice/room.js';
 import { renderUsers } from '../voice/roster.js';
 import { saveSettings } from '../voice/settings.js';
 import { registerShortcuts } from '../voice/shortcuts.js';
@@ -159,13 +159,17 @@ export async function initAccount(doc: Document = document, options: InitAccount
       // leaving the call does not hold up the sign-out
     }
     if (mine !== generation) return;
-    state.ws?.close();
+    // Leaving the room raises the connection generation, so a join still waiting for its grant
+    // opens nothing; the supervisor stays stopped.
+    leaveRoom();
     try {
       await host().invoke(ACCOUNT_CHANNELS.logout);
     } catch {
       // the host forgets the session whatever the service answered
     }
     if (mine !== generation) return;
+    // Again: a join pressed while the host was signing out must not stay open behind the gate.
+    leaveRoom();
     state.signedInAccount = null;
     state.myUserId = null;
     state.currentUsers = [];

@@ -114,6 +114,34 @@ describe('device lists', () => {
     expect([state.settings.inputDeviceId, state.settings.outputDeviceId]).toEqual(['gone', 'spk']);
   });
 
+  it('an older listing that answers after a newer one fills nothing', async () => {
+    const mic = document.createElement('select');
+    const out = document.createElement('select');
+    state.els.micSelect = mic;
+    state.els.outputSelect = out;
+    let answerOld!: (devices: MediaDeviceInfo[]) => void;
+    const older = populateDevices({
+      enumerateDevices: () => new Promise<MediaDeviceInfo[]>((resolve) => (answerOld = resolve)),
+    });
+    // The newer listing (after the microphone was allowed) knows the labels.
+    await populateDevices({
+      enumerateDevices: async () => [
+        device('audioinput', 'm1', 'Desk mic'),
+        device('audiooutput', 'spk', 'Speakers'),
+      ],
+    });
+    answerOld([device('audioinput', 'm1'), device('audioinput', 'gone'), device('audiooutput', 'spk')]);
+    await older;
+    expect(entries(mic)).toEqual([
+      ['', 'Default microphone'],
+      ['m1', 'Desk mic'],
+    ]);
+    expect(entries(out)).toEqual([
+      ['', 'Default output'],
+      ['spk', 'Speakers'],
+    ]);
+  });
+
   it('keeps the lists as they were when listing fails, and does nothing without a way to list', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const mic = document.createElement('select');

@@ -31,10 +31,15 @@ export function fillDeviceSelect(
   select.selectedIndex = chosen >= 0 ? chosen : 0;
 }
 
+// Raised by every listing: one that finishes after a newer one started fills nothing, so an older
+// answer (labels still hidden, a device since unplugged) never overwrites a newer one.
+let listingGeneration = 0;
+
 export async function populateDevices(
   media: Pick<MediaDevices, 'enumerateDevices'> | undefined = navigator.mediaDevices,
 ): Promise<void> {
   if (!media || typeof media.enumerateDevices !== 'function') return;
+  const listing = ++listingGeneration;
   let devices: MediaDeviceInfo[];
   try {
     devices = await media.enumerateDevices();
@@ -42,6 +47,7 @@ export async function populateDevices(
     console.warn('Could not enumerate devices:', error);
     return;
   }
+  if (listing !== listingGeneration) return;
   const inputs = devices.filter((device) => device.kind === 'audioinput');
   const outputs = devices.filter((device) => device.kind === 'audiooutput');
   fillDeviceSelect(state.els.micSelect, inputs, 'Default microphone', state.settings.inputDeviceId);

@@ -3,6 +3,13 @@ import { isChannelRoomKey, parseServerFrame } from './room-frames.js';
 
 const CHANNEL = 'guild:0123456789abcdef:fedcba9876543210';
 const text = (value: unknown) => JSON.stringify(value);
+const ODD_STATE = {
+  voiceJoined: true,
+  muted: null,
+  deafened: 'no',
+  streamSettings: { width: 1280, height: -1, frameRate: 30 },
+  micStatus: 3,
+};
 
 describe('room frames from the service', () => {
   it.each([
@@ -14,27 +21,9 @@ describe('room frames from the service', () => {
     ['an unknown type', text({ type: 'room-snapshot', users: [] })],
     ['joined without userId', text({ type: 'joined', users: [] })],
     ['joined whose userId is a record', text({ type: 'joined', userId: { id: 'a' } })],
-    ['joined whose users is not a list', text({ type: 'joined', userId: 'a', users: 'a,b' })],
-    ['joined whose permissions are text', text({ type: 'joined', userId: 'a', permissions: 'all' })],
-    ['joined whose speak is text', text({ type: 'joined', userId: 'a', permissions: { speak: 'no' } })],
-    [
-      'joined whose bitrate is not positive',
-      text({ type: 'joined', userId: 'a', permissions: { voiceBitrate: 0 } }),
-    ],
-    ['joined whose room is a number', text({ type: 'joined', userId: 'a', room: 5 })],
     ['user-joined without user', text({ type: 'user-joined', users: [] })],
     ['user-left whose user has no id', text({ type: 'user-left', user: { username: 'x' } })],
     ['user-state without userId', text({ type: 'user-state', state: { muted: true } })],
-    ['user-state whose muted is text', text({ type: 'user-state', userId: 'b', state: { muted: 'yes' } })],
-    [
-      'user-state whose stream size is text',
-      text({
-        type: 'user-state',
-        userId: 'b',
-        state: { streamSettings: { width: '1280', height: 720, frameRate: 30 } },
-      }),
-    ],
-    ['user-state whose state is a list', text({ type: 'user-state', userId: 'b', state: [true] })],
     ['message whose text is a number', text({ type: 'message', text: 5, userId: 'b' })],
     ['message whose username is a record', text({ type: 'message', text: 'hi', username: {} })],
     ['wake-user whose username is a number', text({ type: 'wake-user', username: 7 })],
@@ -45,7 +34,6 @@ describe('room frames from the service', () => {
     ],
     ['an offer whose payload is text', text({ type: 'webrtc-offer', fromUserId: 'b', payload: 'v=0' })],
     ['a pong whose id is a number', text({ type: 'network-pong', id: 5 })],
-    ['a policy whose permissions are a list', text({ type: 'subscription-policy', permissions: [] })],
     ['an update demand whose version is a number', text({ type: 'update-required', minimumVersion: 4 })],
     [
       'a reward whose coins are text',
@@ -94,7 +82,7 @@ describe('room frames from the service', () => {
     });
   });
 
-  it('leaves out roster entries that do not fit, and duplicates, but keeps the rest', () => {
+  it('leaves out roster entries without a usable id, and duplicates, but keeps the rest', () => {
     const frame = parseServerFrame(
       text({
         type: 'user-joined',
@@ -102,6 +90,8 @@ describe('room frames from the service', () => {
         users: [
           { id: 'a' },
           { username: 'no id' },
+          { id: '', username: 'empty id' },
+          { id: { nested: 1 }, username: 'record id' },
           { id: 'b', state: { speaking: 1 } },
           { id: 'a', username: 'again' },
           'c',
@@ -109,7 +99,89 @@ describe('room frames from the service', () => {
         ],
       }),
     );
-    expect(frame).toMatchObject({ type: 'user-joined', users: [{ id: 'a' }, { id: 'c', username: 'Вера' }] });
+    expect(frame).toEqual({
+      type: 'user-joined',
+      user: { id: 'c', username: 'Вера' },
+      users: [{ id: 'a' }, { id: 'b', state: {} }, { id: 'c', username: 'Вера' }],
+    });
+  });
+
+  // A field of the wrong type inside a member, a state or a permission record reads as absent, so
+  // the member, the state change and the join all survive it.
+  it.each([
+    [
+      'a member whose state has muted null and an odd stream size',
+      { type: 'user-joined', user: { id: 'c' }, users: [{ id: 'b', state: ODD_STATE }] },
+      { users: [{ id: 'b', state: { voiceJoined: true } }] },
+    ],
+    [
+      'a member whose names and avatar are not text',
+      {
+        type: 'user-left',
+        user: { id: 'c', username: 7 },
+        users: [{ id: 'b', username: ['x'], displayName: 5, avatarUrl: {}, accountId: {}, state: 'on' }],
+      },
+      { user: { id: 'c' }, users: [{ id: 'b' }] },
+    ],
+    [
+      'a user-state with an odd field, its users list kept',
+      { type: 'user-state', userId: 'b', state: ODD_STATE, users: [{ id: 'b', state: ODD_STATE }] },
+      { state: { voiceJoined: true }, users: [{ id: 'b', state: { voiceJoined: true } }] },
+    ],
+    [
+      'a user-state whose muted is text',
+      { type: 'user-state', userId: 'b', state: { muted: 'yes', afk: true } },
+      { state: { afk: true }, users: null },
+    ],
+    [
+      'a user-state whose stream size is text',
+      {
+        type: 'user-state',
+        userId: 'b',
+        state: { screenSharing: true, streamSettings: { width: '1280', height: 720, frameRate: 30 } },
+      },
+      { state: { screenSharing: true } },
+    ],
+    ['a user-state whose state is a list', { type: 'user-state', userId: 'b', state: [true] }, { state: {} }],
+    [
+      'a user-state whose users is not a list',
+      { type: 'user-state', userId: 'b', state: { muted: true }, users: 'b' },
+      { state: { muted: true }, users: null },
+    ],
+    [
+      'a joined whose permissions hold one bad field among good ones',
+      {
+        type: 'joined',
+        userId: 'a',
+        permissions: { speak: 'no', stream: false, connect: null, serverMuted: true, voiceBitrate: 0 },
+      },
+      { userId: 'a', permissions: { stream: false, serverMuted: true } },
+    ],
+    [
+      'a joined whose bitrate is text',
+      { type: 'joined', userId: 'a', permissions: { voiceBitrate: '64000', video: false } },
+      { permissions: { video: false } },
+    ],
+    [
+      'a joined whose permissions, users and room have the wrong type',
+      { type: 'joined', userId: 'a', permissions: 'all', users: 'a,b', room: 5 },
+      { userId: 'a', users: [], permissions: null, room: null },
+    ],
+    [
+      'a policy whose speak is text',
+      { type: 'subscription-policy', permissions: { speak: 'no', listen: false } },
+      { permissions: { listen: false } },
+    ],
+    [
+      'a policy whose permissions are a list',
+      { type: 'subscription-policy', permissions: [] },
+      { permissions: null },
+    ],
+  ])('reads %s with the defaults', (_label, frame, expected) => {
+    const parsed = parseServerFrame(text(frame)) as Record<string, unknown> | null;
+    expect(parsed?.type).toBe(frame.type);
+    // Field by field and exactly: an odd value must be gone, not merely outnumbered.
+    for (const [field, value] of Object.entries(expected)) expect(parsed?.[field]).toEqual(value);
   });
 
   it('reads absent optional fields as their defaults', () => {

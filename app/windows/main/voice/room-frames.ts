@@ -1,7 +1,9 @@
 // Reading the room socket's frames from the service. Every frame is one JSON record with a text
 // `type`; each type the window handles is checked field by field and comes out as a clean record
-// holding only the fields the window reads. A frame that does not fit comes out as null and is
-// dropped; an unknown type comes out as null too. Nothing here has state.
+// holding only the fields the window reads. A frame whose own required fields do not fit comes out
+// as null and is dropped; an unknown type comes out as null too. Inside member, state and
+// permission records a field of the wrong type reads as absent, so its default applies: one odd
+// field never costs a member, a roster or a room join. Nothing here has state.
 
 import type { RoomPermissions, RoomUser, RoomUserState } from './state.js';
 
@@ -68,6 +70,8 @@ function readId(value: unknown): string {
   return refuse();
 }
 
+// The frame's own scalar fields (chat, bell, pong, update demand, rewards): absent is allowed, a
+// wrong type refuses the frame.
 function optionalId(value: unknown): string | null {
   return value === undefined || value === null ? null : readId(value);
 }
@@ -87,6 +91,19 @@ function optionalCount(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : refuse();
 }
 
+/** A field of a member, state or permission record: its value when it is a boolean, else absent. */
+function flagField(value: unknown): boolean | undefined {
+  return typeof value === 'boolean' ? value : undefined;
+}
+
+function textField(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function positiveField(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
 const STATE_FLAGS = [
   'voiceJoined',
   'cameraSupported',
@@ -100,55 +117,54 @@ const STATE_FLAGS = [
   'screenSharing',
 ] as const;
 
-/** A member's state: known fields of the right type, unknown fields left out. */
-export function readUserState(value: unknown): RoomUserState {
-  if (!isRecord(value)) return refuse();
+/** A member's state: known fields of the right type; odd and unknown fields left out. Null for a non-record. */
+export function readUserState(value: unknown): RoomUserState | null {
+  if (!isRecord(value)) return null;
   const state: RoomUserState = {};
   for (const flag of STATE_FLAGS) {
-    const field = optionalFlag(value[flag]);
+    const field = flagField(value[flag]);
     if (field !== undefined) state[flag] = field;
   }
-  if (value.streamSettings !== undefined && value.streamSettings !== null) {
-    const settings = value.streamSettings;
-    if (!isRecord(settings)) return refuse();
-    const side = (name: string): number => {
-      const field = settings[name];
-      return typeof field === 'number' && Number.isFinite(field) && field > 0 ? field : refuse();
-    };
-    state.streamSettings = { width: side('width'), height: side('height'), frameRate: side('frameRate') };
+  const settings = value.streamSettings;
+  if (isRecord(settings)) {
+    const width = positiveField(settings.width);
+    const height = positiveField(settings.height);
+    const frameRate = positiveField(settings.frameRate);
+    // Only a whole size and rate says anything; a partial record reads as none.
+    if (width !== undefined && height !== undefined && frameRate !== undefined) {
+      state.streamSettings = { width, height, frameRate };
+    }
   }
-  const micStatus = optionalText(value.micStatus);
+  const micStatus = textField(value.micStatus);
   if (micStatus !== undefined) state.micStatus = micStatus;
   return state;
 }
 
-/** One roster entry; `id` is required, the rest is optional and read only in its own type. */
+/** One roster entry; only `id` is required, every other field is kept when it has its own type. */
 export function readRoomUser(value: unknown): RoomUser {
   if (!isRecord(value)) return refuse();
   const user: RoomUser = { id: readId(value.id) };
-  const username = optionalText(value.username);
+  const username = textField(value.username);
   if (username !== undefined) user.username = username;
-  const displayName = optionalText(value.displayName);
+  const displayName = textField(value.displayName);
   if (displayName !== undefined) user.displayName = displayName;
   const accountId = value.accountId;
   if (typeof accountId === 'string' || (typeof accountId === 'number' && Number.isFinite(accountId))) {
     user.accountId = accountId;
-  } else if (accountId !== undefined && accountId !== null) {
-    refuse();
   }
-  const avatarUrl = optionalText(value.avatarUrl);
+  const avatarUrl = textField(value.avatarUrl);
   if (avatarUrl !== undefined) user.avatarUrl = avatarUrl;
-  if (value.state !== undefined && value.state !== null) user.state = readUserState(value.state);
+  const state = readUserState(value.state);
+  if (state) user.state = state;
   return user;
 }
 
 /**
- * A roster list. An entry that does not fit is left out rather than costing the whole roster; a
- * value that is not a list refuses the frame.
+ * A roster list; null when absent or not a list. An entry without a usable id is left out, and
+ * so is a second entry with the same id, rather than costing the whole roster.
  */
-function readRoster(value: unknown, required: boolean): RoomUser[] | null {
-  if (value === undefined || value === null) return required ? [] : null;
-  if (!Array.isArray(value)) return refuse();
+function readRoster(value: unknown): RoomUser[] | null {
+  if (!Array.isArray(value)) return null;
   const users: RoomUser[] = [];
   const seen = new Set<string>();
   for (const entry of value) {
@@ -164,32 +180,27 @@ function readRoster(value: unknown, required: boolean): RoomUser[] | null {
   return users;
 }
 
-/** A whole permission record; the fields the window reads, each of its own type. */
-export function readPermissions(value: unknown): RoomPermissions {
-  if (!isRecord(value)) return refuse();
+const PERMISSION_FLAGS = [
+  'connect',
+  'speak',
+  'listen',
+  'stream',
+  'video',
+  'serverMuted',
+  'serverDeafened',
+] as const;
+
+/** A permission record: the fields the window reads that have their own type; null for a non-record. */
+export function readPermissions(value: unknown): RoomPermissions | null {
+  if (!isRecord(value)) return null;
   const permissions: RoomPermissions = {};
-  for (const flag of [
-    'connect',
-    'speak',
-    'listen',
-    'stream',
-    'video',
-    'serverMuted',
-    'serverDeafened',
-  ] as const) {
-    const field = optionalFlag(value[flag]);
+  for (const flag of PERMISSION_FLAGS) {
+    const field = flagField(value[flag]);
     if (field !== undefined) permissions[flag] = field;
   }
-  if (value.voiceBitrate !== undefined) {
-    const bitrate = value.voiceBitrate;
-    if (typeof bitrate !== 'number' || !Number.isFinite(bitrate) || bitrate <= 0) return refuse();
-    permissions.voiceBitrate = bitrate;
-  }
+  const bitrate = positiveField(value.voiceBitrate);
+  if (bitrate !== undefined) permissions.voiceBitrate = bitrate;
   return permissions;
-}
-
-function optionalPermissions(value: unknown): RoomPermissions | null {
-  return value === undefined || value === null ? null : readPermissions(value);
 }
 
 function readFrame(frame: Fields & { type: string }): ServerFrame | null {
@@ -198,7 +209,7 @@ function readFrame(frame: Fields & { type: string }): ServerFrame | null {
     case 'voice-moderator-action':
       return { type: frame.type, moveTo: isChannelRoomKey(frame.room) ? frame.room : null };
     case 'subscription-policy':
-      return { type: frame.type, permissions: optionalPermissions(frame.permissions) };
+      return { type: frame.type, permissions: readPermissions(frame.permissions) };
   }
   if (frame.connectionType === 'camera') return { type: 'camera', frame };
   switch (frame.type) {
@@ -218,22 +229,24 @@ function readFrame(frame: Fields & { type: string }): ServerFrame | null {
       return { type: frame.type, reward };
     }
     case 'joined':
+      // Only the own id is required: a join dropped for anything else would run into the join
+      // deadline and reconnect for ever.
       return {
         type: frame.type,
         userId: readId(frame.userId),
-        users: readRoster(frame.users, true) as RoomUser[],
-        permissions: optionalPermissions(frame.permissions),
-        room: optionalText(frame.room) ?? null,
+        users: readRoster(frame.users) ?? [],
+        permissions: readPermissions(frame.permissions),
+        room: textField(frame.room) ?? null,
       };
     case 'user-joined':
     case 'user-left':
-      return { type: frame.type, user: readRoomUser(frame.user), users: readRoster(frame.users, false) };
+      return { type: frame.type, user: readRoomUser(frame.user), users: readRoster(frame.users) };
     case 'user-state':
       return {
         type: frame.type,
         userId: readId(frame.userId),
-        state: frame.state === undefined || frame.state === null ? {} : readUserState(frame.state),
-        users: readRoster(frame.users, false),
+        state: readUserState(frame.state) ?? {},
+        users: readRoster(frame.users),
       };
     case 'wake-user':
       return { type: frame.type, username: optionalText(frame.username) ?? '' };

@@ -4,7 +4,9 @@ import { deferred, installFakeHost, removeFakeHost, settle, type FakeHost } from
 import { loadMainPage } from '../testing/page.js';
 
 vi.mock('../account/gate.js', () => ({ showAccountGate: vi.fn(), applyAccount: vi.fn() }));
-vi.mock('./microphone.js', () => ({
+vi.mock('./microphone.js', async (original) => ({
+  isCaptureCancelled: ((await original()) as { isCaptureCancelled: (error: unknown) => boolean })
+    .isCaptureCancelled,
   createLocalVoiceStream: vi.fn(async () => {}),
   stopLocalVoiceStream: vi.fn(),
   playWakeSound: vi.fn(),
@@ -277,6 +279,38 @@ describe('joining a room', () => {
     expect(network.disconnected).not.toHaveBeenCalled();
   });
 
+  it.each([
+    [
+      'no account is signed in any more',
+      () => {
+        state.signedInAccount = null;
+      },
+    ],
+    [
+      'the grant is refused',
+      () =>
+        host.handle('account:connect', () => Promise.reject(new Error('Необходимо обновить Vesk Voice.'))),
+    ],
+  ])('a room switch that stops because %s leaves no trace of the old room', async (_label, arrange) => {
+    const socket = await enterRoom();
+    state.isVoiceJoined = true;
+    arrange();
+    ($('room') as HTMLInputElement).value = 'lobby';
+    await join();
+    expect(socket.closedByClient).toBe(true);
+    expect(sockets).toHaveLength(1);
+    expect(state).toMatchObject({ myUserId: null, currentUsers: [], isVoiceJoined: false });
+    expect($('users').children).toHaveLength(0);
+    expect($('participant-count').textContent).toBe('0');
+    expect($('room-title').textContent).toBe('Ваша комната');
+    expect($('connection-status').textContent).toBe('Не подключено');
+    expect($('voice-status').textContent).toBe('Голосовая связь не подключена');
+    expect(($('join-voice-btn') as HTMLButtonElement).disabled).toBe(true);
+    expect(($('leave-voice-btn') as HTMLButtonElement).disabled).toBe(true);
+    await settle();
+    expect(network.disconnected).not.toHaveBeenCalled();
+  });
+
   it('a socket error shows "Ошибка подключения" in the line and as a notice', async () => {
     void join();
     await settle();
@@ -366,16 +400,10 @@ describe('frames that do not fit change nothing', () => {
     ['text that is not JSON', '{"type":"user-left"'],
     ['an unknown type', { type: 'room-reset', users: [] }],
     ['a user-state for an unknown member', { type: 'user-state', userId: 'ghost', state: { muted: true } }],
-    [
-      'a user-state with a wrongly typed flag',
-      { type: 'user-state', userId: 'b', state: { voiceJoined: 'no' } },
-    ],
     ['a user-left without a user', { type: 'user-left', users: [] }],
-    ['a user-joined whose roster is text', { type: 'user-joined', user: { id: 'c' }, users: 'c' }],
     ['a joined whose userId is a record', { type: 'joined', userId: {}, users: [] }],
     ['a message whose text is a number', { type: 'message', userId: 'b', text: 12 }],
     ['a wake-user whose name is a record', { type: 'wake-user', username: {} }],
-    ['a policy whose speak is text', { type: 'subscription-policy', permissions: { speak: 'no' } }],
     [
       'an offer of an unknown kind',
       { type: 'webrtc-offer', fromUserId: 'b', connectionType: 'data', payload: {} },
@@ -416,6 +444,68 @@ describe('frames that do not fit change nothing', () => {
     expect(host.callsOf('account:connect')).toHaveLength(1);
     expect(notices()).toEqual(['Модератор отключил вас от канала.']);
     expect($('connection-status').textContent).toBe('Отключено модератором');
+  });
+});
+
+describe('odd fields in room frames read as absent', () => {
+  it('a joined whose permissions hold one bad field enters the room with the valid ones, and stays', async () => {
+    vi.useFakeTimers();
+    void join();
+    await vi.advanceTimersByTimeAsync(0);
+    const socket = last();
+    socket.open();
+    socket.receive({
+      type: 'joined',
+      userId: 'me',
+      users: [ME, BORIS],
+      room: 'test',
+      permissions: { speak: 'no', stream: false, voiceBitrate: '64000' },
+    });
+    expect(state.myUserId).toBe('me');
+    expect(win.veskRoomPermissions).toEqual({ stream: false });
+    expect($('connection-status').textContent).toBe('Подключено');
+    await vi.advanceTimersByTimeAsync(JOIN_DEADLINE_MS * 2);
+    expect(socket.closedByClient).toBe(false);
+    expect(network.disconnected).not.toHaveBeenCalled();
+  });
+
+  it('a member whose state has muted null and odd names stays in the roster, drawn with the defaults', async () => {
+    const odd = {
+      id: 'c',
+      username: 'Вера',
+      displayName: 5,
+      avatarUrl: {},
+      state: { voiceJoined: true, muted: null, streamSettings: 'x', micStatus: 1 },
+    };
+    await enterRoom({ users: [ME, BORIS, odd] });
+    expect(state.currentUsers.map((user) => user.id)).toEqual(['me', 'b', 'c']);
+    expect(state.currentUsers[2]).toEqual({ id: 'c', username: 'Вера', state: { voiceJoined: true } });
+    expect($('participant-count').textContent).toBe('3');
+    const card = $('users').querySelector('[data-user-id="c"]') as HTMLElement;
+    expect(card.querySelector('.user-meta')?.textContent).toBe('В голосовом канале');
+  });
+
+  it('a user-state with an odd field still brings its roster and its tones', async () => {
+    const socket = await enterRoom();
+    const odd = { voiceJoined: false, muted: null, afk: 'yes' };
+    socket.receive({ type: 'user-state', userId: 'b', state: odd, users: [ME, { ...BORIS, state: odd }] });
+    expect(state.currentUsers.find((user) => user.id === 'b')?.state).toEqual({ voiceJoined: false });
+    expect(network.sound).toHaveBeenCalledWith('peer-leave');
+  });
+
+  it('a user-joined whose roster is not a list keeps the roster and still greets the newcomer', async () => {
+    const socket = await enterRoom();
+    socket.receive({ type: 'user-joined', user: { id: 'c', username: 'Вера' }, users: 'c' });
+    expect(state.currentUsers.map((user) => user.id)).toEqual(['me', 'b']);
+    expect(events()).toContain('peer-joined');
+    await settle();
+    expect(screens.shareActiveScreenWith).toHaveBeenCalledWith('c');
+  });
+
+  it('a permission push with one bad field replaces the record with its valid fields', async () => {
+    const socket = await enterRoom();
+    socket.receive({ type: 'subscription-policy', permissions: { speak: 'no', stream: false } });
+    expect(win.veskRoomPermissions).toEqual({ stream: false });
   });
 });
 
@@ -747,6 +837,50 @@ describe('the call', () => {
     expect(notices()).toEqual(['Не удалось открыть микрофон. Проверьте устройство и разрешение на доступ.']);
     expect(socket.framesOf('user-state').at(-1)).toMatchObject({ state: { voiceJoined: false } });
   });
+
+  const cuts: Array<[string, (socket: FakeSocket) => void, string[]]> = [
+    ['the socket closes', (socket) => socket.finish(1006), []],
+    [
+      'a moderator disconnects the member',
+      (socket) => socket.receive({ type: 'voice-moderator-action' }),
+      ['Модератор отключил вас от канала.'],
+    ],
+    [
+      'an update is demanded',
+      (socket) => {
+        host.handle('updates:require', () => true);
+        socket.receive({ type: 'update-required', minimumVersion: '9.0.0' });
+      },
+      [],
+    ],
+  ];
+  const failures = [
+    ['the cancelled capture', () => new DOMException('Подключение отменено', 'AbortError')],
+    ['a device error', () => new DOMException('Could not start audio source', 'NotReadableError')],
+  ] as const;
+  it.each(
+    cuts.flatMap(([cause, cut, shown]) =>
+      failures.map(([kind, error]) => [cause, kind, cut, shown, error] as const),
+    ),
+  )(
+    'no microphone notice when %s while the microphone opens (%s)',
+    async (_cause, _kind, cut, shown, error) => {
+      const socket = await enterRoom();
+      $('voice-status').textContent = '';
+      const opening = deferred<void>();
+      vi.mocked(microphone.createLocalVoiceStream).mockReturnValueOnce(opening.promise);
+      const joining = joinVoice();
+      await settle();
+      notify.mockClear();
+      cut(socket);
+      await settle();
+      opening.reject(error());
+      await joining;
+      expect(notices()).toEqual(shown);
+      expect($('voice-status').textContent).not.toBe('Voice: microphone error');
+      expect(state.isVoiceJoined).toBe(false);
+    },
+  );
 
   it('a microphone that opens after the room was left is released without a word', async () => {
     await enterRoom();

@@ -8,7 +8,12 @@ import { UPDATES_CHANNELS } from '../../../common/channels/updates.js';
 import { showAccountGate } from '../account/gate.js';
 import { populateDevices } from './devices.js';
 import { cleanupAllMedia, closeAllPeerConnections, closeUserPeerConnections } from './media-cleanup.js';
-import { createLocalVoiceStream, playWakeSound, stopLocalVoiceStream } from './microphone.js';
+import {
+  createLocalVoiceStream,
+  isCaptureCancelled,
+  playWakeSound,
+  stopLocalVoiceStream,
+} from './microphone.js';
 import { removeRemoteScreenVideo } from './mixer.js';
 import { parseServerFrame, type ServerFrame } from './room-frames.js';
 import {
@@ -176,17 +181,25 @@ export async function join(options: JoinOptions = {}): Promise<void> {
   saveSettings();
 
   const previous = state.ws;
+  let closedPrevious = false;
   if (previous && (previous.readyState === OPEN || previous.readyState === CONNECTING)) {
     const wasOpen = previous.readyState === OPEN;
     detach(previous);
     closeQuietly(previous);
+    closedPrevious = true;
     if (wasOpen) {
       cleanupAllMedia();
       state.isVoiceJoined = false;
     }
   }
+  // The old room was closed with its handlers gone: an attempt that stops before a new socket
+  // exists clears what that room left on screen, as its close would have.
+  const stopped = () => {
+    if (closedPrevious) showRoomClosed();
+  };
 
   if (!account) {
+    stopped();
     showAccountGate();
     return;
   }
@@ -198,6 +211,7 @@ export async function join(options: JoinOptions = {}): Promise<void> {
   } catch (error) {
     // A refusal that belongs to an attempt already overtaken must not schedule a retry of its own.
     if (generation !== state.connectionGeneration) return;
+    stopped();
     systemMessage(errorText(error));
     supervisor()?.connectFailed?.(error);
     return;
@@ -208,6 +222,7 @@ export async function join(options: JoinOptions = {}): Promise<void> {
   try {
     socket = createSocket(grant.url);
   } catch (error) {
+    stopped();
     setConnectionLine(TEXT.connectionError);
     systemMessage(TEXT.connectionError);
     supervisor()?.connectFailed?.(error);
@@ -433,6 +448,23 @@ function onModeratorAction(socket: WebSocket, moveTo: string | null): void {
   void join();
 }
 
+/** What a closed room leaves: no roster, no own id, no call, and the lines and controls saying so. */
+function showRoomClosed(): void {
+  setConnectionLine(TEXT.disconnected);
+  state.currentUsers = [];
+  state.myUserId = null;
+  state.isVoiceJoined = false;
+  state.isMuted = false;
+  state.isDeafened = false;
+  state.isScreenSharing = false;
+  renderUsers();
+  updateVoiceStatus(TEXT.voiceOff);
+  updateMicStatus('disconnected');
+  updateVoiceControls();
+  updateScreenControls();
+  updateScreenStatus(TEXT.streamOff);
+}
+
 /** The close of the current socket, whoever closed it. */
 function onSocketClosed(code: number): void {
   // The line goes first so that the supervisor's retry text, written when it schedules, stays.
@@ -494,10 +526,14 @@ async function runJoinVoice(generation: number): Promise<void> {
     return;
   }
   if (state.isVoiceJoined) return;
+  const socket = state.ws;
   try {
     await createLocalVoiceStream();
   } catch (error) {
+    // A close, a moderator's disconnect or an update demand tears the media down without a new
+    // generation; the capture they cancelled is no microphone fault.
     if (generation !== state.connectionGeneration) return;
+    if (isCaptureCancelled(error) || state.ws !== socket || !isSocketOpen()) return;
     console.warn('Could not open the microphone:', error);
     updateVoiceStatus(TEXT.micErrorStatus);
     updateVoiceControls();

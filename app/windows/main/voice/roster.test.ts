@@ -327,6 +327,20 @@ describe('drawing the roster', () => {
     expect($('room-title').textContent).toBe('Ваша комната');
   });
 
+  it('titles a channel with the name the community learns after the first draw, roster unchanged', () => {
+    const room = 'guild:0123456789abcdef:fedcba9876543210';
+    state.settings.room = room;
+    inRoom([{ id: 'me', username: 'a' }]);
+    renderUsers();
+    expect($('room-title').textContent).toBe('Голосовой канал');
+    win.VeskVoiceRoomName = (key: string) => (key === room ? 'Общий' : undefined);
+    renderUsers();
+    expect($('room-title').textContent).toBe('Общий');
+    win.VeskVoiceRoomName = (key: string) => (key === room ? 'Переименованный' : undefined);
+    renderUsers();
+    expect($('room-title').textContent).toBe('Переименованный');
+  });
+
   it('rings another member; the own bell and every bell while the socket is not open are disabled', () => {
     inRoom([
       { id: 'me', username: 'a' },

@@ -222,9 +222,13 @@ export function renderUsers(): void {
   );
 
   const list = state.els.users;
+  // The title is part of the key: the community names a channel once its list arrives, and that
+  // must reach the title even when the roster itself did not change.
+  const title = roomTitle();
   const key = JSON.stringify([
     state.myUserId,
     state.settings.room,
+    title,
     state.ws ? state.ws.readyState : null,
     display.map((user) => ({ ...user, state: { ...stateOf(user), speaking: false } })),
   ]);
@@ -252,8 +256,8 @@ export function renderUsers(): void {
   lastLayoutKey = key;
   const count = doc.getElementById('participant-count');
   if (count) count.textContent = String(state.currentUsers.length);
-  const title = doc.getElementById('room-title');
-  if (title) title.textContent = roomTitle();
+  const titleLine = doc.getElementById('room-title');
+  if (titleLine) titleLine.textContent = title;
   if (!list) return;
 
   const own = display.filter(isOwn);

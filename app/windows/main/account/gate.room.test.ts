@@ -1,0 +1,187 @@
+// @vitest-environment happy-dom
+// Sign-out together with the real room socket and the real supervisor: a join that is still
+// waiting for its grant, or one pressed while the host signs out, never leaves a room open behind
+// the gate, and nothing reconnects afterwards.
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred, installFakeHost, removeFakeHost, type FakeHost } from '../testing/fake-host.js';
+import { loadMainPage } from '../testing/page.js';
+
+vi.mock('../voice/microphone.js', () => ({
+  createLocalVoiceStream: vi.fn(async () => {}),
+  stopLocalVoiceStream: vi.fn(),
+  playWakeSound: vi.fn(),
+  isCaptureCancelled: () => false,
+}));
+vi.mock('../voice/media-cleanup.js', () => ({
+  cleanupAllMedia: vi.fn(),
+  closeAllPeerConnections: vi.fn(),
+  closeUserPeerConnections: vi.fn(),
+}));
+vi.mock('../voice/screen-share.js', () => ({ stopScreenShare: vi.fn() }));
+vi.mock('../voice/devices.js', () => ({ populateDevices: vi.fn(async () => {}) }));
+vi.mock('../voice/mixer.js', () => ({ removeRemoteScreenVideo: vi.fn() }));
+vi.mock('../voice/shortcuts.js', () => ({ registerShortcuts: vi.fn(async () => {}) }));
+
+const { initAccount } = await import('./gate.js');
+const { join, setWebSocketFactory } = await import('../voice/room.js');
+const { state } = await import('../voice/state.js');
+const { cacheElements } = await import('../voice/elements.js');
+const { defaultSettings } = await import('../voice/settings-record.js');
+const { installNetworkSupervisor } = await import('../voice/network-supervisor.js');
+
+const GRANT = { url: 'wss://voice.vesk.example/desktop-voice', token: 'session-token', version: '3.3.8' };
+const ANNA = { id: 7, username: 'anna', displayName: 'Анна' };
+const ME = { id: 'me', username: 'Анна', accountId: 7, state: { voiceJoined: false } };
+
+class FakeSocket {
+  readyState = 0;
+  closedByClient = false;
+  onopen: ((event: Event) => void) | null = null;
+  onmessage: ((event: MessageEvent) => void) | null = null;
+  onerror: ((event: Event) => void) | null = null;
+  onclose: ((event: CloseEvent) => void) | null = null;
+  constructor(readonly url: string) {}
+  send(): void {
+    if (this.readyState !== 1) throw new Error('not open');
+  }
+  close(): void {
+    if (this.readyState >= 2) return;
+    this.closedByClient = true;
+    this.readyState = 2;
+    queueMicrotask(() => {
+      this.readyState = 3;
+      this.onclose?.({ code: 1005 } as CloseEvent);
+    });
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.(new Event('open'));
+  }
+  receive(frame: unknown): void {
+    this.onmessage?.(new MessageEvent('message', { data: JSON.stringify(frame) }));
+  }
+}
+
+let sockets: FakeSocket[] = [];
+let host: FakeHost;
+let supervisor: ReturnType<typeof installNetworkSupervisor>;
+const $ = (id: string) => document.getElementById(id) as HTMLElement;
+const flush = () => vi.advanceTimersByTimeAsync(0);
+const gateShown = () => !$('account-gate').classList.contains('hidden');
+
+beforeAll(() => {
+  loadMainPage();
+  cacheElements();
+});
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.clearAllMocks();
+  sockets = [];
+  setWebSocketFactory((url) => {
+    const socket = new FakeSocket(url);
+    sockets.push(socket);
+    return socket as unknown as WebSocket;
+  });
+  host = installFakeHost({
+    'account:current': () => ({ ...ANNA }),
+    'account:connect': () => ({ ...GRANT }),
+    'account:logout': () => undefined,
+    'updates:require': () => false,
+  });
+  Object.assign(state, {
+    settings: { ...defaultSettings(), autoConnect: false },
+    signedInAccount: null,
+    ws: null,
+    myUserId: null,
+    currentUsers: [],
+    autoVoicePending: false,
+    isVoiceJoined: false,
+    voiceChat: { notify: vi.fn(), addMessage: vi.fn(), setContext: vi.fn(), reset: vi.fn() },
+  });
+  supervisor = installNetworkSupervisor({ random: () => 0.5, monoNow: () => Date.now() });
+  const started = initAccount();
+  await flush();
+  await started;
+  expect(state.signedInAccount).toEqual(ANNA);
+});
+
+afterEach(() => {
+  supervisor.dispose();
+  setWebSocketFactory(null);
+  removeFakeHost();
+  vi.useRealTimers();
+});
+
+/** After the sign-out: no socket left open, the room cleared, the gate up, and no retry later. */
+async function expectSignedOutForGood(): Promise<void> {
+  expect(state.signedInAccount).toBeNull();
+  expect(gateShown()).toBe(true);
+  expect(sockets.every((socket) => socket.readyState >= 2)).toBe(true);
+  expect([state.myUserId, state.currentUsers]).toEqual([null, []]);
+  const opened = sockets.length;
+  const asked = host.callsOf('account:current').length;
+  await vi.advanceTimersByTimeAsync(120_000);
+  expect(sockets).toHaveLength(opened);
+  expect(host.callsOf('account:current')).toHaveLength(asked);
+}
+
+describe('sign-out and a join in flight', () => {
+  it('a join still waiting for its grant opens no socket after the sign-out', async () => {
+    const grant = deferred();
+    host.handle('account:connect', () => grant.promise);
+    void join();
+    await flush();
+    $('account-logout').click();
+    await flush();
+    grant.resolve({ ...GRANT });
+    await flush();
+    expect(sockets).toHaveLength(0);
+    await expectSignedOutForGood();
+  });
+
+  it('a join pressed while the host signs out is closed when the sign-out ends', async () => {
+    void join();
+    await flush();
+    sockets[0]?.open();
+    sockets[0]?.receive({ type: 'joined', userId: 'me', users: [ME] });
+    expect(state.myUserId).toBe('me');
+
+    const logout = deferred();
+    host.handle('account:logout', () => logout.promise);
+    $('account-logout').click();
+    await flush();
+    expect(sockets[0]?.closedByClient).toBe(true);
+
+    // The window is still signed in until the host answers, so a join goes through.
+    void join();
+    await flush();
+    expect(sockets).toHaveLength(2);
+    sockets[1]?.open();
+    sockets[1]?.receive({ type: 'joined', userId: 'me', users: [ME] });
+    expect(state.myUserId).toBe('me');
+
+    logout.resolve(undefined);
+    await flush();
+    expect(sockets[1]?.closedByClient).toBe(true);
+    expect($('connection-status').textContent).toBe('Не подключено');
+    await expectSignedOutForGood();
+  });
+
+  it('a join pressed while the host signs out and still waiting for its grant opens nothing', async () => {
+    const logout = deferred();
+    host.handle('account:logout', () => logout.promise);
+    $('account-logout').click();
+    await flush();
+    const grant = deferred();
+    host.handle('account:connect', () => grant.promise);
+    void join();
+    await flush();
+    logout.resolve(undefined);
+    await flush();
+    grant.resolve({ ...GRANT });
+    await flush();
+    expect(sockets).toHaveLength(0);
+    await expectSignedOutForGood();
+  });
+});
