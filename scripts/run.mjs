@@ -96,6 +96,8 @@ try {
     VESK_COMMUNITIES_DEV: '1',
     VESK_VOICE_URL: info.wsUrl.replace(/\/desktop-voice$/, '/'),
     VESK_DEV_INFO_FILE: infoFile,
+    // The native helper programs are Windows programs; locally their stand-ins speak their protocols.
+    VESK_NATIVE_DIR: path.join(root, 'native-standins'),
   });
 } catch (error) {
   console.error(String(error?.message ?? error));

@@ -1,8 +1,22 @@
 // Set-up steps that the entry module runs at fixed places of its start-up but that belong to other
 // features. Each has a small default here; the feature's own module replaces it when it is built.
 
+import fs from 'node:fs';
+import { registerCaptureChannels, type CaptureHandle } from './capture/capture-channels.js';
+import type { MainFrameCheck } from './lifecycle/caller-checks.js';
+import { osPriority, type ProcessPriority } from './performance/priority.js';
+import {
+  nativeProgram,
+  startProcess,
+  type NativeProgramName,
+  type ProcessStarter,
+} from './performance/processes.js';
+import { createStreamLog, streamLogSink, type LogFiles, type StreamLog } from './performance/stream-log.js';
+import { createStreamPerformance, type StreamPerformanceHandle } from './performance/stream-performance.js';
 import type { Caller, HostPlatform, HostWindow } from './platform/types.js';
 import { registerRequiredVersion } from './updates/required-version.js';
+
+export type { StreamPerformanceHandle } from './performance/stream-performance.js';
 
 /** The updater's refusal of a caller that is not the main window's main frame. */
 export const FORBIDDEN = 'Forbidden';
@@ -14,16 +28,6 @@ export interface DesktopLifecycle {
   prepareQuit(): void;
   /** Make the tray; throws when the platform has none. */
   installTray(): void;
-}
-
-export interface StreamPerformanceHandle {
-  /** Starts (true) or stops the guard; resolves when that has finished. */
-  setActive(active: boolean): Promise<void>;
-  sample(sample: unknown): void;
-  /** Stops the guard (page reload, page process gone, window closed, quit). */
-  stop(): void;
-  /** Raises an operating-system process to high priority once. */
-  raise(label: string, pid: number): void;
 }
 
 export interface UpdatesHandle {
@@ -46,15 +50,22 @@ export interface HostHooks {
   createSideButtons(options: { dispatchShortcut: (accelerator: string, actions: string[]) => void }): {
     stop(): void;
   };
-  createStreamPerformance(options: {
-    log: (record: Record<string, unknown>) => void;
-  }): StreamPerformanceHandle;
-  /** Capture sources and application audio channels, global shortcut channels. */
-  registerCaptureChannels(options: { requireMainFrame: (caller: Caller) => void }): { stopAudio(): void };
+  /** The stream performance guard; it logs to the stream performance log. */
+  createStreamPerformance(): StreamPerformanceHandle;
+  /** Capture sources and application audio channels. */
+  registerCaptureChannels(options: {
+    requireMainFrame: MainFrameCheck;
+    getMainWindow: () => HostWindow | null;
+    revokeRemoteControl: () => void;
+    /** Whether a screen share runs (`stream-performance:set-active`). */
+    isShareActive: () => boolean;
+    raisePriority: (label: string, pid: number) => void;
+  }): { stopAudio(): void; capturedSourceId?(): string | null };
   registerShortcutChannels(options: {
     requireMainFrame: (caller: Caller) => void;
     dispatchShortcut: (accelerator: string, actions: string[]) => void;
   }): { unregisterAll(): void };
+  /** Answers the main window's display capture requests with the picked source. */
   installDisplayMediaHandler(): void;
   setupUpdates(options: {
     getMainWindow: () => HostWindow | null;
@@ -70,7 +81,46 @@ export interface HostHooks {
   ): RemoteControlHandle;
 }
 
-export function defaultHooks(platform: HostPlatform): HostHooks {
+/** What the host's features use of the machine besides the facade; tests replace it. */
+export interface HostSystem {
+  priority: ProcessPriority;
+  startProcess: ProcessStarter;
+  logFiles: LogFiles;
+  now: () => Date;
+  ownPid: number;
+  /** The Node that runs stand-in scripts of the native programs. */
+  nodePath: string;
+}
+
+export function defaultSystem(): HostSystem {
+  return {
+    priority: osPriority,
+    startProcess,
+    logFiles: fs,
+    now: () => new Date(),
+    ownPid: process.pid,
+    nodePath: process.execPath,
+  };
+}
+
+export interface DefaultHooksOptions {
+  env: NodeJS.ProcessEnv;
+  system?: Partial<HostSystem>;
+}
+
+export function defaultHooks(platform: HostPlatform, options: DefaultHooksOptions = { env: {} }): HostHooks {
+  const system: HostSystem = { ...defaultSystem(), ...options.system };
+  const program = (name: NativeProgramName) =>
+    nativeProgram(name, { app: platform.app, env: options.env, nodePath: system.nodePath });
+  let streamLog: StreamLog | null = null;
+  const getStreamLog = (): StreamLog =>
+    (streamLog ??= createStreamLog({
+      folder: () => platform.app.getPath('userData'),
+      files: system.logFiles,
+      now: system.now,
+    }));
+  let capture: CaptureHandle | null = null;
+
   return {
     configureToastIdentity: () => undefined,
     setupDesktopLifecycle({ getMainWindow }) {
@@ -89,15 +139,28 @@ export function defaultHooks(platform: HostPlatform): HostHooks {
       return { show, prepareQuit: () => undefined, installTray: () => undefined };
     },
     createSideButtons: () => ({ stop: () => undefined }),
-    createStreamPerformance: () => ({
-      setActive: async () => undefined,
-      sample: () => undefined,
-      stop: () => undefined,
-      raise: () => undefined,
-    }),
-    registerCaptureChannels: () => ({ stopAudio: () => undefined }),
+    createStreamPerformance: () =>
+      createStreamPerformance({
+        platform,
+        helper: program('vesk-gpu-guard'),
+        log: getStreamLog(),
+        priority: system.priority,
+        startProcess: system.startProcess,
+      }),
+    registerCaptureChannels(hookOptions) {
+      capture = registerCaptureChannels({
+        platform,
+        ...hookOptions,
+        startProcess: system.startProcess,
+        capture: program('vesk-audio-capture'),
+        resolver: program('vesk-window-audio'),
+        ownPid: system.ownPid,
+        log: streamLogSink(getStreamLog()),
+      });
+      return capture;
+    },
     registerShortcutChannels: () => ({ unregisterAll: () => undefined }),
-    installDisplayMediaHandler: () => undefined,
+    installDisplayMediaHandler: () => capture?.installDisplayMediaHandler(),
     // Until the signed updater lands, only the required-version signal is answered.
     setupUpdates: ({ requireMainFrame, version }) =>
       registerRequiredVersion({

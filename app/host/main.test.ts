@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MAIN_WINDOW_CHANNELS } from '../common/channels/main-window.js';
 import { captionPalette, startHost, type HostOptions } from './main.js';
 import type { HostHooks } from './hooks.js';
+import { createFakeHostSystem } from './performance/fake-process.js';
 import { createFakePlatform, mainFrameOf, subFrameOf, type FakeWindow } from './platform/fake.js';
 import type { Caller } from './platform/types.js';
 
@@ -22,10 +23,11 @@ async function started(
   extra: Partial<Pick<HostOptions, 'hooks' | 'env' | 'log'>> = {},
 ) {
   const platform = createFakePlatform(options);
-  const host = startHost({ platform, env: {}, config: CONFIG, log: quiet, ...extra });
+  const system = createFakeHostSystem();
+  const host = startHost({ platform, env: {}, config: CONFIG, log: quiet, system, ...extra });
   platform.makeReady();
   await host.started;
-  return { platform, host, main: host.getMainWindow() as FakeWindow };
+  return { platform, host, system, main: host.getMainWindow() as FakeWindow };
 }
 
 // The updater refuses with its own text.
@@ -192,6 +194,56 @@ describe('host channels of the entry module', () => {
     expect(getSource()).toBeNull();
   });
 
+  it('hands remote control the captured source only while a share runs, and logs the share', async () => {
+    const revoke = vi.fn();
+    let getSource: () => string | null = () => 'unset';
+    const hooks: Partial<HostHooks> = {
+      setupRemoteControl: (_win, options) => {
+        getSource = options.getSource;
+        return { revoke };
+      },
+    };
+    const { platform, main, system } = await started({}, { hooks });
+    platform.captureSources = [
+      { id: 'screen:1:0', name: 'Screen 1', thumbnailDataUrl: '', appIconDataUrl: '' },
+    ];
+    await platform.invoke(mainFrameOf(main), 'desktop-source:set-selected', 'screen:1:0');
+    expect(revoke).toHaveBeenCalledTimes(1);
+    const request = { caller: mainFrameOf(main), videoRequested: true, audioRequested: true };
+    expect(await platform.displayMediaHandler?.(request)).toEqual({
+      video: { id: 'screen:1:0', name: 'Screen 1' },
+    });
+    expect(getSource()).toBeNull();
+    await platform.invoke(mainFrameOf(main), 'stream-performance:set-active', true);
+    expect(getSource()).toBe('screen:1:0');
+    await platform.invoke(mainFrameOf(main), 'stream-performance:set-active', false);
+    expect(getSource()).toBeNull();
+    // A reload of the main page, or a lost page process, ends the share for remote control too.
+    for (const event of ['did-start-loading', 'render-process-gone'] as const) {
+      await platform.invoke(mainFrameOf(main), 'stream-performance:set-active', true);
+      expect(getSource()).toBe('screen:1:0');
+      if (event === 'did-start-loading') main.emit(event);
+      else main.emit(event, { reason: 'crashed', exitCode: -1 });
+      expect(getSource(), event).toBeNull();
+    }
+
+    const lines = (system.files.get('/tmp/vesk-fake-user-data/stream-performance.log') ?? '')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(lines).toContainEqual({
+      time: '2025-03-04T05:06:07.089Z',
+      message: `Set main priority to high: ${process.pid}`,
+    });
+    expect(lines).toContainEqual({
+      time: '2025-03-04T05:06:07.089Z',
+      event: 'start',
+      versions: platform.versions,
+    });
+    expect(system.prioritySets).toEqual([[process.pid, -14]]);
+    expect(system.starter.started).toEqual([]);
+  });
+
   it('passes the wallet balance through the apps broker', async () => {
     const { platform, main } = await started();
     expect(await platform.invoke(mainFrameOf(main), 'apps:balance')).toEqual({
@@ -235,6 +287,24 @@ describe('host start-up and quit', () => {
     main.minimize();
     platform.emitApp('second-instance', ['vesk'], '/');
     expect([main.isVisible(), main.isMinimized(), main.isFocused()]).toEqual([true, false, true]);
+  });
+
+  it('does not wait for the toast identity, and logs its failure', async () => {
+    const hung = await started(
+      {},
+      { hooks: { configureToastIdentity: () => new Promise<void>(() => undefined) } },
+    );
+    expect(hung.main).not.toBeNull();
+    const warn = vi.fn();
+    await started(
+      {},
+      {
+        hooks: { configureToastIdentity: () => Promise.reject(new Error('no shortcut')) },
+        log: { warn, error: () => undefined },
+      },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(warn).toHaveBeenCalledWith('Notification registration:', 'no shortcut');
   });
 
   it('shows a hidden main window when the tray cannot be made', async () => {
@@ -281,7 +351,14 @@ describe('host start-up and quit', () => {
         return { show: () => undefined, prepareQuit: () => undefined, installTray: () => undefined };
       },
     };
-    const host = startHost({ platform, env: {}, config: CONFIG, log: quiet, hooks });
+    const host = startHost({
+      platform,
+      env: {},
+      config: CONFIG,
+      log: quiet,
+      hooks,
+      system: createFakeHostSystem(),
+    });
     platform.makeReady();
     await host.started;
     order.length = 0;

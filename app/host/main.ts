@@ -12,7 +12,7 @@ import { registerAppsScheme } from './apps/apps-scheme.js';
 import { readInstallConfig, type InstallConfig } from './config/install-config.js';
 import { resolveDevelopmentMode } from './dev/dev-mode.js';
 import { installLocalFiles } from './files/local-files.js';
-import { defaultHooks, type DesktopLifecycle, type HostHooks } from './hooks.js';
+import { defaultHooks, type DesktopLifecycle, type HostHooks, type HostSystem } from './hooks.js';
 import { createMainFetch } from './http/main-fetch.js';
 import { installVoicePin } from './http/certificate-pin.js';
 import { createRequireMainFrame, isMainFrameCaller, isMainPageCaller } from './lifecycle/caller-checks.js';
@@ -55,6 +55,8 @@ export interface HostOptions {
   config?: InstallConfig;
   log?: HostLog;
   hooks?: Partial<HostHooks>;
+  /** Process priorities, child processes and log files; the machine's own unless given. */
+  system?: Partial<HostSystem>;
 }
 
 export interface HostHandle {
@@ -78,7 +80,10 @@ export function startHost(options: HostOptions): HostHandle {
   const { platform, env } = options;
   const { app, channels } = platform;
   const log = options.log ?? console;
-  const hooks: HostHooks = { ...defaultHooks(platform), ...options.hooks };
+  const hooks: HostHooks = {
+    ...defaultHooks(platform, { env, ...(options.system ? { system: options.system } : {}) }),
+    ...options.hooks,
+  };
   const config = options.config ?? readInstallConfig(app.appPath);
 
   let mainWindow: HostWindow | null = null;
@@ -91,7 +96,6 @@ export function startHost(options: HostOptions): HostHandle {
   let updates: { isRequired(): boolean } | null = null;
   let controlStreamActive = false;
   let powerSaveBlockerId: number | null = null;
-  const capturedSourceId: string | null = null;
 
   const getMainWindow = () => mainWindow;
   const requireMainFrame = createRequireMainFrame(getMainWindow);
@@ -155,9 +159,15 @@ export function startHost(options: HostOptions): HostHandle {
   // 11, 12.
   const sideButtons = hooks.createSideButtons({ dispatchShortcut });
   app.on('will-quit', () => sideButtons.stop());
-  const streamPerformance = hooks.createStreamPerformance({ log: () => undefined });
+  const streamPerformance = hooks.createStreamPerformance();
   // 13.
-  const capture = hooks.registerCaptureChannels({ requireMainFrame });
+  const capture = hooks.registerCaptureChannels({
+    requireMainFrame,
+    getMainWindow,
+    revokeRemoteControl: () => remoteControl?.revoke(),
+    isShareActive: () => controlStreamActive,
+    raisePriority: (label, pid) => streamPerformance.raise(label, pid),
+  });
   channels.handle(HOST_CHANNELS.streamPerformanceActive, async (caller, active) => {
     // Only the main window's main frame may mark a share as running: it lets remote control take a source.
     if (!isMainFrameCaller(caller, mainWindow)) return undefined;
@@ -217,11 +227,16 @@ export function startHost(options: HostOptions): HostHandle {
     desktopTools = hooks.setupDesktopTools(win);
     setupMusic(win);
     remoteControl = hooks.setupRemoteControl(win, {
-      getSource: () => (controlStreamActive ? capturedSourceId : null),
+      getSource: () => (controlStreamActive ? (capture.capturedSourceId?.() ?? null) : null),
       localGamepad: dev.enabled && env.VESK_LOCAL_TESTER === '1',
     });
-    win.on('render-process-gone', () => streamPerformance.stop());
-    win.on('did-start-loading', () => streamPerformance.stop());
+    // A page that reloads or loses its process shares nothing any more.
+    const pageGone = () => {
+      controlStreamActive = false;
+      streamPerformance.stop();
+    };
+    win.on('render-process-gone', pageGone);
+    win.on('did-start-loading', pageGone);
     let firstLoad = true;
     win.on('did-finish-load', () => {
       if (!firstLoad) return;
@@ -230,7 +245,7 @@ export function startHost(options: HostOptions): HostHandle {
       if (pid) streamPerformance.raise('renderer', pid);
     });
     win.on('closed', () => {
-      streamPerformance.stop();
+      pageGone();
       if (mainWindow === win) mainWindow = null;
     });
     return win;
@@ -240,11 +255,12 @@ export function startHost(options: HostOptions): HostHandle {
   const started = !isPrimary
     ? Promise.resolve()
     : app.whenReady().then(async () => {
-        try {
-          await hooks.configureToastIdentity();
-        } catch (error) {
-          log.warn('Notification registration:', (error as Error)?.message ?? error);
-        }
+        // The toast identity may take a while (or fail); start-up does not wait for it.
+        void Promise.resolve()
+          .then(() => hooks.configureToastIdentity())
+          .catch((error: unknown) =>
+            log.warn('Notification registration:', (error as Error)?.message ?? error),
+          );
         lifecycle = hooks.setupDesktopLifecycle({ getMainWindow });
         installVoicePin(platform.sessions.default, config.voice);
         account = new Account({

@@ -112,7 +112,11 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
   try {
     host = startHost({
       platform: binding.platform,
-      env: { ...(options.service ? devEnv(options.service) : {}), ...options.env },
+      env: {
+        VESK_NATIVE_DIR: path.resolve(import.meta.dirname, '../../native-standins'),
+        ...(options.service ? devEnv(options.service) : {}),
+        ...options.env,
+      },
       config: configFor(options.service),
     });
     await host.started;

@@ -4,6 +4,7 @@
 import type { ChannelList } from '../bridge-protocol.js';
 import { ACCOUNT_CHANNELS } from './account.js';
 import { APPS_RUNTIME_CHANNELS } from './apps.js';
+import { CAPTURE_CHANNELS, CAPTURE_PUSHES } from './capture.js';
 import { LOCAL_FILES_CHANNELS, LOCAL_FILES_PROGRESS } from './files.js';
 import { HOST_CHANNELS } from './host.js';
 import { PRESENCE_CHANNELS } from './presence.js';
@@ -18,6 +19,7 @@ export const MAIN_WINDOW_CHANNELS: ChannelList = Object.freeze({
     HOST_CHANNELS.sponsorOpen,
     HOST_CHANNELS.appsBalance,
     HOST_CHANNELS.streamPerformanceActive,
+    ...Object.values(CAPTURE_CHANNELS),
     VOICE_CHANNELS.relayConfig,
     VOICE_CHANNELS.serviceOrigin,
     UPDATES_CHANNELS.require,
@@ -26,5 +28,9 @@ export const MAIN_WINDOW_CHANNELS: ChannelList = Object.freeze({
     ...APPS_RUNTIME_CHANNELS,
   ]),
   send: Object.freeze([HOST_CHANNELS.socialFocus, HOST_CHANNELS.streamPerformanceSample]),
-  on: Object.freeze([HOST_CHANNELS.shortcutTriggered, LOCAL_FILES_PROGRESS]),
+  on: Object.freeze([
+    HOST_CHANNELS.shortcutTriggered,
+    LOCAL_FILES_PROGRESS,
+    ...Object.values(CAPTURE_PUSHES),
+  ]),
 });

@@ -5,6 +5,7 @@
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { appPageUrl } from './chromium-files.js';
 import { createEmitter } from './chromium-events.js';
+import { DISPLAY_MEDIA_SCRIPT } from './chromium-processes.js';
 import {
   createCancellableEvent,
   type HostWindow,
@@ -31,6 +32,8 @@ export interface ChromiumWindowDeps {
   preloadScript(kind: NonNullable<WindowOptions['bridge']>): Promise<string>;
   invoke(source: BindingSource, channel: unknown, args: unknown): Promise<unknown>;
   send(source: BindingSource, channel: unknown, args: unknown): void;
+  /** A frame asks for display capture; true grants it (video only). */
+  displayMedia(source: BindingSource, request: unknown): Promise<boolean>;
   /** The window's page exists (before any navigation). */
   attached(window: ChromiumWindow, page: Page): void;
   /** The window is gone: leave the live list (called before `closed` is emitted). */
@@ -80,6 +83,11 @@ export function parseColor(color: string): { r: number; g: number; b: number; a:
 function withoutHash(url: string): string {
   const index = url.indexOf('#');
   return index < 0 ? url : url.slice(0, index);
+}
+
+/** Node's Buffer does not survive playwright's argument transfer; a plain byte array does. */
+function pageValue(payload: unknown): unknown {
+  return Buffer.isBuffer(payload) ? new Uint8Array(payload) : payload;
 }
 
 function isPageGoneError(error: unknown): boolean {
@@ -187,6 +195,11 @@ export function createChromiumWindow(
       if (frame === p.mainFrame()) lastUrl = frame.url();
     });
     if (destroyed || closing) return p;
+    // Display capture of every window goes through the host's handler, as in the default session.
+    await p.exposeBinding('__veskDisplayMedia', (source: BindingSource, request: unknown) =>
+      deps.displayMedia(source, request),
+    );
+    await p.addInitScript({ content: DISPLAY_MEDIA_SCRIPT });
     if (options.bridge) {
       const script = await deps.preloadScript(options.bridge);
       await p.exposeBinding('__veskInvoke', (source: BindingSource, channel: unknown, args: unknown) =>
@@ -349,6 +362,8 @@ export function createChromiumWindow(
     },
     send(channel, payload) {
       if (destroyed || closing) return;
+      // Copied now: the caller may reuse its buffer before the push reaches the page.
+      const value = pageValue(payload);
       pushes = pushes
         .then(async () => {
           const p = await ready;
@@ -359,7 +374,7 @@ export function createChromiumWindow(
                 .__veskPush;
               push?.(name, value);
             },
-            [channel, payload] as [string, unknown],
+            [channel, value] as [string, unknown],
           );
         })
         .catch((error: unknown) => {

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import {
@@ -490,6 +490,111 @@ describe('bridge, pushes, navigation and files', () => {
     void cdp.send('Page.crash').catch(() => undefined);
     expect((await gone)[0]).toEqual({ reason: 'crashed', exitCode: -1 });
     win.destroy();
+  });
+});
+
+describe('processes, versions, display capture and byte pushes', () => {
+  let binding: ChromiumBinding;
+  let mainWin: HostWindow;
+  let framesWin: HostWindow;
+  const page = (win: HostWindow): Page => {
+    const p = binding.pageOf(win);
+    if (!p) throw new Error('no page');
+    return p;
+  };
+  /** Asks for display capture in a frame; what the page got. */
+  const capture = (frame: Frame) =>
+    frame.evaluate(async () => {
+      try {
+        const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: true });
+        const kinds = stream.getTracks().map((track) => track.kind);
+        for (const track of stream.getTracks()) track.stop();
+        return kinds.join(',');
+      } catch (error) {
+        return (error as DOMException).name;
+      }
+    });
+
+  beforeAll(async () => {
+    const appPath = await makeApp('test');
+    binding = createChromiumBinding(
+      bindingOptions(appPath, tempDir('user'), {
+        extraArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+      }),
+    );
+    await binding.platform.app.whenReady();
+    mainWin = binding.platform.createWindow({ width: 500, height: 400, show: true, bridge: 'main' });
+    framesWin = binding.platform.createWindow({ width: 500, height: 400, show: true, bridge: 'main' });
+    await Promise.all([
+      mainWin.loadPage('windows/main/index.html'),
+      framesWin.loadPage('windows/main/frames.html'),
+    ]);
+  }, 20_000);
+
+  afterAll(async () => {
+    await binding?.shutdown();
+  });
+
+  it("lists Chromium's processes with kinds and creation times, and its versions", async () => {
+    const metrics = await binding.platform.getAppMetrics();
+    const browser = metrics.filter((entry) => entry.type === 'Browser');
+    expect(browser).toHaveLength(1);
+    expect(metrics.some((entry) => entry.type === 'Tab')).toBe(true);
+    for (const entry of metrics) {
+      expect(Number.isFinite(entry.creationTime), JSON.stringify(entry)).toBe(true);
+      expect(entry.creationTime!).toBeLessThanOrEqual(Date.now() + 1000);
+    }
+    const versions = binding.platform.getVersions();
+    expect(versions.chrome).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
+    expect(versions.node).toBe(process.versions.node);
+  });
+
+  it("routes every frame's display capture through the host: video only when granted", async () => {
+    const { platform, standins } = binding;
+    expect(await capture(page(mainWin).mainFrame())).toBe('NotAllowedError');
+    const seen: Caller[] = [];
+    platform.setDisplayMediaHandler(async (request) => {
+      seen.push(request.caller);
+      expect([request.videoRequested, request.audioRequested]).toEqual([true, true]);
+      return request.caller.isMainFrame ? { video: { id: 'screen:0:0', name: 'Screen 1' } } : null;
+    });
+    expect(await capture(page(mainWin).mainFrame())).toBe('video');
+    expect(await capture(page(framesWin).mainFrame().childFrames()[0]!)).toBe('NotAllowedError');
+    expect(seen.map((caller) => [caller.window?.id, caller.isMainFrame])).toEqual([
+      [mainWin.id, true],
+      [framesWin.id, false],
+    ]);
+    expect(standins.displayMediaRequests.map((entry) => entry.grant)).toEqual([
+      null,
+      { video: { id: 'screen:0:0', name: 'Screen 1' } },
+      null,
+    ]);
+    expect(
+      await page(mainWin).evaluate(() => typeof (globalThis as Record<string, unknown>).__veskDisplayMedia),
+    ).toBe('undefined');
+    platform.setDisplayMediaHandler(null);
+  });
+
+  it('pushes node buffers as byte arrays, bytes unchanged', async () => {
+    await page(mainWin).evaluate(() => {
+      const g = globalThis as unknown as {
+        bytes: string[];
+        veskHost: { on(c: string, l: (p: unknown) => void): void };
+      };
+      g.bytes = [];
+      g.veskHost.on('test:push', (payload) =>
+        g.bytes.push(payload instanceof Uint8Array ? Array.from(payload).join(',') : typeof payload),
+      );
+    });
+    const pooled = Buffer.from([0, 1, 2, 3, 250, 251, 252, 253]);
+    mainWin.send('test:push', pooled.subarray(2, 6));
+    mainWin.send('test:push', Buffer.alloc(0));
+    pooled.fill(9);
+    await vi.waitFor(async () => {
+      expect(
+        await page(mainWin).evaluate(() => (globalThis as unknown as { bytes: string[] }).bytes),
+      ).toEqual(['2,3,250,251', '']);
+    });
   });
 });
 

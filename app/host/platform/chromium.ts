@@ -1,9 +1,10 @@
 // The Linux binding of the host facade: the host runs in Node and drives Debian's Chromium
 // through playwright-core. A window is a page in its own browser window of one persistent
 // profile; request channels are page bindings that carry the calling frame; pushes are evaluated
-// in the page; the host's pages come from a fixed routed https origin. What Chromium has no
-// equivalent for (idle time, power-save, open-in-browser, caption overlay) is a recorded
-// stand-in that tests read and drive.
+// in the page; the host's pages come from a fixed routed https origin; the process list comes from
+// CDP; display capture asks the host's handler first and then opens Chromium's fake capture device.
+// What Chromium has no equivalent for (idle time, power-save, open-in-browser, caption overlay,
+// the list of capture sources) is a recorded stand-in that tests read and drive.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,6 +23,12 @@ import { createEmitter } from './chromium-events.js';
 import { APP_ORIGIN, serveAppFile } from './chromium-files.js';
 import { createInstanceLock, type InstanceLock } from './chromium-lock.js';
 import { createChromiumSafeStorage } from './chromium-safe-storage.js';
+import {
+  linuxCreationTime,
+  standinCaptureSources,
+  toProcessMetrics,
+  type CdpProcessInfo,
+} from './chromium-processes.js';
 import { createChromiumSessions } from './chromium-sessions.js';
 import {
   createChromiumWindow,
@@ -34,6 +41,10 @@ import type {
   AppPathName,
   BridgeKind,
   Caller,
+  CaptureSource,
+  CaptureSourceQuery,
+  DisplayMediaGrant,
+  DisplayMediaHandler,
   HostApp,
   HostPlatform,
   HostWindow,
@@ -86,6 +97,14 @@ export interface ChromiumStandins {
   readonly privilegedSchemes: readonly PrivilegedScheme[];
   /** The windows' certificate hook as last set (recorded only). */
   readonly certificateVerifier: CertificateVerifier | null;
+  /** Windows offered as capture sources besides the one screen "screen:0:0"; tests set them. */
+  captureWindows: CaptureSource[];
+  /** Every capture-source query, in order. */
+  readonly captureQueries: readonly CaptureSourceQuery[];
+  /** The display capture handler as last set. */
+  readonly displayMediaHandler: DisplayMediaHandler | null;
+  /** Every display capture request a page made, with the host's answer. */
+  readonly displayMediaRequests: ReadonlyArray<{ caller: Caller; grant: DisplayMediaGrant }>;
 }
 
 export interface ChromiumBinding {
@@ -103,6 +122,8 @@ const NEW_PAGE_TIMEOUT_MS = 10_000;
 interface Launched {
   context: BrowserContext;
   browserCdp: CDPSession;
+  /** Chromium's own component versions. */
+  versions: Record<string, string>;
   browserContextId: string | undefined;
   initial: MadePage | null;
 }
@@ -165,6 +186,10 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
   const titleBarOverlays = new Map<number, TitleBarOverlay>();
   const privilegedSchemes: PrivilegedScheme[] = [];
   const chromiumSessions = createChromiumSessions();
+  const captureQueries: CaptureSourceQuery[] = [];
+  const displayMediaRequests: Array<{ caller: Caller; grant: DisplayMediaGrant }> = [];
+  let displayMediaHandler: DisplayMediaHandler | null = null;
+  let engineVersions: Record<string, string> = {};
   const standins: ChromiumStandins = {
     openedExternal: [],
     idleSeconds: 0,
@@ -175,6 +200,12 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     get certificateVerifier() {
       return chromiumSessions.verifier();
     },
+    captureWindows: [],
+    captureQueries,
+    get displayMediaHandler() {
+      return displayMediaHandler;
+    },
+    displayMediaRequests,
   };
 
   const appEvents = createEmitter<AppEvents>(log);
@@ -231,6 +262,11 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
       const browser = context.browser();
       if (!browser) throw new Error('Chromium gave no browser session');
       const browserCdp = await browser.newBrowserCDPSession();
+      const version = await browserCdp.send('Browser.getVersion');
+      const versions: Record<string, string> = {
+        chrome: version.product.replace(/^[A-Za-z]*Chrome\//, ''),
+        v8: version.jsVersion,
+      };
       // Playwright installs its binding support in the context on the first exposed binding; a
       // page that appears while that happens misses it. Install it now, before any window exists.
       await (await context.exposeBinding('__veskBindingSupport', () => undefined)).dispose();
@@ -261,7 +297,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
         browserContextId = (await cdp.send('Target.getTargetInfo')).targetInfo.browserContextId;
         initial = { page: first, cdp };
       }
-      return { context, browserCdp, browserContextId, initial };
+      return { context, browserCdp, versions, browserContextId, initial };
     } catch (error) {
       browserClosing = true;
       await context.close().catch(() => undefined);
@@ -311,7 +347,8 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     if (launch || lockRefused || ending() || quitState !== 'idle') return;
     launch = launchBrowser();
     launch.then(
-      () => {
+      (launched) => {
+        engineVersions = launched.versions;
         if (ending() || browserGone) return;
         isReady = true;
         appEvents.emit('ready');
@@ -425,6 +462,34 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     }
   }
 
+  async function displayMedia(source: BindingSource, request: unknown): Promise<boolean> {
+    const { caller } = callerOf(source);
+    const asked = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+    let grant: DisplayMediaGrant = null;
+    try {
+      // Without a handler display capture is refused, as the desktop host refuses it.
+      grant = displayMediaHandler
+        ? await displayMediaHandler({
+            caller,
+            videoRequested: asked.video === true,
+            audioRequested: asked.audio === true,
+          })
+        : null;
+    } catch (error) {
+      log('display media handler failed', error);
+      grant = null;
+    }
+    const granted = grant !== null && typeof grant?.video?.id === 'string';
+    displayMediaRequests.push({ caller, grant: granted ? grant : null });
+    return granted;
+  }
+
+  async function launchedBrowser(): Promise<Launched> {
+    const launched = launch ? await launch.catch(() => null) : null;
+    if (!launched || browserGone || browserClosing) throw new Error('Chromium is not running');
+    return launched;
+  }
+
   function setFocused(target: ChromiumWindow): void {
     for (const window of windows) window.setFocused(window === target);
   }
@@ -439,6 +504,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
       preloadScript,
       invoke,
       send: sendFromPage,
+      displayMedia,
       attached(w, page) {
         byPage.set(page, w);
       },
@@ -625,6 +691,22 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
       isStarted: (id) => powerSaveBlockers.has(id),
     },
     sessions: chromiumSessions.sessions,
+    async getAppMetrics() {
+      const { browserCdp } = await launchedBrowser();
+      const reply = await browserCdp.send('SystemInfo.getProcessInfo');
+      const infos: CdpProcessInfo[] = reply.processInfo;
+      return toProcessMetrics(infos, (pid) => (platformName === 'linux' ? linuxCreationTime(pid) : null));
+    },
+    async getCaptureSources(query) {
+      captureQueries.push({ ...query, types: [...query.types] });
+      return standinCaptureSources(query, standins.captureWindows);
+    },
+    setDisplayMediaHandler(handler) {
+      if (handler !== null && typeof handler !== 'function')
+        throw new TypeError('Display media handler must be a function or null');
+      displayMediaHandler = handler;
+    },
+    getVersions: () => ({ node: process.versions.node, ...engineVersions }),
   };
 
   return {

@@ -6,6 +6,8 @@ import type {
   HandlerDetails,
   Rectangle,
   RenderProcessGoneDetails,
+  SourcesOptions,
+  Streams,
   TitleBarOverlayOptions,
   WindowOpenHandlerResponse,
 } from 'electron';
@@ -18,18 +20,21 @@ import {
   loadElectron,
   type ElectronApi,
   type ElectronApp,
+  type ElectronCaptureSource,
   type ElectronCertificateRequest,
+  type ElectronDisplayMediaRequest,
   type ElectronEvent,
   type ElectronFrame,
   type ElectronIpcEvent,
   type ElectronIpcMain,
   type ElectronPreloadApi,
+  type ElectronProcessMetric,
   type ElectronSession,
   type ElectronWebContents,
   type ElectronWindow,
   type ElectronWindowOptions,
 } from './electron.js';
-import type { Caller, HostPlatform } from './types.js';
+import type { Caller, DisplayMediaGrant, HostPlatform } from './types.js';
 
 // ---- A fake Electron, checked against the binding's subset of Electron's types ----
 
@@ -195,6 +200,10 @@ class FakeApp extends EventEmitter implements ElectronApp {
     },
   };
   private readyWaiters: Array<() => void> = [];
+  metrics: ElectronProcessMetric[] = [];
+  getAppMetrics() {
+    return this.metrics;
+  }
   getAppPath() {
     return '/opt/vesk/app';
   }
@@ -255,6 +264,16 @@ class FakeSession implements ElectronSession {
     this.procCalls.push(proc);
     this.verifyProc = proc;
   }
+  displayHandler: Parameters<ElectronSession['setDisplayMediaRequestHandler']>[0] = null;
+  readonly displayCalls: unknown[] = [];
+  setDisplayMediaRequestHandler(handler: FakeSession['displayHandler']) {
+    this.displayCalls.push(handler);
+    this.displayHandler = handler;
+  }
+  /** Runs the installed display media handler on one request; resolves to what it answered. */
+  requestDisplay(request: ElectronDisplayMediaRequest): Promise<Streams> {
+    return new Promise((resolve) => this.displayHandler?.(request, resolve));
+  }
   /** Runs the installed proc on one request; resolves to the number it answered. */
   verify(request: ElectronCertificateRequest): number {
     let result = Number.NaN;
@@ -299,6 +318,15 @@ function fakeElectron() {
       start: vi.fn((_type: 'prevent-app-suspension' | 'prevent-display-sleep') => 7),
       stop: vi.fn((_id: number) => true),
       isStarted: (id: number) => id === 7,
+    },
+    desktopCapturer: {
+      getSources: vi.fn(async (_options: SourcesOptions): Promise<ElectronCaptureSource[]> => []),
+    },
+    webContents: {
+      // The page whose frames share the frame's process, as the fake windows have one each.
+      fromFrame: (target: ElectronFrame) =>
+        FakeBrowserWindow.instances.find((win) => win.webContents.mainFrame.processId === target.processId)
+          ?.webContents,
     },
   } satisfies ElectronApi<FakeBrowserWindow>;
   return electron;
@@ -873,6 +901,132 @@ describe('Electron binding: services', () => {
 
   it('loads Electron through Node’s require, which fails here where only its types are installed', () => {
     expect(() => loadElectron()).toThrow(/Electron failed to install correctly/);
+  });
+});
+
+// ---- Capture and processes ----
+
+function image(dataUrl: string) {
+  return { isEmpty: () => dataUrl === '', toDataURL: () => dataUrl };
+}
+
+describe('Electron binding: capture and processes', () => {
+  it("lists the application's processes by kind, unknown kinds and creation times made plain", async () => {
+    const { electron, platform } = setup();
+    electron.app.metrics = [
+      { pid: 100, type: 'Browser', creationTime: 1_700_000_000_000 },
+      { pid: 101, type: 'Tab', creationTime: 1_700_000_000_500 },
+      { pid: 102, type: 'Zygote', creationTime: 1_700_000_000_001 },
+      { pid: 103, type: 'GPU', creationTime: Number.NaN },
+      { pid: 104, type: 'Utility', creationTime: 1_700_000_000_002 },
+    ];
+    expect(await platform.getAppMetrics()).toEqual([
+      { pid: 100, type: 'Browser', creationTime: 1_700_000_000_000 },
+      { pid: 101, type: 'Tab', creationTime: 1_700_000_000_500 },
+      { pid: 102, type: 'Other', creationTime: 1_700_000_000_001 },
+      { pid: 103, type: 'GPU', creationTime: null },
+      { pid: 104, type: 'Utility', creationTime: 1_700_000_000_002 },
+    ]);
+  });
+
+  it('asks the desktop capturer as queried and turns pictures into data addresses', async () => {
+    const { electron, platform } = setup();
+    electron.desktopCapturer.getSources.mockResolvedValue([
+      {
+        id: 'screen:0:0',
+        name: 'Entire screen',
+        thumbnail: image('data:image/png;base64,SCR'),
+        appIcon: null,
+      },
+      {
+        id: 'window:4242:0',
+        name: 'Notes',
+        thumbnail: image(''),
+        appIcon: image('data:image/png;base64,ICO'),
+      },
+    ]);
+    const query = {
+      types: ['screen', 'window'] as const,
+      thumbnailSize: { width: 420, height: 240 },
+      fetchWindowIcons: true,
+    };
+    expect(await platform.getCaptureSources(query)).toEqual([
+      {
+        id: 'screen:0:0',
+        name: 'Entire screen',
+        thumbnailDataUrl: 'data:image/png;base64,SCR',
+        appIconDataUrl: '',
+      },
+      {
+        id: 'window:4242:0',
+        name: 'Notes',
+        thumbnailDataUrl: '',
+        appIconDataUrl: 'data:image/png;base64,ICO',
+      },
+    ]);
+    expect(electron.desktopCapturer.getSources.mock.calls).toEqual([
+      [{ types: ['screen', 'window'], thumbnailSize: { width: 420, height: 240 }, fetchWindowIcons: true }],
+    ]);
+  });
+
+  it('answers display capture on the default session once ready: video only, or an empty refusal', async () => {
+    const { electron, platform, lastWindow, log } = setup();
+    const session = electron.session.defaultSession;
+    const { host, win } = openWindow(platform, lastWindow);
+    const seen: unknown[] = [];
+    // What the host's handler answers; the last cases hand back what a faulty handler might.
+    let answer: () => unknown = () => ({ video: { id: 'screen:0:0', name: 'Entire screen' } });
+    platform.setDisplayMediaHandler(async (request) => {
+      seen.push(request);
+      return answer() as DisplayMediaGrant;
+    });
+    expect(session.displayCalls).toEqual([]);
+    electron.app.makeReady();
+    await Promise.resolve();
+    expect(session.displayCalls).toHaveLength(1);
+
+    const main = win.webContents.mainFrame;
+    const request = { frame: main, videoRequested: true, audioRequested: true };
+    expect(await session.requestDisplay(request)).toEqual({
+      video: { id: 'screen:0:0', name: 'Entire screen' },
+    });
+    expect(seen[0]).toEqual({
+      caller: { window: host, isMainFrame: true, frameUrl: main.url },
+      videoRequested: true,
+      audioRequested: true,
+    });
+
+    const sub = frame('about:srcdoc', main.processId, 9);
+    await session.requestDisplay({ frame: sub, videoRequested: true, audioRequested: false });
+    expect(seen[1]).toMatchObject({ caller: { window: host, isMainFrame: false }, audioRequested: false });
+    await session.requestDisplay({ frame: null, videoRequested: true, audioRequested: false });
+    expect(seen[2]).toMatchObject({ caller: { window: null, isMainFrame: false, frameUrl: '' } });
+
+    const refusals: Array<[string, () => unknown]> = [
+      ['refused', () => null],
+      ['no id', () => ({ video: { name: 'x' } })],
+      [
+        'failed',
+        () => {
+          throw new Error('handler bug');
+        },
+      ],
+    ];
+    for (const [label, next] of refusals) {
+      answer = next;
+      expect(await session.requestDisplay(request), label).toEqual({});
+    }
+    expect(log.error).toHaveBeenCalledWith('Display media handler failed:', expect.any(Error));
+
+    platform.setDisplayMediaHandler(null);
+    expect(session.displayHandler).toBeNull();
+  });
+
+  it("reports the runtime's component versions", () => {
+    const { platform } = setup();
+    const versions = platform.getVersions();
+    expect(versions.node).toBe(process.versions.node);
+    expect(Object.values(versions).every((value) => typeof value === 'string')).toBe(true);
   });
 });
 

@@ -15,14 +15,20 @@ import type {
   Certificate,
   CommandLine,
   ContextBridge,
+  DesktopCapturerSource,
+  DisplayMediaRequestHandlerHandlerRequest,
   IpcRenderer,
+  NativeImage,
   PowerMonitor,
   PowerSaveBlocker as ElectronPowerSaveBlocker,
+  ProcessMetric,
   Protocol,
   RenderProcessGoneDetails as ElectronRenderProcessGoneDetails,
   SafeStorage as ElectronSafeStorage,
   Session,
   Shell,
+  SourcesOptions,
+  Streams,
   WebContents,
   WebFrameMain,
 } from 'electron';
@@ -33,8 +39,11 @@ import { createBridge, type BridgeTransport } from '../../preload/bridge.js';
 import type { CertificateVerdict, CertificateVerifier, HostSessions, HttpSession } from './sessions.js';
 import type {
   AppEvents,
+  AppProcessMetric,
+  AppProcessType,
   CancellableEvent,
   Caller,
+  DisplayMediaHandler,
   HostApp,
   HostChannels,
   HostPlatform,
@@ -67,6 +76,7 @@ export interface ElectronApp extends Pick<
   | 'exit'
 > {
   readonly commandLine: Pick<CommandLine, 'appendSwitch'>;
+  getAppMetrics(): ElectronProcessMetric[];
   on(event: 'ready', listener: () => void): unknown;
   on(event: 'before-quit', listener: (event: ElectronEvent) => void): unknown;
   on(event: 'will-quit', listener: (event: ElectronEvent) => void): unknown;
@@ -164,11 +174,33 @@ export interface ElectronCertificateRequest {
   readonly certificate: Pick<Certificate, 'data'>;
 }
 
+export interface ElectronDisplayMediaRequest extends Pick<
+  DisplayMediaRequestHandlerHandlerRequest,
+  'videoRequested' | 'audioRequested'
+> {
+  readonly frame: ElectronFrame | null;
+}
+
+export type ElectronDisplayMediaCallback = (streams: Streams) => void;
+
 export interface ElectronSession extends Pick<Session, 'fetch'> {
   setCertificateVerifyProc(
     proc:
       ((request: ElectronCertificateRequest, callback: (verificationResult: number) => void) => void) | null,
   ): void;
+  setDisplayMediaRequestHandler(
+    handler: ((request: ElectronDisplayMediaRequest, callback: ElectronDisplayMediaCallback) => void) | null,
+  ): void;
+}
+
+export type ElectronProcessMetric = Pick<ProcessMetric, 'pid' | 'type' | 'creationTime'>;
+
+export type ElectronImage = Pick<NativeImage, 'isEmpty' | 'toDataURL'>;
+
+/** A capture source; Electron gives no icon for screens or when none was asked for. */
+export interface ElectronCaptureSource extends Pick<DesktopCapturerSource, 'id' | 'name'> {
+  readonly thumbnail: ElectronImage | null;
+  readonly appIcon: ElectronImage | null;
 }
 
 export interface ElectronApi<W extends ElectronWindow = BrowserWindow> {
@@ -187,6 +219,8 @@ export interface ElectronApi<W extends ElectronWindow = BrowserWindow> {
   readonly shell: Pick<Shell, 'openExternal'>;
   readonly powerMonitor: Pick<PowerMonitor, 'getSystemIdleTime'>;
   readonly powerSaveBlocker: Pick<ElectronPowerSaveBlocker, 'start' | 'stop' | 'isStarted'>;
+  readonly desktopCapturer: { getSources(options: SourcesOptions): Promise<ElectronCaptureSource[]> };
+  readonly webContents: { fromFrame(frame: ElectronFrame): ElectronWebContents | undefined };
 }
 
 export interface ElectronIpcRenderer extends Pick<IpcRenderer, 'invoke' | 'send'> {
@@ -267,6 +301,23 @@ function cancellable(event: ElectronEvent): CancellableEvent {
       return event.defaultPrevented;
     },
   };
+}
+
+const PROCESS_TYPES: ReadonlySet<string> = new Set<AppProcessType>(['Browser', 'GPU', 'Utility', 'Tab']);
+
+function processMetric(metric: ElectronProcessMetric): AppProcessMetric {
+  const type = String(metric.type);
+  return {
+    pid: Number(metric.pid),
+    type: PROCESS_TYPES.has(type) ? (type as AppProcessType) : 'Other',
+    creationTime: Number.isFinite(metric.creationTime) ? metric.creationTime : null,
+  };
+}
+
+function dataUrlOf(image: ElectronImage | null | undefined): string {
+  if (!image || image.isEmpty()) return '';
+  const url: unknown = image.toDataURL();
+  return typeof url === 'string' ? url : '';
 }
 
 /** Electron's verify-proc results: accept, reject, and "use the engine's own verification". */
@@ -413,17 +464,27 @@ export function createElectronPlatform<W extends ElectronWindow>(
 
   // -- request channels --
 
-  const callerOf = (event: ElectronIpcEvent): Caller => {
-    const sender = event.sender;
+  const callerFor = (sender: ElectronWebContents, frame: ElectronFrame | null): Caller => {
     const owner = BrowserWindow.fromWebContents(sender);
     const window = owner ? (hostWindows.get(owner) ?? null) : null;
-    const frame = event.senderFrame;
     // Two frame objects may stand for the same frame; the process and routing ids identify it.
     const main = sender.mainFrame;
     const isMainFrame =
       frame !== null &&
       (frame === main || (frame.processId === main.processId && frame.routingId === main.routingId));
     return { window, isMainFrame, frameUrl: frame?.url ?? '' };
+  };
+  const callerOf = (event: ElectronIpcEvent): Caller => callerFor(event.sender, event.senderFrame);
+  const nobody: Caller = Object.freeze({ window: null, isMainFrame: false, frameUrl: '' });
+  /** The caller of a display capture request; a frame that is gone or unknown is nobody. */
+  const callerOfFrame = (frame: ElectronFrame | null): Caller => {
+    if (!frame) return nobody;
+    try {
+      const contents = electron.webContents.fromFrame(frame);
+      return contents && !contents.isDestroyed() ? callerFor(contents, frame) : nobody;
+    } catch {
+      return nobody;
+    }
   };
 
   const handled = new Set<string>();
@@ -491,6 +552,46 @@ export function createElectronPlatform<W extends ElectronWindow>(
     );
   };
 
+  // Same rule as the certificate hook: set once ready, the latest call made before ready wins.
+  let displayMediaGeneration = 0;
+  const applyDisplayMediaHandler = (handler: DisplayMediaHandler | null) => {
+    electron.session.defaultSession.setDisplayMediaRequestHandler(
+      handler === null
+        ? null
+        : (request, callback) => {
+            let answered = false;
+            const answer = (streams: Streams) => {
+              if (answered) return;
+              answered = true;
+              callback(streams);
+            };
+            Promise.resolve()
+              .then(() =>
+                handler({
+                  caller: callerOfFrame(request?.frame ?? null),
+                  videoRequested: request?.videoRequested === true,
+                  audioRequested: request?.audioRequested === true,
+                }),
+              )
+              .then(
+                (grant) => {
+                  const video = grant?.video;
+                  // Video only: sound never comes from the engine's display capture. An empty answer refuses.
+                  if (video && typeof video.id === 'string' && typeof video.name === 'string') {
+                    answer({ video: { id: video.id, name: video.name } });
+                  } else {
+                    answer({});
+                  }
+                },
+                (error: unknown) => {
+                  log.error('Display media handler failed:', error);
+                  answer({});
+                },
+              );
+          },
+    );
+  };
+
   const sessions: HostSessions = {
     default: {
       setCertificateVerifier(verifier) {
@@ -539,6 +640,33 @@ export function createElectronPlatform<W extends ElectronWindow>(
       isStarted: (id) => electron.powerSaveBlocker.isStarted(id),
     },
     sessions,
+    getAppMetrics: async () => app.getAppMetrics().map(processMetric),
+    async getCaptureSources(query) {
+      const sources = await electron.desktopCapturer.getSources({
+        types: [...query.types],
+        thumbnailSize: { width: query.thumbnailSize.width, height: query.thumbnailSize.height },
+        fetchWindowIcons: query.fetchWindowIcons,
+      });
+      return sources.map((source) => ({
+        id: String(source.id),
+        name: String(source.name ?? ''),
+        thumbnailDataUrl: dataUrlOf(source.thumbnail),
+        appIconDataUrl: dataUrlOf(source.appIcon),
+      }));
+    },
+    setDisplayMediaHandler(handler) {
+      const generation = ++displayMediaGeneration;
+      afterReady(() => {
+        if (generation === displayMediaGeneration) applyDisplayMediaHandler(handler);
+      });
+    },
+    getVersions() {
+      const versions: Record<string, string> = {};
+      for (const [name, value] of Object.entries(process.versions)) {
+        if (typeof value === 'string') versions[name] = value;
+      }
+      return versions;
+    },
   };
 }
 

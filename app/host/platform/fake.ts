@@ -5,7 +5,11 @@ import {
   createCancellableEvent,
   type AppEvents,
   type AppPathName,
+  type AppProcessMetric,
   type Caller,
+  type CaptureSource,
+  type CaptureSourceQuery,
+  type DisplayMediaHandler,
   type HostPlatform,
   type HostWindow,
   type MessageListener,
@@ -77,6 +81,19 @@ export interface FakePlatform extends HostPlatform {
   /** What `fromPartition(...).fetch` does; tests replace it. */
   httpFetch: (url: string, init?: RequestInit) => Promise<Response>;
   readonly partitions: string[];
+  /** What getAppMetrics() answers; tests set it. */
+  appMetrics: AppProcessMetric[];
+  /** When set, getAppMetrics() fails with it. */
+  metricsError: Error | null;
+  /** What getCaptureSources() answers (filtered by the asked types); tests set it. */
+  captureSources: CaptureSource[];
+  /** When set, getCaptureSources() fails with it. */
+  captureSourcesError: Error | null;
+  /** Every getCaptureSources() query, in order. */
+  readonly captureQueries: CaptureSourceQuery[];
+  /** The display capture handler as last set. */
+  displayMediaHandler: DisplayMediaHandler | null;
+  versions: Record<string, string>;
 }
 
 export function mainFrameOf(window: HostWindow | null): Caller {
@@ -119,6 +136,28 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     httpFetch: async () => {
       throw new Error('No network in the fake platform');
     },
+    appMetrics: [],
+    metricsError: null,
+    captureSources: [],
+    captureSourcesError: null,
+    captureQueries: [],
+    displayMediaHandler: null,
+    versions: { node: '20.0.0', chrome: '140.0.0.0', v8: '14.0.0' },
+    async getAppMetrics() {
+      if (fake.metricsError) throw fake.metricsError;
+      return fake.appMetrics.map((entry) => ({ ...entry }));
+    },
+    async getCaptureSources(query) {
+      fake.captureQueries.push({ ...query, types: [...query.types] });
+      if (fake.captureSourcesError) throw fake.captureSourcesError;
+      return fake.captureSources
+        .filter((source) => query.types.some((type) => source.id.startsWith(`${type}:`)))
+        .map((source) => ({ ...source }));
+    },
+    setDisplayMediaHandler(handler) {
+      fake.displayMediaHandler = handler;
+    },
+    getVersions: () => ({ ...fake.versions }),
     sessions: {
       default: {
         setCertificateVerifier(verifier) {

@@ -181,6 +181,49 @@ export interface PowerSaveBlocker {
   isStarted(id: number): boolean;
 }
 
+/** The kinds of the application's own processes the host tells apart; anything else is `Other`. */
+export type AppProcessType = 'Browser' | 'GPU' | 'Utility' | 'Tab' | 'Other';
+
+export interface AppProcessMetric {
+  pid: number;
+  type: AppProcessType;
+  /** When the process was made, in milliseconds since the epoch; null when the platform cannot tell. */
+  creationTime: number | null;
+}
+
+export type CaptureSourceType = 'screen' | 'window';
+
+export interface CaptureSourceQuery {
+  types: readonly CaptureSourceType[];
+  /** Thumbnails are scaled to fit this size; 0 by 0 asks for none. */
+  thumbnailSize: { width: number; height: number };
+  /** Also read the icon of each window's application. */
+  fetchWindowIcons: boolean;
+}
+
+export interface CaptureSource {
+  /** "screen:N:M" or "window:HANDLE:N". */
+  id: string;
+  name: string;
+  /** An image data address, or "" when there is no picture. */
+  thumbnailDataUrl: string;
+  /** An image data address, or "" (screens, or no icons asked for). */
+  appIconDataUrl: string;
+}
+
+/** A page's display capture request (getDisplayMedia) in the windows' default session. */
+export interface DisplayMediaRequest {
+  /** The requesting frame and its window. */
+  caller: Caller;
+  videoRequested: boolean;
+  audioRequested: boolean;
+}
+
+/** The answer: one source granted as video only, or null to refuse. */
+export type DisplayMediaGrant = { video: { id: string; name: string } } | null;
+
+export type DisplayMediaHandler = (request: DisplayMediaRequest) => Promise<DisplayMediaGrant>;
+
 export interface HostPlatform {
   readonly app: HostApp;
   readonly channels: HostChannels;
@@ -193,4 +236,12 @@ export interface HostPlatform {
   readonly powerSaveBlocker: PowerSaveBlocker;
   /** The windows' default storage session and the host's own in-memory sessions. */
   readonly sessions: HostSessions;
+  /** The application's own processes (host, GPU, utility, pages); fails when they cannot be read. */
+  getAppMetrics(): Promise<AppProcessMetric[]>;
+  /** The screens and windows that can be captured, in the platform's order. */
+  getCaptureSources(query: CaptureSourceQuery): Promise<CaptureSource[]>;
+  /** Answers the display capture requests of the windows' default session; null restores the default. */
+  setDisplayMediaHandler(handler: DisplayMediaHandler | null): void;
+  /** Version record of the runtime's components (engine, script engine, Node, ...). */
+  getVersions(): Readonly<Record<string, string>>;
 }

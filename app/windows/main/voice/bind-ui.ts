@@ -14,6 +14,7 @@ import {
   startScreenShare,
   stopScreenShare,
 } from './screen-share.js';
+import { queueScreenChange } from './screen-changes.js';
 import { DEFAULT_ROOM } from './settings-record.js';
 import { saveSettings } from './settings.js';
 import { formatNoiseThreshold, toggleSettings, updateAfkShortcutUi } from './settings-ui.js';
@@ -23,8 +24,15 @@ import {
   handleWindowShortcut,
   registerShortcuts,
 } from './shortcuts.js';
-import { loadDesktopSources, openSourceModal, renderSourceGrid, toggleSourceModal } from './source-picker.js';
-import { errorText, host, state, type SourceFilter } from './state.js';
+import {
+  isSourceFilter,
+  loadDesktopSources,
+  openSourceModal,
+  selectSourceFilter,
+  startSelectedSource,
+  toggleSourceModal,
+} from './source-picker.js';
+import { errorText, host, state } from './state.js';
 import { bindNativeAudio } from './stream-audio.js';
 import { systemMessage } from './system-messages.js';
 import { isScreenQuality } from './stream-presets.js';
@@ -36,15 +44,6 @@ function on<K extends keyof HTMLElementEventMap>(
 ): void {
   element?.addEventListener(type, listener);
 }
-
-/** Queues a live change of a running share behind the previous one; a failure shows a notice. */
-function queueScreenChange(task: () => Promise<void>, failurePrefix: string): void {
-  state.screenChangeTask = state.screenChangeTask
-    .then(task)
-    .catch((error: unknown) => systemMessage(`${failurePrefix}${errorText(error)}`));
-}
-
-const SOURCE_FILTERS: readonly SourceFilter[] = ['screen', 'window', 'tab'];
 
 export function bindUi(doc: Document = document): void {
   const { els } = state;
@@ -67,11 +66,11 @@ export function bindUi(doc: Document = document): void {
   on(els.deafenBtn, 'click', () => toggleDeafen());
   on(els.afkBtn, 'click', () => toggleAfk());
   for (const button of [els.selectScreenBtn, els.stageSelectScreenBtn, els.startScreenBtn]) {
-    on(button, 'click', () => openSourceModal());
+    on(button, 'click', () => void openSourceModal());
   }
   on(els.stageStartScreenBtn, 'click', () => void startScreenShare());
-  on(els.stopScreenBtn, 'click', () => stopScreenShare());
-  on(els.stageStopScreenBtn, 'click', () => stopScreenShare());
+  on(els.stopScreenBtn, 'click', () => void stopScreenShare());
+  on(els.stageStopScreenBtn, 'click', () => void stopScreenShare());
   on(els.settingsBtn, 'click', () => toggleSettings(!els.settingsPanel?.classList.contains('open')));
   on(els.closeSettingsBtn, 'click', () => toggleSettings(false));
   on(els.sendBtn, 'click', () => send());
@@ -109,8 +108,10 @@ export function bindUi(doc: Document = document): void {
     });
   }
   for (const picker of [...qualityPickers, ...fpsPickers]) {
-    on(picker, 'change', () =>
-      queueScreenChange(() => applyLiveStreamProfile(), 'Не удалось изменить качество: '),
+    on(
+      picker,
+      'change',
+      () => void queueScreenChange(() => applyLiveStreamProfile(), 'Не удалось изменить качество: '),
     );
   }
 
@@ -167,19 +168,12 @@ export function bindUi(doc: Document = document): void {
 
   on(els.closeSourceModalBtn, 'click', () => toggleSourceModal(false));
   on(els.refreshSourcesBtn, 'click', () => void loadDesktopSources());
-  on(els.startSelectedScreenBtn, 'click', () => {
-    startScreenShare()
-      .catch((error: unknown) => console.warn('Screen share failed:', error))
-      .finally(() => toggleSourceModal(false));
-  });
+  on(els.startSelectedScreenBtn, 'click', () => void startSelectedSource());
   const tabs = [...doc.querySelectorAll<HTMLElement>('[data-source-filter]')];
   for (const tab of tabs) {
     on(tab, 'click', () => {
-      const filter = tab.dataset.sourceFilter as SourceFilter;
-      if (!SOURCE_FILTERS.includes(filter)) return;
-      state.sourceFilter = filter;
-      for (const each of tabs) each.classList.toggle('active-toggle', each === tab);
-      renderSourceGrid();
+      const filter = tab.dataset.sourceFilter;
+      if (isSourceFilter(filter)) selectSourceFilter(filter, tabs);
     });
   }
 
@@ -200,7 +194,7 @@ function onStreamAudioToggle(): void {
   const stream = state.screenStream;
   const account = state.signedInAccount?.id ?? null;
   const room = state.settings.room;
-  queueScreenChange(async () => {
+  void queueScreenChange(async () => {
     if (
       state.screenStream !== stream ||
       (state.signedInAccount?.id ?? null) !== account ||

@@ -1,5 +1,10 @@
-// The screen-share quality vocabulary: resolutions, frame rates and the rule that turns a stored
-// settings record into a valid pair. Presets and picker mirroring are added with screen sharing.
+// The screen-share quality vocabulary: resolutions, frame rates, the 28 presets built from them
+// (capture constraints and encoder limits), the rule that turns a stored settings record into a
+// valid pair, the mirroring of a stream picker, and the stream record a sharer announces. Nothing
+// here changes after load. The settings record loads through this module, so it does not import the
+// voice core's state: the core binds its settings here instead (`bindStreamChoice`).
+
+import type { StreamSettingsRecord } from './state.js';
 
 export interface Resolution {
   width: number;
@@ -56,4 +61,122 @@ function toNumber(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(value)) return Number(value);
   return Number.NaN;
+}
+
+/** A value that the capture takes both as its ideal and as its ceiling. */
+export interface ConstraintPair {
+  ideal: number;
+  max: number;
+}
+
+export interface ScreenPreset {
+  /** The video constraints of the display capture and of a live quality change. */
+  constraints: { width: ConstraintPair; height: ConstraintPair; frameRate: ConstraintPair };
+  /** The limits of the first encoding of every video sender of the stream. */
+  encoding: { maxBitrate: number; maxFramerate: number };
+}
+
+export const FALLBACK_PRESET_KEY = '720p30';
+
+function rateScale(fps: number): number {
+  if (fps >= 60) return fps / 60;
+  return fps === 30 ? 0.6 : 0.4;
+}
+
+function buildPresets(): Readonly<Record<string, Readonly<ScreenPreset>>> {
+  // No prototype, so a key such as "constructor" is simply absent.
+  const presets = Object.create(null) as Record<string, Readonly<ScreenPreset>>;
+  for (const [quality, resolution] of Object.entries(RESOLUTIONS)) {
+    for (const fps of FRAME_RATES) {
+      const pair = (value: number): ConstraintPair => Object.freeze({ ideal: value, max: value });
+      presets[`${quality}${fps}`] = Object.freeze({
+        constraints: Object.freeze({
+          width: pair(resolution.width),
+          height: pair(resolution.height),
+          frameRate: pair(fps),
+        }),
+        encoding: Object.freeze({
+          maxBitrate: Math.round(resolution.baseMbps * 1_000_000 * rateScale(fps)),
+          maxFramerate: fps,
+        }),
+      });
+    }
+  }
+  return Object.freeze(presets);
+}
+
+/** Every preset by its key: the resolution key followed by the frame rate, such as "720p30". */
+export const SCREEN_PRESETS: Readonly<Record<string, Readonly<ScreenPreset>>> = buildPresets();
+
+/** The preset under a key, or undefined when the table has none. */
+export function presetFor(key: string): Readonly<ScreenPreset> | undefined {
+  return SCREEN_PRESETS[key];
+}
+
+/** The two stream fields of a settings record. */
+export interface StreamChoiceLike {
+  screenQuality: string;
+  screenFps: number;
+}
+
+/** The preset a settings record names, or undefined when the table has none. */
+export function presetOf(choice: StreamChoiceLike): Readonly<ScreenPreset> | undefined {
+  return presetFor(`${choice.screenQuality}${choice.screenFps}`);
+}
+
+/** The preset a settings record names, falling back to 720p30. */
+export function presetOrFallback(choice: StreamChoiceLike): Readonly<ScreenPreset> {
+  return presetOf(choice) ?? (SCREEN_PRESETS[FALLBACK_PRESET_KEY] as Readonly<ScreenPreset>);
+}
+
+/** The stream record for a settings record: the preset's maximum size, else 1280 by 720. */
+export function streamSettingsFor(choice: StreamChoiceLike): StreamSettingsRecord {
+  const preset = presetOf(choice);
+  return {
+    width: preset ? preset.constraints.width.max : 1280,
+    height: preset ? preset.constraints.height.max : 720,
+    frameRate: choice.screenFps,
+  };
+}
+
+const DEFAULT_CHOICE: StreamChoiceLike = Object.freeze({ screenQuality: '720p', screenFps: 30 });
+let readChoice: () => StreamChoiceLike = () => DEFAULT_CHOICE;
+
+/** Tells the presets where the current settings live; the voice core does this when it loads. */
+export function bindStreamChoice(read: () => StreamChoiceLike): void {
+  readChoice = read;
+}
+
+/** What the sharer announces about its stream, built afresh from the current settings. */
+export function currentStreamSettings(): StreamSettingsRecord {
+  return streamSettingsFor(readChoice());
+}
+
+/**
+ * Makes a mirror picker show what its source shows: options are rebuilt only when their number
+ * differs; disabled flags and the value always follow. Dispatches nothing, writes nothing to the source.
+ */
+export function syncStreamPicker(source: HTMLSelectElement | null, mirror: HTMLSelectElement | null): void {
+  if (!source || !mirror) return;
+  const options = [...source.options];
+  if (mirror.options.length !== options.length) {
+    const doc = mirror.ownerDocument;
+    mirror.replaceChildren(
+      ...options.map((option) => {
+        const copy = doc.createElement('option');
+        copy.value = option.value;
+        copy.textContent = option.textContent;
+        if (option.hasAttribute('label')) copy.label = option.label;
+        copy.disabled = option.disabled;
+        copy.selected = option.selected;
+        return copy;
+      }),
+    );
+  }
+  options.forEach((option, index) => {
+    const copy = mirror.options[index];
+    if (copy) copy.disabled = option.disabled;
+  });
+  mirror.disabled = source.disabled;
+  mirror.value = source.value;
 }

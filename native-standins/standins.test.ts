@@ -1,0 +1,197 @@
+// The stand-in native programs run for real, through the host's own process starter: the line
+// protocols the host relies on, and each variant the tests and local runs select.
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+// Programs start slowly on a busy machine.
+const WAIT = { timeout: 10_000, interval: 20 };
+import {
+  CHOOSE_AGAIN,
+  UNKNOWN_APPLICATION,
+  WINDOW_GONE,
+  resolveAudioSource,
+} from '../app/host/capture/audio-source.js';
+import { NO_ANSWER, SYSTEM_REFUSED, createNativeAudio } from '../app/host/capture/native-audio.js';
+import { nativeProgram, startProcess, type NativeProgramName } from '../app/host/performance/processes.js';
+import { createStreamGuard } from '../app/host/performance/stream-guard.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const app = { isPackaged: false, appPath: '/unused/app', resourcesPath: '/unused' };
+const program = (name: NativeProgramName) => nativeProgram(name, { app, env: { VESK_NATIVE_DIR: here } });
+
+// Whatever a test started is stopped afterwards, also when the test failed midway.
+const cleanups: Array<() => Promise<unknown>> = [];
+afterEach(async () => {
+  vi.unstubAllEnvs();
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+function capture(readyLimitMs?: number) {
+  const pcm: Buffer[] = [];
+  const pushes: Array<[string, unknown]> = [];
+  const lines: string[] = [];
+  const audio = createNativeAudio({
+    startProcess,
+    capture: program('vesk-audio-capture'),
+    resolver: program('vesk-window-audio'),
+    ownPid: process.pid,
+    selection: () => ({ audioEnabled: true, capturedId: 'screen:0:0' }),
+    push: (channel, payload) => {
+      if (channel === 'native-audio:pcm') pcm.push(payload as Buffer);
+      else pushes.push([channel, payload]);
+    },
+    log: { info: (...v) => lines.push(v.join(' ')), warn: (...v) => lines.push(v.join(' ')) },
+    raisePriority: () => undefined,
+    ...(readyLimitMs === undefined ? {} : { readyLimitMs }),
+  });
+  cleanups.push(() => audio.stop());
+  return { audio, pcm, pushes, lines };
+}
+
+describe('audio capture stand-in', () => {
+  it('writes a real-time 48 kHz stereo float sine after the marker, until it is stopped', async () => {
+    const { audio, pcm, pushes } = capture();
+    const started = await audio.start();
+    expect(started).toMatchObject({ ok: true, mode: 'system', targetPid: process.pid });
+    const since = Date.now();
+    const before = Buffer.concat(pcm).length;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const rate = ((Buffer.concat(pcm).length - before) * 1000) / (Date.now() - since);
+    // 384000 bytes a second, paced against the clock (a busy machine delivers in bursts).
+    expect(rate).toBeGreaterThan(200_000);
+    expect(rate).toBeLessThan(600_000);
+    expect(await audio.stop()).toEqual({ ok: true });
+    expect(pushes.at(-1)).toEqual(['native-audio:stopped', { code: null, signal: 'SIGTERM' }]);
+
+    const bytes = Buffer.concat(pcm);
+    const frames = Math.floor(bytes.length / 8);
+    let peak = 0;
+    for (let frame = 0; frame < frames; frame += 1) {
+      const left = bytes.readFloatLE(frame * 8);
+      expect(bytes.readFloatLE(frame * 8 + 4)).toBe(left);
+      peak = Math.max(peak, Math.abs(left));
+    }
+    expect(peak).toBeGreaterThan(0.2);
+    expect(peak).toBeLessThanOrEqual(0.25);
+    // 440 Hz: about 440 rising zero crossings a second of sound.
+    let crossings = 0;
+    for (let frame = 1; frame < frames; frame += 1) {
+      if (bytes.readFloatLE((frame - 1) * 8) < 0 && bytes.readFloatLE(frame * 8) >= 0) crossings += 1;
+    }
+    expect((crossings * 48000) / frames).toBeCloseTo(440, -1);
+  }, 30_000);
+
+  it('is ready with the marker split over writes, and fails for the exit and no-marker variants', async () => {
+    vi.stubEnv('VESK_AUDIO_CAPTURE_VARIANT', 'split-marker');
+    const split = capture();
+    expect((await split.audio.start()).ok).toBe(true);
+    await split.audio.stop();
+
+    vi.stubEnv('VESK_AUDIO_CAPTURE_VARIANT', 'exit');
+    const exiting = capture();
+    expect(await exiting.audio.start()).toEqual({ ok: false, error: SYSTEM_REFUSED });
+    expect(exiting.pushes).toEqual([['native-audio:stopped', { code: 1, signal: null }]]);
+
+    vi.stubEnv('VESK_AUDIO_CAPTURE_VARIANT', 'no-marker');
+    const silent = capture(3000);
+    expect(await silent.audio.start()).toEqual({ ok: false, error: NO_ANSWER });
+    // Its PCM was forwarded while the host waited.
+    expect(Buffer.concat(silent.pcm).length).toBeGreaterThan(0);
+    await vi.waitFor(
+      () => expect(silent.pushes).toEqual([['native-audio:stopped', { code: null, signal: 'SIGTERM' }]]),
+      WAIT,
+    );
+  }, 30_000);
+});
+
+describe('window resolver stand-in', () => {
+  const resolve = (id: string, limitMs?: number) =>
+    resolveAudioSource(id, {
+      resolver: program('vesk-window-audio'),
+      ownPid: process.pid,
+      startProcess,
+      ...(limitMs === undefined ? {} : { limitMs }),
+    });
+
+  it('prints the owner of the window, and each faulty variant is refused', async () => {
+    vi.stubEnv('VESK_WINDOW_AUDIO_PID', '4242');
+    expect(await resolve('window:1311:0')).toEqual({
+      mode: 'application',
+      pid: 4242,
+      args: ['--include-pid', '4242', '--stdout'],
+    });
+    await expect(resolve('window:0:1')).rejects.toThrow(CHOOSE_AGAIN);
+    const variants: Array<[string, string]> = [
+      ['parent', UNKNOWN_APPLICATION],
+      ['zero', UNKNOWN_APPLICATION],
+      ['negative', UNKNOWN_APPLICATION],
+      ['text', UNKNOWN_APPLICATION],
+      ['flood', WINDOW_GONE],
+      ['fail', WINDOW_GONE],
+    ];
+    for (const [variant, error] of variants) {
+      vi.stubEnv('VESK_WINDOW_AUDIO_VARIANT', variant);
+      await expect(resolve('window:1311:0'), variant).rejects.toThrow(error);
+    }
+    vi.stubEnv('VESK_WINDOW_AUDIO_VARIANT', 'hang');
+    const since = Date.now();
+    await expect(resolve('window:1311:0', 700)).rejects.toThrow(WINDOW_GONE);
+    expect(Date.now() - since).toBeLessThan(3000);
+  }, 30_000);
+});
+
+describe('GPU guard stand-in', () => {
+  function guard(stopLimitMs?: number) {
+    const lines: string[] = [];
+    const sets: number[] = [];
+    const stream = createStreamGuard({
+      getAppMetrics: async () => [
+        { pid: 41, type: 'Browser', creationTime: 1 },
+        { pid: 42, type: 'Tab', creationTime: 2 },
+      ],
+      helper: program('vesk-gpu-guard'),
+      log: { info: (...v) => lines.push(v.join(' ')), warn: (...v) => lines.push(v.join(' ')) },
+      // The guard runs on Windows only; the priorities here are not the machine's.
+      platformName: 'win32',
+      priority: { get: () => 0, set: (pid) => void sets.push(pid) },
+      startProcess,
+      ...(stopLimitMs === undefined ? {} : { stopLimitMs }),
+    });
+    cleanups.push(() => stream.stop());
+    return { stream, lines, sets };
+  }
+
+  it('takes the process ids and restores and exits when its input closes', async () => {
+    const { stream, lines } = guard();
+    await stream.start();
+    await vi.waitFor(
+      () => expect(lines.filter((line) => line.startsWith('GPU scheduling: raised'))).toHaveLength(2),
+      WAIT,
+    );
+    const since = Date.now();
+    await stream.stop();
+    expect(Date.now() - since).toBeLessThan(5000);
+    await vi.waitFor(
+      () => expect(lines).toContain('GPU scheduling: restored GPU priority of 2 processes'),
+      WAIT,
+    );
+    expect(lines.filter((line) => line.startsWith('GPU scheduling: raised'))).toEqual([
+      'GPU scheduling: raised GPU priority of 41',
+      'GPU scheduling: raised GPU priority of 42',
+    ]);
+  }, 30_000);
+
+  it('is killed when it ignores its closed input past the limit', async () => {
+    vi.stubEnv('VESK_GPU_GUARD_VARIANT', 'hang');
+    const { stream, lines } = guard(500);
+    await stream.start();
+    await vi.waitFor(() => expect(lines).toContain('GPU scheduling: raised GPU priority of 42'), WAIT);
+    await stream.stop();
+    expect(lines).toContain('GPU guard did not exit in time; stopping it');
+    // The next share starts without waiting for the killed program.
+    await stream.start();
+    await stream.stop();
+  }, 30_000);
+});

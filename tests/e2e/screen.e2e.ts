@@ -1,0 +1,185 @@
+// Screen sharing between two real main windows through the local service and its TURN relay: Alice
+// picks her screen in the source picker (the fake display capture of Chromium answers the host's
+// choice) and shares it at 720p30; Bob sees a stream tile whose video plays over a relay-only screen
+// connection; a live change to 480p reaches the capture and the encoder while Bob keeps his tile;
+// when Alice stops, Bob's tile goes away and Alice's own state is idle again.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  demoAccount,
+  PEER_CONNECTION_PROBE,
+  signInThroughGate,
+  startedPage,
+  useService,
+  type Client,
+} from './harness.js';
+
+const SHOTS = path.resolve(import.meta.dirname, '../../.tmp/screenshots');
+const alice = demoAccount('alice');
+const bob = demoAccount('bob');
+
+async function enterCall(client: Client, identity: string, password: string): Promise<Page> {
+  const page = await startedPage(client);
+  await page.setViewportSize({ width: 1480, height: 920 });
+  await page.click('#ecosystem-dismiss');
+  await signInThroughGate(page, identity, password);
+  await page.waitForSelector('#account-gate', { state: 'hidden' });
+  await page.evaluate(() => {
+    const toggle = document.getElementById('auto-connect-toggle') as HTMLInputElement;
+    toggle.checked = false;
+    toggle.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+  await page.fill('#room', 'test');
+  await page.click('#join-btn');
+  await expect.poll(() => page.textContent('#connection-status')).toBe('Подключено');
+  await page.click('#join-voice-btn');
+  await expect.poll(() => page.textContent('#voice-status')).toBe('Голосовая связь подключена');
+  return page;
+}
+
+async function choose(page: Page, selector: string, value: string): Promise<void> {
+  await page.evaluate(
+    ([id, chosen]) => {
+      const select = document.querySelector(id) as HTMLSelectElement;
+      select.value = chosen;
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    },
+    [selector, value] as const,
+  );
+}
+
+interface VideoLink {
+  route: [string, string];
+  framesDecoded: number;
+  framesSent: number;
+  frameWidth: number;
+  maxBitrate: number | null;
+  maxFramerate: number | null;
+}
+
+/** The page's connections that carry video, each with its selected route and its video counters. */
+async function videoLinks(page: Page): Promise<VideoLink[]> {
+  return page.evaluate(async () => {
+    const made = (globalThis as unknown as { __testPeerConnections: RTCPeerConnection[] })
+      .__testPeerConnections;
+    const links: VideoLink[] = [];
+    for (const pc of made) {
+      if (pc.connectionState !== 'connected') continue;
+      const reports = [...(await pc.getStats()).values()] as Array<Record<string, unknown>>;
+      const inbound = reports.find((report) => report.type === 'inbound-rtp' && report.kind === 'video');
+      const outbound = reports.find((report) => report.type === 'outbound-rtp' && report.kind === 'video');
+      if (!inbound && !outbound) continue;
+      const byId = new Map(reports.map((report) => [report.id, report]));
+      const transport = reports.find((report) => report.type === 'transport');
+      const pair = byId.get(transport?.selectedCandidatePairId);
+      const encoding = pc
+        .getSenders()
+        .find((sender) => sender.track?.kind === 'video')
+        ?.getParameters().encodings?.[0];
+      links.push({
+        route: [
+          String(byId.get(pair?.localCandidateId)?.candidateType),
+          String(byId.get(pair?.remoteCandidateId)?.candidateType),
+        ],
+        framesDecoded: Number(inbound?.framesDecoded ?? 0),
+        framesSent: Number(outbound?.framesSent ?? 0),
+        frameWidth: Number(outbound?.frameWidth ?? inbound?.frameWidth ?? 0),
+        maxBitrate: encoding?.maxBitrate ?? null,
+        maxFramerate: encoding?.maxFramerate ?? null,
+      });
+    }
+    return links;
+  });
+}
+
+async function tileVideo(page: Page): Promise<{ tiles: number; width: number; playing: boolean }> {
+  return page.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>('#remote-screens .screen-wrapper video');
+    return {
+      tiles: document.querySelectorAll('#remote-screens .screen-wrapper').length,
+      width: video?.videoWidth ?? 0,
+      playing: Boolean(video && !video.paused),
+    };
+  });
+}
+
+describe('screen sharing', () => {
+  const local = useService({ beforeAll, afterAll }, { turn: true });
+  beforeAll(() => fs.mkdirSync(SHOTS, { recursive: true }));
+
+  it('shows Alice’s screen to Bob over the relay at 720p30, and takes it away when she stops', async () => {
+    const [aliceClient, bobClient] = await Promise.all([
+      local.client({ pageInitScripts: [PEER_CONNECTION_PROBE] }),
+      local.client({ pageInitScripts: [PEER_CONNECTION_PROBE] }),
+    ]);
+    const [alicePage, bobPage] = await Promise.all([
+      enterCall(aliceClient, 'alice', alice.password),
+      enterCall(bobClient, 'bob', bob.password),
+    ]);
+
+    // The stream's sound needs the host's native capture program; this test is about the picture.
+    await alicePage.evaluate(() => {
+      const toggle = document.getElementById('stream-audio-toggle') as HTMLInputElement;
+      toggle.checked = false;
+      toggle.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await choose(alicePage, '#screen-quality', '720p');
+    await choose(alicePage, '#screen-fps', '30');
+
+    await alicePage.click('#start-screen-btn');
+    await alicePage.waitForSelector('#source-modal.open');
+    const screenCard = alicePage.locator('#source-grid .source-card').first();
+    await screenCard.waitFor();
+    await screenCard.click();
+    await expect
+      .poll(() => alicePage.textContent('#source-help'))
+      .toMatch(/ — системный звук, кроме Vesk Voice\.$/);
+    await alicePage.click('#start-selected-screen-btn');
+    await alicePage.waitForSelector('#source-modal:not(.open)', { state: 'attached' });
+    await expect
+      .poll(() => alicePage.textContent('#screen-status'), { timeout: 15_000 })
+      .toBe('Трансляция: 720p · 30 FPS');
+    expect(await alicePage.isDisabled('#stop-screen-btn')).toBe(false);
+
+    // Bob's tile plays the stream: it has a picture and decodes more and more frames.
+    await expect
+      .poll(() => tileVideo(bobPage), { timeout: 20_000 })
+      .toMatchObject({ tiles: 1, playing: true });
+    await expect.poll(async () => (await tileVideo(bobPage)).width, { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await videoLinks(bobPage)).map((link) => link.route), { timeout: 15_000 })
+      .toEqual([['relay', 'relay']]);
+    const before = (await videoLinks(bobPage))[0]!.framesDecoded;
+    await expect
+      .poll(async () => (await videoLinks(bobPage))[0]?.framesDecoded ?? 0, { timeout: 10_000 })
+      .toBeGreaterThan(before + 10);
+    await bobPage.screenshot({ path: path.join(SHOTS, 'screen-share-viewer.png') });
+
+    // Alice sends at the preset: 1280 wide at most, with the 720p30 encoder caps.
+    const [sent] = await videoLinks(alicePage);
+    expect(sent?.route).toEqual(['relay', 'relay']);
+    expect(sent?.framesSent).toBeGreaterThan(0);
+    expect(sent?.frameWidth).toBeLessThanOrEqual(1280);
+    expect([sent?.maxBitrate, sent?.maxFramerate]).toEqual([3_600_000, 30]);
+
+    // A live quality change reaches the capture and the encoder without a new offer.
+    await choose(alicePage, '#screen-quality', '480p');
+    await expect.poll(() => alicePage.textContent('#screen-status')).toBe('Трансляция: 480p · 30 FPS');
+    await expect
+      .poll(async () => (await videoLinks(alicePage))[0]?.maxBitrate, { timeout: 5000 })
+      .toBe(1_800_000);
+    await expect
+      .poll(async () => (await videoLinks(alicePage))[0]?.frameWidth ?? 0, { timeout: 10_000 })
+      .toBeLessThanOrEqual(854);
+    expect(await tileVideo(bobPage)).toMatchObject({ tiles: 1, playing: true });
+
+    await alicePage.click('#stop-screen-btn');
+    await expect.poll(() => alicePage.textContent('#screen-status')).toBe('Трансляция не запущена');
+    await expect.poll(async () => (await tileVideo(bobPage)).tiles, { timeout: 10_000 }).toBe(0);
+    expect(await bobPage.isVisible('#screen-empty')).toBe(true);
+    expect(await alicePage.isDisabled('#stop-screen-btn')).toBe(true);
+  });
+});
