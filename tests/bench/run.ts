@@ -12,7 +12,7 @@ import { resolveChromiumExecutable } from '../../app/host/platform/chromium.js';
 import {
   demoAccount,
   PEER_CONNECTION_PROBE,
-  signInThroughGate,
+  enterRoom,
   startClient,
   startService,
   startedPage,
@@ -31,24 +31,6 @@ function median(values: number[]): number {
 function line(label: string, values: number[]): string {
   const shown = values.map((value) => value.toFixed(0)).join(', ');
   return `${label.padEnd(44)} median ${median(values).toFixed(0).padStart(5)} ms   (${shown})`;
-}
-
-async function enterRoom(client: Client, username: string): Promise<Page> {
-  const page = await startedPage(client);
-  await page.click('#ecosystem-dismiss');
-  await signInThroughGate(page, username, demoAccount(username).password);
-  await page.waitForSelector('#account-gate', { state: 'hidden' });
-  await page.evaluate(() => {
-    const toggle = document.getElementById('auto-connect-toggle') as HTMLInputElement;
-    toggle.checked = false;
-    toggle.dispatchEvent(new Event('change', { bubbles: true }));
-  });
-  await page.fill('#room', 'bench');
-  await page.click('#join-btn');
-  await page.waitForFunction(
-    () => document.getElementById('connection-status')?.textContent === 'Подключено',
-  );
-  return page;
 }
 
 /** In the page: click a button, then wait for the first audio packet on a connection made after the click. */
@@ -183,8 +165,8 @@ async function main(): Promise<void> {
     ]);
     clients.push(aliceClient, bobClient);
     const [alicePage, bobPage] = await Promise.all([
-      enterRoom(aliceClient, 'alice'),
-      enterRoom(bobClient, 'bob'),
+      enterBench(aliceClient, 'alice'),
+      enterBench(bobClient, 'bob'),
     ]);
 
     const join: number[] = [];
@@ -218,6 +200,12 @@ async function main(): Promise<void> {
     for (const client of clients) await client.stop().catch(() => undefined);
     await service.stop();
   }
+}
+
+async function enterBench(client: Client, username: string): Promise<Page> {
+  const page = await startedPage(client);
+  await enterRoom(page, username, 'bench');
+  return page;
 }
 
 /** After leaving the room with "Выйти", join it again (without the call). */

@@ -299,3 +299,24 @@ export const PEER_CONNECTION_PROBE = `(() => {
     },
   });
 })();`;
+
+/**
+ * Signs a demo account in through the gate, turns the automatic call join off (tests join the
+ * call themselves) and joins a room, as a user does; resolves once the room socket is joined.
+ */
+export async function enterRoom(page: Page, username: string, room = 'test'): Promise<void> {
+  await page.setViewportSize({ width: 1480, height: 920 });
+  await page.click('#ecosystem-dismiss');
+  await signInThroughGate(page, username, demoAccount(username).password);
+  await page.waitForSelector('#account-gate', { state: 'hidden' });
+  await page.evaluate(() => {
+    const toggle = document.getElementById('auto-connect-toggle') as HTMLInputElement;
+    toggle.checked = false;
+    toggle.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+  await page.fill('#room', room);
+  await page.click('#join-btn');
+  await page.waitForFunction(
+    () => document.getElementById('connection-status')?.textContent === 'Подключено',
+  );
+}

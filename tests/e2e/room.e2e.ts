@@ -6,28 +6,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoAccount, signInThroughGate, startedPage, useService } from './harness.js';
+import { demoAccount, enterRoom, startedPage, useService } from './harness.js';
 
 const SHOTS = path.resolve(import.meta.dirname, '../../.tmp/screenshots');
 const CHANNEL = 'guild:0123456789abcdef:fedcba9876543210';
 const alice = demoAccount('alice');
 const bob = demoAccount('bob');
-
-/** Signs in, keeps the call off (this test is about the room itself) and joins room "test". */
-async function enterRoom(page: Page, identity: string, password: string, room = 'test'): Promise<void> {
-  await page.setViewportSize({ width: 1480, height: 920 });
-  await page.click('#ecosystem-dismiss');
-  await signInThroughGate(page, identity, password);
-  await page.waitForSelector('#account-gate', { state: 'hidden' });
-  await page.evaluate(() => {
-    const toggle = document.getElementById('auto-connect-toggle') as HTMLInputElement;
-    toggle.checked = false;
-    toggle.dispatchEvent(new Event('change', { bubbles: true }));
-  });
-  await page.fill('#room', room);
-  await page.click('#join-btn');
-  await expect.poll(() => page.textContent('#connection-status')).toBe('Подключено');
-}
 
 const rosterNames = (page: Page) =>
   page.$$eval('#users .user-card .user-name', (names) => names.map((name) => name.textContent));
@@ -70,8 +54,8 @@ describe('room', () => {
       },
     );
 
-    await enterRoom(alicePage, 'alice', alice.password);
-    await enterRoom(bobPage, 'bob', bob.password);
+    await enterRoom(alicePage, 'alice');
+    await enterRoom(bobPage, 'bob');
 
     await expect.poll(() => rosterNames(alicePage)).toEqual([`${alice.displayName} (вы)`, bob.displayName]);
     await expect.poll(() => rosterNames(bobPage)).toEqual([`${bob.displayName} (вы)`, alice.displayName]);
@@ -131,7 +115,7 @@ describe('room', () => {
   it('a moderator moves a member into a channel with voice; the same account elsewhere closes the first window', async () => {
     const firstClient = await local.client();
     const first = await startedPage(firstClient);
-    await enterRoom(first, 'vera', demoAccount('vera').password, 'lobby');
+    await enterRoom(first, 'vera', 'lobby');
     const [vera] = local.service.dev.rooms.members('lobby');
 
     local.service.dev.rooms.moderatorAction(vera?.id as string, { room: CHANNEL });
@@ -145,7 +129,7 @@ describe('room', () => {
 
     const secondClient = await local.client();
     const second = await startedPage(secondClient);
-    await enterRoom(second, 'vera', demoAccount('vera').password, 'test');
+    await enterRoom(second, 'vera', 'test');
     await expect.poll(() => noticeText(first)).toBe('Этот аккаунт подключился в другом окне.');
     expect(await first.textContent('#connection-status')).toBe('Не подключено');
     expect(await first.$$eval('#users .user-card', (cards) => cards.length)).toBe(0);

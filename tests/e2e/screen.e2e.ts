@@ -8,33 +8,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  demoAccount,
-  PEER_CONNECTION_PROBE,
-  signInThroughGate,
-  startedPage,
-  useService,
-  type Client,
-} from './harness.js';
+import { enterRoom, PEER_CONNECTION_PROBE, startedPage, useService, type Client } from './harness.js';
 
 const SHOTS = path.resolve(import.meta.dirname, '../../.tmp/screenshots');
-const alice = demoAccount('alice');
-const bob = demoAccount('bob');
 
-async function enterCall(client: Client, identity: string, password: string): Promise<Page> {
+async function enterCall(client: Client, username: string): Promise<Page> {
   const page = await startedPage(client);
-  await page.setViewportSize({ width: 1480, height: 920 });
-  await page.click('#ecosystem-dismiss');
-  await signInThroughGate(page, identity, password);
-  await page.waitForSelector('#account-gate', { state: 'hidden' });
-  await page.evaluate(() => {
-    const toggle = document.getElementById('auto-connect-toggle') as HTMLInputElement;
-    toggle.checked = false;
-    toggle.dispatchEvent(new Event('change', { bubbles: true }));
-  });
-  await page.fill('#room', 'test');
-  await page.click('#join-btn');
-  await expect.poll(() => page.textContent('#connection-status')).toBe('Подключено');
+  await enterRoom(page, username);
   await page.click('#join-voice-btn');
   await expect.poll(() => page.textContent('#voice-status')).toBe('Голосовая связь подключена');
   return page;
@@ -116,8 +96,8 @@ describe('screen sharing', () => {
       local.client({ pageInitScripts: [PEER_CONNECTION_PROBE] }),
     ]);
     const [alicePage, bobPage] = await Promise.all([
-      enterCall(aliceClient, 'alice', alice.password),
-      enterCall(bobClient, 'bob', bob.password),
+      enterCall(aliceClient, 'alice'),
+      enterCall(bobClient, 'bob'),
     ]);
 
     // The stream's sound needs the host's native capture program; this test is about the picture.

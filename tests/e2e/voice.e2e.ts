@@ -13,7 +13,7 @@ import {
   demoAccount,
   fakeMediaArgs,
   PEER_CONNECTION_PROBE,
-  signInThroughGate,
+  enterRoom,
   startedPage,
   useService,
   writeSpeechLikeWav,
@@ -22,22 +22,10 @@ import {
 
 const SHOTS = path.resolve(import.meta.dirname, '../../.tmp/screenshots');
 const alice = demoAccount('alice');
-const bob = demoAccount('bob');
 
-async function enterCall(client: Client, identity: string, password: string): Promise<Page> {
+async function enterCall(client: Client, username: string): Promise<Page> {
   const page = await startedPage(client);
-  await page.setViewportSize({ width: 1480, height: 920 });
-  await page.click('#ecosystem-dismiss');
-  await signInThroughGate(page, identity, password);
-  await page.waitForSelector('#account-gate', { state: 'hidden' });
-  await page.evaluate(() => {
-    const toggle = document.getElementById('auto-connect-toggle') as HTMLInputElement;
-    toggle.checked = false;
-    toggle.dispatchEvent(new Event('change', { bubbles: true }));
-  });
-  await page.fill('#room', 'test');
-  await page.click('#join-btn');
-  await expect.poll(() => page.textContent('#connection-status')).toBe('Подключено');
+  await enterRoom(page, username);
   return page;
 }
 
@@ -164,8 +152,8 @@ describe('voice call', () => {
       local.client({ pageInitScripts: [PEER_CONNECTION_PROBE], extraArgs: voiceArgs }),
     ]);
     const [alicePage, bobPage] = await Promise.all([
-      enterCall(aliceClient, 'alice', alice.password),
-      enterCall(bobClient, 'bob', bob.password),
+      enterCall(aliceClient, 'alice'),
+      enterCall(bobClient, 'bob'),
     ]);
     await Promise.all([alicePage.click('#join-voice-btn'), bobPage.click('#join-voice-btn')]);
 
