@@ -20,6 +20,8 @@ import { ServiceError, TEXT } from './service-error.js';
 import type { SocketRouter } from './socket-router.js';
 import { MAX_FRAME_BYTES, ROOM_SOCKET_FIRST_TYPE, createSocketRouter } from './socket-router.js';
 import type { TurnSettings } from './turn.js';
+import type { UpdateFeed } from './update-feed.js';
+import { createUpdateFeed } from './update-feed.js';
 
 export const SIGNALLING_PATH = '/desktop-voice';
 
@@ -60,6 +62,8 @@ export interface DevService {
   faults: Faults;
   /** Test control of the rooms: rosters, closes, moderator actions, rights, pings. */
   rooms: RoomControl;
+  /** The signed update feed; its `publicKeyPem` is the update key of a client under test. */
+  updates: UpdateFeed;
   close(): Promise<void>;
 }
 
@@ -99,12 +103,14 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   // the router closes with 1008 everything between.
   const wss = new WebSocketServer({ noServer: true, maxPayload: frameLimit * 4 });
 
+  const updates = createUpdateFeed();
   const server = http.createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     if (path === API_PATH) {
       void api.handle(req, res);
       return;
     }
+    if (req.method === 'GET' && updates.handle(req, res, path)) return;
     req.resume();
     const text = JSON.stringify({ error: new ServiceError(404, TEXT.notFound).message });
     res.writeHead(404, {
@@ -147,6 +153,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     sockets,
     faults: api.faults,
     rooms: createRoomControl(roomHub),
+    updates,
     close() {
       closed ??= new Promise<void>((resolve) => {
         api.close();

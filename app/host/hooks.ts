@@ -2,6 +2,7 @@
 // features. Each has a small default here; the feature's own module replaces it when it is built.
 
 import fs from 'node:fs';
+import path from 'node:path';
 import { registerCaptureChannels, type CaptureHandle } from './capture/capture-channels.js';
 import type { MainFrameCheck } from './lifecycle/caller-checks.js';
 import { osPriority, type ProcessPriority } from './performance/priority.js';
@@ -14,12 +15,15 @@ import {
 import { createStreamLog, streamLogSink, type LogFiles, type StreamLog } from './performance/stream-log.js';
 import { createStreamPerformance, type StreamPerformanceHandle } from './performance/stream-performance.js';
 import type { Caller, HostPlatform, HostWindow } from './platform/types.js';
-import { registerRequiredVersion } from './updates/required-version.js';
+import type { MainFetch } from './http/main-fetch.js';
+import { createStandInUpdater, type InstallerUpdater } from './updates/installer-updater.js';
+import { UPDATE_KEY_FILE, readUpdateKey } from './updates/update-key.js';
+import { setupUpdates } from './updates/updater.js';
 
 export type { StreamPerformanceHandle } from './performance/stream-performance.js';
 
 /** The updater's refusal of a caller that is not the main window's main frame. */
-export const FORBIDDEN = 'Forbidden';
+export { FORBIDDEN } from './updates/updater.js';
 
 export interface DesktopLifecycle {
   /** Restore, show and focus the main window. */
@@ -70,8 +74,10 @@ export interface HostHooks {
   setupUpdates(options: {
     getMainWindow: () => HostWindow | null;
     prepareQuit: () => void;
-    requireMainFrame: (caller: Caller) => void;
     version: string;
+    /** The service's web origin; the update feed is its `/updates/windows/` folder. */
+    webOrigin: string;
+    mainFetch: MainFetch;
   }): UpdatesHandle;
   setupCameraWindows(window: HostWindow): void;
   setupDesktopTools(window: HostWindow): DesktopToolsHandle;
@@ -90,6 +96,8 @@ export interface HostSystem {
   ownPid: number;
   /** The Node that runs stand-in scripts of the native programs. */
   nodePath: string;
+  /** The installer-based updater; the in-process stand-in unless the binding has one. */
+  installerUpdater?: InstallerUpdater;
 }
 
 export function defaultSystem(): HostSystem {
@@ -161,18 +169,20 @@ export function defaultHooks(platform: HostPlatform, options: DefaultHooksOption
     },
     registerShortcutChannels: () => ({ unregisterAll: () => undefined }),
     installDisplayMediaHandler: () => capture?.installDisplayMediaHandler(),
-    // Until the signed updater lands, only the required-version signal is answered.
-    setupUpdates: ({ requireMainFrame, version }) =>
-      registerRequiredVersion({
+    setupUpdates: ({ getMainWindow, prepareQuit, version, webOrigin, mainFetch }) =>
+      setupUpdates({
+        app: platform.app,
         channels: platform.channels,
-        requireCaller: (caller) => {
-          try {
-            requireMainFrame(caller);
-          } catch {
-            throw new Error(FORBIDDEN);
-          }
-        },
+        getMainWindow,
+        prepareQuit,
         version,
+        webOrigin,
+        fetch: mainFetch,
+        key: readUpdateKey(path.join(platform.app.appPath, UPDATE_KEY_FILE)),
+        updater: system.installerUpdater ?? createStandInUpdater({ quit: () => platform.app.quit() }),
+        ...(options.env.PORTABLE_EXECUTABLE_FILE
+          ? { portableExecutable: options.env.PORTABLE_EXECUTABLE_FILE }
+          : {}),
       }),
     setupCameraWindows: () => undefined,
     setupDesktopTools: () => ({ toggle: () => undefined }),

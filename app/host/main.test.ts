@@ -31,7 +31,12 @@ async function started(
 }
 
 // The updater refuses with its own text.
-const FORBIDDEN_FOR_OTHERS = new Set(['updates:require']);
+const FORBIDDEN_FOR_OTHERS = new Set([
+  'updates:state',
+  'updates:check',
+  'updates:install',
+  'updates:require',
+]);
 // Request channels whose wrong callers get an empty answer instead of a refusal.
 const SILENT_FOR_OTHERS = new Set(['sponsor:open', 'stream-performance:set-active']);
 // Of those, the ones that accept any frame of the main page.

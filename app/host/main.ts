@@ -294,8 +294,9 @@ export function startHost(options: HostOptions): HostHandle {
         updates = hooks.setupUpdates({
           getMainWindow,
           prepareQuit: () => lifecycle?.prepareQuit(),
-          requireMainFrame,
           version: config.version,
+          webOrigin: config.voice.webOrigin,
+          mainFetch,
         });
       });
 

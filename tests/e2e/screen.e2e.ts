@@ -121,7 +121,7 @@ describe('screen sharing', () => {
     await alicePage.waitForSelector('#source-modal:not(.open)', { state: 'attached' });
     await expect
       .poll(() => alicePage.textContent('#screen-status'), { timeout: 15_000 })
-      .toBe('Трансляция: 720p · 30 FPS');
+      .toMatch(/^Трансляция: 720p · 30 FPS/);
     expect(await alicePage.isDisabled('#stop-screen-btn')).toBe(false);
 
     // Bob's tile plays the stream: it has a picture and decodes more and more frames.
@@ -147,7 +147,7 @@ describe('screen sharing', () => {
 
     // A live quality change reaches the capture and the encoder without a new offer.
     await choose(alicePage, '#screen-quality', '480p');
-    await expect.poll(() => alicePage.textContent('#screen-status')).toBe('Трансляция: 480p · 30 FPS');
+    await expect.poll(() => alicePage.textContent('#screen-status')).toMatch(/^Трансляция: 480p · 30 FPS/);
     await expect
       .poll(async () => (await videoLinks(alicePage))[0]?.maxBitrate, { timeout: 5000 })
       .toBe(1_800_000);

@@ -8,7 +8,7 @@ import { CAPTURE_CHANNELS, CAPTURE_PUSHES } from './capture.js';
 import { LOCAL_FILES_CHANNELS, LOCAL_FILES_PROGRESS } from './files.js';
 import { HOST_CHANNELS } from './host.js';
 import { PRESENCE_CHANNELS } from './presence.js';
-import { UPDATES_CHANNELS } from './updates.js';
+import { UPDATES_CHANNELS, UPDATES_MESSAGES, UPDATES_PUSHES } from './updates.js';
 import { VOICE_CHANNELS } from './voice.js';
 
 export const MAIN_WINDOW_CHANNELS: ChannelList = Object.freeze({
@@ -22,15 +22,20 @@ export const MAIN_WINDOW_CHANNELS: ChannelList = Object.freeze({
     ...Object.values(CAPTURE_CHANNELS),
     VOICE_CHANNELS.relayConfig,
     VOICE_CHANNELS.serviceOrigin,
-    UPDATES_CHANNELS.require,
+    ...Object.values(UPDATES_CHANNELS),
     ...Object.values(ACCOUNT_CHANNELS),
     ...LOCAL_FILES_CHANNELS,
     ...APPS_RUNTIME_CHANNELS,
   ]),
-  send: Object.freeze([HOST_CHANNELS.socialFocus, HOST_CHANNELS.streamPerformanceSample]),
+  send: Object.freeze([
+    HOST_CHANNELS.socialFocus,
+    HOST_CHANNELS.streamPerformanceSample,
+    UPDATES_MESSAGES.activity,
+  ]),
   on: Object.freeze([
     HOST_CHANNELS.shortcutTriggered,
     LOCAL_FILES_PROGRESS,
     ...Object.values(CAPTURE_PUSHES),
+    UPDATES_PUSHES.state,
   ]),
 });

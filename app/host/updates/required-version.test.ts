@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, mainFrameOf, subFrameOf } from '../platform/fake.js';
-import { isOutOfDate, registerRequiredVersion } from './required-version.js';
+import { isOutOfDate } from './required-version.js';
 
 describe('required version', () => {
   it('compares accepted versions group by group; null is out of date', () => {
@@ -21,35 +20,5 @@ describe('required version', () => {
     ];
     for (const [minimum, expected] of cases)
       expect(isOutOfDate(minimum, '3.3.8'), String(minimum)).toBe(expected);
-  });
-
-  it('stays required once set and keeps the last out-of-date minimum; refuses other callers with Forbidden', async () => {
-    const platform = createFakePlatform();
-    const main = platform.createWindow({ width: 1, height: 1, show: true });
-    const handle = registerRequiredVersion({
-      channels: platform.channels,
-      requireCaller: (caller) => {
-        if (caller.window !== main || !caller.isMainFrame) throw new Error('Forbidden');
-      },
-      version: '3.3.8',
-    });
-    expect(await platform.invoke(mainFrameOf(main), 'updates:require', '3.3.8')).toEqual({
-      ok: true,
-      value: false,
-    });
-    expect(await platform.invoke(subFrameOf(main), 'updates:require', null)).toEqual({
-      ok: false,
-      message: 'Forbidden',
-    });
-    expect(handle.isRequired()).toBe(false);
-    expect(await platform.invoke(mainFrameOf(main), 'updates:require', '3.4.0')).toEqual({
-      ok: true,
-      value: true,
-    });
-    expect(await platform.invoke(mainFrameOf(main), 'updates:require', '3.3.7')).toEqual({
-      ok: true,
-      value: true,
-    });
-    expect([handle.isRequired(), handle.minimumVersion()]).toEqual([true, '3.4.0']);
   });
 });

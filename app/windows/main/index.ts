@@ -1,14 +1,16 @@
 // Main window entry: installs the feature modules in their fixed order (avatar tools, account gate,
-// voice core, connection supervisor, then the features built on it), and runs the start-up once the
-// document is ready.
+// voice core, updates, connection supervisor, then the features built on it), and runs the start-up
+// once the document is ready.
 
 import { installAvatarEncoder } from './account/avatar-encoder.js';
+import { installUpdates } from './updates/updates.js';
 import { installNetworkSupervisor } from './voice/network-supervisor.js';
 import { init, loadVoiceCore } from './voice/voice-core.js';
 import { installVoiceLinks } from './voice/voice-links.js';
 
 installAvatarEncoder();
 loadVoiceCore();
+installUpdates();
 installNetworkSupervisor();
 // Later features, in their fixed order: …, the voice link manager, …
 installVoiceLinks();

@@ -14,8 +14,9 @@ import {
   getMixerVolume,
   mixerGain,
   setMixerVolume,
+  setRemoteMediaHooks,
 } from './mixer.js';
-import { updatePeerStats } from './peer-stats.js';
+import { startStatsLoop, startVideoFpsCounter, stopVideoFpsCounter } from './peer-stats.js';
 import {
   updateMicStatus,
   updateScreenControls,
@@ -32,7 +33,7 @@ import { acceleratorFromKeyEvent, installShortcutDocumentListeners, registerShor
 import { state } from './state.js';
 import { FRAME_RATES } from './stream-presets.js';
 
-export const STATS_INTERVAL_MS = 2000;
+export { STATS_INTERVAL_MS } from './peer-stats.js';
 
 let configReady: Promise<unknown> = Promise.resolve();
 
@@ -40,6 +41,8 @@ let configReady: Promise<unknown> = Promise.resolve();
 export function loadVoiceCore(): void {
   // A member's volume, and for voice also the output volume of the settings.
   state.remoteMixer = createRemoteMixer(mixerGain);
+  // The stream tiles start and stop their frame-rate counters.
+  setRemoteMediaHooks({ startVideoFpsCounter, stopVideoFpsCounter });
   state.settings = loadSettings();
   installScreenViewing();
   installShortcutDocumentListeners();
@@ -114,7 +117,7 @@ export async function init(doc: Document = document): Promise<void> {
   updateStreamAudioStatus();
   void populateDevices();
   void registerShortcuts();
-  setInterval(() => updatePeerStats(), STATS_INTERVAL_MS);
+  startStatsLoop();
   navigator.mediaDevices?.addEventListener?.('devicechange', () => void populateDevices());
   await initAccount(doc, { beforeRestore: configReady });
 }
