@@ -19,6 +19,8 @@ import type { MainFetch } from './http/main-fetch.js';
 import { createStandInUpdater, type InstallerUpdater } from './updates/installer-updater.js';
 import { UPDATE_KEY_FILE, readUpdateKey } from './updates/update-key.js';
 import { setupUpdates } from './updates/updater.js';
+import { createMouseBindings, type MouseBindings } from './shortcuts/mouse-bindings.js';
+import { registerShortcutChannels } from './shortcuts/shortcut-channels.js';
 
 export type { StreamPerformanceHandle } from './performance/stream-performance.js';
 
@@ -128,6 +130,14 @@ export function defaultHooks(platform: HostPlatform, options: DefaultHooksOption
       now: system.now,
     }));
   let capture: CaptureHandle | null = null;
+  let mouse: MouseBindings | null = null;
+  const sideButtons = (dispatchShortcut: (accelerator: string, actions: string[]) => void) =>
+    (mouse ??= createMouseBindings({
+      program: program('vesk-mouse-bind'),
+      startProcess: system.startProcess,
+      trigger: dispatchShortcut,
+      log: console,
+    }));
 
   return {
     configureToastIdentity: () => undefined,
@@ -146,7 +156,7 @@ export function defaultHooks(platform: HostPlatform, options: DefaultHooksOption
       });
       return { show, prepareQuit: () => undefined, installTray: () => undefined };
     },
-    createSideButtons: () => ({ stop: () => undefined }),
+    createSideButtons: ({ dispatchShortcut }) => sideButtons(dispatchShortcut),
     createStreamPerformance: () =>
       createStreamPerformance({
         platform,
@@ -167,7 +177,14 @@ export function defaultHooks(platform: HostPlatform, options: DefaultHooksOption
       });
       return capture;
     },
-    registerShortcutChannels: () => ({ unregisterAll: () => undefined }),
+    registerShortcutChannels: ({ requireMainFrame, dispatchShortcut }) =>
+      registerShortcutChannels({
+        channels: platform.channels,
+        globalShortcuts: platform.globalShortcuts,
+        requireMainFrame,
+        dispatchShortcut,
+        sideButtons: sideButtons(dispatchShortcut),
+      }),
     installDisplayMediaHandler: () => capture?.installDisplayMediaHandler(),
     setupUpdates: ({ getMainWindow, prepareQuit, version, webOrigin, mainFetch }) =>
       setupUpdates({

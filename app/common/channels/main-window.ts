@@ -8,6 +8,7 @@ import { CAPTURE_CHANNELS, CAPTURE_PUSHES } from './capture.js';
 import { LOCAL_FILES_CHANNELS, LOCAL_FILES_PROGRESS } from './files.js';
 import { HOST_CHANNELS } from './host.js';
 import { PRESENCE_CHANNELS } from './presence.js';
+import { SHORTCUT_CHANNELS } from './shortcuts.js';
 import { UPDATES_CHANNELS, UPDATES_MESSAGES, UPDATES_PUSHES } from './updates.js';
 import { VOICE_CHANNELS } from './voice.js';
 
@@ -26,6 +27,7 @@ export const MAIN_WINDOW_CHANNELS: ChannelList = Object.freeze({
     ...Object.values(ACCOUNT_CHANNELS),
     ...LOCAL_FILES_CHANNELS,
     ...APPS_RUNTIME_CHANNELS,
+    SHORTCUT_CHANNELS.register,
   ]),
   send: Object.freeze([
     HOST_CHANNELS.socialFocus,

@@ -45,13 +45,15 @@ export interface NativeProgram {
   args: readonly string[];
 }
 
-export type NativeProgramName = 'vesk-gpu-guard' | 'vesk-audio-capture' | 'vesk-window-audio';
+export type NativeProgramName =
+  'vesk-gpu-guard' | 'vesk-audio-capture' | 'vesk-window-audio' | 'vesk-mouse-bind';
 
 /** The stand-in scripts of `native-standins/`, by program. */
 const STANDIN_SCRIPTS: Readonly<Record<NativeProgramName, string>> = Object.freeze({
   'vesk-gpu-guard': 'gpu-guard.mjs',
   'vesk-audio-capture': 'audio-capture.mjs',
   'vesk-window-audio': 'window-audio.mjs',
+  'vesk-mouse-bind': 'mouse-bind.mjs',
 });
 
 export interface NativeProgramOptions {

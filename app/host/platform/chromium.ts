@@ -30,6 +30,7 @@ import {
   type CdpProcessInfo,
 } from './chromium-processes.js';
 import { createChromiumSessions } from './chromium-sessions.js';
+import { createRecordedShortcuts, type RecordedShortcuts } from '../shortcuts/recorded-shortcuts.js';
 import {
   createChromiumWindow,
   type BindingSource,
@@ -105,6 +106,8 @@ export interface ChromiumStandins {
   readonly displayMediaHandler: DisplayMediaHandler | null;
   /** Every display capture request a page made, with the host's answer. */
   readonly displayMediaRequests: ReadonlyArray<{ caller: Caller; grant: DisplayMediaGrant }>;
+  /** The global shortcut facility: what is held, presses fired by tests, refusals set by tests. */
+  readonly globalShortcuts: RecordedShortcuts;
 }
 
 export interface ChromiumBinding {
@@ -206,6 +209,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
       return displayMediaHandler;
     },
     displayMediaRequests,
+    globalShortcuts: createRecordedShortcuts(),
   };
 
   const appEvents = createEmitter<AppEvents>(log);
@@ -690,6 +694,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
       },
       isStarted: (id) => powerSaveBlockers.has(id),
     },
+    globalShortcuts: standins.globalShortcuts,
     sessions: chromiumSessions.sessions,
     async getAppMetrics() {
       const { browserCdp } = await launchedBrowser();

@@ -319,6 +319,11 @@ function fakeElectron() {
       stop: vi.fn((_id: number) => true),
       isStarted: (id: number) => id === 7,
     },
+    globalShortcut: {
+      register: vi.fn((accelerator: string, _callback: () => void) => accelerator !== 'Alt+Taken'),
+      unregister: vi.fn((_accelerator: string) => undefined),
+      unregisterAll: vi.fn(() => undefined),
+    },
     desktopCapturer: {
       getSources: vi.fn(async (_options: SourcesOptions): Promise<ElectronCaptureSource[]> => []),
     },
@@ -836,6 +841,19 @@ describe('Electron binding: services', () => {
     ]);
     platform.powerSaveBlocker.stop(id);
     expect(electron.powerSaveBlocker.stop).toHaveBeenCalledWith(7);
+  });
+
+  it('hands global shortcuts to Electron’s facility and passes its refusal on', () => {
+    const { electron, platform } = setup();
+    const pressed = vi.fn();
+    expect(platform.globalShortcuts.register('Alt+O', pressed)).toBe(true);
+    expect(platform.globalShortcuts.register('Alt+Taken', pressed)).toBe(false);
+    electron.globalShortcut.register.mock.calls[0]?.[1]();
+    expect(pressed).toHaveBeenCalledTimes(1);
+    platform.globalShortcuts.unregister('Alt+O');
+    platform.globalShortcuts.unregisterAll();
+    expect(electron.globalShortcut.unregister).toHaveBeenCalledWith('Alt+O');
+    expect(electron.globalShortcut.unregisterAll).toHaveBeenCalledTimes(1);
   });
 
   it('opens the in-memory HTTP session only once ready, and only in memory', async () => {

@@ -17,6 +17,7 @@ import type {
   ContextBridge,
   DesktopCapturerSource,
   DisplayMediaRequestHandlerHandlerRequest,
+  GlobalShortcut as ElectronGlobalShortcut,
   IpcRenderer,
   NativeImage,
   PowerMonitor,
@@ -219,6 +220,7 @@ export interface ElectronApi<W extends ElectronWindow = BrowserWindow> {
   readonly shell: Pick<Shell, 'openExternal'>;
   readonly powerMonitor: Pick<PowerMonitor, 'getSystemIdleTime'>;
   readonly powerSaveBlocker: Pick<ElectronPowerSaveBlocker, 'start' | 'stop' | 'isStarted'>;
+  readonly globalShortcut: Pick<ElectronGlobalShortcut, 'register' | 'unregister' | 'unregisterAll'>;
   readonly desktopCapturer: { getSources(options: SourcesOptions): Promise<ElectronCaptureSource[]> };
   readonly webContents: { fromFrame(frame: ElectronFrame): ElectronWebContents | undefined };
 }
@@ -638,6 +640,11 @@ export function createElectronPlatform<W extends ElectronWindow>(
         electron.powerSaveBlocker.stop(id);
       },
       isStarted: (id) => electron.powerSaveBlocker.isStarted(id),
+    },
+    globalShortcuts: {
+      register: (accelerator, callback) => electron.globalShortcut.register(accelerator, callback),
+      unregister: (accelerator) => electron.globalShortcut.unregister(accelerator),
+      unregisterAll: () => electron.globalShortcut.unregisterAll(),
     },
     sessions,
     getAppMetrics: async () => app.getAppMetrics().map(processMetric),

@@ -22,6 +22,7 @@ import {
 } from './types.js';
 import { errorReply, type InvokeReply } from '../../common/bridge-protocol.js';
 import type { CertificateVerifier, HttpSession } from './sessions.js';
+import { createRecordedShortcuts, type RecordedShortcuts } from '../shortcuts/recorded-shortcuts.js';
 
 type Listeners<E> = { [K in keyof E]?: Set<E[K]> };
 
@@ -94,6 +95,8 @@ export interface FakePlatform extends HostPlatform {
   /** The display capture handler as last set. */
   displayMediaHandler: DisplayMediaHandler | null;
   versions: Record<string, string>;
+  /** The global shortcut facility: held accelerators, presses and refusals tests drive. */
+  readonly globalShortcuts: RecordedShortcuts;
 }
 
 export function mainFrameOf(window: HostWindow | null): Caller {
@@ -255,6 +258,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
       isStarted: (id) => fake.blockers.has(id),
     },
+    globalShortcuts: createRecordedShortcuts(),
     makeReady() {
       if (ready) return;
       ready = true;

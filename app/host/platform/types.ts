@@ -181,6 +181,14 @@ export interface PowerSaveBlocker {
   isStarted(id: number): boolean;
 }
 
+/** The system-wide shortcut facility; everything it holds is released when the host quits. */
+export interface GlobalShortcuts {
+  /** False when refused (another program or this host holds it); throws on a malformed accelerator. */
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+}
+
 /** The kinds of the application's own processes the host tells apart; anything else is `Other`. */
 export type AppProcessType = 'Browser' | 'GPU' | 'Utility' | 'Tab' | 'Other';
 
@@ -234,6 +242,7 @@ export interface HostPlatform {
   /** Seconds since the user last used keyboard or mouse. */
   getSystemIdleTime(): number;
   readonly powerSaveBlocker: PowerSaveBlocker;
+  readonly globalShortcuts: GlobalShortcuts;
   /** The windows' default storage session and the host's own in-memory sessions. */
   readonly sessions: HostSessions;
   /** The application's own processes (host, GPU, utility, pages); fails when they cannot be read. */

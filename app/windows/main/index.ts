@@ -3,6 +3,7 @@
 // once the document is ready.
 
 import { installAvatarEncoder } from './account/avatar-encoder.js';
+import { installParticipantPopover } from './call/voice-person.js';
 import { installUpdates } from './updates/updates.js';
 import { installNetworkSupervisor } from './voice/network-supervisor.js';
 import { init, loadVoiceCore } from './voice/voice-core.js';
@@ -14,6 +15,8 @@ installUpdates();
 installNetworkSupervisor();
 // Later features, in their fixed order: …, the voice link manager, …
 installVoiceLinks();
+// …, the participant popover's room opener (before the communities client, which may replace it).
+installParticipantPopover();
 
 document.documentElement.dataset.ready = '1';
 
