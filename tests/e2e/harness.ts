@@ -320,3 +320,31 @@ export async function enterRoom(page: Page, username: string, room = 'test'): Pr
     () => document.getElementById('connection-status')?.textContent === 'Подключено',
   );
 }
+
+/** Joins the call of the room the page is in ("Подключить голос") and waits until it is joined. */
+export async function joinCall(page: Page): Promise<void> {
+  await page.click('#join-voice-btn');
+  await page.waitForFunction(
+    () => document.getElementById('voice-status')?.textContent === 'Голосовая связь подключена',
+  );
+}
+
+/** A signed-in member in the call of room "test". */
+export async function enterCall(client: Client, username: string): Promise<Page> {
+  const page = await startedPage(client);
+  await enterRoom(page, username);
+  await joinCall(page);
+  return page;
+}
+
+/** Picks an entry of a select element as a user does. */
+export async function chooseOption(page: Page, selector: string, value: string): Promise<void> {
+  await page.evaluate(
+    ([id, chosen]) => {
+      const select = document.querySelector(id) as HTMLSelectElement;
+      select.value = chosen;
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    },
+    [selector, value] as const,
+  );
+}

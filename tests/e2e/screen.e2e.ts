@@ -8,28 +8,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { enterRoom, PEER_CONNECTION_PROBE, startedPage, useService, type Client } from './harness.js';
+import { PEER_CONNECTION_PROBE, useService, enterCall, chooseOption } from './harness.js';
 
 const SHOTS = path.resolve(import.meta.dirname, '../../.tmp/screenshots');
-
-async function enterCall(client: Client, username: string): Promise<Page> {
-  const page = await startedPage(client);
-  await enterRoom(page, username);
-  await page.click('#join-voice-btn');
-  await expect.poll(() => page.textContent('#voice-status')).toBe('Голосовая связь подключена');
-  return page;
-}
-
-async function choose(page: Page, selector: string, value: string): Promise<void> {
-  await page.evaluate(
-    ([id, chosen]) => {
-      const select = document.querySelector(id) as HTMLSelectElement;
-      select.value = chosen;
-      select.dispatchEvent(new Event('change', { bubbles: true }));
-    },
-    [selector, value] as const,
-  );
-}
 
 interface VideoLink {
   route: [string, string];
@@ -106,8 +87,8 @@ describe('screen sharing', () => {
       toggle.checked = false;
       toggle.dispatchEvent(new Event('change', { bubbles: true }));
     });
-    await choose(alicePage, '#screen-quality', '720p');
-    await choose(alicePage, '#screen-fps', '30');
+    await chooseOption(alicePage, '#screen-quality', '720p');
+    await chooseOption(alicePage, '#screen-fps', '30');
 
     await alicePage.click('#start-screen-btn');
     await alicePage.waitForSelector('#source-modal.open');
@@ -146,7 +127,7 @@ describe('screen sharing', () => {
     expect([sent?.maxBitrate, sent?.maxFramerate]).toEqual([3_600_000, 30]);
 
     // A live quality change reaches the capture and the encoder without a new offer.
-    await choose(alicePage, '#screen-quality', '480p');
+    await chooseOption(alicePage, '#screen-quality', '480p');
     await expect.poll(() => alicePage.textContent('#screen-status')).toMatch(/^Трансляция: 480p · 30 FPS/);
     await expect
       .poll(async () => (await videoLinks(alicePage))[0]?.maxBitrate, { timeout: 5000 })

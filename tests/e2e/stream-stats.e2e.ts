@@ -4,28 +4,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { enterRoom, startedPage, useService, type Client } from './harness.js';
-
-async function enterCall(client: Client, username: string): Promise<Page> {
-  const page = await startedPage(client);
-  await enterRoom(page, username);
-  await page.click('#join-voice-btn');
-  await expect.poll(() => page.textContent('#voice-status')).toBe('Голосовая связь подключена');
-  return page;
-}
-
-async function choose(page: Page, selector: string, value: string): Promise<void> {
-  await page.evaluate(
-    ([id, chosen]) => {
-      const select = document.querySelector(id) as HTMLSelectElement;
-      select.value = chosen;
-      select.dispatchEvent(new Event('change', { bubbles: true }));
-    },
-    [selector, value] as const,
-  );
-}
+import { useService, type Client, enterCall, chooseOption } from './harness.js';
 
 function loggedVideoRecords(client: Client): Array<Record<string, unknown>> {
   // Development mode keeps its data beside the given folder: ask the host where it writes.
@@ -58,8 +38,8 @@ describe('stream statistics', () => {
       toggle.checked = false;
       toggle.dispatchEvent(new Event('change', { bubbles: true }));
     });
-    await choose(alicePage, '#screen-quality', '720p');
-    await choose(alicePage, '#screen-fps', '30');
+    await chooseOption(alicePage, '#screen-quality', '720p');
+    await chooseOption(alicePage, '#screen-fps', '30');
     expect(samples).toEqual([]);
 
     await alicePage.click('#start-screen-btn');
