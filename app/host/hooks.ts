@@ -4,7 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { registerCaptureChannels, type CaptureHandle } from './capture/capture-channels.js';
-import type { MainFrameCheck } from './lifecycle/caller-checks.js';
+import { createRequireMainFrame, type MainFrameCheck } from './lifecycle/caller-checks.js';
+import { setupDesktopLifecycle } from './lifecycle/desktop-lifecycle.js';
+import { configureToastIdentity, type ToastFiles } from './toast/toast-identity.js';
 import { osPriority, type ProcessPriority } from './performance/priority.js';
 import {
   nativeProgram,
@@ -98,6 +100,8 @@ export interface HostSystem {
   ownPid: number;
   /** The Node that runs stand-in scripts of the native programs. */
   nodePath: string;
+  /** Files the toast identity moves and makes (Start-menu folder, shortcut backups). */
+  toastFiles: ToastFiles;
   /** The installer-based updater; the in-process stand-in unless the binding has one. */
   installerUpdater?: InstallerUpdater;
 }
@@ -110,6 +114,7 @@ export function defaultSystem(): HostSystem {
     now: () => new Date(),
     ownPid: process.pid,
     nodePath: process.execPath,
+    toastFiles: fs,
   };
 }
 
@@ -140,22 +145,15 @@ export function defaultHooks(platform: HostPlatform, options: DefaultHooksOption
     }));
 
   return {
-    configureToastIdentity: () => undefined,
-    setupDesktopLifecycle({ getMainWindow }) {
-      // Without a tray, closing the main window ends the application.
-      const show = () => {
-        const win = getMainWindow();
-        if (!win || win.isDestroyed()) return;
-        if (win.isMinimized()) win.restore();
-        win.show();
-        win.focus();
-      };
-      // A second start shows the running client unless it was started hidden.
-      platform.app.on('second-instance', (argv) => {
-        if (!argv.includes('--hidden')) show();
-      });
-      return { show, prepareQuit: () => undefined, installTray: () => undefined };
-    },
+    configureToastIdentity: () =>
+      configureToastIdentity({ platform, files: system.toastFiles, env: options.env }),
+    setupDesktopLifecycle: ({ getMainWindow }) =>
+      setupDesktopLifecycle({
+        platform,
+        getMainWindow,
+        requireMainFrame: createRequireMainFrame(getMainWindow),
+        env: options.env,
+      }),
     createSideButtons: ({ dispatchShortcut }) => sideButtons(dispatchShortcut),
     createStreamPerformance: () =>
       createStreamPerformance({

@@ -381,8 +381,12 @@ describe('host start-up and quit', () => {
     expect(platform.events.slice(-3)).toEqual(['before-quit', 'will-quit', 'quit']);
   });
 
-  it('quits when the last window closes', async () => {
+  it('closes the main window to the tray, and quits when the last window closes without one', async () => {
     const { platform, main } = await started();
+    main.close();
+    expect(main.isDestroyed()).toBe(false);
+    expect(main.isVisible()).toBe(false);
+    platform.desktop.trays[0]!.destroy();
     main.close();
     expect(platform.events).toEqual(['ready', 'window-all-closed', 'before-quit', 'will-quit', 'quit']);
   });

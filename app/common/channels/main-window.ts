@@ -5,6 +5,7 @@ import type { ChannelList } from '../bridge-protocol.js';
 import { ACCOUNT_CHANNELS } from './account.js';
 import { APPS_RUNTIME_CHANNELS } from './apps.js';
 import { CAPTURE_CHANNELS, CAPTURE_PUSHES } from './capture.js';
+import { DESKTOP_CHANNELS } from './desktop.js';
 import { LOCAL_FILES_CHANNELS, LOCAL_FILES_PROGRESS } from './files.js';
 import { HOST_CHANNELS } from './host.js';
 import { PRESENCE_CHANNELS } from './presence.js';
@@ -28,6 +29,7 @@ export const MAIN_WINDOW_CHANNELS: ChannelList = Object.freeze({
     ...LOCAL_FILES_CHANNELS,
     ...APPS_RUNTIME_CHANNELS,
     SHORTCUT_CHANNELS.register,
+    ...Object.values(DESKTOP_CHANNELS),
   ]),
   send: Object.freeze([
     HOST_CHANNELS.socialFocus,

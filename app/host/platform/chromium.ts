@@ -31,6 +31,7 @@ import {
 } from './chromium-processes.js';
 import { createChromiumSessions } from './chromium-sessions.js';
 import { createRecordedShortcuts, type RecordedShortcuts } from '../shortcuts/recorded-shortcuts.js';
+import { createRecordedDesktop, type RecordedDesktop } from './recorded-desktop.js';
 import {
   createChromiumWindow,
   type BindingSource,
@@ -108,6 +109,10 @@ export interface ChromiumStandins {
   readonly displayMediaRequests: ReadonlyArray<{ caller: Caller; grant: DisplayMediaGrant }>;
   /** The global shortcut facility: what is held, presses fired by tests, refusals set by tests. */
   readonly globalShortcuts: RecordedShortcuts;
+  /** Tray, login item, application identity and shortcut files. */
+  readonly desktop: RecordedDesktop;
+  /** The application name as last set, or null. */
+  readonly appName: string | null;
 }
 
 export interface ChromiumBinding {
@@ -193,6 +198,8 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
   const displayMediaRequests: Array<{ caller: Caller; grant: DisplayMediaGrant }> = [];
   let displayMediaHandler: DisplayMediaHandler | null = null;
   let engineVersions: Record<string, string> = {};
+  const desktop = createRecordedDesktop();
+  let appName: string | null = null;
   const standins: ChromiumStandins = {
     openedExternal: [],
     idleSeconds: 0,
@@ -210,6 +217,10 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     },
     displayMediaRequests,
     globalShortcuts: createRecordedShortcuts(),
+    desktop,
+    get appName() {
+      return appName;
+    },
   };
 
   const appEvents = createEmitter<AppEvents>(log);
@@ -598,6 +609,9 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
         throw new Error('userData must be an absolute path');
       userDataPath = path.resolve(value);
     },
+    setName(name) {
+      appName = String(name);
+    },
     appendSwitch(name, value) {
       if (typeof name !== 'string' || !/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(name)) {
         throw new Error(`Bad switch name: ${String(name)}`);
@@ -712,6 +726,10 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
       displayMediaHandler = handler;
     },
     getVersions: () => ({ node: process.versions.node, ...engineVersions }),
+    createTray: (image) => desktop.createTray(image),
+    loginItems: desktop.loginItems,
+    setAppUserModelId: (id) => desktop.setAppUserModelId(id),
+    shortcutLinks: desktop.shortcutLinks,
   };
 
   return {

@@ -4,7 +4,13 @@ import vm from 'node:vm';
 import { build } from 'esbuild';
 import type {
   HandlerDetails,
+  LoginItemSettings,
+  LoginItemSettingsOptions,
+  Menu,
+  MenuItemConstructorOptions,
   Rectangle,
+  Settings,
+  ShortcutDetails,
   RenderProcessGoneDetails,
   SourcesOptions,
   Streams,
@@ -20,6 +26,7 @@ import {
   loadElectron,
   type ElectronApi,
   type ElectronApp,
+  type ElectronTray,
   type ElectronCaptureSource,
   type ElectronCertificateRequest,
   type ElectronDisplayMediaRequest,
@@ -185,6 +192,29 @@ class FakeBrowserWindow extends EventEmitter implements ElectronWindow {
   }
 }
 
+class FakeTray extends EventEmitter implements ElectronTray {
+  static instances: FakeTray[] = [];
+  tooltip = '';
+  menu: Menu | null = null;
+  destroyed = false;
+  constructor(readonly image: string) {
+    super();
+    FakeTray.instances.push(this);
+  }
+  setToolTip(text: string) {
+    this.tooltip = text;
+  }
+  setContextMenu(menu: Menu | null) {
+    this.menu = menu;
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  destroy() {
+    this.destroyed = true;
+  }
+}
+
 class FakeApp extends EventEmitter implements ElectronApp {
   isPackaged = true;
   ready = false;
@@ -229,6 +259,31 @@ class FakeApp extends EventEmitter implements ElectronApp {
     this.quitCalls += 1;
   }
   exit() {}
+  name = 'Vesk';
+  setName(name: string) {
+    this.name = name;
+  }
+  appUserModelId = '';
+  setAppUserModelId(id: string) {
+    this.appUserModelId = id;
+  }
+  loginItem: Settings | null = null;
+  getLoginItemSettings(_options?: LoginItemSettingsOptions): LoginItemSettings {
+    const on = this.loginItem?.openAtLogin === true;
+    return {
+      openAtLogin: on,
+      openAsHidden: false,
+      wasOpenedAtLogin: false,
+      wasOpenedAsHidden: false,
+      restoreState: false,
+      status: '',
+      executableWillLaunchAtLogin: on && this.loginItem?.enabled !== false,
+      launchItems: [],
+    };
+  }
+  setLoginItemSettings(settings: Settings) {
+    this.loginItem = settings;
+  }
   makeReady() {
     this.ready = true;
     for (const resolve of this.readyWaiters.splice(0)) resolve();
@@ -312,7 +367,18 @@ function fakeElectron() {
       }),
     },
     safeStorage: new FakeSafeStorage(),
-    shell: { openExternal: vi.fn(async (_url: string) => undefined) },
+    shell: {
+      openExternal: vi.fn(async (_url: string) => undefined),
+      readShortcutLink: vi.fn((_file: string): ShortcutDetails => ({ target: 'C:\\Vesk\\Vesk.exe' })),
+      writeShortcutLink: vi.fn(
+        (_file: string, _operation: 'create' | 'replace' | 'update', _details: ShortcutDetails) => true,
+      ),
+    },
+    Tray: FakeTray,
+    Menu: {
+      buildFromTemplate: (template: MenuItemConstructorOptions[]) => ({ template }) as unknown as Menu,
+    },
+    nativeImage: { createFromPath: (file: string) => ({ isEmpty: () => !file.endsWith('.png') }) },
     powerMonitor: { getSystemIdleTime: () => 42 },
     powerSaveBlocker: {
       start: vi.fn((_type: 'prevent-app-suspension' | 'prevent-display-sleep') => 7),

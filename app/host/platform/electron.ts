@@ -19,6 +19,9 @@ import type {
   DisplayMediaRequestHandlerHandlerRequest,
   GlobalShortcut as ElectronGlobalShortcut,
   IpcRenderer,
+  Menu,
+  MenuItemConstructorOptions,
+  Tray,
   NativeImage,
   PowerMonitor,
   PowerSaveBlocker as ElectronPowerSaveBlocker,
@@ -28,6 +31,7 @@ import type {
   SafeStorage as ElectronSafeStorage,
   Session,
   Shell,
+  ShortcutDetails,
   SourcesOptions,
   Streams,
   WebContents,
@@ -75,6 +79,10 @@ export interface ElectronApp extends Pick<
   | 'whenReady'
   | 'quit'
   | 'exit'
+  | 'setName'
+  | 'getLoginItemSettings'
+  | 'setLoginItemSettings'
+  | 'setAppUserModelId'
 > {
   readonly commandLine: Pick<CommandLine, 'appendSwitch'>;
   getAppMetrics(): ElectronProcessMetric[];
@@ -96,6 +104,14 @@ export interface ElectronApp extends Pick<
     event: 'second-instance',
     listener: (event: ElectronEvent, argv: string[], workingDirectory: string) => void,
   ): unknown;
+}
+
+export interface ElectronTray extends Pick<
+  Tray,
+  'setToolTip' | 'setContextMenu' | 'isDestroyed' | 'destroy'
+> {
+  on(event: 'click' | 'double-click', listener: () => void): unknown;
+  removeListener(event: 'click' | 'double-click', listener: () => void): unknown;
 }
 
 type WillNavigateListener = (event: ElectronEvent, url: string) => void;
@@ -141,10 +157,12 @@ export interface ElectronWindow extends Pick<
   on(event: 'closed', listener: () => void): unknown;
   on(event: 'show', listener: () => void): unknown;
   on(event: 'hide', listener: () => void): unknown;
+  on(event: 'query-session-end' | 'session-end', listener: () => void): unknown;
   removeListener(event: 'close', listener: (event: ElectronEvent) => void): unknown;
   removeListener(event: 'closed', listener: () => void): unknown;
   removeListener(event: 'show', listener: () => void): unknown;
   removeListener(event: 'hide', listener: () => void): unknown;
+  removeListener(event: 'query-session-end' | 'session-end', listener: () => void): unknown;
 }
 
 /** Window options as Electron takes them, with the parent of the binding's own window type. */
@@ -217,7 +235,16 @@ export interface ElectronApi<W extends ElectronWindow = BrowserWindow> {
     ElectronSafeStorage,
     'isEncryptionAvailable' | 'encryptString' | 'decryptString'
   >;
-  readonly shell: Pick<Shell, 'openExternal'>;
+  readonly shell: Pick<Shell, 'openExternal' | 'readShortcutLink'> & {
+    writeShortcutLink(
+      shortcutPath: string,
+      operation: 'create' | 'replace' | 'update',
+      options: ShortcutDetails,
+    ): boolean;
+  };
+  readonly Tray: new (image: string) => ElectronTray;
+  readonly Menu: { buildFromTemplate(template: MenuItemConstructorOptions[]): Menu };
+  readonly nativeImage: { createFromPath(path: string): Pick<NativeImage, 'isEmpty'> };
   readonly powerMonitor: Pick<PowerMonitor, 'getSystemIdleTime'>;
   readonly powerSaveBlocker: Pick<ElectronPowerSaveBlocker, 'start' | 'stop' | 'isStarted'>;
   readonly globalShortcut: Pick<ElectronGlobalShortcut, 'register' | 'unregister' | 'unregisterAll'>;
@@ -363,6 +390,7 @@ export function createElectronPlatform<W extends ElectronWindow>(
     resourcesPath: (process.resourcesPath as string | undefined) ?? path.dirname(appPath),
     getPath: (name) => app.getPath(name),
     setPath: (name, value) => app.setPath(name, value),
+    setName: (name) => app.setName(name),
     appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     registerSchemesAsPrivileged(schemes) {
@@ -667,6 +695,61 @@ export function createElectronPlatform<W extends ElectronWindow>(
         if (generation === displayMediaGeneration) applyDisplayMediaHandler(handler);
       });
     },
+    createTray(imagePath) {
+      const file = path.resolve(appPath, imagePath);
+      // Electron makes a blank icon from a missing file; the host reports it instead.
+      if (electron.nativeImage.createFromPath(file).isEmpty())
+        throw new Error(`Tray image is missing or unreadable: ${imagePath}`);
+      const tray = new electron.Tray(file);
+      return {
+        setToolTip: (text) => tray.setToolTip(text),
+        setContextMenu: (items) =>
+          tray.setContextMenu(
+            electron.Menu.buildFromTemplate(
+              items.map((item) =>
+                item.type === 'separator'
+                  ? { type: 'separator' }
+                  : { label: item.label ?? '', ...(item.click ? { click: item.click } : {}) },
+              ),
+            ),
+          ),
+        on(name, listener) {
+          const onEvent = () => listener();
+          tray.on(name, onEvent);
+          return once(() => tray.removeListener(name, onEvent));
+        },
+        isDestroyed: () => tray.isDestroyed(),
+        destroy: () => tray.destroy(),
+      };
+    },
+    loginItems: {
+      get({ path: exe, args }) {
+        const settings = app.getLoginItemSettings({ path: exe, args: [...args] });
+        return {
+          openAtLogin: settings.openAtLogin === true,
+          executableWillLaunchAtLogin: settings.executableWillLaunchAtLogin === true,
+        };
+      },
+      set: ({ path: exe, args, openAtLogin, enabled }) =>
+        app.setLoginItemSettings({ path: exe, args: [...args], openAtLogin, enabled }),
+    },
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    shortcutLinks: {
+      read(file) {
+        const link = electron.shell.readShortcutLink(file);
+        return {
+          target: String(link.target ?? ''),
+          ...(typeof link.cwd === 'string' ? { cwd: link.cwd } : {}),
+          ...(typeof link.args === 'string' ? { args: link.args } : {}),
+          ...(typeof link.description === 'string' ? { description: link.description } : {}),
+          ...(typeof link.appUserModelId === 'string' ? { appUserModelId: link.appUserModelId } : {}),
+          ...(typeof link.toastActivatorClsid === 'string'
+            ? { toastActivatorClsid: link.toastActivatorClsid }
+            : {}),
+        };
+      },
+      write: (file, operation, link) => electron.shell.writeShortcutLink(file, operation, { ...link }),
+    },
     getVersions() {
       const versions: Record<string, string> = {};
       for (const [name, value] of Object.entries(process.versions)) {
@@ -748,6 +831,12 @@ function onWindowEvent<K extends keyof WindowEvents>(
     case 'hide':
       win.on('hide', onPlain);
       return once(() => win.removeListener('hide', onPlain));
+    case 'query-session-end':
+      win.on('query-session-end', onPlain);
+      return once(() => win.removeListener('query-session-end', onPlain));
+    case 'session-end':
+      win.on('session-end', onPlain);
+      return once(() => win.removeListener('session-end', onPlain));
     case 'will-navigate':
       contents.on('will-navigate', onNavigate);
       return once(() => contents.removeListener('will-navigate', onNavigate));

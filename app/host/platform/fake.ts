@@ -23,6 +23,7 @@ import {
 import { errorReply, type InvokeReply } from '../../common/bridge-protocol.js';
 import type { CertificateVerifier, HttpSession } from './sessions.js';
 import { createRecordedShortcuts, type RecordedShortcuts } from '../shortcuts/recorded-shortcuts.js';
+import { createRecordedDesktop, type RecordedDesktop } from './recorded-desktop.js';
 
 type Listeners<E> = { [K in keyof E]?: Set<E[K]> };
 
@@ -97,6 +98,10 @@ export interface FakePlatform extends HostPlatform {
   versions: Record<string, string>;
   /** The global shortcut facility: held accelerators, presses and refusals tests drive. */
   readonly globalShortcuts: RecordedShortcuts;
+  /** Tray, login item, application identity and shortcut files. */
+  readonly desktop: RecordedDesktop;
+  /** The application name as last set, or null. */
+  appName: string | null;
 }
 
 export function mainFrameOf(window: HostWindow | null): Caller {
@@ -124,6 +129,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   let nextWindowId = 1;
   let nextBlockerId = 1;
   const encryption = options.encryption ?? true;
+  const desktop = createRecordedDesktop();
 
   const fake: FakePlatform = {
     windows: [],
@@ -146,6 +152,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     captureQueries: [],
     displayMediaHandler: null,
     versions: { node: '20.0.0', chrome: '140.0.0.0', v8: '14.0.0' },
+    desktop,
+    appName: null,
+    createTray: (image) => desktop.createTray(image),
+    loginItems: desktop.loginItems,
+    setAppUserModelId: (id) => desktop.setAppUserModelId(id),
+    shortcutLinks: desktop.shortcutLinks,
     async getAppMetrics() {
       if (fake.metricsError) throw fake.metricsError;
       return fake.appMetrics.map((entry) => ({ ...entry }));
@@ -182,6 +194,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       setPath: (name, value) => {
         if (ready) throw new Error('setPath after ready');
         paths[name] = value;
+      },
+      setName: (name) => {
+        fake.appName = name;
       },
       appendSwitch: (name, value) => {
         fake.switches.push([name, value]);

@@ -53,6 +53,8 @@ export interface HostApp {
   getPath(name: AppPathName): string;
   /** Only `userData` may be moved, and only before ready. */
   setPath(name: 'userData', path: string): void;
+  /** The application's name as the system shows it. */
+  setName(name: string): void;
   /** Engine command-line switch; takes effect only before ready. */
   appendSwitch(name: string, value?: string): void;
   requestSingleInstanceLock(): boolean;
@@ -114,6 +116,10 @@ export interface WindowEvents {
   'render-process-gone': (details: RenderProcessGoneDetails) => void;
   show: () => void;
   hide: () => void;
+  /** Windows asks whether the session (sign-out, shutdown) may end. */
+  'query-session-end': () => void;
+  /** The Windows session ends. */
+  'session-end': () => void;
 }
 
 export interface HostWindow {
@@ -232,6 +238,64 @@ export type DisplayMediaGrant = { video: { id: string; name: string } } | null;
 
 export type DisplayMediaHandler = (request: DisplayMediaRequest) => Promise<DisplayMediaGrant>;
 
+/** One entry of the tray icon's menu. */
+export interface TrayMenuItem {
+  readonly type?: 'normal' | 'separator';
+  readonly label?: string;
+  readonly click?: () => void;
+}
+
+export interface TrayEvents {
+  click: () => void;
+  'double-click': () => void;
+}
+
+export interface HostTray {
+  setToolTip(text: string): void;
+  setContextMenu(items: readonly TrayMenuItem[]): void;
+  on<K extends keyof TrayEvents>(name: K, listener: TrayEvents[K]): Unsubscribe;
+  isDestroyed(): boolean;
+  destroy(): void;
+}
+
+/** The program a login item starts. */
+export interface LoginItemTarget {
+  path: string;
+  args: readonly string[];
+}
+
+export interface LoginItemState {
+  openAtLogin: boolean;
+  /** False when the system will not start it (a policy, or switched off by the user). */
+  executableWillLaunchAtLogin: boolean;
+}
+
+/** Start at login (Windows). */
+export interface LoginItems {
+  get(target: LoginItemTarget): LoginItemState;
+  set(settings: LoginItemTarget & { openAtLogin: boolean; enabled: boolean }): void;
+}
+
+/** A Windows shortcut (.lnk) as far as the toast identity needs it. */
+export interface ShortcutLink {
+  target: string;
+  cwd?: string;
+  args?: string;
+  description?: string;
+  appUserModelId?: string;
+  toastActivatorClsid?: string;
+}
+
+export type ShortcutWriteOperation = 'create' | 'replace' | 'update';
+
+/** Windows shortcut files; elsewhere reading fails and writing returns false. */
+export interface ShortcutLinks {
+  /** Throws when the file cannot be read as a shortcut. */
+  read(file: string): ShortcutLink;
+  /** False when the shortcut could not be written. */
+  write(file: string, operation: ShortcutWriteOperation, link: ShortcutLink): boolean;
+}
+
 export interface HostPlatform {
   readonly app: HostApp;
   readonly channels: HostChannels;
@@ -253,4 +317,10 @@ export interface HostPlatform {
   setDisplayMediaHandler(handler: DisplayMediaHandler | null): void;
   /** Version record of the runtime's components (engine, script engine, Node, ...). */
   getVersions(): Readonly<Record<string, string>>;
+  /** A tray icon from an image file; throws when the platform has no tray or the image is unusable. */
+  createTray(imagePath: string): HostTray;
+  readonly loginItems: LoginItems;
+  /** The process's application identity (Windows AppUserModelID). */
+  setAppUserModelId(id: string): void;
+  readonly shortcutLinks: ShortcutLinks;
 }
