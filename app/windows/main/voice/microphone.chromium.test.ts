@@ -4,7 +4,8 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type Plugin } from 'esbuild';
+import { build } from 'esbuild';
+import { PEAK_RMS_SCRIPT, stubModules } from '../testing/chromium-page.js';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as Microphone from './microphone.js';
@@ -27,40 +28,11 @@ const STUBS: Record<string, string> = {
     export const systemMessage = (text) => (globalThis.__calls ??= []).push(['systemMessage', text]);`,
 };
 
-const stubPlugin: Plugin = {
-  name: 'stubs',
-  setup(pluginBuild) {
-    pluginBuild.onResolve({ filter: /^\.\/(roster|system-messages)\.js$/ }, (args) => ({
-      path: path.basename(args.path),
-      namespace: 'stub',
-    }));
-    pluginBuild.onLoad({ filter: /.*/, namespace: 'stub' }, (args) => ({
-      contents: STUBS[args.path] ?? '',
-      loader: 'js',
-    }));
-  },
-};
+const stubPlugin = stubModules(STUBS);
 
 // Page helpers: the peak block RMS of a stream over a while, and a controllable test signal.
 const PAGE_HELPERS = `
-  window.peakRms = async (stream, ms) => {
-    const context = new AudioContext();
-    const analyser = context.createAnalyser();
-    analyser.fftSize = 2048;
-    context.createMediaStreamSource(stream).connect(analyser);
-    const buffer = new Float32Array(2048);
-    let peak = 0;
-    const end = performance.now() + ms;
-    while (performance.now() < end) {
-      analyser.getFloatTimeDomainData(buffer);
-      let sum = 0;
-      for (const sample of buffer) sum += sample * sample;
-      peak = Math.max(peak, Math.sqrt(sum / buffer.length));
-      await new Promise((resolve) => setTimeout(resolve, 15));
-    }
-    await context.close();
-    return peak;
-  };
+  ${PEAK_RMS_SCRIPT}
   window.makeSignal = () => {
     const context = new AudioContext();
     const oscillator = context.createOscillator();

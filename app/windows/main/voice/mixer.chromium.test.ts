@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as MixerStage from './mixer-stage.js';
+import { PEAK_RMS_SCRIPT } from '../testing/chromium-page.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ORIGIN = 'https://vesk-test.invalid';
@@ -38,24 +39,8 @@ beforeAll(async () => {
   await page.addScriptTag({ content: bundle.outputFiles[0]?.text ?? '' });
   await page.addScriptTag({
     content: `
-      window.peakRms = async (tracks, ms) => {
-        const context = new AudioContext();
-        const analyser = context.createAnalyser();
-        analyser.fftSize = 2048;
-        context.createMediaStreamSource(new MediaStream(tracks)).connect(analyser);
-        const buffer = new Float32Array(2048);
-        let peak = 0;
-        const end = performance.now() + ms;
-        while (performance.now() < end) {
-          analyser.getFloatTimeDomainData(buffer);
-          let sum = 0;
-          for (const sample of buffer) sum += sample * sample;
-          peak = Math.max(peak, Math.sqrt(sum / buffer.length));
-          await new Promise((resolve) => setTimeout(resolve, 15));
-        }
-        await context.close();
-        return peak;
-      };
+      ${PEAK_RMS_SCRIPT}
+      window.peakRmsOfTracks = (tracks, ms) => window.peakRms(new MediaStream(tracks), ms);
       window.tone = (amplitude) => {
         const context = new AudioContext();
         const oscillator = context.createOscillator();
@@ -76,7 +61,7 @@ afterAll(async () => {
 
 interface PageApi {
   MixerStage: typeof MixerStage;
-  peakRms(tracks: MediaStreamTrack[], ms: number): Promise<number>;
+  peakRmsOfTracks(tracks: MediaStreamTrack[], ms: number): Promise<number>;
   tone(amplitude: number): MediaStream;
 }
 
@@ -93,7 +78,10 @@ describe('remote mixer in Chromium', () => {
       mixer.attach(heardB, api.tone(0.5), 'b', 'screen');
       const out = (media: HTMLMediaElement) => (media.srcObject as MediaStream).getAudioTracks();
       const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
-      const measure = async () => [await api.peakRms(out(heardA), 250), await api.peakRms(out(heardB), 250)];
+      const measure = async () => [
+        await api.peakRmsOfTracks(out(heardA), 250),
+        await api.peakRmsOfTracks(out(heardB), 250),
+      ];
 
       await settle();
       const full = await measure();
@@ -136,7 +124,7 @@ describe('remote mixer in Chromium', () => {
       const shown = () => video.srcObject as MediaStream;
       const before = {
         video: shown().getVideoTracks()[0] === incoming.getVideoTracks()[0],
-        level: await api.peakRms(shown().getAudioTracks(), 200),
+        level: await api.peakRmsOfTracks(shown().getAudioTracks(), 200),
       };
       const sound = api.tone(0.5).getAudioTracks()[0] as MediaStreamTrack;
       incoming.addTrack(sound);
@@ -145,7 +133,7 @@ describe('remote mixer in Chromium', () => {
       await new Promise((resolve) => setTimeout(resolve, 150));
       const after = {
         video: shown().getVideoTracks()[0] === incoming.getVideoTracks()[0],
-        level: await api.peakRms(shown().getAudioTracks(), 250),
+        level: await api.peakRmsOfTracks(shown().getAudioTracks(), 250),
         muted: video.muted,
       };
       const output = shown().getAudioTracks()[0] as MediaStreamTrack;

@@ -6,7 +6,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type Plugin } from 'esbuild';
+import { build } from 'esbuild';
+import { stubModules } from '../testing/chromium-page.js';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as StreamAudio from './stream-audio.js';
@@ -26,19 +27,7 @@ const STUBS: Record<string, string> = {
   'system-messages.js': `export const systemMessage = (text) => (globalThis.__notices ??= []).push(text);`,
 };
 
-const stubPlugin: Plugin = {
-  name: 'stubs',
-  setup(pluginBuild) {
-    pluginBuild.onResolve({ filter: /^\.\/(roster|system-messages)\.js$/ }, (args) => ({
-      path: path.basename(args.path),
-      namespace: 'stub',
-    }));
-    pluginBuild.onLoad({ filter: /.*/, namespace: 'stub' }, (args) => ({
-      contents: STUBS[args.path] ?? '',
-      loader: 'js',
-    }));
-  },
-};
+const stubPlugin = stubModules(STUBS);
 
 // The host bridge as the preload exposes it; `push` delivers a payload as the host would.
 const BRIDGE = `

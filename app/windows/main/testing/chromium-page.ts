@@ -1,0 +1,45 @@
+// Pieces the Chromium tests of window modules share: stand-ins for sibling modules when a module
+// is bundled into a test page, and a page probe that measures a stream's loudness.
+
+import path from 'node:path';
+import type { Plugin } from 'esbuild';
+
+/** An esbuild plugin that answers `./NAME.js` imports with the given module texts. */
+export function stubModules(stubs: Readonly<Record<string, string>>): Plugin {
+  const names = Object.keys(stubs).map((file) =>
+    file.replace(/\.js$/, '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&'),
+  );
+  const filter = new RegExp(`^\\./(${names.join('|')})\\.js$`);
+  return {
+    name: 'stubs',
+    setup(pluginBuild) {
+      pluginBuild.onResolve({ filter }, (args) => ({ path: path.basename(args.path), namespace: 'stub' }));
+      pluginBuild.onLoad({ filter: /.*/, namespace: 'stub' }, (args) => ({
+        contents: stubs[args.path] ?? '',
+        loader: 'js',
+      }));
+    },
+  };
+}
+
+/** Page script: `window.peakRms(stream, ms)`, the loudest 2048-sample block RMS of a stream over `ms`. */
+export const PEAK_RMS_SCRIPT = `
+  window.peakRms = async (stream, ms) => {
+    const context = new AudioContext();
+    const analyser = context.createAnalyser();
+    analyser.fftSize = 2048;
+    context.createMediaStreamSource(stream).connect(analyser);
+    const buffer = new Float32Array(2048);
+    let peak = 0;
+    const end = performance.now() + ms;
+    while (performance.now() < end) {
+      analyser.getFloatTimeDomainData(buffer);
+      let sum = 0;
+      for (const sample of buffer) sum += sample * sample;
+      peak = Math.max(peak, Math.sqrt(sum / buffer.length));
+      await new Promise((resolve) => setTimeout(resolve, 15));
+    }
+    await context.close();
+    return peak;
+  };
+`;
