@@ -5,6 +5,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, installFakeHost, removeFakeHost, type FakeHost } from '../testing/fake-host.js';
 import { loadMainPage } from '../testing/page.js';
+import type { FakeRoomSocket } from '../testing/fake-room-socket.js';
+import { useFakeRoomSockets } from '../testing/fake-room-socket.js';
 
 vi.mock('../voice/microphone.js', () => ({
   createLocalVoiceStream: vi.fn(async () => {}),
@@ -33,36 +35,7 @@ const GRANT = { url: 'wss://voice.vesk.example/desktop-voice', token: 'session-t
 const ANNA = { id: 7, username: 'anna', displayName: 'Анна' };
 const ME = { id: 'me', username: 'Анна', accountId: 7, state: { voiceJoined: false } };
 
-class FakeSocket {
-  readyState = 0;
-  closedByClient = false;
-  onopen: ((event: Event) => void) | null = null;
-  onmessage: ((event: MessageEvent) => void) | null = null;
-  onerror: ((event: Event) => void) | null = null;
-  onclose: ((event: CloseEvent) => void) | null = null;
-  constructor(readonly url: string) {}
-  send(): void {
-    if (this.readyState !== 1) throw new Error('not open');
-  }
-  close(): void {
-    if (this.readyState >= 2) return;
-    this.closedByClient = true;
-    this.readyState = 2;
-    queueMicrotask(() => {
-      this.readyState = 3;
-      this.onclose?.({ code: 1005 } as CloseEvent);
-    });
-  }
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.(new Event('open'));
-  }
-  receive(frame: unknown): void {
-    this.onmessage?.(new MessageEvent('message', { data: JSON.stringify(frame) }));
-  }
-}
-
-let sockets: FakeSocket[] = [];
+let sockets: FakeRoomSocket[] = [];
 let host: FakeHost;
 let supervisor: ReturnType<typeof installNetworkSupervisor>;
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
@@ -77,12 +50,7 @@ beforeAll(() => {
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.clearAllMocks();
-  sockets = [];
-  setWebSocketFactory((url) => {
-    const socket = new FakeSocket(url);
-    sockets.push(socket);
-    return socket as unknown as WebSocket;
-  });
+  sockets = useFakeRoomSockets(setWebSocketFactory);
   host = installFakeHost({
     'account:current': () => ({ ...ANNA }),
     'account:connect': () => ({ ...GRANT }),

@@ -5,6 +5,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeHost, removeFakeHost, type FakeHost } from '../testing/fake-host.js';
 import { loadMainPage } from '../testing/page.js';
+import type { FakeRoomSocket } from '../testing/fake-room-socket.js';
+import { useFakeRoomSockets } from '../testing/fake-room-socket.js';
 
 vi.mock('../account/gate.js', () => ({
   showAccountGate: vi.fn(),
@@ -36,47 +38,14 @@ const GRANT = { url: 'wss://voice.vesk.example/desktop-voice', token: 'session-t
 const ANNA = { id: 7, username: 'anna', displayName: 'Анна' };
 const ME = { id: 'me', username: 'Анна', accountId: 7, state: { voiceJoined: false } };
 
-class FakeSocket {
-  readyState = 0;
-  readonly sent: Array<Record<string, unknown>> = [];
-  onopen: ((event: Event) => void) | null = null;
-  onmessage: ((event: MessageEvent) => void) | null = null;
-  onerror: ((event: Event) => void) | null = null;
-  onclose: ((event: CloseEvent) => void) | null = null;
-  constructor(readonly url: string) {}
-  send(text: string): void {
-    if (this.readyState !== 1) throw new Error('not open');
-    this.sent.push(JSON.parse(text) as Record<string, unknown>);
-  }
-  close(): void {
-    if (this.readyState >= 2) return;
-    this.readyState = 2;
-    queueMicrotask(() => this.finish(1005));
-  }
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.(new Event('open'));
-  }
-  receive(frame: unknown): void {
-    this.onmessage?.(new MessageEvent('message', { data: JSON.stringify(frame) }));
-  }
-  finish(code: number): void {
-    this.readyState = 3;
-    this.onclose?.({ code } as CloseEvent);
-  }
-  pings(): string[] {
-    return this.sent.filter((frame) => frame.type === 'network-ping').map((frame) => String(frame.id));
-  }
-}
-
-let sockets: FakeSocket[] = [];
+let sockets: FakeRoomSocket[] = [];
 let host: FakeHost;
 let handle: ReturnType<typeof installNetworkSupervisor>;
-const last = () => sockets[sockets.length - 1] as FakeSocket;
+const last = () => sockets[sockets.length - 1] as FakeRoomSocket;
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
-async function answerJoin(socket: FakeSocket): Promise<void> {
+async function answerJoin(socket: FakeRoomSocket): Promise<void> {
   socket.open();
   socket.receive({ type: 'joined', userId: 'me', users: [ME], room: CHANNEL });
   await flush();
@@ -90,12 +59,7 @@ beforeAll(() => {
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2024-05-01T10:00:00') });
   vi.clearAllMocks();
-  sockets = [];
-  setWebSocketFactory((url) => {
-    const socket = new FakeSocket(url);
-    sockets.push(socket);
-    return socket as unknown as WebSocket;
-  });
+  sockets = useFakeRoomSockets(setWebSocketFactory);
   host = installFakeHost({
     'account:connect': () => ({ ...GRANT }),
     'account:current': () => ({ ...ANNA }),

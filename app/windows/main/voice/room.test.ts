@@ -2,6 +2,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, installFakeHost, removeFakeHost, settle, type FakeHost } from '../testing/fake-host.js';
 import { loadMainPage } from '../testing/page.js';
+import type { FakeRoomSocket } from '../testing/fake-room-socket.js';
+import { useFakeRoomSockets } from '../testing/fake-room-socket.js';
 
 vi.mock('../account/gate.js', () => ({ showAccountGate: vi.fn(), applyAccount: vi.fn() }));
 vi.mock('./microphone.js', async (original) => ({
@@ -54,45 +56,7 @@ const ANNA = { id: 7, username: 'anna', displayName: 'Анна' };
 const ME = { id: 'me', username: 'Анна', accountId: 7, state: { voiceJoined: false } };
 const BORIS = { id: 'b', username: 'Борис', accountId: 8, state: { voiceJoined: true } };
 
-class FakeSocket {
-  readyState = 0;
-  readonly sent: Array<Record<string, unknown>> = [];
-  closedByClient = false;
-  onopen: ((event: Event) => void) | null = null;
-  onmessage: ((event: MessageEvent) => void) | null = null;
-  onerror: ((event: Event) => void) | null = null;
-  onclose: ((event: CloseEvent) => void) | null = null;
-  constructor(readonly url: string) {}
-  send(text: string): void {
-    if (this.readyState !== 1) throw new Error('not open');
-    this.sent.push(JSON.parse(text) as Record<string, unknown>);
-  }
-  close(): void {
-    if (this.readyState >= 2) return;
-    this.closedByClient = true;
-    this.readyState = 2;
-    // The close event follows later, as in the page's own WebSocket.
-    queueMicrotask(() => this.finish(1005));
-  }
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.(new Event('open'));
-  }
-  receive(frame: unknown): void {
-    const data = typeof frame === 'string' ? frame : JSON.stringify(frame);
-    this.onmessage?.(new MessageEvent('message', { data }));
-  }
-  /** The service closes the socket with a code. */
-  finish(code: number): void {
-    this.readyState = 3;
-    this.onclose?.({ code } as CloseEvent);
-  }
-  framesOf(type: string): Array<Record<string, unknown>> {
-    return this.sent.filter((frame) => frame.type === type);
-  }
-}
-
-let sockets: FakeSocket[] = [];
+let sockets: FakeRoomSocket[] = [];
 let host: FakeHost;
 const notify = vi.fn();
 const addMessage = vi.fn();
@@ -122,10 +86,10 @@ const notices = () =>
 const events = () =>
   notify.mock.calls.filter(([, options]) => options?.kind === 'event').map(([, o]) => o.code);
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
-const last = () => sockets[sockets.length - 1] as FakeSocket;
+const last = () => sockets[sockets.length - 1] as FakeRoomSocket;
 
 /** Joins a room and answers `joined`; returns the open socket. */
-async function enterRoom(joined: Record<string, unknown> = {}): Promise<FakeSocket> {
+async function enterRoom(joined: Record<string, unknown> = {}): Promise<FakeRoomSocket> {
   void join();
   await settle();
   const socket = last();
@@ -142,12 +106,7 @@ beforeAll(() => {
 
 beforeEach(() => {
   vi.clearAllMocks();
-  sockets = [];
-  setWebSocketFactory((url) => {
-    const socket = new FakeSocket(url);
-    sockets.push(socket);
-    return socket as unknown as WebSocket;
-  });
+  sockets = useFakeRoomSockets(setWebSocketFactory);
   host = installFakeHost({ 'account:connect': () => ({ ...GRANT }), 'updates:require': () => false });
   network = supervisorFake();
   win.VeskNetwork = network;
@@ -838,7 +797,7 @@ describe('the call', () => {
     expect(socket.framesOf('user-state').at(-1)).toMatchObject({ state: { voiceJoined: false } });
   });
 
-  const cuts: Array<[string, (socket: FakeSocket) => void, string[]]> = [
+  const cuts: Array<[string, (socket: FakeRoomSocket) => void, string[]]> = [
     ['the socket closes', (socket) => socket.finish(1006), []],
     [
       'a moderator disconnects the member',
