@@ -24,30 +24,14 @@ export const SIGNAL_TYPES = ['webrtc-offer', 'webrtc-answer', 'webrtc-ice-candid
 export type SignalType = (typeof SIGNAL_TYPES)[number];
 export const CONNECTION_TYPES = ['voice', 'screen', 'camera'] as const;
 export type ConnectionType = (typeof CONNECTION_TYPES)[number];
-export const MIC_STATUSES = ['disconnected', 'muted', 'active', 'unavailable'] as const;
-export type MicStatus = (typeof MIC_STATUSES)[number];
+import {
+  MIC_STATUSES,
+  type MicStatus,
+  type RoomUserState,
+  type StreamSettings,
+} from '../app/common/room-state.js';
 
-export interface StreamSettings {
-  width: number;
-  height: number;
-  frameRate: number;
-}
-
-/** A member's published state; an absent field reads as its default on the clients. */
-export interface RoomUserState {
-  voiceJoined?: boolean;
-  cameraSupported?: boolean;
-  cameraEnabled?: boolean;
-  muted?: boolean;
-  deafened?: boolean;
-  serverMuted?: boolean;
-  serverDeafened?: boolean;
-  afk?: boolean;
-  speaking?: boolean;
-  screenSharing?: boolean;
-  streamSettings?: StreamSettings;
-  micStatus?: MicStatus;
-}
+export { MIC_STATUSES, type MicStatus, type RoomUserState, type StreamSettings };
 
 const STATE_FLAGS = [
   'voiceJoined',

@@ -3,28 +3,15 @@
 
 import type { VeskHostBridge } from '../../../common/bridge-protocol.js';
 import type { AccountProfile } from '../../../common/channels/account.js';
+import type { RoomUserState as WireRoomUserState, StreamSettings } from '../../../common/room-state.js';
 import type { ElementCache } from './elements.js';
 import { defaultSettings, type LocalSettings } from './settings-record.js';
 
 /** What a sharer announces about its stream. */
-export interface StreamSettingsRecord {
-  width: number;
-  height: number;
-  frameRate: number;
-}
+export type StreamSettingsRecord = StreamSettings;
 
-export interface RoomUserState {
-  voiceJoined?: boolean;
-  cameraSupported?: boolean;
-  cameraEnabled?: boolean;
-  muted?: boolean;
-  deafened?: boolean;
-  serverMuted?: boolean;
-  serverDeafened?: boolean;
-  afk?: boolean;
-  speaking?: boolean;
-  screenSharing?: boolean;
-  streamSettings?: StreamSettingsRecord;
+/** A member's state as the window keeps it: the wire record, with fields this version does not know kept. */
+export interface RoomUserState extends Omit<WireRoomUserState, 'micStatus'> {
   micStatus?: string;
   [field: string]: unknown;
 }
