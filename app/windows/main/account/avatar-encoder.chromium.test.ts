@@ -1,7 +1,6 @@
 // The avatar encoder in real Chromium: decoding, the centred square, the background behind
 // transparency, the quality ladder and the size limits.
 
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,45 +29,99 @@ let browser: Browser;
 let page: Page;
 let dir: string;
 
-function convert(...args: string[]): string {
-  const out = path.join(dir, args.pop() as string);
-  execFileSync('convert', [...args, out]);
-  return out;
+/** Draws a fixture in the page and returns its encoded bytes (PNG or JPEG from the canvas). */
+async function drawFixture(
+  name: string,
+  draw: string,
+  width: number,
+  height: number,
+  type: string,
+  quality?: number,
+) {
+  const base64 = await page.evaluate(
+    async ({ draw, width, height, type, quality }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+      new Function('context', 'width', 'height', draw)(context, width, height);
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, quality));
+      const bytes = new Uint8Array(await (blob as Blob).arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    },
+    { draw, width, height, type, quality },
+  );
+  fs.writeFileSync(path.join(dir, name), Buffer.from(base64, 'base64'));
+}
+
+// A fixed pseudo-random generator for the page scripts, so every run draws the same pictures.
+const RANDOM = 'let seed = 12345; const random = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 24);';
+
+async function makeFixtures(): Promise<void> {
+  // A 3000x2000 photograph of a few MB: smooth colour fields with sensor-like grain.
+  await drawFixture(
+    'photo.jpg',
+    `${RANDOM}
+     const gradient = context.createLinearGradient(0, 0, width, height);
+     gradient.addColorStop(0, '#c84020'); gradient.addColorStop(0.5, '#30a070'); gradient.addColorStop(1, '#2040c0');
+     context.fillStyle = gradient; context.fillRect(0, 0, width, height);
+     const image = context.getImageData(0, 0, width, height);
+     for (let i = 0; i < image.data.length; i += 4)
+       for (let c = 0; c < 3; c += 1) image.data[i + c] = Math.max(0, Math.min(255, image.data[i + c] + (random() - 128) * 0.4));
+     context.putImageData(image, 0, 0);`,
+    3000,
+    2000,
+    'image/jpeg',
+    0.92,
+  );
+  await drawFixture(
+    'small.png',
+    "context.fillStyle = '#3080c0'; context.fillRect(0, 0, width, height);",
+    40,
+    30,
+    'image/png',
+  );
+  // Transparent everywhere but an opaque red disc in the middle.
+  await drawFixture(
+    'transparent.png',
+    "context.fillStyle = 'red'; context.beginPath(); context.arc(150, 150, 60, 0, Math.PI * 2); context.fill();",
+    300,
+    300,
+    'image/png',
+  );
+  // Blue sides, red middle square: only the middle may survive the crop.
+  await drawFixture(
+    'wide.png',
+    "context.fillStyle = 'blue'; context.fillRect(0, 0, width, height); context.fillStyle = 'red'; context.fillRect(300, 0, 400, 400);",
+    1000,
+    400,
+    'image/png',
+  );
+  // Uniform colour noise from a fixed generator: as hard for JPEG as a picture gets.
+  await drawFixture(
+    'noise.png',
+    `${RANDOM}
+     const image = context.createImageData(width, height);
+     for (let i = 0; i < image.data.length; i += 4) {
+       image.data[i] = random(); image.data[i + 1] = random(); image.data[i + 2] = random(); image.data[i + 3] = 255;
+     }
+     context.putImageData(image, 0, 0);`,
+    256,
+    256,
+    'image/png',
+  );
+  // The smallest GIF there is (1x1): the encoder must refuse the type before decoding.
+  fs.writeFileSync(
+    path.join(dir, 'tiny.gif'),
+    Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64'),
+  );
 }
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-avatar-'));
-  // A 3000x2000 photograph of about 3.5 MB: smooth plasma with sensor-like grain.
-  convert(
-    '-size',
-    '600x400',
-    'plasma:',
-    '-resize',
-    '3000x2000!',
-    '-attenuate',
-    '0.4',
-    '+noise',
-    'Gaussian',
-    '-quality',
-    '92',
-    'photo.jpg',
-  );
-  convert('-size', '40x30', 'xc:#3080c0', 'small.png');
-  // Transparent everywhere but an opaque red disc in the middle.
-  convert('-size', '300x300', 'xc:none', '-fill', 'red', '-draw', 'circle 150,150 150,90', 'transparent.png');
-  // Blue sides, red middle square: only the middle may survive the crop.
-  convert('-size', '1000x400', 'xc:blue', '-fill', 'red', '-draw', 'rectangle 300,0 699,399', 'wide.png');
-  // Uniform colour noise from a fixed generator: as hard for JPEG as a picture gets.
-  const raw = Buffer.alloc(256 * 256 * 3);
-  let seed = 12345;
-  for (let i = 0; i < raw.length; i += 1) {
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    raw[i] = seed >>> 24;
-  }
-  fs.writeFileSync(path.join(dir, 'noise.rgb'), raw);
-  convert('-size', '256x256', '-depth', '8', `rgb:${path.join(dir, 'noise.rgb')}`, 'noise.png');
-  convert('-size', '8x8', 'xc:green', 'tiny.gif');
-
   const bundle = await build({
     entryPoints: [path.join(here, 'avatar-encoder.ts')],
     bundle: true,
@@ -86,6 +139,7 @@ beforeAll(async () => {
   page = await browser.newPage();
   await page.setContent('<!doctype html><html><body></body></html>');
   await page.addScriptTag({ content: bundle.outputFiles[0]?.text ?? '' });
+  await makeFixtures();
 }, 60_000);
 
 afterAll(async () => {
