@@ -22,6 +22,7 @@ import { createStandInUpdater, type InstallerUpdater } from './updates/installer
 import { UPDATE_KEY_FILE, readUpdateKey } from './updates/update-key.js';
 import { setupUpdates } from './updates/updater.js';
 import { createMouseBindings, type MouseBindings } from './shortcuts/mouse-bindings.js';
+import { setupCameraWindows, type PopoutWindows } from './popouts/camera-windows.js';
 import { registerShortcutChannels } from './shortcuts/shortcut-channels.js';
 
 export type { StreamPerformanceHandle } from './performance/stream-performance.js';
@@ -83,7 +84,8 @@ export interface HostHooks {
     webOrigin: string;
     mainFetch: MainFetch;
   }): UpdatesHandle;
-  setupCameraWindows(window: HostWindow): void;
+  /** The pop-out window policy of the main window. */
+  setupCameraWindows(window: HostWindow): PopoutWindows;
   setupDesktopTools(window: HostWindow): DesktopToolsHandle;
   setupRemoteControl(
     window: HostWindow,
@@ -199,7 +201,14 @@ export function defaultHooks(platform: HostPlatform, options: DefaultHooksOption
           ? { portableExecutable: options.env.PORTABLE_EXECUTABLE_FILE }
           : {}),
       }),
-    setupCameraWindows: () => undefined,
+    setupCameraWindows: (window) =>
+      setupCameraWindows({
+        window,
+        channels: platform.channels,
+        pageAddress: (page) => platform.pageAddress(page),
+        platformName: platform.app.platform,
+        icon: path.join(platform.app.appPath, 'assets/windows/app.png'),
+      }),
     setupDesktopTools: () => ({ toggle: () => undefined }),
     setupRemoteControl: () => ({ revoke: () => undefined }),
   };

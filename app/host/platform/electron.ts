@@ -8,6 +8,7 @@
 // it from the preload bundle) and Node's `createRequire` is reached lazily, in ES-module hosts only.
 
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type {
   App,
   BrowserWindow,
@@ -16,6 +17,8 @@ import type {
   CommandLine,
   ContextBridge,
   DesktopCapturerSource,
+  DidCreateWindowDetails,
+  Display,
   DisplayMediaRequestHandlerHandlerRequest,
   GlobalShortcut as ElectronGlobalShortcut,
   IpcRenderer,
@@ -27,6 +30,7 @@ import type {
   PowerSaveBlocker as ElectronPowerSaveBlocker,
   ProcessMetric,
   Protocol,
+  Rectangle,
   RenderProcessGoneDetails as ElectronRenderProcessGoneDetails,
   SafeStorage as ElectronSafeStorage,
   Session,
@@ -39,15 +43,22 @@ import type {
 } from 'electron';
 import type * as ElectronMain from 'electron';
 import type * as ElectronRenderer from 'electron/renderer';
-import { errorReply, type ChannelList, type InvokeReply } from '../../common/bridge-protocol.js';
+import {
+  errorReply,
+  type ChannelList,
+  type InvokeReply,
+  type VeskHostBridge,
+} from '../../common/bridge-protocol.js';
 import { createBridge, type BridgeTransport } from '../../preload/bridge.js';
 import type { CertificateVerdict, CertificateVerifier, HostSessions, HttpSession } from './sessions.js';
 import type {
   AppEvents,
   AppProcessMetric,
   AppProcessType,
+  Bounds,
   CancellableEvent,
   Caller,
+  CreatedWindowDetails,
   DisplayMediaHandler,
   HostApp,
   HostChannels,
@@ -55,6 +66,7 @@ import type {
   HostWindow,
   Unsubscribe,
   WindowEvents,
+  WindowOpenHandler,
   WindowOptions,
 } from './types.js';
 
@@ -116,20 +128,31 @@ export interface ElectronTray extends Pick<
 
 type WillNavigateListener = (event: ElectronEvent, url: string) => void;
 type GoneListener = (event: ElectronEvent, details: ElectronRenderProcessGoneDetails) => void;
+export type ElectronCreatedWindowDetails = Pick<DidCreateWindowDetails, 'url' | 'frameName'>;
+type CreatedWindowListener = (window: ElectronWindow, details: ElectronCreatedWindowDetails) => void;
+
+/** Electron hands back rectangles with extra fields in places; the facade keeps the four. */
+function plainBounds(rect: Bounds): Bounds {
+  return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
+}
 
 export interface ElectronWebContents extends Pick<
   WebContents,
   'getURL' | 'send' | 'getOSProcessId' | 'isDestroyed' | 'setWindowOpenHandler'
 > {
   readonly mainFrame: ElectronFrame;
+  /** The frame that opened this page with `window.open`, or null. */
+  readonly opener: ElectronFrame | null;
   on(event: 'will-navigate', listener: WillNavigateListener): unknown;
   on(event: 'did-start-loading', listener: () => void): unknown;
   on(event: 'did-finish-load', listener: () => void): unknown;
   on(event: 'render-process-gone', listener: GoneListener): unknown;
+  on(event: 'did-create-window', listener: CreatedWindowListener): unknown;
   removeListener(event: 'will-navigate', listener: WillNavigateListener): unknown;
   removeListener(event: 'did-start-loading', listener: () => void): unknown;
   removeListener(event: 'did-finish-load', listener: () => void): unknown;
   removeListener(event: 'render-process-gone', listener: GoneListener): unknown;
+  removeListener(event: 'did-create-window', listener: CreatedWindowListener): unknown;
 }
 
 export interface ElectronWindow extends Pick<
@@ -151,18 +174,22 @@ export interface ElectronWindow extends Pick<
   | 'getTitle'
   | 'getBounds'
   | 'setTitleBarOverlay'
+  | 'setBounds'
+  | 'setAlwaysOnTop'
+  | 'setShape'
+  | 'removeMenu'
 > {
   readonly webContents: ElectronWebContents;
   on(event: 'close', listener: (event: ElectronEvent) => void): unknown;
   on(event: 'closed', listener: () => void): unknown;
   on(event: 'show', listener: () => void): unknown;
   on(event: 'hide', listener: () => void): unknown;
-  on(event: 'query-session-end' | 'session-end', listener: () => void): unknown;
+  on(event: 'query-session-end' | 'session-end' | 'resize', listener: () => void): unknown;
   removeListener(event: 'close', listener: (event: ElectronEvent) => void): unknown;
   removeListener(event: 'closed', listener: () => void): unknown;
   removeListener(event: 'show', listener: () => void): unknown;
   removeListener(event: 'hide', listener: () => void): unknown;
-  removeListener(event: 'query-session-end' | 'session-end', listener: () => void): unknown;
+  removeListener(event: 'query-session-end' | 'session-end' | 'resize', listener: () => void): unknown;
 }
 
 /** Window options as Electron takes them, with the parent of the binding's own window type. */
@@ -250,6 +277,7 @@ export interface ElectronApi<W extends ElectronWindow = BrowserWindow> {
   readonly globalShortcut: Pick<ElectronGlobalShortcut, 'register' | 'unregister' | 'unregisterAll'>;
   readonly desktopCapturer: { getSources(options: SourcesOptions): Promise<ElectronCaptureSource[]> };
   readonly webContents: { fromFrame(frame: ElectronFrame): ElectronWebContents | undefined };
+  readonly screen: { getDisplayMatching(rect: Rectangle): Pick<Display, 'workArea'> };
 }
 
 export interface ElectronIpcRenderer extends Pick<IpcRenderer, 'invoke' | 'send'> {
@@ -297,7 +325,15 @@ export function exposeElectronBridge(
   channels: ChannelList,
   electron: ElectronPreloadApi = loadPreloadElectron(),
 ): void {
-  const { contextBridge, ipcRenderer } = electron;
+  electron.contextBridge.exposeInMainWorld(name, createElectronBridge(channels, electron));
+}
+
+/** The window's bridge over Electron's ipc, kept by the preload itself (a page with no host interface). */
+export function createElectronBridge(
+  channels: ChannelList,
+  electron: Pick<ElectronPreloadApi, 'ipcRenderer'> = loadPreloadElectron(),
+): VeskHostBridge {
+  const { ipcRenderer } = electron;
   const transport: BridgeTransport = {
     invoke: (channel, args) => ipcRenderer.invoke(channel, ...args),
     send: (channel, args) => ipcRenderer.send(channel, ...args),
@@ -307,7 +343,7 @@ export function exposeElectronBridge(
       });
     },
   };
-  contextBridge.exposeInMainWorld(name, createBridge(transport, channels));
+  return createBridge(transport, channels);
 }
 
 // ---- The main-process binding ----
@@ -409,9 +445,61 @@ export function createElectronPlatform<W extends ElectronWindow>(
 
   // -- windows --
 
+  /** The facade's window options as Electron takes them (the parent is added by the caller). */
+  const electronOptions = (windowOptions: WindowOptions): Omit<BrowserWindowConstructorOptions, 'parent'> => {
+    const overlay = windowOptions.titleBarOverlay;
+    const given: Omit<BrowserWindowConstructorOptions, 'parent'> = {
+      width: windowOptions.width,
+      height: windowOptions.height,
+      minWidth: windowOptions.minWidth,
+      minHeight: windowOptions.minHeight,
+      backgroundColor: windowOptions.backgroundColor,
+      show: windowOptions.show,
+      title: windowOptions.title,
+      icon: windowOptions.icon === undefined ? undefined : path.resolve(appPath, windowOptions.icon),
+      autoHideMenuBar: windowOptions.autoHideMenuBar,
+      titleBarStyle: overlay ? 'hidden' : undefined,
+      titleBarOverlay: overlay
+        ? { color: overlay.color, symbolColor: overlay.symbolColor, height: overlay.height }
+        : undefined,
+      frame: windowOptions.frame,
+      thickFrame: windowOptions.thickFrame,
+      hasShadow: windowOptions.hasShadow,
+      roundedCorners: windowOptions.roundedCorners,
+      transparent: windowOptions.transparent,
+      resizable: windowOptions.resizable,
+      maximizable: windowOptions.maximizable,
+      fullscreenable: windowOptions.fullscreenable,
+      alwaysOnTop: windowOptions.alwaysOnTop,
+      skipTaskbar: windowOptions.skipTaskbar,
+      webPreferences: {
+        preload: windowOptions.bridge
+          ? path.join(preloadDir, `${windowOptions.bridge}.electron.cjs`)
+          : undefined,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        backgroundThrottling: windowOptions.backgroundThrottling,
+        webSecurity: true,
+      },
+    };
+    // Options left out stay Electron's defaults.
+    for (const key of Object.keys(given) as Array<keyof typeof given>) {
+      if (given[key] === undefined) delete given[key];
+    }
+    return given;
+  };
+
   const wrapWindow = (win: W): HostWindow => {
+    const known = hostWindows.get(win);
+    if (known) return known;
     // Kept from the start: a destroyed window's getters throw.
     const contents = win.webContents;
+    /** The frame that called `window.open` for a window this page made. */
+    const openerOf = (child: W): Caller => {
+      const opener = child.webContents.opener;
+      return opener ? callerFor(contents, opener) : { window: hostWindow, isMainFrame: false, frameUrl: '' };
+    };
     const hostWindow: HostWindow = {
       id: win.id,
       loadPage: (page) => win.loadFile(path.join(appPath, page)),
@@ -429,9 +517,24 @@ export function createElectronPlatform<W extends ElectronWindow>(
       destroy: () => win.destroy(),
       setTitle: (title) => win.setTitle(title),
       getTitle: () => win.getTitle(),
-      getBounds: () => {
-        const { x, y, width, height } = win.getBounds();
-        return { x, y, width, height };
+      getBounds: () => plainBounds(win.getBounds()),
+      setBounds: (bounds) => win.setBounds(plainBounds(bounds)),
+      getWorkArea: () => plainBounds(electron.screen.getDisplayMatching(win.getBounds()).workArea),
+      setAlwaysOnTop: (flag, level) => win.setAlwaysOnTop(flag, level),
+      setShape: (rects) => win.setShape(rects.map(plainBounds)),
+      removeMenu: () => win.removeMenu(),
+      setWindowOpenHandler(handler: WindowOpenHandler) {
+        contents.setWindowOpenHandler((details) => {
+          try {
+            const decision = handler({ url: String(details.url), frameName: String(details.frameName) });
+            if (decision.action !== 'allow') return { action: 'deny' };
+            // The child's options are the host's alone; a page's size and feature requests are replaced.
+            return { action: 'allow', overrideBrowserWindowOptions: electronOptions(decision.options) };
+          } catch (error) {
+            log.error('Window-open handler failed:', error);
+            return { action: 'deny' };
+          }
+        });
       },
       setTitleBarOverlay: ({ color, symbolColor, height }) =>
         win.setTitleBarOverlay({ color, symbolColor, height }),
@@ -445,13 +548,23 @@ export function createElectronPlatform<W extends ElectronWindow>(
         return pid > 0 ? pid : null;
       },
       on<K extends keyof WindowEvents>(name: K, listener: WindowEvents[K]): Unsubscribe {
-        return onWindowEvent(win, contents, name, listener);
+        if (name !== 'did-create-window') return onWindowEvent(win, contents, name, listener);
+        const onCreated: CreatedWindowListener = (child, details) => {
+          const created: CreatedWindowDetails = {
+            url: String(details.url),
+            frameName: String(details.frameName),
+            opener: openerOf(child as W),
+          };
+          (listener as WindowEvents['did-create-window'])(wrapWindow(child as W), created);
+        };
+        contents.on('did-create-window', onCreated);
+        return once(() => contents.removeListener('did-create-window', onCreated));
       },
     };
     hostWindows.set(win, hostWindow);
     electronWindows.set(hostWindow, win);
     win.on('closed', () => hostWindows.delete(win));
-    // Pages open no windows of their own; pop-outs are made by the host.
+    // Pages open no windows until the host says which (the pop-out policy).
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
     return hostWindow;
   };
@@ -462,34 +575,9 @@ export function createElectronPlatform<W extends ElectronWindow>(
       parent = electronWindows.get(windowOptions.parent);
       if (!parent) throw new Error('Parent window is not a window of this host');
     }
-    const overlay = windowOptions.titleBarOverlay;
-    const win = new BrowserWindow({
-      width: windowOptions.width,
-      height: windowOptions.height,
-      minWidth: windowOptions.minWidth,
-      minHeight: windowOptions.minHeight,
-      backgroundColor: windowOptions.backgroundColor,
-      show: windowOptions.show,
-      title: windowOptions.title,
-      icon: windowOptions.icon === undefined ? undefined : path.resolve(appPath, windowOptions.icon),
-      autoHideMenuBar: windowOptions.autoHideMenuBar,
-      titleBarStyle: overlay ? 'hidden' : undefined,
-      titleBarOverlay: overlay
-        ? { color: overlay.color, symbolColor: overlay.symbolColor, height: overlay.height }
-        : undefined,
-      parent,
-      webPreferences: {
-        preload: windowOptions.bridge
-          ? path.join(preloadDir, `${windowOptions.bridge}.electron.cjs`)
-          : undefined,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        backgroundThrottling: windowOptions.backgroundThrottling,
-        webSecurity: true,
-      },
-    });
-    return wrapWindow(win);
+    return wrapWindow(
+      new BrowserWindow({ ...electronOptions(windowOptions), ...(parent ? { parent } : {}) }),
+    );
   };
 
   // -- request channels --
@@ -654,6 +742,7 @@ export function createElectronPlatform<W extends ElectronWindow>(
     app: hostApp,
     channels,
     createWindow,
+    pageAddress: (page) => pathToFileURL(path.join(appPath, page)).href,
     getAllWindows: () => [...hostWindows.values()].filter((win) => !win.isDestroyed()),
     safeStorage: {
       isEncryptionAvailable: () => electron.safeStorage.isEncryptionAvailable(),
@@ -837,6 +926,9 @@ function onWindowEvent<K extends keyof WindowEvents>(
     case 'session-end':
       win.on('session-end', onPlain);
       return once(() => win.removeListener('session-end', onPlain));
+    case 'resize':
+      win.on('resize', onPlain);
+      return once(() => win.removeListener('resize', onPlain));
     case 'will-navigate':
       contents.on('will-navigate', onNavigate);
       return once(() => contents.removeListener('will-navigate', onNavigate));
