@@ -27,7 +27,7 @@ export const WINDOW_OPEN_SCRIPT = `(() => {
   const origin = ${JSON.stringify(APP_ORIGIN)};
   const ask = ${JSON.stringify(WINDOW_OPEN_ASK_URL)};
   function open(url, target, features) {
-    if (location.origin !== origin) return null;
+    if (window.origin !== origin) return null;
     let resolved;
     try {
       const given = url === undefined || url === null || url === '' ? 'about:blank' : String(url);

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import vm from 'node:vm';
 import { build } from 'esbuild';
+import { Window as HappyWindow } from 'happy-dom';
 import type {
   HandlerDetails,
   LoginItemSettings,
@@ -1417,9 +1418,10 @@ describe('Electron binding: preload bridge', () => {
     expect(heard).toEqual([{ accelerator: 'F9', actions: ['mute'] }]);
   });
 
-  it('builds a main-window preload that runs where only Electron may be required (the sandbox)', async () => {
+  /** Bundles a preload as the build does and runs it as Electron's sandbox would, with only `electron` to require. */
+  async function runSandboxedPreload(entry: string, globals: Record<string, unknown> = {}) {
     const result = await build({
-      entryPoints: [path.resolve(import.meta.dirname, '../../preload/main.electron.ts')],
+      entryPoints: [path.resolve(import.meta.dirname, '../../preload', entry)],
       bundle: true,
       platform: 'node',
       format: 'cjs',
@@ -1428,22 +1430,43 @@ describe('Electron binding: preload bridge', () => {
       logLevel: 'silent',
     });
     const code = result.outputFiles[0]!.text;
-    const { electron, exposed } = fakePreloadElectron();
+    const preload = fakePreloadElectron();
     const required: string[] = [];
     const sandboxRequire = (name: string) => {
       required.push(name);
-      if (name === 'electron') return electron;
+      if (name === 'electron') return preload.electron;
       throw new Error(`module not found: ${name}`);
     };
     const module = { exports: {} };
-    const run = vm.runInNewContext(`(function (exports, require, module) {${code}\n})`, { console }) as (
-      exports: unknown,
-      require: unknown,
-      module: unknown,
-    ) => void;
+    const run = vm.runInNewContext(`(function (exports, require, module) {${code}\n})`, {
+      console,
+      ...globals,
+    }) as (exports: unknown, require: unknown, module: unknown) => void;
     run(module.exports, sandboxRequire, module);
+    return { ...preload, required };
+  }
+
+  it('builds a main-window preload that runs where only Electron may be required (the sandbox)', async () => {
+    const { exposed, required } = await runSandboxedPreload('main.electron.ts');
     expect(required).toEqual(['electron']);
     const bridge = exposed.get('veskHost') as VeskHostBridge;
     expect(Object.keys(bridge).sort()).toEqual(['invoke', 'on', 'send']);
+  });
+
+  it('builds a media pop-out preload that gives the page nothing and sends only its resize messages', async () => {
+    const window = new HappyWindow();
+    window.document.body.innerHTML = '<video></video>';
+    const video = window.document.querySelector('video')!;
+    Object.defineProperty(video, 'videoWidth', { value: 640 });
+    Object.defineProperty(video, 'videoHeight', { value: 360 });
+    const { exposed, required, ipcRenderer } = await runSandboxedPreload('popout.electron.ts', {
+      document: window.document,
+    });
+    expect(required).toEqual(['electron']);
+    expect([...exposed.keys()]).toEqual([]);
+    expect(window.document.querySelectorAll('.popout-grip')).toHaveLength(8);
+    expect(ipcRenderer.sent).toEqual([['popout:resize', { type: 'ratio', ratio: 16 / 9 }]]);
+    expect(ipcRenderer.invoked).toEqual([]);
+    await window.happyDOM.close();
   });
 });
