@@ -121,7 +121,7 @@ export interface ChromiumStandins {
   readonly desktop: RecordedDesktop;
   /** The application name as last set, or null. */
   readonly appName: string | null;
-  /** Per window id: its options and what Chromium only records (stacking, shape, menu). */
+  /** Per id of an open window: its options and what Chromium only records (stacking, shape, menu). */
   readonly windows: ReadonlyMap<number, Readonly<RecordedWindow>>;
 }
 
@@ -614,6 +614,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
         const index = windows.indexOf(w);
         if (index >= 0) windows.splice(index, 1);
         byHandle.delete(w.handle);
+        windowRecords.delete(w.handle.id);
         const page = w.page();
         if (page) byPage.delete(page);
       },

@@ -43,6 +43,7 @@ import {
   type ElectronWindowOptions,
 } from './electron.js';
 import type { Caller, DisplayMediaGrant, HostPlatform, HostWindow } from './types.js';
+import { popoutOptions } from '../popouts/popout-policy.js';
 
 // ---- A fake Electron, checked against the binding's subset of Electron's types ----
 
@@ -815,31 +816,7 @@ describe('Electron binding: windows opened by pages', () => {
       asked.push(request);
       if (request.frameName === 'boom') throw new Error('handler broke');
       if (request.frameName !== 'vesk-camera-local') return { action: 'deny' };
-      return {
-        action: 'allow',
-        options: {
-          width: 400,
-          height: 225,
-          minWidth: 180,
-          minHeight: 80,
-          show: true,
-          frame: false,
-          thickFrame: false,
-          hasShadow: false,
-          roundedCorners: true,
-          transparent: true,
-          backgroundColor: '#00000000',
-          resizable: false,
-          maximizable: false,
-          fullscreenable: false,
-          alwaysOnTop: true,
-          skipTaskbar: true,
-          autoHideMenuBar: true,
-          icon: 'assets/windows/app.png',
-          bridge: 'popout',
-          backgroundThrottling: false,
-        },
-      };
+      return { action: 'allow', options: popoutOptions('camera', 'assets/windows/app.png') };
     });
     const page = 'file:///opt/vesk/app/windows/popout/camera-popout.html';
     const { answer } = electronOpens(win, win.webContents.mainFrame, page, 'vesk-camera-local');
