@@ -19,6 +19,7 @@ beforeAll(async () => {
     port: 0,
     seed: { accounts: [] },
     rooms: false,
+    accountSocket: false,
     firstFrameTimeoutMs: 300,
     log: () => {},
   });
