@@ -50,15 +50,15 @@ export interface AccountRegistry {
   clearFaults(): void;
 }
 
-/** The most request ids one socket may wait for at once; older ones are forgotten first. */
-const MAX_WAITING = 256;
+/** The most requests of one account that wait for their results; the oldest are forgotten first. */
+const MAX_WAITING = 1024;
 
 export function createAccountRegistry(): AccountRegistry {
   const byAccount = new Map<number, AccountConnection[]>();
   const byId = new Map<string, AccountConnection>();
-  // Per account: request id -> the connections waiting for its result, in the order they asked.
-  const waiting = new Map<number, Map<string, AccountConnection[]>>();
-  const waitingCount = new WeakMap<AccountConnection, string[]>();
+  // Per account: the requests waiting for their results, in the order they were asked. An entry
+  // of a socket that has closed stays until its result comes, so that result reaches nobody.
+  const waiting = new Map<number, { requestId: string; connection: AccountConnection }[]>();
   const delayed = new Map<AccountConnection, Set<NodeJS.Timeout>>();
   let faults: FrameFault[] = [];
   let serial = 0;
@@ -96,25 +96,14 @@ export function createAccountRegistry(): AccountRegistry {
     timers.add(timer);
   }
 
-  function forgetWaiting(connection: AccountConnection, requestId: string): void {
-    const queue = waiting.get(connection.accountId)?.get(requestId);
-    if (!queue) return;
-    const index = queue.indexOf(connection);
-    if (index >= 0) queue.splice(index, 1);
-    if (queue.length === 0) waiting.get(connection.accountId)!.delete(requestId);
-  }
-
-  /** The connection that waits longest for this result, taken off the waiting list; or null. */
-  function waiter(accountId: number, requestId: string): AccountConnection | null {
-    const queue = waiting.get(accountId)?.get(requestId);
-    const connection = queue?.shift() ?? null;
-    if (queue && queue.length === 0) waiting.get(accountId)!.delete(requestId);
-    if (connection) {
-      const list = waitingCount.get(connection);
-      const index = list?.indexOf(requestId) ?? -1;
-      if (index >= 0) list!.splice(index, 1);
-    }
-    return connection;
+  /** The socket that asked first for this result, taken off the list; undefined when nobody asked. */
+  function asker(accountId: number, requestId: string): AccountConnection | undefined {
+    const list = waiting.get(accountId);
+    const index = list?.findIndex((entry) => entry.requestId === requestId) ?? -1;
+    if (index < 0) return undefined;
+    const [entry] = list!.splice(index, 1);
+    if (list!.length === 0) waiting.delete(accountId);
+    return entry!.connection;
   }
 
   const registry: AccountRegistry = {
@@ -130,7 +119,6 @@ export function createAccountRegistry(): AccountRegistry {
       };
       byId.set(connection.id, connection);
       byAccount.set(accountId, [...(byAccount.get(accountId) ?? []), connection]);
-      waitingCount.set(connection, []);
       return connection;
     },
 
@@ -140,8 +128,10 @@ export function createAccountRegistry(): AccountRegistry {
       byId.delete(connection.id);
       const rest = (byAccount.get(connection.accountId) ?? []).filter((entry) => entry !== connection);
       if (rest.length > 0) byAccount.set(connection.accountId, rest);
-      else byAccount.delete(connection.accountId);
-      for (const requestId of waitingCount.get(connection) ?? []) forgetWaiting(connection, requestId);
+      else {
+        byAccount.delete(connection.accountId);
+        waiting.delete(connection.accountId);
+      }
       for (const timer of delayed.get(connection) ?? []) clearTimeout(timer);
       delayed.delete(connection);
     },
@@ -154,7 +144,8 @@ export function createAccountRegistry(): AccountRegistry {
     publish(accountId, frame) {
       const record = frame as { type?: unknown; requestId?: unknown };
       if (record.type === 'communities-result' && typeof record.requestId === 'string') {
-        const connection = waiter(accountId, record.requestId);
+        const connection = asker(accountId, record.requestId);
+        // The result of a socket that has closed meanwhile reaches no other window.
         if (connection) return send(connection, frame);
       }
       for (const connection of registry.of(accountId)) send(connection, frame);
@@ -162,12 +153,10 @@ export function createAccountRegistry(): AccountRegistry {
 
     expectResult(connection, requestId) {
       if (connection.gone) return;
-      const list = waitingCount.get(connection)!;
-      if (list.length >= MAX_WAITING) forgetWaiting(connection, list.shift()!);
-      list.push(requestId);
-      const perAccount = waiting.get(connection.accountId) ?? new Map<string, AccountConnection[]>();
-      waiting.set(connection.accountId, perAccount);
-      perAccount.set(requestId, [...(perAccount.get(requestId) ?? []), connection]);
+      const list = waiting.get(connection.accountId) ?? [];
+      waiting.set(connection.accountId, list);
+      list.push({ requestId, connection });
+      if (list.length > MAX_WAITING) list.shift();
     },
 
     close(connection, code, reason = '') {

@@ -13,7 +13,8 @@ export interface CommunitiesPort {
 }
 
 /**
- * Sends a frame to every open account socket of the account. A `communities-result` whose
- * `requestId` one of those sockets is waiting for goes to that socket alone.
+ * Sends a frame to every open account socket of the account. A `communities-result` goes to the
+ * socket that sent the request with its `requestId` alone (to none when that socket has closed),
+ * so two windows of one account, which count their request ids alike, never take each other's.
  */
 export type Publish = (accountId: number, frame: object) => void;

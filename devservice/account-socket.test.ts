@@ -220,9 +220,18 @@ describe('communities traffic', () => {
     await first.next('communities-result', (frame) => frame.requestId === 'community-9');
     await second.next('communities-result', (frame) => frame.requestId === 'community-9');
 
+    // The result of a window that has closed meanwhile reaches no other window.
+    first.send({ type: 'communities-action', operation: 'slow', requestId: 'community-2' });
+    await first.roundTrip();
     await first.close();
     await waitFor(() => port.events.length === 3);
     expect(port.events[2]).toBe(`disconnected ${t.ids.alice}`);
+    t.service.publish(t.ids.alice, { type: 'communities-result', requestId: 'community-2', ok: true });
+    await second.roundTrip();
+    expect(second.all('communities-result').map((frame) => frame.requestId)).toEqual([
+      'community-1',
+      'community-9',
+    ]);
   });
 
   it('answers a request that fails in the store with an error and keeps the socket', async () => {

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountClient } from './account-test-client.js';
 import { connectAccount } from './account-test-client.js';
+import { callApi } from './api-test-client.js';
+import { jpegDataUrl, makeGreyJpeg } from './jpeg-fixture.js';
 import type { Frame, RoomClient } from './room-test-client.js';
 import { openRoomClient, settle } from './room-test-client.js';
 import type { Person, TestService } from './test-service.js';
@@ -29,6 +31,7 @@ afterEach(async () => {
 interface Listed {
   id: number;
   username: string;
+  avatarUrl?: string;
   online?: boolean;
   status: string;
   customStatus: { text: string };
@@ -301,7 +304,7 @@ describe('presence', () => {
       bannerColor: '#A0B1C2',
       visibility: 'friends',
       avatarFrame: 'gold',
-      bannerImage: '',
+      bannerImage: jpegDataUrl(makeGreyJpeg(96, 32)),
     };
     act(alice, 'profile-update', fields);
     await settle(alice, bob);
@@ -312,8 +315,24 @@ describe('presence', () => {
     await settle(alice, bob);
     expect(friend(latest(bob), t.ids.alice)!.profileDetails).toBeUndefined();
     expect(latest(alice).profileDetails).toEqual({ ...fields, visibility: 'private' });
-    act(alice, 'profile-update', { visibility: 'friends' });
+    act(alice, 'profile-update', { visibility: 'friends', bannerImage: '' });
     await settle(alice);
+  });
+
+  it('shows a new avatar to friends and to pending requests', async () => {
+    const bob = await connect('bob');
+    const gleb = await connect('gleb');
+    act(gleb, 'request', { username: 'vera' });
+    await settle(gleb);
+    const upload = await callApi(t.service.httpOrigin, 'avatar_upload', {
+      body: { image: jpegDataUrl(makeGreyJpeg(256, 256)) },
+      token: t.tokens.vera,
+    });
+    const { avatarUrl } = upload.json!.user as { avatarUrl: string };
+    await bob.next('social-state', (state) => friend(state, t.ids.vera)?.avatarUrl === avatarUrl);
+    await gleb.next('social-state', (state) => (state.outgoing as Listed[])[0]?.avatarUrl === avatarUrl);
+    act(gleb, 'cancel-request', { userId: t.ids.vera });
+    await settle(gleb);
   });
 
   it.each([

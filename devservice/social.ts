@@ -64,6 +64,13 @@ export function createSocialService(options: SocialServiceOptions): SocialServic
     return profile ? profile.displayName || profile.username : '';
   };
 
+  // A new avatar shows in every list the account appears in.
+  const unwatch = accounts.watch((accountId) => {
+    const { incoming, outgoing } = graph.view(accountId);
+    pushAround([accountId], []);
+    for (const id of [...incoming, ...outgoing]) push(id, false);
+  });
+
   const calls = createCallBook({
     lengthMs: options.callLengthMs,
     onEnded(call: SocialCall, status: CallEnd) {
@@ -259,6 +266,7 @@ export function createSocialService(options: SocialServiceOptions): SocialServic
     },
 
     dispose() {
+      unwatch();
       for (const timer of statusTimers.values()) clearTimeout(timer);
       statusTimers.clear();
       calls.clear();
