@@ -6,6 +6,8 @@
 import type { AccountConnection, AccountRegistry, FrameFault } from './account-registry.js';
 import type { AccountSockets } from './account-socket.js';
 import type { FavoriteRoom, Favorites } from './favorites.js';
+import type { CloseChoice } from './room-control.js';
+import { CLOSE_CHOICES } from './room-control.js';
 import { CLOSE, CLOSE_REASONS } from './room-hub.js';
 import { isRecord, parseVersion } from './room-protocol.js';
 import type { SocialCall } from './social-calls.js';
@@ -14,18 +16,12 @@ import type { Presence } from './social-graph.js';
 import { PRESENCES } from './social-graph.js';
 import type { SocialService } from './social.js';
 
-export const ACCOUNT_CLOSE_CHOICES = [
-  CLOSE.normal,
-  CLOSE.goingAway,
-  CLOSE.internal,
-  CLOSE.session,
-  CLOSE.noAccess,
-  CLOSE.tooOld,
-  CLOSE.otherWindow,
-  'drop',
-] as const;
+/** The room socket's choices but 1012, which only means something to a room. */
+export const ACCOUNT_CLOSE_CHOICES = CLOSE_CHOICES.filter(
+  (code): code is Exclude<CloseChoice, typeof CLOSE.permissionsChanged> => code !== CLOSE.permissionsChanged,
+);
 /** A close code the client reacts to, or 'drop': the connection is cut without a close frame. */
-export type AccountCloseChoice = (typeof ACCOUNT_CLOSE_CHOICES)[number];
+export type AccountCloseChoice = Exclude<CloseChoice, typeof CLOSE.permissionsChanged>;
 
 export interface AccountSocketInfo {
   id: string;

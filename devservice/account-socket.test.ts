@@ -1,11 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AccountClient } from './account-test-client.js';
 import { connectAccount, openAccountClient } from './account-test-client.js';
 import type { CommunitiesPort, Publish } from './account-socket-types.js';
 import { callApi } from './api-test-client.js';
 import { settle } from './room-test-client.js';
-import type { Person, TestService } from './test-service.js';
-import { startTestService } from './test-service.js';
+import type { Person } from './test-service.js';
+import { startTestService, useTestService } from './test-service.js';
 
 const DEFAULT_DETAILS = {
   about: '',
@@ -34,40 +34,22 @@ const fakeStore: CommunitiesPort = {
   disconnected: (accountId) => port.events.push(`disconnected ${accountId}`),
 };
 
-let t: TestService;
-let clients: AccountClient[] = [];
-
-beforeAll(async () => {
-  t = await startTestService({
+const t = useTestService(
+  {
     communities: (publish) => {
       port.publish = publish;
       return fakeStore;
     },
-  });
-});
+  },
+  () => {
+    t.service.accountSockets.clearFaults();
+    t.service.accountSockets.setMinimumVersion(null);
+    port.events = [];
+    port.frames = [];
+  },
+);
 
-afterAll(async () => {
-  await t.service.close();
-});
-
-afterEach(async () => {
-  await Promise.all(clients.map((client) => client.close()));
-  clients = [];
-  const end = Date.now() + 2000;
-  while (t.service.accountSockets.sockets().length > 0 && Date.now() < end) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  t.service.accountSockets.clearFaults();
-  t.service.accountSockets.setMinimumVersion(null);
-  port.events = [];
-  port.frames = [];
-});
-
-async function connect(person: Person, token = t.tokens[person]): Promise<AccountClient> {
-  const client = await connectAccount(t.service.wsUrl, token);
-  clients.push(client);
-  return client;
-}
+const connect = (person: Person, token?: string): Promise<AccountClient> => t.account(person, token);
 
 async function waitFor(check: () => boolean, ms = 2000): Promise<void> {
   const end = Date.now() + ms;
@@ -126,8 +108,7 @@ describe('authentication', () => {
     ['a client below the minimum version', {}, 4406],
   ])('closes a socket that authenticates with %s', async (_name, fields, code) => {
     if (code === 4406) t.service.accountSockets.setMinimumVersion('3.4.0');
-    const client = await openAccountClient(t.service.wsUrl, t.tokens.gleb, fields);
-    clients.push(client);
+    const client = t.track(await openAccountClient(t.service.wsUrl, t.tokens.gleb, fields));
     expect((await client.closed).code).toBe(code);
     expect(client.frames).toEqual([]);
   });

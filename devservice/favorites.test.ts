@@ -1,41 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AccountClient } from './account-test-client.js';
-import { connectAccount } from './account-test-client.js';
 import type { RoomClient } from './room-test-client.js';
-import { openRoomClient, settle } from './room-test-client.js';
-import type { Person, TestService } from './test-service.js';
-import { startTestService } from './test-service.js';
+import { settle } from './room-test-client.js';
+import type { Person } from './test-service.js';
+import { useTestService } from './test-service.js';
 
-let t: TestService;
-let clients: RoomClient[] = [];
+const t = useTestService();
 
-beforeAll(async () => {
-  t = await startTestService();
-});
-
-afterAll(async () => {
-  await t.service.close();
-});
-
-afterEach(async () => {
-  await Promise.all(clients.map((client) => client.close()));
-  clients = [];
-});
-
-async function account(person: Person, token = t.tokens[person]): Promise<AccountClient> {
-  const client = await connectAccount(t.service.wsUrl, token);
-  clients.push(client);
-  return client;
-}
-
-async function joinRoom(person: Person, room: string): Promise<RoomClient> {
-  const client = openRoomClient(t.service.wsUrl);
-  clients.push(client);
-  await client.opened;
-  client.send({ type: 'join', token: t.tokens[person], clientVersion: '3.3.8', platform: 'desktop', room });
-  await client.next('joined');
-  return client;
-}
+const account = (person: Person, token?: string): Promise<AccountClient> => t.account(person, token);
+const joinRoom = (person: Person, room: string): Promise<RoomClient> => t.joinRoom(person, room);
 
 const change = (operation: unknown, room: unknown) => ({ type: 'favorites-change', operation, room });
 

@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { callApi } from './api-test-client.js';
-import type { Person, TestService } from './test-service.js';
-import { startTestService } from './test-service.js';
+import type { Person } from './test-service.js';
+import { useTestService } from './test-service.js';
 
-let t: TestService;
-
-beforeAll(async () => {
-  t = await startTestService();
-});
-
-afterAll(async () => {
-  await t.service.close();
-});
+const t = useTestService();
 
 interface Message {
   id: number;

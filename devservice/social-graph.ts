@@ -131,6 +131,12 @@ export function createSocialGraph(options: {
     return record(target);
   }
 
+  /** Checks that a request between the two waits, in the given direction from the actor's side. */
+  function pending(accountId: number, target: number, side: 'incoming' | 'outgoing'): void {
+    other(accountId, target);
+    if (!record(accountId)[side].has(target)) throw new SocialRefusal(SOCIAL_TEXT.noRequest);
+  }
+
   function unlink(a: number, b: number): void {
     const left = record(a);
     const right = record(b);
@@ -186,20 +192,17 @@ export function createSocialGraph(options: {
     },
 
     acceptFriend(accountId, from) {
-      other(accountId, from);
-      if (!record(accountId).incoming.has(from)) throw new SocialRefusal(SOCIAL_TEXT.noRequest);
+      pending(accountId, from, 'incoming');
       link(accountId, from);
     },
 
     rejectFriend(accountId, from) {
-      other(accountId, from);
-      if (!record(accountId).incoming.has(from)) throw new SocialRefusal(SOCIAL_TEXT.noRequest);
+      pending(accountId, from, 'incoming');
       unlink(accountId, from);
     },
 
     cancelRequest(accountId, to) {
-      other(accountId, to);
-      if (!record(accountId).outgoing.has(to)) throw new SocialRefusal(SOCIAL_TEXT.noRequest);
+      pending(accountId, to, 'outgoing');
       unlink(accountId, to);
     },
 

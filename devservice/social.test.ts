@@ -1,32 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AccountClient } from './account-test-client.js';
 import { connectAccount } from './account-test-client.js';
 import { callApi } from './api-test-client.js';
 import { jpegDataUrl, makeGreyJpeg } from './jpeg-fixture.js';
 import type { Frame, RoomClient } from './room-test-client.js';
 import { openRoomClient, settle } from './room-test-client.js';
-import type { Person, TestService } from './test-service.js';
-import { startTestService } from './test-service.js';
+import type { Person } from './test-service.js';
+import { startTestService, useTestService } from './test-service.js';
 
-let t: TestService;
-let clients: RoomClient[] = [];
-
-beforeAll(async () => {
-  t = await startTestService();
-});
-
-afterAll(async () => {
-  await t.service.close();
-});
-
-afterEach(async () => {
-  await Promise.all(clients.map((client) => client.close()));
-  clients = [];
-  const end = Date.now() + 2000;
-  while (t.service.accountSockets.sockets().length > 0 && Date.now() < end) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-});
+const t = useTestService();
 
 interface Listed {
   id: number;
@@ -39,20 +21,8 @@ interface Listed {
   mutualFriendIds: number[];
 }
 
-async function connect(person: Person, token = t.tokens[person]): Promise<AccountClient> {
-  const client = await connectAccount(t.service.wsUrl, token);
-  clients.push(client);
-  return client;
-}
-
-async function joinRoom(person: Person, room: string): Promise<RoomClient> {
-  const client = openRoomClient(t.service.wsUrl);
-  clients.push(client);
-  await client.opened;
-  client.send({ type: 'join', token: t.tokens[person], clientVersion: '3.3.8', platform: 'desktop', room });
-  await client.next('joined');
-  return client;
-}
+const connect = (person: Person, token?: string): Promise<AccountClient> => t.account(person, token);
+const joinRoom = (person: Person, room: string): Promise<RoomClient> => t.joinRoom(person, room);
 
 function act(client: AccountClient, action: string, fields: Record<string, unknown> = {}): void {
   client.send({ type: 'social-action', action, ...fields });
