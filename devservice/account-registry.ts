@@ -128,10 +128,7 @@ export function createAccountRegistry(): AccountRegistry {
       byId.delete(connection.id);
       const rest = (byAccount.get(connection.accountId) ?? []).filter((entry) => entry !== connection);
       if (rest.length > 0) byAccount.set(connection.accountId, rest);
-      else {
-        byAccount.delete(connection.accountId);
-        waiting.delete(connection.accountId);
-      }
+      else byAccount.delete(connection.accountId);
       for (const timer of delayed.get(connection) ?? []) clearTimeout(timer);
       delayed.delete(connection);
     },
