@@ -81,6 +81,12 @@ export interface RoomHub {
   minimumVersion: [number, number, number] | null;
   /** While set, no ping of any member is answered. */
   pingsPaused: boolean;
+  /** The room the account is in now, or null. */
+  roomOf(accountId: number): string | null;
+  /** The members of one room in join order; empty when nobody is there. */
+  roster(room: string): readonly Member[];
+  /** Hears every change of a room's members (a join or a leave); returns the unsubscribe. */
+  watch(listener: (room: string) => void): () => void;
 }
 
 export interface RoomHubOptions {
@@ -111,6 +117,17 @@ export function createRoomHub(options: RoomHubOptions): RoomHub {
   const grants = new Map<string, Map<number, RoomPermissions>>();
   // The session token a member joined with; kept out of the member record so no listing shows it.
   const tokens = new WeakMap<Member, string>();
+  const watchers = new Set<(room: string) => void>();
+
+  function changed(room: string): void {
+    for (const listener of [...watchers]) {
+      try {
+        listener(room);
+      } catch (error) {
+        log(`devservice: room watcher failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
 
   function roster(room: string): RoomUser[] {
     return [...(rooms.get(room)?.values() ?? [])].map(roomUser);
@@ -138,6 +155,7 @@ export function createRoomHub(options: RoomHubOptions): RoomHub {
     room?.delete(member.id);
     if (room && room.size === 0) rooms.delete(member.room);
     broadcast(member.room, { type: 'user-left', user: roomUser(member), users: roster(member.room) });
+    changed(member.room);
   }
 
   function dismiss(member: Member, code: number | 'drop'): void {
@@ -268,6 +286,7 @@ export function createRoomHub(options: RoomHubOptions): RoomHub {
     const users = roster(room);
     send(member, { type: 'joined', userId: id, users, permissions: { ...rights }, room });
     broadcast(room, { type: 'user-joined', user: roomUser(member), users }, member);
+    changed(room);
 
     return {
       frame: (frame) => handleFrame(member, frame),
@@ -296,6 +315,14 @@ export function createRoomHub(options: RoomHubOptions): RoomHub {
     },
     minimumVersion: null,
     pingsPaused: false,
+    roomOf(accountId) {
+      return byAccount.get(accountId)?.room ?? null;
+    },
+    roster: (room) => [...(rooms.get(room)?.values() ?? [])],
+    watch(listener) {
+      watchers.add(listener);
+      return () => watchers.delete(listener);
+    },
   };
   return hub;
 }
