@@ -326,8 +326,15 @@ export function exposeElectronBridge(
   channels: ChannelList,
   electron: ElectronPreloadApi = loadPreloadElectron(),
 ): void {
-  const { contextBridge, ipcRenderer } = electron;
-  const transport: BridgeTransport = {
+  electron.contextBridge.exposeInMainWorld(name, createBridge(electronBridgeTransport(electron), channels));
+}
+
+/** The bridge transport over Electron's ipc, for a preload that keeps its bridge to itself. */
+export function electronBridgeTransport(
+  electron: Pick<ElectronPreloadApi, 'ipcRenderer'> = loadPreloadElectron(),
+): BridgeTransport {
+  const { ipcRenderer } = electron;
+  return {
     invoke: (channel, args) => ipcRenderer.invoke(channel, ...args),
     send: (channel, args) => ipcRenderer.send(channel, ...args),
     subscribe(listener) {
@@ -336,7 +343,6 @@ export function exposeElectronBridge(
       });
     },
   };
-  contextBridge.exposeInMainWorld(name, createBridge(transport, channels));
 }
 
 // ---- The main-process binding ----
