@@ -1375,4 +1375,43 @@ describe('Electron binding: preload bridge', () => {
     const bridge = exposed.get('veskHost') as VeskHostBridge;
     expect(Object.keys(bridge).sort()).toEqual(['invoke', 'on', 'send']);
   });
+
+  it('builds a status-window preload that exposes nothing and sends only the button’s message', async () => {
+    const result = await build({
+      entryPoints: [path.resolve(import.meta.dirname, '../../preload/control-status.electron.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      external: ['electron'],
+      write: false,
+      logLevel: 'silent',
+    });
+    const code = result.outputFiles[0]!.text;
+    const { electron, exposed, ipcRenderer } = fakePreloadElectron();
+    const heading = { textContent: 'Управление включено' };
+    const clicks: Array<() => void> = [];
+    const button = { addEventListener: (_type: string, listener: () => void) => clicks.push(listener) };
+    const elements: Record<string, unknown> = {
+      'control-status-heading': heading,
+      'control-status-stop': button,
+    };
+    const document = { readyState: 'complete', getElementById: (id: string) => elements[id] ?? null };
+    const sandboxRequire = (name: string) => {
+      if (name === 'electron') return electron;
+      throw new Error(`module not found: ${name}`);
+    };
+    const module = { exports: {} };
+    const run = vm.runInNewContext(`(function (exports, require, module) {${code}\n})`, {
+      console,
+      URLSearchParams,
+      document,
+      location: { search: '?scope=gamepad' },
+    }) as (exports: unknown, require: unknown, module: unknown) => void;
+    run(module.exports, sandboxRequire, module);
+    expect([...exposed.keys()]).toEqual([]);
+    expect(heading.textContent).toBe('Управление только геймпадом');
+    expect(clicks).toHaveLength(1);
+    clicks[0]!();
+    expect(ipcRenderer.sent).toEqual([['control:emergency']]);
+  });
 });
