@@ -1346,39 +1346,10 @@ describe('Electron binding: preload bridge', () => {
     expect(heard).toEqual([{ accelerator: 'F9', actions: ['mute'] }]);
   });
 
-  it('builds a main-window preload that runs where only Electron may be required (the sandbox)', async () => {
+  /** Bundles a preload as the build does and runs it where only Electron may be required. */
+  async function runPreload(entry: string, globals: Record<string, unknown> = {}) {
     const result = await build({
-      entryPoints: [path.resolve(import.meta.dirname, '../../preload/main.electron.ts')],
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      external: ['electron'],
-      write: false,
-      logLevel: 'silent',
-    });
-    const code = result.outputFiles[0]!.text;
-    const { electron, exposed } = fakePreloadElectron();
-    const required: string[] = [];
-    const sandboxRequire = (name: string) => {
-      required.push(name);
-      if (name === 'electron') return electron;
-      throw new Error(`module not found: ${name}`);
-    };
-    const module = { exports: {} };
-    const run = vm.runInNewContext(`(function (exports, require, module) {${code}\n})`, { console }) as (
-      exports: unknown,
-      require: unknown,
-      module: unknown,
-    ) => void;
-    run(module.exports, sandboxRequire, module);
-    expect(required).toEqual(['electron']);
-    const bridge = exposed.get('veskHost') as VeskHostBridge;
-    expect(Object.keys(bridge).sort()).toEqual(['invoke', 'on', 'send']);
-  });
-
-  it('builds a status-window preload that exposes nothing and sends only the button’s message', async () => {
-    const result = await build({
-      entryPoints: [path.resolve(import.meta.dirname, '../../preload/control-status.electron.ts')],
+      entryPoints: [path.resolve(import.meta.dirname, '../../preload', entry)],
       bundle: true,
       platform: 'node',
       format: 'cjs',
@@ -1388,6 +1359,29 @@ describe('Electron binding: preload bridge', () => {
     });
     const code = result.outputFiles[0]!.text;
     const { electron, exposed, ipcRenderer } = fakePreloadElectron();
+    const required: string[] = [];
+    const sandboxRequire = (name: string) => {
+      required.push(name);
+      if (name === 'electron') return electron;
+      throw new Error(`module not found: ${name}`);
+    };
+    const module = { exports: {} };
+    const run = vm.runInNewContext(`(function (exports, require, module) {${code}\n})`, {
+      console,
+      ...globals,
+    }) as (exports: unknown, require: unknown, module: unknown) => void;
+    run(module.exports, sandboxRequire, module);
+    return { exposed, ipcRenderer, required };
+  }
+
+  it('builds a main-window preload that runs where only Electron may be required (the sandbox)', async () => {
+    const { exposed, required } = await runPreload('main.electron.ts');
+    expect(required).toEqual(['electron']);
+    const bridge = exposed.get('veskHost') as VeskHostBridge;
+    expect(Object.keys(bridge).sort()).toEqual(['invoke', 'on', 'send']);
+  });
+
+  it('builds a status-window preload that exposes nothing and sends only the button’s message', async () => {
     const heading = { textContent: 'Управление включено' };
     const clicks: Array<() => void> = [];
     const button = { addEventListener: (_type: string, listener: () => void) => clicks.push(listener) };
@@ -1395,19 +1389,12 @@ describe('Electron binding: preload bridge', () => {
       'control-status-heading': heading,
       'control-status-stop': button,
     };
-    const document = { readyState: 'complete', getElementById: (id: string) => elements[id] ?? null };
-    const sandboxRequire = (name: string) => {
-      if (name === 'electron') return electron;
-      throw new Error(`module not found: ${name}`);
-    };
-    const module = { exports: {} };
-    const run = vm.runInNewContext(`(function (exports, require, module) {${code}\n})`, {
-      console,
+    const { exposed, ipcRenderer, required } = await runPreload('control-status.electron.ts', {
       URLSearchParams,
-      document,
+      document: { readyState: 'complete', getElementById: (id: string) => elements[id] ?? null },
       location: { search: '?scope=gamepad' },
-    }) as (exports: unknown, require: unknown, module: unknown) => void;
-    run(module.exports, sandboxRequire, module);
+    });
+    expect(required).toEqual(['electron']);
     expect([...exposed.keys()]).toEqual([]);
     expect(heading.textContent).toBe('Управление только геймпадом');
     expect(clicks).toHaveLength(1);
