@@ -217,6 +217,8 @@ export function createChromiumWindow(
         bounds: { windowState: 'normal' },
       });
       // Where the host asked, else centred on the screen, as the desktop host places a window with no position.
+      // Chromium's windows always have a frame and a taskbar entry and are never kept on top: the
+      // options that ask otherwise belong to the desktop host and change nothing here.
       const [screenWidth, screenHeight] = await p.evaluate(() => [screen.availWidth, screen.availHeight]);
       const placed = options.x !== undefined && options.y !== undefined;
       await made.cdp.send('Browser.setWindowBounds', {
