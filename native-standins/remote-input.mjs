@@ -70,7 +70,11 @@ const isFraction = (text) => NUMBER.test(text) && Number(text) >= 0 && Number(te
 const isWhole = (text, min, max) => INTEGER.test(text) && Number(text) >= min && Number(text) <= max;
 const isState = (text) => text === '0' || text === '1';
 
-/** True when the line is one the host may write to this program, given how it was started. */
+/**
+ * True when the line is one the host may write to this program, given how it was started. Gamepad
+ * states may come before the plug-in line (input can overtake the first heartbeat); they move no
+ * controller until it is plugged in.
+ */
 function valid(line) {
   const [kind, ...fields] = line.split(' ');
   const count = (n) => fields.length === n;
@@ -107,7 +111,6 @@ function valid(line) {
     case 'G':
       return (
         withGamepad &&
-        plugged &&
         count(7) &&
         isWhole(fields[0], 0, 0xffff) &&
         isWhole(fields[1], 0, 255) &&
@@ -115,7 +118,7 @@ function valid(line) {
         fields.slice(3).every((axis) => isWhole(axis, -32768, 32767))
       );
     case 'G0':
-      return withGamepad && plugged && count(0);
+      return withGamepad && count(0);
     case 'G+':
       return withGamepad && !plugged && count(0);
     case 'H':

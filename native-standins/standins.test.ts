@@ -259,7 +259,7 @@ describe('remote input stand-in', () => {
     const { program, ended } = start([host, '0', '0', '0', '1920', '1080', '--gamepad'], true);
     const statuses: string[] = [];
     program.onStatus((status) => statuses.push(status));
-    const lines = ['G 1 0 0 0 0 0 0', 'H', 'G+', 'G 4096 128 0 0 32767 0 -32768', 'G0', 'M 0.5 5e-7'];
+    const lines = ['G 1 0 0 0 0 0 0', 'H', 'G+', 'G 4096 128 0 0 32767 0 -32768', 'G0', 'G+', 'M 0.5 5e-7'];
     lines.push('B 0.5 0.5 0 1', 'K 65 1', 'K 16 1', 'K 16 0', 'W 0.5 0.5 -360', 'K 91 1', 'M 1.5 0', 'R x');
     for (const line of lines) expect(program.write(line)).toBe(true);
     program.stop();
@@ -268,13 +268,14 @@ describe('remote input stand-in', () => {
     expect(statuses).toEqual(['connected']);
     expect(record.read()).toEqual([
       { event: 'start', args: [host, '0', '0', '0', '1920', '1080', '--gamepad'], pid: program.process.pid },
-      // A state before the plug-in line does not fit.
-      { event: 'line', line: 'G 1 0 0 0 0 0 0', valid: false },
+      // A state may overtake the plug-in line; only a second plug-in line does not fit.
+      { event: 'line', line: 'G 1 0 0 0 0 0 0', valid: true },
       { event: 'line', line: 'H', valid: true },
       { event: 'line', line: 'G+', valid: true },
       { event: 'status', status: 'connected' },
       { event: 'line', line: 'G 4096 128 0 0 32767 0 -32768', valid: true },
       { event: 'line', line: 'G0', valid: true },
+      { event: 'line', line: 'G+', valid: false },
       { event: 'line', line: 'M 0.5 5e-7', valid: true },
       { event: 'line', line: 'B 0.5 0.5 0 1', valid: true },
       { event: 'line', line: 'K 65 1', valid: true },
