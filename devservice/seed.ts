@@ -4,9 +4,13 @@
 import fs from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { NewAccount } from './accounts.js';
+import type { CommunitiesSeed } from './communities/seed.js';
+import { parseCommunitiesSeed } from './communities/seed.js';
 
 export interface SeedFixture {
   accounts: NewAccount[];
+  /** The servers of the communities store, when the fixture has them. */
+  communities?: CommunitiesSeed;
 }
 
 export const DEFAULT_SEED_FILE = fileURLToPath(new URL('./seed.json', import.meta.url));
@@ -34,7 +38,9 @@ export function parseSeed(value: unknown, source: string): SeedFixture {
       password: text('password'),
     };
   });
-  return { accounts };
+  const communities = (value as { communities?: unknown }).communities;
+  if (communities === undefined) return { accounts };
+  return { accounts, communities: parseCommunitiesSeed(communities, source) };
 }
 
 export async function loadSeed(file: string = DEFAULT_SEED_FILE): Promise<SeedFixture> {

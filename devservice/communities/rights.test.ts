@@ -49,11 +49,7 @@ const deny = (roleId: string, permission: Permission): Override => ({ roleId, pe
 const allow = (roleId: string, permission: Permission): Override => ({ roleId, permission, value: 'allow' });
 
 type Flags = 'view' | 'read' | 'send' | 'react' | 'manage' | 'connect';
-function flags(
-  who: RightsMember | null,
-  category: Override[],
-  channel: Override[],
-): Record<Flags, boolean> {
+function flags(who: RightsMember | null, category: Override[], channel: Override[]): Record<Flags, boolean> {
   const rights = channelRights(server, who, category, channel, NOW);
   return {
     view: rights.canView,

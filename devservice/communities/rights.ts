@@ -166,31 +166,47 @@ function applyLevel(
   }
 }
 
-/**
- * The member's rights in one channel. `categoryOverrides` are those of the channel's category
- * (empty when it has none); `now` decides whether a time-out still runs.
- */
-export function channelRights(
-  server: RightsServer,
-  member: RightsMember | null,
+/** What the rights of one member need in every channel of a server, computed once per server. */
+export interface MemberBasis {
+  member: RightsMember | null;
+  owner: number;
+  administrator: boolean;
+  /** The overridable permissions the member holds on the server. */
+  held: ReadonlySet<Permission>;
+  everyoneId: string | undefined;
+  roleIds: ReadonlySet<string>;
+}
+
+export function memberBasis(server: RightsServer, member: RightsMember | null): MemberBasis {
+  const administrator = member !== null && isAdministrator(server, member);
+  return {
+    member,
+    owner: server.owner,
+    administrator,
+    held: new Set(serverPermissions(server, member).filter((name) => isOverridable(name))),
+    everyoneId: everyoneRole(server)?.id,
+    roleIds: new Set(member ? memberRoles(server, member).map((role) => role.id) : []),
+  };
+}
+
+/** The member's rights in one channel, from its basis on the channel's server. */
+export function rightsIn(
+  basis: MemberBasis,
   categoryOverrides: readonly Override[],
   channelOverrides: readonly Override[],
   now: number,
 ): ChannelRights {
+  const member = basis.member;
   if (!member) return NO_RIGHTS;
-  let held: Set<Permission>;
-  if (isAdministrator(server, member)) {
-    held = new Set(OVERRIDABLE);
-  } else {
-    held = new Set(serverPermissions(server, member).filter((name) => isOverridable(name)));
-    const everyoneId = everyoneRole(server)?.id;
-    const roleIds = new Set(memberRoles(server, member).map((role) => role.id));
-    applyLevel(held, categoryOverrides, everyoneId, roleIds);
-    applyLevel(held, channelOverrides, everyoneId, roleIds);
+  let held: ReadonlySet<Permission> = basis.held;
+  if (!basis.administrator && (categoryOverrides.length > 0 || channelOverrides.length > 0)) {
+    const changed = new Set(basis.held);
+    applyLevel(changed, categoryOverrides, basis.everyoneId, basis.roleIds);
+    applyLevel(changed, channelOverrides, basis.everyoneId, basis.roleIds);
+    held = changed;
   }
-  const view = held.has('VIEW_CHANNEL');
-  if (!view) return NO_RIGHTS;
-  const timedOut = member.id !== server.owner && member.timeoutUntil > now;
+  if (!held.has('VIEW_CHANNEL')) return NO_RIGHTS;
+  const timedOut = member.id !== basis.owner && member.timeoutUntil > now;
   const read = held.has('READ_MESSAGES');
   const send = read && held.has('SEND_MESSAGES') && !timedOut;
   return {
@@ -206,6 +222,20 @@ export function channelRights(
     canVideo: held.has('VIDEO') && !timedOut,
     canStream: held.has('STREAM') && !timedOut,
   };
+}
+
+/**
+ * The member's rights in one channel. `categoryOverrides` are those of the channel's category
+ * (empty when it has none); `now` decides whether a time-out still runs.
+ */
+export function channelRights(
+  server: RightsServer,
+  member: RightsMember | null,
+  categoryOverrides: readonly Override[],
+  channelOverrides: readonly Override[],
+  now: number,
+): ChannelRights {
+  return rightsIn(memberBasis(server, member), categoryOverrides, channelOverrides, now);
 }
 
 /** Infinitely high for the owner; else the highest position among the member's roles; 0 otherwise. */
@@ -245,4 +275,11 @@ export function canChangePermission(
   if (actor.id === server.owner) return true;
   if (permission === 'ADMINISTRATOR') return false;
   return hasPermission(server, actor, permission);
+}
+
+/** Whether the actor may set channel or category overrides of the role: the base role, or one below its rank. */
+export function canOverrideFor(server: RightsServer, actor: RightsMember | null, role: RoleRecord): boolean {
+  if (!actor) return false;
+  if (actor.id === server.owner || role.name === EVERYONE) return true;
+  return role.position < rank(server, actor);
 }
