@@ -185,10 +185,11 @@ const accept: Operation = (ctx, fields) => {
   const code = codeOf(fields);
   const server = [...ctx.store.servers.values()].find((entry) => entry.invites.has(code));
   const found = server?.invites.get(code);
+  // A member who follows a code of its own server again is simply there.
+  if (server?.members.has(ctx.accountId)) return { serverId: server.id };
   if (!server || !found || found.expires <= ctx.now || (found.maxUses > 0 && found.uses >= found.maxUses)) {
     throw new CommunityError(TEXT.inviteInvalid);
   }
-  if (server.members.has(ctx.accountId)) return { serverId: server.id };
   if (server.bans.has(ctx.accountId)) throw new CommunityError(TEXT.banned);
   found.uses += 1;
   admitMember(ctx.store, server, ctx.accountId);
