@@ -79,11 +79,12 @@ export const ID_FORM = /^[0-9a-f]{16}$/;
 export const INVITE_FORM = /^[0-9a-f]{32}$/;
 export const COLOR_FORM = /^#[0-9a-fA-F]{6}$/;
 const DECIMAL = /^-?[0-9]{1,15}$/;
-// A text of one line may hold no control character but the tab.
+/** A control character other than tab and line breaks: refused in texts of several lines. */
 // eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f]/;
+export const TEXT_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+/** Any control character: refused in texts of one line. */
 // eslint-disable-next-line no-control-regex
-const LINE_CONTROL = /[\u0000-\u001f\u007f]/;
+export const LINE_CONTROL = /[\u0000-\u001f\u007f]/;
 
 /** A 16-digit lower-case hex id (servers, channels, messages, roles, categories, events). */
 export function id(fields: Fields, name: string): string {
@@ -150,7 +151,7 @@ export function text(fields: Fields, name: string, rule: TextRule): string {
   const raw = fields[name];
   if (raw === undefined && rule.optional) return '';
   if (typeof raw !== 'string') throw badField(name);
-  if ((rule.multiline ? CONTROL : LINE_CONTROL).test(raw)) throw badField(name);
+  if ((rule.multiline ? TEXT_CONTROL : LINE_CONTROL).test(raw)) throw badField(name);
   const value = rule.trim ? raw.trim() : raw;
   const min = rule.min ?? 0;
   if (value.length > rule.max || (min > 0 && value.trim().length < min)) throw badField(name);

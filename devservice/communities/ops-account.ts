@@ -5,7 +5,7 @@
 import type { Ctx, Operation } from './context.js';
 import { channelOf, readableText, serverOf } from './context.js';
 import type { Fields } from './fields.js';
-import { CommunityError, ID_FORM, TEXT, badField, integer } from './fields.js';
+import { TEXT_CONTROL, CommunityError, ID_FORM, TEXT, badField, integer } from './fields.js';
 import type { NotificationRule } from './model.js';
 import { accountData } from './model.js';
 import { LIMITS } from './ops-messages.js';
@@ -16,9 +16,6 @@ const APPEARANCE: Record<string, readonly unknown[]> = {
   density: ['comfortable', 'compact'],
   timestamps: [true, false],
 };
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f]/;
-
 const sync: Operation = (ctx) => {
   ctx.touch(ctx.accountId);
 };
@@ -106,7 +103,7 @@ const draftGet: Operation = (ctx, fields) => {
 const draftSet: Operation = (ctx, fields) => {
   const key = draftScope(ctx, fields);
   const value = fields.text;
-  if (typeof value !== 'string' || CONTROL.test(value)) throw badField('text');
+  if (typeof value !== 'string' || TEXT_CONTROL.test(value)) throw badField('text');
   if (value.length > LIMITS.messageText) throw new CommunityError(TEXT.messageTooLong);
   const version = integer(fields, 'version', 0, Number.MAX_SAFE_INTEGER);
   const drafts = accountData(ctx.store, ctx.accountId).drafts;

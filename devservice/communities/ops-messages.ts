@@ -4,7 +4,17 @@
 import type { Ctx, Operation } from './context.js';
 import { channelOf, messageOf, readableText, rightsHere, selfOf, serverOf } from './context.js';
 import type { Fields } from './fields.js';
-import { CommunityError, TEXT, badField, bool, id, integer, oneOfNumbers, text } from './fields.js';
+import {
+  TEXT_CONTROL,
+  CommunityError,
+  TEXT,
+  badField,
+  bool,
+  id,
+  integer,
+  oneOfNumbers,
+  text,
+} from './fields.js';
 import type { Attachment, StoredChannel, StoredMessage, StoredPoll, StoredServer } from './model.js';
 import { accountData } from './model.js';
 import { messageView, rightsOf } from './views.js';
@@ -29,14 +39,10 @@ const HOUR = 3_600_000;
 const EMOJI =
   /^(?:\p{Extended_Pictographic}|\p{Emoji_Modifier}|\u200d|\ufe0f|\u20e3|[#*0-9](?=\ufe0f?\u20e3)|\p{Regional_Indicator})+$/u;
 const EMOJI_CORE = /[\p{Extended_Pictographic}\p{Regional_Indicator}]/u;
-// A text may hold line breaks and tabs but no other control character.
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f]/;
-
 /** A message text as typed: not blank, at most 4000 UTF-16 units. */
 export function messageText(fields: Fields, name = 'text'): string {
   const value = fields[name];
-  if (typeof value !== 'string' || CONTROL.test(value)) throw badField(name);
+  if (typeof value !== 'string' || TEXT_CONTROL.test(value)) throw badField(name);
   if (value.trim().length === 0) throw new CommunityError(TEXT.emptyMessage);
   if (value.length > LIMITS.messageText) throw new CommunityError(TEXT.messageTooLong);
   return value;
@@ -391,7 +397,8 @@ function pollOptions(fields: Fields): string[] {
   if (!Array.isArray(value) || value.length > LIMITS.pollOptionsSent) throw badField('options');
   const options: string[] = [];
   for (const entry of value) {
-    if (typeof entry !== 'string' || CONTROL.test(entry) || entry.includes('\n')) throw badField('options');
+    if (typeof entry !== 'string' || TEXT_CONTROL.test(entry) || entry.includes('\n'))
+      throw badField('options');
     const option = entry.trim();
     if (option.length > LIMITS.pollOption) throw badField('options');
     if (option) options.push(option);

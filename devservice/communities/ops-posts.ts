@@ -5,14 +5,11 @@
 import type { Ctx, Operation } from './context.js';
 import { channelOf, messageOf, readableText, serverOf } from './context.js';
 import type { Fields } from './fields.js';
-import { CommunityError, TEXT, badField, bool, integer, oneOf, text } from './fields.js';
+import { LINE_CONTROL, CommunityError, TEXT, badField, bool, integer, oneOf, text } from './fields.js';
 import type { StoredChannel, StoredMessage, StoredServer } from './model.js';
 import { eraseMessage, messageText, sendMessage, storeMessage } from './ops-messages.js';
 import type { ChannelRights } from './rights.js';
 import { messageView } from './views.js';
-
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export const POST_LIMITS = {
   title: 120,
@@ -57,7 +54,7 @@ function tagsOf(fields: Fields): string[] {
   for (const entry of value) {
     if (typeof entry !== 'string') throw badField('tags');
     const tag = entry.trim();
-    if (tag.length > POST_LIMITS.tag || CONTROL.test(tag)) throw badField('tags');
+    if (tag.length > POST_LIMITS.tag || LINE_CONTROL.test(tag)) throw badField('tags');
     if (tag && !tags.some((held) => held.toLocaleLowerCase('ru') === tag.toLocaleLowerCase('ru')))
       tags.push(tag);
   }
