@@ -71,6 +71,10 @@ describe('sending a message', () => {
     expect(lastMessage(kit, BOB).mentioned).toBe(false);
     send(kit, BOB, '@everyone смотрите');
     expect(lastMessage(kit, VERA).mentioned).toBe(true);
+    // "@here" reaches those with an open account socket when it was sent.
+    kit.communities.connected(VERA);
+    send(kit, BOB, 'Кто тут? @here');
+    expect([lastMessage(kit, VERA).mentioned, lastMessage(kit, ALICE).mentioned]).toEqual([true, false]);
     send(kit, BOB, `<@&${kit.role('Модератор')}> зайдите`);
     expect([lastMessage(kit, VERA).mentioned, lastMessage(kit, ALICE).mentioned]).toEqual([false, false]);
   });

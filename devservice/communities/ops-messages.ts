@@ -92,7 +92,7 @@ export function storeMessage(
     reactions: new Map(),
     attachments: init.attachments ?? [],
     mentionsEveryone: rights?.canMentionEveryone ?? false,
-    hereIds: [...ctx.store.online.keys()],
+    hereIds: [...ctx.store.online.keys()].filter((account) => server.members.has(account)),
   };
   if (init.replyTo) message.replyTo = init.replyTo;
   if (init.poll) message.poll = init.poll;

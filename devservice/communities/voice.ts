@@ -87,6 +87,15 @@ export function createVoice(options: {
     if (server) options.occupantsChanged(server);
   });
 
+  function channelOf(server: StoredServer, accountId: number): StoredChannel | null {
+    for (const channel of server.channels) {
+      if (channel.kind !== 'voice') continue;
+      if (cache.get(roomKey(server, channel))?.some((person) => person.accountId === accountId))
+        return channel;
+    }
+    return null;
+  }
+
   const admit: Admission = (room, accountId) => {
     const rights = rightsFor(room, accountId);
     if (rights) applied.set(`${room}|${accountId}`, JSON.stringify(rights));
@@ -114,16 +123,9 @@ export function createVoice(options: {
         }
       }
     },
-    channelOf(server, accountId) {
-      for (const channel of server.channels) {
-        if (channel.kind !== 'voice') continue;
-        if (cache.get(roomKey(server, channel))?.some((person) => person.accountId === accountId))
-          return channel;
-      }
-      return null;
-    },
+    channelOf,
     moderate(server, accountId, to) {
-      const current = this.channelOf(server, accountId);
+      const current = channelOf(server, accountId);
       if (!current) return;
       rooms?.moderate?.(roomKey(server, current), accountId, to ? roomKey(server, to) : null);
     },
