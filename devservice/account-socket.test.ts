@@ -228,7 +228,7 @@ describe('communities traffic', () => {
   });
 
   it('answers with an error while no communities store is attached', async () => {
-    const bare = await startTestService();
+    const bare = await startTestService({ communities: null });
     const alice = await connectAccount(bare.service.wsUrl, bare.tokens.alice);
     try {
       alice.send({ type: 'communities-action', operation: 'typing', serverId: 'a', channelId: 'b' });

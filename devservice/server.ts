@@ -26,6 +26,8 @@ import { registerMessagesAction } from './messages-api.js';
 import type { SeedFixture } from './seed.js';
 import { loadSeed } from './seed.js';
 import { ServiceError, TEXT } from './service-error.js';
+import { createCommunities, type Communities } from './communities/communities.js';
+import { roomsPortOf } from './communities/room-port.js';
 import type { SocialGraph } from './social-graph.js';
 import { createSocialGraph } from './social-graph.js';
 import { createSocialService } from './social.js';
@@ -70,8 +72,11 @@ export interface DevServiceOptions {
   rooms?: boolean;
   /** false: no account socket handler is registered (for tests that route `favorites-auth` themselves). */
   accountSocket?: boolean;
-  /** Makes the communities store, given the way to push to an account's sockets. */
-  communities?: (publish: Publish) => CommunitiesPort;
+  /**
+   * Makes the communities store, given the way to push to an account's sockets; the seeded store
+   * when absent, none when null.
+   */
+  communities?: ((publish: Publish) => CommunitiesPort) | null;
   /** How long a room invitation waits for its answer; 30 s when absent. */
   callLengthMs?: number;
   log?: (message: string) => void;
@@ -92,6 +97,8 @@ export interface DevService {
   updates: UpdateFeed;
   /** Test control of the account sockets: frames, closes, faults, invitations, presence. */
   accountSockets: AccountControl;
+  /** The seeded communities store and its test control; null when the service runs without it. */
+  communities: Communities | null;
   /** Sends a frame to every open account socket of the account. */
   publish: Publish;
   close(): Promise<void>;
@@ -147,12 +154,26 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     callLengthMs: options.callLengthMs,
     log,
   });
+  let communities: Communities | null = null;
+  let communitiesPort: CommunitiesPort | null = null;
+  if (options.communities === undefined) {
+    communities = createCommunities({
+      accounts,
+      publish: registry.publish,
+      rooms: roomsPortOf(roomHub),
+      seed: seed.communities,
+      log,
+    });
+    communitiesPort = communities;
+  } else if (options.communities !== null) {
+    communitiesPort = options.communities(registry.publish);
+  }
   const accountSockets = createAccountSockets({
     accounts,
     registry,
     favorites,
     social: socialService,
-    communities: options.communities?.(registry.publish) ?? null,
+    communities: communitiesPort,
     log,
   });
   if (options.accountSocket !== false) {
@@ -224,10 +245,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       favorites,
     }),
     publish: registry.publish,
+    communities,
     close() {
       closed ??= new Promise<void>((resolve) => {
         api.close();
         socialService.dispose();
+        communities?.dispose();
         favorites.dispose();
         registry.clearFaults();
         for (const client of wss.clients) client.terminate();
