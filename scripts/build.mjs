@@ -11,7 +11,9 @@ const out = path.join(root, 'build', 'app');
 const src = path.join(root, 'app');
 
 const windows = ['main'];
-const preloads = ['main', 'popout'];
+const preloads = ['main', 'control-status', 'popout'];
+/** Pages without a script of their own: their files are copied, nothing is bundled. */
+const staticPages = ['control-status'];
 
 /** The media pop-out pages: one template, one page per kind with its own title. */
 const MEDIA_POPOUTS = [
@@ -104,7 +106,7 @@ export async function buildApp({ quiet = false } = {}) {
       }),
     ),
   ]);
-  for (const name of windows) {
+  for (const name of [...windows, ...staticPages]) {
     await copyTree(path.join(src, 'windows', name), path.join(out, 'windows', name), (file) =>
       /\.(html|css|json|svg|png)$/.test(file),
     );

@@ -3,8 +3,9 @@
 
 import { POPOUT_CHANNELS, POPOUT_WINDOW_CHANNELS } from '../common/channels/popout.js';
 // The Electron side of the bridge lives in the one module that may load Electron.
-import { createElectronBridge } from '../host/platform/electron.js';
+import { electronBridgeTransport } from '../host/platform/electron.js';
+import { createBridge } from './bridge.js';
 import { installPopoutBridge } from './popout-bridge.js';
 
-const bridge = createElectronBridge(POPOUT_WINDOW_CHANNELS);
+const bridge = createBridge(electronBridgeTransport(), POPOUT_WINDOW_CHANNELS);
 installPopoutBridge(document, (message) => bridge.send(POPOUT_CHANNELS.resize, message));

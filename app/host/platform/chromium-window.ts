@@ -9,7 +9,7 @@ import { DISPLAY_MEDIA_SCRIPT } from './chromium-processes.js';
 import { WINDOW_OPEN_SCRIPT } from './chromium-popups.js';
 import {
   createCancellableEvent,
-  type Bounds,
+  type Rectangle,
   type Caller,
   type HostWindow,
   type TitleBarOverlay,
@@ -37,7 +37,7 @@ export interface MadePage {
 export interface RecordedWindow {
   readonly options: WindowOptions;
   alwaysOnTop: TopLevel | null;
-  shape: Bounds[] | null;
+  shape: Rectangle[] | null;
   menuRemoved: boolean;
 }
 
@@ -123,7 +123,7 @@ export function createChromiumWindow(
   const events = createEmitter<WindowEvents>(deps.log);
   const minWidth = Math.max(0, options.minWidth ?? 0);
   const minHeight = Math.max(0, options.minHeight ?? 0);
-  let bounds: Bounds = {
+  let bounds: Rectangle = {
     x: 0,
     y: 0,
     width: Math.max(Math.round(options.width), minWidth),
@@ -141,7 +141,6 @@ export function createChromiumWindow(
   let title = options.title ?? '';
   let titleSet = options.title !== undefined;
   let lastUrl = '';
-  let workArea: Bounds = { x: 0, y: 0, width: 1920, height: 1080 };
   let openHandler: WindowOpenHandler = () => ({ action: 'deny' });
   let expectedNavigation: string | null = null;
   let ops: Promise<void> = Promise.resolve();
@@ -251,19 +250,20 @@ export function createChromiumWindow(
         windowId: osWindowId,
         bounds: { windowState: 'normal' },
       });
-      // Centred on the screen, as the desktop host places a window with no position.
-      const [left, top, screenWidth, screenHeight] = await p.evaluate(() => {
-        const area = screen as Screen & { availLeft?: number; availTop?: number };
-        return [area.availLeft ?? 0, area.availTop ?? 0, area.availWidth, area.availHeight];
-      });
-      if ([left, top, screenWidth, screenHeight].every((value) => Number.isFinite(value))) {
-        workArea = { x: left ?? 0, y: top ?? 0, width: screenWidth ?? 0, height: screenHeight ?? 0 };
-      }
+      // Where the host asked, else centred on the screen, as the desktop host places a window with no position.
+      // Chromium's windows always have a frame and a taskbar entry and are never kept on top: the
+      // options that ask otherwise belong to the desktop host and change nothing here.
+      const [screenWidth, screenHeight] = await p.evaluate(() => [screen.availWidth, screen.availHeight]);
+      const placed = options.x !== undefined && options.y !== undefined;
       await made.cdp.send('Browser.setWindowBounds', {
         windowId: osWindowId,
         bounds: {
-          left: Math.max(0, Math.round(((screenWidth ?? 0) - bounds.width) / 2)),
-          top: Math.max(0, Math.round(((screenHeight ?? 0) - bounds.height) / 2)),
+          left: placed
+            ? Math.round(options.x ?? 0)
+            : Math.max(0, Math.round(((screenWidth ?? 0) - bounds.width) / 2)),
+          top: placed
+            ? Math.round(options.y ?? 0)
+            : Math.max(0, Math.round(((screenHeight ?? 0) - bounds.height) / 2)),
           width: bounds.width,
           height: bounds.height,
         },
@@ -332,9 +332,10 @@ export function createChromiumWindow(
 
   const handle: HostWindow = {
     id,
-    async loadPage(pageName) {
+    async loadPage(pageName, query) {
       if (destroyed || closing) throw new Error('Window is destroyed');
-      const url = appPageUrl(pageName);
+      const search = query ? new URLSearchParams({ ...query }).toString() : '';
+      const url = `${appPageUrl(pageName)}${search ? `?${search}` : ''}`;
       const p = await ready;
       expectedNavigation = url;
       const response = await p.goto(url, { waitUntil: 'load' });
@@ -350,6 +351,13 @@ export function createChromiumWindow(
         await setWindowState('normal');
         await p.bringToFront();
       });
+    },
+    showInactive() {
+      if (destroyed) return;
+      minimized = false;
+      setVisible(true);
+      // Shown, but neither brought to the front nor focused.
+      step('showInactive', () => setWindowState('normal'));
     },
     hide() {
       if (destroyed) return;
@@ -419,7 +427,6 @@ export function createChromiumWindow(
         events.emit('resize');
       });
     },
-    getWorkArea: () => ({ ...workArea }),
     setAlwaysOnTop(flag, level = 'floating') {
       if (!destroyed) deps.record.alwaysOnTop = flag ? level : null;
     },

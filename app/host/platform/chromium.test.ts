@@ -429,7 +429,10 @@ describe('bridge, pushes, navigation and files', () => {
       asked.push(request);
       if (request.frameName === 'boom') throw new Error('handler broke');
       if (!request.frameName.startsWith('kid')) return { action: 'deny' };
-      return { action: 'allow', options: { width: 320, height: 240, show: true, alwaysOnTop: true } };
+      return {
+        action: 'allow',
+        options: { width: 320, height: 240, show: true, alwaysOnTop: 'screen-saver' },
+      };
     });
     const created: Array<{ child: HostWindow; url: string; frameName: string; opener: Caller }> = [];
     const off = framesWin.on('did-create-window', (child, details) => {
@@ -470,7 +473,7 @@ describe('bridge, pushes, navigation and files', () => {
       expect(binding.platform.getAllWindows()).toContain(child);
       expect(binding.standins.windows.get(child.id)).toMatchObject({
         options: { width: 320, height: 240 },
-        alwaysOnTop: 'floating',
+        alwaysOnTop: 'screen-saver',
       });
       // The opener reaches into its child's document, as the pop-outs need.
       expect(

@@ -40,6 +40,12 @@ import { createChromiumSessions } from './chromium-sessions.js';
 import { createRecordedShortcuts, type RecordedShortcuts } from '../shortcuts/recorded-shortcuts.js';
 import { createRecordedDesktop, type RecordedDesktop } from './recorded-desktop.js';
 import {
+  createRecordedMessageBoxes,
+  createRecordedScreen,
+  type RecordedMessageBoxes,
+  type RecordedScreen,
+} from './recorded-screen.js';
+import {
   createChromiumWindow,
   type BindingSource,
   type ChromiumWindow,
@@ -121,6 +127,10 @@ export interface ChromiumStandins {
   readonly desktop: RecordedDesktop;
   /** The application name as last set, or null. */
   readonly appName: string | null;
+  /** The displays the host sees; tests replace them. */
+  readonly screen: RecordedScreen;
+  /** Every message box the host showed; tests answer or close them. */
+  readonly messageBoxes: RecordedMessageBoxes;
   /** Per id of an open window: its options and what Chromium only records (stacking, shape, menu). */
   readonly windows: ReadonlyMap<number, Readonly<RecordedWindow>>;
 }
@@ -136,6 +146,7 @@ export interface ChromiumBinding {
 
 const PRELOAD_FILES: Readonly<Record<BridgeKind, string>> = {
   main: 'main.chromium.js',
+  'control-status': 'control-status.chromium.js',
   popout: 'popout.chromium.js',
 };
 const NEW_PAGE_TIMEOUT_MS = 10_000;
@@ -235,6 +246,8 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     get appName() {
       return appName;
     },
+    screen: createRecordedScreen(),
+    messageBoxes: createRecordedMessageBoxes(),
     windows: windowRecords,
   };
 
@@ -593,7 +606,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     const id = nextWindowId++;
     const record: RecordedWindow = {
       options: { ...windowOptions },
-      alwaysOnTop: windowOptions.alwaysOnTop ? 'floating' : null,
+      alwaysOnTop: windowOptions.alwaysOnTop ?? null,
       shape: null,
       menuRemoved: false,
     };
@@ -819,6 +832,8 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     loginItems: desktop.loginItems,
     setAppUserModelId: (id) => desktop.setAppUserModelId(id),
     shortcutLinks: desktop.shortcutLinks,
+    screen: standins.screen,
+    showMessageBox: (parent, box) => standins.messageBoxes.show(parent, box),
   };
 
   return {

@@ -24,13 +24,15 @@ import type {
   IpcRenderer,
   Menu,
   MenuItemConstructorOptions,
+  MessageBoxOptions as ElectronMessageBoxOptions,
+  MessageBoxReturnValue,
+  Rectangle,
   Tray,
   NativeImage,
   PowerMonitor,
   PowerSaveBlocker as ElectronPowerSaveBlocker,
   ProcessMetric,
   Protocol,
-  Rectangle,
   RenderProcessGoneDetails as ElectronRenderProcessGoneDetails,
   SafeStorage as ElectronSafeStorage,
   Session,
@@ -43,19 +45,13 @@ import type {
 } from 'electron';
 import type * as ElectronMain from 'electron';
 import type * as ElectronRenderer from 'electron/renderer';
-import {
-  errorReply,
-  type ChannelList,
-  type InvokeReply,
-  type VeskHostBridge,
-} from '../../common/bridge-protocol.js';
+import { errorReply, type ChannelList, type InvokeReply } from '../../common/bridge-protocol.js';
 import { createBridge, type BridgeTransport } from '../../preload/bridge.js';
 import type { CertificateVerdict, CertificateVerifier, HostSessions, HttpSession } from './sessions.js';
 import type {
   AppEvents,
   AppProcessMetric,
   AppProcessType,
-  Bounds,
   CancellableEvent,
   Caller,
   CreatedWindowDetails,
@@ -63,7 +59,9 @@ import type {
   HostApp,
   HostChannels,
   HostPlatform,
+  HostScreen,
   HostWindow,
+  MessageBoxOptions,
   Unsubscribe,
   WindowEvents,
   WindowOpenHandler,
@@ -132,8 +130,8 @@ export type ElectronCreatedWindowDetails = Pick<DidCreateWindowDetails, 'url' | 
 type CreatedWindowListener = (window: ElectronWindow, details: ElectronCreatedWindowDetails) => void;
 
 /** Electron hands back rectangles with extra fields in places; the facade keeps the four. */
-function plainBounds(rect: Bounds): Bounds {
-  return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
+function rectangle({ x, y, width, height }: Rectangle): Rectangle {
+  return { x, y, width, height };
 }
 
 export interface ElectronWebContents extends Pick<
@@ -160,6 +158,8 @@ export interface ElectronWindow extends Pick<
   | 'id'
   | 'loadFile'
   | 'show'
+  | 'showInactive'
+  | 'setAlwaysOnTop'
   | 'hide'
   | 'focus'
   | 'minimize'
@@ -175,7 +175,6 @@ export interface ElectronWindow extends Pick<
   | 'getBounds'
   | 'setTitleBarOverlay'
   | 'setBounds'
-  | 'setAlwaysOnTop'
   | 'setShape'
   | 'removeMenu'
 > {
@@ -247,6 +246,25 @@ export type ElectronImage = Pick<NativeImage, 'isEmpty' | 'toDataURL'>;
 export interface ElectronCaptureSource extends Pick<DesktopCapturerSource, 'id' | 'name'> {
   readonly thumbnail: ElectronImage | null;
   readonly appIcon: ElectronImage | null;
+  /** The display a screen source shows; empty for windows. */
+  readonly display_id?: string;
+}
+
+export type ElectronDisplay = Pick<Display, 'id' | 'bounds' | 'workArea' | 'scaleFactor'>;
+
+export interface ElectronScreen {
+  getAllDisplays(): ElectronDisplay[];
+  getDisplayMatching(rect: Rectangle): ElectronDisplay;
+  /** Windows only. */
+  dipToScreenRect(window: null, rect: Rectangle): Rectangle;
+}
+
+export interface ElectronDialog<W> {
+  showMessageBox(
+    window: W,
+    options: ElectronMessageBoxOptions,
+  ): Promise<Pick<MessageBoxReturnValue, 'response'>>;
+  showMessageBox(options: ElectronMessageBoxOptions): Promise<Pick<MessageBoxReturnValue, 'response'>>;
 }
 
 export interface ElectronApi<W extends ElectronWindow = BrowserWindow> {
@@ -277,7 +295,8 @@ export interface ElectronApi<W extends ElectronWindow = BrowserWindow> {
   readonly globalShortcut: Pick<ElectronGlobalShortcut, 'register' | 'unregister' | 'unregisterAll'>;
   readonly desktopCapturer: { getSources(options: SourcesOptions): Promise<ElectronCaptureSource[]> };
   readonly webContents: { fromFrame(frame: ElectronFrame): ElectronWebContents | undefined };
-  readonly screen: { getDisplayMatching(rect: Rectangle): Pick<Display, 'workArea'> };
+  readonly screen: ElectronScreen;
+  readonly dialog: ElectronDialog<W>;
 }
 
 export interface ElectronIpcRenderer extends Pick<IpcRenderer, 'invoke' | 'send'> {
@@ -325,16 +344,15 @@ export function exposeElectronBridge(
   channels: ChannelList,
   electron: ElectronPreloadApi = loadPreloadElectron(),
 ): void {
-  electron.contextBridge.exposeInMainWorld(name, createElectronBridge(channels, electron));
+  electron.contextBridge.exposeInMainWorld(name, createBridge(electronBridgeTransport(electron), channels));
 }
 
-/** The window's bridge over Electron's ipc, kept by the preload itself (a page with no host interface). */
-export function createElectronBridge(
-  channels: ChannelList,
+/** The bridge transport over Electron's ipc, for a preload that keeps its bridge to itself. */
+export function electronBridgeTransport(
   electron: Pick<ElectronPreloadApi, 'ipcRenderer'> = loadPreloadElectron(),
-): VeskHostBridge {
+): BridgeTransport {
   const { ipcRenderer } = electron;
-  const transport: BridgeTransport = {
+  return {
     invoke: (channel, args) => ipcRenderer.invoke(channel, ...args),
     send: (channel, args) => ipcRenderer.send(channel, ...args),
     subscribe(listener) {
@@ -343,7 +361,6 @@ export function createElectronBridge(
       });
     },
   };
-  return createBridge(transport, channels);
 }
 
 // ---- The main-process binding ----
@@ -448,9 +465,11 @@ export function createElectronPlatform<W extends ElectronWindow>(
   /** The facade's window options as Electron takes them (the parent is added by the caller). */
   const electronOptions = (windowOptions: WindowOptions): Omit<BrowserWindowConstructorOptions, 'parent'> => {
     const overlay = windowOptions.titleBarOverlay;
-    const given: Omit<BrowserWindowConstructorOptions, 'parent'> = {
+    return {
       width: windowOptions.width,
       height: windowOptions.height,
+      x: windowOptions.x,
+      y: windowOptions.y,
       minWidth: windowOptions.minWidth,
       minHeight: windowOptions.minHeight,
       backgroundColor: windowOptions.backgroundColor,
@@ -470,7 +489,7 @@ export function createElectronPlatform<W extends ElectronWindow>(
       resizable: windowOptions.resizable,
       maximizable: windowOptions.maximizable,
       fullscreenable: windowOptions.fullscreenable,
-      alwaysOnTop: windowOptions.alwaysOnTop,
+      alwaysOnTop: windowOptions.alwaysOnTop ? true : undefined,
       skipTaskbar: windowOptions.skipTaskbar,
       webPreferences: {
         preload: windowOptions.bridge
@@ -483,11 +502,6 @@ export function createElectronPlatform<W extends ElectronWindow>(
         webSecurity: true,
       },
     };
-    // Options left out stay Electron's defaults.
-    for (const key of Object.keys(given) as Array<keyof typeof given>) {
-      if (given[key] === undefined) delete given[key];
-    }
-    return given;
   };
 
   const wrapWindow = (win: W): HostWindow => {
@@ -502,9 +516,13 @@ export function createElectronPlatform<W extends ElectronWindow>(
     };
     const hostWindow: HostWindow = {
       id: win.id,
-      loadPage: (page) => win.loadFile(path.join(appPath, page)),
+      loadPage: (page, query) =>
+        query
+          ? win.loadFile(path.join(appPath, page), { query: { ...query } })
+          : win.loadFile(path.join(appPath, page)),
       url: () => (contents.isDestroyed() ? '' : contents.getURL()),
       show: () => win.show(),
+      showInactive: () => win.showInactive(),
       hide: () => win.hide(),
       focus: () => win.focus(),
       minimize: () => win.minimize(),
@@ -517,11 +535,10 @@ export function createElectronPlatform<W extends ElectronWindow>(
       destroy: () => win.destroy(),
       setTitle: (title) => win.setTitle(title),
       getTitle: () => win.getTitle(),
-      getBounds: () => plainBounds(win.getBounds()),
-      setBounds: (bounds) => win.setBounds(plainBounds(bounds)),
-      getWorkArea: () => plainBounds(electron.screen.getDisplayMatching(win.getBounds()).workArea),
+      getBounds: () => rectangle(win.getBounds()),
+      setBounds: (bounds) => win.setBounds(rectangle(bounds)),
       setAlwaysOnTop: (flag, level) => win.setAlwaysOnTop(flag, level),
-      setShape: (rects) => win.setShape(rects.map(plainBounds)),
+      setShape: (rects) => win.setShape(rects.map(rectangle)),
       removeMenu: () => win.removeMenu(),
       setWindowOpenHandler(handler: WindowOpenHandler) {
         contents.setWindowOpenHandler((details) => {
@@ -575,9 +592,48 @@ export function createElectronPlatform<W extends ElectronWindow>(
       parent = electronWindows.get(windowOptions.parent);
       if (!parent) throw new Error('Parent window is not a window of this host');
     }
-    return wrapWindow(
-      new BrowserWindow({ ...electronOptions(windowOptions), ...(parent ? { parent } : {}) }),
-    );
+    const win = new BrowserWindow({ ...electronOptions(windowOptions), ...(parent ? { parent } : {}) });
+    // The option alone keeps the window above others; the level lifts it above full-screen windows.
+    if (windowOptions.alwaysOnTop) win.setAlwaysOnTop(true, windowOptions.alwaysOnTop);
+    return wrapWindow(win);
+  };
+
+  // -- displays and message boxes --
+
+  const screen: HostScreen = {
+    getAllDisplays: () => electron.screen.getAllDisplays().map(hostDisplay),
+    getDisplayMatching: (rect) => hostDisplay(electron.screen.getDisplayMatching(rectangle(rect))),
+    dipToScreenRect(rect) {
+      if ((options.platform ?? process.platform) === 'win32') {
+        return rectangle(electron.screen.dipToScreenRect(null, rectangle(rect)));
+      }
+      // Elsewhere the scale of the display that holds the rectangle converts it.
+      const { scaleFactor } = electron.screen.getDisplayMatching(rectangle(rect));
+      return {
+        x: Math.round(rect.x * scaleFactor),
+        y: Math.round(rect.y * scaleFactor),
+        width: Math.round(rect.width * scaleFactor),
+        height: Math.round(rect.height * scaleFactor),
+      };
+    },
+  };
+  const showMessageBox = async (parent: HostWindow | null, box: MessageBoxOptions): Promise<number> => {
+    const settings: ElectronMessageBoxOptions = {
+      type: box.type,
+      title: box.title,
+      message: box.message,
+      ...(box.detail === undefined ? {} : { detail: box.detail }),
+      buttons: [...box.buttons],
+      defaultId: box.defaultId,
+      cancelId: box.cancelId,
+      noLink: true,
+    };
+    const owner = parent ? electronWindows.get(parent) : undefined;
+    const reply =
+      owner && !owner.isDestroyed()
+        ? await electron.dialog.showMessageBox(owner, settings)
+        : await electron.dialog.showMessageBox(settings);
+    return reply.response;
   };
 
   // -- request channels --
@@ -773,6 +829,7 @@ export function createElectronPlatform<W extends ElectronWindow>(
       });
       return sources.map((source) => ({
         id: String(source.id),
+        ...(source.display_id ? { displayId: String(source.display_id) } : {}),
         name: String(source.name ?? ''),
         thumbnailDataUrl: dataUrlOf(source.thumbnail),
         appIconDataUrl: dataUrlOf(source.appIcon),
@@ -839,6 +896,8 @@ export function createElectronPlatform<W extends ElectronWindow>(
       },
       write: (file, operation, link) => electron.shell.writeShortcutLink(file, operation, { ...link }),
     },
+    screen,
+    showMessageBox,
     getVersions() {
       const versions: Record<string, string> = {};
       for (const [name, value] of Object.entries(process.versions)) {
@@ -846,6 +905,17 @@ export function createElectronPlatform<W extends ElectronWindow>(
       }
       return versions;
     },
+  };
+}
+
+function hostDisplay(display: ElectronDisplay) {
+  const { x, y, width, height } = display.bounds;
+  const area = display.workArea;
+  return {
+    id: String(display.id),
+    bounds: { x, y, width, height },
+    workArea: { x: area.x, y: area.y, width: area.width, height: area.height },
+    scaleFactor: Number(display.scaleFactor) || 1,
   };
 }
 

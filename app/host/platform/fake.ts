@@ -4,7 +4,7 @@
 import {
   createCancellableEvent,
   type AppEvents,
-  type Bounds,
+  type Rectangle,
   type TopLevel,
   type WindowOpenHandler,
   type AppPathName,
@@ -27,6 +27,12 @@ import { errorReply, type InvokeReply } from '../../common/bridge-protocol.js';
 import type { CertificateVerifier, HttpSession } from './sessions.js';
 import { createRecordedShortcuts, type RecordedShortcuts } from '../shortcuts/recorded-shortcuts.js';
 import { createRecordedDesktop, type RecordedDesktop } from './recorded-desktop.js';
+import {
+  createRecordedMessageBoxes,
+  createRecordedScreen,
+  type RecordedMessageBoxes,
+  type RecordedScreen,
+} from './recorded-screen.js';
 
 type Listeners<E> = { [K in keyof E]?: Set<E[K]> };
 
@@ -53,14 +59,12 @@ export interface FakeWindow extends HostWindow {
   navigate(url: string): boolean;
   emit<K extends keyof WindowEvents>(name: K, ...args: Parameters<WindowEvents[K]>): void;
   osProcessId: number | null;
-  /** What getWorkArea() answers; tests set it. */
-  workArea: Bounds;
   /** Every setBounds call, in order. */
-  readonly boundsSet: Bounds[];
+  readonly boundsSet: Rectangle[];
   /** The level while always on top, else null. */
   readonly alwaysOnTop: TopLevel | null;
   /** The last shape set, or null. */
-  readonly shape: readonly Bounds[] | null;
+  readonly shape: readonly Rectangle[] | null;
   readonly menuRemoved: boolean;
   /**
    * Simulates `window.open(url, frameName)` from the page's main frame (or the given frame): asks the
@@ -120,6 +124,10 @@ export interface FakePlatform extends HostPlatform {
   readonly desktop: RecordedDesktop;
   /** The application name as last set, or null. */
   appName: string | null;
+  /** The displays; tests replace them. */
+  readonly screen: RecordedScreen;
+  /** Every message box shown; tests answer or close them. */
+  readonly messageBoxes: RecordedMessageBoxes;
 }
 
 export function mainFrameOf(window: HostWindow | null): Caller {
@@ -148,6 +156,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   let nextBlockerId = 1;
   const encryption = options.encryption ?? true;
   const desktop = createRecordedDesktop();
+  const messageBoxes = createRecordedMessageBoxes();
 
   const fake: FakePlatform = {
     windows: [],
@@ -172,6 +181,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     versions: { node: '20.0.0', chrome: '140.0.0.0', v8: '14.0.0' },
     desktop,
     appName: null,
+    screen: createRecordedScreen(),
+    messageBoxes,
+    showMessageBox: (parent, options) => messageBoxes.show(parent, options),
     createTray: (image) => desktop.createTray(image),
     loginItems: desktop.loginItems,
     setAppUserModelId: (id) => desktop.setAppUserModelId(id),
@@ -344,7 +356,7 @@ function createFakeWindow(
   let focused = false;
   let title = options.title ?? '';
   let currentUrl = initialUrl;
-  let bounds: Bounds = { x: 0, y: 0, width: options.width, height: options.height };
+  let bounds: Rectangle = { x: 0, y: 0, width: options.width, height: options.height };
   let openHandler: WindowOpenHandler = () => ({ action: 'deny' });
   const gone = () => {
     if (destroyed) return;
@@ -358,13 +370,19 @@ function createFakeWindow(
     pushes: [],
     titleBarOverlay: options.titleBarOverlay ?? null,
     osProcessId: 4000 + id,
-    async loadPage(page) {
-      currentUrl = `app://${page}`;
+    async loadPage(page, query) {
+      const search = query ? new URLSearchParams({ ...query }).toString() : '';
+      currentUrl = `app://${page}${search ? `?${search}` : ''}`;
       events.emit('did-start-loading');
       events.emit('did-finish-load');
     },
     url: () => currentUrl,
     show() {
+      visible = true;
+      minimized = false;
+      events.emit('show');
+    },
+    showInactive() {
       visible = true;
       minimized = false;
       events.emit('show');
@@ -404,17 +422,15 @@ function createFakeWindow(
       win.boundsSet.push({ ...next });
       events.emit('resize');
     },
-    workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-    getWorkArea: () => ({ ...win.workArea }),
     boundsSet: [],
-    alwaysOnTop: options.alwaysOnTop ? 'floating' : null,
+    alwaysOnTop: options.alwaysOnTop ?? null,
     setAlwaysOnTop(flag, level = 'floating') {
       (win as { alwaysOnTop: TopLevel | null }).alwaysOnTop = flag ? level : null;
     },
     shape: null,
     setShape(rects) {
       if (destroyed) throw new Error('Object has been destroyed');
-      (win as { shape: readonly Bounds[] | null }).shape = rects.map((rect) => ({ ...rect }));
+      (win as { shape: readonly Rectangle[] | null }).shape = rects.map((rect) => ({ ...rect }));
     },
     menuRemoved: false,
     removeMenu() {

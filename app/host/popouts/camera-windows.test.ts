@@ -16,6 +16,7 @@ function setup(platformName: NodeJS.Platform = 'linux') {
   const popouts = setupCameraWindows({
     window: main,
     channels: platform.channels,
+    screen: platform.screen,
     pageAddress: (name) => platform.pageAddress(name),
     platformName,
     icon: ICON,
@@ -87,7 +88,7 @@ describe('pop-out window policy', () => {
       resizable: false,
       maximizable: false,
       fullscreenable: false,
-      alwaysOnTop: true,
+      alwaysOnTop: 'screen-saver',
       skipTaskbar: true,
       autoHideMenuBar: true,
       icon: ICON,

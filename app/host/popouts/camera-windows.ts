@@ -4,7 +4,7 @@
 
 import { POPOUT_CHANNELS, readPopoutResize, type PopoutEdge } from '../../common/channels/popout.js';
 import { isMainFrameCaller } from '../lifecycle/caller-checks.js';
-import type { Bounds, HostChannels, HostWindow } from '../platform/types.js';
+import type { HostChannels, HostScreen, HostWindow, Rectangle } from '../platform/types.js';
 import {
   MAX_POPOUTS,
   POPOUT_PAGES,
@@ -23,6 +23,8 @@ export interface CameraWindowsOptions {
   /** The main window. */
   window: HostWindow;
   channels: HostChannels;
+  /** The displays, for the work area a pop-out is kept in. */
+  screen: Pick<HostScreen, 'getDisplayMatching'>;
   /** The address a host page has once shown (`HostPlatform.pageAddress`). */
   pageAddress: (page: string) => string;
   platformName: NodeJS.Platform;
@@ -37,7 +39,7 @@ export interface PopoutWindows {
 
 interface Sizing {
   ratio: number;
-  drag: { bounds: Bounds; edge: PopoutEdge; x: number; y: number } | null;
+  drag: { bounds: Rectangle; edge: PopoutEdge; x: number; y: number } | null;
 }
 
 interface Child {
@@ -52,9 +54,9 @@ interface Child {
  * The rectangles that make a window of the given size with rounded corners: the full-width middle
  * band, then one row at a time of the top and the bottom corners.
  */
-export function roundedShape(width: number, height: number, radius = 10): Bounds[] {
+export function roundedShape(width: number, height: number, radius = 10): Rectangle[] {
   const r = Math.max(0, Math.min(Math.floor(radius), Math.floor(width / 2), Math.floor(height / 2)));
-  const rects: Bounds[] = [{ x: 0, y: r, width, height: height - 2 * r }];
+  const rects: Rectangle[] = [{ x: 0, y: r, width, height: height - 2 * r }];
   for (let y = 0; y < r; y += 1) {
     const inset = Math.ceil(r - Math.sqrt(r * r - (r - y - 0.5) ** 2));
     rects.push({ x: inset, y, width: width - 2 * inset, height: 1 });
@@ -64,7 +66,7 @@ export function roundedShape(width: number, height: number, radius = 10): Bounds
 }
 
 export function setupCameraWindows(options: CameraWindowsOptions): PopoutWindows {
-  const { window: main, channels, pageAddress, icon } = options;
+  const { window: main, channels, screen, pageAddress, icon } = options;
   const shaped = SHAPED_PLATFORMS.has(options.platformName);
   const children = new Map<HostWindow, Child>();
 
@@ -121,8 +123,10 @@ export function setupCameraWindows(options: CameraWindowsOptions): PopoutWindows
     const sizing = entry.sizing;
     const message = readPopoutResize(value);
     if (!sizing || !message) return;
-    const place = (bounds: Bounds, edge: PopoutEdge) =>
-      child.setBounds(fitWorkArea(bounds, edge, sizing.ratio, child.getWorkArea()));
+    const place = (bounds: Rectangle, edge: PopoutEdge) => {
+      const { workArea } = screen.getDisplayMatching(child.getBounds());
+      child.setBounds(fitWorkArea(bounds, edge, sizing.ratio, workArea));
+    };
     switch (message.type) {
       case 'ratio':
         sizing.ratio = windowRatio(message.ratio);

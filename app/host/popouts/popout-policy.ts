@@ -1,7 +1,7 @@
 // Which window-open requests of the main page become pop-out windows, and with which options:
 // only the three pop-out pages, each under its own window names, and at most 16 at a time.
 
-import type { Bounds, WindowOpenDecision, WindowOptions } from '../platform/types.js';
+import type { Rectangle, WindowOpenDecision, WindowOptions } from '../platform/types.js';
 
 export type PopoutKind = 'camera' | 'stream' | 'call';
 
@@ -71,7 +71,7 @@ export function popoutKindOf(
   return null;
 }
 
-const MEDIA_SIZE: Readonly<Record<'camera' | 'stream', Pick<Bounds, 'width' | 'height'>>> = Object.freeze({
+const MEDIA_SIZE: Readonly<Record<'camera' | 'stream', Pick<Rectangle, 'width' | 'height'>>> = Object.freeze({
   camera: Object.freeze({ width: 400, height: 225 }),
   stream: Object.freeze({ width: 640, height: 360 }),
 });
@@ -96,7 +96,7 @@ export function popoutOptions(kind: PopoutKind, icon: string): WindowOptions {
     resizable: false,
     maximizable: false,
     fullscreenable: false,
-    alwaysOnTop: true,
+    alwaysOnTop: 'screen-saver',
     skipTaskbar: true,
     bridge: 'popout',
   };

@@ -2,7 +2,7 @@
 // result on the screen.
 
 import type { PopoutEdge } from '../../common/channels/popout.js';
-import type { Bounds } from '../platform/types.js';
+import type { Rectangle } from '../platform/types.js';
 
 const MIN_WIDTH = 180;
 const MIN_HEIGHT = 80;
@@ -23,7 +23,13 @@ export function windowRatio(ratio: number): number {
 }
 
 /** New bounds for a window at `start` whose `edge` is dragged by (dx, dy), keeping `ratio`. */
-export function resizeBounds(start: Bounds, edge: PopoutEdge, dx: number, dy: number, ratio: number): Bounds {
+export function resizeBounds(
+  start: Rectangle,
+  edge: PopoutEdge,
+  dx: number,
+  dy: number,
+  ratio: number,
+): Rectangle {
   let width = start.width + (edge.includes('e') ? dx : edge.includes('w') ? -dx : 0);
   let height = start.height + (edge.includes('s') ? dy : edge.includes('n') ? -dy : 0);
   if (edge.length === 1) {
@@ -46,7 +52,7 @@ export function resizeBounds(start: Bounds, edge: PopoutEdge, dx: number, dy: nu
  * its ratio (the side opposite the dragged one stays), then the window moves inside it. The
  * smallest window wins over a work area smaller than it.
  */
-export function fitWorkArea(bounds: Bounds, edge: PopoutEdge, ratio: number, area: Bounds): Bounds {
+export function fitWorkArea(bounds: Rectangle, edge: PopoutEdge, ratio: number, area: Rectangle): Rectangle {
   let { width, height } = bounds;
   const limit = Math.min(area.width, area.height * ratio);
   if (width > limit) {
