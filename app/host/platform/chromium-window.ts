@@ -9,9 +9,9 @@ import { DISPLAY_MEDIA_SCRIPT } from './chromium-processes.js';
 import { WINDOW_OPEN_SCRIPT } from './chromium-popups.js';
 import {
   createCancellableEvent,
-  type Rectangle,
   type Caller,
   type HostWindow,
+  type Rectangle,
   type TitleBarOverlay,
   type TopLevel,
   type WindowEvents,
