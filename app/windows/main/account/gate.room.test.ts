@@ -8,28 +8,28 @@ import { loadMainPage } from '../testing/page.js';
 import type { FakeRoomSocket } from '../testing/fake-room-socket.js';
 import { useFakeRoomSockets } from '../testing/fake-room-socket.js';
 
-vi.mock('../voice/microphone.js', () => ({
+vi.mock('../voice/microphone/microphone.js', () => ({
   createLocalVoiceStream: vi.fn(async () => {}),
   stopLocalVoiceStream: vi.fn(),
   playWakeSound: vi.fn(),
   isCaptureCancelled: () => false,
 }));
-vi.mock('../voice/media-cleanup.js', () => ({
+vi.mock('../voice/room/media-cleanup.js', () => ({
   cleanupAllMedia: vi.fn(),
   closeAllPeerConnections: vi.fn(),
   closeUserPeerConnections: vi.fn(),
 }));
-vi.mock('../voice/screen-share.js', () => ({ stopScreenShare: vi.fn() }));
-vi.mock('../voice/devices.js', () => ({ populateDevices: vi.fn(async () => {}) }));
-vi.mock('../voice/mixer.js', () => ({ removeRemoteScreenVideo: vi.fn() }));
-vi.mock('../voice/shortcuts.js', () => ({ registerShortcuts: vi.fn(async () => {}) }));
+vi.mock('../voice/screen/share/screen-share.js', () => ({ stopScreenShare: vi.fn() }));
+vi.mock('../voice/microphone/devices.js', () => ({ populateDevices: vi.fn(async () => {}) }));
+vi.mock('../voice/mixer/mixer.js', () => ({ removeRemoteScreenVideo: vi.fn() }));
+vi.mock('../voice/shortcuts/shortcuts.js', () => ({ registerShortcuts: vi.fn(async () => {}) }));
 
 const { initAccount } = await import('./gate.js');
-const { join, setWebSocketFactory } = await import('../voice/room.js');
-const { state } = await import('../voice/state.js');
-const { cacheElements } = await import('../voice/elements.js');
-const { defaultSettings } = await import('../voice/settings-record.js');
-const { installNetworkSupervisor } = await import('../voice/network-supervisor.js');
+const { join, setWebSocketFactory } = await import('../voice/room/room.js');
+const { state } = await import('../core/state.js');
+const { cacheElements } = await import('../core/elements.js');
+const { defaultSettings } = await import('../core/settings-record.js');
+const { installNetworkSupervisor } = await import('../voice/network/network-supervisor.js');
 
 const GRANT = { url: 'wss://voice.vesk.example/desktop-voice', token: 'session-token', version: '3.3.8' };
 const ANNA = { id: 7, username: 'anna', displayName: 'Анна' };

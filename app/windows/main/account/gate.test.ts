@@ -2,13 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, installFakeHost, removeFakeHost, settle, type FakeHost } from '../testing/fake-host.js';
 import { loadMainPage } from '../testing/page.js';
-import { cacheElements } from '../voice/elements.js';
-import { SETTINGS_KEY, defaultSettings } from '../voice/settings-record.js';
-import { state, type VoiceChatPanel } from '../voice/state.js';
+import { cacheElements } from '../core/elements.js';
+import { SETTINGS_KEY, defaultSettings } from '../core/settings-record.js';
+import { state, type VoiceChatPanel } from '../core/state.js';
 import type { AccountProfile } from '../../../common/channels/account.js';
 
 const calls: string[] = [];
-vi.mock('../voice/room.js', () => ({
+vi.mock('../voice/room/room.js', () => ({
   leaveVoice: vi.fn(async () => {
     calls.push('leaveVoice');
   }),
@@ -16,16 +16,16 @@ vi.mock('../voice/room.js', () => ({
     calls.push('leaveRoom');
   }),
 }));
-vi.mock('../voice/roster.js', () => ({ renderUsers: vi.fn(() => calls.push('renderUsers')) }));
-vi.mock('../voice/shortcuts.js', () => ({ registerShortcuts: vi.fn(async () => {}) }));
+vi.mock('../voice/roster/roster.js', () => ({ renderUsers: vi.fn(() => calls.push('renderUsers')) }));
+vi.mock('../voice/shortcuts/shortcuts.js', () => ({ registerShortcuts: vi.fn(async () => {}) }));
 vi.mock('./avatar-encoder.js', async (original) => ({
   ...((await original()) as object),
   encode: vi.fn(async () => 'data:image/jpeg;base64,AAAA'),
 }));
 
 const { applyAccount, initAccount, showAccountGate, INTRO_KEY } = await import('./gate.js');
-const { leaveVoice } = await import('../voice/room.js');
-const { registerShortcuts } = await import('../voice/shortcuts.js');
+const { leaveVoice } = await import('../voice/room/room.js');
+const { registerShortcuts } = await import('../voice/shortcuts/shortcuts.js');
 const { encode } = await import('./avatar-encoder.js');
 
 const ORIGIN = 'https://vesk.example';

@@ -4,11 +4,11 @@
 
 import { ACCOUNT_CHANNELS, isAccountProfile, type AccountProfile } from '../../../common/channels/account.js';
 import { HOST_CHANNELS, SPONSOR_TARGET_ACCOUNT } from '../../../common/channels/host.js';
-import { leaveRoom, leaveVoice } from '../voice/room.js';
-import { renderUsers } from '../voice/roster.js';
-import { saveSettings } from '../voice/settings.js';
-import { registerShortcuts } from '../voice/shortcuts.js';
-import { errorText, host, state } from '../voice/state.js';
+import { leaveRoom, leaveVoice } from '../voice/room/room.js';
+import { renderUsers } from '../voice/roster/roster.js';
+import { saveSettings } from '../core/settings.js';
+import { registerShortcuts } from '../voice/shortcuts/shortcuts.js';
+import { errorText, host, state } from '../core/state.js';
 import { encode } from './avatar-encoder.js';
 import { isAllowedAvatarUrl } from './avatar-rule.js';
 

@@ -4,7 +4,7 @@
 // text, never as markup; only the fixed icons of the icon set are markup.
 
 import { svg } from '../ui/interface-icons.js';
-import type { ChatMeta, SystemMessageOptions, VoiceChatPanel } from '../voice/state.js';
+import type { ChatMeta, SystemMessageOptions, VoiceChatPanel } from '../core/state.js';
 
 /** The signed-in account for own messages, a roster user for others; fields read as text only. */
 export interface ChatPerson {

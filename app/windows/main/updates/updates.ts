@@ -10,7 +10,7 @@ import {
   type UpdateState,
 } from '../../../common/channels/updates.js';
 import shippedNotes from '../release-notes.json';
-import { host as sharedHost, state as sharedState } from '../voice/state.js';
+import { host as sharedHost, state as sharedState } from '../core/state.js';
 import {
   INITIAL_STATE,
   actionView,

@@ -1,29 +1,29 @@
 // Wiring of the main page's controls, done once at start.
 
 import { HOST_CHANNELS } from '../../../common/channels/host.js';
-import { applyOutputDeviceToMediaElements } from './devices.js';
-import { uiIcon } from './helpers.js';
-import { cleanupAllMedia } from './media-cleanup.js';
-import { restartVoiceInputIfNeeded, toggleDeafen, toggleMute } from './microphone.js';
-import { updateFpsVisibility } from './peer-stats.js';
-import { join, joinVoice, leaveRoom, send } from './room.js';
-import { renderUsers, toggleAfk, updateStreamAudioStatus } from './roster.js';
+import { applyOutputDeviceToMediaElements } from './microphone/devices.js';
+import { uiIcon } from './roster/helpers.js';
+import { cleanupAllMedia } from './room/media-cleanup.js';
+import { restartVoiceInputIfNeeded, toggleDeafen, toggleMute } from './microphone/microphone.js';
+import { updateFpsVisibility } from './stats/peer-stats.js';
+import { join, joinVoice, leaveRoom, send } from './room/room.js';
+import { renderUsers, toggleAfk, updateStreamAudioStatus } from './roster/roster.js';
 import {
   applyLiveStreamAudio,
   applyLiveStreamProfile,
   startScreenShare,
   stopScreenShare,
-} from './screen-share.js';
-import { queueScreenChange } from './screen-changes.js';
-import { DEFAULT_ROOM } from './settings-record.js';
-import { saveSettings } from './settings.js';
-import { formatNoiseThreshold, toggleSettings, updateAfkShortcutUi } from './settings-ui.js';
+} from './screen/share/screen-share.js';
+import { queueScreenChange } from './screen/share/screen-changes.js';
+import { DEFAULT_ROOM } from '../core/settings-record.js';
+import { saveSettings } from '../core/settings.js';
+import { formatNoiseThreshold, toggleSettings, updateAfkShortcutUi } from './settings/settings-ui.js';
 import {
   beginShortcutRecording,
   handleShortcutTriggered,
   handleWindowShortcut,
   registerShortcuts,
-} from './shortcuts.js';
+} from './shortcuts/shortcuts.js';
 import {
   isSourceFilter,
   loadDesktopSources,
@@ -31,11 +31,11 @@ import {
   selectSourceFilter,
   startSelectedSource,
   toggleSourceModal,
-} from './source-picker.js';
-import { errorText, host, state } from './state.js';
-import { bindNativeAudio } from './stream-audio.js';
-import { systemMessage } from './system-messages.js';
-import { isScreenQuality } from './stream-presets.js';
+} from './screen/share/source-picker.js';
+import { errorText, host, state } from '../core/state.js';
+import { bindNativeAudio } from './screen/sound/stream-audio.js';
+import { systemMessage } from '../core/system-messages.js';
+import { isScreenQuality } from '../core/stream-presets.js';
 
 function on<K extends keyof HTMLElementEventMap>(
   element: HTMLElement | null,

@@ -3,16 +3,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, installFakeHost, removeFakeHost, settle, type FakeHost } from '../testing/fake-host.js';
 import { loadMainPage } from '../testing/page.js';
-import { SETTINGS_KEY } from './settings-record.js';
+import { SETTINGS_KEY } from '../core/settings-record.js';
 
-vi.mock('./screen-share.js', () => ({
+vi.mock('./screen/share/screen-share.js', () => ({
   startScreenShare: vi.fn(async () => {}),
   stopScreenShare: vi.fn(),
   cleanupScreenShare: vi.fn(),
   applyLiveStreamProfile: vi.fn(async () => {}),
   applyLiveStreamAudio: vi.fn(async () => {}),
 }));
-vi.mock('./shortcuts.js', () => ({
+vi.mock('./shortcuts/shortcuts.js', () => ({
   formatShortcutLabel: (accelerator: string) => accelerator.replace('CommandOrControl', 'Ctrl'),
   registerShortcuts: vi.fn(async () => {}),
   beginShortcutRecording: vi.fn(),
@@ -23,10 +23,10 @@ vi.mock('./shortcuts.js', () => ({
 }));
 
 const { init, loadVoiceCore } = await import('./voice-core.js');
-const { state } = await import('./state.js');
-const { systemMessage, addMessage } = await import('./system-messages.js');
-const screenShare = await import('./screen-share.js');
-const shortcuts = await import('./shortcuts.js');
+const { state } = await import('../core/state.js');
+const { systemMessage, addMessage } = await import('../core/system-messages.js');
+const screenShare = await import('./screen/share/screen-share.js');
+const shortcuts = await import('./shortcuts/shortcuts.js');
 
 const RELAY = { host: 'turn.vesk.example', port: 3478, username: 'vesk', credential: 's3cret' };
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;

@@ -5,8 +5,8 @@ import { create as createVoiceChat } from '../chat/voice-chat.js';
 import { isAllowedAvatarUrl } from '../account/avatar-rule.js';
 import { initAccount } from '../account/gate.js';
 import { bindUi } from './bind-ui.js';
-import { populateDevices } from './devices.js';
-import { cacheElements } from './elements.js';
+import { populateDevices } from './microphone/devices.js';
+import { cacheElements } from '../core/elements.js';
 import {
   applyPeerVolumeToUser,
   createMixerUi,
@@ -15,25 +15,29 @@ import {
   mixerGain,
   setMixerVolume,
   setRemoteMediaHooks,
-} from './mixer.js';
-import { startStatsLoop, startVideoFpsCounter, stopVideoFpsCounter } from './peer-stats.js';
+} from './mixer/mixer.js';
+import { startStatsLoop, startVideoFpsCounter, stopVideoFpsCounter } from './stats/peer-stats.js';
 import {
   updateMicStatus,
   updateScreenControls,
   updateStreamAudioStatus,
   updateVoiceControls,
-} from './roster.js';
-import { loadRtcConfig } from './rtc-config.js';
-import { installScreenViewing } from './screen-connections.js';
-import { loadServiceOrigin } from './service-origin.js';
-import { installVoiceSettings } from './settings-section.js';
-import { loadSettings, saveSettings } from './settings.js';
-import { applySettingsToUi } from './settings-ui.js';
-import { acceleratorFromKeyEvent, installShortcutDocumentListeners, registerShortcuts } from './shortcuts.js';
-import { state } from './state.js';
-import { FRAME_RATES } from './stream-presets.js';
+} from './roster/roster.js';
+import { loadRtcConfig } from '../core/rtc-config.js';
+import { installScreenViewing } from './screen/view/screen-connections.js';
+import { loadServiceOrigin } from '../core/service-origin.js';
+import { installVoiceSettings } from './settings/settings-section.js';
+import { loadSettings, saveSettings } from '../core/settings.js';
+import { applySettingsToUi } from './settings/settings-ui.js';
+import {
+  acceleratorFromKeyEvent,
+  installShortcutDocumentListeners,
+  registerShortcuts,
+} from './shortcuts/shortcuts.js';
+import { state } from '../core/state.js';
+import { FRAME_RATES } from '../core/stream-presets.js';
 
-export { STATS_INTERVAL_MS } from './peer-stats.js';
+export { STATS_INTERVAL_MS } from './stats/peer-stats.js';
 
 let configReady: Promise<unknown> = Promise.resolve();
 
