@@ -3,6 +3,7 @@
 // once the document is ready.
 
 import { installAvatarEncoder } from './account/avatar-encoder.js';
+import { installAccountGate } from './account/gate.js';
 import { installParticipantPopover } from './call/voice-person.js';
 import { installUpdates } from './updates/updates.js';
 import { installNetworkSupervisor } from './voice/network/network-supervisor.js';
@@ -10,6 +11,7 @@ import { init, loadVoiceCore } from './voice/voice-core.js';
 import { installVoiceLinks } from './voice/voice-links/voice-links.js';
 
 installAvatarEncoder();
+installAccountGate();
 loadVoiceCore();
 installUpdates();
 installNetworkSupervisor();

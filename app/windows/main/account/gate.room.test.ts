@@ -7,25 +7,35 @@ import { deferred, installFakeHost, removeFakeHost, type FakeHost } from '../tes
 import { loadMainPage } from '../testing/page.js';
 import type { FakeRoomSocket } from '../testing/fake-room-socket.js';
 import { useFakeRoomSockets } from '../testing/fake-room-socket.js';
+import type * as Microphone from '../voice/microphone/microphone.js';
+import type * as ScreenShare from '../voice/screen/share/screen-share.js';
 
-vi.mock('../voice/microphone/microphone.js', () => ({
-  createLocalVoiceStream: vi.fn(async () => {}),
-  stopLocalVoiceStream: vi.fn(),
-  playWakeSound: vi.fn(),
-  isCaptureCancelled: () => false,
-}));
+vi.mock('../voice/microphone/microphone.js', async (original) => {
+  const { setMuteFlags, forgetSpeaking } = (await original()) as typeof Microphone;
+  return {
+    createLocalVoiceStream: vi.fn(async () => {}),
+    stopLocalVoiceStream: vi.fn(),
+    playWakeSound: vi.fn(),
+    isCaptureCancelled: () => false,
+    setMuteFlags,
+    forgetSpeaking,
+  };
+});
 vi.mock('../voice/room/media-cleanup.js', () => ({
   cleanupAllMedia: vi.fn(),
   closeAllPeerConnections: vi.fn(),
   closeUserPeerConnections: vi.fn(),
 }));
-vi.mock('../voice/screen/share/screen-share.js', () => ({ stopScreenShare: vi.fn() }));
+vi.mock('../voice/screen/share/screen-share.js', async (original) => {
+  const { cancelScreenCaptures, forgetScreenShare } = (await original()) as typeof ScreenShare;
+  return { stopScreenShare: vi.fn(), cancelScreenCaptures, forgetScreenShare };
+});
 vi.mock('../voice/microphone/devices.js', () => ({ populateDevices: vi.fn(async () => {}) }));
 vi.mock('../voice/mixer/mixer.js', () => ({ removeRemoteScreenVideo: vi.fn() }));
-vi.mock('../voice/shortcuts/shortcuts.js', () => ({ registerShortcuts: vi.fn(async () => {}) }));
 
-const { initAccount } = await import('./gate.js');
-const { join, setWebSocketFactory } = await import('../voice/room/room.js');
+const { initAccount, installAccountGate } = await import('./gate.js');
+const { installRoom, join, setWebSocketFactory } = await import('../voice/room/room.js');
+const { provideCommands } = await import('../core/commands.js');
 const { state } = await import('../core/state.js');
 const { cacheElements } = await import('../core/elements.js');
 const { defaultSettings } = await import('../core/settings-record.js');
@@ -45,6 +55,9 @@ const gateShown = () => !$('account-gate').classList.contains('hidden');
 beforeAll(() => {
   loadMainPage();
   cacheElements();
+  installAccountGate();
+  installRoom();
+  provideCommands({ registerShortcuts: vi.fn(async () => {}) });
 });
 
 beforeEach(async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getMixerKey, getMixerVolume, setMixerVolume } from '../voice/mixer/mixer-volumes.js';
-import { openVoicePerson } from '../voice/room/room-links.js';
+import { openVoicePerson } from '../voice/roster/roster.js';
 import { defaultSettings } from '../core/settings-record.js';
 import { state, type RoomUser } from '../core/state.js';
 import { close, installParticipantPopover, openRoomParticipant } from './voice-person.js';

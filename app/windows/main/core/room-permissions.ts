@@ -3,7 +3,8 @@
 // record; it replaces the previous one and is never merged. Before the first room the global is
 // absent, which reads as everything allowed.
 
-import { roomPermissions, type RoomPermissions } from './state.js';
+import type { RoomPermissions } from './state.js';
+import { publish, windowObject } from './window-objects.js';
 
 /** What a room allows when the service names no permissions. */
 export const DEFAULT_ROOM_PERMISSIONS: Readonly<RoomPermissions> = Object.freeze({
@@ -13,11 +14,18 @@ export const DEFAULT_ROOM_PERMISSIONS: Readonly<RoomPermissions> = Object.freeze
   stream: true,
 });
 
+/** The room's permissions; none reads as all allowed. */
+export function roomPermissions(): RoomPermissions {
+  const value: unknown = windowObject('veskRoomPermissions');
+  return value && typeof value === 'object' ? (value as RoomPermissions) : {};
+}
+
 /** The current record; an empty one (everything allowed) before the first room. */
 export const getRoomPermissions = roomPermissions;
 
+/** Replaces the record (the room, when the service sends one). */
 export function setRoomPermissions(permissions: RoomPermissions): void {
-  (globalThis as { veskRoomPermissions?: RoomPermissions }).veskRoomPermissions = permissions;
+  publish('veskRoomPermissions', permissions);
 }
 
 /** False only when the room forbids speaking. */

@@ -3,7 +3,8 @@
 // configuration through the host, never from code.
 
 import { isRelayConfig, VOICE_CHANNELS, type RelayConfig } from '../../../common/channels/voice.js';
-import { host, state } from './state.js';
+import { state } from './state.js';
+import { host } from './host.js';
 
 export function buildRtcConfig(relay: RelayConfig): RTCConfiguration {
   const base = `turn:${relay.host}:${relay.port}`;

@@ -1,7 +1,8 @@
 // The service's web origin, which the avatar address rule compares with. Read once at start.
 
 import { isServiceOrigin, VOICE_CHANNELS } from '../../../common/channels/voice.js';
-import { host, state } from './state.js';
+import { state } from './state.js';
+import { host } from './host.js';
 
 /** Stores the origin in `state.serviceOrigin`; on failure it stays empty and no avatar is shown. */
 export async function loadServiceOrigin(): Promise<string> {

@@ -1,11 +1,13 @@
 // The shared state of the main window's voice core. Every feature module of the window imports
-// `state` and reads or assigns these fields by name; nothing else declares them again.
+// `state` and reads these fields by name; nothing else declares them again. Each field is assigned
+// only in its owner folder (`STATE_OWNERS` below, checked by the architecture test); every other
+// folder reads it and asks the owner to change it.
 
-import type { VeskHostBridge } from '../../../common/bridge-protocol.js';
 import type { AccountProfile } from '../../../common/channels/account.js';
 import type { RoomUserState as WireRoomUserState, StreamSettings } from '../../../common/room-state.js';
 import type { ElementCache } from './elements.js';
 import { defaultSettings, type LocalSettings } from './settings-record.js';
+import { bindStreamChoice } from './stream-presets.js';
 
 /** What a sharer announces about its stream. */
 export type StreamSettingsRecord = StreamSettings;
@@ -196,21 +198,84 @@ export const state: VoiceCoreState = {
   serviceOrigin: '',
 };
 
-/** The window's one handle to the host; read on every use so tests can install their own. */
-export function host(): VeskHostBridge {
-  const bridge = (globalThis as { veskHost?: VeskHostBridge }).veskHost;
-  if (!bridge) throw new Error('Нет связи с приложением.');
-  return bridge;
-}
+// The stream record a sharer announces always reads the live settings.
+bindStreamChoice(() => state.settings);
 
-/** The message of a failure, as the user sees it. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
+/**
+ * The folder that assigns each shared name (`state.name = …`); every other folder reads it and
+ * calls the owner to change it. Fields inside `settings` are written by whoever changes that
+ * setting, followed by `saveSettings()`; the record itself is loaded once by the voice core.
+ */
+export const STATE_OWNERS = {
+  // start-up of the voice core: the loaded settings and the objects it creates
+  settings: 'voice',
+  remoteMixer: 'voice',
+  mixerUi: 'voice',
+  voiceChat: 'voice',
+  // core: the element cache and the host's configuration answers
+  els: 'core',
+  rtcConfig: 'core',
+  serviceOrigin: 'core',
+  // the account gate
+  signedInAccount: 'account',
+  // the room socket
+  ws: 'voice/room',
+  myUserId: 'voice/room',
+  autoVoicePending: 'voice/room',
+  connectionGeneration: 'voice/room',
+  isVoiceJoined: 'voice/room',
+  // the roster and the local member state
+  currentUsers: 'voice/roster',
+  isAfk: 'voice/roster',
+  // the microphone and its mute rules
+  isMuted: 'voice/microphone',
+  isDeafened: 'voice/microphone',
+  lastSpeakingState: 'voice/microphone',
+  lastSpeakingSentAt: 'voice/microphone',
+  localRawStream: 'voice/microphone',
+  localVoiceStream: 'voice/microphone',
+  voiceAudioContext: 'voice/microphone',
+  voiceSourceNode: 'voice/microphone',
+  voiceGateNode: 'voice/microphone',
+  voiceAnalyserNode: 'voice/microphone',
+  voiceDestinationNode: 'voice/microphone',
+  voiceAnalysisTimer: 'voice/microphone',
+  smoothedNoiseGain: 'voice/microphone',
+  // the per-user mixer
+  mixerRestoreVolumes: 'voice/mixer',
+  // the own stream, the source picker and the screen connections
+  screenStream: 'voice/screen',
+  screenTrack: 'voice/screen',
+  screenAudioTrack: 'voice/screen',
+  isScreenSharing: 'voice/screen',
+  screenShareStarting: 'voice/screen',
+  screenChanging: 'voice/screen',
+  screenChangeTask: 'voice/screen',
+  screenCaptureGeneration: 'voice/screen',
+  activeScreenSource: 'voice/screen',
+  selectedSource: 'voice/screen',
+  desktopSources: 'voice/screen',
+  sourceFilter: 'voice/screen',
+  appliedScreenProfile: 'voice/screen',
+  screenBitrateMbps: 'voice/screen',
+  screenPeerConnections: 'voice/screen',
+  screenPendingIceCandidates: 'voice/screen',
+  stoppedScreenViews: 'voice/screen',
+  screenViewTasks: 'voice/screen',
+  // the voice links
+  voicePeerConnections: 'voice/voice-links',
+  voicePendingIceCandidates: 'voice/voice-links',
+  // the statistics
+  peerStats: 'voice/stats',
+  // the shortcut recording
+  recordingShortcutFor: 'voice/shortcuts',
+} as const satisfies Record<keyof VoiceCoreState, string>;
 
-/** The room's permissions, kept in the window global `veskRoomPermissions`; none reads as all allowed. */
-export function roomPermissions(): RoomPermissions {
-  const value = (globalThis as { veskRoomPermissions?: unknown }).veskRoomPermissions;
-  return value && typeof value === 'object' ? (value as RoomPermissions) : {};
-}
+/**
+ * Assignments by the scripts that load after the voice core, which read and assign its names by
+ * name: the connection supervisor restores the account, the room and the call wish on a rejoin.
+ */
+export const STATE_EXCEPTIONS: ReadonlyArray<{ name: keyof VoiceCoreState; folder: string }> = [
+  { name: 'signedInAccount', folder: 'voice/network' },
+  { name: 'autoVoicePending', folder: 'voice/network' },
+];

@@ -24,12 +24,12 @@ export const INSTALL_ORDER: readonly string[] = [
   // the room chat panel, which the voice core creates
   'chat',
   // the voice core, feature by feature
-  'voice/stats',
   'voice/roster',
   'voice/microphone',
   'voice/mixer',
   'voice/peers',
   'voice/screen',
+  'voice/stats',
   'voice/room',
   'voice/shortcuts',
   'voice/settings',

@@ -1,12 +1,13 @@
 // Wiring of the main page's controls, done once at start.
 
 import { HOST_CHANNELS } from '../../../common/channels/host.js';
+import { command } from '../core/commands.js';
 import { applyOutputDeviceToMediaElements } from './microphone/devices.js';
 import { uiIcon } from './roster/helpers.js';
 import { cleanupAllMedia } from './room/media-cleanup.js';
 import { restartVoiceInputIfNeeded, toggleDeafen, toggleMute } from './microphone/microphone.js';
 import { updateFpsVisibility } from './stats/peer-stats.js';
-import { join, joinVoice, leaveRoom, send } from './room/room.js';
+import { joinChosenRoom, send } from './room/room.js';
 import { renderUsers, toggleAfk, updateStreamAudioStatus } from './roster/roster.js';
 import {
   applyLiveStreamAudio,
@@ -22,7 +23,6 @@ import {
   beginShortcutRecording,
   handleShortcutTriggered,
   handleWindowShortcut,
-  registerShortcuts,
 } from './shortcuts/shortcuts.js';
 import {
   isSourceFilter,
@@ -32,7 +32,8 @@ import {
   startSelectedSource,
   toggleSourceModal,
 } from './screen/share/source-picker.js';
-import { errorText, host, state } from '../core/state.js';
+import { state } from '../core/state.js';
+import { errorText, host } from '../core/host.js';
 import { bindNativeAudio } from './screen/sound/stream-audio.js';
 import { systemMessage } from '../core/system-messages.js';
 import { isScreenQuality } from '../core/stream-presets.js';
@@ -56,12 +57,9 @@ export function bindUi(doc: Document = document): void {
       .invoke(HOST_CHANNELS.sponsorOpen)
       .catch((error: unknown) => systemMessage(`Не удалось открыть сайт: ${errorText(error)}`));
   });
-  on(els.joinBtn, 'click', () => {
-    state.autoVoicePending = false;
-    void join();
-  });
-  on(els.joinVoiceBtn, 'click', () => void joinVoice());
-  on(els.leaveVoiceBtn, 'click', () => leaveRoom());
+  on(els.joinBtn, 'click', () => void joinChosenRoom());
+  on(els.joinVoiceBtn, 'click', () => void command('joinVoice')());
+  on(els.leaveVoiceBtn, 'click', () => command('leaveRoom')());
   on(els.muteBtn, 'click', () => toggleMute());
   on(els.deafenBtn, 'click', () => toggleDeafen());
   on(els.afkBtn, 'click', () => toggleAfk());
@@ -127,7 +125,7 @@ export function bindUi(doc: Document = document): void {
     state.settings.afkUsesMuteShortcut = els.afkUsesMuteShortcutToggle?.checked === true;
     updateAfkShortcutUi();
     saveSettings();
-    void registerShortcuts();
+    void command('registerShortcuts')();
   });
   on(els.streamAudioToggle, 'change', () => onStreamAudioToggle());
   on(els.showStreamFpsToggle, 'change', () => {

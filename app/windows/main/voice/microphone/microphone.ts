@@ -14,7 +14,8 @@ import {
   updateVoiceControls,
 } from '../roster/roster.js';
 import { AdaptiveSpeechDetector } from './speech-detector.js';
-import { roomPermissions, state } from '../../core/state.js';
+import { state } from '../../core/state.js';
+import { roomPermissions } from '../../core/room-permissions.js';
 import { systemMessage } from '../../core/system-messages.js';
 import { playMuteSound } from './tones.js';
 
@@ -221,6 +222,17 @@ export async function restartVoiceInputIfNeeded(): Promise<void> {
       console.warn('Could not replace microphone track:', error);
     });
   }
+}
+
+/** Sets the call's mute and deafen flags (the room, when a call starts or ends). */
+export function setMuteFlags(muted: boolean, deafened: boolean): void {
+  state.isMuted = muted;
+  state.isDeafened = deafened;
+}
+
+/** Forgets the last speaking state (the call ended). */
+export function forgetSpeaking(): void {
+  state.lastSpeakingState = false;
 }
 
 function effectivelyMuted(): boolean {

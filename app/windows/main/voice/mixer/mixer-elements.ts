@@ -7,6 +7,7 @@ import { RemoteMixer } from './mixer-stage.js';
 import { applyPeerVolumeToUser } from './mixer-volumes.js';
 import { renderUsers } from '../roster/roster.js';
 import { state } from '../../core/state.js';
+import { windowObject } from '../../core/window-objects.js';
 
 /** What the stream tiles need of the stream viewing and the frame-rate counters. */
 export interface RemoteMediaHooks {
@@ -17,8 +18,7 @@ export interface RemoteMediaHooks {
 
 const defaultHooks: RemoteMediaHooks = {
   watchingScreen: (userId) => {
-    const viewing = (globalThis as { VeskScreenViewing?: { watching?: (id: string) => boolean } })
-      .VeskScreenViewing;
+    const viewing = windowObject('VeskScreenViewing');
     return typeof viewing?.watching === 'function' ? viewing.watching(userId) !== false : true;
   },
   startVideoFpsCounter: () => {},

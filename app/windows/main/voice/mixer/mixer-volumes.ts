@@ -4,7 +4,8 @@
 import { RemoteMixer, type MixerKind } from './mixer-stage.js';
 import { saveSettings } from '../../core/settings.js';
 import type { MixerVolumeEntry } from '../../core/settings-record.js';
-import { roomPermissions, state, type RoomUser } from '../../core/state.js';
+import { state, type RoomUser } from '../../core/state.js';
+import { roomPermissions } from '../../core/room-permissions.js';
 
 export const MIXER_VOLUME_EVENT = 'vesk-mixer-volume';
 export const MAX_MIXER_VOLUME = 2;

@@ -11,6 +11,7 @@ import {
 } from './network-measure.js';
 import type { SupervisorView } from './network-supervisor.js';
 import type { VoiceCoreState } from '../../core/state.js';
+import { windowObject } from '../../core/window-objects.js';
 
 export const REFRESH_MS = 2000;
 
@@ -87,14 +88,9 @@ export interface NetworkDiagnosticsHandle {
   dispose(): void;
 }
 
-interface WindowObjects {
-  VeskVoice?: { diagnostics?: () => { repairs?: unknown } | null | undefined };
-  VeskCamera?: { connections?: () => unknown };
-}
-
 function windowRepairs(): number {
   try {
-    const repairs = (globalThis as WindowObjects).VeskVoice?.diagnostics?.()?.repairs;
+    const repairs = windowObject('VeskVoice')?.diagnostics?.()?.repairs;
     return typeof repairs === 'number' && Number.isFinite(repairs) ? repairs : 0;
   } catch {
     return 0;
@@ -102,7 +98,7 @@ function windowRepairs(): number {
 }
 
 function windowCameraConnections(): unknown {
-  return (globalThis as WindowObjects).VeskCamera?.connections?.();
+  return windowObject('VeskCamera')?.connections?.();
 }
 
 function isMeasurable(value: unknown): value is MeasuredConnection {

@@ -7,31 +7,44 @@ import { installFakeHost, removeFakeHost, type FakeHost } from '../../testing/fa
 import { loadMainPage } from '../../testing/page.js';
 import type { FakeRoomSocket } from '../../testing/fake-room-socket.js';
 import { useFakeRoomSockets } from '../../testing/fake-room-socket.js';
+import type * as Microphone from '../microphone/microphone.js';
+import type * as ScreenShare from '../screen/share/screen-share.js';
 
-vi.mock('../../account/gate.js', () => ({
-  showAccountGate: vi.fn(),
-  applyAccount: vi.fn(),
-}));
-vi.mock('../microphone/microphone.js', () => ({
-  createLocalVoiceStream: vi.fn(async () => {}),
-  stopLocalVoiceStream: vi.fn(),
-  playWakeSound: vi.fn(),
-}));
+vi.mock('../microphone/microphone.js', async (original) => {
+  const { setMuteFlags, forgetSpeaking } = (await original()) as typeof Microphone;
+  return {
+    createLocalVoiceStream: vi.fn(async () => {}),
+    stopLocalVoiceStream: vi.fn(),
+    playWakeSound: vi.fn(),
+    setMuteFlags,
+    forgetSpeaking,
+  };
+});
 vi.mock('../room/media-cleanup.js', () => ({
   cleanupAllMedia: vi.fn(),
   closeAllPeerConnections: vi.fn(),
   closeUserPeerConnections: vi.fn(),
 }));
-vi.mock('../screen/share/screen-share.js', () => ({ stopScreenShare: vi.fn() }));
+vi.mock('../screen/share/screen-share.js', async (original) => {
+  const { cancelScreenCaptures, forgetScreenShare } = (await original()) as typeof ScreenShare;
+  return { stopScreenShare: vi.fn(), cancelScreenCaptures, forgetScreenShare };
+});
 vi.mock('../microphone/devices.js', () => ({ populateDevices: vi.fn(async () => {}) }));
 vi.mock('../mixer/mixer.js', () => ({ removeRemoteScreenVideo: vi.fn() }));
 
-const { join, setWebSocketFactory } = await import('../room/room.js');
+const { installRoom, join, setWebSocketFactory } = await import('../room/room.js');
+const { provideCommands } = await import('../../core/commands.js');
 const { state } = await import('../../core/state.js');
 const { cacheElements } = await import('../../core/elements.js');
 const { defaultSettings } = await import('../../core/settings-record.js');
 const { installNetworkSupervisor } = await import('./network-supervisor.js');
-const gate = await import('../../account/gate.js');
+// The account gate installs before the voice core; here its commands only record the account.
+const gate = {
+  applyAccount: vi.fn((user: typeof state.signedInAccount) => {
+    state.signedInAccount = user;
+  }),
+  showAccountGate: vi.fn(),
+};
 
 const CHANNEL = 'guild:0123456789abcdef:fedcba9876543210';
 const GRANT = { url: 'wss://voice.vesk.example/desktop-voice', token: 'session-token', version: '3.3.8' };
@@ -54,6 +67,8 @@ async function answerJoin(socket: FakeRoomSocket): Promise<void> {
 beforeAll(() => {
   loadMainPage();
   cacheElements();
+  installRoom();
+  provideCommands(gate);
 });
 
 beforeEach(() => {
@@ -64,9 +79,6 @@ beforeEach(() => {
     'account:connect': () => ({ ...GRANT }),
     'account:current': () => ({ ...ANNA }),
     'updates:require': () => false,
-  });
-  vi.mocked(gate.applyAccount).mockImplementation((user) => {
-    state.signedInAccount = user;
   });
   Object.assign(state, {
     settings: defaultSettings(),

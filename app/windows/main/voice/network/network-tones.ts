@@ -2,7 +2,9 @@
 // Another member's tone is skipped while a tone started less than 220 ms ago, so a burst of roster
 // changes sounds once; the own tones always play.
 
-export type RoomToneKind = 'self-join' | 'self-leave' | 'peer-join' | 'peer-leave';
+import type { RoomToneKind } from '../../core/window-objects.js';
+
+export type { RoomToneKind };
 
 export const ROOM_TONE_NOTES: Readonly<Record<RoomToneKind, readonly number[]>> = {
   'self-join': [440, 660, 880],

@@ -2,7 +2,8 @@
 // closing one member's voice or screen connection together with the page element that played it.
 
 import { removeRemoteScreenVideo } from '../mixer/mixer.js';
-import { roomPermissions, state } from '../../core/state.js';
+import { state } from '../../core/state.js';
+import { roomPermissions } from '../../core/room-permissions.js';
 
 export type PeerConnectionKind = 'voice' | 'screen';
 

@@ -1,19 +1,12 @@
 // Tearing down the window's media: every step finds nothing to stop when nothing runs, so these may
 // run at any time and any number of times.
 
-import { stopLocalVoiceStream } from '../microphone/microphone.js';
-import { closePeerConnection } from '../screen/view/screen-connections.js';
-import { cleanupScreenShare } from '../screen/share/screen-share.js';
 import { state } from '../../core/state.js';
+import { windowObject } from '../../core/window-objects.js';
+import { stopLocalVoiceStream } from '../microphone/microphone.js';
+import { closePeerConnection } from '../peers/peer-connections.js';
+import { cleanupScreenShare } from '../screen/share/screen-share.js';
 import { requestNativeAudioStop, stopNativeAudioPlayback } from '../screen/sound/stream-audio.js';
-
-interface CleanupObject {
-  cleanup?: () => void;
-}
-
-function windowObject(name: 'VeskCamera' | 'VeskVoice'): CleanupObject | undefined {
-  return (globalThis as Record<string, unknown>)[name] as CleanupObject | undefined;
-}
 
 export function cleanupAllMedia(): void {
   windowObject('VeskCamera')?.cleanup?.();

@@ -5,14 +5,10 @@
 // permission records a field of the wrong type reads as absent, so its default applies: one odd
 // field never costs a member, a roster or a room join. Nothing here has state.
 
+import { isChannelRoomKey } from '../../core/room-keys.js';
 import type { RoomPermissions, RoomUser, RoomUserState } from '../../core/state.js';
 
-/** A community voice channel key: "guild:" + 16 lower-case hex digits + ":" + 16 more. */
-export const CHANNEL_ROOM_KEY = /^guild:[0-9a-f]{16}:[0-9a-f]{16}$/;
-
-export function isChannelRoomKey(value: unknown): value is string {
-  return typeof value === 'string' && CHANNEL_ROOM_KEY.test(value);
-}
+export { CHANNEL_ROOM_KEY, isChannelRoomKey } from '../../core/room-keys.js';
 
 export const SIGNAL_TYPES = ['webrtc-offer', 'webrtc-answer', 'webrtc-ice-candidate'] as const;
 export type SignalType = (typeof SIGNAL_TYPES)[number];

@@ -4,21 +4,29 @@ import { deferred, installFakeHost, removeFakeHost, settle, type FakeHost } from
 import { loadMainPage } from '../../testing/page.js';
 import type { FakeRoomSocket } from '../../testing/fake-room-socket.js';
 import { useFakeRoomSockets } from '../../testing/fake-room-socket.js';
+import type * as Microphone from '../microphone/microphone.js';
+import type * as ScreenShare from '../screen/share/screen-share.js';
 
-vi.mock('../../account/gate.js', () => ({ showAccountGate: vi.fn(), applyAccount: vi.fn() }));
-vi.mock('../microphone/microphone.js', async (original) => ({
-  isCaptureCancelled: ((await original()) as { isCaptureCancelled: (error: unknown) => boolean })
-    .isCaptureCancelled,
-  createLocalVoiceStream: vi.fn(async () => {}),
-  stopLocalVoiceStream: vi.fn(),
-  playWakeSound: vi.fn(),
-}));
+vi.mock('../microphone/microphone.js', async (original) => {
+  const { isCaptureCancelled, setMuteFlags, forgetSpeaking } = (await original()) as typeof Microphone;
+  return {
+    isCaptureCancelled,
+    setMuteFlags,
+    forgetSpeaking,
+    createLocalVoiceStream: vi.fn(async () => {}),
+    stopLocalVoiceStream: vi.fn(),
+    playWakeSound: vi.fn(),
+  };
+});
 vi.mock('./media-cleanup.js', () => ({
   cleanupAllMedia: vi.fn(),
   closeAllPeerConnections: vi.fn(),
   closeUserPeerConnections: vi.fn(),
 }));
-vi.mock('../screen/share/screen-share.js', () => ({ stopScreenShare: vi.fn() }));
+vi.mock('../screen/share/screen-share.js', async (original) => {
+  const { cancelScreenCaptures, forgetScreenShare } = (await original()) as typeof ScreenShare;
+  return { stopScreenShare: vi.fn(), cancelScreenCaptures, forgetScreenShare };
+});
 vi.mock('../microphone/devices.js', () => ({ populateDevices: vi.fn(async () => {}) }));
 vi.mock('../mixer/mixer.js', () => ({ removeRemoteScreenVideo: vi.fn() }));
 vi.mock('../screen/view/screen-connections.js', () => ({
@@ -39,8 +47,10 @@ const { join, joinVoice, leaveVoice, leaveRoom, send, sendSignal, setWebSocketFa
 const { state } = await import('../../core/state.js');
 const { cacheElements } = await import('../../core/elements.js');
 const { defaultSettings } = await import('../../core/settings-record.js');
-const { resetRosterLayout } = await import('../roster/roster.js');
-const gate = await import('../../account/gate.js');
+const { installRosterViews, resetRosterLayout } = await import('../roster/roster.js');
+const { provideCommands } = await import('../../core/commands.js');
+// The account gate installs before the room; its command only records that it was asked.
+const gate = { showAccountGate: vi.fn() };
 const microphone = await import('../microphone/microphone.js');
 const cleanup = await import('./media-cleanup.js');
 const mixer = await import('../mixer/mixer.js');
@@ -102,6 +112,8 @@ async function enterRoom(joined: Record<string, unknown> = {}): Promise<FakeRoom
 beforeAll(() => {
   loadMainPage();
   cacheElements();
+  installRosterViews();
+  provideCommands(gate);
 });
 
 beforeEach(() => {

@@ -5,57 +5,48 @@
 
 import { ACCOUNT_CHANNELS, type ConnectionGrant } from '../../../../common/channels/account.js';
 import { UPDATES_CHANNELS } from '../../../../common/channels/updates.js';
-import { showAccountGate } from '../../account/gate.js';
+import { command, provideCommands, type JoinOptions } from '../../core/commands.js';
+import { hub } from '../../core/events.js';
+import { errorText, host } from '../../core/host.js';
+import { canSpeak, DEFAULT_ROOM_PERMISSIONS, setRoomPermissions } from '../../core/room-permissions.js';
+import { isSocketOpen, sendFrame, SOCKET_CONNECTING, SOCKET_OPEN } from '../../core/room-socket.js';
+import { DEFAULT_ROOM } from '../../core/settings-record.js';
+import { saveSettings } from '../../core/settings.js';
+import { state, type RoomUser, type RoomUserState, type SystemEventCode } from '../../core/state.js';
+import { addMessage, systemMessage } from '../../core/system-messages.js';
+import { windowObject } from '../../core/window-objects.js';
 import { populateDevices } from '../microphone/devices.js';
-import { cleanupAllMedia, closeAllPeerConnections, closeUserPeerConnections } from './media-cleanup.js';
 import {
   createLocalVoiceStream,
+  forgetSpeaking,
   isCaptureCancelled,
   playWakeSound,
+  setMuteFlags,
   stopLocalVoiceStream,
 } from '../microphone/microphone.js';
 import { removeRemoteScreenVideo } from '../mixer/mixer.js';
-import { parseServerFrame, type ServerFrame } from './room-frames.js';
-import {
-  activities,
-  camera,
-  handleScreenSignal,
-  rewards,
-  shareActiveScreenWith,
-  supervisor,
-  voiceLinks,
-  currentStreamSettings,
-} from './room-links.js';
-import { canSpeak, DEFAULT_ROOM_PERMISSIONS, setRoomPermissions } from '../../core/room-permissions.js';
 import {
   getLocalUserState,
   mergeUserState,
-  renderUsers,
+  replaceMembers,
   sendUserState,
-  updateMicStatus,
   updateScreenControls,
-  updateScreenStatus,
   updateVoiceControls,
-  updateVoiceStatus,
 } from '../roster/roster.js';
-import { isSocketOpen } from '../roster/roster-controls.js';
-import { stopScreenShare } from '../screen/share/screen-share.js';
-import { DEFAULT_ROOM } from '../../core/settings-record.js';
-import { saveSettings } from '../../core/settings.js';
+import { cancelScreenCaptures, forgetScreenShare, stopScreenShare } from '../screen/share/screen-share.js';
 import {
-  errorText,
-  host,
-  state,
-  type RoomUser,
-  type RoomUserState,
-  type SystemEventCode,
-} from '../../core/state.js';
-import { addMessage, systemMessage } from '../../core/system-messages.js';
+  handleAnswer,
+  handleIceCandidate,
+  handleOffer,
+  shareActiveScreenWith,
+} from '../screen/view/screen-connections.js';
+import { cleanupAllMedia, closeAllPeerConnections, closeUserPeerConnections } from './media-cleanup.js';
+import { parseServerFrame, type ServerFrame } from './room-frames.js';
+
+export type { JoinOptions } from '../../core/commands.js';
+export { sendSignal } from '../../core/room-socket.js';
 
 export const JOIN_DEADLINE_MS = 15000;
-
-const CONNECTING = 0;
-const OPEN = 1;
 
 export const CLOSE_CODES = {
   permissionsChanged: 1012,
@@ -131,16 +122,14 @@ function setConnectionLine(text: string): void {
   if (state.els.connectionStatus) state.els.connectionStatus.textContent = text;
 }
 
+const network = () => windowObject('VeskNetwork');
+const camera = () => windowObject('VeskCamera');
+const voiceLinks = () => windowObject('VeskVoice');
+const activities = () => windowObject('VeskActivities');
+
 /** An operational event: only its code goes to the problem report. */
 function event(code: SystemEventCode): void {
   systemMessage('', { kind: 'event', code });
-}
-
-function sendFrame(frame: Record<string, unknown>): boolean {
-  const socket = state.ws;
-  if (!socket || socket.readyState !== OPEN) return false;
-  socket.send(JSON.stringify(frame));
-  return true;
 }
 
 function findUser(userId: string): RoomUser | undefined {
@@ -164,20 +153,21 @@ function readGrant(value: unknown): ConnectionGrant {
 
 /** Without a supervisor, voice is wanted when asked for or when joining a room joins its call. */
 function wantsVoice(): boolean {
-  const wants = supervisor()?.wantsVoice;
+  const wants = network()?.wantsVoice;
   if (typeof wants === 'function') return wants() === true;
   return state.autoVoicePending || state.settings.autoConnect !== false;
 }
 
-export interface JoinOptions {
-  /** True only for the supervisor's own rejoin. */
-  reconnect?: boolean;
+/** The join button: the user chose this room, so a call wish left from before does not carry over. */
+export function joinChosenRoom(): Promise<void> {
+  state.autoVoicePending = false;
+  return join();
 }
 
 /** Connects to the room of the room field; done once the new socket exists or the attempt stopped. */
 export async function join(options: JoinOptions = {}): Promise<void> {
   const generation = ++state.connectionGeneration;
-  supervisor()?.beginJoin?.(options.reconnect === true);
+  network()?.beginJoin?.(options.reconnect === true);
 
   const account = state.signedInAccount;
   const username = account ? account.displayName || account.username || '' : '';
@@ -189,8 +179,8 @@ export async function join(options: JoinOptions = {}): Promise<void> {
 
   const previous = state.ws;
   let closedPrevious = false;
-  if (previous && (previous.readyState === OPEN || previous.readyState === CONNECTING)) {
-    const wasOpen = previous.readyState === OPEN;
+  if (previous && (previous.readyState === SOCKET_OPEN || previous.readyState === SOCKET_CONNECTING)) {
+    const wasOpen = previous.readyState === SOCKET_OPEN;
     detach(previous);
     closeQuietly(previous);
     closedPrevious = true;
@@ -207,7 +197,7 @@ export async function join(options: JoinOptions = {}): Promise<void> {
 
   if (!account) {
     stopped();
-    showAccountGate();
+    command('showAccountGate')();
     return;
   }
   const accountId = account.id;
@@ -220,7 +210,7 @@ export async function join(options: JoinOptions = {}): Promise<void> {
     if (generation !== state.connectionGeneration) return;
     stopped();
     systemMessage(errorText(error));
-    supervisor()?.connectFailed?.(error);
+    network()?.connectFailed?.(error);
     return;
   }
   if (generation !== state.connectionGeneration) return;
@@ -232,7 +222,7 @@ export async function join(options: JoinOptions = {}): Promise<void> {
     stopped();
     setConnectionLine(TEXT.connectionError);
     systemMessage(TEXT.connectionError);
-    supervisor()?.connectFailed?.(error);
+    network()?.connectFailed?.(error);
     return;
   }
   state.ws = socket;
@@ -249,8 +239,8 @@ export async function join(options: JoinOptions = {}): Promise<void> {
 
   socket.onopen = () => {
     if (state.ws !== socket) return;
-    socket.send(
-      JSON.stringify({
+    sendFrame(
+      {
         type: 'join',
         token: grant.token,
         clientVersion: grant.version,
@@ -258,7 +248,8 @@ export async function join(options: JoinOptions = {}): Promise<void> {
         username,
         room,
         state: getLocalUserState(),
-      }),
+      },
+      socket,
     );
     updateVoiceControls();
   };
@@ -297,7 +288,7 @@ function handleFrame(socket: WebSocket, frame: ServerFrame): void {
         .catch((error: unknown) => console.warn('Camera signal failed:', error));
       return;
     case 'network-pong':
-      supervisor()?.pong?.(frame.id);
+      network()?.pong?.(frame.id);
       return;
     case 'update-required':
       void onUpdateDemand(socket, frame.minimumVersion);
@@ -311,17 +302,17 @@ function handleFrame(socket: WebSocket, frame: ServerFrame): void {
     case 'joined':
       return onJoined(socket, frame);
     case 'user-joined':
-      if (frame.users) state.currentUsers = frame.users;
-      renderUsers();
+      if (frame.users) replaceMembers(frame.users);
+      hub.emit('roster-changed', undefined);
       if (frame.user.id !== state.myUserId) {
         event('peer-joined');
-        shareActiveScreenWith(frame.user.id);
+        offerScreenTo(frame.user.id);
       }
       return;
     case 'user-left': {
-      if (findUser(frame.user.id)?.state?.voiceJoined === true) supervisor()?.sound?.('peer-leave');
-      state.currentUsers = frame.users ?? [];
-      renderUsers();
+      if (findUser(frame.user.id)?.state?.voiceJoined === true) network()?.sound?.('peer-leave');
+      replaceMembers(frame.users ?? []);
+      hub.emit('roster-changed', undefined);
       closeUserPeerConnections(frame.user.id);
       event('peer-left');
       return;
@@ -356,21 +347,20 @@ function handleFrame(socket: WebSocket, frame: ServerFrame): void {
 function onJoined(socket: WebSocket, frame: Extract<ServerFrame, { type: 'joined' }>): void {
   const generation = state.connectionGeneration;
   clearDeadline(socket);
-  supervisor()?.connected?.();
+  network()?.connected?.();
   setRoomPermissions(frame.permissions ?? { ...DEFAULT_ROOM_PERMISSIONS });
   state.myUserId = frame.userId;
-  state.currentUsers = frame.users;
-  updateVoiceControls();
-  updateScreenControls();
+  replaceMembers(frame.users);
+  hub.emit('call-changed', {});
   setConnectionLine(TEXT.connected);
   state.voiceChat?.setContext(state.signedInAccount?.id ?? null, frame.room ?? state.settings.room);
-  renderUsers();
+  hub.emit('roster-changed', undefined);
   event('room-joined');
   sendUserState();
   if (!wantsVoice()) return;
   state.autoVoicePending = false;
   void joinVoice().then(() => {
-    if (generation === state.connectionGeneration && state.ws === socket) supervisor()?.restoreVoice?.();
+    if (generation === state.connectionGeneration && state.ws === socket) network()?.restoreVoice?.();
   });
 }
 
@@ -378,16 +368,16 @@ function onUserState(userId: string, memberState: RoomUserState, users: RoomUser
   const before = findUser(userId);
   // A state for somebody the roster does not hold, with no roster to go with it, changes nothing.
   if (!users && !before) return;
-  if (users) state.currentUsers = users;
+  if (users) replaceMembers(users);
   else mergeUserState(userId, memberState);
   const after = findUser(userId);
   if (userId !== state.myUserId) {
     const was = before?.state?.voiceJoined === true;
     const now = after?.state?.voiceJoined === true;
-    if (was !== now) supervisor()?.sound?.(now ? 'peer-join' : 'peer-leave');
+    if (was !== now) network()?.sound?.(now ? 'peer-join' : 'peer-leave');
     if (after?.state?.screenSharing !== true) removeRemoteScreenVideo(userId);
   }
-  renderUsers();
+  hub.emit('roster-changed', undefined);
 }
 
 function onRewardStatus(
@@ -396,7 +386,7 @@ function onRewardStatus(
 ): void {
   const accountId = contexts.get(socket)?.accountId;
   if (accountId === undefined || state.signedInAccount?.id !== accountId) return;
-  const receive = rewards()?.receiveRewards;
+  const receive = windowObject('VeskVoiceRewards')?.receiveRewards;
   if (typeof receive !== 'function') return;
   const result = receive(accountId, reward);
   const line = (state.els.users?.ownerDocument ?? document).getElementById('reward-status');
@@ -428,7 +418,7 @@ async function onUpdateDemand(socket: WebSocket, minimumVersion: string | null):
 }
 
 function onModeratorAction(socket: WebSocket, moveTo: string | null): void {
-  supervisor()?.stop?.();
+  network()?.stop?.();
   state.autoVoicePending = false;
   // Leaving the call still tells the room on the open socket.
   void leaveVoice();
@@ -437,10 +427,9 @@ function onModeratorAction(socket: WebSocket, moveTo: string | null): void {
   cleanupAllMedia();
   state.isVoiceJoined = false;
   state.myUserId = null;
-  state.currentUsers = [];
-  renderUsers();
-  updateVoiceControls();
-  updateScreenControls();
+  replaceMembers([]);
+  hub.emit('roster-changed', undefined);
+  hub.emit('call-changed', {});
   if (moveTo === null) {
     // Any room that is not a community channel leaves the member disconnected, and says so.
     setConnectionLine(TEXT.kickedLine);
@@ -458,38 +447,30 @@ function onModeratorAction(socket: WebSocket, moveTo: string | null): void {
 /** What a closed room leaves: no roster, no own id, no call, and the lines and controls saying so. */
 function showRoomClosed(): void {
   setConnectionLine(TEXT.disconnected);
-  state.currentUsers = [];
+  replaceMembers([]);
   state.myUserId = null;
   state.isVoiceJoined = false;
-  state.isMuted = false;
-  state.isDeafened = false;
-  state.isScreenSharing = false;
-  renderUsers();
-  updateVoiceStatus(TEXT.voiceOff);
-  updateMicStatus('disconnected');
-  updateVoiceControls();
-  updateScreenControls();
-  updateScreenStatus(TEXT.streamOff);
+  setMuteFlags(false, false);
+  forgetScreenShare();
+  hub.emit('roster-changed', undefined);
+  hub.emit('call-changed', { voiceLine: TEXT.voiceOff });
+  hub.emit('screen-status', { text: TEXT.streamOff });
 }
 
 /** The close of the current socket, whoever closed it. */
 function onSocketClosed(code: number): void {
   // The line goes first so that the supervisor's retry text, written when it schedules, stays.
   setConnectionLine(TEXT.disconnected);
-  supervisor()?.disconnected?.(code);
-  state.currentUsers = [];
+  network()?.disconnected?.(code);
+  replaceMembers([]);
   state.myUserId = null;
-  renderUsers();
+  hub.emit('roster-changed', undefined);
   cleanupAllMedia();
   state.isVoiceJoined = false;
-  state.isMuted = false;
-  state.isDeafened = false;
-  state.isScreenSharing = false;
-  updateVoiceStatus(TEXT.voiceOff);
-  updateMicStatus('disconnected');
-  updateVoiceControls();
-  updateScreenControls();
-  updateScreenStatus(TEXT.streamOff);
+  setMuteFlags(false, false);
+  forgetScreenShare();
+  hub.emit('call-changed', { voiceLine: TEXT.voiceOff });
+  hub.emit('screen-status', { text: TEXT.streamOff });
   event('room-disconnected');
   switch (code) {
     case CLOSE_CODES.permissionsChanged:
@@ -542,9 +523,7 @@ async function runJoinVoice(generation: number): Promise<void> {
     if (generation !== state.connectionGeneration) return;
     if (isCaptureCancelled(error) || state.ws !== socket || !isSocketOpen()) return;
     console.warn('Could not open the microphone:', error);
-    updateVoiceStatus(TEXT.micErrorStatus);
-    updateVoiceControls();
-    updateScreenControls();
+    hub.emit('call-changed', { voiceLine: TEXT.micErrorStatus });
     sendUserState();
     systemMessage(TEXT.micFailed);
     return;
@@ -554,17 +533,13 @@ async function runJoinVoice(generation: number): Promise<void> {
     return;
   }
   state.isVoiceJoined = true;
-  supervisor()?.voiceJoined?.();
-  const flags = supervisor()?.voiceFlags?.();
-  state.isMuted = flags?.muted === true;
-  state.isDeafened = flags?.deafened === true;
+  network()?.voiceJoined?.();
+  const flags = network()?.voiceFlags?.();
+  setMuteFlags(flags?.muted === true, flags?.deafened === true);
   if (state.isMuted || !canSpeak()) {
     for (const track of state.localVoiceStream?.getAudioTracks() ?? []) track.enabled = false;
   }
-  updateVoiceStatus(TEXT.voiceOn);
-  updateMicStatus(state.isMuted ? 'muted' : 'active');
-  updateVoiceControls();
-  updateScreenControls();
+  hub.emit('call-changed', { voiceLine: TEXT.voiceOn });
   sendUserState();
   event('microphone-connected');
   void populateDevices();
@@ -577,10 +552,10 @@ async function runJoinVoice(generation: number): Promise<void> {
 
 /** Leaves the call but stays in the room. Runs to its end at once; the promise is only for callers. */
 export async function leaveVoice(): Promise<void> {
-  state.screenCaptureGeneration += 1;
+  cancelScreenCaptures();
   activities()?.stop?.();
   camera()?.cleanup?.();
-  supervisor()?.leaveVoice?.();
+  network()?.leaveVoice?.();
   if (!state.isVoiceJoined) return;
   // The own stream stops on its own time; a failure there does not hold up leaving the call.
   try {
@@ -591,14 +566,10 @@ export async function leaveVoice(): Promise<void> {
   closeAllPeerConnections();
   stopLocalVoiceStream();
   state.isVoiceJoined = false;
-  state.isMuted = false;
-  state.isDeafened = false;
-  state.lastSpeakingState = false;
+  setMuteFlags(false, false);
+  forgetSpeaking();
   state.els.remoteAudio?.replaceChildren();
-  updateVoiceStatus(TEXT.voiceOff);
-  updateMicStatus('disconnected');
-  updateVoiceControls();
-  updateScreenControls();
+  hub.emit('call-changed', { voiceLine: TEXT.voiceOff });
   sendUserState();
   event('voice-left');
 }
@@ -607,7 +578,7 @@ export async function leaveVoice(): Promise<void> {
 export function leaveRoom(): void {
   state.connectionGeneration += 1;
   state.autoVoicePending = false;
-  supervisor()?.stop?.();
+  network()?.stop?.();
   const socket = state.ws;
   state.ws = null;
   if (socket) {
@@ -617,16 +588,12 @@ export function leaveRoom(): void {
   activities()?.stop?.();
   cleanupAllMedia();
   state.isVoiceJoined = false;
-  state.isMuted = false;
-  state.isDeafened = false;
+  setMuteFlags(false, false);
   state.myUserId = null;
-  state.currentUsers = [];
-  updateVoiceStatus(TEXT.voiceOff);
-  updateMicStatus('disconnected');
+  replaceMembers([]);
   setConnectionLine(TEXT.disconnected);
-  renderUsers();
-  updateVoiceControls();
-  updateScreenControls();
+  hub.emit('roster-changed', undefined);
+  hub.emit('call-changed', { voiceLine: TEXT.voiceOff });
 }
 
 /** Sends the composer's text; the line shows once the service echoes it back. */
@@ -642,20 +609,27 @@ export function send(): void {
   composer.value = '';
 }
 
-/** One signalling frame of a voice or screen connection; dropped while the socket is not open. */
-export function sendSignal(
-  type: string,
-  targetUserId: string,
-  payload: unknown,
-  connectionType: string = 'voice',
+/** Hands a screen signal to the screen connections, after the frames already queued. */
+function handleScreenSignal(
+  type: 'webrtc-offer' | 'webrtc-answer' | 'webrtc-ice-candidate',
+  fromUserId: string,
+  payload: Record<string, unknown>,
 ): void {
-  if (!isSocketOpen()) return;
-  const kind = connectionType === 'screen' ? 'screen' : 'voice';
-  const frame: Record<string, unknown> = { type, targetUserId, connectionType: kind };
-  if (kind === 'screen' && state.isScreenSharing) {
-    const settings = currentStreamSettings();
-    if (settings) frame.streamSettings = settings;
-  }
-  frame.payload = payload;
-  sendFrame(frame);
+  const handler =
+    type === 'webrtc-offer' ? handleOffer : type === 'webrtc-answer' ? handleAnswer : handleIceCandidate;
+  void Promise.resolve()
+    .then(() => handler(fromUserId, payload, 'screen'))
+    .catch((error: unknown) => console.warn('Screen signal failed:', error));
+}
+
+/** Offers the running local stream to a member who just joined. */
+function offerScreenTo(userId: string): void {
+  void Promise.resolve()
+    .then(() => shareActiveScreenWith(userId))
+    .catch((error: unknown) => console.warn('Could not offer the stream:', error));
+}
+
+/** Provides the room's commands to the features that load before it. */
+export function installRoom(): { dispose(): void } {
+  return { dispose: provideCommands({ join, joinVoice, leaveVoice, leaveRoom }) };
 }

@@ -1,23 +1,12 @@
 // The sidebar's status lines and the enabled state of the call and stream controls, kept in step
 // with the local call state and the room's permissions.
 
-import { uiIcon, updateVoiceStatus } from './helpers.js';
 import { canSpeak, canStream, isServerDeafened, isServerMuted } from '../../core/room-permissions.js';
+import { isInRoom, isSocketOpen, SOCKET_CONNECTING, SOCKET_OPEN } from '../../core/room-socket.js';
 import { state, type RoomUserState } from '../../core/state.js';
+import { uiIcon, updateVoiceStatus } from './helpers.js';
 
-export { updateVoiceStatus };
-
-const OPEN = 1;
-const CONNECTING = 0;
-
-/** In a room: the socket is open and the service named the own room id. */
-export function isInRoom(): boolean {
-  return state.ws?.readyState === OPEN && state.myUserId !== null;
-}
-
-export function isSocketOpen(): boolean {
-  return state.ws?.readyState === OPEN;
-}
+export { isInRoom, isSocketOpen, updateVoiceStatus };
 
 /** The one-line voice status. */
 export function getVoiceStatusText(): string {
@@ -35,6 +24,12 @@ export function getMicTextForState(memberState: RoomUserState | null | undefined
   if (s.muted === true || s.deafened === true || s.micStatus === 'muted') return 'Микрофон выключен';
   if (s.voiceJoined === true || s.micStatus === 'active') return 'В голосовом канале';
   return 'Не в голосовом канале';
+}
+
+/** The own microphone's status as the call state gives it. */
+export function micStatusOf(): 'disconnected' | 'muted' | 'active' {
+  if (!state.isVoiceJoined) return 'disconnected';
+  return state.isMuted ? 'muted' : 'active';
 }
 
 const MIC_LABELS: Readonly<Record<string, string>> = {
@@ -116,7 +111,7 @@ export function updateVoiceControls(): void {
   }
   if (leaveVoiceBtn) {
     // Open but not yet joined counts as still connecting.
-    leaveVoiceBtn.disabled = !inRoom && socketState !== CONNECTING && socketState !== OPEN;
+    leaveVoiceBtn.disabled = !inRoom && socketState !== SOCKET_CONNECTING && socketState !== SOCKET_OPEN;
   }
   if (muteBtn) {
     const muted = state.isMuted || !speakAllowed;

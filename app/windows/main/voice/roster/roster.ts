@@ -3,18 +3,24 @@
 // wake-up bell and the AFK flag.
 
 import { isAllowedAvatarUrl } from '../../account/avatar-rule.js';
-import { isChannelRoomKey } from '../room/room-frames.js';
+import { hub } from '../../core/events.js';
+import { ensurePeerStats } from '../../core/peer-stats-record.js';
+import { isChannelRoomKey } from '../../core/room-keys.js';
 import { canSpeak, isServerDeafened, isServerMuted } from '../../core/room-permissions.js';
-import {
-  camera,
-  communityRoomName,
-  currentStreamSettings,
-  ensurePeerStats,
-  openVoicePerson,
-} from '../room/room-links.js';
-import { getMicTextForState, isSocketOpen, updateMicStatus, updateVoiceControls } from './roster-controls.js';
+import { isSocketOpen, sendFrame } from '../../core/room-socket.js';
 import { state, type RoomUser, type RoomUserState } from '../../core/state.js';
+import { currentStreamSettings } from '../../core/stream-presets.js';
 import { systemMessage } from '../../core/system-messages.js';
+import { windowObject } from '../../core/window-objects.js';
+import {
+  getMicTextForState,
+  micStatusOf,
+  updateMicStatus,
+  updateScreenControls,
+  updateScreenStatus,
+  updateVoiceControls,
+  updateVoiceStatus,
+} from './roster-controls.js';
 
 export {
   getMicTextForState,
@@ -40,13 +46,6 @@ const REMOTE_DEFAULTS: Readonly<RoomUserState> = Object.freeze({
   micStatus: 'disconnected',
 });
 
-function send(frame: Record<string, unknown>): boolean {
-  const socket = state.ws;
-  if (!socket || socket.readyState !== 1) return false;
-  socket.send(JSON.stringify(frame));
-  return true;
-}
-
 /** A new local state record; `extra` is laid over it. */
 export function getLocalUserState(extra: Partial<RoomUserState> = {}): RoomUserState {
   const speakAllowed = canSpeak();
@@ -56,7 +55,7 @@ export function getLocalUserState(extra: Partial<RoomUserState> = {}): RoomUserS
   const record: RoomUserState = {
     voiceJoined: state.isVoiceJoined,
     cameraSupported: true,
-    cameraEnabled: camera()?.enabled?.() === true,
+    cameraEnabled: windowObject('VeskCamera')?.enabled?.() === true,
     muted,
     deafened,
     serverMuted: isServerMuted(),
@@ -71,6 +70,11 @@ export function getLocalUserState(extra: Partial<RoomUserState> = {}): RoomUserS
   }
   record.micStatus = !state.isVoiceJoined ? 'disconnected' : muted || deafened ? 'muted' : 'active';
   return { ...record, ...extra };
+}
+
+/** Replaces the roster by the one the service sent. */
+export function replaceMembers(users: RoomUser[]): void {
+  state.currentUsers = users;
 }
 
 /** Replaces the roster by one in which that member's state has `partial` laid over it. */
@@ -95,12 +99,12 @@ export function sendUserState(extra: Partial<RoomUserState> = {}): void {
   mergeUserState(state.myUserId, local);
   renderUsers();
   updateMicStatus(local.micStatus);
-  if (state.myUserId !== null) send({ type: 'user-state', state: local });
+  if (state.myUserId !== null) sendFrame({ type: 'user-state', state: local });
 }
 
 /** Rings a member's bell. */
 export function wakeUser(userId: string): void {
-  if (!send({ type: 'wake-user', targetUserId: String(userId) })) return;
+  if (!sendFrame({ type: 'wake-user', targetUserId: String(userId) })) return;
   systemMessage('Сигнал участнику отправлен.');
 }
 
@@ -135,6 +139,20 @@ export function initialsOf(name: string): string {
 
 function metaText(memberState: RoomUserState): string {
   return memberState.speaking === true ? 'Говорит' : getMicTextForState(memberState);
+}
+
+/** The community channel's name for a room key, or null. */
+function communityRoomName(room: string): string | null {
+  const lookup = windowObject('VeskVoiceRoomName');
+  if (typeof lookup !== 'function') return null;
+  const name = lookup(room);
+  return typeof name === 'string' && name.trim() !== '' ? name : null;
+}
+
+/** Opens a member's popover through the opener published on the window, when there is one. */
+export function openVoicePerson(event: Event, user: RoomUser): void {
+  const open = windowObject('VeskOpenVoicePerson');
+  if (typeof open === 'function') open(event, user.id);
 }
 
 function roomTitle(): string {
@@ -266,4 +284,23 @@ export function renderUsers(): void {
     .sort((a, b) => (a.username ?? '').localeCompare(b.username ?? '', 'ru'));
   list.replaceChildren(...[...own, ...others].map((user) => buildCard(doc, user, isOwn(user))));
   for (const user of display) ensurePeerStats(String(user.id));
+}
+
+/** The roster's views redraw on the window's news; run once when the voice core loads. */
+export function installRosterViews(): { dispose(): void } {
+  const offs = [
+    hub.on('roster-changed', () => renderUsers()),
+    hub.on('call-changed', ({ voiceLine }) => {
+      if (voiceLine !== undefined) updateVoiceStatus(voiceLine);
+      updateMicStatus(micStatusOf());
+      updateVoiceControls();
+      updateScreenControls();
+    }),
+    hub.on('screen-status', ({ text }) => updateScreenStatus(text)),
+  ];
+  return {
+    dispose() {
+      for (const off of offs) off();
+    },
+  };
 }

@@ -1,6 +1,7 @@
 // Shows the settings record in the page's controls, and opens or closes the settings panel.
 
 import { formatShortcutLabel } from '../shortcuts/shortcuts.js';
+import { hub } from '../../core/events.js';
 import { state } from '../../core/state.js';
 import { DEFAULT_ROOM } from '../../core/settings-record.js';
 
@@ -45,4 +46,9 @@ export function updateAfkShortcutUi(): void {
 
 export function toggleSettings(open: boolean): void {
   state.els.settingsPanel?.classList.toggle('open', open);
+}
+
+/** The panel shows the record again whenever another feature changed a setting. */
+export function installSettingsView(): { dispose(): void } {
+  return { dispose: hub.on('settings-changed', () => applySettingsToUi()) };
 }

@@ -12,7 +12,6 @@ vi.mock('../roster/roster.js', async (original) => ({
   ...((await original()) as object),
   toggleAfk: vi.fn(),
 }));
-vi.mock('../room/room.js', async (original) => ({ ...((await original()) as object), leaveRoom: vi.fn() }));
 
 const shortcuts = await import('./shortcuts.js');
 const { state } = await import('../../core/state.js');
@@ -21,7 +20,11 @@ const { defaultSettings } = await import('../../core/settings-record.js');
 const { bindUi } = await import('../bind-ui.js');
 const { toggleMute, toggleDeafen } = await import('../microphone/microphone.js');
 const { toggleAfk } = await import('../roster/roster.js');
-const { leaveRoom } = await import('../room/room.js');
+const { provideCommands } = await import('../../core/commands.js');
+const { installSettingsView } = await import('../settings/settings-ui.js');
+// The room installs before the shortcuts and provides `leaveRoom`; here it only records the call.
+const leaveRoom = vi.fn();
+provideCommands({ leaveRoom });
 
 const REGISTER = 'shortcuts:register';
 const TRIGGERED = 'shortcut:triggered';
@@ -67,7 +70,8 @@ beforeAll(() => {
   document.body.append(camera);
   cacheElements();
   bindUi(document);
-  shortcuts.installShortcutDocumentListeners(document);
+  shortcuts.installShortcuts(document);
+  installSettingsView();
 });
 
 afterAll(() => removeFakeHost());
@@ -88,7 +92,7 @@ beforeEach(async () => {
   vi.mocked(toggleMute).mockClear();
   vi.mocked(toggleDeafen).mockClear();
   vi.mocked(toggleAfk).mockClear();
-  vi.mocked(leaveRoom).mockClear();
+  leaveRoom.mockClear();
 });
 
 describe('recording the microphone and away keys', () => {
@@ -298,7 +302,7 @@ describe('presses', () => {
       toggleMute: vi.mocked(toggleMute).mock.calls.length,
       toggleAfk: vi.mocked(toggleAfk).mock.calls.length,
       toggleDeafen: vi.mocked(toggleDeafen).mock.calls.length,
-      leaveRoom: vi.mocked(leaveRoom).mock.calls.length,
+      leaveRoom: leaveRoom.mock.calls.length,
     };
     expect(counts).toEqual({ toggleMute: 0, toggleAfk: 0, toggleDeafen: 0, leaveRoom: 0, ...expected });
   });

@@ -1,19 +1,22 @@
 // Shortcut bindings in the window: recording the microphone and away keys, acting on them while
 // the window has focus, sending the whole list to the host and acting on the presses it reports.
+// A recorded key is news for the settings panel, which installs later and redraws on it.
 
 import { SHORTCUT_CHANNELS, type ShortcutRegistration } from '../../../../common/channels/shortcuts.js';
-import { toggleDeafen, toggleMute } from '../microphone/microphone.js';
-import { leaveRoom } from '../room/room.js';
-import { toggleAfk } from '../roster/roster.js';
+import { command, provideCommands } from '../../core/commands.js';
+import { hub } from '../../core/events.js';
+import { host } from '../../core/host.js';
 import { saveSettings } from '../../core/settings.js';
-import { applySettingsToUi } from '../settings/settings-ui.js';
+import { state } from '../../core/state.js';
+import { windowObject } from '../../core/window-objects.js';
+import { toggleDeafen, toggleMute } from '../microphone/microphone.js';
+import { toggleAfk } from '../roster/roster.js';
 import {
   buildShortcutBindings,
   getEffectiveAfkShortcut as effectiveAfk,
   isEditableTarget,
   keyboardEventToAccelerator,
 } from './shortcut-keys.js';
-import { host, state } from '../../core/state.js';
 
 export {
   formatShortcutLabel,
@@ -42,7 +45,7 @@ function shortcutsHeld(): boolean {
   const gate = document.getElementById('account-gate');
   if (gate && !gate.classList.contains('hidden')) return false;
   if (focusedEditable() || state.recordingShortcutFor) return false;
-  const activities = (globalThis as { VeskActivities?: { controlsKeyboard?: () => unknown } }).VeskActivities;
+  const activities = windowObject('VeskActivities');
   return activities?.controlsKeyboard?.() !== true;
 }
 
@@ -87,7 +90,7 @@ function store(kind: 'mute' | 'afk', accelerator: string): void {
   else state.settings.afkShortcut = accelerator;
   state.recordingShortcutFor = null;
   saveSettings();
-  applySettingsToUi();
+  hub.emit('settings-changed', undefined);
   blurFocused();
   void registerShortcuts();
 }
@@ -98,7 +101,7 @@ function runActions(actions: readonly string[], editable: boolean): void {
     else if (action === 'afk') toggleAfk();
     else if (editable) continue;
     else if (action === 'deafen') toggleDeafen();
-    else if (action === 'leaveVoice') leaveRoom();
+    else if (action === 'leaveVoice') command('leaveRoom')();
     else if (action === 'camera') document.getElementById('camera-toggle')?.click();
   }
 }
@@ -110,7 +113,7 @@ export function handleDocumentKeydown(event: KeyboardEvent): void {
     event.preventDefault();
     if (event.key === 'Escape') {
       state.recordingShortcutFor = null;
-      applySettingsToUi();
+      hub.emit('settings-changed', undefined);
       blurFocused();
       void registerShortcuts();
       return;
@@ -176,4 +179,10 @@ export function installShortcutDocumentListeners(doc: Document = document): void
   }
   doc.addEventListener('focusin', () => void registerShortcuts());
   doc.addEventListener('focusout', () => setTimeout(() => void registerShortcuts(), 0));
+}
+
+/** The document listeners, and `registerShortcuts` for the features that load before this one. */
+export function installShortcuts(doc: Document = document): { dispose(): void } {
+  installShortcutDocumentListeners(doc);
+  return { dispose: provideCommands({ registerShortcuts }) };
 }

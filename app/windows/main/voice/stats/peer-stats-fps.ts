@@ -1,10 +1,9 @@
 // Frame-rate counters: count the frames each received stream video really presents, once per
 // second write the rate on the stream tile's badge. Off while the setting hides it.
 
-/** A member's statistics record; `screenFps` is the badge text ("" hidden, "N/A", or "N fps"). */
-export interface PeerStatsRecord {
-  screenFps: string;
-}
+import type { PeerStatsRecord } from '../../core/peer-stats-record.js';
+
+export type { PeerStatsRecord };
 
 export interface FpsTracker {
   frames: number;

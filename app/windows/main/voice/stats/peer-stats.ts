@@ -3,31 +3,18 @@
 // and the per-stream frame counters behind the tiles' badges.
 
 import { HOST_CHANNELS } from '../../../../common/channels/host.js';
-import { createFpsCounters, type PeerStatsRecord } from './peer-stats-fps.js';
-import { createStatsLoop } from './peer-stats-loop.js';
+import { host } from '../../core/host.js';
+import { ensurePeerStats } from '../../core/peer-stats-record.js';
+import { state } from '../../core/state.js';
 import { updateScreenStatus } from '../roster/roster-controls.js';
 import { renderUsers } from '../roster/roster.js';
-import { host, state } from '../../core/state.js';
+import { recordStreamBitrate } from '../screen/share/screen-share.js';
+import { createFpsCounters } from './peer-stats-fps.js';
+import { createStatsLoop } from './peer-stats-loop.js';
 
-export type { PeerStatsRecord } from './peer-stats-fps.js';
+export { ensurePeerStats, type PeerStatsRecord } from '../../core/peer-stats-record.js';
 
 export const STATS_INTERVAL_MS = 2000;
-
-function isPeerStatsRecord(value: unknown): value is PeerStatsRecord {
-  return (
-    typeof value === 'object' && value !== null && typeof (value as PeerStatsRecord).screenFps === 'string'
-  );
-}
-
-/** The member's statistics record, made empty when missing. */
-export function ensurePeerStats(userId: string): PeerStatsRecord {
-  const id = String(userId);
-  const existing = state.peerStats.get(id);
-  if (isPeerStatsRecord(existing)) return existing;
-  const record: PeerStatsRecord = { screenFps: '' };
-  state.peerStats.set(id, record);
-  return record;
-}
 
 const counters = createFpsCounters({
   showStreamFps: () => state.settings.showStreamFps === true,
@@ -45,9 +32,7 @@ const loop = createStatsLoop({
   quality: () => state.settings.screenQuality,
   fps: () => state.settings.screenFps,
   sendSample: (sample) => host().send(HOST_CHANNELS.streamPerformanceSample, sample),
-  setBitrate: (mbps) => {
-    state.screenBitrateMbps = mbps;
-  },
+  setBitrate: (mbps) => recordStreamBitrate(mbps),
   updateScreenStatus: (text) => updateScreenStatus(text),
   setStatusTooltip: (text) => {
     const line = state.els.screenStatus ?? document.getElementById('screen-status');

@@ -4,6 +4,8 @@
 // failed, stalled or went missing. All state lives in the closure of `createVoiceLinkManager`.
 
 import { state, type RoomPermissions, type RoomUser } from '../../core/state.js';
+import { isSocketOpen } from '../../core/room-socket.js';
+import type { VoiceDiagnostics, VoiceLinkEvent, VoiceLinkManager } from '../../core/window-objects.js';
 import { createEarlyIceStore } from './voice-link-early-ice.js';
 import {
   candidateOf,
@@ -26,26 +28,7 @@ export const MAX_PENDING_CANDIDATES = 64;
 export const MAX_EVENTS = 30;
 export const DEFAULT_VOICE_BITRATE = 64_000;
 
-const SOCKET_OPEN = 1;
-
-export interface VoiceLinkEvent {
-  at: number;
-  peer: string;
-  reason: string;
-}
-
-export interface VoiceDiagnostics {
-  repairs: number;
-  events: VoiceLinkEvent[];
-}
-
-/** The window object `VeskVoice`, in slot order. */
-export interface VoiceLinkManager {
-  signal(type: unknown, id: unknown, payload: unknown): Promise<void>;
-  sync(): Promise<void>;
-  cleanup(): void;
-  diagnostics(): VoiceDiagnostics;
-}
+export type { VoiceDiagnostics, VoiceLinkEvent, VoiceLinkManager };
 
 /** What the manager needs of the rest of the window; the voice core passes the real ones. */
 export interface VoiceLinkDeps {
@@ -119,7 +102,7 @@ export function createVoiceLinkManager(deps: VoiceLinkDeps): VoiceLinkManager {
 
   /** Joined, microphone running, own id known and the room socket open. */
   function inCall(): boolean {
-    return state.isVoiceJoined && Boolean(state.localVoiceStream) && state.ws?.readyState === SOCKET_OPEN;
+    return state.isVoiceJoined && Boolean(state.localVoiceStream) && isSocketOpen();
   }
 
   function isActive(id: string): boolean {

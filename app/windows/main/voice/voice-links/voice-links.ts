@@ -2,10 +2,11 @@
 // playback, and starts its 2000 ms check. The room socket hands it every voice signal; `joinVoice`
 // runs one check right after joining; `closeAllPeerConnections` runs its clean-up.
 
+import { ensurePeerStats } from '../../core/peer-stats-record.js';
+import { roomPermissions } from '../../core/room-permissions.js';
+import { sendSignal } from '../../core/room-socket.js';
+import { publish, windowObject } from '../../core/window-objects.js';
 import { createRemoteAudio } from '../mixer/mixer.js';
-import { ensurePeerStats } from '../stats/peer-stats.js';
-import { sendSignal } from '../room/room.js';
-import { roomPermissions } from '../../core/state.js';
 import { addVoiceTracksToPeerConnection, closePeerConnection } from '../peers/peer-connections.js';
 import {
   createVoiceLinkManager,
@@ -17,22 +18,11 @@ import {
 export { addVoiceTracksToPeerConnection, closePeerConnection } from '../peers/peer-connections.js';
 export type { VoiceDiagnostics, VoiceLinkEvent, VoiceLinkManager } from './voice-link-manager.js';
 
-interface ChannelOwner {
-  attach?: (pc: RTCPeerConnection, memberId: string) => void;
-}
-
-interface VoiceWindow {
-  VeskVoice?: VoiceLinkManager;
-  VeskActivities?: ChannelOwner;
-  VeskMusic?: ChannelOwner;
-}
-
 /** Remote control and soundboard channels first, then listening together; each only when present. */
 export function attachPeerChannels(pc: RTCPeerConnection, memberId: string): void {
-  const scope = globalThis as VoiceWindow;
-  const activities = scope.VeskActivities;
+  const activities = windowObject('VeskActivities');
   if (typeof activities?.attach === 'function') activities.attach(pc, memberId);
-  const music = scope.VeskMusic;
+  const music = windowObject('VeskMusic');
   if (typeof music?.attach === 'function') music.attach(pc, memberId);
 }
 
@@ -70,14 +60,13 @@ export function installVoiceLinks(deps: VoiceLinkDeps = windowVoiceLinkDeps()): 
     cleanup: manager.cleanup,
     diagnostics: manager.diagnostics,
   };
-  (globalThis as VoiceWindow).VeskVoice = published;
+  const unpublish = publish('VeskVoice', published);
   const timer = setInterval(() => void manager.sync(), SYNC_INTERVAL_MS);
   return {
     manager: published,
     dispose() {
       clearInterval(timer);
-      const scope = globalThis as VoiceWindow;
-      if (scope.VeskVoice === published) delete scope.VeskVoice;
+      unpublish();
     },
   };
 }

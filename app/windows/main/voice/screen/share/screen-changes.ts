@@ -2,7 +2,8 @@
 // run one after another, a failed one shows its notice and the chain goes on. A stop and an offer
 // to a newcomer wait for the chain.
 
-import { errorText, state } from '../../../core/state.js';
+import { state } from '../../../core/state.js';
+import { errorText } from '../../../core/host.js';
 import { systemMessage } from '../../../core/system-messages.js';
 
 /** Appends a live change; its failure shows the prefix and the error's text. */

@@ -13,7 +13,8 @@ import type { DisplaySource } from '../../../../../common/channels/capture.js';
 import { HOST_CHANNELS } from '../../../../../common/channels/host.js';
 import { waitForScreenChanges } from './screen-changes.js';
 import type { ConnectionType } from '../view/screen-connection-core.js';
-import { errorText, state, type RoomPermissions, type SystemEventCode } from '../../../core/state.js';
+import { state, type RoomPermissions, type SystemEventCode } from '../../../core/state.js';
+import { errorText } from '../../../core/host.js';
 import { presetOrFallback } from '../../../core/stream-presets.js';
 import { memberId } from '../../peers/signal-payloads.js';
 

@@ -2,7 +2,6 @@
 // channels, the stream sound playback and the screen connections, under the names the controls,
 // the room socket and the clean-up call.
 
-import { activities } from '../../room/room-links.js';
 import {
   sendUserState,
   updateScreenControls,
@@ -18,8 +17,16 @@ import { createScreenShare, type ScreenShareDeps, type StreamAudioPlayback } fro
 import { configureScreenSenders } from '../view/screen-senders.js';
 import { saveSettings } from '../../../core/settings.js';
 import { openSourceModal } from './source-picker.js';
-import { host, roomPermissions } from '../../../core/state.js';
-import * as streamAudio from '../sound/stream-audio.js';
+import { provideCommands } from '../../../core/commands.js';
+import { host } from '../../../core/host.js';
+import { state } from '../../../core/state.js';
+import { windowObject } from '../../../core/window-objects.js';
+import { roomPermissions } from '../../../core/room-permissions.js';
+import {
+  resetNativeAudioPlayback,
+  startNativeAudioPlayback,
+  stopNativeAudioPlayback,
+} from '../sound/stream-audio.js';
 import { systemMessage } from '../../../core/system-messages.js';
 
 export {
@@ -36,31 +43,21 @@ export {
   preferScreenCodec,
 } from '../view/screen-senders.js';
 
-type AnyFunction = (...args: never[]) => unknown;
-
-/** A stream sound operation by name, or undefined while the playback does not provide it. */
-function playbackOperation<F extends AnyFunction>(name: string): F | undefined {
-  if (!(name in streamAudio)) return undefined;
-  const value = (streamAudio as Record<string, unknown>)[name];
-  return typeof value === 'function' ? (value as F) : undefined;
-}
-
 function isTrack(value: unknown): value is MediaStreamTrack {
   return typeof MediaStreamTrack !== 'undefined' && value instanceof MediaStreamTrack;
 }
 
-/** The stream sound playback, each operation used only when the playback module has it. */
+/** The stream sound playback of the window. */
 export const windowPlayback: StreamAudioPlayback = {
   async start() {
-    const start = playbackOperation<() => unknown>('startNativeAudioPlayback');
-    const track: unknown = start ? await start() : null;
+    const track: unknown = await startNativeAudioPlayback();
     return isTrack(track) ? track : null;
   },
   stop() {
-    playbackOperation<() => void>('stopNativeAudioPlayback')?.();
+    stopNativeAudioPlayback();
   },
   reset() {
-    playbackOperation<() => void>('resetNativeAudioPlayback')?.();
+    resetNativeAudioPlayback();
   },
 };
 
@@ -69,7 +66,6 @@ export function windowScreenShareDeps(): ScreenShareDeps {
     invoke: (channel, ...args) => host().invoke(channel, ...args),
     getDisplayMedia: (options) => navigator.mediaDevices.getDisplayMedia(options),
     playback: windowPlayback,
-    // Looked up on each call: the connections module may finish loading after this one.
     connections: {
       createPeerConnection: (id, kind) => createPeerConnection(id, kind),
       addScreenTracksToPeerConnection: (pc) => addScreenTracksToPeerConnection(pc),
@@ -85,7 +81,7 @@ export function windowScreenShareDeps(): ScreenShareDeps {
     updateStreamAudioStatus: () => updateStreamAudioStatus(),
     sendUserState: () => sendUserState(),
     saveSettings: () => saveSettings(),
-    stopActivities: () => activities()?.stop?.(),
+    stopActivities: () => windowObject('VeskActivities')?.stop?.(),
   };
 }
 
@@ -105,3 +101,23 @@ export const {
 
 /** The live preset change under the name the stream pickers use. */
 export const applyLiveStreamProfile = applyLiveScreenProfile;
+
+/** Raises the capture generation, so a capture still opening for a call that ends is dropped. */
+export function cancelScreenCaptures(): void {
+  state.screenCaptureGeneration += 1;
+}
+
+/** The room closed: nothing that may still run of the share counts as sharing. */
+export function forgetScreenShare(): void {
+  state.isScreenSharing = false;
+}
+
+/** The total bit rate the own stream sends, as the statistics measured it. */
+export function recordStreamBitrate(mbps: number | null): void {
+  state.screenBitrateMbps = mbps;
+}
+
+/** Provides the share's start to the source picker and the features that load before it. */
+export function installScreenShare(): { dispose(): void } {
+  return { dispose: provideCommands({ startScreenShare: () => startScreenShare() }) };
+}

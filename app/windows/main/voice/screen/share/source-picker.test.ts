@@ -10,12 +10,13 @@ import {
 } from '../../../testing/fake-host.js';
 import { loadMainPage } from '../../../testing/page.js';
 
-vi.mock('./screen-share.js', () => ({ startScreenShare: vi.fn(async () => {}) }));
-
 const picker = await import('./source-picker.js');
 const { state } = await import('../../../core/state.js');
 const { cacheElements } = await import('../../../core/elements.js');
-const screenShare = await import('./screen-share.js');
+const { provideCommands } = await import('../../../core/commands.js');
+// The share itself is the command's provider; here it only records the start.
+const screenShare = { startScreenShare: vi.fn(async () => {}) };
+provideCommands(screenShare);
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 const source = (id: string, name: string, fields: Partial<DisplaySource> = {}): DisplaySource => ({
@@ -52,7 +53,7 @@ beforeEach(() => {
   state.screenShareStarting = false;
   state.screenChanging = false;
   host = installFakeHost({ [CAPTURE_CHANNELS.listSources]: () => SOURCES });
-  vi.mocked(screenShare.startScreenShare).mockClear();
+  screenShare.startScreenShare.mockClear();
 });
 
 afterEach(() => {
@@ -198,7 +199,7 @@ describe('choosing a source', () => {
 
   it('starts the share on a double click and closes the dialog once the start has finished', async () => {
     const starting = deferred<void>();
-    vi.mocked(screenShare.startScreenShare).mockReturnValueOnce(starting.promise);
+    screenShare.startScreenShare.mockReturnValueOnce(starting.promise);
     await picker.openSourceModal();
     const card = cards()[1]!;
     card.click();
@@ -214,7 +215,7 @@ describe('choosing a source', () => {
   });
 
   it('closes the dialog after a start that failed too', async () => {
-    vi.mocked(screenShare.startScreenShare).mockRejectedValueOnce(new Error('boom'));
+    screenShare.startScreenShare.mockRejectedValueOnce(new Error('boom'));
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     picker.toggleSourceModal(true);
     await picker.startSelectedSource();

@@ -1,6 +1,7 @@
 // The source picker: the dialog in which the user chooses the screen or window to share. It lists the
 // host's capture sources as cards with their picture, filters them by tab, tells what sound goes
 // with the chosen source, and starts the share (or switches a running one to the chosen source).
+// The share imports the picker, so the picker starts the share through the command record.
 
 import {
   CAPTURE_CHANNELS,
@@ -8,8 +9,9 @@ import {
   type DisplaySource,
 } from '../../../../../common/channels/capture.js';
 import { updateScreenControls } from '../../roster/roster.js';
-import { startScreenShare } from './screen-share.js';
-import { host, state, type SourceFilter } from '../../../core/state.js';
+import { command } from '../../../core/commands.js';
+import { state, type SourceFilter } from '../../../core/state.js';
+import { host } from '../../../core/host.js';
 
 export const PICKER_TEXT = {
   start: 'Начать трансляцию',
@@ -187,7 +189,7 @@ function startWith(source: DisplaySource): void {
 /** Starts the share of the chosen source (or switches to it) and closes the dialog afterwards. */
 export function startSelectedSource(): Promise<void> {
   return Promise.resolve()
-    .then(() => startScreenShare())
+    .then(() => command('startScreenShare')())
     .catch((error: unknown) => console.warn('Screen share failed:', error))
     .finally(() => toggleSourceModal(false));
 }

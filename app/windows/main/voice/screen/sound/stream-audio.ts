@@ -4,7 +4,7 @@
 
 import { CAPTURE_CHANNELS, CAPTURE_PUSHES, PCM_FORMAT } from '../../../../../common/channels/capture.js';
 import { updateStreamAudioStatus } from '../../roster/roster.js';
-import { host } from '../../../core/state.js';
+import { host } from '../../../core/host.js';
 import { createStreamAudio, type StreamAudioDeps } from './stream-audio-core.js';
 import { NATIVE_AUDIO_WORKLET_NAME, NATIVE_AUDIO_WORKLET_SOURCE } from './stream-audio-worklet.js';
 import { systemMessage } from '../../../core/system-messages.js';

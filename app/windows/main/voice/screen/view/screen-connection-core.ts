@@ -10,6 +10,7 @@ import { waitForScreenChanges } from '../share/screen-changes.js';
 import { applyReception, shouldRepair } from './screen-reception.js';
 import { state, type RoomPermissions, type RoomUser } from '../../../core/state.js';
 import { candidateOf, isPayload, memberId, type Payload } from '../../peers/signal-payloads.js';
+import type { ScreenViewing } from '../../../core/window-objects.js';
 
 export const REPAIR_INTERVAL_MS = 3000;
 export const STABLE_WAIT_MS = 2000;
@@ -52,11 +53,7 @@ export interface ScreenConnectionDeps {
 }
 
 /** The window object `VeskScreenViewing`, in slot order. */
-export interface ScreenViewing {
-  watching(userId: string): boolean;
-  set(userId: string, watching: boolean): Promise<void>;
-  users(): RoomUser[];
-}
+export type { ScreenViewing };
 
 /** "screen" stays "screen"; anything else counts as a voice connection. */
 export function normalizeConnectionType(kind: unknown): ConnectionType {

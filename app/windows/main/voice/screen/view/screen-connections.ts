@@ -3,9 +3,10 @@
 // Closing a member's connection of either kind is the voice core's operation, shared with the
 // voice links.
 
+import { ensurePeerStats } from '../../../core/peer-stats-record.js';
+import { sendSignal } from '../../../core/room-socket.js';
+import { publish, windowObject } from '../../../core/window-objects.js';
 import { createRemoteScreenVideo, removeRemoteScreenVideo } from '../../mixer/mixer.js';
-import { ensurePeerStats } from '../../stats/peer-stats.js';
-import { sendSignal } from '../../room/room.js';
 import {
   createScreenConnections,
   REPAIR_INTERVAL_MS,
@@ -13,8 +14,7 @@ import {
   type ScreenViewing,
 } from './screen-connection-core.js';
 import { configureScreenSenders, preferScreenCodec } from './screen-senders.js';
-import { roomPermissions, state } from '../../../core/state.js';
-import { bindStreamChoice } from '../../../core/stream-presets.js';
+import { roomPermissions } from '../../../core/room-permissions.js';
 import { closePeerConnection } from '../../peers/peer-connections.js';
 
 export {
@@ -25,10 +25,6 @@ export {
 } from './screen-connection-core.js';
 export { applyReception, shouldRepair } from './screen-reception.js';
 export { closePeerConnection } from '../../peers/peer-connections.js';
-
-interface VoiceSignalTarget {
-  signal?(type: string, fromUserId: string, payload: unknown): unknown;
-}
 
 export function windowScreenConnectionDeps(): ScreenConnectionDeps {
   return {
@@ -43,14 +39,10 @@ export function windowScreenConnectionDeps(): ScreenConnectionDeps {
     preferCodec: (pc, sender) => preferScreenCodec(pc, sender),
     configureSenders: (pc) => configureScreenSenders(pc),
     voiceSignal: (type, fromUserId, payload) =>
-      (globalThis as { VeskVoice?: VoiceSignalTarget }).VeskVoice?.signal?.(type, fromUserId, payload),
+      windowObject('VeskVoice')?.signal?.(type, fromUserId, payload),
     permissions: () => roomPermissions(),
   };
 }
-
-// Loaded wherever the room socket and the roster are, so the stream record they send always reads
-// the live settings.
-bindStreamChoice(() => state.settings);
 
 const screen = createScreenConnections(windowScreenConnectionDeps());
 
@@ -78,14 +70,13 @@ export interface ScreenViewingHandle {
 /** Publishes `VeskScreenViewing` and starts the 3 s repair loop; run once when the voice core loads. */
 export function installScreenViewing(): ScreenViewingHandle {
   const viewing: ScreenViewing = { ...screen.viewing };
-  const scope = globalThis as { VeskScreenViewing?: ScreenViewing };
-  scope.VeskScreenViewing = viewing;
+  const unpublish = publish('VeskScreenViewing', viewing);
   const timer = setInterval(() => repairScreenConnections(), REPAIR_INTERVAL_MS);
   return {
     viewing,
     dispose() {
       clearInterval(timer);
-      if (scope.VeskScreenViewing === viewing) delete scope.VeskScreenViewing;
+      unpublish();
     },
   };
 }
