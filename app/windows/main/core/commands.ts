@@ -31,6 +31,18 @@ export interface Commands {
 
 export type CommandName = keyof Commands;
 
+/** The folder that provides each command; every other folder calls it through `command(name)`. */
+export const COMMAND_OWNERS = {
+  join: 'voice/room',
+  joinVoice: 'voice/room',
+  leaveVoice: 'voice/room',
+  leaveRoom: 'voice/room',
+  showAccountGate: 'account',
+  applyAccount: 'account',
+  registerShortcuts: 'voice/shortcuts',
+  startScreenShare: 'voice/screen',
+} as const satisfies Record<CommandName, string>;
+
 const slots: Partial<Commands> = {};
 
 /** Provides commands; a name that already has a provider is refused. Returns the withdrawal. */

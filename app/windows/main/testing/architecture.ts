@@ -8,7 +8,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
-import { buildImportGraph, importCycles, relativeTo, type ImportGraph } from './import-graph.js';
+import {
+  buildImportGraph,
+  importCycles,
+  relativeTo,
+  resolveSpecifier,
+  type ImportGraph,
+} from './import-graph.js';
 
 /**
  * The main window's folders in the order index.ts installs them. A module may import core/, its own
@@ -147,30 +153,65 @@ function isAssignmentOperator(kind: ts.SyntaxKind): boolean {
   return kind >= ts.SyntaxKind.FirstAssignment && kind <= ts.SyntaxKind.LastAssignment;
 }
 
-/**
- * The assignments `state.<name> = …` (and `+=`, `++`, `delete`) of one module, where `state` is
- * the shared record under that name or under the alias the module imported it as.
- */
-export function stateAssignments(fileName: string, text: string): Assignment[] {
-  const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
-  const holders = new Set<string>(['state']);
-  for (const statement of source.statements) {
-    if (!ts.isImportDeclaration(statement) || !ts.isStringLiteral(statement.moduleSpecifier)) continue;
-    if (!/(^|\/)state\.js$/.test(statement.moduleSpecifier.text)) continue;
-    const bindings = statement.importClause?.namedBindings;
-    if (bindings && ts.isNamedImports(bindings)) {
+const SHARED_TYPE = 'VoiceCoreState';
+
+/** What a name declared in one scope stands for: the shared record, something else, or nothing here. */
+function declarationIn(scope: ts.Node, name: string): 'shared' | 'local' | null {
+  const typed = (node: { type?: ts.TypeNode }) => (node.type?.getText() === SHARED_TYPE ? 'shared' : 'local');
+  if (ts.isFunctionLike(scope)) {
+    for (const parameter of scope.parameters) {
+      if (ts.isIdentifier(parameter.name) && parameter.name.text === name) return typed(parameter);
+    }
+  }
+  const statements = ts.isSourceFile(scope) || ts.isBlock(scope) ? scope.statements : [];
+  for (const statement of statements) {
+    if (ts.isImportDeclaration(statement) && ts.isStringLiteral(statement.moduleSpecifier)) {
+      const bindings = statement.importClause?.namedBindings;
+      if (!bindings || !ts.isNamedImports(bindings)) continue;
       for (const element of bindings.elements) {
-        if ((element.propertyName ?? element.name).text === 'state') holders.add(element.name.text);
+        if (element.name.text !== name) continue;
+        const fromState = /(^|\/)state\.js$/.test(statement.moduleSpecifier.text);
+        return fromState && (element.propertyName ?? element.name).text === 'state' ? 'shared' : 'local';
+      }
+    }
+    if (!ts.isVariableStatement(statement)) continue;
+    for (const declaration of statement.declarationList.declarations) {
+      if (ts.isIdentifier(declaration.name) && declaration.name.text === name) return typed(declaration);
+      // `const { state } = deps`: the record a core was made with.
+      if (
+        ts.isObjectBindingPattern(declaration.name) &&
+        declaration.name.elements.some(
+          (element) => ts.isIdentifier(element.name) && element.name.text === name,
+        )
+      ) {
+        return name === 'state' ? 'shared' : 'local';
       }
     }
   }
+  return null;
+}
+
+function isSharedRecord(expression: ts.Expression): boolean {
+  // `deps.state`: the record passed into a core.
+  if (ts.isPropertyAccessExpression(expression)) return expression.name.text === 'state';
+  if (!ts.isIdentifier(expression)) return false;
+  for (let scope: ts.Node | undefined = expression.parent; scope; scope = scope.parent) {
+    const found = declarationIn(scope, expression.text);
+    if (found) return found === 'shared';
+  }
+  return false;
+}
+
+/**
+ * The assignments `state.<name> = …` (and `+=`, `++`, `delete`) of one module, where `state` is the
+ * shared record: imported from core/state.ts under any alias, typed as the record, or taken from a
+ * core's dependencies (`deps.state`, `const { state } = deps`).
+ */
+export function stateAssignments(fileName: string, text: string): Assignment[] {
+  const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
   const found: Assignment[] = [];
   const record = (target: ts.Expression): void => {
-    if (
-      ts.isPropertyAccessExpression(target) &&
-      ts.isIdentifier(target.expression) &&
-      holders.has(target.expression.text)
-    ) {
+    if (ts.isPropertyAccessExpression(target) && isSharedRecord(target.expression)) {
       const { line } = source.getLineAndCharacterOfPosition(target.getStart(source));
       found.push({ file: fileName, line: line + 1, name: target.name.text });
     }
@@ -214,6 +255,57 @@ export function ownerViolations(graph: ImportGraph, layout: Layout, rules: Owner
         );
       }
     }
+  }
+  return violations;
+}
+
+/**
+ * Commands provided outside their owner folder, and commands imported by name from another folder
+ * (which must call them through the command record instead).
+ */
+export function commandViolations(
+  graph: ImportGraph,
+  layout: Layout,
+  owners: Readonly<Record<string, string>>,
+): string[] {
+  const violations: string[] = [];
+  for (const file of graph.files) {
+    const feature = mainFeature(layout, file);
+    if (feature === null || feature === TESTING) continue;
+    const where = relativeTo(layout.main, file);
+    const source = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
+    for (const statement of source.statements) {
+      if (!ts.isImportDeclaration(statement) || statement.importClause?.isTypeOnly) continue;
+      if (!ts.isStringLiteral(statement.moduleSpecifier)) continue;
+      const target = resolveSpecifier(file, statement.moduleSpecifier.text);
+      const bindings = statement.importClause?.namedBindings;
+      if (!target || !bindings || !ts.isNamedImports(bindings)) continue;
+      if (mainFeature(layout, target) === feature) continue;
+      for (const element of bindings.elements) {
+        const name = (element.propertyName ?? element.name).text;
+        if (!element.isTypeOnly && Object.hasOwn(owners, name)) {
+          violations.push(`${where} imports the command ${name}; it calls command('${name}') instead`);
+        }
+      }
+    }
+    const visit = (node: ts.Node): void => {
+      if (
+        ts.isCallExpression(node) &&
+        ts.isIdentifier(node.expression) &&
+        node.expression.text === 'provideCommands' &&
+        node.arguments[0] &&
+        ts.isObjectLiteralExpression(node.arguments[0])
+      ) {
+        for (const property of node.arguments[0].properties) {
+          const name = property.name && ts.isIdentifier(property.name) ? property.name.text : null;
+          if (name && Object.hasOwn(owners, name) && owners[name] !== feature) {
+            violations.push(`${where} provides ${name}, owned by ${owners[name]}/`);
+          }
+        }
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(source);
   }
   return violations;
 }

@@ -12,7 +12,6 @@ import { renderUsers, toggleAfk, updateStreamAudioStatus } from './roster/roster
 import {
   applyLiveStreamAudio,
   applyLiveStreamProfile,
-  startScreenShare,
   stopScreenShare,
 } from './screen/share/screen-share.js';
 import { queueScreenChange } from './screen/share/screen-changes.js';
@@ -66,7 +65,7 @@ export function bindUi(doc: Document = document): void {
   for (const button of [els.selectScreenBtn, els.stageSelectScreenBtn, els.startScreenBtn]) {
     on(button, 'click', () => void openSourceModal());
   }
-  on(els.stageStartScreenBtn, 'click', () => void startScreenShare());
+  on(els.stageStartScreenBtn, 'click', () => void command('startScreenShare')());
   on(els.stopScreenBtn, 'click', () => void stopScreenShare());
   on(els.stageStopScreenBtn, 'click', () => void stopScreenShare());
   on(els.settingsBtn, 'click', () => toggleSettings(!els.settingsPanel?.classList.contains('open')));

@@ -1,14 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../roster/roster.js', () => ({ renderUsers: vi.fn() }));
-
 const { createRemoteAudio, createRemoteScreenVideo, removeRemoteScreenVideo, setRemoteMediaHooks } =
   await import('./mixer-elements.js');
 const { RemoteMixer } = await import('./mixer-stage.js');
 const { state } = await import('../../core/state.js');
 const { defaultSettings } = await import('../../core/settings-record.js');
-const { renderUsers } = await import('../roster/roster.js');
+const { hub } = await import('../../core/events.js');
+// The roster redraws on this news; here it is only counted.
+const renderUsers = vi.fn();
+hub.on('roster-changed', renderUsers);
 
 class RecordingMixer extends RemoteMixer {
   calls: Array<[string, string, string, string?]> = [];

@@ -5,7 +5,7 @@ import { applyOutputDevice } from '../microphone/devices.js';
 import { getUsernameById } from '../roster/helpers.js';
 import { RemoteMixer } from './mixer-stage.js';
 import { applyPeerVolumeToUser } from './mixer-volumes.js';
-import { renderUsers } from '../roster/roster.js';
+import { hub } from '../../core/events.js';
 import { state } from '../../core/state.js';
 import { windowObject } from '../../core/window-objects.js';
 
@@ -130,7 +130,7 @@ export function createRemoteScreenVideo(userId: string, stream: MediaStream): HT
   applyPeerVolumeToUser(id);
   void applyOutputDevice(video);
   hooks.startVideoFpsCounter(id, video);
-  renderUsers();
+  hub.emit('roster-changed', undefined);
   video.play().catch((error: unknown) => console.warn('Video autoplay blocked:', error));
   return video;
 }
@@ -147,5 +147,5 @@ export function removeRemoteScreenVideo(userId: string): void {
   byId(`screen-wrapper-${id}`)?.remove();
   const screens = remoteScreens();
   if (!screens?.querySelector('.screen-wrapper')) screenEmpty()?.classList.remove('hidden');
-  renderUsers();
+  hub.emit('roster-changed', undefined);
 }
