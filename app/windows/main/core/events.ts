@@ -4,7 +4,7 @@
 import { createHub } from './hub.js';
 
 export interface WindowEvents {
-  /** The roster or a member's state changed: the roster redraws. Emitted by voice/room and account. */
+  /** The roster or a member's state changed: the roster redraws. Emitted by voice/room, voice/mixer and account. */
   'roster-changed': undefined;
   /**
    * The own call changed (joined, left, closed, moved): the status lines and the call and stream

@@ -2,7 +2,7 @@
 // (capture constraints and encoder limits), the rule that turns a stored settings record into a
 // valid pair, the mirroring of a stream picker, and the stream record a sharer announces. Nothing
 // here changes after load. The settings record loads through this module, so it does not import the
-// voice core's state: the core binds its settings here instead (`bindStreamChoice`).
+// shared state: core/state.ts binds the live settings here instead (`bindStreamChoice`).
 
 import type { StreamSettingsRecord } from './state.js';
 

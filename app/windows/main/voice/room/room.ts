@@ -1,7 +1,8 @@
 // The room socket: joining and leaving a room and its call, the handling of every frame the service
-// sends, and the frames this window sends (join, chat, signalling). While the window is in a room it
-// holds exactly one socket, `state.ws`; every handler first checks that its socket is still that
-// one, and every awaited step re-checks `connectionGeneration`, so a later join or leave always wins.
+// sends, and the join and chat frames (every send goes through core/room-socket). While the window
+// is in a room it holds exactly one socket, `state.ws`; every handler first checks that its socket is
+// still that one, and every awaited step re-checks `connectionGeneration`, so a later join or leave
+// always wins. The room changes its state and then emits the news; the roster's views redraw on it.
 
 import { ACCOUNT_CHANNELS, type ConnectionGrant } from '../../../../common/channels/account.js';
 import { UPDATES_CHANNELS } from '../../../../common/channels/updates.js';
