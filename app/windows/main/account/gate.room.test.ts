@@ -10,28 +10,20 @@ import { useFakeRoomSockets } from '../testing/fake-room-socket.js';
 import type * as Microphone from '../voice/microphone/microphone.js';
 import type * as ScreenShare from '../voice/screen/share/screen-share.js';
 
-vi.mock('../voice/microphone/microphone.js', async (original) => {
-  const { setMuteFlags, forgetSpeaking } = (await original()) as typeof Microphone;
-  return {
-    createLocalVoiceStream: vi.fn(async () => {}),
-    stopLocalVoiceStream: vi.fn(),
-    playWakeSound: vi.fn(),
-    isCaptureCancelled: () => false,
-    setMuteFlags,
-    forgetSpeaking,
-  };
-});
-vi.mock('../voice/room/media-cleanup.js', () => ({
-  cleanupAllMedia: vi.fn(),
-  closeAllPeerConnections: vi.fn(),
-  closeUserPeerConnections: vi.fn(),
-}));
-vi.mock('../voice/screen/share/screen-share.js', async (original) => {
-  const { cancelScreenCaptures, forgetScreenShare } = (await original()) as typeof ScreenShare;
-  return { stopScreenShare: vi.fn(), cancelScreenCaptures, forgetScreenShare };
-});
-vi.mock('../voice/microphone/devices.js', () => ({ populateDevices: vi.fn(async () => {}) }));
-vi.mock('../voice/mixer/mixer.js', () => ({ removeRemoteScreenVideo: vi.fn() }));
+// The room's media stand in for the real ones; the state they own still changes as it would.
+vi.mock('../voice/microphone/microphone.js', async (original) =>
+  (await import('../testing/room-stand-ins.js')).microphoneStandIn(await original<typeof Microphone>()),
+);
+vi.mock('../voice/room/media-cleanup.js', async () =>
+  (await import('../testing/room-stand-ins.js')).mediaCleanupStandIn(),
+);
+vi.mock('../voice/screen/share/screen-share.js', async (original) =>
+  (await import('../testing/room-stand-ins.js')).screenShareStandIn(await original<typeof ScreenShare>()),
+);
+vi.mock('../voice/microphone/devices.js', async () =>
+  (await import('../testing/room-stand-ins.js')).devicesStandIn(),
+);
+vi.mock('../voice/mixer/mixer.js', async () => (await import('../testing/room-stand-ins.js')).mixerStandIn());
 
 const { initAccount, installAccountGate } = await import('./gate.js');
 const { installRoom, join, setWebSocketFactory } = await import('../voice/room/room.js');

@@ -7,28 +7,20 @@ import { useFakeRoomSockets } from '../../testing/fake-room-socket.js';
 import type * as Microphone from '../microphone/microphone.js';
 import type * as ScreenShare from '../screen/share/screen-share.js';
 
-vi.mock('../microphone/microphone.js', async (original) => {
-  const { isCaptureCancelled, setMuteFlags, forgetSpeaking } = (await original()) as typeof Microphone;
-  return {
-    isCaptureCancelled,
-    setMuteFlags,
-    forgetSpeaking,
-    createLocalVoiceStream: vi.fn(async () => {}),
-    stopLocalVoiceStream: vi.fn(),
-    playWakeSound: vi.fn(),
-  };
-});
-vi.mock('./media-cleanup.js', () => ({
-  cleanupAllMedia: vi.fn(),
-  closeAllPeerConnections: vi.fn(),
-  closeUserPeerConnections: vi.fn(),
-}));
-vi.mock('../screen/share/screen-share.js', async (original) => {
-  const { cancelScreenCaptures, forgetScreenShare } = (await original()) as typeof ScreenShare;
-  return { stopScreenShare: vi.fn(), cancelScreenCaptures, forgetScreenShare };
-});
-vi.mock('../microphone/devices.js', () => ({ populateDevices: vi.fn(async () => {}) }));
-vi.mock('../mixer/mixer.js', () => ({ removeRemoteScreenVideo: vi.fn() }));
+// The room's media stand in for the real ones; the state they own still changes as it would.
+vi.mock('../microphone/microphone.js', async (original) =>
+  (await import('../../testing/room-stand-ins.js')).microphoneStandIn(await original<typeof Microphone>()),
+);
+vi.mock('./media-cleanup.js', async () =>
+  (await import('../../testing/room-stand-ins.js')).mediaCleanupStandIn(),
+);
+vi.mock('../screen/share/screen-share.js', async (original) =>
+  (await import('../../testing/room-stand-ins.js')).screenShareStandIn(await original<typeof ScreenShare>()),
+);
+vi.mock('../microphone/devices.js', async () =>
+  (await import('../../testing/room-stand-ins.js')).devicesStandIn(),
+);
+vi.mock('../mixer/mixer.js', async () => (await import('../../testing/room-stand-ins.js')).mixerStandIn());
 vi.mock('../screen/view/screen-connections.js', () => ({
   closePeerConnection: vi.fn(),
   handleOffer: vi.fn(),
