@@ -25,11 +25,12 @@ const OWNERS = { owners: STATE_OWNERS, exceptions: STATE_EXCEPTIONS };
 describe('the tree', () => {
   const layout = repositoryLayout();
   const graph = buildImportGraph(layout.app);
+  const withTypes = buildImportGraph(layout.app, { types: true });
 
   it.each([
     ['app/ has no import cycle', () => cycleViolations(graph)],
     ['imports follow the install order', () => orderViolations(graph, layout)],
-    ['core/ imports only core/ and app/common/', () => coreViolations(graph, layout)],
+    ['core/ imports only core/ and app/common/, types included', () => coreViolations(withTypes, layout)],
     ['no production module imports testing/', () => testingViolations(graph, layout)],
     ['index.ts installs in the install order', () => entryOrderViolations(layout)],
     ['every shared name is assigned in its owner folder', () => ownerViolations(graph, layout, OWNERS)],
@@ -110,14 +111,19 @@ describe('the rules on fixture trees', () => {
     ]);
   });
 
-  it('find core/ reaching a feature, while app/common/ is allowed', () => {
+  it('find core/ reaching a feature, also for a type, while app/common/ is allowed', () => {
     const layout = fixture({
       '../../common/format.ts': 'export const format = 1;\n',
       'core/state.ts': "import { format } from '../../../common/format.js';\nexport const state = format;\n",
       'core/hub.ts': "import { room } from '../voice/room/room.js';\nexport const hub = room;\n",
-      'voice/room/room.ts': 'export const room = 1;\n',
+      'core/events.ts': "import type { Room } from '../voice/room/room.js';\nexport type Events = Room;\n",
+      'voice/room/room.ts': 'export const room = 1;\nexport type Room = number;\n',
     });
     expect(coreViolations(buildImportGraph(layout.app), layout)).toEqual([
+      'core/hub.ts imports windows/main/voice/room/room.ts',
+    ]);
+    expect(coreViolations(buildImportGraph(layout.app, { types: true }), layout)).toEqual([
+      'core/events.ts imports windows/main/voice/room/room.ts',
       'core/hub.ts imports windows/main/voice/room/room.ts',
     ]);
   });

@@ -126,7 +126,7 @@ export function orderViolations(
   return violations;
 }
 
-/** Imports of core/ that leave core/ and app/common/. */
+/** Imports of core/ that leave core/ and app/common/ (pass a graph with type imports to count those too). */
 export function coreViolations(graph: ImportGraph, layout: Layout): string[] {
   const core = path.join(layout.main, CORE);
   const common = path.join(layout.app, 'common');
@@ -392,7 +392,11 @@ export function repositoryLayout(): Layout {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const figures = graphFigures(repositoryLayout());
   console.log(`modules in app/: ${figures.modules}, run-time imports: ${figures.imports}`);
-  console.log(`largest import cycle: ${figures.largestCycle.length} modules`);
+  console.log(
+    figures.largestCycle.length === 0
+      ? 'largest import cycle: none (every module is a component of its own)'
+      : `largest import cycle: ${figures.largestCycle.length} modules`,
+  );
   for (const file of figures.largestCycle) console.log(`  ${file}`);
   console.log(`main window imports between feature folders: ${figures.crossFeature}`);
   console.log(`main window imports into core/: ${figures.intoCore}`);

@@ -39,19 +39,28 @@ function walk(dir: string, into: string[]): void {
   }
 }
 
-/** The specifiers a module loads at run time, in the order they are written. */
-export function runtimeSpecifiers(fileName: string, text: string): string[] {
+export interface GraphOptions {
+  /** Count type-only imports and exports too (for rules about what a folder may know of). */
+  types?: boolean;
+}
+
+/** The specifiers a module loads at run time (and with `types`, those it names types from), in order. */
+export function runtimeSpecifiers(fileName: string, text: string, options: GraphOptions = {}): string[] {
   const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, false, ts.ScriptKind.TS);
   const found: string[] = [];
   const visit = (node: ts.Node): void => {
     if (ts.isImportDeclaration(node)) {
-      if (!node.importClause?.isTypeOnly && ts.isStringLiteral(node.moduleSpecifier)) {
+      if ((options.types || !node.importClause?.isTypeOnly) && ts.isStringLiteral(node.moduleSpecifier)) {
         found.push(node.moduleSpecifier.text);
       }
       return;
     }
     if (ts.isExportDeclaration(node)) {
-      if (!node.isTypeOnly && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
+      if (
+        (options.types || !node.isTypeOnly) &&
+        node.moduleSpecifier &&
+        ts.isStringLiteral(node.moduleSpecifier)
+      ) {
         found.push(node.moduleSpecifier.text);
       }
       return;
@@ -83,15 +92,15 @@ export function resolveSpecifier(fromFile: string, specifier: string): string | 
   return null;
 }
 
-/** Every module under `root` and its run-time imports of other files under `root`. */
-export function buildImportGraph(root: string): ImportGraph {
+/** Every module under `root` and its run-time imports (with `types`, all imports) of other files under `root`. */
+export function buildImportGraph(root: string, options: GraphOptions = {}): ImportGraph {
   const absolute = path.resolve(root);
   const files: string[] = [];
   walk(absolute, files);
   files.sort();
   const edges: ImportEdge[] = [];
   for (const from of files) {
-    for (const specifier of runtimeSpecifiers(from, fs.readFileSync(from, 'utf8'))) {
+    for (const specifier of runtimeSpecifiers(from, fs.readFileSync(from, 'utf8'), options)) {
       const to = resolveSpecifier(from, specifier);
       if (to && to.startsWith(absolute + path.sep)) edges.push({ from, to, specifier });
     }
