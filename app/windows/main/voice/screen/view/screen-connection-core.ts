@@ -8,6 +8,7 @@
 
 import { waitForScreenChanges } from '../share/screen-changes.js';
 import { applyReception, shouldRepair } from './screen-reception.js';
+import { isSocketOpen } from '../../../core/room-socket.js';
 import { state, type RoomPermissions, type RoomUser } from '../../../core/state.js';
 import { candidateOf, isPayload, memberId, type Payload } from '../../peers/signal-payloads.js';
 import type { ScreenViewing } from '../../../core/window-objects.js';
@@ -15,8 +16,6 @@ import type { ScreenViewing } from '../../../core/window-objects.js';
 export const REPAIR_INTERVAL_MS = 3000;
 export const STABLE_WAIT_MS = 2000;
 export const CONNECT_LIMIT_MS = 30_000;
-
-const SOCKET_OPEN = 1;
 
 export type ConnectionType = 'voice' | 'screen';
 export type ScreenSignalType = 'webrtc-offer' | 'webrtc-answer' | 'webrtc-ice-candidate';
@@ -407,7 +406,7 @@ export function createScreenConnections(deps: ScreenConnectionDeps) {
   /** One pass of the repair loop. */
   function repairPass(): void {
     const own = ownId();
-    if (state.ws?.readyState !== SOCKET_OPEN || own === null) return;
+    if (!isSocketOpen() || own === null) return;
     if (state.screenShareStarting || state.screenChanging) return;
     for (const user of state.currentUsers) {
       const id = memberId(user?.id);
