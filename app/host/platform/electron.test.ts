@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import vm from 'node:vm';
 import { build } from 'esbuild';
+import { Window as HappyWindow } from 'happy-dom';
 import type {
   HandlerDetails,
   LoginItemSettings,
@@ -43,7 +44,8 @@ import {
   type ElectronWindow,
   type ElectronWindowOptions,
 } from './electron.js';
-import type { Caller, DisplayMediaGrant, HostPlatform } from './types.js';
+import type { Caller, DisplayMediaGrant, HostPlatform, HostWindow } from './types.js';
+import { popoutOptions } from '../popouts/popout-policy.js';
 
 // ---- A fake Electron, checked against the binding's subset of Electron's types ----
 
@@ -70,6 +72,7 @@ class FakeWebContents extends EventEmitter implements ElectronWebContents {
   osProcessId = 4321;
   readonly sent: unknown[][] = [];
   openHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
+  opener: ElectronFrame | null = null;
   readonly mainFrame: ElectronFrame;
   constructor(mainUrl = 'file:///opt/vesk/app/windows/main/index.html') {
     super();
@@ -117,9 +120,13 @@ class FakeBrowserWindow extends EventEmitter implements ElectronWindow {
   readonly queries: Array<Record<string, string> | undefined> = [];
   alwaysOnTop: [boolean, string | undefined] | null = null;
   shownInactive = false;
+  bounds: Rectangle;
+  shape: Rectangle[] | null = null;
+  menuRemoved = false;
   constructor(readonly options: ElectronWindowOptions<FakeBrowserWindow>) {
     super();
     this.visible = options.show ?? true;
+    this.bounds = { x: 5, y: 6, width: options.width ?? 0, height: options.height ?? 0 };
     FakeBrowserWindow.instances.push(this);
   }
   private alive() {
@@ -201,7 +208,19 @@ class FakeBrowserWindow extends EventEmitter implements ElectronWindow {
   }
   getBounds(): Rectangle {
     this.alive();
-    return { x: 5, y: 6, width: this.options.width ?? 0, height: this.options.height ?? 0 };
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rectangle>) {
+    this.alive();
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+  setShape(rects: Rectangle[]) {
+    this.alive();
+    this.shape = rects;
+  }
+  removeMenu() {
+    this.alive();
+    this.menuRemoved = true;
   }
   setTitleBarOverlay(options: TitleBarOverlayOptions) {
     this.alive();
@@ -836,6 +855,151 @@ describe('Electron binding: windows', () => {
   });
 });
 
+describe('Electron binding: windows opened by pages', () => {
+  /** What Electron does for an allowed `window.open` of `opener`'s frame: a new window, then the event. */
+  function electronOpens(
+    opener: FakeBrowserWindow,
+    openerFrame: ElectronFrame | null,
+    url: string,
+    name: string,
+  ) {
+    const answer = opener.webContents.openHandler?.({
+      url,
+      frameName: name,
+      features: 'width=400,height=250',
+      disposition: 'new-window',
+      referrer: { url: '', policy: 'strict-origin-when-cross-origin' },
+    });
+    if (answer?.action !== 'allow') return { answer, child: null };
+    const child = new FakeBrowserWindow({
+      ...answer.overrideBrowserWindowOptions,
+    } as ElectronWindowOptions<FakeBrowserWindow>);
+    child.webContents.currentUrl = url;
+    child.webContents.opener = openerFrame;
+    opener.webContents.emit('did-create-window', child, {
+      url,
+      frameName: name,
+      options: {},
+      disposition: 'new-window',
+    });
+    return { answer, child };
+  }
+
+  it('answers window-open requests with the host handler: its options replace the page’s, errors refuse', () => {
+    const { platform, lastWindow, log } = setup();
+    const { host, win } = openWindow(platform, lastWindow);
+    const asked: unknown[] = [];
+    host.setWindowOpenHandler((request) => {
+      asked.push(request);
+      if (request.frameName === 'boom') throw new Error('handler broke');
+      if (request.frameName !== 'vesk-camera-local') return { action: 'deny' };
+      return { action: 'allow', options: popoutOptions('camera', 'assets/windows/app.png') };
+    });
+    const page = 'file:///opt/vesk/app/windows/popout/camera-popout.html';
+    const { answer } = electronOpens(win, win.webContents.mainFrame, page, 'vesk-camera-local');
+    expect(answer).toEqual({
+      action: 'allow',
+      overrideBrowserWindowOptions: {
+        width: 400,
+        height: 225,
+        minWidth: 180,
+        minHeight: 80,
+        show: true,
+        frame: false,
+        thickFrame: false,
+        hasShadow: false,
+        roundedCorners: true,
+        transparent: true,
+        backgroundColor: '#00000000',
+        resizable: false,
+        maximizable: false,
+        fullscreenable: false,
+        alwaysOnTop: true,
+        skipTaskbar: true,
+        autoHideMenuBar: true,
+        icon: path.resolve('/opt/vesk/app', 'assets/windows/app.png'),
+        webPreferences: {
+          preload: path.join(PRELOAD_DIR, 'popout.electron.cjs'),
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+          backgroundThrottling: false,
+          webSecurity: true,
+        },
+      },
+    });
+    expect(electronOpens(win, win.webContents.mainFrame, page, 'other').answer).toEqual({ action: 'deny' });
+    expect(electronOpens(win, win.webContents.mainFrame, page, 'boom').answer).toEqual({ action: 'deny' });
+    expect(log.error).toHaveBeenCalledWith('Window-open handler failed:', new Error('handler broke'));
+    expect(asked).toEqual([
+      { url: page, frameName: 'vesk-camera-local' },
+      { url: page, frameName: 'other' },
+      { url: page, frameName: 'boom' },
+    ]);
+  });
+
+  it('hands a created window over as a host window, with the frame that opened it', async () => {
+    const { electron, platform, lastWindow } = setup();
+    const { host, win } = openWindow(platform, lastWindow);
+    host.setWindowOpenHandler(() => ({ action: 'allow', options: { width: 640, height: 360, show: true } }));
+    const created: Array<{ child: HostWindow; opener: Caller; url: string; frameName: string }> = [];
+    const off = host.on('did-create-window', (child, details) => created.push({ child, ...details }));
+    const subFrame = frame('about:srcdoc', win.webContents.mainFrame.processId, 7);
+    const page = 'file:///opt/vesk/app/windows/popout/stream-popout.html';
+    const first = electronOpens(win, win.webContents.mainFrame, page, 'vesk-stream-1').child!;
+    electronOpens(win, subFrame, page, 'vesk-stream-2');
+    electronOpens(win, null, page, 'vesk-stream-3');
+    expect(created.map(({ opener, url, frameName }) => ({ opener, url, frameName }))).toEqual([
+      {
+        opener: { window: host, isMainFrame: true, frameUrl: win.webContents.mainFrame.url },
+        url: page,
+        frameName: 'vesk-stream-1',
+      },
+      {
+        opener: { window: host, isMainFrame: false, frameUrl: 'about:srcdoc' },
+        url: page,
+        frameName: 'vesk-stream-2',
+      },
+      { opener: { window: host, isMainFrame: false, frameUrl: '' }, url: page, frameName: 'vesk-stream-3' },
+    ]);
+    // The child is a window of this host: listed, its own window-open requests refused, its sender known.
+    const child = created[0]!.child;
+    expect(platform.getAllWindows()).toContain(child);
+    expect(child.url()).toBe(page);
+    expect(first.webContents.openHandler?.({ url: page } as HandlerDetails)).toEqual({ action: 'deny' });
+    platform.channels.handle('test:who', (caller) => caller.window === child && caller.isMainFrame);
+    const reply = await electron.ipcMain.invoke(
+      eventFrom(first.webContents, first.webContents.mainFrame),
+      'test:who',
+    );
+    expect(reply).toEqual({ ok: true, value: true });
+    off();
+    electronOpens(win, win.webContents.mainFrame, page, 'vesk-stream-4');
+    expect(created).toHaveLength(3);
+  });
+
+  it('maps bounds, stacking, shape and menu onto the window', () => {
+    const { platform, lastWindow } = setup();
+    const { host, win } = openWindow(platform, lastWindow);
+    const resized = vi.fn();
+    host.on('resize', resized);
+    host.setBounds({ x: 2000, y: 40, width: 400, height: 300 });
+    expect(win.bounds).toEqual({ x: 2000, y: 40, width: 400, height: 300 });
+    expect(host.getBounds()).toEqual({ x: 2000, y: 40, width: 400, height: 300 });
+    win.emit('resize');
+    expect(resized).toHaveBeenCalledTimes(1);
+    host.setAlwaysOnTop(true, 'screen-saver');
+    expect(win.alwaysOnTop).toEqual([true, 'screen-saver']);
+    host.setShape([{ x: 0, y: 10, width: 400, height: 280 }]);
+    expect(win.shape).toEqual([{ x: 0, y: 10, width: 400, height: 280 }]);
+    host.removeMenu();
+    expect(win.menuRemoved).toBe(true);
+    expect(platform.pageAddress('windows/popout/call-popout.html')).toBe(
+      'file:///opt/vesk/app/windows/popout/call-popout.html',
+    );
+  });
+});
+
 // ---- Request channels ----
 
 describe('Electron binding: request channels', () => {
@@ -1400,5 +1564,22 @@ describe('Electron binding: preload bridge', () => {
     expect(clicks).toHaveLength(1);
     clicks[0]!();
     expect(ipcRenderer.sent).toEqual([['control:emergency']]);
+  });
+
+  it('builds a media pop-out preload that gives the page nothing and sends only its resize messages', async () => {
+    const window = new HappyWindow();
+    window.document.body.innerHTML = '<video></video>';
+    const video = window.document.querySelector('video')!;
+    Object.defineProperty(video, 'videoWidth', { value: 640 });
+    Object.defineProperty(video, 'videoHeight', { value: 360 });
+    const { exposed, required, ipcRenderer } = await runPreload('popout.electron.ts', {
+      document: window.document,
+    });
+    expect(required).toEqual(['electron']);
+    expect([...exposed.keys()]).toEqual([]);
+    expect(window.document.querySelectorAll('.popout-grip')).toHaveLength(8);
+    expect(ipcRenderer.sent).toEqual([['popout:resize', { type: 'ratio', ratio: 16 / 9 }]]);
+    expect(ipcRenderer.invoked).toEqual([]);
+    await window.happyDOM.close();
   });
 });

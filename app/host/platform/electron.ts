@@ -8,6 +8,7 @@
 // it from the preload bundle) and Node's `createRequire` is reached lazily, in ES-module hosts only.
 
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type {
   App,
   BrowserWindow,
@@ -16,6 +17,7 @@ import type {
   CommandLine,
   ContextBridge,
   DesktopCapturerSource,
+  DidCreateWindowDetails,
   Display,
   DisplayMediaRequestHandlerHandlerRequest,
   GlobalShortcut as ElectronGlobalShortcut,
@@ -52,6 +54,7 @@ import type {
   AppProcessType,
   CancellableEvent,
   Caller,
+  CreatedWindowDetails,
   DisplayMediaHandler,
   HostApp,
   HostChannels,
@@ -61,6 +64,7 @@ import type {
   MessageBoxOptions,
   Unsubscribe,
   WindowEvents,
+  WindowOpenHandler,
   WindowOptions,
 } from './types.js';
 
@@ -122,20 +126,31 @@ export interface ElectronTray extends Pick<
 
 type WillNavigateListener = (event: ElectronEvent, url: string) => void;
 type GoneListener = (event: ElectronEvent, details: ElectronRenderProcessGoneDetails) => void;
+export type ElectronCreatedWindowDetails = Pick<DidCreateWindowDetails, 'url' | 'frameName'>;
+type CreatedWindowListener = (window: ElectronWindow, details: ElectronCreatedWindowDetails) => void;
+
+/** Electron hands back rectangles with extra fields in places; the facade keeps the four. */
+function rectangle({ x, y, width, height }: Rectangle): Rectangle {
+  return { x, y, width, height };
+}
 
 export interface ElectronWebContents extends Pick<
   WebContents,
   'getURL' | 'send' | 'getOSProcessId' | 'isDestroyed' | 'setWindowOpenHandler'
 > {
   readonly mainFrame: ElectronFrame;
+  /** The frame that opened this page with `window.open`, or null. */
+  readonly opener: ElectronFrame | null;
   on(event: 'will-navigate', listener: WillNavigateListener): unknown;
   on(event: 'did-start-loading', listener: () => void): unknown;
   on(event: 'did-finish-load', listener: () => void): unknown;
   on(event: 'render-process-gone', listener: GoneListener): unknown;
+  on(event: 'did-create-window', listener: CreatedWindowListener): unknown;
   removeListener(event: 'will-navigate', listener: WillNavigateListener): unknown;
   removeListener(event: 'did-start-loading', listener: () => void): unknown;
   removeListener(event: 'did-finish-load', listener: () => void): unknown;
   removeListener(event: 'render-process-gone', listener: GoneListener): unknown;
+  removeListener(event: 'did-create-window', listener: CreatedWindowListener): unknown;
 }
 
 export interface ElectronWindow extends Pick<
@@ -159,18 +174,21 @@ export interface ElectronWindow extends Pick<
   | 'getTitle'
   | 'getBounds'
   | 'setTitleBarOverlay'
+  | 'setBounds'
+  | 'setShape'
+  | 'removeMenu'
 > {
   readonly webContents: ElectronWebContents;
   on(event: 'close', listener: (event: ElectronEvent) => void): unknown;
   on(event: 'closed', listener: () => void): unknown;
   on(event: 'show', listener: () => void): unknown;
   on(event: 'hide', listener: () => void): unknown;
-  on(event: 'query-session-end' | 'session-end', listener: () => void): unknown;
+  on(event: 'query-session-end' | 'session-end' | 'resize', listener: () => void): unknown;
   removeListener(event: 'close', listener: (event: ElectronEvent) => void): unknown;
   removeListener(event: 'closed', listener: () => void): unknown;
   removeListener(event: 'show', listener: () => void): unknown;
   removeListener(event: 'hide', listener: () => void): unknown;
-  removeListener(event: 'query-session-end' | 'session-end', listener: () => void): unknown;
+  removeListener(event: 'query-session-end' | 'session-end' | 'resize', listener: () => void): unknown;
 }
 
 /** Window options as Electron takes them, with the parent of the binding's own window type. */
@@ -444,9 +462,58 @@ export function createElectronPlatform<W extends ElectronWindow>(
 
   // -- windows --
 
+  /** The facade's window options as Electron takes them (the parent is added by the caller). */
+  const electronOptions = (windowOptions: WindowOptions): Omit<BrowserWindowConstructorOptions, 'parent'> => {
+    const overlay = windowOptions.titleBarOverlay;
+    return {
+      width: windowOptions.width,
+      height: windowOptions.height,
+      x: windowOptions.x,
+      y: windowOptions.y,
+      minWidth: windowOptions.minWidth,
+      minHeight: windowOptions.minHeight,
+      backgroundColor: windowOptions.backgroundColor,
+      show: windowOptions.show,
+      title: windowOptions.title,
+      icon: windowOptions.icon === undefined ? undefined : path.resolve(appPath, windowOptions.icon),
+      autoHideMenuBar: windowOptions.autoHideMenuBar,
+      titleBarStyle: overlay ? 'hidden' : undefined,
+      titleBarOverlay: overlay
+        ? { color: overlay.color, symbolColor: overlay.symbolColor, height: overlay.height }
+        : undefined,
+      frame: windowOptions.frame,
+      thickFrame: windowOptions.thickFrame,
+      hasShadow: windowOptions.hasShadow,
+      roundedCorners: windowOptions.roundedCorners,
+      transparent: windowOptions.transparent,
+      resizable: windowOptions.resizable,
+      maximizable: windowOptions.maximizable,
+      fullscreenable: windowOptions.fullscreenable,
+      alwaysOnTop: windowOptions.alwaysOnTop ? true : undefined,
+      skipTaskbar: windowOptions.skipTaskbar,
+      webPreferences: {
+        preload: windowOptions.bridge
+          ? path.join(preloadDir, `${windowOptions.bridge}.electron.cjs`)
+          : undefined,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        backgroundThrottling: windowOptions.backgroundThrottling,
+        webSecurity: true,
+      },
+    };
+  };
+
   const wrapWindow = (win: W): HostWindow => {
+    const known = hostWindows.get(win);
+    if (known) return known;
     // Kept from the start: a destroyed window's getters throw.
     const contents = win.webContents;
+    /** The frame that called `window.open` for a window this page made. */
+    const openerOf = (child: W): Caller => {
+      const opener = child.webContents.opener;
+      return opener ? callerFor(contents, opener) : { window: hostWindow, isMainFrame: false, frameUrl: '' };
+    };
     const hostWindow: HostWindow = {
       id: win.id,
       loadPage: (page, query) =>
@@ -468,9 +535,23 @@ export function createElectronPlatform<W extends ElectronWindow>(
       destroy: () => win.destroy(),
       setTitle: (title) => win.setTitle(title),
       getTitle: () => win.getTitle(),
-      getBounds: () => {
-        const { x, y, width, height } = win.getBounds();
-        return { x, y, width, height };
+      getBounds: () => rectangle(win.getBounds()),
+      setBounds: (bounds) => win.setBounds(rectangle(bounds)),
+      setAlwaysOnTop: (flag, level) => win.setAlwaysOnTop(flag, level),
+      setShape: (rects) => win.setShape(rects.map(rectangle)),
+      removeMenu: () => win.removeMenu(),
+      setWindowOpenHandler(handler: WindowOpenHandler) {
+        contents.setWindowOpenHandler((details) => {
+          try {
+            const decision = handler({ url: String(details.url), frameName: String(details.frameName) });
+            if (decision.action !== 'allow') return { action: 'deny' };
+            // The child's options are the host's alone; a page's size and feature requests are replaced.
+            return { action: 'allow', overrideBrowserWindowOptions: electronOptions(decision.options) };
+          } catch (error) {
+            log.error('Window-open handler failed:', error);
+            return { action: 'deny' };
+          }
+        });
       },
       setTitleBarOverlay: ({ color, symbolColor, height }) =>
         win.setTitleBarOverlay({ color, symbolColor, height }),
@@ -484,13 +565,23 @@ export function createElectronPlatform<W extends ElectronWindow>(
         return pid > 0 ? pid : null;
       },
       on<K extends keyof WindowEvents>(name: K, listener: WindowEvents[K]): Unsubscribe {
-        return onWindowEvent(win, contents, name, listener);
+        if (name !== 'did-create-window') return onWindowEvent(win, contents, name, listener);
+        const onCreated: CreatedWindowListener = (child, details) => {
+          const created: CreatedWindowDetails = {
+            url: String(details.url),
+            frameName: String(details.frameName),
+            opener: openerOf(child as W),
+          };
+          (listener as WindowEvents['did-create-window'])(wrapWindow(child as W), created);
+        };
+        contents.on('did-create-window', onCreated);
+        return once(() => contents.removeListener('did-create-window', onCreated));
       },
     };
     hostWindows.set(win, hostWindow);
     electronWindows.set(hostWindow, win);
     win.on('closed', () => hostWindows.delete(win));
-    // Pages open no windows of their own; pop-outs are made by the host.
+    // Pages open no windows until the host says which (the pop-out policy).
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
     return hostWindow;
   };
@@ -501,39 +592,7 @@ export function createElectronPlatform<W extends ElectronWindow>(
       parent = electronWindows.get(windowOptions.parent);
       if (!parent) throw new Error('Parent window is not a window of this host');
     }
-    const overlay = windowOptions.titleBarOverlay;
-    const win = new BrowserWindow({
-      width: windowOptions.width,
-      height: windowOptions.height,
-      x: windowOptions.x,
-      y: windowOptions.y,
-      frame: windowOptions.frame,
-      resizable: windowOptions.resizable,
-      skipTaskbar: windowOptions.skipTaskbar,
-      alwaysOnTop: windowOptions.alwaysOnTop ? true : undefined,
-      minWidth: windowOptions.minWidth,
-      minHeight: windowOptions.minHeight,
-      backgroundColor: windowOptions.backgroundColor,
-      show: windowOptions.show,
-      title: windowOptions.title,
-      icon: windowOptions.icon === undefined ? undefined : path.resolve(appPath, windowOptions.icon),
-      autoHideMenuBar: windowOptions.autoHideMenuBar,
-      titleBarStyle: overlay ? 'hidden' : undefined,
-      titleBarOverlay: overlay
-        ? { color: overlay.color, symbolColor: overlay.symbolColor, height: overlay.height }
-        : undefined,
-      parent,
-      webPreferences: {
-        preload: windowOptions.bridge
-          ? path.join(preloadDir, `${windowOptions.bridge}.electron.cjs`)
-          : undefined,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        backgroundThrottling: windowOptions.backgroundThrottling,
-        webSecurity: true,
-      },
-    });
+    const win = new BrowserWindow({ ...electronOptions(windowOptions), ...(parent ? { parent } : {}) });
     // The option alone keeps the window above others; the level lifts it above full-screen windows.
     if (windowOptions.alwaysOnTop) win.setAlwaysOnTop(true, windowOptions.alwaysOnTop);
     return wrapWindow(win);
@@ -541,7 +600,6 @@ export function createElectronPlatform<W extends ElectronWindow>(
 
   // -- displays and message boxes --
 
-  const rectangle = ({ x, y, width, height }: Rectangle) => ({ x, y, width, height });
   const screen: HostScreen = {
     getAllDisplays: () => electron.screen.getAllDisplays().map(hostDisplay),
     getDisplayMatching: (rect) => hostDisplay(electron.screen.getDisplayMatching(rectangle(rect))),
@@ -740,6 +798,7 @@ export function createElectronPlatform<W extends ElectronWindow>(
     app: hostApp,
     channels,
     createWindow,
+    pageAddress: (page) => pathToFileURL(path.join(appPath, page)).href,
     getAllWindows: () => [...hostWindows.values()].filter((win) => !win.isDestroyed()),
     safeStorage: {
       isEncryptionAvailable: () => electron.safeStorage.isEncryptionAvailable(),
@@ -937,6 +996,9 @@ function onWindowEvent<K extends keyof WindowEvents>(
     case 'session-end':
       win.on('session-end', onPlain);
       return once(() => win.removeListener('session-end', onPlain));
+    case 'resize':
+      win.on('resize', onPlain);
+      return once(() => win.removeListener('resize', onPlain));
     case 'will-navigate':
       contents.on('will-navigate', onNavigate);
       return once(() => contents.removeListener('will-navigate', onNavigate));

@@ -79,7 +79,10 @@ export interface TitleBarOverlay {
 }
 
 /** The bridge a window's pages get; each kind of window has its own channel list. */
-export type BridgeKind = 'main' | 'control-status';
+export type BridgeKind = 'main' | 'control-status' | 'popout';
+
+/** Stacking levels of an always-on-top window; `screen-saver` floats above full-screen games. */
+export type TopLevel = 'normal' | 'floating' | 'screen-saver';
 
 export interface WindowOptions {
   width: number;
@@ -103,11 +106,40 @@ export interface WindowOptions {
   y?: number;
   /** false: no frame and no title bar. */
   frame?: boolean;
+  /** Windows: the resize border of a frameless window. */
+  thickFrame?: boolean;
+  hasShadow?: boolean;
+  roundedCorners?: boolean;
+  /** The window's transparent parts show what lies below it. */
+  transparent?: boolean;
+  /** Resizing, maximizing and full screen by the system. */
   resizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
   /** No entry in the taskbar. */
   skipTaskbar?: boolean;
   /** Always on top, at the level above full-screen windows. */
   alwaysOnTop?: 'screen-saver';
+}
+
+/** A page asks to open a window (`window.open`): the resolved address and the window name. */
+export interface WindowOpenRequest {
+  url: string;
+  frameName: string;
+}
+
+/** The answer to a window-open request; an allowed window is made with these options. */
+export type WindowOpenDecision = { action: 'deny' } | { action: 'allow'; options: WindowOptions };
+
+/** Decides each window-open request at once; it must not wait and should have no side effects. */
+export type WindowOpenHandler = (request: WindowOpenRequest) => WindowOpenDecision;
+
+/** A window made for an allowed window-open request, and who asked for it. */
+export interface CreatedWindowDetails {
+  url: string;
+  frameName: string;
+  /** The frame that called `window.open`. */
+  opener: Caller;
 }
 
 export interface RenderProcessGoneDetails {
@@ -130,6 +162,10 @@ export interface WindowEvents {
   'query-session-end': () => void;
   /** The Windows session ends. */
   'session-end': () => void;
+  /** The window's size or position changed. */
+  resize: () => void;
+  /** A window-open request of the page was allowed and its window made (the opener's event). */
+  'did-create-window': (child: HostWindow, details: CreatedWindowDetails) => void;
 }
 
 export interface HostWindow {
@@ -158,7 +194,15 @@ export interface HostWindow {
   destroy(): void;
   setTitle(title: string): void;
   getTitle(): string;
-  getBounds(): { x: number; y: number; width: number; height: number };
+  getBounds(): Rectangle;
+  setBounds(bounds: Rectangle): void;
+  setAlwaysOnTop(flag: boolean, level?: TopLevel): void;
+  /** The window keeps only these rectangles of itself (Windows and Linux). */
+  setShape(rects: readonly Rectangle[]): void;
+  /** Removes the window's menu bar for good. */
+  removeMenu(): void;
+  /** Decides the window-open requests of the window's pages; until set, every request is refused. */
+  setWindowOpenHandler(handler: WindowOpenHandler): void;
   setTitleBarOverlay(overlay: TitleBarOverlay): void;
   /** One-way push to the window's pages, heard by `veskHost.on(channel)`. */
   send(channel: string, payload?: unknown): void;
@@ -353,6 +397,8 @@ export interface HostPlatform {
   readonly app: HostApp;
   readonly channels: HostChannels;
   createWindow(options: WindowOptions): HostWindow;
+  /** The address one of the host's pages (`windows/main/index.html`) has once a window shows it. */
+  pageAddress(page: string): string;
   getAllWindows(): HostWindow[];
   readonly safeStorage: SafeStorage;
   openExternal(url: string): Promise<void>;
