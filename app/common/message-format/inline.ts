@@ -77,6 +77,9 @@ const PAIRED: ReadonlyArray<readonly [string, SpanTag]> = [
   ['~~', 's'],
 ];
 
+/** The characters a span can begin with: "<", "[", "`", "|", "*", "_" and "~". */
+const SPAN_STARTS = new Set([...'<[`|*_~'].map((char) => char.charCodeAt(0)));
+
 /** Appends a text node, joining it to a text node just before it. */
 function pushText(nodes: MessageNode[], text: string): void {
   if (text === '') return;
@@ -145,7 +148,7 @@ export function parseInline(text: string): MessageNode[] {
   let plainFrom = 0;
   let at = 0;
   while (at < text.length) {
-    const found = spanAt(at);
+    const found = SPAN_STARTS.has(text.charCodeAt(at)) ? spanAt(at) : undefined;
     if (found === undefined) {
       at += 1;
       continue;
