@@ -5,7 +5,7 @@
 
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { parse, render, safeUrl } from './message-format.js';
+import { render, safeUrl } from './message-format.js';
 
 const PIECES = [
   '*',
@@ -196,17 +196,16 @@ describe('message rendering of random and hostile texts', () => {
     );
   });
 
-  it('grows linearly with the length of lines full of markers', () => {
-    /** Milliseconds per parse and render of `text`: the best of several rounds of 40 ms. */
+  it('grows linearly with the length of lines and code blocks full of markers', () => {
+    /** Milliseconds per rendering (parse included) of `text`: the best of three rounds of 25 ms. */
     const cost = (text: string) => {
       const target = document.createElement('div');
       let best = Infinity;
-      for (let round = 0; round < 4; round += 1) {
+      for (let round = 0; round < 3; round += 1) {
         let runs = 0;
         const started = performance.now();
         let elapsed = 0;
-        while (elapsed < 40) {
-          parse(text);
+        while (elapsed < 25) {
           render(target, text);
           runs += 1;
           elapsed = performance.now() - started;
@@ -218,14 +217,20 @@ describe('message rendering of random and hostile texts', () => {
     const unit = fc
       .array(fc.constantFrom(...linePieces), { minLength: 2, maxLength: 30 })
       .map((parts) => parts.join(''));
+    // The same pattern as one line of text, or as the lines of a highlighted code block.
+    const frame = fc.constantFrom(
+      (body: string) => body,
+      (body: string) => `\`\`\`js\n${body}\n${body}`,
+      (body: string) => `\`\`\`py\n${body}`,
+    );
     fc.assert(
-      fc.property(unit, (pattern) => {
+      fc.property(unit, frame, (pattern, framed) => {
         const short = pattern.repeat(Math.ceil(2000 / pattern.length));
         const long = short.repeat(16);
         // Linear work gives a ratio near 16; a quadratic scan would give 256.
-        expect(cost(long) / cost(short)).toBeLessThan(48);
+        expect(cost(framed(long)) / cost(framed(short))).toBeLessThan(48);
       }),
       { numRuns: 12 },
     );
-  });
+  }, 60_000);
 });
