@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { resolveChromiumExecutable } from '../../app/host/platform/chromium.js';
+import { median } from './figures.js';
 import type * as BenchPage from './messages-page.js';
 
 interface Bundle {
@@ -21,12 +22,6 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const ORIGIN = 'https://bench.invalid';
 const COUNT = 10_000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 const shown = (values: number[], digits = 0) => values.map((value) => value.toFixed(digits)).join(', ');
 

@@ -20,15 +20,10 @@ import {
   type Client,
 } from '../e2e/harness.js';
 import type { Page } from 'playwright-core';
+import { median } from './figures.js';
 import { runMessageBenchmarks } from './messages.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 function line(label: string, values: number[]): string {
   const shown = values.map((value) => value.toFixed(0)).join(', ');

@@ -48,11 +48,11 @@ const PLAIN_TAGS = new Set([
 ]);
 
 /** Replaces the container's children by the rendered blocks of the text. */
-export function render(target: Element, text: unknown, options: RenderOptions = {}): void {
+export function render(target: Element, text: unknown, options?: RenderOptions | null): void {
   target.classList.add('formatted-message');
   const doc = target.ownerDocument;
   const fragment = doc.createDocumentFragment();
-  appendNodes(doc, fragment, parse(text), options);
+  appendNodes(doc, fragment, parse(text), options ?? {});
   target.replaceChildren(fragment);
 }
 
