@@ -90,11 +90,13 @@ function pushText(nodes: MessageNode[], text: string): void {
 
 const ADDRESS_START = /https?:\/\//gi;
 const ADDRESS_BODY = /[^\s<>`]+/y;
-const TRAILING_PUNCTUATION = /[.,!?;:]+$/;
+const TRAILING_PUNCTUATION = new Set(['.', ',', '!', '?', ';', ':']);
 
 /** Removes trailing punctuation, then unbalanced closing parentheses, from an address as found. */
 function trimAddress(address: string): string {
-  let trimmed = address.replace(TRAILING_PUNCTUATION, '');
+  let end = address.length;
+  while (end > 0 && TRAILING_PUNCTUATION.has(address[end - 1]!)) end -= 1;
+  let trimmed = address.slice(0, end);
   let open = 0;
   let close = 0;
   for (const char of trimmed) {
