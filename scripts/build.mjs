@@ -11,7 +11,9 @@ const out = path.join(root, 'build', 'app');
 const src = path.join(root, 'app');
 
 const windows = ['main'];
-const preloads = ['main'];
+const preloads = ['main', 'control-status'];
+/** Pages without a script of their own: their files are copied, nothing is bundled. */
+const staticPages = ['control-status'];
 
 async function copyTree(from, to, filter) {
   let entries;
@@ -86,7 +88,7 @@ export async function buildApp({ quiet = false } = {}) {
       }),
     ),
   ]);
-  for (const name of windows) {
+  for (const name of [...windows, ...staticPages]) {
     await copyTree(path.join(src, 'windows', name), path.join(out, 'windows', name), (file) =>
       /\.(html|css|json|svg|png)$/.test(file),
     );

@@ -21,10 +21,12 @@ import type { MainFetch } from './http/main-fetch.js';
 import { createStandInUpdater, type InstallerUpdater } from './updates/installer-updater.js';
 import { UPDATE_KEY_FILE, readUpdateKey } from './updates/update-key.js';
 import { setupUpdates } from './updates/updater.js';
+import { setupRemoteControl, type RemoteControlHandle } from './remote-control/remote-control.js';
 import { createMouseBindings, type MouseBindings } from './shortcuts/mouse-bindings.js';
 import { registerShortcutChannels } from './shortcuts/shortcut-channels.js';
 
 export type { StreamPerformanceHandle } from './performance/stream-performance.js';
+export type { RemoteControlHandle } from './remote-control/remote-control.js';
 
 /** The updater's refusal of a caller that is not the main window's main frame. */
 export { FORBIDDEN } from './updates/updater.js';
@@ -44,10 +46,6 @@ export interface UpdatesHandle {
 
 export interface DesktopToolsHandle {
   toggle(): void;
-}
-
-export interface RemoteControlHandle {
-  revoke(): void;
 }
 
 export interface HostHooks {
@@ -201,6 +199,16 @@ export function defaultHooks(platform: HostPlatform, options: DefaultHooksOption
       }),
     setupCameraWindows: () => undefined,
     setupDesktopTools: () => ({ toggle: () => undefined }),
-    setupRemoteControl: () => ({ revoke: () => undefined }),
+    setupRemoteControl: (main, { getSource, localGamepad }) =>
+      setupRemoteControl({
+        platform,
+        main,
+        getSource,
+        localGamepad,
+        env: options.env,
+        nodePath: system.nodePath,
+        startProcess: system.startProcess,
+        hostPid: system.ownPid,
+      }),
   };
 }

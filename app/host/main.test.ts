@@ -41,6 +41,8 @@ const FORBIDDEN_FOR_OTHERS = new Set([
 const SILENT_FOR_OTHERS = new Set(['sponsor:open', 'stream-performance:set-active']);
 // Of those, the ones that accept any frame of the main page.
 const ANY_MAIN_PAGE_FRAME = new Set(['sponsor:open']);
+// Remote control's request answers null to anybody but the main frame: no grant.
+const NULL_FOR_OTHERS = new Set(['control:request']);
 
 describe('host caller checks', () => {
   it('answers every main-window request channel only as its check allows', async () => {
@@ -62,9 +64,11 @@ describe('host caller checks', () => {
       for (const [label, caller] of callers) {
         const reply = await platform.invoke(caller, channel);
         if (ANY_MAIN_PAGE_FRAME.has(channel) && caller.window === main) continue;
-        const expected = SILENT_FOR_OTHERS.has(channel)
-          ? { ok: true, value: undefined }
-          : { ok: false, message: FORBIDDEN_FOR_OTHERS.has(channel) ? 'Forbidden' : 'Access denied' };
+        const expected = NULL_FOR_OTHERS.has(channel)
+          ? { ok: true, value: null }
+          : SILENT_FOR_OTHERS.has(channel)
+            ? { ok: true, value: undefined }
+            : { ok: false, message: FORBIDDEN_FOR_OTHERS.has(channel) ? 'Forbidden' : 'Access denied' };
         expect(reply, `${channel} from ${label}`).toEqual(expected);
       }
     }

@@ -216,13 +216,20 @@ export function createChromiumWindow(
         windowId: osWindowId,
         bounds: { windowState: 'normal' },
       });
-      // Centred on the screen, as the desktop host places a window with no position.
+      // Where the host asked, else centred on the screen, as the desktop host places a window with no position.
+      // Chromium's windows always have a frame and a taskbar entry and are never kept on top: the
+      // options that ask otherwise belong to the desktop host and change nothing here.
       const [screenWidth, screenHeight] = await p.evaluate(() => [screen.availWidth, screen.availHeight]);
+      const placed = options.x !== undefined && options.y !== undefined;
       await made.cdp.send('Browser.setWindowBounds', {
         windowId: osWindowId,
         bounds: {
-          left: Math.max(0, Math.round(((screenWidth ?? 0) - bounds.width) / 2)),
-          top: Math.max(0, Math.round(((screenHeight ?? 0) - bounds.height) / 2)),
+          left: placed
+            ? Math.round(options.x ?? 0)
+            : Math.max(0, Math.round(((screenWidth ?? 0) - bounds.width) / 2)),
+          top: placed
+            ? Math.round(options.y ?? 0)
+            : Math.max(0, Math.round(((screenHeight ?? 0) - bounds.height) / 2)),
           width: bounds.width,
           height: bounds.height,
         },
@@ -289,9 +296,10 @@ export function createChromiumWindow(
 
   const handle: HostWindow = {
     id,
-    async loadPage(pageName) {
+    async loadPage(pageName, query) {
       if (destroyed || closing) throw new Error('Window is destroyed');
-      const url = appPageUrl(pageName);
+      const search = query ? new URLSearchParams({ ...query }).toString() : '';
+      const url = `${appPageUrl(pageName)}${search ? `?${search}` : ''}`;
       const p = await ready;
       expectedNavigation = url;
       const response = await p.goto(url, { waitUntil: 'load' });
@@ -307,6 +315,13 @@ export function createChromiumWindow(
         await setWindowState('normal');
         await p.bringToFront();
       });
+    },
+    showInactive() {
+      if (destroyed) return;
+      minimized = false;
+      setVisible(true);
+      // Shown, but neither brought to the front nor focused.
+      step('showInactive', () => setWindowState('normal'));
     },
     hide() {
       if (destroyed) return;

@@ -33,6 +33,12 @@ import { createChromiumSessions } from './chromium-sessions.js';
 import { createRecordedShortcuts, type RecordedShortcuts } from '../shortcuts/recorded-shortcuts.js';
 import { createRecordedDesktop, type RecordedDesktop } from './recorded-desktop.js';
 import {
+  createRecordedMessageBoxes,
+  createRecordedScreen,
+  type RecordedMessageBoxes,
+  type RecordedScreen,
+} from './recorded-screen.js';
+import {
   createChromiumWindow,
   type BindingSource,
   type ChromiumWindow,
@@ -113,6 +119,10 @@ export interface ChromiumStandins {
   readonly desktop: RecordedDesktop;
   /** The application name as last set, or null. */
   readonly appName: string | null;
+  /** The displays the host sees; tests replace them. */
+  readonly screen: RecordedScreen;
+  /** Every message box the host showed; tests answer or close them. */
+  readonly messageBoxes: RecordedMessageBoxes;
 }
 
 export interface ChromiumBinding {
@@ -124,7 +134,10 @@ export interface ChromiumBinding {
   shutdown(): Promise<void>;
 }
 
-const PRELOAD_FILES: Readonly<Record<BridgeKind, string>> = { main: 'main.chromium.js' };
+const PRELOAD_FILES: Readonly<Record<BridgeKind, string>> = {
+  main: 'main.chromium.js',
+  'control-status': 'control-status.chromium.js',
+};
 const NEW_PAGE_TIMEOUT_MS = 10_000;
 
 interface Launched {
@@ -221,6 +234,8 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     get appName() {
       return appName;
     },
+    screen: createRecordedScreen(),
+    messageBoxes: createRecordedMessageBoxes(),
   };
 
   const appEvents = createEmitter<AppEvents>(log);
@@ -730,6 +745,8 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     loginItems: desktop.loginItems,
     setAppUserModelId: (id) => desktop.setAppUserModelId(id),
     shortcutLinks: desktop.shortcutLinks,
+    screen: standins.screen,
+    showMessageBox: (parent, box) => standins.messageBoxes.show(parent, box),
   };
 
   return {

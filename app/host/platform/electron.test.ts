@@ -8,6 +8,7 @@ import type {
   LoginItemSettingsOptions,
   Menu,
   MenuItemConstructorOptions,
+  MessageBoxOptions,
   Rectangle,
   Settings,
   ShortcutDetails,
@@ -29,6 +30,7 @@ import {
   type ElectronTray,
   type ElectronCaptureSource,
   type ElectronCertificateRequest,
+  type ElectronDisplay,
   type ElectronDisplayMediaRequest,
   type ElectronEvent,
   type ElectronFrame,
@@ -111,6 +113,10 @@ class FakeBrowserWindow extends EventEmitter implements ElectronWindow {
   minimized = false;
   title = '';
   overlay: TitleBarOverlayOptions | null = null;
+  /** The query of each page load, when one was given. */
+  readonly queries: Array<Record<string, string> | undefined> = [];
+  alwaysOnTop: [boolean, string | undefined] | null = null;
+  shownInactive = false;
   constructor(readonly options: ElectronWindowOptions<FakeBrowserWindow>) {
     super();
     this.visible = options.show ?? true;
@@ -119,9 +125,10 @@ class FakeBrowserWindow extends EventEmitter implements ElectronWindow {
   private alive() {
     if (this.destroyed) throw destroyedError();
   }
-  async loadFile(filePath: string) {
+  async loadFile(filePath: string, options?: { query?: Record<string, string> }) {
     this.alive();
     this.loaded.push(filePath);
+    this.queries.push(options?.query);
     this.webContents.currentUrl = `file://${filePath}`;
     this.webContents.emit('did-start-loading');
     this.webContents.emit('did-finish-load');
@@ -130,6 +137,16 @@ class FakeBrowserWindow extends EventEmitter implements ElectronWindow {
     this.alive();
     this.visible = true;
     this.emit('show');
+  }
+  showInactive() {
+    this.alive();
+    this.visible = true;
+    this.shownInactive = true;
+    this.emit('show');
+  }
+  setAlwaysOnTop(flag: boolean, level?: 'screen-saver' | 'normal') {
+    this.alive();
+    this.alwaysOnTop = [flag, level];
   }
   hide() {
     this.alive();
@@ -350,6 +367,21 @@ class FakeSafeStorage {
   available = true;
 }
 
+const DISPLAYS: ElectronDisplay[] = [
+  {
+    id: 7,
+    bounds: { x: 0, y: 0, width: 1600, height: 900 },
+    workArea: { x: 0, y: 0, width: 1600, height: 860 },
+    scaleFactor: 1.5,
+  },
+  {
+    id: 8,
+    bounds: { x: 1600, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 1600, y: 30, width: 1920, height: 1050 },
+    scaleFactor: 1,
+  },
+];
+
 function fakeElectron() {
   FakeBrowserWindow.instances = [];
   const partitions = new Map<string, FakeSession>();
@@ -392,6 +424,24 @@ function fakeElectron() {
     },
     desktopCapturer: {
       getSources: vi.fn(async (_options: SourcesOptions): Promise<ElectronCaptureSource[]> => []),
+    },
+    screen: {
+      getAllDisplays: (): ElectronDisplay[] => DISPLAYS,
+      getDisplayMatching: (rect: Rectangle): ElectronDisplay =>
+        [...DISPLAYS].reverse().find((display) => rect.x >= display.bounds.x) ?? DISPLAYS[0]!,
+      dipToScreenRect: vi.fn((_window: null, rect: Rectangle): Rectangle => ({
+        x: rect.x * 2,
+        y: rect.y * 2,
+        width: rect.width * 2,
+        height: rect.height * 2,
+      })),
+    },
+    dialog: {
+      showMessageBox: vi.fn(
+        async (
+          ..._args: [FakeBrowserWindow, MessageBoxOptions] | [MessageBoxOptions]
+        ): Promise<{ response: number }> => ({ response: 2 }),
+      ),
     },
     webContents: {
       // The page whose frames share the frame's process, as the fake windows have one each.
@@ -603,6 +653,46 @@ describe('Electron binding: windows', () => {
     expect(() => platform.createWindow({ width: 1, height: 1, show: true, parent: foreign })).toThrow(
       'Parent window is not a window of this host',
     );
+  });
+
+  it('makes a frameless, fixed, top-most window without a taskbar entry, placed, shown without focus', async () => {
+    const { platform, lastWindow } = setup();
+    const host = platform.createWindow({
+      width: 380,
+      height: 78,
+      x: 1528,
+      y: 12,
+      show: false,
+      frame: false,
+      resizable: false,
+      skipTaskbar: true,
+      alwaysOnTop: 'screen-saver',
+      bridge: 'control-status',
+    });
+    const win = lastWindow();
+    expect(win.options).toMatchObject({
+      width: 380,
+      height: 78,
+      x: 1528,
+      y: 12,
+      show: false,
+      frame: false,
+      resizable: false,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+      webPreferences: { preload: path.join(PRELOAD_DIR, 'control-status.electron.cjs'), sandbox: true },
+    });
+    expect(win.alwaysOnTop).toEqual([true, 'screen-saver']);
+    await host.loadPage('windows/control-status/index.html', { scope: 'gamepad' });
+    expect(win.loaded).toEqual([path.join('/opt/vesk/app', 'windows/control-status/index.html')]);
+    expect(win.queries).toEqual([{ scope: 'gamepad' }]);
+    host.showInactive();
+    expect([win.shownInactive, host.isVisible()]).toEqual([true, true]);
+
+    // A plain window gets none of these.
+    platform.createWindow({ width: 10, height: 10, show: true });
+    expect(lastWindow().alwaysOnTop).toBeNull();
+    expect(lastWindow().options).toMatchObject({ frame: undefined, alwaysOnTop: undefined });
   });
 
   it('refuses every window a page tries to open', () => {
@@ -922,6 +1012,48 @@ describe('Electron binding: services', () => {
     expect(electron.globalShortcut.unregisterAll).toHaveBeenCalledTimes(1);
   });
 
+  it('reads the displays, converts to physical pixels by the platform, and shows message boxes', async () => {
+    const windows = setup({ platform: 'win32' });
+    expect(windows.platform.screen.getAllDisplays()).toEqual([
+      {
+        id: '7',
+        bounds: { x: 0, y: 0, width: 1600, height: 900 },
+        workArea: { x: 0, y: 0, width: 1600, height: 860 },
+        scaleFactor: 1.5,
+      },
+      {
+        id: '8',
+        bounds: { x: 1600, y: 0, width: 1920, height: 1080 },
+        workArea: { x: 1600, y: 30, width: 1920, height: 1050 },
+        scaleFactor: 1,
+      },
+    ]);
+    expect(windows.platform.screen.getDisplayMatching({ x: 1700, y: 10, width: 5, height: 5 }).id).toBe('8');
+    const rect = { x: 10, y: 20, width: 300, height: 200 };
+    // Windows converts with the system's own call; elsewhere the display's scale does it.
+    expect(windows.platform.screen.dipToScreenRect(rect)).toEqual({ x: 20, y: 40, width: 600, height: 400 });
+    expect(windows.electron.screen.dipToScreenRect).toHaveBeenCalledWith(null, rect);
+    const linux = setup({ platform: 'linux' });
+    expect(linux.platform.screen.dipToScreenRect(rect)).toEqual({ x: 15, y: 30, width: 450, height: 300 });
+    expect(linux.electron.screen.dipToScreenRect).not.toHaveBeenCalled();
+
+    const { platform, electron, lastWindow } = windows;
+    const { host, win } = openWindow(platform, lastWindow);
+    const box = {
+      type: 'question' as const,
+      title: 'Передача управления',
+      message: 'Анна просит управление',
+      detail: 'Источник: Экран 1',
+      buttons: ['Не разрешать', 'Мышь и клавиатура'],
+      defaultId: 0,
+      cancelId: 0,
+    };
+    expect(await platform.showMessageBox(host, box)).toBe(2);
+    expect(await platform.showMessageBox(null, box)).toBe(2);
+    const settings = { ...box, noLink: true };
+    expect(electron.dialog.showMessageBox.mock.calls).toEqual([[win, settings], [settings]]);
+  });
+
   it('opens the in-memory HTTP session only once ready, and only in memory', async () => {
     const { electron, platform } = setup();
     const http = platform.sessions.fromPartition('vesk-http');
@@ -1021,12 +1153,14 @@ describe('Electron binding: capture and processes', () => {
         name: 'Entire screen',
         thumbnail: image('data:image/png;base64,SCR'),
         appIcon: null,
+        display_id: '2779098405',
       },
       {
         id: 'window:4242:0',
         name: 'Notes',
         thumbnail: image(''),
         appIcon: image('data:image/png;base64,ICO'),
+        display_id: '',
       },
     ]);
     const query = {
@@ -1037,6 +1171,7 @@ describe('Electron binding: capture and processes', () => {
     expect(await platform.getCaptureSources(query)).toEqual([
       {
         id: 'screen:0:0',
+        displayId: '2779098405',
         name: 'Entire screen',
         thumbnailDataUrl: 'data:image/png;base64,SCR',
         appIconDataUrl: '',
@@ -1211,9 +1346,10 @@ describe('Electron binding: preload bridge', () => {
     expect(heard).toEqual([{ accelerator: 'F9', actions: ['mute'] }]);
   });
 
-  it('builds a main-window preload that runs where only Electron may be required (the sandbox)', async () => {
+  /** Bundles a preload as the build does and runs it where only Electron may be required. */
+  async function runPreload(entry: string, globals: Record<string, unknown> = {}) {
     const result = await build({
-      entryPoints: [path.resolve(import.meta.dirname, '../../preload/main.electron.ts')],
+      entryPoints: [path.resolve(import.meta.dirname, '../../preload', entry)],
       bundle: true,
       platform: 'node',
       format: 'cjs',
@@ -1222,7 +1358,7 @@ describe('Electron binding: preload bridge', () => {
       logLevel: 'silent',
     });
     const code = result.outputFiles[0]!.text;
-    const { electron, exposed } = fakePreloadElectron();
+    const { electron, exposed, ipcRenderer } = fakePreloadElectron();
     const required: string[] = [];
     const sandboxRequire = (name: string) => {
       required.push(name);
@@ -1230,14 +1366,39 @@ describe('Electron binding: preload bridge', () => {
       throw new Error(`module not found: ${name}`);
     };
     const module = { exports: {} };
-    const run = vm.runInNewContext(`(function (exports, require, module) {${code}\n})`, { console }) as (
-      exports: unknown,
-      require: unknown,
-      module: unknown,
-    ) => void;
+    const run = vm.runInNewContext(`(function (exports, require, module) {${code}\n})`, {
+      console,
+      ...globals,
+    }) as (exports: unknown, require: unknown, module: unknown) => void;
     run(module.exports, sandboxRequire, module);
+    return { exposed, ipcRenderer, required };
+  }
+
+  it('builds a main-window preload that runs where only Electron may be required (the sandbox)', async () => {
+    const { exposed, required } = await runPreload('main.electron.ts');
     expect(required).toEqual(['electron']);
     const bridge = exposed.get('veskHost') as VeskHostBridge;
     expect(Object.keys(bridge).sort()).toEqual(['invoke', 'on', 'send']);
+  });
+
+  it('builds a status-window preload that exposes nothing and sends only the button’s message', async () => {
+    const heading = { textContent: 'Управление включено' };
+    const clicks: Array<() => void> = [];
+    const button = { addEventListener: (_type: string, listener: () => void) => clicks.push(listener) };
+    const elements: Record<string, unknown> = {
+      'control-status-heading': heading,
+      'control-status-stop': button,
+    };
+    const { exposed, ipcRenderer, required } = await runPreload('control-status.electron.ts', {
+      URLSearchParams,
+      document: { readyState: 'complete', getElementById: (id: string) => elements[id] ?? null },
+      location: { search: '?scope=gamepad' },
+    });
+    expect(required).toEqual(['electron']);
+    expect([...exposed.keys()]).toEqual([]);
+    expect(heading.textContent).toBe('Управление только геймпадом');
+    expect(clicks).toHaveLength(1);
+    clicks[0]!();
+    expect(ipcRenderer.sent).toEqual([['control:emergency']]);
   });
 });

@@ -16,11 +16,15 @@ import type {
   CommandLine,
   ContextBridge,
   DesktopCapturerSource,
+  Display,
   DisplayMediaRequestHandlerHandlerRequest,
   GlobalShortcut as ElectronGlobalShortcut,
   IpcRenderer,
   Menu,
   MenuItemConstructorOptions,
+  MessageBoxOptions as ElectronMessageBoxOptions,
+  MessageBoxReturnValue,
+  Rectangle,
   Tray,
   NativeImage,
   PowerMonitor,
@@ -52,7 +56,9 @@ import type {
   HostApp,
   HostChannels,
   HostPlatform,
+  HostScreen,
   HostWindow,
+  MessageBoxOptions,
   Unsubscribe,
   WindowEvents,
   WindowOptions,
@@ -137,6 +143,8 @@ export interface ElectronWindow extends Pick<
   | 'id'
   | 'loadFile'
   | 'show'
+  | 'showInactive'
+  | 'setAlwaysOnTop'
   | 'hide'
   | 'focus'
   | 'minimize'
@@ -220,6 +228,25 @@ export type ElectronImage = Pick<NativeImage, 'isEmpty' | 'toDataURL'>;
 export interface ElectronCaptureSource extends Pick<DesktopCapturerSource, 'id' | 'name'> {
   readonly thumbnail: ElectronImage | null;
   readonly appIcon: ElectronImage | null;
+  /** The display a screen source shows; empty for windows. */
+  readonly display_id?: string;
+}
+
+export type ElectronDisplay = Pick<Display, 'id' | 'bounds' | 'workArea' | 'scaleFactor'>;
+
+export interface ElectronScreen {
+  getAllDisplays(): ElectronDisplay[];
+  getDisplayMatching(rect: Rectangle): ElectronDisplay;
+  /** Windows only. */
+  dipToScreenRect(window: null, rect: Rectangle): Rectangle;
+}
+
+export interface ElectronDialog<W> {
+  showMessageBox(
+    window: W,
+    options: ElectronMessageBoxOptions,
+  ): Promise<Pick<MessageBoxReturnValue, 'response'>>;
+  showMessageBox(options: ElectronMessageBoxOptions): Promise<Pick<MessageBoxReturnValue, 'response'>>;
 }
 
 export interface ElectronApi<W extends ElectronWindow = BrowserWindow> {
@@ -250,6 +277,8 @@ export interface ElectronApi<W extends ElectronWindow = BrowserWindow> {
   readonly globalShortcut: Pick<ElectronGlobalShortcut, 'register' | 'unregister' | 'unregisterAll'>;
   readonly desktopCapturer: { getSources(options: SourcesOptions): Promise<ElectronCaptureSource[]> };
   readonly webContents: { fromFrame(frame: ElectronFrame): ElectronWebContents | undefined };
+  readonly screen: ElectronScreen;
+  readonly dialog: ElectronDialog<W>;
 }
 
 export interface ElectronIpcRenderer extends Pick<IpcRenderer, 'invoke' | 'send'> {
@@ -297,8 +326,15 @@ export function exposeElectronBridge(
   channels: ChannelList,
   electron: ElectronPreloadApi = loadPreloadElectron(),
 ): void {
-  const { contextBridge, ipcRenderer } = electron;
-  const transport: BridgeTransport = {
+  electron.contextBridge.exposeInMainWorld(name, createBridge(electronBridgeTransport(electron), channels));
+}
+
+/** The bridge transport over Electron's ipc, for a preload that keeps its bridge to itself. */
+export function electronBridgeTransport(
+  electron: Pick<ElectronPreloadApi, 'ipcRenderer'> = loadPreloadElectron(),
+): BridgeTransport {
+  const { ipcRenderer } = electron;
+  return {
     invoke: (channel, args) => ipcRenderer.invoke(channel, ...args),
     send: (channel, args) => ipcRenderer.send(channel, ...args),
     subscribe(listener) {
@@ -307,7 +343,6 @@ export function exposeElectronBridge(
       });
     },
   };
-  contextBridge.exposeInMainWorld(name, createBridge(transport, channels));
 }
 
 // ---- The main-process binding ----
@@ -414,9 +449,13 @@ export function createElectronPlatform<W extends ElectronWindow>(
     const contents = win.webContents;
     const hostWindow: HostWindow = {
       id: win.id,
-      loadPage: (page) => win.loadFile(path.join(appPath, page)),
+      loadPage: (page, query) =>
+        query
+          ? win.loadFile(path.join(appPath, page), { query: { ...query } })
+          : win.loadFile(path.join(appPath, page)),
       url: () => (contents.isDestroyed() ? '' : contents.getURL()),
       show: () => win.show(),
+      showInactive: () => win.showInactive(),
       hide: () => win.hide(),
       focus: () => win.focus(),
       minimize: () => win.minimize(),
@@ -466,6 +505,12 @@ export function createElectronPlatform<W extends ElectronWindow>(
     const win = new BrowserWindow({
       width: windowOptions.width,
       height: windowOptions.height,
+      x: windowOptions.x,
+      y: windowOptions.y,
+      frame: windowOptions.frame,
+      resizable: windowOptions.resizable,
+      skipTaskbar: windowOptions.skipTaskbar,
+      alwaysOnTop: windowOptions.alwaysOnTop ? true : undefined,
       minWidth: windowOptions.minWidth,
       minHeight: windowOptions.minHeight,
       backgroundColor: windowOptions.backgroundColor,
@@ -489,7 +534,48 @@ export function createElectronPlatform<W extends ElectronWindow>(
         webSecurity: true,
       },
     });
+    // The option alone keeps the window above others; the level lifts it above full-screen windows.
+    if (windowOptions.alwaysOnTop) win.setAlwaysOnTop(true, windowOptions.alwaysOnTop);
     return wrapWindow(win);
+  };
+
+  // -- displays and message boxes --
+
+  const rectangle = ({ x, y, width, height }: Rectangle) => ({ x, y, width, height });
+  const screen: HostScreen = {
+    getAllDisplays: () => electron.screen.getAllDisplays().map(hostDisplay),
+    getDisplayMatching: (rect) => hostDisplay(electron.screen.getDisplayMatching(rectangle(rect))),
+    dipToScreenRect(rect) {
+      if ((options.platform ?? process.platform) === 'win32') {
+        return rectangle(electron.screen.dipToScreenRect(null, rectangle(rect)));
+      }
+      // Elsewhere the scale of the display that holds the rectangle converts it.
+      const { scaleFactor } = electron.screen.getDisplayMatching(rectangle(rect));
+      return {
+        x: Math.round(rect.x * scaleFactor),
+        y: Math.round(rect.y * scaleFactor),
+        width: Math.round(rect.width * scaleFactor),
+        height: Math.round(rect.height * scaleFactor),
+      };
+    },
+  };
+  const showMessageBox = async (parent: HostWindow | null, box: MessageBoxOptions): Promise<number> => {
+    const settings: ElectronMessageBoxOptions = {
+      type: box.type,
+      title: box.title,
+      message: box.message,
+      ...(box.detail === undefined ? {} : { detail: box.detail }),
+      buttons: [...box.buttons],
+      defaultId: box.defaultId,
+      cancelId: box.cancelId,
+      noLink: true,
+    };
+    const owner = parent ? electronWindows.get(parent) : undefined;
+    const reply =
+      owner && !owner.isDestroyed()
+        ? await electron.dialog.showMessageBox(owner, settings)
+        : await electron.dialog.showMessageBox(settings);
+    return reply.response;
   };
 
   // -- request channels --
@@ -684,6 +770,7 @@ export function createElectronPlatform<W extends ElectronWindow>(
       });
       return sources.map((source) => ({
         id: String(source.id),
+        ...(source.display_id ? { displayId: String(source.display_id) } : {}),
         name: String(source.name ?? ''),
         thumbnailDataUrl: dataUrlOf(source.thumbnail),
         appIconDataUrl: dataUrlOf(source.appIcon),
@@ -750,6 +837,8 @@ export function createElectronPlatform<W extends ElectronWindow>(
       },
       write: (file, operation, link) => electron.shell.writeShortcutLink(file, operation, { ...link }),
     },
+    screen,
+    showMessageBox,
     getVersions() {
       const versions: Record<string, string> = {};
       for (const [name, value] of Object.entries(process.versions)) {
@@ -757,6 +846,17 @@ export function createElectronPlatform<W extends ElectronWindow>(
       }
       return versions;
     },
+  };
+}
+
+function hostDisplay(display: ElectronDisplay) {
+  const { x, y, width, height } = display.bounds;
+  const area = display.workArea;
+  return {
+    id: String(display.id),
+    bounds: { x, y, width, height },
+    workArea: { x: area.x, y: area.y, width: area.width, height: area.height },
+    scaleFactor: Number(display.scaleFactor) || 1,
   };
 }
 

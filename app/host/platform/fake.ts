@@ -24,6 +24,12 @@ import { errorReply, type InvokeReply } from '../../common/bridge-protocol.js';
 import type { CertificateVerifier, HttpSession } from './sessions.js';
 import { createRecordedShortcuts, type RecordedShortcuts } from '../shortcuts/recorded-shortcuts.js';
 import { createRecordedDesktop, type RecordedDesktop } from './recorded-desktop.js';
+import {
+  createRecordedMessageBoxes,
+  createRecordedScreen,
+  type RecordedMessageBoxes,
+  type RecordedScreen,
+} from './recorded-screen.js';
 
 type Listeners<E> = { [K in keyof E]?: Set<E[K]> };
 
@@ -102,6 +108,10 @@ export interface FakePlatform extends HostPlatform {
   readonly desktop: RecordedDesktop;
   /** The application name as last set, or null. */
   appName: string | null;
+  /** The displays; tests replace them. */
+  readonly screen: RecordedScreen;
+  /** Every message box shown; tests answer or close them. */
+  readonly messageBoxes: RecordedMessageBoxes;
 }
 
 export function mainFrameOf(window: HostWindow | null): Caller {
@@ -130,6 +140,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   let nextBlockerId = 1;
   const encryption = options.encryption ?? true;
   const desktop = createRecordedDesktop();
+  const messageBoxes = createRecordedMessageBoxes();
 
   const fake: FakePlatform = {
     windows: [],
@@ -154,6 +165,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     versions: { node: '20.0.0', chrome: '140.0.0.0', v8: '14.0.0' },
     desktop,
     appName: null,
+    screen: createRecordedScreen(),
+    messageBoxes,
+    showMessageBox: (parent, options) => messageBoxes.show(parent, options),
     createTray: (image) => desktop.createTray(image),
     loginItems: desktop.loginItems,
     setAppUserModelId: (id) => desktop.setAppUserModelId(id),
@@ -322,13 +336,19 @@ function createFakeWindow(id: number, options: WindowOptions, onGone: () => void
     pushes: [],
     titleBarOverlay: options.titleBarOverlay ?? null,
     osProcessId: 4000 + id,
-    async loadPage(page) {
-      currentUrl = `app://${page}`;
+    async loadPage(page, query) {
+      const search = query ? new URLSearchParams({ ...query }).toString() : '';
+      currentUrl = `app://${page}${search ? `?${search}` : ''}`;
       events.emit('did-start-loading');
       events.emit('did-finish-load');
     },
     url: () => currentUrl,
     show() {
+      visible = true;
+      minimized = false;
+      events.emit('show');
+    },
+    showInactive() {
       visible = true;
       minimized = false;
       events.emit('show');

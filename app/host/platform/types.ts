@@ -79,7 +79,7 @@ export interface TitleBarOverlay {
 }
 
 /** The bridge a window's pages get; each kind of window has its own channel list. */
-export type BridgeKind = 'main';
+export type BridgeKind = 'main' | 'control-status';
 
 export interface WindowOptions {
   width: number;
@@ -98,6 +98,16 @@ export interface WindowOptions {
   /** Keep timers and rendering at full rate while hidden or covered. */
   backgroundThrottling?: boolean;
   parent?: HostWindow;
+  /** The top left corner on the screen; the window is centred when either is absent. */
+  x?: number;
+  y?: number;
+  /** false: no frame and no title bar. */
+  frame?: boolean;
+  resizable?: boolean;
+  /** No entry in the taskbar. */
+  skipTaskbar?: boolean;
+  /** Always on top, at the level above full-screen windows. */
+  alwaysOnTop?: 'screen-saver';
 }
 
 export interface RenderProcessGoneDetails {
@@ -124,11 +134,16 @@ export interface WindowEvents {
 
 export interface HostWindow {
   readonly id: number;
-  /** Loads one of the host's own pages, given relative to the page root (`windows/main/index.html`). */
-  loadPage(page: string): Promise<void>;
+  /**
+   * Loads one of the host's own pages, given relative to the page root (`windows/main/index.html`),
+   * with the query fields given.
+   */
+  loadPage(page: string, query?: Readonly<Record<string, string>>): Promise<void>;
   /** The address of the page the main frame shows now. */
   url(): string;
   show(): void;
+  /** Shows the window without giving it focus. */
+  showInactive(): void;
   hide(): void;
   focus(): void;
   minimize(): void;
@@ -218,6 +233,8 @@ export interface CaptureSourceQuery {
 export interface CaptureSource {
   /** "screen:N:M" or "window:HANDLE:N". */
   id: string;
+  /** For a screen: the id of the display it shows (`HostDisplay.id`). */
+  displayId?: string;
   name: string;
   /** An image data address, or "" when there is no picture. */
   thumbnailDataUrl: string;
@@ -296,6 +313,42 @@ export interface ShortcutLinks {
   write(file: string, operation: ShortcutWriteOperation, link: ShortcutLink): boolean;
 }
 
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One connected display, in device-independent units. */
+export interface HostDisplay {
+  id: string;
+  bounds: Rectangle;
+  /** The bounds without the taskbar and docked bars. */
+  workArea: Rectangle;
+  scaleFactor: number;
+}
+
+export interface HostScreen {
+  getAllDisplays(): HostDisplay[];
+  /** The display that most closely intersects the rectangle. */
+  getDisplayMatching(rect: Rectangle): HostDisplay;
+  /** A rectangle in device-independent units as physical screen pixels. */
+  dipToScreenRect(rect: Rectangle): Rectangle;
+}
+
+export interface MessageBoxOptions {
+  type: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: readonly string[];
+  /** The button chosen by Enter. */
+  defaultId: number;
+  /** The answer when the box is closed or Escape is pressed. */
+  cancelId: number;
+}
+
 export interface HostPlatform {
   readonly app: HostApp;
   readonly channels: HostChannels;
@@ -323,4 +376,8 @@ export interface HostPlatform {
   /** The process's application identity (Windows AppUserModelID). */
   setAppUserModelId(id: string): void;
   readonly shortcutLinks: ShortcutLinks;
+  /** The connected displays. */
+  readonly screen: HostScreen;
+  /** A message box, modal to `parent` when given; resolves to the index of the chosen button. */
+  showMessageBox(parent: HostWindow | null, options: MessageBoxOptions): Promise<number>;
 }
