@@ -60,6 +60,9 @@ export interface ProfileCardDeps {
   document?: Document;
 }
 
+/** The style sheet of the cards and avatars, relative to the main window's page. */
+export const PROFILE_CARD_STYLE_SHEET = 'social/profile-card.css';
+
 const AVATAR_PATH = '/api/voice.php?action=avatar&';
 const BANNER_COLOR = /^#[0-9a-fA-F]{6}$/;
 const BANNER_IMAGE = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/;
