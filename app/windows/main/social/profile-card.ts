@@ -3,6 +3,7 @@
 // nothing: callers hand in the fields they hold, every text goes in as text, and a picture is
 // shown only from the service's own avatar address.
 
+import { isAllowedAvatarUrl } from '../account/avatar-rule.js';
 import { apply } from './profile-decoration.js';
 
 /** The fields of a person that are read; all optional, anything of another type counts as absent. */
@@ -63,7 +64,6 @@ export interface ProfileCardDeps {
 /** The style sheet of the cards and avatars, relative to the main window's page. */
 export const PROFILE_CARD_STYLE_SHEET = 'social/profile-card.css';
 
-const AVATAR_PATH = '/api/voice.php?action=avatar&';
 const BANNER_COLOR = /^#[0-9a-fA-F]{6}$/;
 const BANNER_IMAGE = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/;
 const BANNER_IMAGE_MAX = 48000;
@@ -125,8 +125,7 @@ export function createProfileCard(deps: ProfileCardDeps) {
   }
 
   function isAvatarAddress(value: unknown): value is string {
-    const origin = text(deps.getWebOrigin()).replace(/\/+$/, '');
-    return origin !== '' && typeof value === 'string' && value.startsWith(`${origin}${AVATAR_PATH}`);
+    return isAllowedAvatarUrl(value, text(deps.getWebOrigin()));
   }
 
   function bannerColor(details: ProfileDetails | null | undefined): string | undefined {
