@@ -14,6 +14,7 @@ import {
   type HostWindow,
   type MessageListener,
   type PowerSaveBlockerType,
+  type PreviewResolver,
   type RequestHandler,
   type TitleBarOverlay,
   type Unsubscribe,
@@ -24,6 +25,10 @@ import { errorReply, type InvokeReply } from '../../common/bridge-protocol.js';
 import type { CertificateVerifier, HttpSession } from './sessions.js';
 import { createRecordedShortcuts, type RecordedShortcuts } from '../shortcuts/recorded-shortcuts.js';
 import { createRecordedDesktop, type RecordedDesktop } from './recorded-desktop.js';
+import { createRecordedDialogs, type RecordedDialogs } from './recorded-dialogs.js';
+
+/** Where the fake serves preview files (nothing loads them; tests ask the resolver). */
+export const FAKE_PREVIEW_BASE = 'vesk-preview://files/';
 
 type Listeners<E> = { [K in keyof E]?: Set<E[K]> };
 
@@ -102,6 +107,10 @@ export interface FakePlatform extends HostPlatform {
   readonly desktop: RecordedDesktop;
   /** The application name as last set, or null. */
   appName: string | null;
+  /** File dialogs and the message box: shown ones are recorded, tests answer them. */
+  readonly dialogs: RecordedDialogs;
+  /** What the preview addresses serve, as last set. */
+  previewResolver: PreviewResolver | null;
 }
 
 export function mainFrameOf(window: HostWindow | null): Caller {
@@ -154,6 +163,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     versions: { node: '20.0.0', chrome: '140.0.0.0', v8: '14.0.0' },
     desktop,
     appName: null,
+    dialogs: createRecordedDialogs(),
+    previewResolver: null,
+    previewFiles: {
+      url: (id) => `${FAKE_PREVIEW_BASE}${id}`,
+      setResolver(resolver) {
+        fake.previewResolver = resolver;
+      },
+    },
     createTray: (image) => desktop.createTray(image),
     loginItems: desktop.loginItems,
     setAppUserModelId: (id) => desktop.setAppUserModelId(id),

@@ -69,7 +69,14 @@ export interface HostApp {
 
 export interface PrivilegedScheme {
   scheme: string;
-  privileges: { standard?: boolean; secure?: boolean; supportFetchAPI?: boolean; corsEnabled?: boolean };
+  privileges: {
+    standard?: boolean;
+    secure?: boolean;
+    supportFetchAPI?: boolean;
+    corsEnabled?: boolean;
+    /** Media elements may read the scheme's replies as they stream (ranges, seeking). */
+    stream?: boolean;
+  };
 }
 
 export interface TitleBarOverlay {
@@ -296,6 +303,60 @@ export interface ShortcutLinks {
   write(file: string, operation: ShortcutWriteOperation, link: ShortcutLink): boolean;
 }
 
+export interface OpenFileDialogOptions {
+  title: string;
+}
+
+export interface SaveFileDialogOptions {
+  title: string;
+  /** The name (or path) proposed. */
+  defaultPath: string;
+}
+
+export interface MessageBoxOptions {
+  type: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: readonly string[];
+  /** Index of the button that Enter presses. */
+  defaultId: number;
+  /** Index of the button that closing the box (Escape) counts as. */
+  cancelId: number;
+  /** Buttons stay plain buttons (Windows would otherwise turn some into command links). */
+  noLink: boolean;
+}
+
+/** The system's file dialogs and message box, modal to the given window when there is one. */
+export interface HostDialogs {
+  /** One existing file picked by the user, or null when the dialog was closed. */
+  openFile(window: HostWindow | null, options: OpenFileDialogOptions): Promise<string | null>;
+  /** The path the user chose to save to, or null when the dialog was closed. */
+  saveFile(window: HostWindow | null, options: SaveFileDialogOptions): Promise<string | null>;
+  /** The index of the button pressed (`cancelId` when the box was closed). */
+  messageBox(window: HostWindow | null, options: MessageBoxOptions): Promise<number>;
+}
+
+/** A file the host serves to its windows, with the media type it fixes. */
+export interface ServedPreview {
+  file: string;
+  mime: string;
+}
+
+/** Names the file served for a preview id, or null when the id names nothing. */
+export type PreviewResolver = (id: string) => ServedPreview | null;
+
+/**
+ * Preview files for the windows of the default session, at addresses of the host's own: a page
+ * reaches only what the resolver names, never the file system.
+ */
+export interface PreviewFiles {
+  /** The address of preview `id` (32 lower-case hexadecimal characters). */
+  url(id: string): string;
+  /** Sets what the addresses serve; null serves nothing. */
+  setResolver(resolver: PreviewResolver | null): void;
+}
+
 export interface HostPlatform {
   readonly app: HostApp;
   readonly channels: HostChannels;
@@ -323,4 +384,6 @@ export interface HostPlatform {
   /** The process's application identity (Windows AppUserModelID). */
   setAppUserModelId(id: string): void;
   readonly shortcutLinks: ShortcutLinks;
+  readonly dialogs: HostDialogs;
+  readonly previewFiles: PreviewFiles;
 }
