@@ -201,16 +201,16 @@ export function createSafeLinkPreview(options: SafeLinkPreviewOptions = {}): Saf
         const status = response.statusCode ?? 0;
         if (REDIRECTS.has(status)) {
           const location = response.headers.location;
+          done(null, { redirect: typeof location === 'string' ? location : null });
           response.destroy();
           request.destroy();
-          done(null, { redirect: typeof location === 'string' ? location : null });
           return;
         }
         const type = response.headers['content-type'] ?? '';
         if (status !== 200 || !/^text\/html(?!\w)/i.test(type)) {
+          done(new Error(PREVIEW_TEXT.noHtml));
           response.destroy();
           request.destroy();
-          done(new Error(PREVIEW_TEXT.noHtml));
           return;
         }
         const pieces: Buffer[] = [];
@@ -218,17 +218,19 @@ export function createSafeLinkPreview(options: SafeLinkPreviewOptions = {}): Saf
         response.on('data', (piece: Buffer) => {
           size += piece.length;
           if (size > MAX_BODY_BYTES) {
-            const error = new Error(PREVIEW_TEXT.tooLarge);
+            done(new Error(PREVIEW_TEXT.tooLarge));
             response.destroy();
             request.destroy();
-            done(error);
             return;
           }
           pieces.push(piece);
         });
         response.on('end', () => done(null, { page: Buffer.concat(pieces).toString('utf8') }));
         response.on('error', (error) => done(error));
-        response.on('aborted', () => done(new Error(PREVIEW_TEXT.timeout)));
+        // The connection ended before the body did: the HTTP client's own word for it.
+        response.on('close', () => {
+          if (!response.complete) done(new Error('aborted'));
+        });
       });
       request.end();
     });
