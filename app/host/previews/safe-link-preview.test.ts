@@ -5,6 +5,7 @@
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -106,7 +107,7 @@ interface SiteRequest {
   host: string | undefined;
   path: string;
   headers: Record<string, string | string[] | undefined>;
-  servername: string | false;
+  servername: string | false | null;
 }
 
 let dir: string;
@@ -120,7 +121,7 @@ const siteRequests: SiteRequest[] = [];
 let internalConnections = 0;
 let slowWritten: () => void = () => undefined;
 
-function html(res: import('node:http').ServerResponse, body: string, type = 'text/html; charset=utf-8') {
+function html(res: ServerResponse, body: string, type = 'text/html; charset=utf-8') {
   res.writeHead(200, { 'Content-Type': type });
   res.end(body);
 }
