@@ -388,6 +388,8 @@ export function createFilesEndpoint(options: {
     try {
       parser = busboy({
         headers: req.headers,
+        // The client writes the file name as UTF-8 text.
+        defParamCharset: 'utf8',
         limits: { files: 1, fields: 4, parts: 5, fileSize: control.limits.maxBytes },
       });
     } catch {

@@ -51,7 +51,7 @@ export interface DevServiceOptions {
   /** false: no room socket handler is registered (for tests that route `join` themselves). */
   rooms?: boolean;
   /** The files endpoint's limits and hooks (the message that carries an upload, channel rights). */
-  files?: { limits?: Partial<FilesLimits>; hooks?: FilesHooks };
+  files?: { limits?: Partial<FilesLimits>; hooks?: FilesHooks; now?: () => number };
   log?: (message: string) => void;
 }
 
