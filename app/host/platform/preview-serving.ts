@@ -65,6 +65,7 @@ export async function previewReply(
     'X-Content-Type-Options': 'nosniff',
     // The ids are secrets of the host's own windows; the pages may draw the pictures on a canvas.
     'Access-Control-Allow-Origin': '*',
+    'Access-Control-Expose-Headers': 'Content-Range',
   };
   const wanted = parseRange(range, size);
   if (wanted === null) return plain(416, { 'Content-Range': `bytes */${size}` });
