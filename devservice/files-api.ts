@@ -348,21 +348,30 @@ export function createFilesEndpoint(options: {
     }
     if (offset !== upload.received) throw new ServiceError(409, FILES_TEXT.badOffset);
 
-    // Only a whole chunk counts: a body cut short leaves `received` where it was.
+    // Only a whole chunk counts: a body cut short leaves `received` where it was. The bytes are
+    // written at their offset as they arrive.
     const dropAfter = drop?.offset === offset ? drop.afterBytes : null;
     if (dropAfter !== null) drop = null;
+    const handle = await fs.promises.open(upload.path, 'r+');
     let arrived = 0;
-    const out = fs.createWriteStream(upload.path, { flags: 'r+', start: offset });
-    req.on('data', (piece: Buffer) => {
-      arrived += piece.length;
-      if (dropAfter !== null && arrived >= dropAfter) req.socket.destroy();
-    });
+    let whole = false;
     try {
-      await pipeline(req, out);
+      for await (const data of req as AsyncIterable<Buffer>) {
+        if (arrived + data.length > length) break;
+        await handle.write(data, 0, data.length, offset + arrived);
+        arrived += data.length;
+        if (dropAfter !== null && arrived >= dropAfter) req.socket.destroy();
+      }
+      whole = arrived === length && req.complete && !req.socket.destroyed;
     } catch {
+      whole = false;
+    } finally {
+      await handle.close();
+    }
+    if (!whole) {
+      req.socket.destroy();
       return;
     }
-    if (arrived !== length || req.socket.destroyed) return;
     upload.received = offset + length;
     sendJson(res, 200, { ok: true, received: upload.received });
   }

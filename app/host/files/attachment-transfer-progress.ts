@@ -3,7 +3,9 @@
 
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { TransferPhase, TransferProgress } from '../../common/channels/files.js';
 
 export const PROGRESS_INTERVAL_MS = 150;
@@ -106,28 +108,40 @@ export function multipartBody(options: {
 }
 
 /**
- * Writes a reply body into an open file, reporting "downloading" with the running count: 0 and
- * the total at once, then after every piece, and the final count at the end.
+ * Writes a reply body into a new file, reporting "downloading" with the running count: 0 and
+ * the total at once, then after every piece, and the final count at the end. The file is written
+ * while the body arrives, with the stream's own back-pressure.
  */
 export async function countDownload(options: {
   body: ReadableStream<Uint8Array> | null;
   total: number;
-  out: fs.promises.FileHandle;
+  /** The file to write; it must not exist yet. */
+  file: string;
+  mode?: number;
   progress: ProgressSender;
 }): Promise<number> {
   const { progress } = options;
   progress.report('downloading', 0, options.total);
   let bytes = 0;
-  if (options.body) {
-    for await (const piece of options.body as unknown as AsyncIterable<Uint8Array>) {
-      let written = 0;
-      while (written < piece.length) {
-        const { bytesWritten } = await options.out.write(piece, written, piece.length - written);
-        written += bytesWritten;
-      }
-      bytes += piece.length;
-      progress.report('downloading', bytes, options.total);
-    }
+  if (!options.body) {
+    await fs.promises.writeFile(options.file, '', { flag: 'wx', mode: options.mode ?? 0o666 });
+  } else {
+    const counter = new Transform({
+      transform(piece: Uint8Array, _encoding, done) {
+        bytes += piece.length;
+        progress.report('downloading', bytes, options.total);
+        done(null, piece);
+      },
+    });
+    await pipeline(
+      Readable.fromWeb(options.body as WebReadableStream<Uint8Array>),
+      counter,
+      fs.createWriteStream(options.file, {
+        flags: 'wx',
+        mode: options.mode ?? 0o666,
+        highWaterMark: 1024 * 1024,
+      }),
+    );
   }
   progress.flush();
   return bytes;

@@ -375,19 +375,24 @@ export function installLocalFiles(options: LocalFilesOptions): LocalFilesHandle 
     const response = await fileReply(request, id);
     const temporary = `${chosen}.vesk-${randomBytes(8).toString('hex')}.tmp`;
     let moved = false;
-    let out: fs.promises.FileHandle | null = null;
+    let ours = true;
     try {
-      out = await fs.promises.open(temporary, 'wx');
-      await countDownload({ body: response.body, total: contentLength(response), out, progress });
-      await out.close();
-      out = null;
+      await countDownload({
+        body: response.body,
+        total: contentLength(response),
+        file: temporary,
+        progress,
+      }).catch((error: unknown) => {
+        // The exclusive create refused a file that was there: it is not this transfer's to delete.
+        if ((error as NodeJS.ErrnoException)?.code === 'EEXIST') ours = false;
+        throw error;
+      });
       if (currentToken() !== token) throw new Error(ACCOUNT_CHANGED);
       await fs.promises.rename(temporary, chosen);
       moved = true;
       return { ok: true };
     } finally {
-      await out?.close().catch(() => undefined);
-      if (!moved) await fs.promises.unlink(temporary).catch(() => undefined);
+      if (!moved && ours) await fs.promises.unlink(temporary).catch(() => undefined);
       await response.body?.cancel().catch(() => undefined);
     }
   }
@@ -401,19 +406,20 @@ export function installLocalFiles(options: LocalFilesOptions): LocalFilesHandle 
   ): Promise<PreviewFile> {
     const response = await fileReply(request, admitted.record.id);
     let preview: PreviewFile | null = null;
-    let out: fs.promises.FileHandle | null = null;
     let done = false;
     try {
       preview = previews.allocate(response.headers.get('x-vesk-media-type'), window, token);
-      out = await fs.promises.open(preview.file, 'wx', 0o600);
-      await countDownload({ body: response.body, total: contentLength(response), out, progress });
-      await out.close();
-      out = null;
+      await countDownload({
+        body: response.body,
+        total: contentLength(response),
+        file: preview.file,
+        mode: 0o600,
+        progress,
+      });
       if (currentToken() !== token) throw new Error(ACCOUNT_CHANGED);
       done = true;
       return preview;
     } finally {
-      await out?.close().catch(() => undefined);
       if (!done && preview) previews.release(preview.id, window);
       await response.body?.cancel().catch(() => undefined);
     }
