@@ -3,7 +3,8 @@
 //  - from a click on "Подключить голос" to the first remote audio packet, in the client;
 //  - the same for a bare pair of relay-only peer connections through the same coturn (microphone
 //    opened, offer, answer, first packet), as the floor the client is compared with;
-//  - from a dropped room socket to audio flowing again (supervisor back-off, rejoin, new links).
+//  - from a dropped room socket to audio flowing again (supervisor back-off, rejoin, new links);
+//  - then file transfer through the host beside bare HTTP (files.ts, also `npm run bench:files`).
 // Not a timed test: it prints the figures.
 
 import { chromium } from 'playwright-core';
@@ -19,6 +20,7 @@ import {
   type Client,
 } from '../e2e/harness.js';
 import type { Page } from 'playwright-core';
+import { runFilesBench } from './files.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
@@ -200,6 +202,8 @@ async function main(): Promise<void> {
     for (const client of clients) await client.stop().catch(() => undefined);
     await service.stop();
   }
+  console.log('');
+  await runFilesBench();
 }
 
 async function enterBench(client: Client, username: string): Promise<Page> {
