@@ -11,7 +11,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
 import type { AccountProfile, AccountStore } from './accounts.js';
-import { requestToken } from './http-api.js';
+import { requestToken, sendJson } from './http-api.js';
 import { ServiceError, TEXT } from './service-error.js';
 
 export const FILES_PATH = '/files.php';
@@ -118,24 +118,6 @@ interface Upload {
   received: number;
   path: string;
   result: Record<string, unknown> | null;
-}
-
-function sendJson(
-  res: ServerResponse,
-  status: number,
-  value: unknown,
-  extra: Record<string, string> = {},
-): void {
-  if (res.headersSent || res.destroyed) return;
-  const text = JSON.stringify(value);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-    ...extra,
-    'Content-Length': Buffer.byteLength(text),
-  });
-  res.end(text);
 }
 
 function mediaTypeOf(name: string): string {

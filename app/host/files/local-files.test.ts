@@ -140,12 +140,20 @@ interface Setup {
   progress(): TransferProgress[];
 }
 
-function setup(options: { forceChunks?: boolean; linkPreview?: SafeLinkPreview; now?: boolean } = {}): Setup {
+function setup(
+  options: {
+    forceChunks?: boolean;
+    linkPreview?: SafeLinkPreview;
+    now?: boolean;
+    tempDir?: string;
+    processRuns?: (pid: number) => boolean | null;
+  } = {},
+): Setup {
   const platform = createFakePlatform();
   const window = platform.createWindow({ width: 800, height: 600, show: true }) as FakeWindow;
   const { state, fetchImpl } = fakeService();
   const account: { token: string | null } = { token: TOKEN_A };
-  const tempDir = fs.mkdtempSync(path.join(dir, 'tmp-'));
+  const tempDir = options.tempDir ?? fs.mkdtempSync(path.join(dir, 'tmp-'));
   const clock = { now: 1_000_000 };
   handles.push(
     installLocalFiles({
@@ -164,6 +172,7 @@ function setup(options: { forceChunks?: boolean; linkPreview?: SafeLinkPreview; 
       cleanupMs: 10,
       ...(options.now ? { now: () => clock.now } : {}),
       ...(options.linkPreview ? { linkPreview: options.linkPreview } : {}),
+      ...(options.processRuns ? { processRuns: options.processRuns } : {}),
     }),
   );
   const invoke = async (channel: string, ...args: unknown[]) => {
@@ -732,21 +741,8 @@ describe('preview files', () => {
     make('vesk-preview-a.b', { pid: 4001 });
     make('other-folder', { pid: 4001 });
     fs.symlinkSync(path.join(tempDir, 'other-folder'), path.join(tempDir, 'vesk-preview-link01'));
-    const platform = createFakePlatform();
-    handles.push(
-      installLocalFiles({
-        channels: platform.channels,
-        dialogs: platform.dialogs,
-        app: platform.app,
-        previewFiles: platform.previewFiles,
-        getAccount: () => null,
-        checkFrame: () => undefined,
-        fetchImpl: async () => json({}),
-        tempDir,
-        // 4001 ended; 4002 runs; asking about 4003 fails.
-        processRuns: (pid) => (pid === 4001 ? false : pid === 4002 ? true : null),
-      }),
-    );
+    // 4001 ended; 4002 runs; asking about 4003 fails.
+    setup({ tempDir, processRuns: (pid) => (pid === 4001 ? false : pid === 4002 ? true : null) });
     await until(() => !fs.existsSync(path.join(tempDir, 'vesk-preview-dead01')));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(fs.readdirSync(tempDir).sort()).toEqual([

@@ -109,6 +109,16 @@ interface RunningTransfer {
 
 type Target = TransferTarget;
 
+/** One admitted transfer: its window, request, token, abort state, service requests and progress. */
+interface TransferRun {
+  window: HostWindow;
+  admitted: Admitted;
+  token: string;
+  running: RunningTransfer;
+  request: FilesRequest;
+  progress: ProgressSender;
+}
+
 interface Admitted {
   operation: TransferOperation;
   target: Target;
@@ -245,14 +255,8 @@ export function installLocalFiles(options: LocalFilesOptions): LocalFilesHandle 
     return running.reason === 'cancel';
   }
 
-  async function runUpload(
-    window: HostWindow,
-    admitted: Admitted,
-    token: string,
-    running: RunningTransfer,
-    request: FilesRequest,
-    progress: ProgressSender,
-  ): Promise<unknown> {
+  async function runUpload(run: TransferRun): Promise<unknown> {
+    const { window, admitted, token, running, request, progress } = run;
     const { record, target } = admitted;
     const dropped = record.droppedPath !== undefined;
     let chosen: string;
@@ -357,14 +361,8 @@ export function installLocalFiles(options: LocalFilesOptions): LocalFilesHandle 
     return request(`?id=${id}`, { method: 'GET' });
   }
 
-  async function runDownload(
-    window: HostWindow,
-    admitted: Admitted,
-    token: string,
-    running: RunningTransfer,
-    request: FilesRequest,
-    progress: ProgressSender,
-  ): Promise<unknown> {
+  async function runDownload(run: TransferRun): Promise<unknown> {
+    const { window, admitted, token, running, request, progress } = run;
     const id = admitted.record.id;
     if (typeof id !== 'string' || !FILE_ID.test(id)) throw new Error(FILES_TEXT.badFile);
     const chosen = await dialogs.saveFile(window, {
@@ -397,13 +395,8 @@ export function installLocalFiles(options: LocalFilesOptions): LocalFilesHandle 
     }
   }
 
-  async function runPreview(
-    window: HostWindow,
-    admitted: Admitted,
-    token: string,
-    request: FilesRequest,
-    progress: ProgressSender,
-  ): Promise<PreviewFile> {
+  async function runPreview(run: TransferRun): Promise<PreviewFile> {
+    const { window, admitted, token, request, progress } = run;
     const response = await fileReply(request, admitted.record.id);
     let preview: PreviewFile | null = null;
     let done = false;
@@ -463,14 +456,15 @@ export function installLocalFiles(options: LocalFilesOptions): LocalFilesHandle 
       send: pushProgress(window),
       now,
     });
+    const run: TransferRun = { window, admitted, token, running, request, progress };
     try {
       switch (admitted.operation) {
         case 'upload':
-          return await runUpload(window, admitted, token, running, request, progress);
+          return await runUpload(run);
         case 'download':
-          return await runDownload(window, admitted, token, running, request, progress);
+          return await runDownload(run);
         default:
-          return await runPreview(window, admitted, token, request, progress);
+          return await runPreview(run);
       }
     } catch (error) {
       if (error instanceof KeptFailure) throw new Error(error.message);
