@@ -118,6 +118,8 @@ interface Upload {
   received: number;
   path: string;
   result: Record<string, unknown> | null;
+  /** The write of the last chunk taken; the next chunk, status and finish wait for it. */
+  writing: Promise<void>;
 }
 
 function mediaTypeOf(name: string): string {
@@ -316,6 +318,7 @@ export function createFilesEndpoint(options: {
         received: 0,
         path: path.join(folder, `upload-${randomBytes(8).toString('hex')}`),
         result: null,
+        writing: Promise.resolve(),
       };
       await fs.promises.writeFile(upload.path, '');
       uploads.set(key, upload);
@@ -330,32 +333,44 @@ export function createFilesEndpoint(options: {
     }
     if (offset !== upload.received) throw new ServiceError(409, FILES_TEXT.badOffset);
 
-    // Only a whole chunk counts: a body cut short leaves `received` where it was. The bytes are
-    // written at their offset as they arrive.
+    // Only a whole chunk counts: a body cut short leaves `received` where it was. A chunk is at
+    // most 4 MiB: it is gathered and written at its offset in one go.
     const dropAfter = drop?.offset === offset ? drop.afterBytes : null;
     if (dropAfter !== null) drop = null;
-    const handle = await fs.promises.open(upload.path, 'r+');
+    const piece = Buffer.allocUnsafe(length);
     let arrived = 0;
-    let whole = false;
     try {
       for await (const data of req as AsyncIterable<Buffer>) {
         if (arrived + data.length > length) break;
-        await handle.write(data, 0, data.length, offset + arrived);
+        data.copy(piece, arrived);
         arrived += data.length;
         if (dropAfter !== null && arrived >= dropAfter) req.socket.destroy();
       }
-      whole = arrived === length && req.complete && !req.socket.destroyed;
     } catch {
-      whole = false;
-    } finally {
-      await handle.close();
+      arrived = -1;
     }
-    if (!whole) {
+    if (arrived !== length || !req.complete || req.socket.destroyed) {
       req.socket.destroy();
       return;
     }
-    upload.received = offset + length;
-    sendJson(res, 200, { ok: true, received: upload.received });
+    // The chunk is taken once it is whole; it is written while the next one arrives. A failed
+    // write takes `received` back to where that chunk began.
+    await upload.writing;
+    if (offset !== upload.received) throw new ServiceError(409, FILES_TEXT.badOffset);
+    const taken = upload;
+    taken.received = offset + length;
+    taken.writing = (async () => {
+      const handle = await fs.promises.open(taken.path, 'r+');
+      try {
+        await handle.write(piece, 0, length, offset);
+      } finally {
+        await handle.close();
+      }
+    })().catch((error: unknown) => {
+      taken.received = Math.min(taken.received, offset);
+      log(`devservice: writing a chunk failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    sendJson(res, 200, { ok: true, received: taken.received });
   }
 
   async function single(
@@ -423,6 +438,7 @@ export function createFilesEndpoint(options: {
         received: size,
         path: bytesAt,
         result: null,
+        writing: Promise.resolve(),
       };
       uploads.set(key, upload);
       sendJson(res, 200, await finish(upload, account, bytesAt));
@@ -509,6 +525,7 @@ export function createFilesEndpoint(options: {
           allowed('POST');
           req.resume();
           const upload = uploads.get(`${account.id}:${uploadIdOf(req)}`);
+          await upload?.writing;
           sendJson(res, 200, {
             ok: true,
             completed: Boolean(upload?.result),
@@ -530,6 +547,7 @@ export function createFilesEndpoint(options: {
             sendJson(res, 200, upload.result);
             return;
           }
+          await upload.writing;
           if (upload.received !== upload.total) throw new ServiceError(409, FILES_TEXT.incomplete);
           await fs.promises.truncate(upload.path, upload.total);
           sendJson(res, 200, await finish(upload, account, upload.path));

@@ -58,7 +58,7 @@ export interface HostApp {
   /** Engine command-line switch; takes effect only before ready. */
   appendSwitch(name: string, value?: string): void;
   requestSingleInstanceLock(): boolean;
-  /** Registers privileged URL schemes; accepted only before ready. */
+  /** Registers privileged URL schemes; accepted only before ready, and once (the desktop host takes one registration). */
   registerSchemesAsPrivileged(schemes: readonly PrivilegedScheme[]): void;
   isReady(): boolean;
   whenReady(): Promise<void>;
