@@ -137,6 +137,20 @@ async function warmUp(job: WorkerJob): Promise<void> {
   );
 }
 
+/**
+ * This process's peak resident memory in KiB. Linux keeps the parent's figure in the resource
+ * usage across the start of a child, so the peak of this process's own memory map is read first.
+ */
+function peakRssKiB(): number {
+  try {
+    const match = /^VmHWM:\s+(\d+) kB$/m.exec(fs.readFileSync('/proc/self/status', 'utf8'));
+    if (match) return Number(match[1]);
+  } catch {
+    // Not Linux.
+  }
+  return process.resourceUsage().maxRSS;
+}
+
 async function main(): Promise<void> {
   const job = JSON.parse(process.argv[2] ?? '{}') as WorkerJob;
   await warmUp(job);
@@ -144,7 +158,7 @@ async function main(): Promise<void> {
   const id = job.mode.startsWith('host') ? await host(job) : await bare(job);
   const result: WorkerResult = {
     ms: performance.now() - started,
-    maxRssKiB: process.resourceUsage().maxRSS,
+    maxRssKiB: peakRssKiB(),
     ...(id ? { id } : {}),
   };
   process.stdout.write(`${JSON.stringify(result)}\n`);
