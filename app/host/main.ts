@@ -18,6 +18,8 @@ import { installVoicePin } from './http/certificate-pin.js';
 import { createRequireMainFrame, isMainFrameCaller, isMainPageCaller } from './lifecycle/caller-checks.js';
 import { setupMusic } from './music/music.js';
 import { registerVoiceConfigChannels } from './voice/voice-config-channels.js';
+import type { PopoutWindows } from './popouts/camera-windows.js';
+import type { PopoutKind } from './popouts/popout-policy.js';
 import type { HostPlatform, HostWindow } from './platform/types.js';
 
 /** Always on in this client; the pages read the same record. */
@@ -66,6 +68,8 @@ export interface HostHandle {
   readonly development: boolean;
   getMainWindow(): HostWindow | null;
   getAccount(): Account | null;
+  /** The kind of a pop-out of the main window (for what its page may be granted), else null. */
+  popoutKind(window: HostWindow | null): PopoutKind | null;
 }
 
 /** The caption palette of a theme; anything but an own row of the table takes graphite. */
@@ -92,6 +96,8 @@ export function startHost(options: HostOptions): HostHandle {
   let appsRuntime: AppsRuntimeHandle | null = null;
   let appsBroker: AppsBroker | null = null;
   let desktopTools: { toggle(): void } | null = null;
+  /** Which windows are pop-outs of the main window (for their own permissions). */
+  let popouts: PopoutWindows | null = null;
   let remoteControl: { revoke(): void } | null = null;
   let updates: { isRequired(): boolean } | null = null;
   let controlStreamActive = false;
@@ -135,6 +141,7 @@ export function startHost(options: HostOptions): HostHandle {
   installLocalFiles({
     channels,
     dialogs: platform.dialogs,
+    showMessageBox: (parent, box) => platform.showMessageBox(parent, box),
     app,
     previewFiles: platform.previewFiles,
     getAccount: () => account,
@@ -227,7 +234,7 @@ export function startHost(options: HostOptions): HostHandle {
     });
     void win.loadPage(MAIN_PAGE).catch((error: unknown) => log.error('Main page failed to load:', error));
     win.on('will-navigate', (event) => event.preventDefault());
-    hooks.setupCameraWindows(win);
+    popouts = hooks.setupCameraWindows(win);
     desktopTools = hooks.setupDesktopTools(win);
     setupMusic(win);
     remoteControl = hooks.setupRemoteControl(win, {
@@ -330,5 +337,6 @@ export function startHost(options: HostOptions): HostHandle {
     development: dev.enabled,
     getMainWindow,
     getAccount: () => account,
+    popoutKind: (window) => popouts?.kindOf(window) ?? null,
   };
 }

@@ -11,6 +11,7 @@ import { installLocalFiles } from '../../app/host/files/local-files.js';
 import { createMainFetch } from '../../app/host/http/main-fetch.js';
 import { createRequireMainFrame } from '../../app/host/lifecycle/caller-checks.js';
 import { createFakePlatform, mainFrameOf } from '../../app/host/platform/fake.js';
+import { chooseInNextBox } from '../../app/host/platform/recorded-dialogs.js';
 
 export interface WorkerJob {
   mode: 'host-upload' | 'host-download' | 'bare-upload' | 'bare-download';
@@ -39,6 +40,7 @@ async function host(job: WorkerJob): Promise<string | undefined> {
   const handle = installLocalFiles({
     channels: platform.channels,
     dialogs: platform.dialogs,
+    showMessageBox: platform.showMessageBox,
     app: platform.app,
     previewFiles: platform.previewFiles,
     getAccount: () => ({ token: job.token }),
@@ -51,7 +53,7 @@ async function host(job: WorkerJob): Promise<string | undefined> {
   try {
     let request: Record<string, unknown>;
     if (job.mode === 'host-upload') {
-      platform.dialogs.answerNext('messageBox', 1);
+      void chooseInNextBox(platform.messageBoxes, 1);
       request = { operation: 'upload', userId: job.userId, droppedPath: job.file };
     } else {
       platform.dialogs.answerNext('saveFile', job.file);

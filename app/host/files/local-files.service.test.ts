@@ -13,6 +13,7 @@ import { startDevService, type DevService } from '../../../devservice/server.js'
 import { LOCAL_FILES } from '../../common/channels/files.js';
 import { createRequireMainFrame } from '../lifecycle/caller-checks.js';
 import { createFakePlatform, mainFrameOf, type FakePlatform, type FakeWindow } from '../platform/fake.js';
+import { chooseInNextBox } from '../platform/recorded-dialogs.js';
 import type { MainFetch } from '../http/main-fetch.js';
 import { CHUNK_BYTES } from './attachment-chunks.js';
 import { FILES_TEXT, installLocalFiles, type LocalFilesHandle } from './local-files.js';
@@ -73,6 +74,7 @@ function host(who: Who, fetchImpl: MainFetch = (url, init) => fetch(url, init)):
     installLocalFiles({
       channels: platform.channels,
       dialogs: platform.dialogs,
+      showMessageBox: platform.showMessageBox,
       app: platform.app,
       previewFiles: platform.previewFiles,
       getAccount: () => ({ token: accounts[who].token }),
@@ -102,7 +104,7 @@ function chunkRequests(uploadId: string) {
 describe('file transfer against the local service', () => {
   it('sends a 20 MiB file to another account, who saves it with the same SHA-256', async () => {
     const alice = host('alice');
-    alice.platform.dialogs.answerNext('messageBox', 1);
+    void chooseInNextBox(alice.platform.messageBoxes, 1);
     const result = (await alice.invoke(LOCAL_FILES.transfer, {
       operation: 'upload',
       userId: accounts.bob.id,
@@ -193,7 +195,7 @@ describe('file transfer against the local service', () => {
 
   it('leaves neither a temporary file nor a partial file when a download is cancelled', async () => {
     const alice = host('alice');
-    alice.platform.dialogs.answerNext('messageBox', 1);
+    void chooseInNextBox(alice.platform.messageBoxes, 1);
     const { attachment } = (await alice.invoke(LOCAL_FILES.transfer, {
       operation: 'upload',
       userId: accounts.bob.id,

@@ -16,6 +16,7 @@ import {
   type FakeWindow,
 } from '../platform/fake.js';
 import { previewReply } from '../platform/preview-serving.js';
+import { chooseInNextBox, nextMessageBox } from '../platform/recorded-dialogs.js';
 import type { SafeLinkPreview } from '../previews/safe-link-preview.js';
 import { installLocalFiles, saveName, type LocalFilesHandle } from './local-files.js';
 
@@ -159,6 +160,7 @@ function setup(
     installLocalFiles({
       channels: platform.channels,
       dialogs: platform.dialogs,
+      showMessageBox: platform.showMessageBox,
       app: platform.app,
       previewFiles: platform.previewFiles,
       getAccount: () => account,
@@ -317,7 +319,7 @@ describe('uploads', () => {
     const real = file('настоящий.pdf', 1.5 * MIB);
     const link = path.join(dir, 'photo.jpg');
     fs.symlinkSync(real, link);
-    s.platform.dialogs.answerNext('messageBox', 0);
+    void chooseInNextBox(s.platform.messageBoxes, 0);
     expect(
       await s.invoke(LOCAL_FILES.transfer, {
         operation: 'upload',
@@ -326,8 +328,8 @@ describe('uploads', () => {
         peerName: 'Б'.repeat(120),
       }),
     ).toEqual({ canceled: true });
-    expect(s.platform.dialogs.shown[0]!.window).toBe(s.window);
-    expect(s.platform.dialogs.shown[0]!.options).toEqual({
+    expect(s.platform.messageBoxes.shown[0]!.parent).toBe(s.window);
+    expect(s.platform.messageBoxes.shown[0]!.options).toEqual({
       type: 'question',
       title: 'Отправить вложение?',
       message: 'настоящий.pdf',
@@ -335,14 +337,13 @@ describe('uploads', () => {
       buttons: ['Отмена', 'Отправить'],
       defaultId: 0,
       cancelId: 0,
-      noLink: true,
     });
     expect(s.service.seen.map((request) => request.action)).toEqual(['limits']);
 
     s.service.limits = { maxBytes: 100 * MIB, hours: null };
-    s.platform.dialogs.answerNext('messageBox', 1);
+    void chooseInNextBox(s.platform.messageBoxes, 1);
     await s.invoke(LOCAL_FILES.transfer, { operation: 'upload', ...CHANNEL, droppedPath: real });
-    expect((s.platform.dialogs.shown[1]!.options as { detail: string }).detail).toBe(
+    expect(s.platform.messageBoxes.shown[1]!.options.detail).toBe(
       `Канал: ${CHANNEL.channelId}\nРазмер: 1.50 МБ\n${real}\nХранение: бессрочно`,
     );
     expect(
@@ -354,16 +355,16 @@ describe('uploads', () => {
     const s = setup();
     const droppedPath = file('a.txt', 100);
     const cancelled = s.invoke(LOCAL_FILES.transfer, { operation: 'upload', userId: 5, droppedPath });
-    const box = await s.platform.dialogs.next('messageBox');
+    const box = await nextMessageBox(s.platform.messageBoxes);
     await s.invoke(LOCAL_FILES.cancel);
-    box.answer(1);
+    box.choose(1);
     expect(await cancelled).toEqual({ canceled: true });
 
     const signedOut = s.fails(LOCAL_FILES.transfer, { operation: 'upload', userId: 5, droppedPath });
-    const second = await s.platform.dialogs.next('messageBox');
+    const second = await nextMessageBox(s.platform.messageBoxes);
     s.account.token = TOKEN_B;
     await new Promise((resolve) => setTimeout(resolve, 30));
-    second.answer(1);
+    second.choose(1);
     expect(await signedOut).toBe('Аккаунт изменился.');
     expect(s.service.seen.map((request) => request.action)).toEqual(['limits', 'limits']);
   });
@@ -545,9 +546,9 @@ describe('uploads', () => {
     const s = setup({ forceChunks: false });
     const target = file('grows.txt', 1000);
     const upload = s.fails(LOCAL_FILES.transfer, { operation: 'upload', ...CHANNEL, droppedPath: target });
-    const box = await s.platform.dialogs.next('messageBox');
+    const box = await nextMessageBox(s.platform.messageBoxes);
     fs.appendFileSync(target, 'more');
-    box.answer(1);
+    box.choose(1);
     expect(await upload).toBe('Размер файла изменился во время отправки.');
   });
 

@@ -23,6 +23,7 @@ import type {
   HostChannels,
   HostDialogs,
   HostWindow,
+  MessageBoxOptions,
   PreviewFiles,
 } from '../platform/types.js';
 import { createSafeLinkPreview, type SafeLinkPreview } from '../previews/safe-link-preview.js';
@@ -71,6 +72,8 @@ const FILE_ID = /^[0-9a-f]{32}$/;
 export interface LocalFilesOptions {
   channels: HostChannels;
   dialogs: HostDialogs;
+  /** The message box that confirms a dropped file, modal to the window; answers the button's index. */
+  showMessageBox: (parent: HostWindow | null, options: MessageBoxOptions) => Promise<number>;
   /** The application: its quit announcement deletes every preview. */
   app: Pick<HostApp, 'on'>;
   /** Where preview files are served to the windows. */
@@ -286,7 +289,7 @@ export function installLocalFiles(options: LocalFilesOptions): LocalFilesHandle 
     }
     const name = path.basename(file);
     if (dropped) {
-      const answer = await dialogs.messageBox(window, {
+      const answer = await options.showMessageBox(window, {
         type: 'question',
         title: 'Отправить вложение?',
         message: name,
@@ -300,7 +303,6 @@ export function installLocalFiles(options: LocalFilesOptions): LocalFilesHandle 
         buttons: ['Отмена', 'Отправить'],
         defaultId: 0,
         cancelId: 0,
-        noLink: true,
       });
       if (afterDialog(token, running) || running.controller.signal.aborted || answer !== 1) {
         return { canceled: true };

@@ -10,6 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
 import type {
   App,
   BrowserWindow,
@@ -18,6 +19,8 @@ import type {
   CommandLine,
   ContextBridge,
   DesktopCapturerSource,
+  DidCreateWindowDetails,
+  Display,
   DisplayMediaRequestHandlerHandlerRequest,
   GlobalShortcut as ElectronGlobalShortcut,
   IpcRenderer,
@@ -29,6 +32,7 @@ import type {
   OpenDialogReturnValue,
   SaveDialogOptions,
   SaveDialogReturnValue,
+  Rectangle,
   Tray,
   NativeImage,
   PowerMonitor,
@@ -57,6 +61,7 @@ import type {
   AppProcessType,
   CancellableEvent,
   Caller,
+  CreatedWindowDetails,
   DisplayMediaHandler,
   HostApp,
   HostChannels,
@@ -64,9 +69,12 @@ import type {
   HostPlatform,
   PreviewResolver,
   PrivilegedScheme,
+  HostScreen,
   HostWindow,
+  MessageBoxOptions,
   Unsubscribe,
   WindowEvents,
+  WindowOpenHandler,
   WindowOptions,
 } from './types.js';
 
@@ -142,20 +150,31 @@ export interface ElectronTray extends Pick<
 
 type WillNavigateListener = (event: ElectronEvent, url: string) => void;
 type GoneListener = (event: ElectronEvent, details: ElectronRenderProcessGoneDetails) => void;
+export type ElectronCreatedWindowDetails = Pick<DidCreateWindowDetails, 'url' | 'frameName'>;
+type CreatedWindowListener = (window: ElectronWindow, details: ElectronCreatedWindowDetails) => void;
+
+/** Electron hands back rectangles with extra fields in places; the facade keeps the four. */
+function rectangle({ x, y, width, height }: Rectangle): Rectangle {
+  return { x, y, width, height };
+}
 
 export interface ElectronWebContents extends Pick<
   WebContents,
   'getURL' | 'send' | 'getOSProcessId' | 'isDestroyed' | 'setWindowOpenHandler'
 > {
   readonly mainFrame: ElectronFrame;
+  /** The frame that opened this page with `window.open`, or null. */
+  readonly opener: ElectronFrame | null;
   on(event: 'will-navigate', listener: WillNavigateListener): unknown;
   on(event: 'did-start-loading', listener: () => void): unknown;
   on(event: 'did-finish-load', listener: () => void): unknown;
   on(event: 'render-process-gone', listener: GoneListener): unknown;
+  on(event: 'did-create-window', listener: CreatedWindowListener): unknown;
   removeListener(event: 'will-navigate', listener: WillNavigateListener): unknown;
   removeListener(event: 'did-start-loading', listener: () => void): unknown;
   removeListener(event: 'did-finish-load', listener: () => void): unknown;
   removeListener(event: 'render-process-gone', listener: GoneListener): unknown;
+  removeListener(event: 'did-create-window', listener: CreatedWindowListener): unknown;
 }
 
 export interface ElectronWindow extends Pick<
@@ -163,6 +182,8 @@ export interface ElectronWindow extends Pick<
   | 'id'
   | 'loadFile'
   | 'show'
+  | 'showInactive'
+  | 'setAlwaysOnTop'
   | 'hide'
   | 'focus'
   | 'minimize'
@@ -177,18 +198,21 @@ export interface ElectronWindow extends Pick<
   | 'getTitle'
   | 'getBounds'
   | 'setTitleBarOverlay'
+  | 'setBounds'
+  | 'setShape'
+  | 'removeMenu'
 > {
   readonly webContents: ElectronWebContents;
   on(event: 'close', listener: (event: ElectronEvent) => void): unknown;
   on(event: 'closed', listener: () => void): unknown;
   on(event: 'show', listener: () => void): unknown;
   on(event: 'hide', listener: () => void): unknown;
-  on(event: 'query-session-end' | 'session-end', listener: () => void): unknown;
+  on(event: 'query-session-end' | 'session-end' | 'resize', listener: () => void): unknown;
   removeListener(event: 'close', listener: (event: ElectronEvent) => void): unknown;
   removeListener(event: 'closed', listener: () => void): unknown;
   removeListener(event: 'show', listener: () => void): unknown;
   removeListener(event: 'hide', listener: () => void): unknown;
-  removeListener(event: 'query-session-end' | 'session-end', listener: () => void): unknown;
+  removeListener(event: 'query-session-end' | 'session-end' | 'resize', listener: () => void): unknown;
 }
 
 /** Window options as Electron takes them, with the parent of the binding's own window type. */
@@ -246,6 +270,17 @@ export type ElectronImage = Pick<NativeImage, 'isEmpty' | 'toDataURL'>;
 export interface ElectronCaptureSource extends Pick<DesktopCapturerSource, 'id' | 'name'> {
   readonly thumbnail: ElectronImage | null;
   readonly appIcon: ElectronImage | null;
+  /** The display a screen source shows; empty for windows. */
+  readonly display_id?: string;
+}
+
+export type ElectronDisplay = Pick<Display, 'id' | 'bounds' | 'workArea' | 'scaleFactor'>;
+
+export interface ElectronScreen {
+  getAllDisplays(): ElectronDisplay[];
+  getDisplayMatching(rect: Rectangle): ElectronDisplay;
+  /** Windows only. */
+  dipToScreenRect(window: null, rect: Rectangle): Rectangle;
 }
 
 /** Electron's dialogs, modal to a window or not. */
@@ -296,6 +331,7 @@ export interface ElectronApi<W extends ElectronWindow = BrowserWindow> {
   readonly globalShortcut: Pick<ElectronGlobalShortcut, 'register' | 'unregister' | 'unregisterAll'>;
   readonly desktopCapturer: { getSources(options: SourcesOptions): Promise<ElectronCaptureSource[]> };
   readonly webContents: { fromFrame(frame: ElectronFrame): ElectronWebContents | undefined };
+  readonly screen: ElectronScreen;
 }
 
 export interface ElectronIpcRenderer extends Pick<IpcRenderer, 'invoke' | 'send'> {
@@ -343,8 +379,15 @@ export function exposeElectronBridge(
   channels: ChannelList,
   electron: ElectronPreloadApi = loadPreloadElectron(),
 ): void {
-  const { contextBridge, ipcRenderer } = electron;
-  const transport: BridgeTransport = {
+  electron.contextBridge.exposeInMainWorld(name, createBridge(electronBridgeTransport(electron), channels));
+}
+
+/** The bridge transport over Electron's ipc, for a preload that keeps its bridge to itself. */
+export function electronBridgeTransport(
+  electron: Pick<ElectronPreloadApi, 'ipcRenderer'> = loadPreloadElectron(),
+): BridgeTransport {
+  const { ipcRenderer } = electron;
+  return {
     invoke: (channel, args) => ipcRenderer.invoke(channel, ...args),
     send: (channel, args) => ipcRenderer.send(channel, ...args),
     subscribe(listener) {
@@ -353,7 +396,6 @@ export function exposeElectronBridge(
       });
     },
   };
-  contextBridge.exposeInMainWorld(name, createBridge(transport, channels));
 }
 
 // ---- The main-process binding ----
@@ -462,14 +504,67 @@ export function createElectronPlatform<W extends ElectronWindow>(
 
   // -- windows --
 
+  /** The facade's window options as Electron takes them (the parent is added by the caller). */
+  const electronOptions = (windowOptions: WindowOptions): Omit<BrowserWindowConstructorOptions, 'parent'> => {
+    const overlay = windowOptions.titleBarOverlay;
+    return {
+      width: windowOptions.width,
+      height: windowOptions.height,
+      x: windowOptions.x,
+      y: windowOptions.y,
+      minWidth: windowOptions.minWidth,
+      minHeight: windowOptions.minHeight,
+      backgroundColor: windowOptions.backgroundColor,
+      show: windowOptions.show,
+      title: windowOptions.title,
+      icon: windowOptions.icon === undefined ? undefined : path.resolve(appPath, windowOptions.icon),
+      autoHideMenuBar: windowOptions.autoHideMenuBar,
+      titleBarStyle: overlay ? 'hidden' : undefined,
+      titleBarOverlay: overlay
+        ? { color: overlay.color, symbolColor: overlay.symbolColor, height: overlay.height }
+        : undefined,
+      frame: windowOptions.frame,
+      thickFrame: windowOptions.thickFrame,
+      hasShadow: windowOptions.hasShadow,
+      roundedCorners: windowOptions.roundedCorners,
+      transparent: windowOptions.transparent,
+      resizable: windowOptions.resizable,
+      maximizable: windowOptions.maximizable,
+      fullscreenable: windowOptions.fullscreenable,
+      alwaysOnTop: windowOptions.alwaysOnTop ? true : undefined,
+      skipTaskbar: windowOptions.skipTaskbar,
+      webPreferences: {
+        preload: windowOptions.bridge
+          ? path.join(preloadDir, `${windowOptions.bridge}.electron.cjs`)
+          : undefined,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        backgroundThrottling: windowOptions.backgroundThrottling,
+        webSecurity: true,
+      },
+    };
+  };
+
   const wrapWindow = (win: W): HostWindow => {
+    const known = hostWindows.get(win);
+    if (known) return known;
     // Kept from the start: a destroyed window's getters throw.
     const contents = win.webContents;
+    /** The frame that called `window.open` for a window this page made. */
+    const openerOf = (child: W): Caller => {
+      const opener = child.webContents.opener;
+      return opener ? callerFor(contents, opener) : { window: hostWindow, isMainFrame: false, frameUrl: '' };
+    };
     const hostWindow: HostWindow = {
       id: win.id,
-      loadPage: (page) => win.loadFile(path.join(appPath, page)),
+      loadPage: (page, query) =>
+        query
+          ? win.loadFile(path.join(appPath, page), { query: { ...query } })
+          : win.loadFile(path.join(appPath, page)),
       url: () => (contents.isDestroyed() ? '' : contents.getURL()),
       show: () => win.show(),
+      showInactive: () => win.showInactive(),
       hide: () => win.hide(),
       focus: () => win.focus(),
       minimize: () => win.minimize(),
@@ -482,9 +577,23 @@ export function createElectronPlatform<W extends ElectronWindow>(
       destroy: () => win.destroy(),
       setTitle: (title) => win.setTitle(title),
       getTitle: () => win.getTitle(),
-      getBounds: () => {
-        const { x, y, width, height } = win.getBounds();
-        return { x, y, width, height };
+      getBounds: () => rectangle(win.getBounds()),
+      setBounds: (bounds) => win.setBounds(rectangle(bounds)),
+      setAlwaysOnTop: (flag, level) => win.setAlwaysOnTop(flag, level),
+      setShape: (rects) => win.setShape(rects.map(rectangle)),
+      removeMenu: () => win.removeMenu(),
+      setWindowOpenHandler(handler: WindowOpenHandler) {
+        contents.setWindowOpenHandler((details) => {
+          try {
+            const decision = handler({ url: String(details.url), frameName: String(details.frameName) });
+            if (decision.action !== 'allow') return { action: 'deny' };
+            // The child's options are the host's alone; a page's size and feature requests are replaced.
+            return { action: 'allow', overrideBrowserWindowOptions: electronOptions(decision.options) };
+          } catch (error) {
+            log.error('Window-open handler failed:', error);
+            return { action: 'deny' };
+          }
+        });
       },
       setTitleBarOverlay: ({ color, symbolColor, height }) =>
         win.setTitleBarOverlay({ color, symbolColor, height }),
@@ -498,13 +607,23 @@ export function createElectronPlatform<W extends ElectronWindow>(
         return pid > 0 ? pid : null;
       },
       on<K extends keyof WindowEvents>(name: K, listener: WindowEvents[K]): Unsubscribe {
-        return onWindowEvent(win, contents, name, listener);
+        if (name !== 'did-create-window') return onWindowEvent(win, contents, name, listener);
+        const onCreated: CreatedWindowListener = (child, details) => {
+          const created: CreatedWindowDetails = {
+            url: String(details.url),
+            frameName: String(details.frameName),
+            opener: openerOf(child as W),
+          };
+          (listener as WindowEvents['did-create-window'])(wrapWindow(child as W), created);
+        };
+        contents.on('did-create-window', onCreated);
+        return once(() => contents.removeListener('did-create-window', onCreated));
       },
     };
     hostWindows.set(win, hostWindow);
     electronWindows.set(hostWindow, win);
     win.on('closed', () => hostWindows.delete(win));
-    // Pages open no windows of their own; pop-outs are made by the host.
+    // Pages open no windows until the host says which (the pop-out policy).
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
     return hostWindow;
   };
@@ -515,34 +634,48 @@ export function createElectronPlatform<W extends ElectronWindow>(
       parent = electronWindows.get(windowOptions.parent);
       if (!parent) throw new Error('Parent window is not a window of this host');
     }
-    const overlay = windowOptions.titleBarOverlay;
-    const win = new BrowserWindow({
-      width: windowOptions.width,
-      height: windowOptions.height,
-      minWidth: windowOptions.minWidth,
-      minHeight: windowOptions.minHeight,
-      backgroundColor: windowOptions.backgroundColor,
-      show: windowOptions.show,
-      title: windowOptions.title,
-      icon: windowOptions.icon === undefined ? undefined : path.resolve(appPath, windowOptions.icon),
-      autoHideMenuBar: windowOptions.autoHideMenuBar,
-      titleBarStyle: overlay ? 'hidden' : undefined,
-      titleBarOverlay: overlay
-        ? { color: overlay.color, symbolColor: overlay.symbolColor, height: overlay.height }
-        : undefined,
-      parent,
-      webPreferences: {
-        preload: windowOptions.bridge
-          ? path.join(preloadDir, `${windowOptions.bridge}.electron.cjs`)
-          : undefined,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        backgroundThrottling: windowOptions.backgroundThrottling,
-        webSecurity: true,
-      },
-    });
+    const win = new BrowserWindow({ ...electronOptions(windowOptions), ...(parent ? { parent } : {}) });
+    // The option alone keeps the window above others; the level lifts it above full-screen windows.
+    if (windowOptions.alwaysOnTop) win.setAlwaysOnTop(true, windowOptions.alwaysOnTop);
     return wrapWindow(win);
+  };
+
+  // -- displays and message boxes --
+
+  const screen: HostScreen = {
+    getAllDisplays: () => electron.screen.getAllDisplays().map(hostDisplay),
+    getDisplayMatching: (rect) => hostDisplay(electron.screen.getDisplayMatching(rectangle(rect))),
+    dipToScreenRect(rect) {
+      if ((options.platform ?? process.platform) === 'win32') {
+        return rectangle(electron.screen.dipToScreenRect(null, rectangle(rect)));
+      }
+      // Elsewhere the scale of the display that holds the rectangle converts it.
+      const { scaleFactor } = electron.screen.getDisplayMatching(rectangle(rect));
+      return {
+        x: Math.round(rect.x * scaleFactor),
+        y: Math.round(rect.y * scaleFactor),
+        width: Math.round(rect.width * scaleFactor),
+        height: Math.round(rect.height * scaleFactor),
+      };
+    },
+  };
+  const showMessageBox = async (parent: HostWindow | null, box: MessageBoxOptions): Promise<number> => {
+    const settings: ElectronMessageBoxOptions = {
+      type: box.type,
+      title: box.title,
+      message: box.message,
+      ...(box.detail === undefined ? {} : { detail: box.detail }),
+      buttons: [...box.buttons],
+      defaultId: box.defaultId,
+      cancelId: box.cancelId,
+      noLink: true,
+    };
+    const owner = parent ? electronWindows.get(parent) : undefined;
+    const reply =
+      owner && !owner.isDestroyed()
+        ? await electron.dialog.showMessageBox(owner, settings)
+        : await electron.dialog.showMessageBox(settings);
+    return reply.response;
   };
 
   // -- request channels --
@@ -700,23 +833,6 @@ export function createElectronPlatform<W extends ElectronWindow>(
       const file = result.filePath;
       return result.canceled || typeof file !== 'string' || file === '' ? null : file;
     },
-    async messageBox(window, box) {
-      const options: ElectronMessageBoxOptions = {
-        type: box.type,
-        title: box.title,
-        message: box.message,
-        ...(box.detail === undefined ? {} : { detail: box.detail }),
-        buttons: [...box.buttons],
-        defaultId: box.defaultId,
-        cancelId: box.cancelId,
-        noLink: box.noLink,
-      };
-      const parent = parentOf(window);
-      const result = parent
-        ? await electron.dialog.showMessageBox(parent, options)
-        : await electron.dialog.showMessageBox(options);
-      return Number.isInteger(result.response) ? result.response : box.cancelId;
-    },
   };
 
   let previewResolver: PreviewResolver | null = null;
@@ -780,6 +896,7 @@ export function createElectronPlatform<W extends ElectronWindow>(
     dialogs,
     previewFiles,
     createWindow,
+    pageAddress: (page) => pathToFileURL(path.join(appPath, page)).href,
     getAllWindows: () => [...hostWindows.values()].filter((win) => !win.isDestroyed()),
     safeStorage: {
       isEncryptionAvailable: () => electron.safeStorage.isEncryptionAvailable(),
@@ -810,6 +927,7 @@ export function createElectronPlatform<W extends ElectronWindow>(
       });
       return sources.map((source) => ({
         id: String(source.id),
+        ...(source.display_id ? { displayId: String(source.display_id) } : {}),
         name: String(source.name ?? ''),
         thumbnailDataUrl: dataUrlOf(source.thumbnail),
         appIconDataUrl: dataUrlOf(source.appIcon),
@@ -876,6 +994,8 @@ export function createElectronPlatform<W extends ElectronWindow>(
       },
       write: (file, operation, link) => electron.shell.writeShortcutLink(file, operation, { ...link }),
     },
+    screen,
+    showMessageBox,
     getVersions() {
       const versions: Record<string, string> = {};
       for (const [name, value] of Object.entries(process.versions)) {
@@ -883,6 +1003,17 @@ export function createElectronPlatform<W extends ElectronWindow>(
       }
       return versions;
     },
+  };
+}
+
+function hostDisplay(display: ElectronDisplay) {
+  const { x, y, width, height } = display.bounds;
+  const area = display.workArea;
+  return {
+    id: String(display.id),
+    bounds: { x, y, width, height },
+    workArea: { x: area.x, y: area.y, width: area.width, height: area.height },
+    scaleFactor: Number(display.scaleFactor) || 1,
   };
 }
 
@@ -963,6 +1094,9 @@ function onWindowEvent<K extends keyof WindowEvents>(
     case 'session-end':
       win.on('session-end', onPlain);
       return once(() => win.removeListener('session-end', onPlain));
+    case 'resize':
+      win.on('resize', onPlain);
+      return once(() => win.removeListener('resize', onPlain));
     case 'will-navigate':
       contents.on('will-navigate', onNavigate);
       return once(() => contents.removeListener('will-navigate', onNavigate));

@@ -1,25 +1,18 @@
-// Recorded stand-ins of the system's file dialogs and message box, for bindings that show none
+// Recorded stand-ins of the system's file dialogs, for bindings that show none
 // (the Chromium binding, the unit-test fake). Each dialog stays open until a test answers it, like
 // a dialog waiting for the user; a test may also script the answer of the next one in advance.
 
-import type {
-  HostDialogs,
-  HostWindow,
-  MessageBoxOptions,
-  OpenFileDialogOptions,
-  SaveFileDialogOptions,
-} from './types.js';
+import type { RecordedMessageBox, RecordedMessageBoxes } from './recorded-screen.js';
+import type { HostDialogs, HostWindow, OpenFileDialogOptions, SaveFileDialogOptions } from './types.js';
 
 export interface DialogAnswers {
   openFile: string | null;
   saveFile: string | null;
-  messageBox: number;
 }
 
 export interface DialogOptionsOf {
   openFile: OpenFileDialogOptions;
   saveFile: SaveFileDialogOptions;
-  messageBox: MessageBoxOptions;
 }
 
 export type DialogKind = keyof DialogAnswers;
@@ -52,7 +45,6 @@ export function createRecordedDialogs(): RecordedDialogs {
   const scripted: { [K in DialogKind]: Array<ScriptedAnswer<K>> } = {
     openFile: [],
     saveFile: [],
-    messageBox: [],
   };
   const waiting: Array<{ kind: DialogKind; resolve: (dialog: ShownDialog) => void }> = [];
 
@@ -105,7 +97,19 @@ export function createRecordedDialogs(): RecordedDialogs {
     },
     openFile: (window, options) => show('openFile', window, { ...options }),
     saveFile: (window, options) => show('saveFile', window, { ...options }),
-    messageBox: (window, options) =>
-      show('messageBox', window, { ...options, buttons: [...options.buttons] }),
   };
+}
+
+/** The oldest message box still open, or the next one shown (tests answer it). */
+export async function nextMessageBox(boxes: RecordedMessageBoxes): Promise<RecordedMessageBox> {
+  for (;;) {
+    const open = boxes.open()[0];
+    if (open) return open;
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+/** Presses the button `index` of the next message box once it is shown. */
+export function chooseInNextBox(boxes: RecordedMessageBoxes, index: number): Promise<void> {
+  return nextMessageBox(boxes).then((box) => box.choose(index));
 }
