@@ -4,6 +4,7 @@
 //  - the same for a bare pair of relay-only peer connections through the same coturn (microphone
 //    opened, offer, answer, first packet), as the floor the client is compared with;
 //  - from a dropped room socket to audio flowing again (supervisor back-off, rejoin, new links);
+//  - then file transfer through the host beside bare HTTP (files.ts, also `npm run bench:files`).
 //  - on the sharer's host, a viewer input record from the main window to the remote input program's
 //    read line, beside a bare one-way message from the main window to a host listener;
 // then message drawing (tests/bench/messages.ts, which also runs alone).
@@ -24,6 +25,7 @@ import {
 import type { Page } from 'playwright-core';
 import { median } from './figures.js';
 import { runMessageBenchmarks } from './messages.js';
+import { runFilesBench } from './files.js';
 import { measureRemoteInput } from './remote-input.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -216,6 +218,8 @@ async function main(): Promise<void> {
     for (const client of clients) await client.stop().catch(() => undefined);
     await service.stop();
   }
+  console.log('');
+  await runFilesBench();
   await runMessageBenchmarks();
 }
 
