@@ -220,6 +220,7 @@ describe('cameras', () => {
     // tile and its pop-out go.
     const second = await popOut();
     const secondClosed = new Promise<void>((resolve) => second.win.on('closed', () => resolve()));
+    await expect.poll(() => second.page.textContent('#name')).toBe(bob.displayName);
     local.service.dev.rooms.setPermissions(bobId, { video: false });
     await expect
       .poll(() => noticeText(bobPage))
