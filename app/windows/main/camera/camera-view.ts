@@ -3,6 +3,8 @@
 // tile list and hint, the camera button of the call dock, the tiles and their context menu.
 // Other parts of the window place their sections into the rail and read these ids and classes.
 
+import { element } from '../ui/dom.js';
+
 export const VIEW_TEXT = {
   heading: 'Веб-камеры ',
   selectorLabel: 'Выбор веб-камеры',
@@ -67,49 +69,31 @@ export interface CameraView {
   dispose(): void;
 }
 
+/** An outline figure: a rounded body with a triangle on its right. */
 function cameraIcon(doc: Document): SVGSVGElement {
-  const icon = doc.createElementNS(SVG, 'svg');
-  for (const [name, value] of [
-    ['class', 'interface-icon'],
-    ['width', '23'],
-    ['height', '23'],
-    ['viewBox', '0 0 24 24'],
-    ['fill', 'none'],
-    ['stroke', 'currentColor'],
-    ['stroke-width', '1.7'],
-    ['stroke-linecap', 'round'],
-    ['stroke-linejoin', 'round'],
-    ['aria-hidden', 'true'],
-    ['focusable', 'false'],
-  ]) {
-    icon.setAttribute(name as string, value as string);
-  }
-  const body = doc.createElementNS(SVG, 'rect');
-  for (const [name, value] of [
-    ['x', '2.5'],
-    ['y', '6.5'],
-    ['width', '12.5'],
-    ['height', '11'],
-    ['rx', '2.5'],
-  ]) {
-    body.setAttribute(name as string, value as string);
-  }
-  const lens = doc.createElementNS(SVG, 'path');
-  lens.setAttribute('d', 'M15 10.5 21 7v10l-6-3.5z');
-  icon.append(body, lens);
+  const figure = <K extends keyof SVGElementTagNameMap>(tag: K, attributes: Record<string, string>) => {
+    const made = doc.createElementNS(SVG, tag);
+    for (const [name, value] of Object.entries(attributes)) made.setAttribute(name, value);
+    return made;
+  };
+  const icon = figure('svg', {
+    class: 'interface-icon',
+    width: '23',
+    height: '23',
+    viewBox: '0 0 24 24',
+    fill: 'none',
+    stroke: 'currentColor',
+    'stroke-width': '1.7',
+    'stroke-linecap': 'round',
+    'stroke-linejoin': 'round',
+    'aria-hidden': 'true',
+    focusable: 'false',
+  });
+  icon.append(
+    figure('rect', { x: '2.5', y: '6.5', width: '12.5', height: '11', rx: '2.5' }),
+    figure('path', { d: 'M15 10.5 21 7v10l-6-3.5z' }),
+  );
   return icon;
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  doc: Document,
-  tag: K,
-  className?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const made = doc.createElement(tag);
-  if (className) made.className = className;
-  if (text !== undefined) made.textContent = text;
-  return made;
 }
 
 function askFullScreen(target: HTMLElement): void {
