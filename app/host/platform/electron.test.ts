@@ -272,11 +272,8 @@ class FakeApp extends EventEmitter implements ElectronApp {
     const on = this.loginItem?.openAtLogin === true;
     return {
       openAtLogin: on,
-      openAsHidden: false,
       wasOpenedAtLogin: false,
-      wasOpenedAsHidden: false,
-      restoreState: false,
-      status: '',
+      status: on ? 'enabled' : 'not-registered',
       executableWillLaunchAtLogin: on && this.loginItem?.enabled !== false,
       launchItems: [],
     };
