@@ -13,7 +13,7 @@ import type { MainFetch } from '../http/main-fetch.js';
 import { isMainFrameCaller } from '../lifecycle/caller-checks.js';
 import type { Caller, HostApp, HostChannels, HostWindow } from '../platform/types.js';
 import { updaterSettings, type InstallerUpdater } from './installer-updater.js';
-import { matchUpdate, releaseNotesOf, verifyManifest } from './manifest.js';
+import { isLaterVersion, matchUpdate, releaseNotesOf, verifyManifest } from './manifest.js';
 import { acceptedVersion, isOutOfDate } from './required-version.js';
 
 export const FORBIDDEN = 'Forbidden';
@@ -153,6 +153,12 @@ export function setupUpdates(options: UpdatesOptions): UpdatesHandle {
     try {
       if (!options.key) throw new Error('no update key');
       const record = verifyManifest(await fetchManifest(), options.key);
+      // A signed release that is not above the running version is never offered: no downgrade,
+      // whatever the feed or the installer updater says.
+      if (!isLaterVersion(record.version, options.version)) {
+        update({ status: 'current', message: UPDATE_TEXT.current });
+        return;
+      }
       const offer = await updater.check();
       if (offer === null || offer === undefined) {
         update({ status: 'current', message: UPDATE_TEXT.current });
