@@ -536,4 +536,24 @@ describe('token file', () => {
       await fs.rm(dir, { recursive: true, force: true });
     }
   });
+
+  it('replaces a token file that is a link instead of writing through it, and leaves no other file', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vesk-account-'));
+    try {
+      const file = path.join(dir, 'voice-account.bin');
+      const target = path.join(dir, 'elsewhere.txt');
+      await fs.writeFile(target, 'untouched', { mode: 0o644 });
+      await fs.symlink(target, file);
+      const storage = encrypting();
+      const account = new Account({ storage, file, fetch: async () => json(200, {}), webOrigin: ORIGIN });
+      await account.save(TOKEN_A);
+      const stat = await fs.lstat(file);
+      expect([stat.isSymbolicLink(), stat.isFile(), stat.mode & 0o777]).toEqual([false, true, 0o600]);
+      expect(storage.decryptString(await fs.readFile(file))).toBe(TOKEN_A);
+      expect(await fs.readFile(target, 'utf8')).toBe('untouched');
+      expect((await fs.readdir(dir)).sort()).toEqual(['elsewhere.txt', 'voice-account.bin']);
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -2,7 +2,9 @@
 // service's account API. The token lives in memory and, where the OS offers encryption, in an
 // encrypted token file that follows the session state.
 
+import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
+import nodePath from 'node:path';
 import { isAccountProfile, type AccountProfile } from '../../common/channels/account.js';
 import type { SafeStorage } from '../platform/types.js';
 
@@ -44,13 +46,26 @@ export interface AccountFiles {
 export const nodeAccountFiles: AccountFiles = {
   readFile: (path) => fs.readFile(path),
   async writeFile(path, data, { mode }) {
-    const handle = await fs.open(path, 'w', mode);
+    // A new file beside the old one, created exclusively (so never through a link someone placed
+    // there), owner-only from the start, then renamed over the old name: the rename replaces a
+    // link itself, not what it points at, and a reader never sees a half-written token.
+    const fresh = nodePath.join(
+      nodePath.dirname(path),
+      `.${nodePath.basename(path)}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`,
+    );
     try {
-      // `mode` of open applies only to a new file; an older one is narrowed before the token goes in.
-      await handle.chmod(mode);
-      await handle.writeFile(data);
-    } finally {
-      await handle.close();
+      const handle = await fs.open(fresh, 'wx', mode);
+      try {
+        await handle.chmod(mode);
+        await handle.writeFile(data);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fs.rename(fresh, path);
+    } catch (error) {
+      await fs.unlink(fresh).catch(() => undefined);
+      throw error;
     }
   },
   unlink: (path) => fs.unlink(path),
