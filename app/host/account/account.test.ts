@@ -173,11 +173,69 @@ describe('request', () => {
     ['an empty body', 204, '', SERVICE_UNAVAILABLE],
     ['a JSON list', 200, '[{"ok":true}]', SERVICE_UNAVAILABLE],
     ['JSON null', 200, 'null', SERVICE_UNAVAILABLE],
+    [
+      'an error text past 300 characters, cut with an ellipsis',
+      500,
+      JSON.stringify({ error: 'Ошибка'.repeat(100) }),
+      `${'Ошибка'.repeat(50).slice(0, 299)}…`,
+    ],
+    [
+      'an error body past 256 KiB',
+      500,
+      JSON.stringify({ error: 'x'.repeat(300 * 1024) }),
+      SERVICE_UNAVAILABLE,
+    ],
   ])('fails on %s with the right text and the status', async (_name, status, body, message) => {
     const { account } = makeAccount({ fetch: async () => new Response(body || null, { status }) });
     await account.save(TOKEN_A);
     const error = await failure(account.request('profile'));
     expect([error.message, error.status]).toEqual([message, status]);
+  });
+
+  it('reads each reply only up to the limit of its action', async () => {
+    const endless = () =>
+      new ReadableStream<Uint8Array>({
+        pull(controller) {
+          controller.enqueue(new Uint8Array(64 * 1024).fill(0x20));
+        },
+      });
+    const cases: Array<[string, string, () => Response, string | null]> = [
+      ['a profile of 200 KiB', 'profile', () => json(200, { ok: true, pad: 'x'.repeat(200 * 1024) }), null],
+      [
+        'a profile past 256 KiB',
+        'profile',
+        () => json(200, { ok: true, pad: 'x'.repeat(257 * 1024) }),
+        SERVICE_UNAVAILABLE,
+      ],
+      [
+        'a conversation page of 1.5 MiB',
+        'messages',
+        () => json(200, { ok: true, pad: 'x'.repeat(1536 * 1024) }),
+        null,
+      ],
+      [
+        'a conversation page past 2 MiB',
+        'messages',
+        () => json(200, { ok: true, pad: 'x'.repeat(2049 * 1024) }),
+        SERVICE_UNAVAILABLE,
+      ],
+      ['an endless body', 'profile', () => new Response(endless(), { status: 200 }), SERVICE_UNAVAILABLE],
+      [
+        'a declared length past the limit',
+        'logout',
+        () => new Response('{}', { status: 200, headers: { 'Content-Length': String(300 * 1024) } }),
+        SERVICE_UNAVAILABLE,
+      ],
+    ];
+    for (const [label, action, reply, message] of cases) {
+      const { account } = makeAccount({ fetch: async () => reply() });
+      await account.save(TOKEN_A);
+      const outcome = await account.request(action, action === 'profile' ? undefined : {}).then(
+        () => null,
+        (error: AccountError) => error.message,
+      );
+      expect(outcome, label).toBe(message);
+    }
   });
 
   it('passes a transport failure on with its message and no status', async () => {

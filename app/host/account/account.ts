@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import nodePath from 'node:path';
 import { isAccountProfile, type AccountProfile } from '../../common/channels/account.js';
+import { boundedText, readLimitedText } from '../http/reply-body.js';
 import type { SafeStorage } from '../platform/types.js';
 
 export const SIGN_IN_REQUIRED = 'Войдите в аккаунт.';
@@ -17,6 +18,21 @@ export const REQUEST_TIMEOUT_MS = 12000;
 export const IDENTITY_MAX = 190;
 export const PASSWORD_MAX = 1024;
 export const API_PATH = '/api/voice.php';
+
+/** The largest reply body each action may have, in bytes; past it the call fails as unavailable. */
+export const REPLY_LIMITS: Readonly<Record<string, number>> = Object.freeze({
+  // Conversation pages and mini-app data (up to 450000 bytes of JSON each way) are the big ones.
+  messages: 2 * 1024 * 1024,
+  apps: 1024 * 1024,
+});
+/** Every other action answers with a profile or a bare envelope. */
+export const DEFAULT_REPLY_LIMIT = 256 * 1024;
+/** The service's error text reaches the window cut to this many characters. */
+export const ERROR_TEXT_MAX = 300;
+
+export function replyLimitOf(action: string): number {
+  return Object.hasOwn(REPLY_LIMITS, action) ? REPLY_LIMITS[action]! : DEFAULT_REPLY_LIMIT;
+}
 
 const SESSION_TOKEN = /^[0-9a-f]{64}$/;
 
@@ -91,7 +107,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function transportMessage(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message.trim() ? message : SERVICE_UNAVAILABLE;
+  return message.trim() ? boundedText(message, ERROR_TEXT_MAX) : SERVICE_UNAVAILABLE;
 }
 
 export class Account {
@@ -199,7 +215,14 @@ export class Account {
       const response = await this.fetch(url, init);
       // The session ended at the service; a token set meanwhile by a new sign-in stays.
       if (withSession && response.status === 401 && this.token === copy) clearing = this.clear();
-      const text = await response.text();
+      let text: string;
+      try {
+        text = await readLimitedText(response, replyLimitOf(action));
+      } catch (error) {
+        if (timedOut) throw error;
+        // A reply past its action's limit (or a body that broke off) is no answer of the service.
+        throw new AccountError(SERVICE_UNAVAILABLE, response.status, { cause: error });
+      }
       return { status: response.status, success: response.ok, text };
     })();
     exchange.catch(() => undefined);
@@ -209,6 +232,7 @@ export class Account {
       reply = await Promise.race([exchange, deadline]);
     } catch (error) {
       if (timedOut) throw new AccountError(SERVICE_TIMEOUT, undefined, { cause: error });
+      if (error instanceof AccountError) throw error;
       throw new AccountError(transportMessage(error), undefined, { cause: error });
     } finally {
       clearTimeout(timer);
@@ -225,7 +249,7 @@ export class Account {
     const record = isRecord(envelope) ? envelope : null;
     if (!reply.success || record?.ok !== true) {
       const text = record && typeof record.error === 'string' && record.error.trim() ? record.error : '';
-      throw new AccountError(text || SERVICE_UNAVAILABLE, reply.status);
+      throw new AccountError(text ? boundedText(text, ERROR_TEXT_MAX) : SERVICE_UNAVAILABLE, reply.status);
     }
     return record;
   }
@@ -285,8 +309,16 @@ export class Account {
   }
 }
 
+/** A success reply that carries no profile where one was due. */
+export class MissingProfileError extends AccountError {
+  constructor() {
+    super(SERVICE_UNAVAILABLE);
+    this.name = 'MissingProfileError';
+  }
+}
+
 /** The `user` of a reply, checked to be a profile. */
 export function userOf(reply: Record<string, unknown>): AccountProfile {
-  if (!isAccountProfile(reply.user)) throw new AccountError(SERVICE_UNAVAILABLE);
+  if (!isAccountProfile(reply.user)) throw new MissingProfileError();
   return reply.user;
 }
