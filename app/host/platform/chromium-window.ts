@@ -3,7 +3,7 @@
 // asynchronously and every operation waits for it, in the order the host asked.
 
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
-import { appPageUrl } from './chromium-files.js';
+import { appPageUrl } from './app-files.js';
 import { createEmitter } from './chromium-events.js';
 import { DISPLAY_MEDIA_SCRIPT } from './chromium-processes.js';
 import {
@@ -121,6 +121,7 @@ export function createChromiumWindow(
   let title = options.title ?? '';
   let titleSet = options.title !== undefined;
   let lastUrl = '';
+  let pageUrl = '';
   let expectedNavigation: string | null = null;
   let ops: Promise<void> = Promise.resolve();
   let pushes: Promise<void> = Promise.resolve();
@@ -292,12 +293,14 @@ export function createChromiumWindow(
     async loadPage(pageName) {
       if (destroyed || closing) throw new Error('Window is destroyed');
       const url = appPageUrl(pageName);
+      pageUrl = url;
       const p = await ready;
       expectedNavigation = url;
       const response = await p.goto(url, { waitUntil: 'load' });
       if (response && response.status() >= 400) throw new Error(`Page not found: ${pageName}`);
     },
     url: () => (page && !page.isClosed() ? page.url() : lastUrl),
+    pageUrl: () => pageUrl,
     show() {
       if (destroyed) return;
       minimized = false;

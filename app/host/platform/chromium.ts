@@ -20,7 +20,7 @@ import {
 import { errorReply, type InvokeReply } from '../../common/bridge-protocol.js';
 import { buildChromiumArgs } from './chromium-args.js';
 import { createEmitter } from './chromium-events.js';
-import { APP_ORIGIN, serveAppFile } from './chromium-files.js';
+import { APP_ORIGIN, serveAppFile } from './app-files.js';
 import { createInstanceLock, type InstanceLock } from './chromium-lock.js';
 import { createChromiumSafeStorage } from './chromium-safe-storage.js';
 import {
@@ -51,6 +51,7 @@ import type {
   HostPlatform,
   HostWindow,
   MessageListener,
+  PermissionHandler,
   PowerSaveBlockerType,
   PrivilegedScheme,
   RequestHandler,
@@ -60,7 +61,7 @@ import type {
 import { createCancellableEvent } from './types.js';
 import type { CertificateVerifier } from './sessions.js';
 
-export { APP_ORIGIN } from './chromium-files.js';
+export { APP_ORIGIN } from './app-files.js';
 
 export interface ChromiumPlatformOptions {
   /** Built app folder (has windows/, preload/, assets/, package.json). */
@@ -113,6 +114,8 @@ export interface ChromiumStandins {
   readonly desktop: RecordedDesktop;
   /** The application name as last set, or null. */
   readonly appName: string | null;
+  /** The permission handler as last set (recorded: Chromium's fake media devices answer for it). */
+  readonly permissionHandler: PermissionHandler | null;
 }
 
 export interface ChromiumBinding {
@@ -200,6 +203,8 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
   let engineVersions: Record<string, string> = {};
   const desktop = createRecordedDesktop();
   let appName: string | null = null;
+  let permissionHandler: PermissionHandler | null = null;
+  let pageSecurityPolicy = '';
   const standins: ChromiumStandins = {
     openedExternal: [],
     idleSeconds: 0,
@@ -220,6 +225,9 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     desktop,
     get appName() {
       return appName;
+    },
+    get permissionHandler() {
+      return permissionHandler;
     },
   };
 
@@ -291,12 +299,19 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
       await context.route(`${APP_ORIGIN}/**`, async (route) => {
         const request = route.request();
         const served = await serveAppFile(appPath, request.url(), request.method());
+        const headers: Record<string, string> = {
+          'Cache-Control': 'no-cache',
+          'X-Content-Type-Options': 'nosniff',
+        };
+        if (pageSecurityPolicy && served.contentType.startsWith('text/html')) {
+          headers['Content-Security-Policy'] = pageSecurityPolicy;
+        }
         await route
           .fulfill({
             status: served.status,
             contentType: served.contentType,
             body: served.body,
-            headers: { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' },
+            headers,
           })
           .catch(() => undefined);
       });
@@ -730,6 +745,14 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     loginItems: desktop.loginItems,
     setAppUserModelId: (id) => desktop.setAppUserModelId(id),
     shortcutLinks: desktop.shortcutLinks,
+    setPermissionHandler(handler) {
+      if (handler !== null && typeof handler !== 'function')
+        throw new TypeError('Permission handler must be a function or null');
+      permissionHandler = handler;
+    },
+    setPageSecurityPolicy(policy) {
+      pageSecurityPolicy = String(policy);
+    },
   };
 
   return {

@@ -41,6 +41,7 @@ import type * as ElectronMain from 'electron';
 import type * as ElectronRenderer from 'electron/renderer';
 import { errorReply, type ChannelList, type InvokeReply } from '../../common/bridge-protocol.js';
 import { createBridge, type BridgeTransport } from '../../preload/bridge.js';
+import { APP_SCHEME, SCHEME_ORIGIN, appPageUrl, serveAppFile } from './app-files.js';
 import type { CertificateVerdict, CertificateVerifier, HostSessions, HttpSession } from './sessions.js';
 import type {
   AppEvents,
@@ -53,6 +54,9 @@ import type {
   HostChannels,
   HostPlatform,
   HostWindow,
+  MediaType,
+  PermissionHandler,
+  PrivilegedScheme,
   Unsubscribe,
   WindowEvents,
   WindowOptions,
@@ -83,6 +87,7 @@ export interface ElectronApp extends Pick<
   | 'getLoginItemSettings'
   | 'setLoginItemSettings'
   | 'setAppUserModelId'
+  | 'enableSandbox'
 > {
   readonly commandLine: Pick<CommandLine, 'appendSwitch'>;
   getAppMetrics(): ElectronProcessMetric[];
@@ -135,7 +140,7 @@ export interface ElectronWebContents extends Pick<
 export interface ElectronWindow extends Pick<
   BrowserWindow,
   | 'id'
-  | 'loadFile'
+  | 'loadURL'
   | 'show'
   | 'hide'
   | 'focus'
@@ -202,7 +207,42 @@ export interface ElectronDisplayMediaRequest extends Pick<
 
 export type ElectronDisplayMediaCallback = (streams: Streams) => void;
 
+/** What a permission request tells about its frame (Electron's PermissionRequest and its media form). */
+export interface ElectronPermissionRequest {
+  readonly isMainFrame?: boolean;
+  /** The last address the requesting frame loaded. */
+  readonly requestingUrl?: string;
+  readonly mediaTypes?: ReadonlyArray<'video' | 'audio'>;
+}
+
+/** What a permission check tells about its frame. */
+export interface ElectronPermissionCheck {
+  readonly isMainFrame?: boolean;
+  readonly requestingUrl?: string;
+  readonly mediaType?: 'video' | 'audio' | 'unknown';
+}
+
 export interface ElectronSession extends Pick<Session, 'fetch'> {
+  setPermissionRequestHandler(
+    handler:
+      | ((
+          webContents: ElectronWebContents,
+          permission: string,
+          callback: (permissionGranted: boolean) => void,
+          details: ElectronPermissionRequest,
+        ) => void)
+      | null,
+  ): void;
+  setPermissionCheckHandler(
+    handler:
+      | ((
+          webContents: ElectronWebContents | null,
+          permission: string,
+          requestingOrigin: string,
+          details: ElectronPermissionCheck,
+        ) => boolean)
+      | null,
+  ): void;
   setCertificateVerifyProc(
     proc:
       ((request: ElectronCertificateRequest, callback: (verificationResult: number) => void) => void) | null,
@@ -226,7 +266,7 @@ export interface ElectronApi<W extends ElectronWindow = BrowserWindow> {
   readonly app: ElectronApp;
   readonly BrowserWindow: ElectronWindowClass<W>;
   readonly ipcMain: ElectronIpcMain;
-  readonly protocol: Pick<Protocol, 'registerSchemesAsPrivileged'>;
+  readonly protocol: Pick<Protocol, 'registerSchemesAsPrivileged' | 'handle'>;
   readonly session: {
     readonly defaultSession: ElectronSession;
     fromPartition(partition: string): ElectronSession;
@@ -349,6 +389,19 @@ function dataUrlOf(image: ElectronImage | null | undefined): string {
   return typeof url === 'string' ? url : '';
 }
 
+/** The scheme of the host's own pages: a standard, secure origin of its own, nothing bypassed. */
+export const PAGE_SCHEME: PrivilegedScheme = Object.freeze({
+  scheme: APP_SCHEME,
+  privileges: Object.freeze({ standard: true, secure: true, supportFetchAPI: true }),
+});
+
+const MEDIA_TYPES: ReadonlySet<string> = new Set<MediaType>(['audio', 'video']);
+
+function mediaTypesOf(values: unknown): MediaType[] {
+  if (!Array.isArray(values)) return [];
+  return values.filter((value): value is MediaType => MEDIA_TYPES.has(value as string));
+}
+
 /** Electron's verify-proc results: accept, reject, and "use the engine's own verification". */
 const VERIFY_RESULT: Readonly<Record<CertificateVerdict, number>> = Object.freeze({
   accept: 0,
@@ -367,6 +420,8 @@ export function createElectronPlatform<W extends ElectronWindow>(
 
   const hostWindows = new Map<W, HostWindow>();
   const electronWindows = new WeakMap<HostWindow, W>();
+  let permissionHandler: PermissionHandler | null = null;
+  let pageSecurityPolicy = '';
 
   const afterReady = (step: () => void) => {
     if (app.isReady()) {
@@ -378,6 +433,86 @@ export function createElectronPlatform<W extends ElectronWindow>(
       .then(step, () => undefined)
       .catch((error: unknown) => log.error('After ready:', error));
   };
+
+  // -- the host's own pages --
+
+  // Electron keeps the list of the last call only: every call names every scheme so far.
+  const privileged: PrivilegedScheme[] = [PAGE_SCHEME];
+  const registerPrivileged = () =>
+    electron.protocol.registerSchemesAsPrivileged(
+      privileged.map((entry) => ({ scheme: entry.scheme, privileges: { ...entry.privileges } })),
+    );
+  if (!app.isReady()) {
+    registerPrivileged();
+    // Every page of every window runs sandboxed, also one made without the window options below.
+    app.enableSandbox();
+  }
+
+  /** Serves the app's own files on the page scheme; nothing else is reachable through it. */
+  const servePage = async (request: Request): Promise<Response> => {
+    const served = await serveAppFile(appPath, request.url, request.method, SCHEME_ORIGIN);
+    const headers: Record<string, string> = {
+      'Content-Type': served.contentType,
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    };
+    if (pageSecurityPolicy && served.contentType.startsWith('text/html')) {
+      headers['Content-Security-Policy'] = pageSecurityPolicy;
+    }
+    const body = request.method === 'HEAD' || served.status !== 200 ? null : new Uint8Array(served.body);
+    return new Response(body, { status: served.status, headers });
+  };
+
+  // -- permissions --
+
+  const decide = (request: Parameters<PermissionHandler>[0]): boolean => {
+    if (!permissionHandler) return false;
+    try {
+      return permissionHandler(request) === true;
+    } catch (error) {
+      log.error('Permission handler failed:', error);
+      return false;
+    }
+  };
+  const permissionCaller = (
+    contents: ElectronWebContents | null,
+    details: ElectronPermissionRequest | ElectronPermissionCheck | undefined,
+  ): Caller => {
+    const owner = contents && !contents.isDestroyed() ? BrowserWindow.fromWebContents(contents) : null;
+    return {
+      window: owner ? (hostWindows.get(owner) ?? null) : null,
+      isMainFrame: details?.isMainFrame === true,
+      frameUrl: typeof details?.requestingUrl === 'string' ? details.requestingUrl : '',
+    };
+  };
+  /** Every session asks the host's permission handler; with none, it denies everything. */
+  const securedSessions = new WeakSet<ElectronSession>();
+  const secureSession = (session: ElectronSession) => {
+    if (securedSessions.has(session)) return;
+    securedSessions.add(session);
+    session.setPermissionRequestHandler((contents, permission, callback, details) => {
+      callback(
+        decide({
+          permission: String(permission),
+          caller: permissionCaller(contents, details),
+          mediaTypes: mediaTypesOf(details?.mediaTypes),
+        }),
+      );
+    });
+    session.setPermissionCheckHandler((contents, permission, _origin, details) =>
+      decide({
+        permission: String(permission),
+        caller: permissionCaller(contents, details),
+        mediaTypes: mediaTypesOf(details?.mediaType === undefined ? [] : [details.mediaType]),
+      }),
+    );
+  };
+
+  const pagesReady = app.whenReady().then(() => {
+    secureSession(electron.session.defaultSession);
+    electron.protocol.handle(APP_SCHEME, servePage);
+  });
+  pagesReady.catch((error: unknown) => log.error('Page scheme failed:', error));
 
   // -- application --
 
@@ -395,9 +530,8 @@ export function createElectronPlatform<W extends ElectronWindow>(
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     registerSchemesAsPrivileged(schemes) {
       if (app.isReady()) throw new Error('Schemes must be registered before ready');
-      electron.protocol.registerSchemesAsPrivileged(
-        schemes.map((entry) => ({ scheme: entry.scheme, privileges: { ...entry.privileges } })),
-      );
+      privileged.push(...schemes);
+      registerPrivileged();
     },
     isReady: () => app.isReady(),
     whenReady: () => app.whenReady(),
@@ -412,10 +546,16 @@ export function createElectronPlatform<W extends ElectronWindow>(
   const wrapWindow = (win: W): HostWindow => {
     // Kept from the start: a destroyed window's getters throw.
     const contents = win.webContents;
+    let pageUrl = '';
     const hostWindow: HostWindow = {
       id: win.id,
-      loadPage: (page) => win.loadFile(path.join(appPath, page)),
+      async loadPage(page) {
+        pageUrl = appPageUrl(page, SCHEME_ORIGIN);
+        await pagesReady;
+        await win.loadURL(pageUrl);
+      },
       url: () => (contents.isDestroyed() ? '' : contents.getURL()),
+      pageUrl: () => pageUrl,
       show: () => win.show(),
       hide: () => win.hide(),
       focus: () => win.focus(),
@@ -485,8 +625,12 @@ export function createElectronPlatform<W extends ElectronWindow>(
         contextIsolation: true,
         sandbox: true,
         nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
         backgroundThrottling: windowOptions.backgroundThrottling,
         webSecurity: true,
+        allowRunningInsecureContent: false,
+        webviewTag: false,
+        navigateOnDragDrop: false,
       },
     });
     return wrapWindow(win);
@@ -643,6 +787,7 @@ export function createElectronPlatform<W extends ElectronWindow>(
           if (!session) {
             await app.whenReady();
             session = electron.session.fromPartition(name);
+            secureSession(session);
           }
           return session.fetch(url, init);
         },
@@ -749,6 +894,14 @@ export function createElectronPlatform<W extends ElectronWindow>(
         };
       },
       write: (file, operation, link) => electron.shell.writeShortcutLink(file, operation, { ...link }),
+    },
+    setPermissionHandler(handler) {
+      if (handler !== null && typeof handler !== 'function')
+        throw new TypeError('Permission handler must be a function or null');
+      permissionHandler = handler;
+    },
+    setPageSecurityPolicy(policy) {
+      pageSecurityPolicy = String(policy);
     },
     getVersions() {
       const versions: Record<string, string> = {};

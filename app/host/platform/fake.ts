@@ -13,6 +13,7 @@ import {
   type HostPlatform,
   type HostWindow,
   type MessageListener,
+  type PermissionHandler,
   type PowerSaveBlockerType,
   type RequestHandler,
   type TitleBarOverlay,
@@ -102,6 +103,10 @@ export interface FakePlatform extends HostPlatform {
   readonly desktop: RecordedDesktop;
   /** The application name as last set, or null. */
   appName: string | null;
+  /** The permission handler as last set. */
+  permissionHandler: PermissionHandler | null;
+  /** The page Content-Security-Policy as last set. */
+  pageSecurityPolicy: string;
 }
 
 export function mainFrameOf(window: HostWindow | null): Caller {
@@ -154,6 +159,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     versions: { node: '20.0.0', chrome: '140.0.0.0', v8: '14.0.0' },
     desktop,
     appName: null,
+    permissionHandler: null,
+    pageSecurityPolicy: '',
+    setPermissionHandler(handler) {
+      fake.permissionHandler = handler;
+    },
+    setPageSecurityPolicy(policy) {
+      fake.pageSecurityPolicy = policy;
+    },
     createTray: (image) => desktop.createTray(image),
     loginItems: desktop.loginItems,
     setAppUserModelId: (id) => desktop.setAppUserModelId(id),
@@ -302,6 +315,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   return fake;
 }
 
+/** Where the fake serves a host page from. */
+export function fakePageUrl(page: string): string {
+  return `app://${page}`;
+}
+
 function createFakeWindow(id: number, options: WindowOptions, onGone: () => void): FakeWindow {
   const events = emitter<WindowEvents>();
   let destroyed = false;
@@ -309,7 +327,9 @@ function createFakeWindow(id: number, options: WindowOptions, onGone: () => void
   let minimized = false;
   let focused = false;
   let title = options.title ?? '';
-  let currentUrl = '';
+  // A fake window shows the page of its bridge from the start, as if it had loaded it.
+  let pageUrl = options.bridge === 'main' ? fakePageUrl('windows/main/index.html') : '';
+  let currentUrl = pageUrl;
   const gone = () => {
     if (destroyed) return;
     destroyed = true;
@@ -323,11 +343,13 @@ function createFakeWindow(id: number, options: WindowOptions, onGone: () => void
     titleBarOverlay: options.titleBarOverlay ?? null,
     osProcessId: 4000 + id,
     async loadPage(page) {
-      currentUrl = `app://${page}`;
+      pageUrl = fakePageUrl(page);
+      currentUrl = pageUrl;
       events.emit('did-start-loading');
       events.emit('did-finish-load');
     },
     url: () => currentUrl,
+    pageUrl: () => pageUrl,
     show() {
       visible = true;
       minimized = false;
