@@ -69,24 +69,41 @@ export interface Client {
   stop(): Promise<void>;
 }
 
+/** Temporary folders made by this test file, removed by `removeTempFolders` (useService does it). */
+const tempFolders = new Set<string>();
+
+/** A fresh folder of the system's temporary folder, removed with the test file's clients. */
+export function tempFolder(prefix = 'vesk-e2e-'): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  tempFolders.add(folder);
+  return folder;
+}
+
+/** Removes every folder `tempFolder` made; stop the clients that use them first. */
+export function removeTempFolders(): void {
+  for (const folder of tempFolders) fs.rmSync(folder, { recursive: true, force: true });
+  tempFolders.clear();
+}
+
 /** A user data folder inside a fresh folder of its own, which development mode uses as its parent. */
 export function freshUserData(): string {
-  return path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-e2e-')), 'profile');
+  return path.join(tempFolder(), 'profile');
 }
 
 export function configFor(service: Service | undefined): InstallConfig {
   const turn = service?.turn;
+  // Without a service the client runs outside development mode, where only https origins start.
   return {
     voice: {
       serverUrl: 'wss://voice.vesk.invalid/desktop-voice',
-      webOrigin: service?.dev.httpOrigin ?? 'http://127.0.0.1:9',
+      webOrigin: service?.dev.httpOrigin ?? 'https://vesk.invalid',
       ...(turn
         ? {
             relay: { host: turn.host, port: turn.port, username: turn.username, credential: turn.credential },
           }
         : {}),
     },
-    release: { filesOrigin: 'http://127.0.0.1:9' },
+    release: { filesOrigin: service ? 'http://127.0.0.1:9' : 'https://files.vesk.invalid' },
     version: '3.3.8',
   };
 }
@@ -97,7 +114,9 @@ export function devEnv(service: Service): NodeJS.ProcessEnv {
 }
 
 export async function startClient(options: ClientOptions = {}): Promise<Client> {
-  const userDataPath = options.userDataPath ?? freshUserData();
+  // A folder made here is the client's own and goes with it; a given one belongs to the test.
+  const ownFolder = options.userDataPath === undefined ? path.dirname(freshUserData()) : null;
+  const userDataPath = options.userDataPath ?? path.join(ownFolder!, 'profile');
   fs.mkdirSync(userDataPath, { recursive: true });
   const binding = createChromiumBinding({
     appPath: APP_PATH,
@@ -122,6 +141,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
     await host.started;
   } catch (error) {
     await binding.shutdown();
+    if (ownFolder) fs.rmSync(ownFolder, { recursive: true, force: true });
     throw error;
   }
   const mainWindow = () => {
@@ -149,6 +169,10 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
     },
     async stop() {
       await binding.shutdown();
+      if (ownFolder) {
+        fs.rmSync(ownFolder, { recursive: true, force: true });
+        tempFolders.delete(ownFolder);
+      }
     },
   };
 }
@@ -210,6 +234,7 @@ export function useService(
   hooks.afterAll(async () => {
     for (const client of clients) await client.stop().catch(() => undefined);
     await service?.stop();
+    removeTempFolders();
   });
   return {
     get service(): Service {

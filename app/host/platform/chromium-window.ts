@@ -47,6 +47,8 @@ export interface ChromiumWindowDeps {
 
 export interface ChromiumWindow {
   readonly handle: HostWindow;
+  /** The kind of bridge the window's pages get, if any. */
+  readonly bridge: WindowOptions['bridge'];
   page(): Page | null;
   /** Emits the cancellable `close`; true when a listener prevented it. */
   askClose(): boolean;
@@ -392,6 +394,7 @@ export function createChromiumWindow(
 
   const self: ChromiumWindow = {
     handle,
+    bridge: options.bridge,
     page: () => page,
     askClose() {
       const event = createCancellableEvent();

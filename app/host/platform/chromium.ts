@@ -21,6 +21,7 @@ import { errorReply, type InvokeReply } from '../../common/bridge-protocol.js';
 import { buildChromiumArgs } from './chromium-args.js';
 import { createEmitter } from './chromium-events.js';
 import { APP_ORIGIN, serveAppFile } from './app-files.js';
+import { BRIDGE_CHANNELS, CHANNEL_NOT_ALLOWED, bridgeAllows, type BridgeChannels } from './bridge-channels.js';
 import { createInstanceLock, type InstanceLock } from './chromium-lock.js';
 import { createChromiumSafeStorage } from './chromium-safe-storage.js';
 import {
@@ -82,6 +83,8 @@ export interface ChromiumPlatformOptions {
   platformName?: NodeJS.Platform;
   /** Scripts that every bridged page runs after its bridge and before its own scripts (test probes). */
   pageInitScripts?: readonly string[];
+  /** The channels of each kind of bridge; the windows' own lists unless given (tests). */
+  bridgeChannels?: BridgeChannels;
 }
 
 /** Recorded in-process stand-ins that tests read and drive. */
@@ -137,6 +140,44 @@ interface Launched {
   versions: Record<string, string>;
   browserContextId: string | undefined;
   initial: MadePage | null;
+}
+
+/**
+ * Wraps a bridge script so it runs only in a main frame of the app's own origin: every frame of a
+ * page runs the init scripts, and Playwright's bindings appear in all of them; anywhere else the
+ * bindings are taken away at once and no bridge is made.
+ */
+export function appFrameOnly(script: string): string {
+  return `(() => {
+  const scope = globalThis;
+  let mainAppFrame = false;
+  try {
+    mainAppFrame = scope.top === scope && scope.location.origin === ${JSON.stringify(APP_ORIGIN)};
+  } catch {
+    mainAppFrame = false;
+  }
+  if (!mainAppFrame) {
+    for (const name of ['__veskInvoke', '__veskSend']) {
+      try {
+        delete scope[name];
+      } catch {
+        // the host refuses calls from such frames anyway
+      }
+    }
+    return;
+  }
+${script}
+})();`;
+}
+
+/** A call through the page bindings counts only from a main frame showing the app's origin. */
+function isAppMainFrame(source: BindingSource): boolean {
+  if (source.frame !== source.page.mainFrame()) return false;
+  try {
+    return new URL(source.frame.url()).origin === APP_ORIGIN;
+  } catch {
+    return false;
+  }
 }
 
 function log(message: string, error?: unknown): void {
@@ -447,7 +488,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     } catch {
       throw new Error(`Preload bundle missing: ${file}`);
     }
-    return [script, ...(options.pageInitScripts ?? [])].join('\n;\n');
+    return appFrameOnly([script, ...(options.pageInitScripts ?? [])].join('\n;\n'));
   }
 
   function callerOf(source: BindingSource): { caller: Caller; window: ChromiumWindow | null } {
@@ -463,11 +504,16 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     };
   }
 
+  const bridgeChannels = options.bridgeChannels ?? BRIDGE_CHANNELS;
+
   async function invoke(source: BindingSource, channel: unknown, args: unknown): Promise<InvokeReply> {
     const { caller, window } = callerOf(source);
-    if (!window) return { ok: false, message: 'Caller not allowed' };
+    if (!window || !isAppMainFrame(source)) return { ok: false, message: 'Caller not allowed' };
     if (typeof channel !== 'string' || !Array.isArray(args))
       return { ok: false, message: 'Bridge request malformed' };
+    // The page's bridge already refuses these; a page that reaches the binding another way does too.
+    if (!bridgeAllows(bridgeChannels, window.bridge, 'invoke', channel))
+      return { ok: false, message: CHANNEL_NOT_ALLOWED(channel) };
     const handler = handlers.get(channel);
     if (!handler) return { ok: false, message: `No handler for ${channel}` };
     try {
@@ -479,7 +525,8 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
 
   function sendFromPage(source: BindingSource, channel: unknown, args: unknown): void {
     const { caller, window } = callerOf(source);
-    if (!window || typeof channel !== 'string' || !Array.isArray(args)) return;
+    if (!window || !isAppMainFrame(source) || !Array.isArray(args)) return;
+    if (!bridgeAllows(bridgeChannels, window.bridge, 'send', channel)) return;
     for (const listener of [...(messageListeners.get(channel) ?? [])]) {
       try {
         const result = listener(caller, ...(args as unknown[])) as unknown;
