@@ -849,6 +849,29 @@ describe('window and quit lifecycle', () => {
 });
 
 describe('profile, lock and stand-ins', () => {
+  it('keeps Chromium’s temporary files in the profile, removes them at the end, and speaks Russian', async () => {
+    const appPath = await makeApp('test');
+    const userData = tempDir('user');
+    const binding = createChromiumBinding(testBindingOptions(appPath, userData));
+    try {
+      await binding.platform.app.whenReady();
+      const win = binding.platform.createWindow({ width: 400, height: 300, show: true, bridge: 'main' });
+      await win.loadPage('windows/main/index.html');
+      const socket = fs.readlinkSync(path.join(userData, 'chromium-profile', 'SingletonSocket'));
+      expect(socket.startsWith(path.join(userData, 'tmp') + path.sep)).toBe(true);
+      // Chromium's own texts (form checks, file buttons) follow the interface language.
+      const message = await binding.pageOf(win)!.evaluate(() => {
+        const input = document.createElement('input');
+        input.required = true;
+        return input.validationMessage;
+      });
+      expect(message).toBe('Заполните это поле.');
+    } finally {
+      await binding.shutdown();
+    }
+    expect(fs.existsSync(path.join(userData, 'tmp'))).toBe(false);
+  }, 20_000);
+
   it('keeps page storage across a restart, and the main preload reaches the host', async () => {
     const appPath = await makeApp('real');
     const userData = tempDir('user');

@@ -21,7 +21,12 @@ import { errorReply, type InvokeReply } from '../../common/bridge-protocol.js';
 import { buildChromiumArgs } from './chromium-args.js';
 import { createEmitter } from './chromium-events.js';
 import { APP_ORIGIN, serveAppFile } from './app-files.js';
-import { BRIDGE_CHANNELS, CHANNEL_NOT_ALLOWED, bridgeAllows, type BridgeChannels } from './bridge-channels.js';
+import {
+  BRIDGE_CHANNELS,
+  CHANNEL_NOT_ALLOWED,
+  bridgeAllows,
+  type BridgeChannels,
+} from './bridge-channels.js';
 import { createInstanceLock, type InstanceLock } from './chromium-lock.js';
 import { createChromiumSafeStorage } from './chromium-safe-storage.js';
 import {
@@ -207,6 +212,29 @@ export function resolveChromiumExecutable(
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** Room left in a Unix socket address (108 bytes) for Chromium's `org.chromium.Chromium.XXXXXX/SingletonSocket`. */
+const MAX_TEMP_DIR_LENGTH = 60;
+
+/**
+ * Chromium's own temporary folder inside the user data folder, so its files (the profile's
+ * singleton socket, window icons) go with the profile and never pile up in the system's temporary
+ * folder; null when that path is too long for the socket Chromium makes there.
+ */
+export function chromiumTempDir(userDataPath: string): string | null {
+  const dir = path.join(userDataPath, 'tmp');
+  return Buffer.byteLength(dir) <= MAX_TEMP_DIR_LENGTH ? dir : null;
+}
+
+/** Chromium's environment: its temporary folder, and the Russian interface language of its own texts. */
+export function chromiumEnv(env: NodeJS.ProcessEnv, tempDir: string | null): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) if (typeof value === 'string') result[name] = value;
+  if (tempDir) result.TMPDIR = tempDir;
+  // Chromium on Linux takes its interface language from LANGUAGE (Debian's chromium-l10n has it).
+  result.LANGUAGE = 'ru';
+  return result;
+}
+
 /** The pages are Russian by design: the profile never offers to translate them. */
 function turnOffTranslation(profileDir: string): void {
   const file = path.join(profileDir, 'Default', 'Preferences');
@@ -307,6 +335,12 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     const profileDir = path.join(userDataPath, 'chromium-profile');
     fs.mkdirSync(profileDir, { recursive: true });
     turnOffTranslation(profileDir);
+    const tempDir = chromiumTempDir(userDataPath);
+    if (tempDir) {
+      // What a Chromium that ended badly left there goes now.
+      fs.rmSync(tempDir, { recursive: true, force: true });
+      fs.mkdirSync(tempDir, { recursive: true, mode: 0o700 });
+    }
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: options.headless,
@@ -314,6 +348,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
       locale: 'ru-RU',
       args: buildChromiumArgs({ headless: options.headless, switches, extraArgs: options.extraArgs ?? [] }),
       ignoreDefaultArgs: ['--mute-audio'],
+      env: chromiumEnv(process.env, tempDir),
     });
     context.on('close', () => {
       if (browserClosing) return;
@@ -616,6 +651,8 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     if (!launched) return;
     browserClosing = true;
     await launched.context.close().catch((error: unknown) => log('closing Chromium failed', error));
+    const tempDir = chromiumTempDir(userDataPath);
+    if (tempDir) await fs.promises.rm(tempDir, { recursive: true, force: true }).catch(() => undefined);
   }
 
   async function runQuit(): Promise<void> {
