@@ -20,12 +20,18 @@ const appPath = path.resolve(here, '..');
 const userDataPath = process.env.VESK_USER_DATA || path.join(os.homedir(), '.config', 'vesk-client');
 fs.mkdirSync(userDataPath, { recursive: true, mode: 0o700 });
 
+/** Chromium's fake microphone and camera (`make run` on a machine without a capture device). */
+const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
 const binding = createChromiumBinding({
   appPath,
   userDataPath,
   argv: process.argv,
   headless: process.env.VESK_HEADLESS === '1',
   encryptionKey: readKey(process.env.VESK_SAFE_STORAGE_KEY_FILE),
+  extraArgs: process.env.VESK_FAKE_MEDIA === '1' ? FAKE_MEDIA_ARGS : [],
+  // Linux has no system browser the host may start on its own: the address is shown instead.
+  onOpenExternal: (url) => console.log(`open in your browser: ${url}`),
 });
 
 /** How long a quit asked for by a signal may take before the host ends without it. */

@@ -948,8 +948,9 @@ describe('profile, lock and stand-ins', () => {
   });
 
   it('records the stand-ins tests drive', async () => {
+    const shown: string[] = [];
     const { platform, standins } = createChromiumBinding(
-      bindingOptions(tempDir('unused-app'), tempDir('user')),
+      bindingOptions(tempDir('unused-app'), tempDir('user'), { onOpenExternal: (url) => shown.push(url) }),
     );
     const a = platform.powerSaveBlocker.start('prevent-app-suspension');
     const b = platform.powerSaveBlocker.start('prevent-display-sleep');
@@ -963,10 +964,14 @@ describe('profile, lock and stand-ins', () => {
 
     await platform.openExternal('https://example.invalid/one');
     await platform.openExternal('mailto:someone@example.invalid');
+    await platform.openExternal('https://example.invalid/\u001b[2Jx y#account');
     expect(standins.openedExternal).toEqual([
       'https://example.invalid/one',
       'mailto:someone@example.invalid',
+      'https://example.invalid/\u001b[2Jx y#account',
     ]);
+    // Web addresses are shown for the user to open, encoded so no control character reaches a terminal.
+    expect(shown).toEqual(['https://example.invalid/one', 'https://example.invalid/%1B[2Jx%20y#account']);
 
     for (const [set, expected] of [
       [0, 0],

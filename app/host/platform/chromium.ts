@@ -90,6 +90,8 @@ export interface ChromiumPlatformOptions {
   pageInitScripts?: readonly string[];
   /** The channels of each kind of bridge; the windows' own lists unless given (tests). */
   bridgeChannels?: BridgeChannels;
+  /** Told every http(s) address the host opens in the system browser (local runs print it). */
+  onOpenExternal?: (url: string) => void;
 }
 
 /** Recorded in-process stand-ins that tests read and drive. */
@@ -788,6 +790,16 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     safeStorage,
     async openExternal(url) {
       standins.openedExternal.push(String(url));
+      let address: URL | null = null;
+      try {
+        address = new URL(String(url));
+      } catch {
+        address = null;
+      }
+      // Only web addresses, written in their encoded form: no control character reaches a terminal.
+      if (address && (address.protocol === 'https:' || address.protocol === 'http:')) {
+        options.onOpenExternal?.(address.href);
+      }
     },
     getSystemIdleTime() {
       const seconds = Math.floor(standins.idleSeconds);
