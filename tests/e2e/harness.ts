@@ -118,17 +118,21 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
   const ownFolder = options.userDataPath === undefined ? path.dirname(freshUserData()) : null;
   const userDataPath = options.userDataPath ?? path.join(ownFolder!, 'profile');
   fs.mkdirSync(userDataPath, { recursive: true });
-  const binding = createChromiumBinding({
-    appPath: APP_PATH,
-    userDataPath,
-    argv: ['node', 'vesk', ...(options.argv ?? [])],
-    headless: options.headless ?? true,
-    encryptionKey: options.encryption === false ? null : (options.encryptionKey ?? crypto.randomBytes(32)),
-    extraArgs: options.extraArgs ?? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-    pageInitScripts: options.pageInitScripts ?? [],
-  });
+  let binding: ChromiumBinding | null = null;
   let host: HostHandle;
   try {
+    binding = createChromiumBinding({
+      appPath: APP_PATH,
+      userDataPath,
+      argv: ['node', 'vesk', ...(options.argv ?? [])],
+      headless: options.headless ?? true,
+      encryptionKey: options.encryption === false ? null : (options.encryptionKey ?? crypto.randomBytes(32)),
+      extraArgs: options.extraArgs ?? [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+      ],
+      pageInitScripts: options.pageInitScripts ?? [],
+    });
     host = startHost({
       platform: binding.platform,
       env: {
@@ -140,17 +144,18 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
     });
     await host.started;
   } catch (error) {
-    await binding.shutdown();
+    await binding?.shutdown();
     if (ownFolder) fs.rmSync(ownFolder, { recursive: true, force: true });
     throw error;
   }
+  const running: ChromiumBinding = binding;
   const mainWindow = () => {
     const win = host.getMainWindow();
     if (!win) throw new Error('no main window');
     return win;
   };
   return {
-    binding,
+    binding: running,
     host,
     userDataPath,
     mainWindow,
@@ -158,7 +163,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
       const win = mainWindow();
       const until = Date.now() + 15_000;
       for (;;) {
-        const page = binding.pageOf(win);
+        const page = running.pageOf(win);
         if (page && page.url().endsWith('/windows/main/index.html')) {
           await page.waitForLoadState('load');
           return page;
@@ -168,7 +173,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
       }
     },
     async stop() {
-      await binding.shutdown();
+      await running.shutdown();
       if (ownFolder) {
         fs.rmSync(ownFolder, { recursive: true, force: true });
         tempFolders.delete(ownFolder);

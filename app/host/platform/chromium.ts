@@ -27,6 +27,7 @@ import {
   bridgeAllows,
   type BridgeChannels,
 } from './bridge-channels.js';
+import { createPageSettings, servedHeaders } from './page-settings.js';
 import { createInstanceLock, type InstanceLock } from './chromium-lock.js';
 import { createChromiumSafeStorage } from './chromium-safe-storage.js';
 import {
@@ -274,8 +275,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
   let engineVersions: Record<string, string> = {};
   const desktop = createRecordedDesktop();
   let appName: string | null = null;
-  let permissionHandler: PermissionHandler | null = null;
-  let pageSecurityPolicy = '';
+  const pageSettings = createPageSettings();
   const standins: ChromiumStandins = {
     openedExternal: [],
     idleSeconds: 0,
@@ -298,7 +298,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
       return appName;
     },
     get permissionHandler() {
-      return permissionHandler;
+      return pageSettings.permissionHandler();
     },
   };
 
@@ -377,19 +377,11 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
       await context.route(`${APP_ORIGIN}/**`, async (route) => {
         const request = route.request();
         const served = await serveAppFile(appPath, request.url(), request.method());
-        const headers: Record<string, string> = {
-          'Cache-Control': 'no-cache',
-          'X-Content-Type-Options': 'nosniff',
-        };
-        if (pageSecurityPolicy && served.contentType.startsWith('text/html')) {
-          headers['Content-Security-Policy'] = pageSecurityPolicy;
-        }
         await route
           .fulfill({
             status: served.status,
-            contentType: served.contentType,
             body: served.body,
-            headers,
+            headers: servedHeaders(served.contentType, pageSettings.securityPolicy()),
           })
           .catch(() => undefined);
       });
@@ -841,14 +833,8 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     loginItems: desktop.loginItems,
     setAppUserModelId: (id) => desktop.setAppUserModelId(id),
     shortcutLinks: desktop.shortcutLinks,
-    setPermissionHandler(handler) {
-      if (handler !== null && typeof handler !== 'function')
-        throw new TypeError('Permission handler must be a function or null');
-      permissionHandler = handler;
-    },
-    setPageSecurityPolicy(policy) {
-      pageSecurityPolicy = String(policy);
-    },
+    setPermissionHandler: pageSettings.setPermissionHandler,
+    setPageSecurityPolicy: pageSettings.setPageSecurityPolicy,
   };
 
   return {

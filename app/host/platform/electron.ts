@@ -42,6 +42,7 @@ import type * as ElectronRenderer from 'electron/renderer';
 import { errorReply, type ChannelList, type InvokeReply } from '../../common/bridge-protocol.js';
 import { createBridge, type BridgeTransport } from '../../preload/bridge.js';
 import { APP_SCHEME, SCHEME_ORIGIN, appPageUrl, serveAppFile } from './app-files.js';
+import { createPageSettings, servedHeaders } from './page-settings.js';
 import type { CertificateVerdict, CertificateVerifier, HostSessions, HttpSession } from './sessions.js';
 import type {
   AppEvents,
@@ -420,8 +421,7 @@ export function createElectronPlatform<W extends ElectronWindow>(
 
   const hostWindows = new Map<W, HostWindow>();
   const electronWindows = new WeakMap<HostWindow, W>();
-  let permissionHandler: PermissionHandler | null = null;
-  let pageSecurityPolicy = '';
+  const pageSettings = createPageSettings();
 
   const afterReady = (step: () => void) => {
     if (app.isReady()) {
@@ -451,14 +451,7 @@ export function createElectronPlatform<W extends ElectronWindow>(
   /** Serves the app's own files on the page scheme; nothing else is reachable through it. */
   const servePage = async (request: Request): Promise<Response> => {
     const served = await serveAppFile(appPath, request.url, request.method, SCHEME_ORIGIN);
-    const headers: Record<string, string> = {
-      'Content-Type': served.contentType,
-      'Cache-Control': 'no-cache',
-      'X-Content-Type-Options': 'nosniff',
-    };
-    if (pageSecurityPolicy && served.contentType.startsWith('text/html')) {
-      headers['Content-Security-Policy'] = pageSecurityPolicy;
-    }
+    const headers = servedHeaders(served.contentType, pageSettings.securityPolicy());
     const body = request.method === 'HEAD' || served.status !== 200 ? null : new Uint8Array(served.body);
     return new Response(body, { status: served.status, headers });
   };
@@ -466,6 +459,7 @@ export function createElectronPlatform<W extends ElectronWindow>(
   // -- permissions --
 
   const decide = (request: Parameters<PermissionHandler>[0]): boolean => {
+    const permissionHandler = pageSettings.permissionHandler();
     if (!permissionHandler) return false;
     try {
       return permissionHandler(request) === true;
@@ -895,14 +889,8 @@ export function createElectronPlatform<W extends ElectronWindow>(
       },
       write: (file, operation, link) => electron.shell.writeShortcutLink(file, operation, { ...link }),
     },
-    setPermissionHandler(handler) {
-      if (handler !== null && typeof handler !== 'function')
-        throw new TypeError('Permission handler must be a function or null');
-      permissionHandler = handler;
-    },
-    setPageSecurityPolicy(policy) {
-      pageSecurityPolicy = String(policy);
-    },
+    setPermissionHandler: pageSettings.setPermissionHandler,
+    setPageSecurityPolicy: pageSettings.setPageSecurityPolicy,
     getVersions() {
       const versions: Record<string, string> = {};
       for (const [name, value] of Object.entries(process.versions)) {
