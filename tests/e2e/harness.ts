@@ -79,9 +79,14 @@ export function tempFolder(prefix = 'vesk-e2e-'): string {
   return folder;
 }
 
+/** Removes a folder whole; Chromium's last helper processes may still be writing into a profile. */
+function removeFolder(folder: string): void {
+  fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+
 /** Removes every folder `tempFolder` made; stop the clients that use them first. */
 export function removeTempFolders(): void {
-  for (const folder of tempFolders) fs.rmSync(folder, { recursive: true, force: true });
+  for (const folder of tempFolders) removeFolder(folder);
   tempFolders.clear();
 }
 
@@ -145,7 +150,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
     await host.started;
   } catch (error) {
     await binding?.shutdown();
-    if (ownFolder) fs.rmSync(ownFolder, { recursive: true, force: true });
+    if (ownFolder) removeFolder(ownFolder);
     throw error;
   }
   const running: ChromiumBinding = binding;
@@ -175,7 +180,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
     async stop() {
       await running.shutdown();
       if (ownFolder) {
-        fs.rmSync(ownFolder, { recursive: true, force: true });
+        removeFolder(ownFolder);
         tempFolders.delete(ownFolder);
       }
     },

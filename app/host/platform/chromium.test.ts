@@ -107,7 +107,8 @@ function nextEvent<T extends unknown[]>(
 }
 
 afterAll(() => {
-  for (const dir of tmpRoots) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of tmpRoots)
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe('bridge, pushes, navigation and files', () => {
@@ -867,7 +868,12 @@ describe('profile, lock and stand-ins', () => {
       });
       expect(message).toBe('Заполните это поле.');
     } finally {
+      // A shutdown ends everything without the application's events (no quit of its own).
+      const events: string[] = [];
+      for (const name of ['window-all-closed', 'before-quit', 'will-quit', 'quit'] as const)
+        binding.platform.app.on(name, () => events.push(name));
       await binding.shutdown();
+      expect(events).toEqual([]);
     }
     expect(fs.existsSync(path.join(userData, 'tmp'))).toBe(false);
   }, 20_000);

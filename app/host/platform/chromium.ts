@@ -320,6 +320,8 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
   let browserClosing = false;
   let quitState: 'idle' | 'running' | 'done' = 'idle';
   let shutdownPromise: Promise<void> | null = null;
+  /** Set the moment a shutdown begins, before its first step, so nothing it does starts a quit. */
+  let shuttingDown = false;
   let pageQueue: Promise<unknown> = Promise.resolve();
   let initialClaimed = false;
 
@@ -331,7 +333,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
   });
   readyPromise.catch(() => undefined);
 
-  const ending = () => shutdownPromise !== null || quitState === 'done';
+  const ending = () => shuttingDown || quitState === 'done';
 
   async function launchBrowser(): Promise<Launched> {
     const profileDir = path.join(userDataPath, 'chromium-profile');
@@ -622,7 +624,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
         if (page) byPage.delete(page);
       },
       afterClosed() {
-        if (windows.length === 0 && quitState === 'idle' && shutdownPromise === null) {
+        if (windows.length === 0 && quitState === 'idle' && !shuttingDown) {
           appEvents.emit('window-all-closed');
         }
       },
@@ -638,19 +640,29 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     return window.handle;
   }
 
-  async function closeBrowser(): Promise<void> {
+  let browserClosed: Promise<void> | null = null;
+
+  /** Closes Chromium once, then removes its temporary folder; later calls wait for the same. */
+  function closeBrowser(): Promise<void> {
     const pending = launch;
-    if (!pending) return;
-    const launched = await pending.catch(() => null);
-    if (!launched) return;
-    browserClosing = true;
-    await launched.context.close().catch((error: unknown) => log('closing Chromium failed', error));
-    const tempDir = chromiumTempDir(userDataPath);
-    if (tempDir) await fs.promises.rm(tempDir, { recursive: true, force: true }).catch(() => undefined);
+    if (!pending) return Promise.resolve();
+    browserClosed ??= (async () => {
+      const launched = await pending.catch(() => null);
+      if (!launched) return;
+      browserClosing = true;
+      await launched.context.close().catch((error: unknown) => log('closing Chromium failed', error));
+      const tempDir = chromiumTempDir(userDataPath);
+      if (tempDir) {
+        await fs.promises
+          .rm(tempDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 })
+          .catch(() => undefined);
+      }
+    })();
+    return browserClosed;
   }
 
   async function runQuit(): Promise<void> {
-    if (quitState !== 'idle' || shutdownPromise) return;
+    if (quitState !== 'idle' || shuttingDown) return;
     quitState = 'running';
     const abandon = () => {
       quitState = 'idle';
@@ -845,6 +857,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
       return page && !page.isClosed() ? page : null;
     },
     shutdown() {
+      shuttingDown = true;
       shutdownPromise ??= (async () => {
         isReady = false;
         for (const window of [...windows]) window.gone(true);
