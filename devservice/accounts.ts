@@ -63,6 +63,8 @@ export interface AccountStore {
   avatar(accountId: number): Uint8Array | null;
   profile(accountId: number): AccountProfile | null;
   list(): AccountProfile[];
+  /** Hears every change of an account's public profile (a new avatar); returns the unsubscribe. */
+  watch(listener: (accountId: number) => void): () => void;
 }
 
 const USERNAME = /^[A-Za-z0-9_.-]+$/;
@@ -97,6 +99,7 @@ export function createAccountStore(options: {
 }): AccountStore {
   const accounts = new Map<number, StoredAccount>();
   const sessions = new Map<string, number>();
+  const watchers = new Set<(accountId: number) => void>();
   let nextId = 1;
   // Compared against when the identity is unknown, so that a miss costs the same time as a hit.
   const decoySalt = crypto.randomBytes(SALT_BYTES);
@@ -177,6 +180,7 @@ export function createAccountStore(options: {
       const account = stored(accountId);
       account.avatar = Uint8Array.from(jpeg);
       account.avatarVersion += 1;
+      for (const listener of [...watchers]) listener(accountId);
       return publicProfile(account);
     },
 
@@ -191,6 +195,11 @@ export function createAccountStore(options: {
 
     list() {
       return [...accounts.values()].map(publicProfile);
+    },
+
+    watch(listener) {
+      watchers.add(listener);
+      return () => watchers.delete(listener);
     },
   };
 }

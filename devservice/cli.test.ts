@@ -68,6 +68,7 @@ describe('npm run devservice', () => {
         expect(output).toContain(info.httpOrigin);
         expect(output).toContain(`turn:127.0.0.1:${info.turn.port}?transport=udp`);
         expect(output).toMatch(/alice \(Алиса\), bob \(Борис\), vera \(Вера\)/);
+        expect(output).toContain('friends:       alice + bob, alice + vera, bob + vera');
         expect(output).not.toContain(info.turn.credential);
 
         // Ctrl+C under `make run` reaches the service twice: SIGINT from the terminal, SIGTERM from the launcher.

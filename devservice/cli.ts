@@ -56,12 +56,14 @@ async function main(): Promise<void> {
     const lines = [
       'Vesk local service',
       `  HTTP API:      ${service.httpOrigin}/api/voice.php`,
-      `  signalling:    ${service.wsUrl} (also ${service.wsRootUrl})`,
+      `  signalling:    ${service.wsUrl} (also ${service.wsRootUrl}): room and account sockets`,
+      `  messages:      ${service.httpOrigin}/api/voice.php?action=messages (between friends)`,
       turn ? `  TURN relay:    ${turn.urls.join(', ')} (user ${turn.username})` : '  TURN relay:    off',
       `  demo accounts: ${service.state.accounts
         .list()
         .map((user) => `${user.username} (${user.displayName})`)
         .join(', ')}`,
+      `  friends:       ${(seed.friendships ?? []).map(([a, b]) => `${a} + ${b}`).join(', ') || 'none'}`,
       `  their passwords are in ${path.relative(process.cwd(), seedFile) || seedFile}`,
     ];
     console.log(lines.join('\n'));

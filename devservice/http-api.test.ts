@@ -208,6 +208,19 @@ describe('fault control', () => {
     expect(reply.status).toBe(200);
   });
 
+  it.each([
+    ['before the action runs, which then has no effect', 'before', 200],
+    ['after the action has run, keeping its effect', 'after', 401],
+  ] as const)('cuts the connection %s', async (_name, drop, profileStatus) => {
+    const login = await callApi(service.httpOrigin, 'login', {
+      body: { identity: 'alice', password: 'test-pass-1' },
+    });
+    const session = login.json!.token as string;
+    service.faults.nextReply = () => ({ drop });
+    await expect(callApi(service.httpOrigin, 'logout', { body: {}, token: session })).rejects.toThrow();
+    expect((await callApi(service.httpOrigin, 'profile', { token: session })).status).toBe(profileStatus);
+  });
+
   it('drops a delayed reply when the service closes', async () => {
     const own = await startDevService({ port: 0, seed: { accounts: [] }, log: () => {} });
     own.faults.nextReply = () => ({ delayMs: 20_000, status: 200, body: '{}' });

@@ -43,13 +43,16 @@ export interface FaultRequest {
 
 /**
  * A replacement reply. With only `delayMs` the request is answered normally after the delay;
- * with `status` the given reply goes out (after `delayMs`, if set) instead.
+ * with `status` the given reply goes out (after `delayMs`, if set) instead. `drop` cuts the
+ * connection without a reply: 'before' the action runs, or 'after' it (its effect is kept, the
+ * reply is lost).
  */
 export interface FaultReply {
   status?: number;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
   delayMs?: number;
+  drop?: 'before' | 'after';
 }
 
 export interface Faults {
@@ -195,6 +198,11 @@ export function createApiRouter(options: {
         return true;
       }
     }
+    if (fault.drop === 'before') {
+      req.resume();
+      res.destroy();
+      return true;
+    }
     if (fault.status === undefined) return false;
     req.resume();
     const body = fault.body ?? '';
@@ -210,6 +218,7 @@ export function createApiRouter(options: {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const name = url.searchParams.get('action') ?? '';
     const method = req.method ?? 'GET';
+    let dropReply = false;
     try {
       const hook = faults.nextReply;
       const fault = hook ? hook({ action: name, method, headers: req.headers }) : undefined;
@@ -217,6 +226,7 @@ export function createApiRouter(options: {
         faults.nextReply = null;
         if (await applyFault(fault, req, res)) return;
       }
+      dropReply = fault?.drop === 'after';
       const action = actions.get(name);
       if (!action) throw new ServiceError(404, TEXT.unknownAction);
       if (method !== action.method) {
@@ -242,6 +252,10 @@ export function createApiRouter(options: {
         account,
         token,
       });
+      if (dropReply) {
+        res.destroy();
+        return;
+      }
       if ('fields' in reply) {
         sendJson(res, 200, { ok: true, ...reply.fields });
       } else if (!res.headersSent && !res.destroyed) {
@@ -254,6 +268,11 @@ export function createApiRouter(options: {
         res.end(reply.bytes);
       }
     } catch (error) {
+      if (dropReply) {
+        req.resume();
+        res.destroy();
+        return;
+      }
       if (error instanceof ServiceError) {
         // A refused body may still be arriving: close the connection after the reply instead of reading it.
         const extra: Record<string, string> = req.complete ? {} : { Connection: 'close' };

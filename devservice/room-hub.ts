@@ -9,6 +9,7 @@ import type { AccountProfile, AccountStore } from './accounts.js';
 import { TOKEN_SHAPE } from './accounts.js';
 import type { RoomPermissions, RoomUser, RoomUserState } from './room-protocol.js';
 import {
+  CHANNEL_ROOM,
   SIGNAL_TYPES,
   checkChatText,
   checkJoin,
@@ -81,6 +82,21 @@ export interface RoomHub {
   minimumVersion: [number, number, number] | null;
   /** While set, no ping of any member is answered. */
   pingsPaused: boolean;
+  /** The room the account is in now, or null. */
+  roomOf(accountId: number): string | null;
+  /** The members of one room in join order; empty when nobody is there. */
+  roster(room: string): readonly Member[];
+  /** Hears every change of a room's members (a join or a leave); returns the unsubscribe. */
+  watch(listener: (room: string) => void): () => void;
+  /** The roster of one room as its members receive it; empty when nobody is there. */
+  users(room: string): RoomUser[];
+  /** Calls the listener with the room's key after every join, leave and state change there. */
+  onChange(listener: (room: string) => void): () => void;
+  /**
+   * The check of a join of a community voice channel ("guild:" rooms): the rights to join with, or
+   * null to refuse with 4403. Test-control grants still take the place of the rights it gives.
+   */
+  admission: ((room: string, accountId: number) => RoomPermissions | null) | null;
 }
 
 export interface RoomHubOptions {
@@ -111,6 +127,21 @@ export function createRoomHub(options: RoomHubOptions): RoomHub {
   const grants = new Map<string, Map<number, RoomPermissions>>();
   // The session token a member joined with; kept out of the member record so no listing shows it.
   const tokens = new WeakMap<Member, string>();
+  const listeners = new Set<(room: string) => void>();
+  // Hear joins and leaves only (head counts), not every state change.
+  const watchers = new Set<(room: string) => void>();
+
+  function changed(room: string, membership: boolean): void {
+    for (const listener of membership ? [...watchers, ...listeners] : [...listeners]) {
+      try {
+        listener(room);
+      } catch (error) {
+        log(
+          `devservice: room change listener failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }
+  }
 
   function roster(room: string): RoomUser[] {
     return [...(rooms.get(room)?.values() ?? [])].map(roomUser);
@@ -138,6 +169,7 @@ export function createRoomHub(options: RoomHubOptions): RoomHub {
     room?.delete(member.id);
     if (room && room.size === 0) rooms.delete(member.room);
     broadcast(member.room, { type: 'user-left', user: roomUser(member), users: roster(member.room) });
+    changed(member.room, true);
   }
 
   function dismiss(member: Member, code: number | 'drop'): void {
@@ -157,6 +189,7 @@ export function createRoomHub(options: RoomHubOptions): RoomHub {
       state: next,
       users: roster(member.room),
     });
+    changed(member.room, false);
   }
 
   function refuse(socket: WebSocket, code: number, why: string): void {
@@ -237,7 +270,13 @@ export function createRoomHub(options: RoomHubOptions): RoomHub {
     if (hub.minimumVersion && versionBelow(clientVersion, hub.minimumVersion)) {
       return refuse(socket, CLOSE.tooOld, `client ${clientVersion.join('.')} is below the minimum`);
     }
-    const rights = grants.get(room)?.get(account.id) ?? { ...DEFAULT_PERMISSIONS };
+    let admitted: RoomPermissions | null = null;
+    if (hub.admission && CHANNEL_ROOM.test(room)) {
+      admitted = hub.admission(room, account.id);
+      if (!admitted) return refuse(socket, CLOSE.noAccess, 'the community does not admit this account');
+    }
+    const rights =
+      grants.get(room)?.get(account.id) ?? (admitted ? { ...admitted } : { ...DEFAULT_PERMISSIONS });
     if (!rights.connect) return refuse(socket, CLOSE.noAccess, 'connect is not granted');
 
     // One room connection per account: the newer window wins.
@@ -268,6 +307,7 @@ export function createRoomHub(options: RoomHubOptions): RoomHub {
     const users = roster(room);
     send(member, { type: 'joined', userId: id, users, permissions: { ...rights }, room });
     broadcast(room, { type: 'user-joined', user: roomUser(member), users }, member);
+    changed(room, true);
 
     return {
       frame: (frame) => handleFrame(member, frame),
@@ -296,6 +336,20 @@ export function createRoomHub(options: RoomHubOptions): RoomHub {
     },
     minimumVersion: null,
     pingsPaused: false,
+    roomOf(accountId) {
+      return byAccount.get(accountId)?.room ?? null;
+    },
+    roster: (room) => [...(rooms.get(room)?.values() ?? [])],
+    watch(listener) {
+      watchers.add(listener);
+      return () => watchers.delete(listener);
+    },
+    users: roster,
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    admission: null,
   };
   return hub;
 }

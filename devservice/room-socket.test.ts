@@ -41,6 +41,8 @@ beforeAll(async () => {
   service = await startDevService({
     port: 0,
     log: () => {},
+    // Rooms alone: no communities store decides who may join a channel room.
+    communities: null,
     seed: {
       accounts: Object.entries(people).map(([username, p]) => ({
         username,

@@ -1,12 +1,18 @@
-// The seed fixture: the demo accounts the local service starts with. The file is local test data;
-// its plain passwords are hashed at start like any registration.
+// The seed fixture: the demo accounts the local service starts with and which of them are friends.
+// The file is local test data; its plain passwords are hashed at start like any registration.
 
 import fs from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { NewAccount } from './accounts.js';
+import type { CommunitiesSeed } from './communities/seed.js';
+import { parseCommunitiesSeed } from './communities/seed.js';
 
 export interface SeedFixture {
   accounts: NewAccount[];
+  /** Pairs of user names of the fixture's accounts that start as friends. */
+  friendships?: [string, string][];
+  /** The servers of the communities store, when the fixture has them. */
+  communities?: CommunitiesSeed;
 }
 
 export const DEFAULT_SEED_FILE = fileURLToPath(new URL('./seed.json', import.meta.url));
@@ -34,7 +40,24 @@ export function parseSeed(value: unknown, source: string): SeedFixture {
       password: text('password'),
     };
   });
-  return { accounts };
+  const result: SeedFixture = { accounts };
+  const pairs = (value as { friendships?: unknown }).friendships;
+  if (pairs !== undefined) {
+    if (!Array.isArray(pairs)) fail('"friendships" is not a list');
+    const names = new Set(accounts.map((account) => account.username));
+    result.friendships = (pairs as unknown[]).map((pair, index): [string, string] => {
+      if (!Array.isArray(pair) || pair.length !== 2) fail(`friendship ${index} is not a pair`);
+      const [a, b] = pair as unknown[];
+      if (typeof a !== 'string' || !names.has(a) || typeof b !== 'string' || !names.has(b)) {
+        fail(`friendship ${index} names an account the fixture does not have`);
+      }
+      if (a === b) fail(`friendship ${index} pairs an account with itself`);
+      return [a as string, b as string];
+    });
+  }
+  const communities = (value as { communities?: unknown }).communities;
+  if (communities !== undefined) result.communities = parseCommunitiesSeed(communities, source);
+  return result;
 }
 
 export async function loadSeed(file: string = DEFAULT_SEED_FILE): Promise<SeedFixture> {

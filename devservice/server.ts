@@ -7,18 +7,37 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { WebSocketServer } from 'ws';
 import { registerAccountActions } from './account-api.js';
+import type { AccountControl } from './account-control.js';
+import { createAccountControl } from './account-control.js';
+import { createAccountRegistry } from './account-registry.js';
+import { ACCOUNT_FRAME_BYTES, createAccountSockets } from './account-socket.js';
+import type { CommunitiesPort, Publish } from './account-socket-types.js';
 import type { AccountStore } from './accounts.js';
 import { createAccountStore } from './accounts.js';
+import type { DirectMessages } from './direct-messages.js';
+import { createDirectMessages } from './direct-messages.js';
+import { createFavorites } from './favorites.js';
 import type { ApiRouter, Faults } from './http-api.js';
 import { API_PATH, createApiRouter } from './http-api.js';
 import type { RoomControl } from './room-control.js';
 import { createRoomControl } from './room-control.js';
 import { createRoomHub } from './room-hub.js';
+import { registerMessagesAction } from './messages-api.js';
 import type { SeedFixture } from './seed.js';
 import { loadSeed } from './seed.js';
 import { ServiceError, TEXT } from './service-error.js';
+import { createCommunities, type Communities } from './communities/communities.js';
+import { roomsPortOf } from './communities/room-port.js';
+import type { SocialGraph } from './social-graph.js';
+import { createSocialGraph } from './social-graph.js';
+import { createSocialService } from './social.js';
 import type { SocketRouter } from './socket-router.js';
-import { MAX_FRAME_BYTES, ROOM_SOCKET_FIRST_TYPE, createSocketRouter } from './socket-router.js';
+import {
+  ACCOUNT_SOCKET_FIRST_TYPE,
+  MAX_FRAME_BYTES,
+  ROOM_SOCKET_FIRST_TYPE,
+  createSocketRouter,
+} from './socket-router.js';
 import type { TurnSettings } from './turn.js';
 import type { UpdateFeed } from './update-feed.js';
 import { createUpdateFeed } from './update-feed.js';
@@ -29,6 +48,9 @@ export interface ServiceState {
   accounts: AccountStore;
   /** The relay the service's clients are configured with, when one runs. */
   turn: TurnSettings | null;
+  /** Friendships, requests, blocks and each account's social settings. */
+  social: SocialGraph;
+  directMessages: DirectMessages;
 }
 
 /** What a socket handler gets besides the socket and its first frame. */
@@ -48,6 +70,15 @@ export interface DevServiceOptions {
   maxFrameBytes?: number;
   /** false: no room socket handler is registered (for tests that route `join` themselves). */
   rooms?: boolean;
+  /** false: no account socket handler is registered (for tests that route `favorites-auth` themselves). */
+  accountSocket?: boolean;
+  /**
+   * Makes the communities store, given the way to push to an account's sockets; the seeded store
+   * when absent, none when null.
+   */
+  communities?: ((publish: Publish) => CommunitiesPort) | null;
+  /** How long a room invitation waits for its answer; 30 s when absent. */
+  callLengthMs?: number;
   log?: (message: string) => void;
 }
 
@@ -64,6 +95,12 @@ export interface DevService {
   rooms: RoomControl;
   /** The signed update feed; its `publicKeyPem` is the update key of a client under test. */
   updates: UpdateFeed;
+  /** Test control of the account sockets: frames, closes, faults, invitations, presence. */
+  accountSockets: AccountControl;
+  /** The seeded communities store and its test control; null when the service runs without it. */
+  communities: Communities | null;
+  /** Sends a frame to every open account socket of the account. */
+  publish: Publish;
   close(): Promise<void>;
 }
 
@@ -87,10 +124,15 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       throw new Error(`seed account "${account.username}" is refused: ${reason}`);
     }
   }
-  const state: ServiceState = { accounts, turn: options.turn ?? null };
+  const social = createSocialGraph({ exists: (id) => accounts.profile(id) !== null });
+  const idOf = new Map(accounts.list().map((profile) => [profile.username, profile.id]));
+  for (const [a, b] of seed.friendships ?? []) social.befriend(idOf.get(a)!, idOf.get(b)!);
+  const directMessages = createDirectMessages();
+  const state: ServiceState = { accounts, turn: options.turn ?? null, social, directMessages };
 
   const api = createApiRouter({ accounts, log });
   registerAccountActions(api, accounts);
+  registerMessagesAction(api, { accounts, graph: social, messages: directMessages });
   const sockets = createSocketRouter<SocketContext>({
     firstFrameTimeoutMs: options.firstFrameTimeoutMs,
     maxFrameBytes: options.maxFrameBytes,
@@ -98,7 +140,49 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   });
   const roomHub = createRoomHub({ accounts, log });
   if (options.rooms !== false) sockets.registerSocketKind(ROOM_SOCKET_FIRST_TYPE, roomHub.accept);
-  const frameLimit = options.maxFrameBytes ?? MAX_FRAME_BYTES;
+
+  const registry = createAccountRegistry();
+  const favorites = createFavorites({
+    rooms: { people: (room) => roomHub.roster(room).map((member) => member.name), watch: roomHub.watch },
+    publish: registry.publish,
+  });
+  const socialService = createSocialService({
+    accounts,
+    graph: social,
+    registry,
+    roomOf: roomHub.roomOf,
+    callLengthMs: options.callLengthMs,
+    log,
+  });
+  let communities: Communities | null = null;
+  let communitiesPort: CommunitiesPort | null = null;
+  if (options.communities === undefined) {
+    communities = createCommunities({
+      accounts,
+      publish: registry.publish,
+      rooms: roomsPortOf(roomHub),
+      seed: seed.communities,
+      log,
+    });
+    communitiesPort = communities;
+  } else if (options.communities !== null) {
+    communitiesPort = options.communities(registry.publish);
+  }
+  const accountSockets = createAccountSockets({
+    accounts,
+    registry,
+    favorites,
+    social: socialService,
+    communities: communitiesPort,
+    log,
+  });
+  if (options.accountSocket !== false) {
+    sockets.registerSocketKind(ACCOUNT_SOCKET_FIRST_TYPE, accountSockets.accept, {
+      maxFrameBytes: ACCOUNT_FRAME_BYTES,
+    });
+  }
+
+  const frameLimit = Math.max(options.maxFrameBytes ?? MAX_FRAME_BYTES, ACCOUNT_FRAME_BYTES);
   // ws itself refuses (1009) frames far past the limit, so they are never held whole in memory;
   // the router closes with 1008 everything between.
   const wss = new WebSocketServer({ noServer: true, maxPayload: frameLimit * 4 });
@@ -154,9 +238,21 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     faults: api.faults,
     rooms: createRoomControl(roomHub),
     updates,
+    accountSockets: createAccountControl({
+      registry,
+      sockets: accountSockets,
+      social: socialService,
+      favorites,
+    }),
+    publish: registry.publish,
+    communities,
     close() {
       closed ??= new Promise<void>((resolve) => {
         api.close();
+        socialService.dispose();
+        communities?.dispose();
+        favorites.dispose();
+        registry.clearFaults();
         for (const client of wss.clients) client.terminate();
         wss.close();
         server.close(() => resolve());

@@ -19,6 +19,7 @@ beforeAll(async () => {
     port: 0,
     seed: { accounts: [] },
     rooms: false,
+    accountSocket: false,
     firstFrameTimeoutMs: 300,
     log: () => {},
   });
@@ -33,6 +34,15 @@ beforeAll(async () => {
       };
     });
   }
+  service.sockets.registerSocketKind(
+    'roomy',
+    (socket, first, ctx) => {
+      const record = { kind: 'roomy', first, later: [] as SocketFrame[], closed: null as number | null, ctx };
+      seen.push(record);
+      return { frame: (frame) => record.later.push(frame) };
+    },
+    { maxFrameBytes: 128 * 1024 },
+  );
   service.sockets.registerSocketKind('explode', () => {
     throw new Error('handler fault');
   });
@@ -119,6 +129,22 @@ describe('first-frame routing', () => {
     await client.opened;
     for (const frame of frames) client.socket.send(frame, { binary: typeof frame !== 'string' });
     expect((await client.closed).code).toBe(code);
+  });
+
+  it('lets a kind take larger frames once routed, but not as the first frame', async () => {
+    const large = (type: string, kib: number) => JSON.stringify({ type, pad: 'x'.repeat(kib * 1024) });
+    const refused = connect(service.wsUrl);
+    await refused.opened;
+    refused.socket.send(large('roomy', 70));
+    expect((await refused.closed).code).toBe(1008);
+
+    const client = connect(service.wsUrl);
+    await client.opened;
+    client.socket.send(JSON.stringify({ type: 'roomy', token: 'large-frames' }));
+    client.socket.send(large('big', 120));
+    await until(() => seen.some((s) => s.first.token === 'large-frames' && s.later.length === 1));
+    client.socket.send(large('bigger', 130));
+    expect((await client.closed).code).toBe(1008);
   });
 
   it('ignores a frame that is not a JSON record once the socket is routed', async () => {

@@ -3,6 +3,7 @@
 // for that type takes the socket over. Every frame must be one JSON object with a text `type`
 // within the size limit: a first frame that is not closes the socket with 1008; on a routed socket
 // such a frame is ignored (the connection and its room go on), and an oversized one still closes it.
+// A kind may allow larger frames than the first frame's limit once it has taken the socket.
 
 import type { RawData, WebSocket } from 'ws';
 
@@ -27,8 +28,13 @@ export type SocketKindHandler<Ctx> = (
   ctx: Ctx,
 ) => SocketSession | void;
 
+export interface SocketKindOptions {
+  /** The size limit of the frames after the first one; the router's own limit when absent. */
+  maxFrameBytes?: number;
+}
+
 export interface SocketRouter<Ctx> {
-  registerSocketKind(firstType: string, handler: SocketKindHandler<Ctx>): void;
+  registerSocketKind(firstType: string, handler: SocketKindHandler<Ctx>, options?: SocketKindOptions): void;
   /** Takes a freshly opened socket and routes it by its first frame. */
   accept(socket: WebSocket, ctx: Ctx): void;
 }
@@ -69,7 +75,7 @@ export function createSocketRouter<Ctx>(
     log?: (message: string) => void;
   } = {},
 ): SocketRouter<Ctx> {
-  const kinds = new Map<string, SocketKindHandler<Ctx>>();
+  const kinds = new Map<string, { handler: SocketKindHandler<Ctx>; maxBytes: number }>();
   const maxBytes = options.maxFrameBytes ?? MAX_FRAME_BYTES;
   const firstFrameTimeout = options.firstFrameTimeoutMs ?? FIRST_FRAME_TIMEOUT_MS;
   const log = options.log ?? ((message: string) => console.error(message));
@@ -78,6 +84,7 @@ export function createSocketRouter<Ctx>(
     let session: SocketSession | null = null;
     let routed = false;
     let ended = false;
+    let limit = maxBytes;
 
     const end = (code: number, reason: string): void => {
       if (ended) return;
@@ -90,7 +97,7 @@ export function createSocketRouter<Ctx>(
 
     socket.on('message', (data, isBinary) => {
       if (ended) return;
-      const frame = parseFrame(data, isBinary, maxBytes);
+      const frame = parseFrame(data, isBinary, limit);
       if (frame === 'too-large') return end(POLICY_VIOLATION, 'frame too large');
       if (frame === null) {
         if (!routed) return end(POLICY_VIOLATION, 'frame is not a JSON object with a type');
@@ -102,11 +109,12 @@ export function createSocketRouter<Ctx>(
           session?.frame?.(frame);
           return;
         }
-        const handler = kinds.get(frame.type);
-        if (!handler) return end(POLICY_VIOLATION, 'unknown first frame');
+        const kind = kinds.get(frame.type);
+        if (!kind) return end(POLICY_VIOLATION, 'unknown first frame');
         routed = true;
+        limit = kind.maxBytes;
         clearTimeout(timer);
-        session = handler(socket, frame, ctx) ?? null;
+        session = kind.handler(socket, frame, ctx) ?? null;
       } catch (error) {
         log(
           `devservice: socket handler failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
@@ -133,9 +141,9 @@ export function createSocketRouter<Ctx>(
   }
 
   return {
-    registerSocketKind(firstType, handler) {
+    registerSocketKind(firstType, handler, kindOptions = {}) {
       if (kinds.has(firstType)) throw new Error(`socket kind "${firstType}" is already registered`);
-      kinds.set(firstType, handler);
+      kinds.set(firstType, { handler, maxBytes: kindOptions.maxFrameBytes ?? maxBytes });
     },
     accept,
   };

@@ -1,6 +1,8 @@
 // The stand-in native programs run for real, through the host's own process starter: the line
 // protocols the host relies on, and each variant the tests and local runs select.
 
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -14,8 +16,16 @@ import {
   resolveAudioSource,
 } from '../app/host/capture/audio-source.js';
 import { NO_ANSWER, SYSTEM_REFUSED, createNativeAudio } from '../app/host/capture/native-audio.js';
-import { nativeProgram, startProcess, type NativeProgramName } from '../app/host/performance/processes.js';
+import {
+  nativeProgram,
+  startProcess,
+  whenEnded,
+  type NativeProgramName,
+} from '../app/host/performance/processes.js';
 import { createStreamGuard } from '../app/host/performance/stream-guard.js';
+import { createFakePlatform, mainFrameOf } from '../app/host/platform/fake.js';
+import { startInputProgram } from '../app/host/remote-control/input-program.js';
+import { setupRemoteControl } from '../app/host/remote-control/remote-control.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const app = { isPackaged: false, appPath: '/unused/app', resourcesPath: '/unused' };
@@ -193,5 +203,184 @@ describe('GPU guard stand-in', () => {
     // The next share starts without waiting for the killed program.
     await stream.start();
     await stream.stop();
+  }, 30_000);
+});
+
+describe('remote input stand-in', () => {
+  interface Recorded {
+    event: string;
+    args?: string[];
+    line?: string;
+    valid?: boolean;
+    status?: string;
+    reason?: string;
+    released?: string[];
+  }
+
+  /** A record file in a fresh folder, removed afterwards; the stand-in finds it in its environment. */
+  function recordFile(): { read(): Recorded[] } {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-remote-input-'));
+    cleanups.push(async () => fs.rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, 'record.jsonl');
+    vi.stubEnv('VESK_REMOTE_INPUT_RECORD', file);
+    return {
+      read: () =>
+        (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => {
+            const { at, ...rest } = JSON.parse(line) as Recorded & { at: number };
+            expect(typeof at).toBe('number');
+            return rest;
+          }),
+    };
+  }
+
+  function start(args: string[], readStatus = false) {
+    const started = startInputProgram({
+      program: program('vesk-remote-input'),
+      args,
+      readStatus,
+      startProcess,
+      log: { warn: () => undefined },
+    });
+    cleanups.push(async () => {
+      started.process.kill('SIGKILL');
+      await whenEnded(started.process, 5000);
+    });
+    const ended = new Promise<void>((resolve) => started.onEnd(resolve));
+    return { program: started, ended };
+  }
+
+  const host = String(process.pid);
+
+  it('records each line checked against the protocol, plugs in the gamepad, and releases and exits on STOP', async () => {
+    const record = recordFile();
+    const { program, ended } = start([host, '0', '0', '0', '1920', '1080', '--gamepad'], true);
+    const statuses: string[] = [];
+    program.onStatus((status) => statuses.push(status));
+    const lines = ['G 1 0 0 0 0 0 0', 'H', 'G+', 'G 4096 128 0 0 32767 0 -32768', 'G0', 'G+', 'M 0.5 5e-7'];
+    lines.push('B 0.5 0.5 0 1', 'K 65 1', 'K 16 1', 'K 16 0', 'W 0.5 0.5 -360', 'K 91 1', 'M 1.5 0', 'R x');
+    for (const line of lines) expect(program.write(line)).toBe(true);
+    program.stop();
+    await ended;
+    expect(program.process.exitCode).toBe(0);
+    expect(statuses).toEqual(['connected']);
+    expect(record.read()).toEqual([
+      { event: 'start', args: [host, '0', '0', '0', '1920', '1080', '--gamepad'], pid: program.process.pid },
+      // A state may overtake the plug-in line; only a second plug-in line does not fit.
+      { event: 'line', line: 'G 1 0 0 0 0 0 0', valid: true },
+      { event: 'line', line: 'H', valid: true },
+      { event: 'line', line: 'G+', valid: true },
+      { event: 'status', status: 'connected' },
+      { event: 'line', line: 'G 4096 128 0 0 32767 0 -32768', valid: true },
+      { event: 'line', line: 'G0', valid: true },
+      { event: 'line', line: 'G+', valid: false },
+      { event: 'line', line: 'M 0.5 5e-7', valid: true },
+      { event: 'line', line: 'B 0.5 0.5 0 1', valid: true },
+      { event: 'line', line: 'K 65 1', valid: true },
+      { event: 'line', line: 'K 16 1', valid: true },
+      { event: 'line', line: 'K 16 0', valid: true },
+      { event: 'line', line: 'W 0.5 0.5 -360', valid: true },
+      { event: 'line', line: 'K 91 1', valid: false },
+      { event: 'line', line: 'M 1.5 0', valid: false },
+      { event: 'line', line: 'R x', valid: false },
+      { event: 'end', reason: 'stop', released: ['B 0', 'K 65'] },
+    ]);
+  }, 30_000);
+
+  it('takes only gamepad lines when gamepad-only, prints the status it is given, and ends at the end of input', async () => {
+    const record = recordFile();
+    vi.stubEnv('VESK_REMOTE_INPUT_GAMEPAD_STATUS', 'driver-missing');
+    const { program, ended } = start([host, '1311', '--gamepad-only'], true);
+    const statuses: string[] = [];
+    program.onStatus((status) => statuses.push(status));
+    for (const line of ['G+', 'H', 'M 0.5 0.5', 'R', 'K 65 1', 'G 0 0 0 0 0 0 0']) program.write(line);
+    program.process.stdin!.end();
+    await ended;
+    expect(statuses).toEqual(['driver-missing']);
+    expect(
+      record.read().map((entry) => [entry.line ?? entry.event, entry.valid ?? entry.reason ?? '']),
+    ).toEqual([
+      ['start', ''],
+      ['G+', true],
+      ['status', ''],
+      ['H', true],
+      ['M 0.5 0.5', false],
+      ['R', false],
+      ['K 65 1', false],
+      ['G 0 0 0 0 0 0 0', true],
+      ['end', 'eof'],
+    ]);
+  }, 30_000);
+
+  it('refuses a command line outside its form, and the exit variant ends at once', async () => {
+    const record = recordFile();
+    const refused = [
+      [],
+      [host],
+      ['x', '1311'],
+      [host, '12a'],
+      [host, '1311', '5'],
+      [host, '0', '0', '0', '1920'],
+      [host, '0', '0', '0', '0', '1080'],
+      [host, '1311', '--gamepad', '--gamepad-only'],
+      [host, '1311', '--verbose'],
+    ];
+    for (const args of refused) {
+      const { program, ended } = start(args);
+      await ended;
+      expect(program.process.exitCode, args.join(' ')).toBe(2);
+    }
+    expect(record.read()).toEqual(refused.map((args) => ({ event: 'refused', args })));
+
+    vi.stubEnv('VESK_REMOTE_INPUT_VARIANT', 'exit');
+    const { program, ended } = start([host, '1311']);
+    await ended;
+    expect(program.process.exitCode).toBe(1);
+  }, 30_000);
+
+  it('receives only the protocol lines of the granted viewer, hostile records dropped by the host', async () => {
+    const record = recordFile();
+    const platform = createFakePlatform();
+    const main = platform.createWindow({ width: 1480, height: 920, show: true, bridge: 'main' });
+    cleanups.push(async () => main.destroy());
+    platform.captureSources = [
+      { id: 'screen:0:0', displayId: '0', name: 'Экран 1', thumbnailDataUrl: '', appIconDataUrl: '' },
+    ];
+    setupRemoteControl({
+      platform,
+      main,
+      getSource: () => 'screen:0:0',
+      env: { VESK_NATIVE_DIR: here },
+      nodePath: process.execPath,
+      startProcess,
+      hostPid: process.pid,
+      log: { warn: () => undefined },
+    });
+    const reply = platform.invoke(mainFrameOf(main), 'control:request', 'peer-1', 'Анна');
+    await vi.waitFor(() => expect(platform.messageBoxes.open()).toHaveLength(1), WAIT);
+    platform.messageBoxes.open()[0]!.choose(1);
+    const grant = await reply;
+    if (!grant.ok) throw new Error(grant.message);
+    const { token } = grant.value as { token: string };
+    const input = (data: unknown) => platform.send(mainFrameOf(main), 'control:input', 'peer-1', token, data);
+    input({ kind: 'move', x: 0.5, y: 0.25 });
+    input({ kind: 'key', key: 91, down: true });
+    input({ kind: 'move', x: 2, y: 0.25 });
+    input({ kind: 'key', key: '65 1\nSTOP', down: true });
+    input({ kind: 'button', x: 0.5, y: 0.25, button: 2, down: true });
+    input({ kind: 'key', key: 65, down: true });
+    platform.send(mainFrameOf(main), 'control:heartbeat', 'peer-1', token);
+    platform.globalShortcuts.fire('Control+Alt+F12');
+    await vi.waitFor(() => expect(record.read().at(-1)?.event).toBe('end'), WAIT);
+    expect(record.read()).toEqual([
+      { event: 'start', args: [String(process.pid), '0', '0', '0', '1920', '1080'], pid: expect.any(Number) },
+      { event: 'line', line: 'M 0.5 0.25', valid: true },
+      { event: 'line', line: 'B 0.5 0.25 2 1', valid: true },
+      { event: 'line', line: 'K 65 1', valid: true },
+      { event: 'line', line: 'H', valid: true },
+      { event: 'end', reason: 'stop', released: ['B 2', 'K 65'] },
+    ]);
   }, 30_000);
 });

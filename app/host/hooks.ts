@@ -21,10 +21,13 @@ import type { MainFetch } from './http/main-fetch.js';
 import { createStandInUpdater, type InstallerUpdater } from './updates/installer-updater.js';
 import { UPDATE_KEY_FILE, readUpdateKey } from './updates/update-key.js';
 import { setupUpdates } from './updates/updater.js';
+import { setupRemoteControl, type RemoteControlHandle } from './remote-control/remote-control.js';
 import { createMouseBindings, type MouseBindings } from './shortcuts/mouse-bindings.js';
+import { setupCameraWindows, type PopoutWindows } from './popouts/camera-windows.js';
 import { registerShortcutChannels } from './shortcuts/shortcut-channels.js';
 
 export type { StreamPerformanceHandle } from './performance/stream-performance.js';
+export type { RemoteControlHandle } from './remote-control/remote-control.js';
 
 /** The updater's refusal of a caller that is not the main window's main frame. */
 export { FORBIDDEN } from './updates/updater.js';
@@ -44,10 +47,6 @@ export interface UpdatesHandle {
 
 export interface DesktopToolsHandle {
   toggle(): void;
-}
-
-export interface RemoteControlHandle {
-  revoke(): void;
 }
 
 export interface HostHooks {
@@ -83,7 +82,8 @@ export interface HostHooks {
     webOrigin: string;
     mainFetch: MainFetch;
   }): UpdatesHandle;
-  setupCameraWindows(window: HostWindow): void;
+  /** The pop-out window policy of the main window. */
+  setupCameraWindows(window: HostWindow): PopoutWindows;
   setupDesktopTools(window: HostWindow): DesktopToolsHandle;
   setupRemoteControl(
     window: HostWindow,
@@ -199,8 +199,26 @@ export function defaultHooks(platform: HostPlatform, options: DefaultHooksOption
           ? { portableExecutable: options.env.PORTABLE_EXECUTABLE_FILE }
           : {}),
       }),
-    setupCameraWindows: () => undefined,
+    setupCameraWindows: (window) =>
+      setupCameraWindows({
+        window,
+        channels: platform.channels,
+        screen: platform.screen,
+        pageAddress: (page) => platform.pageAddress(page),
+        platformName: platform.app.platform,
+        icon: path.join(platform.app.appPath, 'assets/windows/app.png'),
+      }),
     setupDesktopTools: () => ({ toggle: () => undefined }),
-    setupRemoteControl: () => ({ revoke: () => undefined }),
+    setupRemoteControl: (main, { getSource, localGamepad }) =>
+      setupRemoteControl({
+        platform,
+        main,
+        getSource,
+        localGamepad,
+        env: options.env,
+        nodePath: system.nodePath,
+        startProcess: system.startProcess,
+        hostPid: system.ownPid,
+      }),
   };
 }

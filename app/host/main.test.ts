@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MAIN_WINDOW_CHANNELS } from '../common/channels/main-window.js';
+import { POPOUT_WINDOW_CHANNELS } from '../common/channels/popout.js';
 import { captionPalette, startHost, type HostOptions } from './main.js';
 import type { HostHooks } from './hooks.js';
 import { createFakeHostSystem } from './performance/fake-process.js';
@@ -17,6 +18,13 @@ const CONFIG = {
 };
 
 const quiet = { warn: () => undefined, error: () => undefined };
+
+/** A pop-out page of each kind, by a window name it may open under. */
+const POPOUT_ADDRESSES = {
+  'vesk-camera-1': 'app://windows/popout/camera-popout.html',
+  'vesk-stream-1': 'app://windows/popout/stream-popout.html',
+  'vesk-call': 'app://windows/popout/call-popout.html',
+} as const;
 
 async function started(
   options: Parameters<typeof createFakePlatform>[0] = {},
@@ -41,6 +49,8 @@ const FORBIDDEN_FOR_OTHERS = new Set([
 const SILENT_FOR_OTHERS = new Set(['sponsor:open', 'stream-performance:set-active']);
 // Of those, the ones that accept any frame of the main page.
 const ANY_MAIN_PAGE_FRAME = new Set(['sponsor:open']);
+// Remote control's request answers null to anybody but the main frame: no grant.
+const NULL_FOR_OTHERS = new Set(['control:request']);
 
 describe('host caller checks', () => {
   it('answers every main-window request channel only as its check allows', async () => {
@@ -56,7 +66,12 @@ describe('host caller checks', () => {
         'the main frame at another address',
         { window: main, isMainFrame: true, frameUrl: 'https://evil.invalid/' },
       ],
+      ...Object.entries(POPOUT_ADDRESSES).map(([name, url]): [string, Caller] => [
+        `${name} opened by the main page`,
+        mainFrameOf(main.open(url, name)),
+      ]),
     ];
+    expect(callers.slice(-3).every(([, caller]) => caller.window !== null)).toBe(true);
     for (const channel of MAIN_WINDOW_CHANNELS.invoke) {
       const fromMain = await platform.invoke(mainFrameOf(main), channel);
       expect(fromMain, `${channel} has a handler`).not.toEqual({
@@ -66,9 +81,11 @@ describe('host caller checks', () => {
       for (const [label, caller] of callers) {
         const reply = await platform.invoke(caller, channel);
         if (ANY_MAIN_PAGE_FRAME.has(channel) && caller.window === main) continue;
-        const expected = SILENT_FOR_OTHERS.has(channel)
-          ? { ok: true, value: undefined }
-          : { ok: false, message: FORBIDDEN_FOR_OTHERS.has(channel) ? 'Forbidden' : 'Access denied' };
+        const expected = NULL_FOR_OTHERS.has(channel)
+          ? { ok: true, value: null }
+          : SILENT_FOR_OTHERS.has(channel)
+            ? { ok: true, value: undefined }
+            : { ok: false, message: FORBIDDEN_FOR_OTHERS.has(channel) ? 'Forbidden' : 'Access denied' };
         expect(reply, `${channel} from ${label}`).toEqual(expected);
       }
     }
@@ -113,6 +130,51 @@ describe('host caller checks', () => {
     platform.send(mainFrameOf(other), 'stream-performance:sample', { fps: 1 });
     platform.send(subFrameOf(main), 'stream-performance:sample', { fps: 2 });
     expect(sample.mock.calls).toEqual([[{ fps: 2 }]]);
+  });
+});
+
+describe('pop-out caller checks', () => {
+  it('hears every pop-out channel only from that pop-out’s own main frame', async () => {
+    const { platform, main } = await started();
+    const camera = main.open(POPOUT_ADDRESSES['vesk-camera-1'], 'vesk-camera-1')!;
+    const stream = main.open(POPOUT_ADDRESSES['vesk-stream-1'], 'vesk-stream-1')!;
+    const call = main.open(POPOUT_ADDRESSES['vesk-call'], 'vesk-call')!;
+    const elsewhere = 'https://elsewhere.test/windows/popout/camera-popout.html';
+    for (const [label, popout, sibling] of [
+      ['camera pop-out', camera, stream],
+      ['stream pop-out', stream, camera],
+    ] as const) {
+      const callers: Array<[string, Caller, boolean]> = [
+        ['its main frame', mainFrameOf(popout), true],
+        ['its sub-frame', subFrameOf(popout), false],
+        ['its sub-frame showing its page', { ...mainFrameOf(popout), isMainFrame: false }, false],
+        [
+          'its main frame showing another origin',
+          { window: popout, isMainFrame: true, frameUrl: elsewhere },
+          false,
+        ],
+        ['the main window’s main frame', mainFrameOf(main), false],
+        ['the main window’s sub-frame', subFrameOf(main), false],
+        ['another pop-out', mainFrameOf(sibling), false],
+        ['the call window', mainFrameOf(call), false],
+        ['no window', mainFrameOf(null), false],
+      ];
+      for (const channel of POPOUT_WINDOW_CHANNELS.send) {
+        for (const [from, caller, heard] of callers) {
+          popout.setBounds({ x: 100, y: 100, width: 400, height: 225 });
+          sibling.setBounds({ x: 100, y: 100, width: 400, height: 225 });
+          platform.send(caller, channel, { type: 'ratio', ratio: 4 / 3 });
+          expect(popout.getBounds().height, `${channel} of the ${label} from ${from}`).toBe(
+            heard ? 300 : 225,
+          );
+        }
+      }
+    }
+    // The call window has no sizing: its own messages change nothing.
+    const before = call.getBounds();
+    platform.send(mainFrameOf(call), 'popout:resize', { type: 'ratio', ratio: 4 / 3 });
+    expect(call.getBounds()).toEqual(before);
+    expect(call.boundsSet).toEqual([]);
   });
 });
 

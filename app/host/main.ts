@@ -21,6 +21,8 @@ import { pageSecurityPolicy } from './lifecycle/page-policy.js';
 import { MAIN_WINDOW_NEEDS, createPermissionPolicy } from './lifecycle/permissions.js';
 import { setupMusic } from './music/music.js';
 import { registerVoiceConfigChannels } from './voice/voice-config-channels.js';
+import type { PopoutWindows } from './popouts/camera-windows.js';
+import type { PopoutKind } from './popouts/popout-policy.js';
 import type { HostPlatform, HostWindow } from './platform/types.js';
 
 /** Always on in this client; the pages read the same record. */
@@ -69,6 +71,8 @@ export interface HostHandle {
   readonly development: boolean;
   getMainWindow(): HostWindow | null;
   getAccount(): Account | null;
+  /** The kind of a pop-out of the main window (for what its page may be granted), else null. */
+  popoutKind(window: HostWindow | null): PopoutKind | null;
 }
 
 /** The caption palette of a theme; anything but an own row of the table takes graphite. */
@@ -95,6 +99,8 @@ export function startHost(options: HostOptions): HostHandle {
   let appsRuntime: AppsRuntimeHandle | null = null;
   let appsBroker: AppsBroker | null = null;
   let desktopTools: { toggle(): void } | null = null;
+  /** Which windows are pop-outs of the main window (for their own permissions). */
+  let popouts: PopoutWindows | null = null;
   let remoteControl: { revoke(): void } | null = null;
   let updates: { isRequired(): boolean } | null = null;
   let controlStreamActive = false;
@@ -240,7 +246,7 @@ export function startHost(options: HostOptions): HostHandle {
     });
     void win.loadPage(MAIN_PAGE).catch((error: unknown) => log.error('Main page failed to load:', error));
     win.on('will-navigate', (event) => event.preventDefault());
-    hooks.setupCameraWindows(win);
+    popouts = hooks.setupCameraWindows(win);
     desktopTools = hooks.setupDesktopTools(win);
     setupMusic(win);
     remoteControl = hooks.setupRemoteControl(win, {
@@ -343,5 +349,6 @@ export function startHost(options: HostOptions): HostHandle {
     development: dev.enabled,
     getMainWindow,
     getAccount: () => account,
+    popoutKind: (window) => popouts?.kindOf(window) ?? null,
   };
 }

@@ -3,7 +3,9 @@
 //  - from a click on "Подключить голос" to the first remote audio packet, in the client;
 //  - the same for a bare pair of relay-only peer connections through the same coturn (microphone
 //    opened, offer, answer, first packet), as the floor the client is compared with;
-//  - from a dropped room socket to audio flowing again (supervisor back-off, rejoin, new links).
+//  - from a dropped room socket to audio flowing again (supervisor back-off, rejoin, new links);
+//  - on the sharer's host, a viewer input record from the main window to the remote input program's
+//    read line, beside a bare one-way message from the main window to a host listener.
 // Not a timed test: it prints the figures.
 
 import { chromium } from 'playwright-core';
@@ -19,6 +21,7 @@ import {
   type Client,
 } from '../e2e/harness.js';
 import type { Page } from 'playwright-core';
+import { measureRemoteInput } from './remote-input.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
@@ -26,6 +29,17 @@ function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** Nearest rank. */
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))]!;
+}
+
+function spread(label: string, values: number[]): string {
+  const median = percentile(values, 0.5).toFixed(2).padStart(7);
+  return `${label.padEnd(52)} median ${median} ms   99th percentile ${percentile(values, 0.99).toFixed(2)} ms`;
 }
 
 function line(label: string, values: number[]): string {
@@ -196,6 +210,11 @@ async function main(): Promise<void> {
     console.log(line('bare pair: microphone to first packet', bare));
     console.log(line('client: "Подключить голос" to first packet', join));
     console.log(line('client: dropped room socket to audio again', rejoin));
+
+    const remote = await measureRemoteInput();
+    console.log(`Remote control on the sharer's host, ${remote.input.length} records each`);
+    console.log(spread('bare: main window to a host listener', remote.bare));
+    console.log(spread('input record: main window to the input program', remote.input));
   } finally {
     for (const client of clients) await client.stop().catch(() => undefined);
     await service.stop();

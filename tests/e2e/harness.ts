@@ -95,6 +95,46 @@ export function freshUserData(): string {
   return path.join(tempFolder(), 'profile');
 }
 
+/** The browser processes that hold the Chromium profiles in a folder (from each profile's lock). */
+function profileBrowsers(folder: string): number[] {
+  const pids: number[] = [];
+  for (const name of fs.existsSync(folder) ? fs.readdirSync(folder) : []) {
+    try {
+      const owner = fs.readlinkSync(path.join(folder, name, 'chromium-profile', 'SingletonLock'));
+      const pid = Number(owner.slice(owner.lastIndexOf('-') + 1));
+      if (Number.isInteger(pid) && pid > 0) pids.push(pid);
+    } catch {
+      // No profile there, or no browser holds it.
+    }
+  }
+  return pids;
+}
+
+const running = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * Stops what uses a folder of Chromium profiles, then removes it once those browsers have ended:
+ * Chromium still writes to a profile for a moment after it was closed.
+ */
+async function stopAndRemove(folder: string, stop: () => Promise<void>): Promise<void> {
+  const browsers = profileBrowsers(folder);
+  try {
+    await stop();
+  } finally {
+    const until = Date.now() + 5_000;
+    while (browsers.some(running) && Date.now() < until)
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    fs.rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
+  }
+}
+
 export function configFor(service: Service | undefined): InstallConfig {
   const turn = service?.turn;
   // Without a service the client runs outside development mode, where only https origins start.
@@ -122,6 +162,12 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
   // A folder made here is the client's own and goes with it; a given one belongs to the test.
   const ownFolder = options.userDataPath === undefined ? path.dirname(freshUserData()) : null;
   const userDataPath = options.userDataPath ?? path.join(ownFolder!, 'profile');
+  const shutdown = (binding: ChromiumBinding | null) => {
+    const stop = () => binding?.shutdown() ?? Promise.resolve();
+    if (!ownFolder) return stop();
+    tempFolders.delete(ownFolder);
+    return stopAndRemove(ownFolder, stop);
+  };
   fs.mkdirSync(userDataPath, { recursive: true });
   let binding: ChromiumBinding | null = null;
   let host: HostHandle;
@@ -149,18 +195,17 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
     });
     await host.started;
   } catch (error) {
-    await binding?.shutdown();
-    if (ownFolder) removeFolder(ownFolder);
+    await shutdown(binding);
     throw error;
   }
-  const running: ChromiumBinding = binding;
+  const launched: ChromiumBinding = binding;
   const mainWindow = () => {
     const win = host.getMainWindow();
     if (!win) throw new Error('no main window');
     return win;
   };
   return {
-    binding: running,
+    binding: launched,
     host,
     userDataPath,
     mainWindow,
@@ -168,7 +213,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
       const win = mainWindow();
       const until = Date.now() + 15_000;
       for (;;) {
-        const page = running.pageOf(win);
+        const page = launched.pageOf(win);
         if (page && page.url().endsWith('/windows/main/index.html')) {
           await page.waitForLoadState('load');
           return page;
@@ -178,11 +223,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
       }
     },
     async stop() {
-      await running.shutdown();
-      if (ownFolder) {
-        removeFolder(ownFolder);
-        tempFolders.delete(ownFolder);
-      }
+      await shutdown(launched);
     },
   };
 }

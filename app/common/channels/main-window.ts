@@ -9,6 +9,7 @@ import { DESKTOP_CHANNELS } from './desktop.js';
 import { LOCAL_FILES_CHANNELS, LOCAL_FILES_PROGRESS } from './files.js';
 import { HOST_CHANNELS } from './host.js';
 import { PRESENCE_CHANNELS } from './presence.js';
+import { CONTROL_CHANNELS, CONTROL_MESSAGES, CONTROL_PUSHES } from './remote-control.js';
 import { SHORTCUT_CHANNELS } from './shortcuts.js';
 import { UPDATES_CHANNELS, UPDATES_MESSAGES, UPDATES_PUSHES } from './updates.js';
 import { VOICE_CHANNELS } from './voice.js';
@@ -30,16 +31,19 @@ export const MAIN_WINDOW_CHANNELS: ChannelList = Object.freeze({
     ...APPS_RUNTIME_CHANNELS,
     SHORTCUT_CHANNELS.register,
     ...Object.values(DESKTOP_CHANNELS),
+    CONTROL_CHANNELS.request,
   ]),
   send: Object.freeze([
     HOST_CHANNELS.socialFocus,
     HOST_CHANNELS.streamPerformanceSample,
     UPDATES_MESSAGES.activity,
+    ...Object.values(CONTROL_MESSAGES),
   ]),
   on: Object.freeze([
     HOST_CHANNELS.shortcutTriggered,
     LOCAL_FILES_PROGRESS,
     ...Object.values(CAPTURE_PUSHES),
     UPDATES_PUSHES.state,
+    ...Object.values(CONTROL_PUSHES),
   ]),
 });

@@ -75,7 +75,7 @@ export interface NativeProgram {
 }
 
 export type NativeProgramName =
-  'vesk-gpu-guard' | 'vesk-audio-capture' | 'vesk-window-audio' | 'vesk-mouse-bind';
+  'vesk-gpu-guard' | 'vesk-audio-capture' | 'vesk-window-audio' | 'vesk-mouse-bind' | 'vesk-remote-input';
 
 /** The stand-in scripts of `native-standins/`, by program. */
 const STANDIN_SCRIPTS: Readonly<Record<NativeProgramName, string>> = Object.freeze({
@@ -83,6 +83,7 @@ const STANDIN_SCRIPTS: Readonly<Record<NativeProgramName, string>> = Object.free
   'vesk-audio-capture': 'audio-capture.mjs',
   'vesk-window-audio': 'window-audio.mjs',
   'vesk-mouse-bind': 'mouse-bind.mjs',
+  'vesk-remote-input': 'remote-input.mjs',
 });
 
 export interface NativeProgramOptions {

@@ -4,11 +4,17 @@
 
 import type { ChannelList } from '../../common/bridge-protocol.js';
 import { MAIN_WINDOW_CHANNELS } from '../../common/channels/main-window.js';
+import { POPOUT_WINDOW_CHANNELS } from '../../common/channels/popout.js';
+import { CONTROL_STATUS_WINDOW_CHANNELS } from '../../common/channels/remote-control.js';
 import type { BridgeKind } from './types.js';
 
 export type BridgeChannels = Readonly<Record<BridgeKind, ChannelList>>;
 
-export const BRIDGE_CHANNELS: BridgeChannels = Object.freeze({ main: MAIN_WINDOW_CHANNELS });
+export const BRIDGE_CHANNELS: BridgeChannels = Object.freeze({
+  main: MAIN_WINDOW_CHANNELS,
+  'control-status': CONTROL_STATUS_WINDOW_CHANNELS,
+  popout: POPOUT_WINDOW_CHANNELS,
+});
 
 /** Whether a window of `kind` may use `channel` in the way given. */
 export function bridgeAllows(

@@ -20,7 +20,7 @@ import {
 import { errorReply, type InvokeReply } from '../../common/bridge-protocol.js';
 import { buildChromiumArgs } from './chromium-args.js';
 import { createEmitter } from './chromium-events.js';
-import { APP_ORIGIN, serveAppFile } from './app-files.js';
+import { APP_ORIGIN, appPageUrl, serveAppFile } from './app-files.js';
 import {
   BRIDGE_CHANNELS,
   CHANNEL_NOT_ALLOWED,
@@ -28,6 +28,13 @@ import {
   type BridgeChannels,
 } from './bridge-channels.js';
 import { createPageSettings, servedHeaders } from './page-settings.js';
+import {
+  WINDOW_OPEN_ALLOW,
+  WINDOW_OPEN_ASK_URL,
+  WINDOW_OPEN_DENY,
+  createPopupTickets,
+  readWindowOpenAsk,
+} from './chromium-popups.js';
 import { createInstanceLock, type InstanceLock } from './chromium-lock.js';
 import { createChromiumSafeStorage } from './chromium-safe-storage.js';
 import {
@@ -40,10 +47,17 @@ import { createChromiumSessions } from './chromium-sessions.js';
 import { createRecordedShortcuts, type RecordedShortcuts } from '../shortcuts/recorded-shortcuts.js';
 import { createRecordedDesktop, type RecordedDesktop } from './recorded-desktop.js';
 import {
+  createRecordedMessageBoxes,
+  createRecordedScreen,
+  type RecordedMessageBoxes,
+  type RecordedScreen,
+} from './recorded-screen.js';
+import {
   createChromiumWindow,
   type BindingSource,
   type ChromiumWindow,
   type MadePage,
+  type RecordedWindow,
 } from './chromium-window.js';
 import type {
   AppEvents,
@@ -89,8 +103,8 @@ export interface ChromiumPlatformOptions {
   platformName?: NodeJS.Platform;
   /** Scripts that every bridged page runs after its bridge and before its own scripts (test probes). */
   pageInitScripts?: readonly string[];
-  /** The channels of each kind of bridge; the windows' own lists unless given (tests). */
-  bridgeChannels?: BridgeChannels;
+  /** The channels of a kind of bridge, in place of the windows' own lists (tests). */
+  bridgeChannels?: Partial<BridgeChannels>;
   /** Told every http(s) address the host opens in the system browser (local runs print it). */
   onOpenExternal?: (url: string) => void;
 }
@@ -125,6 +139,12 @@ export interface ChromiumStandins {
   readonly desktop: RecordedDesktop;
   /** The application name as last set, or null. */
   readonly appName: string | null;
+  /** The displays the host sees; tests replace them. */
+  readonly screen: RecordedScreen;
+  /** Every message box the host showed; tests answer or close them. */
+  readonly messageBoxes: RecordedMessageBoxes;
+  /** Per id of an open window: its options and what Chromium only records (stacking, shape, menu). */
+  readonly windows: ReadonlyMap<number, Readonly<RecordedWindow>>;
   /** The permission handler as last set (recorded: Chromium's fake media devices answer for it). */
   readonly permissionHandler: PermissionHandler | null;
 }
@@ -138,7 +158,11 @@ export interface ChromiumBinding {
   shutdown(): Promise<void>;
 }
 
-const PRELOAD_FILES: Readonly<Record<BridgeKind, string>> = { main: 'main.chromium.js' };
+const PRELOAD_FILES: Readonly<Record<BridgeKind, string>> = {
+  main: 'main.chromium.js',
+  'control-status': 'control-status.chromium.js',
+  popout: 'popout.chromium.js',
+};
 const NEW_PAGE_TIMEOUT_MS = 10_000;
 
 interface Launched {
@@ -275,6 +299,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
   let engineVersions: Record<string, string> = {};
   const desktop = createRecordedDesktop();
   let appName: string | null = null;
+  const windowRecords = new Map<number, RecordedWindow>();
   const pageSettings = createPageSettings();
   const standins: ChromiumStandins = {
     openedExternal: [],
@@ -297,6 +322,9 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     get appName() {
       return appName;
     },
+    screen: createRecordedScreen(),
+    messageBoxes: createRecordedMessageBoxes(),
+    windows: windowRecords,
     get permissionHandler() {
       return pageSettings.permissionHandler();
     },
@@ -309,6 +337,11 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
   const byPage = new Map<Page, ChromiumWindow>();
   const byHandle = new Map<HostWindow, ChromiumWindow>();
   const claimedPages = new Set<Page>();
+  const popups = createPopupTickets({
+    newCDPSession: (page) => page.context().newCDPSession(page),
+    onClaim: (page) => claimedPages.add(page),
+    timeoutMs: NEW_PAGE_TIMEOUT_MS,
+  });
   let nextWindowId = 1;
   let nextBlockerId = 1;
 
@@ -410,15 +443,18 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
   async function guardRoute(route: Route): Promise<void> {
     const request = route.request();
     if (!request.isNavigationRequest()) {
-      await route.fallback();
+      if (request.url() === WINDOW_OPEN_ASK_URL) await answerWindowOpen(route);
+      else await route.fallback();
       return;
     }
     let frame: Frame;
     try {
       frame = request.frame();
     } catch {
-      // Playwright knows no frame for the first navigation of a page still being opened: a pop-up.
-      await route.abort('blockedbyclient');
+      // Playwright knows no frame for the first navigation of a page still being opened: a pop-up,
+      // which loads only the page an allowed window-open request named.
+      if (popups.admitsNavigation(request.url())) await route.fallback();
+      else await route.abort('blockedbyclient');
       return;
     }
     if (frame.parentFrame() !== null) {
@@ -439,8 +475,40 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     await page.close().catch(() => undefined);
   }
 
-  /** Pages opened by pages (window.open, target=_blank) are refused, like the desktop host does. */
+  /** A window-open request of a host window's frame, asked by the page script while the page waits. */
+  async function answerWindowOpen(route: Route): Promise<void> {
+    const request = route.request();
+    let allowed = false;
+    try {
+      const frame = request.frame();
+      const page = frame.page();
+      const window = byPage.get(page);
+      const asked = request.method() === 'POST' ? readWindowOpenAsk(request.postData()) : null;
+      if (window && asked && !window.handle.isDestroyed()) {
+        const caller: Caller = {
+          window: window.handle,
+          isMainFrame: frame === page.mainFrame(),
+          frameUrl: frame.url(),
+        };
+        allowed = window.openRequest(caller, asked);
+      }
+    } catch (error) {
+      log('window-open request failed', error);
+    }
+    await route.fulfill({
+      status: 200,
+      contentType: 'text/plain; charset=utf-8',
+      body: allowed ? WINDOW_OPEN_ALLOW : WINDOW_OPEN_DENY,
+      headers: { 'Cache-Control': 'no-store' },
+    });
+  }
+
+  /**
+   * Pages opened by pages (window.open, target=_blank) are refused, like the desktop host does,
+   * unless an allowed window-open request waits for them.
+   */
   async function refusePopup(page: Page): Promise<void> {
+    if (await popups.claim(page)) return;
     const opener = await page.opener().catch(() => null);
     if (opener && !claimedPages.has(page)) await page.close().catch(() => undefined);
   }
@@ -535,7 +603,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     };
   }
 
-  const bridgeChannels = options.bridgeChannels ?? BRIDGE_CHANNELS;
+  const bridgeChannels: BridgeChannels = { ...BRIDGE_CHANNELS, ...options.bridgeChannels };
 
   async function invoke(source: BindingSource, channel: unknown, args: unknown): Promise<InvokeReply> {
     const { caller, window } = callerOf(source);
@@ -603,12 +671,44 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
   }
 
   function createWindow(windowOptions: WindowOptions): HostWindow {
+    return addWindow(windowOptions, makePage).handle;
+  }
+
+  /** The child of an allowed window-open request: its page is the pop-up Chromium opens for it. */
+  function createChild(
+    windowOptions: WindowOptions,
+    request: { url: string; frameName: string },
+    opener: Page,
+  ): HostWindow {
+    const ticket = popups.expect(opener, request);
+    let child: ChromiumWindow;
+    try {
+      child = addWindow(windowOptions, () => ticket.page);
+    } catch (error) {
+      ticket.cancel();
+      throw error;
+    }
+    child.handle.on('closed', () => ticket.cancel());
+    return child.handle;
+  }
+
+  function addWindow(windowOptions: WindowOptions, pageMaker: () => Promise<MadePage>): ChromiumWindow {
     if (ending()) throw new Error('Cannot create a window while the app quits');
     if (browserGone) throw new Error('Cannot create a window: Chromium is not running');
     if (!isReady) throw new Error('Cannot create a window before the app is ready');
-    const window = createChromiumWindow(nextWindowId++, windowOptions, {
+    const id = nextWindowId++;
+    const record: RecordedWindow = {
+      options: { ...windowOptions },
+      alwaysOnTop: windowOptions.alwaysOnTop ?? null,
+      shape: null,
+      menuRemoved: false,
+    };
+    windowRecords.set(id, record);
+    const window = createChromiumWindow(id, windowOptions, {
       headless: options.headless,
-      makePage,
+      makePage: pageMaker,
+      record,
+      createChild,
       preloadScript,
       invoke,
       send: sendFromPage,
@@ -620,6 +720,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
         const index = windows.indexOf(w);
         if (index >= 0) windows.splice(index, 1);
         byHandle.delete(w.handle);
+        windowRecords.delete(w.handle.id);
         const page = w.page();
         if (page) byPage.delete(page);
       },
@@ -637,7 +738,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     windows.push(window);
     byHandle.set(window.handle, window);
     if (windowOptions.show) setFocused(window);
-    return window.handle;
+    return window;
   }
 
   let browserClosed: Promise<void> | null = null;
@@ -790,6 +891,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
       },
     },
     createWindow,
+    pageAddress: appPageUrl,
     getAllWindows: () => windows.map((window) => window.handle),
     safeStorage,
     async openExternal(url) {
@@ -845,6 +947,8 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     loginItems: desktop.loginItems,
     setAppUserModelId: (id) => desktop.setAppUserModelId(id),
     shortcutLinks: desktop.shortcutLinks,
+    screen: standins.screen,
+    showMessageBox: (parent, box) => standins.messageBoxes.show(parent, box),
     setPermissionHandler: pageSettings.setPermissionHandler,
     setPageSecurityPolicy: pageSettings.setPageSecurityPolicy,
   };

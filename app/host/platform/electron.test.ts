@@ -4,12 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import { build } from 'esbuild';
+import { Window as HappyWindow } from 'happy-dom';
 import type {
   HandlerDetails,
   LoginItemSettings,
   LoginItemSettingsOptions,
   Menu,
   MenuItemConstructorOptions,
+  MessageBoxOptions,
   Rectangle,
   Settings,
   ShortcutDetails,
@@ -31,6 +33,7 @@ import {
   type ElectronTray,
   type ElectronCaptureSource,
   type ElectronCertificateRequest,
+  type ElectronDisplay,
   type ElectronDisplayMediaRequest,
   type ElectronEvent,
   type ElectronFrame,
@@ -44,7 +47,8 @@ import {
   type ElectronWindow,
   type ElectronWindowOptions,
 } from './electron.js';
-import type { Caller, DisplayMediaGrant, HostPlatform } from './types.js';
+import type { Caller, DisplayMediaGrant, HostPlatform, HostWindow } from './types.js';
+import { popoutOptions } from '../popouts/popout-policy.js';
 import { MAIN_WINDOW_NEEDS, createPermissionPolicy } from '../lifecycle/permissions.js';
 
 // ---- A fake Electron, checked against the binding's subset of Electron's types ----
@@ -72,6 +76,7 @@ class FakeWebContents extends EventEmitter implements ElectronWebContents {
   osProcessId = 4321;
   readonly sent: unknown[][] = [];
   openHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
+  opener: ElectronFrame | null = null;
   readonly mainFrame: ElectronFrame;
   constructor(mainUrl = 'file:///opt/vesk/app/windows/main/index.html') {
     super();
@@ -115,9 +120,16 @@ class FakeBrowserWindow extends EventEmitter implements ElectronWindow {
   minimized = false;
   title = '';
   overlay: TitleBarOverlayOptions | null = null;
+  /** The query of each page load, when one was given. */
+  alwaysOnTop: [boolean, string | undefined] | null = null;
+  shownInactive = false;
+  bounds: Rectangle;
+  shape: Rectangle[] | null = null;
+  menuRemoved = false;
   constructor(readonly options: ElectronWindowOptions<FakeBrowserWindow>) {
     super();
     this.visible = options.show ?? true;
+    this.bounds = { x: 5, y: 6, width: options.width ?? 0, height: options.height ?? 0 };
     FakeBrowserWindow.instances.push(this);
   }
   private alive() {
@@ -134,6 +146,16 @@ class FakeBrowserWindow extends EventEmitter implements ElectronWindow {
     this.alive();
     this.visible = true;
     this.emit('show');
+  }
+  showInactive() {
+    this.alive();
+    this.visible = true;
+    this.shownInactive = true;
+    this.emit('show');
+  }
+  setAlwaysOnTop(flag: boolean, level?: 'screen-saver' | 'normal') {
+    this.alive();
+    this.alwaysOnTop = [flag, level];
   }
   hide() {
     this.alive();
@@ -188,7 +210,19 @@ class FakeBrowserWindow extends EventEmitter implements ElectronWindow {
   }
   getBounds(): Rectangle {
     this.alive();
-    return { x: 5, y: 6, width: this.options.width ?? 0, height: this.options.height ?? 0 };
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rectangle>) {
+    this.alive();
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+  setShape(rects: Rectangle[]) {
+    this.alive();
+    this.shape = rects;
+  }
+  removeMenu() {
+    this.alive();
+    this.menuRemoved = true;
   }
   setTitleBarOverlay(options: TitleBarOverlayOptions) {
     this.alive();
@@ -374,6 +408,21 @@ class FakeSafeStorage {
   available = true;
 }
 
+const DISPLAYS: ElectronDisplay[] = [
+  {
+    id: 7,
+    bounds: { x: 0, y: 0, width: 1600, height: 900 },
+    workArea: { x: 0, y: 0, width: 1600, height: 860 },
+    scaleFactor: 1.5,
+  },
+  {
+    id: 8,
+    bounds: { x: 1600, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 1600, y: 30, width: 1920, height: 1050 },
+    scaleFactor: 1,
+  },
+];
+
 function fakeElectron() {
   FakeBrowserWindow.instances = [];
   const partitions = new Map<string, FakeSession>();
@@ -421,6 +470,24 @@ function fakeElectron() {
     },
     desktopCapturer: {
       getSources: vi.fn(async (_options: SourcesOptions): Promise<ElectronCaptureSource[]> => []),
+    },
+    screen: {
+      getAllDisplays: (): ElectronDisplay[] => DISPLAYS,
+      getDisplayMatching: (rect: Rectangle): ElectronDisplay =>
+        [...DISPLAYS].reverse().find((display) => rect.x >= display.bounds.x) ?? DISPLAYS[0]!,
+      dipToScreenRect: vi.fn((_window: null, rect: Rectangle): Rectangle => ({
+        x: rect.x * 2,
+        y: rect.y * 2,
+        width: rect.width * 2,
+        height: rect.height * 2,
+      })),
+    },
+    dialog: {
+      showMessageBox: vi.fn(
+        async (
+          ..._args: [FakeBrowserWindow, MessageBoxOptions] | [MessageBoxOptions]
+        ): Promise<{ response: number }> => ({ response: 2 }),
+      ),
     },
     webContents: {
       // The page whose frames share the frame's process, as the fake windows have one each.
@@ -650,6 +717,47 @@ describe('Electron binding: windows', () => {
     );
   });
 
+  it('makes a frameless, fixed, top-most window without a taskbar entry, placed, shown without focus', async () => {
+    const { electron, platform, lastWindow } = setup();
+    const host = platform.createWindow({
+      width: 380,
+      height: 78,
+      x: 1528,
+      y: 12,
+      show: false,
+      frame: false,
+      resizable: false,
+      skipTaskbar: true,
+      alwaysOnTop: 'screen-saver',
+      bridge: 'control-status',
+    });
+    const win = lastWindow();
+    expect(win.options).toMatchObject({
+      width: 380,
+      height: 78,
+      x: 1528,
+      y: 12,
+      show: false,
+      frame: false,
+      resizable: false,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+      webPreferences: { preload: path.join(PRELOAD_DIR, 'control-status.electron.cjs'), sandbox: true },
+    });
+    expect(win.alwaysOnTop).toEqual([true, 'screen-saver']);
+    electron.app.makeReady();
+    await host.loadPage('windows/control-status/index.html', { scope: 'gamepad' });
+    expect(win.loaded).toEqual(['vesk-client://app/windows/control-status/index.html?scope=gamepad']);
+    expect(host.pageUrl()).toBe('vesk-client://app/windows/control-status/index.html?scope=gamepad');
+    host.showInactive();
+    expect([win.shownInactive, host.isVisible()]).toEqual([true, true]);
+
+    // A plain window gets none of these.
+    platform.createWindow({ width: 10, height: 10, show: true });
+    expect(lastWindow().alwaysOnTop).toBeNull();
+    expect(lastWindow().options).toMatchObject({ frame: undefined, alwaysOnTop: undefined });
+  });
+
   it('refuses every window a page tries to open', () => {
     const { platform, lastWindow } = setup();
     const { win } = openWindow(platform, lastWindow);
@@ -799,6 +907,155 @@ describe('Electron binding: windows', () => {
     expect(after).toEqual(before);
     // The binding's own bookkeeping listener stays.
     expect(win.listenerCount('closed')).toBe(1);
+  });
+});
+
+describe('Electron binding: windows opened by pages', () => {
+  /** What Electron does for an allowed `window.open` of `opener`'s frame: a new window, then the event. */
+  function electronOpens(
+    opener: FakeBrowserWindow,
+    openerFrame: ElectronFrame | null,
+    url: string,
+    name: string,
+  ) {
+    const answer = opener.webContents.openHandler?.({
+      url,
+      frameName: name,
+      features: 'width=400,height=250',
+      disposition: 'new-window',
+      referrer: { url: '', policy: 'strict-origin-when-cross-origin' },
+    });
+    if (answer?.action !== 'allow') return { answer, child: null };
+    const child = new FakeBrowserWindow({
+      ...answer.overrideBrowserWindowOptions,
+    } as ElectronWindowOptions<FakeBrowserWindow>);
+    child.webContents.currentUrl = url;
+    child.webContents.opener = openerFrame;
+    opener.webContents.emit('did-create-window', child, {
+      url,
+      frameName: name,
+      options: {},
+      disposition: 'new-window',
+    });
+    return { answer, child };
+  }
+
+  it('answers window-open requests with the host handler: its options replace the page’s, errors refuse', () => {
+    const { platform, lastWindow, log } = setup();
+    const { host, win } = openWindow(platform, lastWindow);
+    const asked: unknown[] = [];
+    host.setWindowOpenHandler((request) => {
+      asked.push(request);
+      if (request.frameName === 'boom') throw new Error('handler broke');
+      if (request.frameName !== 'vesk-camera-local') return { action: 'deny' };
+      return { action: 'allow', options: popoutOptions('camera', 'assets/windows/app.png') };
+    });
+    const page = 'vesk-client://app/windows/popout/camera-popout.html';
+    const { answer } = electronOpens(win, win.webContents.mainFrame, page, 'vesk-camera-local');
+    expect(answer).toEqual({
+      action: 'allow',
+      overrideBrowserWindowOptions: {
+        width: 400,
+        height: 225,
+        minWidth: 180,
+        minHeight: 80,
+        show: true,
+        frame: false,
+        thickFrame: false,
+        hasShadow: false,
+        roundedCorners: true,
+        transparent: true,
+        backgroundColor: '#00000000',
+        resizable: false,
+        maximizable: false,
+        fullscreenable: false,
+        alwaysOnTop: true,
+        skipTaskbar: true,
+        autoHideMenuBar: true,
+        icon: path.resolve('/opt/vesk/app', 'assets/windows/app.png'),
+        webPreferences: {
+          preload: path.join(PRELOAD_DIR, 'popout.electron.cjs'),
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+          nodeIntegrationInSubFrames: false,
+          backgroundThrottling: false,
+          webSecurity: true,
+          allowRunningInsecureContent: false,
+          webviewTag: false,
+          navigateOnDragDrop: false,
+        },
+      },
+    });
+    expect(electronOpens(win, win.webContents.mainFrame, page, 'other').answer).toEqual({ action: 'deny' });
+    expect(electronOpens(win, win.webContents.mainFrame, page, 'boom').answer).toEqual({ action: 'deny' });
+    expect(log.error).toHaveBeenCalledWith('Window-open handler failed:', new Error('handler broke'));
+    expect(asked).toEqual([
+      { url: page, frameName: 'vesk-camera-local' },
+      { url: page, frameName: 'other' },
+      { url: page, frameName: 'boom' },
+    ]);
+  });
+
+  it('hands a created window over as a host window, with the frame that opened it', async () => {
+    const { electron, platform, lastWindow } = setup();
+    const { host, win } = openWindow(platform, lastWindow);
+    host.setWindowOpenHandler(() => ({ action: 'allow', options: { width: 640, height: 360, show: true } }));
+    const created: Array<{ child: HostWindow; opener: Caller; url: string; frameName: string }> = [];
+    const off = host.on('did-create-window', (child, details) => created.push({ child, ...details }));
+    const subFrame = frame('about:srcdoc', win.webContents.mainFrame.processId, 7);
+    const page = 'vesk-client://app/windows/popout/stream-popout.html';
+    const first = electronOpens(win, win.webContents.mainFrame, page, 'vesk-stream-1').child!;
+    electronOpens(win, subFrame, page, 'vesk-stream-2');
+    electronOpens(win, null, page, 'vesk-stream-3');
+    expect(created.map(({ opener, url, frameName }) => ({ opener, url, frameName }))).toEqual([
+      {
+        opener: { window: host, isMainFrame: true, frameUrl: win.webContents.mainFrame.url },
+        url: page,
+        frameName: 'vesk-stream-1',
+      },
+      {
+        opener: { window: host, isMainFrame: false, frameUrl: 'about:srcdoc' },
+        url: page,
+        frameName: 'vesk-stream-2',
+      },
+      { opener: { window: host, isMainFrame: false, frameUrl: '' }, url: page, frameName: 'vesk-stream-3' },
+    ]);
+    // The child is a window of this host: listed, its own window-open requests refused, its sender known.
+    const child = created[0]!.child;
+    expect(platform.getAllWindows()).toContain(child);
+    expect(child.url()).toBe(page);
+    expect(first.webContents.openHandler?.({ url: page } as HandlerDetails)).toEqual({ action: 'deny' });
+    platform.channels.handle('test:who', (caller) => caller.window === child && caller.isMainFrame);
+    const reply = await electron.ipcMain.invoke(
+      eventFrom(first.webContents, first.webContents.mainFrame),
+      'test:who',
+    );
+    expect(reply).toEqual({ ok: true, value: true });
+    off();
+    electronOpens(win, win.webContents.mainFrame, page, 'vesk-stream-4');
+    expect(created).toHaveLength(3);
+  });
+
+  it('maps bounds, stacking, shape and menu onto the window', () => {
+    const { platform, lastWindow } = setup();
+    const { host, win } = openWindow(platform, lastWindow);
+    const resized = vi.fn();
+    host.on('resize', resized);
+    host.setBounds({ x: 2000, y: 40, width: 400, height: 300 });
+    expect(win.bounds).toEqual({ x: 2000, y: 40, width: 400, height: 300 });
+    expect(host.getBounds()).toEqual({ x: 2000, y: 40, width: 400, height: 300 });
+    win.emit('resize');
+    expect(resized).toHaveBeenCalledTimes(1);
+    host.setAlwaysOnTop(true, 'screen-saver');
+    expect(win.alwaysOnTop).toEqual([true, 'screen-saver']);
+    host.setShape([{ x: 0, y: 10, width: 400, height: 280 }]);
+    expect(win.shape).toEqual([{ x: 0, y: 10, width: 400, height: 280 }]);
+    host.removeMenu();
+    expect(win.menuRemoved).toBe(true);
+    expect(platform.pageAddress('windows/popout/call-popout.html')).toBe(
+      'vesk-client://app/windows/popout/call-popout.html',
+    );
   });
 });
 
@@ -1133,6 +1390,48 @@ describe('Electron binding: services', () => {
     expect(electron.globalShortcut.unregisterAll).toHaveBeenCalledTimes(1);
   });
 
+  it('reads the displays, converts to physical pixels by the platform, and shows message boxes', async () => {
+    const windows = setup({ platform: 'win32' });
+    expect(windows.platform.screen.getAllDisplays()).toEqual([
+      {
+        id: '7',
+        bounds: { x: 0, y: 0, width: 1600, height: 900 },
+        workArea: { x: 0, y: 0, width: 1600, height: 860 },
+        scaleFactor: 1.5,
+      },
+      {
+        id: '8',
+        bounds: { x: 1600, y: 0, width: 1920, height: 1080 },
+        workArea: { x: 1600, y: 30, width: 1920, height: 1050 },
+        scaleFactor: 1,
+      },
+    ]);
+    expect(windows.platform.screen.getDisplayMatching({ x: 1700, y: 10, width: 5, height: 5 }).id).toBe('8');
+    const rect = { x: 10, y: 20, width: 300, height: 200 };
+    // Windows converts with the system's own call; elsewhere the display's scale does it.
+    expect(windows.platform.screen.dipToScreenRect(rect)).toEqual({ x: 20, y: 40, width: 600, height: 400 });
+    expect(windows.electron.screen.dipToScreenRect).toHaveBeenCalledWith(null, rect);
+    const linux = setup({ platform: 'linux' });
+    expect(linux.platform.screen.dipToScreenRect(rect)).toEqual({ x: 15, y: 30, width: 450, height: 300 });
+    expect(linux.electron.screen.dipToScreenRect).not.toHaveBeenCalled();
+
+    const { platform, electron, lastWindow } = windows;
+    const { host, win } = openWindow(platform, lastWindow);
+    const box = {
+      type: 'question' as const,
+      title: 'Передача управления',
+      message: 'Анна просит управление',
+      detail: 'Источник: Экран 1',
+      buttons: ['Не разрешать', 'Мышь и клавиатура'],
+      defaultId: 0,
+      cancelId: 0,
+    };
+    expect(await platform.showMessageBox(host, box)).toBe(2);
+    expect(await platform.showMessageBox(null, box)).toBe(2);
+    const settings = { ...box, noLink: true };
+    expect(electron.dialog.showMessageBox.mock.calls).toEqual([[win, settings], [settings]]);
+  });
+
   it('opens the in-memory HTTP session only once ready, and only in memory', async () => {
     const { electron, platform } = setup();
     const http = platform.sessions.fromPartition('vesk-http');
@@ -1232,12 +1531,14 @@ describe('Electron binding: capture and processes', () => {
         name: 'Entire screen',
         thumbnail: image('data:image/png;base64,SCR'),
         appIcon: null,
+        display_id: '2779098405',
       },
       {
         id: 'window:4242:0',
         name: 'Notes',
         thumbnail: image(''),
         appIcon: image('data:image/png;base64,ICO'),
+        display_id: '',
       },
     ]);
     const query = {
@@ -1248,6 +1549,7 @@ describe('Electron binding: capture and processes', () => {
     expect(await platform.getCaptureSources(query)).toEqual([
       {
         id: 'screen:0:0',
+        displayId: '2779098405',
         name: 'Entire screen',
         thumbnailDataUrl: 'data:image/png;base64,SCR',
         appIconDataUrl: '',
@@ -1422,9 +1724,10 @@ describe('Electron binding: preload bridge', () => {
     expect(heard).toEqual([{ accelerator: 'F9', actions: ['mute'] }]);
   });
 
-  it('builds a main-window preload that runs where only Electron may be required (the sandbox)', async () => {
+  /** Bundles a preload as the build does and runs it where only Electron may be required. */
+  async function runPreload(entry: string, globals: Record<string, unknown> = {}) {
     const result = await build({
-      entryPoints: [path.resolve(import.meta.dirname, '../../preload/main.electron.ts')],
+      entryPoints: [path.resolve(import.meta.dirname, '../../preload', entry)],
       bundle: true,
       platform: 'node',
       format: 'cjs',
@@ -1433,7 +1736,7 @@ describe('Electron binding: preload bridge', () => {
       logLevel: 'silent',
     });
     const code = result.outputFiles[0]!.text;
-    const { electron, exposed } = fakePreloadElectron();
+    const { electron, exposed, ipcRenderer } = fakePreloadElectron();
     const required: string[] = [];
     const sandboxRequire = (name: string) => {
       required.push(name);
@@ -1441,14 +1744,56 @@ describe('Electron binding: preload bridge', () => {
       throw new Error(`module not found: ${name}`);
     };
     const module = { exports: {} };
-    const run = vm.runInNewContext(`(function (exports, require, module) {${code}\n})`, { console }) as (
-      exports: unknown,
-      require: unknown,
-      module: unknown,
-    ) => void;
+    const run = vm.runInNewContext(`(function (exports, require, module) {${code}\n})`, {
+      console,
+      ...globals,
+    }) as (exports: unknown, require: unknown, module: unknown) => void;
     run(module.exports, sandboxRequire, module);
+    return { exposed, ipcRenderer, required };
+  }
+
+  it('builds a main-window preload that runs where only Electron may be required (the sandbox)', async () => {
+    const { exposed, required } = await runPreload('main.electron.ts');
     expect(required).toEqual(['electron']);
     const bridge = exposed.get('veskHost') as VeskHostBridge;
     expect(Object.keys(bridge).sort()).toEqual(['invoke', 'on', 'send']);
+  });
+
+  it('builds a status-window preload that exposes nothing and sends only the button’s message', async () => {
+    const heading = { textContent: 'Управление включено' };
+    const clicks: Array<() => void> = [];
+    const button = { addEventListener: (_type: string, listener: () => void) => clicks.push(listener) };
+    const elements: Record<string, unknown> = {
+      'control-status-heading': heading,
+      'control-status-stop': button,
+    };
+    const { exposed, ipcRenderer, required } = await runPreload('control-status.electron.ts', {
+      URLSearchParams,
+      document: { readyState: 'complete', getElementById: (id: string) => elements[id] ?? null },
+      location: { search: '?scope=gamepad' },
+    });
+    expect(required).toEqual(['electron']);
+    expect([...exposed.keys()]).toEqual([]);
+    expect(heading.textContent).toBe('Управление только геймпадом');
+    expect(clicks).toHaveLength(1);
+    clicks[0]!();
+    expect(ipcRenderer.sent).toEqual([['control:emergency']]);
+  });
+
+  it('builds a media pop-out preload that gives the page nothing and sends only its resize messages', async () => {
+    const window = new HappyWindow();
+    window.document.body.innerHTML = '<video></video>';
+    const video = window.document.querySelector('video')!;
+    Object.defineProperty(video, 'videoWidth', { value: 640 });
+    Object.defineProperty(video, 'videoHeight', { value: 360 });
+    const { exposed, required, ipcRenderer } = await runPreload('popout.electron.ts', {
+      document: window.document,
+    });
+    expect(required).toEqual(['electron']);
+    expect([...exposed.keys()]).toEqual([]);
+    expect(window.document.querySelectorAll('.popout-grip')).toHaveLength(8);
+    expect(ipcRenderer.sent).toEqual([['popout:resize', { type: 'ratio', ratio: 16 / 9 }]]);
+    expect(ipcRenderer.invoked).toEqual([]);
+    await window.happyDOM.close();
   });
 });

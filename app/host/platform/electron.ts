@@ -16,11 +16,16 @@ import type {
   CommandLine,
   ContextBridge,
   DesktopCapturerSource,
+  DidCreateWindowDetails,
+  Display,
   DisplayMediaRequestHandlerHandlerRequest,
   GlobalShortcut as ElectronGlobalShortcut,
   IpcRenderer,
   Menu,
   MenuItemConstructorOptions,
+  MessageBoxOptions as ElectronMessageBoxOptions,
+  MessageBoxReturnValue,
+  Rectangle,
   Tray,
   NativeImage,
   PowerMonitor,
@@ -50,16 +55,20 @@ import type {
   AppProcessType,
   CancellableEvent,
   Caller,
+  CreatedWindowDetails,
   DisplayMediaHandler,
   HostApp,
   HostChannels,
   HostPlatform,
+  HostScreen,
   HostWindow,
   MediaType,
   PermissionHandler,
   PrivilegedScheme,
+  MessageBoxOptions,
   Unsubscribe,
   WindowEvents,
+  WindowOpenHandler,
   WindowOptions,
 } from './types.js';
 
@@ -122,20 +131,31 @@ export interface ElectronTray extends Pick<
 
 type WillNavigateListener = (event: ElectronEvent, url: string) => void;
 type GoneListener = (event: ElectronEvent, details: ElectronRenderProcessGoneDetails) => void;
+export type ElectronCreatedWindowDetails = Pick<DidCreateWindowDetails, 'url' | 'frameName'>;
+type CreatedWindowListener = (window: ElectronWindow, details: ElectronCreatedWindowDetails) => void;
+
+/** Electron hands back rectangles with extra fields in places; the facade keeps the four. */
+function rectangle({ x, y, width, height }: Rectangle): Rectangle {
+  return { x, y, width, height };
+}
 
 export interface ElectronWebContents extends Pick<
   WebContents,
   'getURL' | 'send' | 'getOSProcessId' | 'isDestroyed' | 'setWindowOpenHandler'
 > {
   readonly mainFrame: ElectronFrame;
+  /** The frame that opened this page with `window.open`, or null. */
+  readonly opener: ElectronFrame | null;
   on(event: 'will-navigate', listener: WillNavigateListener): unknown;
   on(event: 'did-start-loading', listener: () => void): unknown;
   on(event: 'did-finish-load', listener: () => void): unknown;
   on(event: 'render-process-gone', listener: GoneListener): unknown;
+  on(event: 'did-create-window', listener: CreatedWindowListener): unknown;
   removeListener(event: 'will-navigate', listener: WillNavigateListener): unknown;
   removeListener(event: 'did-start-loading', listener: () => void): unknown;
   removeListener(event: 'did-finish-load', listener: () => void): unknown;
   removeListener(event: 'render-process-gone', listener: GoneListener): unknown;
+  removeListener(event: 'did-create-window', listener: CreatedWindowListener): unknown;
 }
 
 export interface ElectronWindow extends Pick<
@@ -143,6 +163,8 @@ export interface ElectronWindow extends Pick<
   | 'id'
   | 'loadURL'
   | 'show'
+  | 'showInactive'
+  | 'setAlwaysOnTop'
   | 'hide'
   | 'focus'
   | 'minimize'
@@ -157,18 +179,21 @@ export interface ElectronWindow extends Pick<
   | 'getTitle'
   | 'getBounds'
   | 'setTitleBarOverlay'
+  | 'setBounds'
+  | 'setShape'
+  | 'removeMenu'
 > {
   readonly webContents: ElectronWebContents;
   on(event: 'close', listener: (event: ElectronEvent) => void): unknown;
   on(event: 'closed', listener: () => void): unknown;
   on(event: 'show', listener: () => void): unknown;
   on(event: 'hide', listener: () => void): unknown;
-  on(event: 'query-session-end' | 'session-end', listener: () => void): unknown;
+  on(event: 'query-session-end' | 'session-end' | 'resize', listener: () => void): unknown;
   removeListener(event: 'close', listener: (event: ElectronEvent) => void): unknown;
   removeListener(event: 'closed', listener: () => void): unknown;
   removeListener(event: 'show', listener: () => void): unknown;
   removeListener(event: 'hide', listener: () => void): unknown;
-  removeListener(event: 'query-session-end' | 'session-end', listener: () => void): unknown;
+  removeListener(event: 'query-session-end' | 'session-end' | 'resize', listener: () => void): unknown;
 }
 
 /** Window options as Electron takes them, with the parent of the binding's own window type. */
@@ -261,6 +286,25 @@ export type ElectronImage = Pick<NativeImage, 'isEmpty' | 'toDataURL'>;
 export interface ElectronCaptureSource extends Pick<DesktopCapturerSource, 'id' | 'name'> {
   readonly thumbnail: ElectronImage | null;
   readonly appIcon: ElectronImage | null;
+  /** The display a screen source shows; empty for windows. */
+  readonly display_id?: string;
+}
+
+export type ElectronDisplay = Pick<Display, 'id' | 'bounds' | 'workArea' | 'scaleFactor'>;
+
+export interface ElectronScreen {
+  getAllDisplays(): ElectronDisplay[];
+  getDisplayMatching(rect: Rectangle): ElectronDisplay;
+  /** Windows only. */
+  dipToScreenRect(window: null, rect: Rectangle): Rectangle;
+}
+
+export interface ElectronDialog<W> {
+  showMessageBox(
+    window: W,
+    options: ElectronMessageBoxOptions,
+  ): Promise<Pick<MessageBoxReturnValue, 'response'>>;
+  showMessageBox(options: ElectronMessageBoxOptions): Promise<Pick<MessageBoxReturnValue, 'response'>>;
 }
 
 export interface ElectronApi<W extends ElectronWindow = BrowserWindow> {
@@ -291,6 +335,8 @@ export interface ElectronApi<W extends ElectronWindow = BrowserWindow> {
   readonly globalShortcut: Pick<ElectronGlobalShortcut, 'register' | 'unregister' | 'unregisterAll'>;
   readonly desktopCapturer: { getSources(options: SourcesOptions): Promise<ElectronCaptureSource[]> };
   readonly webContents: { fromFrame(frame: ElectronFrame): ElectronWebContents | undefined };
+  readonly screen: ElectronScreen;
+  readonly dialog: ElectronDialog<W>;
 }
 
 export interface ElectronIpcRenderer extends Pick<IpcRenderer, 'invoke' | 'send'> {
@@ -338,8 +384,15 @@ export function exposeElectronBridge(
   channels: ChannelList,
   electron: ElectronPreloadApi = loadPreloadElectron(),
 ): void {
-  const { contextBridge, ipcRenderer } = electron;
-  const transport: BridgeTransport = {
+  electron.contextBridge.exposeInMainWorld(name, createBridge(electronBridgeTransport(electron), channels));
+}
+
+/** The bridge transport over Electron's ipc, for a preload that keeps its bridge to itself. */
+export function electronBridgeTransport(
+  electron: Pick<ElectronPreloadApi, 'ipcRenderer'> = loadPreloadElectron(),
+): BridgeTransport {
+  const { ipcRenderer } = electron;
+  return {
     invoke: (channel, args) => ipcRenderer.invoke(channel, ...args),
     send: (channel, args) => ipcRenderer.send(channel, ...args),
     subscribe(listener) {
@@ -348,7 +401,6 @@ export function exposeElectronBridge(
       });
     },
   };
-  contextBridge.exposeInMainWorld(name, createBridge(transport, channels));
 }
 
 // ---- The main-process binding ----
@@ -537,69 +589,14 @@ export function createElectronPlatform<W extends ElectronWindow>(
 
   // -- windows --
 
-  const wrapWindow = (win: W): HostWindow => {
-    // Kept from the start: a destroyed window's getters throw.
-    const contents = win.webContents;
-    let pageUrl = '';
-    const hostWindow: HostWindow = {
-      id: win.id,
-      async loadPage(page) {
-        pageUrl = appPageUrl(page, SCHEME_ORIGIN);
-        await pagesReady;
-        await win.loadURL(pageUrl);
-      },
-      url: () => (contents.isDestroyed() ? '' : contents.getURL()),
-      pageUrl: () => pageUrl,
-      show: () => win.show(),
-      hide: () => win.hide(),
-      focus: () => win.focus(),
-      minimize: () => win.minimize(),
-      restore: () => win.restore(),
-      isMinimized: () => win.isMinimized(),
-      isVisible: () => win.isVisible(),
-      isFocused: () => win.isFocused(),
-      isDestroyed: () => win.isDestroyed(),
-      close: () => win.close(),
-      destroy: () => win.destroy(),
-      setTitle: (title) => win.setTitle(title),
-      getTitle: () => win.getTitle(),
-      getBounds: () => {
-        const { x, y, width, height } = win.getBounds();
-        return { x, y, width, height };
-      },
-      setTitleBarOverlay: ({ color, symbolColor, height }) =>
-        win.setTitleBarOverlay({ color, symbolColor, height }),
-      send(channel, payload) {
-        if (win.isDestroyed() || contents.isDestroyed()) return;
-        contents.send(PUSH_CHANNEL, channel, payload);
-      },
-      getOSProcessId() {
-        if (contents.isDestroyed()) return null;
-        const pid = contents.getOSProcessId();
-        return pid > 0 ? pid : null;
-      },
-      on<K extends keyof WindowEvents>(name: K, listener: WindowEvents[K]): Unsubscribe {
-        return onWindowEvent(win, contents, name, listener);
-      },
-    };
-    hostWindows.set(win, hostWindow);
-    electronWindows.set(hostWindow, win);
-    win.on('closed', () => hostWindows.delete(win));
-    // Pages open no windows of their own; pop-outs are made by the host.
-    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-    return hostWindow;
-  };
-
-  const createWindow = (windowOptions: WindowOptions): HostWindow => {
-    let parent: W | undefined;
-    if (windowOptions.parent) {
-      parent = electronWindows.get(windowOptions.parent);
-      if (!parent) throw new Error('Parent window is not a window of this host');
-    }
+  /** The facade's window options as Electron takes them (the parent is added by the caller). */
+  const electronOptions = (windowOptions: WindowOptions): Omit<BrowserWindowConstructorOptions, 'parent'> => {
     const overlay = windowOptions.titleBarOverlay;
-    const win = new BrowserWindow({
+    return {
       width: windowOptions.width,
       height: windowOptions.height,
+      x: windowOptions.x,
+      y: windowOptions.y,
       minWidth: windowOptions.minWidth,
       minHeight: windowOptions.minHeight,
       backgroundColor: windowOptions.backgroundColor,
@@ -611,7 +608,16 @@ export function createElectronPlatform<W extends ElectronWindow>(
       titleBarOverlay: overlay
         ? { color: overlay.color, symbolColor: overlay.symbolColor, height: overlay.height }
         : undefined,
-      parent,
+      frame: windowOptions.frame,
+      thickFrame: windowOptions.thickFrame,
+      hasShadow: windowOptions.hasShadow,
+      roundedCorners: windowOptions.roundedCorners,
+      transparent: windowOptions.transparent,
+      resizable: windowOptions.resizable,
+      maximizable: windowOptions.maximizable,
+      fullscreenable: windowOptions.fullscreenable,
+      alwaysOnTop: windowOptions.alwaysOnTop ? true : undefined,
+      skipTaskbar: windowOptions.skipTaskbar,
       webPreferences: {
         preload: windowOptions.bridge
           ? path.join(preloadDir, `${windowOptions.bridge}.electron.cjs`)
@@ -626,8 +632,143 @@ export function createElectronPlatform<W extends ElectronWindow>(
         webviewTag: false,
         navigateOnDragDrop: false,
       },
-    });
+    };
+  };
+
+  const wrapWindow = (win: W): HostWindow => {
+    const known = hostWindows.get(win);
+    if (known) return known;
+    // Kept from the start: a destroyed window's getters throw.
+    const contents = win.webContents;
+    let pageUrl = '';
+    /** The frame that called `window.open` for a window this page made. */
+    const openerOf = (child: W): Caller => {
+      const opener = child.webContents.opener;
+      return opener ? callerFor(contents, opener) : { window: hostWindow, isMainFrame: false, frameUrl: '' };
+    };
+    const hostWindow: HostWindow = {
+      id: win.id,
+      async loadPage(page, query) {
+        const search = query ? new URLSearchParams({ ...query }).toString() : '';
+        pageUrl = `${appPageUrl(page, SCHEME_ORIGIN)}${search ? `?${search}` : ''}`;
+        await pagesReady;
+        await win.loadURL(pageUrl);
+      },
+      url: () => (contents.isDestroyed() ? '' : contents.getURL()),
+      pageUrl: () => pageUrl,
+      show: () => win.show(),
+      showInactive: () => win.showInactive(),
+      hide: () => win.hide(),
+      focus: () => win.focus(),
+      minimize: () => win.minimize(),
+      restore: () => win.restore(),
+      isMinimized: () => win.isMinimized(),
+      isVisible: () => win.isVisible(),
+      isFocused: () => win.isFocused(),
+      isDestroyed: () => win.isDestroyed(),
+      close: () => win.close(),
+      destroy: () => win.destroy(),
+      setTitle: (title) => win.setTitle(title),
+      getTitle: () => win.getTitle(),
+      getBounds: () => rectangle(win.getBounds()),
+      setBounds: (bounds) => win.setBounds(rectangle(bounds)),
+      setAlwaysOnTop: (flag, level) => win.setAlwaysOnTop(flag, level),
+      setShape: (rects) => win.setShape(rects.map(rectangle)),
+      removeMenu: () => win.removeMenu(),
+      setWindowOpenHandler(handler: WindowOpenHandler) {
+        contents.setWindowOpenHandler((details) => {
+          try {
+            const decision = handler({ url: String(details.url), frameName: String(details.frameName) });
+            if (decision.action !== 'allow') return { action: 'deny' };
+            // The child's options are the host's alone; a page's size and feature requests are replaced.
+            return { action: 'allow', overrideBrowserWindowOptions: electronOptions(decision.options) };
+          } catch (error) {
+            log.error('Window-open handler failed:', error);
+            return { action: 'deny' };
+          }
+        });
+      },
+      setTitleBarOverlay: ({ color, symbolColor, height }) =>
+        win.setTitleBarOverlay({ color, symbolColor, height }),
+      send(channel, payload) {
+        if (win.isDestroyed() || contents.isDestroyed()) return;
+        contents.send(PUSH_CHANNEL, channel, payload);
+      },
+      getOSProcessId() {
+        if (contents.isDestroyed()) return null;
+        const pid = contents.getOSProcessId();
+        return pid > 0 ? pid : null;
+      },
+      on<K extends keyof WindowEvents>(name: K, listener: WindowEvents[K]): Unsubscribe {
+        if (name !== 'did-create-window') return onWindowEvent(win, contents, name, listener);
+        const onCreated: CreatedWindowListener = (child, details) => {
+          const created: CreatedWindowDetails = {
+            url: String(details.url),
+            frameName: String(details.frameName),
+            opener: openerOf(child as W),
+          };
+          (listener as WindowEvents['did-create-window'])(wrapWindow(child as W), created);
+        };
+        contents.on('did-create-window', onCreated);
+        return once(() => contents.removeListener('did-create-window', onCreated));
+      },
+    };
+    hostWindows.set(win, hostWindow);
+    electronWindows.set(hostWindow, win);
+    win.on('closed', () => hostWindows.delete(win));
+    // Pages open no windows until the host says which (the pop-out policy).
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    return hostWindow;
+  };
+
+  const createWindow = (windowOptions: WindowOptions): HostWindow => {
+    let parent: W | undefined;
+    if (windowOptions.parent) {
+      parent = electronWindows.get(windowOptions.parent);
+      if (!parent) throw new Error('Parent window is not a window of this host');
+    }
+    const win = new BrowserWindow({ ...electronOptions(windowOptions), ...(parent ? { parent } : {}) });
+    // The option alone keeps the window above others; the level lifts it above full-screen windows.
+    if (windowOptions.alwaysOnTop) win.setAlwaysOnTop(true, windowOptions.alwaysOnTop);
     return wrapWindow(win);
+  };
+
+  // -- displays and message boxes --
+
+  const screen: HostScreen = {
+    getAllDisplays: () => electron.screen.getAllDisplays().map(hostDisplay),
+    getDisplayMatching: (rect) => hostDisplay(electron.screen.getDisplayMatching(rectangle(rect))),
+    dipToScreenRect(rect) {
+      if ((options.platform ?? process.platform) === 'win32') {
+        return rectangle(electron.screen.dipToScreenRect(null, rectangle(rect)));
+      }
+      // Elsewhere the scale of the display that holds the rectangle converts it.
+      const { scaleFactor } = electron.screen.getDisplayMatching(rectangle(rect));
+      return {
+        x: Math.round(rect.x * scaleFactor),
+        y: Math.round(rect.y * scaleFactor),
+        width: Math.round(rect.width * scaleFactor),
+        height: Math.round(rect.height * scaleFactor),
+      };
+    },
+  };
+  const showMessageBox = async (parent: HostWindow | null, box: MessageBoxOptions): Promise<number> => {
+    const settings: ElectronMessageBoxOptions = {
+      type: box.type,
+      title: box.title,
+      message: box.message,
+      ...(box.detail === undefined ? {} : { detail: box.detail }),
+      buttons: [...box.buttons],
+      defaultId: box.defaultId,
+      cancelId: box.cancelId,
+      noLink: true,
+    };
+    const owner = parent ? electronWindows.get(parent) : undefined;
+    const reply =
+      owner && !owner.isDestroyed()
+        ? await electron.dialog.showMessageBox(owner, settings)
+        : await electron.dialog.showMessageBox(settings);
+    return reply.response;
   };
 
   // -- request channels --
@@ -793,6 +934,7 @@ export function createElectronPlatform<W extends ElectronWindow>(
     app: hostApp,
     channels,
     createWindow,
+    pageAddress: (page) => appPageUrl(page, SCHEME_ORIGIN),
     getAllWindows: () => [...hostWindows.values()].filter((win) => !win.isDestroyed()),
     safeStorage: {
       isEncryptionAvailable: () => electron.safeStorage.isEncryptionAvailable(),
@@ -823,6 +965,7 @@ export function createElectronPlatform<W extends ElectronWindow>(
       });
       return sources.map((source) => ({
         id: String(source.id),
+        ...(source.display_id ? { displayId: String(source.display_id) } : {}),
         name: String(source.name ?? ''),
         thumbnailDataUrl: dataUrlOf(source.thumbnail),
         appIconDataUrl: dataUrlOf(source.appIcon),
@@ -891,6 +1034,8 @@ export function createElectronPlatform<W extends ElectronWindow>(
     },
     setPermissionHandler: pageSettings.setPermissionHandler,
     setPageSecurityPolicy: pageSettings.setPageSecurityPolicy,
+    screen,
+    showMessageBox,
     getVersions() {
       const versions: Record<string, string> = {};
       for (const [name, value] of Object.entries(process.versions)) {
@@ -898,6 +1043,17 @@ export function createElectronPlatform<W extends ElectronWindow>(
       }
       return versions;
     },
+  };
+}
+
+function hostDisplay(display: ElectronDisplay) {
+  const { x, y, width, height } = display.bounds;
+  const area = display.workArea;
+  return {
+    id: String(display.id),
+    bounds: { x, y, width, height },
+    workArea: { x: area.x, y: area.y, width: area.width, height: area.height },
+    scaleFactor: Number(display.scaleFactor) || 1,
   };
 }
 
@@ -978,6 +1134,9 @@ function onWindowEvent<K extends keyof WindowEvents>(
     case 'session-end':
       win.on('session-end', onPlain);
       return once(() => win.removeListener('session-end', onPlain));
+    case 'resize':
+      win.on('resize', onPlain);
+      return once(() => win.removeListener('resize', onPlain));
     case 'will-navigate':
       contents.on('will-navigate', onNavigate);
       return once(() => contents.removeListener('will-navigate', onNavigate));

@@ -4,6 +4,9 @@
 import {
   createCancellableEvent,
   type AppEvents,
+  type Rectangle,
+  type TopLevel,
+  type WindowOpenHandler,
   type AppPathName,
   type AppProcessMetric,
   type Caller,
@@ -25,6 +28,12 @@ import { errorReply, type InvokeReply } from '../../common/bridge-protocol.js';
 import type { CertificateVerifier, HttpSession } from './sessions.js';
 import { createRecordedShortcuts, type RecordedShortcuts } from '../shortcuts/recorded-shortcuts.js';
 import { createRecordedDesktop, type RecordedDesktop } from './recorded-desktop.js';
+import {
+  createRecordedMessageBoxes,
+  createRecordedScreen,
+  type RecordedMessageBoxes,
+  type RecordedScreen,
+} from './recorded-screen.js';
 
 type Listeners<E> = { [K in keyof E]?: Set<E[K]> };
 
@@ -51,6 +60,19 @@ export interface FakeWindow extends HostWindow {
   navigate(url: string): boolean;
   emit<K extends keyof WindowEvents>(name: K, ...args: Parameters<WindowEvents[K]>): void;
   osProcessId: number | null;
+  /** Every setBounds call, in order. */
+  readonly boundsSet: Rectangle[];
+  /** The level while always on top, else null. */
+  readonly alwaysOnTop: TopLevel | null;
+  /** The last shape set, or null. */
+  readonly shape: readonly Rectangle[] | null;
+  readonly menuRemoved: boolean;
+  /**
+   * Simulates `window.open(url, frameName)` from the page's main frame (or the given frame): asks the
+   * window-open handler and, when allowed, makes the child and tells the listeners. Returns what the
+   * page would get: the child, or null when refused.
+   */
+  open(url: string, frameName: string, opener?: Caller): FakeWindow | null;
 }
 
 export interface FakePlatformOptions {
@@ -103,6 +125,10 @@ export interface FakePlatform extends HostPlatform {
   readonly desktop: RecordedDesktop;
   /** The application name as last set, or null. */
   appName: string | null;
+  /** The displays; tests replace them. */
+  readonly screen: RecordedScreen;
+  /** Every message box shown; tests answer or close them. */
+  readonly messageBoxes: RecordedMessageBoxes;
   /** The permission handler as last set. */
   permissionHandler: PermissionHandler | null;
   /** The page Content-Security-Policy as last set. */
@@ -135,6 +161,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   let nextBlockerId = 1;
   const encryption = options.encryption ?? true;
   const desktop = createRecordedDesktop();
+  const messageBoxes = createRecordedMessageBoxes();
 
   const fake: FakePlatform = {
     windows: [],
@@ -159,6 +186,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     versions: { node: '20.0.0', chrome: '140.0.0.0', v8: '14.0.0' },
     desktop,
     appName: null,
+    screen: createRecordedScreen(),
+    messageBoxes,
+    showMessageBox: (parent, options) => messageBoxes.show(parent, options),
     permissionHandler: null,
     pageSecurityPolicy: '',
     setPermissionHandler(handler) {
@@ -251,13 +281,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
     },
     createWindow(windowOptions) {
-      const win = createFakeWindow(nextWindowId++, windowOptions, () => {
-        const open = fake.windows.filter((w) => !w.isDestroyed());
-        if (open.length === 0 && !quitting) fake.emitApp('window-all-closed');
-      });
-      fake.windows.push(win);
-      return win;
+      return makeWindow(windowOptions);
     },
+    pageAddress: (page) => `app://${page}`,
     getAllWindows: () => fake.windows.filter((win) => !win.isDestroyed()),
     safeStorage: {
       isEncryptionAvailable: () => encryption,
@@ -312,6 +338,20 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
   };
   let quitting = false;
+  const makeWindow = (windowOptions: WindowOptions, url = ''): FakeWindow => {
+    const win = createFakeWindow(
+      nextWindowId++,
+      windowOptions,
+      () => {
+        const open = fake.windows.filter((w) => !w.isDestroyed());
+        if (open.length === 0 && !quitting) fake.emitApp('window-all-closed');
+      },
+      makeWindow,
+      url,
+    );
+    fake.windows.push(win);
+    return win;
+  };
   return fake;
 }
 
@@ -320,16 +360,26 @@ export function fakePageUrl(page: string): string {
   return `app://${page}`;
 }
 
-function createFakeWindow(id: number, options: WindowOptions, onGone: () => void): FakeWindow {
+function createFakeWindow(
+  id: number,
+  options: WindowOptions,
+  onGone: () => void,
+  makeChild: (options: WindowOptions, url: string) => FakeWindow,
+  initialUrl: string,
+): FakeWindow {
   const events = emitter<WindowEvents>();
   let destroyed = false;
   let visible = options.show;
   let minimized = false;
   let focused = false;
   let title = options.title ?? '';
-  // A fake window shows the page of its bridge from the start, as if it had loaded it.
-  let pageUrl = options.bridge === 'main' ? fakePageUrl('windows/main/index.html') : '';
+  // A fake window shows the page of its bridge from the start, as if it had loaded it; a window a
+  // page opened shows the address it was opened with.
+  let pageUrl =
+    initialUrl === '' && options.bridge === 'main' ? fakePageUrl('windows/main/index.html') : initialUrl;
   let currentUrl = pageUrl;
+  let bounds: Rectangle = { x: 0, y: 0, width: options.width, height: options.height };
+  let openHandler: WindowOpenHandler = () => ({ action: 'deny' });
   const gone = () => {
     if (destroyed) return;
     destroyed = true;
@@ -342,8 +392,9 @@ function createFakeWindow(id: number, options: WindowOptions, onGone: () => void
     pushes: [],
     titleBarOverlay: options.titleBarOverlay ?? null,
     osProcessId: 4000 + id,
-    async loadPage(page) {
-      pageUrl = fakePageUrl(page);
+    async loadPage(page, query) {
+      const search = query ? new URLSearchParams({ ...query }).toString() : '';
+      pageUrl = `${fakePageUrl(page)}${search ? `?${search}` : ''}`;
       currentUrl = pageUrl;
       events.emit('did-start-loading');
       events.emit('did-finish-load');
@@ -351,6 +402,11 @@ function createFakeWindow(id: number, options: WindowOptions, onGone: () => void
     url: () => currentUrl,
     pageUrl: () => pageUrl,
     show() {
+      visible = true;
+      minimized = false;
+      events.emit('show');
+    },
+    showInactive() {
       visible = true;
       minimized = false;
       events.emit('show');
@@ -383,7 +439,38 @@ function createFakeWindow(id: number, options: WindowOptions, onGone: () => void
       title = value;
     },
     getTitle: () => title,
-    getBounds: () => ({ x: 0, y: 0, width: options.width, height: options.height }),
+    getBounds: () => ({ ...bounds }),
+    setBounds(next) {
+      if (destroyed) throw new Error('Object has been destroyed');
+      bounds = { ...next };
+      win.boundsSet.push({ ...next });
+      events.emit('resize');
+    },
+    boundsSet: [],
+    alwaysOnTop: options.alwaysOnTop ?? null,
+    setAlwaysOnTop(flag, level = 'floating') {
+      (win as { alwaysOnTop: TopLevel | null }).alwaysOnTop = flag ? level : null;
+    },
+    shape: null,
+    setShape(rects) {
+      if (destroyed) throw new Error('Object has been destroyed');
+      (win as { shape: readonly Rectangle[] | null }).shape = rects.map((rect) => ({ ...rect }));
+    },
+    menuRemoved: false,
+    removeMenu() {
+      (win as { menuRemoved: boolean }).menuRemoved = true;
+    },
+    setWindowOpenHandler(handler) {
+      openHandler = handler;
+    },
+    open(url, frameName, opener = { window: win, isMainFrame: true, frameUrl: currentUrl }) {
+      if (destroyed) return null;
+      const decision = openHandler({ url, frameName });
+      if (decision.action !== 'allow') return null;
+      const child = makeChild(decision.options, url);
+      events.emit('did-create-window', child, { url, frameName, opener });
+      return child.isDestroyed() ? null : child;
+    },
     setTitleBarOverlay(overlay) {
       (win as { titleBarOverlay: TitleBarOverlay | null }).titleBarOverlay = overlay;
     },

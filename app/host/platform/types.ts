@@ -79,7 +79,10 @@ export interface TitleBarOverlay {
 }
 
 /** The bridge a window's pages get; each kind of window has its own channel list. */
-export type BridgeKind = 'main';
+export type BridgeKind = 'main' | 'control-status' | 'popout';
+
+/** Stacking levels of an always-on-top window; `screen-saver` floats above full-screen games. */
+export type TopLevel = 'normal' | 'floating' | 'screen-saver';
 
 export interface WindowOptions {
   width: number;
@@ -98,6 +101,45 @@ export interface WindowOptions {
   /** Keep timers and rendering at full rate while hidden or covered. */
   backgroundThrottling?: boolean;
   parent?: HostWindow;
+  /** The top left corner on the screen; the window is centred when either is absent. */
+  x?: number;
+  y?: number;
+  /** false: no frame and no title bar. */
+  frame?: boolean;
+  /** Windows: the resize border of a frameless window. */
+  thickFrame?: boolean;
+  hasShadow?: boolean;
+  roundedCorners?: boolean;
+  /** The window's transparent parts show what lies below it. */
+  transparent?: boolean;
+  /** Resizing, maximizing and full screen by the system. */
+  resizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  /** No entry in the taskbar. */
+  skipTaskbar?: boolean;
+  /** Always on top, at the level above full-screen windows. */
+  alwaysOnTop?: 'screen-saver';
+}
+
+/** A page asks to open a window (`window.open`): the resolved address and the window name. */
+export interface WindowOpenRequest {
+  url: string;
+  frameName: string;
+}
+
+/** The answer to a window-open request; an allowed window is made with these options. */
+export type WindowOpenDecision = { action: 'deny' } | { action: 'allow'; options: WindowOptions };
+
+/** Decides each window-open request at once; it must not wait and should have no side effects. */
+export type WindowOpenHandler = (request: WindowOpenRequest) => WindowOpenDecision;
+
+/** A window made for an allowed window-open request, and who asked for it. */
+export interface CreatedWindowDetails {
+  url: string;
+  frameName: string;
+  /** The frame that called `window.open`. */
+  opener: Caller;
 }
 
 export interface RenderProcessGoneDetails {
@@ -120,17 +162,26 @@ export interface WindowEvents {
   'query-session-end': () => void;
   /** The Windows session ends. */
   'session-end': () => void;
+  /** The window's size or position changed. */
+  resize: () => void;
+  /** A window-open request of the page was allowed and its window made (the opener's event). */
+  'did-create-window': (child: HostWindow, details: CreatedWindowDetails) => void;
 }
 
 export interface HostWindow {
   readonly id: number;
-  /** Loads one of the host's own pages, given relative to the page root (`windows/main/index.html`). */
-  loadPage(page: string): Promise<void>;
+  /**
+   * Loads one of the host's own pages, given relative to the page root (`windows/main/index.html`),
+   * with the query fields given.
+   */
+  loadPage(page: string, query?: Readonly<Record<string, string>>): Promise<void>;
   /** The address of the page the main frame shows now. */
   url(): string;
   /** The address of the host page last given to `loadPage`; "" before any. Caller checks compare with it. */
   pageUrl(): string;
   show(): void;
+  /** Shows the window without giving it focus. */
+  showInactive(): void;
   hide(): void;
   focus(): void;
   minimize(): void;
@@ -145,7 +196,15 @@ export interface HostWindow {
   destroy(): void;
   setTitle(title: string): void;
   getTitle(): string;
-  getBounds(): { x: number; y: number; width: number; height: number };
+  getBounds(): Rectangle;
+  setBounds(bounds: Rectangle): void;
+  setAlwaysOnTop(flag: boolean, level?: TopLevel): void;
+  /** The window keeps only these rectangles of itself (Windows and Linux). */
+  setShape(rects: readonly Rectangle[]): void;
+  /** Removes the window's menu bar for good. */
+  removeMenu(): void;
+  /** Decides the window-open requests of the window's pages; until set, every request is refused. */
+  setWindowOpenHandler(handler: WindowOpenHandler): void;
   setTitleBarOverlay(overlay: TitleBarOverlay): void;
   /** One-way push to the window's pages, heard by `veskHost.on(channel)`. */
   send(channel: string, payload?: unknown): void;
@@ -235,6 +294,8 @@ export interface CaptureSourceQuery {
 export interface CaptureSource {
   /** "screen:N:M" or "window:HANDLE:N". */
   id: string;
+  /** For a screen: the id of the display it shows (`HostDisplay.id`). */
+  displayId?: string;
   name: string;
   /** An image data address, or "" when there is no picture. */
   thumbnailDataUrl: string;
@@ -313,10 +374,48 @@ export interface ShortcutLinks {
   write(file: string, operation: ShortcutWriteOperation, link: ShortcutLink): boolean;
 }
 
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One connected display, in device-independent units. */
+export interface HostDisplay {
+  id: string;
+  bounds: Rectangle;
+  /** The bounds without the taskbar and docked bars. */
+  workArea: Rectangle;
+  scaleFactor: number;
+}
+
+export interface HostScreen {
+  getAllDisplays(): HostDisplay[];
+  /** The display that most closely intersects the rectangle. */
+  getDisplayMatching(rect: Rectangle): HostDisplay;
+  /** A rectangle in device-independent units as physical screen pixels. */
+  dipToScreenRect(rect: Rectangle): Rectangle;
+}
+
+export interface MessageBoxOptions {
+  type: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: readonly string[];
+  /** The button chosen by Enter. */
+  defaultId: number;
+  /** The answer when the box is closed or Escape is pressed. */
+  cancelId: number;
+}
+
 export interface HostPlatform {
   readonly app: HostApp;
   readonly channels: HostChannels;
   createWindow(options: WindowOptions): HostWindow;
+  /** The address one of the host's pages (`windows/main/index.html`) has once a window shows it. */
+  pageAddress(page: string): string;
   getAllWindows(): HostWindow[];
   readonly safeStorage: SafeStorage;
   openExternal(url: string): Promise<void>;
@@ -340,6 +439,10 @@ export interface HostPlatform {
   /** The process's application identity (Windows AppUserModelID). */
   setAppUserModelId(id: string): void;
   readonly shortcutLinks: ShortcutLinks;
+  /** The connected displays. */
+  readonly screen: HostScreen;
+  /** A message box, modal to `parent` when given; resolves to the index of the chosen button. */
+  showMessageBox(parent: HostWindow | null, options: MessageBoxOptions): Promise<number>;
   /**
    * Decides every permission request and check of every session; with none set (and before
    * one is), everything is denied.
