@@ -17,7 +17,7 @@ import type { CommunitiesPort, Publish } from './account-socket-types.js';
 import type { AccountStore } from './accounts.js';
 import { createAccountStore } from './accounts.js';
 import type { DirectMessages } from './direct-messages.js';
-import { createDirectMessages } from './direct-messages.js';
+import { createDirectMessages, dateText } from './direct-messages.js';
 import { createFavorites } from './favorites.js';
 import type { ApiRouter, Faults } from './http-api.js';
 import { API_PATH, createApiRouter } from './http-api.js';
@@ -110,6 +110,43 @@ export interface DevService {
   close(): Promise<void>;
 }
 
+/** The files endpoint's rights and the message that carries an upload, from the stores that decide them. */
+function attachmentHooks(stores: {
+  communities: Communities | null;
+  social: SocialGraph;
+  directMessages: DirectMessages;
+}): FilesHooks {
+  const { communities, social, directMessages } = stores;
+  return {
+    mayAttach: (accountId, serverId, channelId) =>
+      communities?.canAttach(accountId, serverId, channelId) ?? false,
+    mayReadChannel: (accountId, serverId, channelId) =>
+      communities?.canRead(accountId, serverId, channelId) ?? false,
+    // Files between two accounts follow the direct messages' rule: friends that have not blocked each other.
+    mayShareDirect: (fromId, toId) => social.areFriends(fromId, toId) && !social.blockedEither(fromId, toId),
+    publishAttachment(file, uploader) {
+      const record = { id: file.id, name: file.name, size: file.size, mime: file.mime };
+      if ('userId' in file.target) {
+        directMessages.post(uploader.id, file.target.userId, {
+          text: '',
+          attachment: {
+            ...record,
+            ...(file.expiresAt === null ? {} : { expiresAt: dateText(file.expiresAt) }),
+            expired: false,
+          },
+        });
+        return true;
+      }
+      if (!communities) return false;
+      communities.postAttachment(uploader.id, file.target.serverId, file.target.channelId, {
+        ...record,
+        ...(file.expiresAt === null ? {} : { expiresAt: file.expiresAt }),
+      });
+      return true;
+    },
+  };
+}
+
 function refuseUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -194,7 +231,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const wss = new WebSocketServer({ noServer: true, maxPayload: frameLimit * 4 });
 
   const updates = createUpdateFeed();
-  const files = createFilesEndpoint({ accounts, ...options.files, log });
+  const files = createFilesEndpoint({
+    accounts,
+    ...options.files,
+    hooks: options.files?.hooks ?? attachmentHooks({ communities, social, directMessages }),
+    log,
+  });
   const server = http.createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     if (path === API_PATH) {
