@@ -1,6 +1,7 @@
-// `make run`: starts the local service with its TURN relay, a virtual X server when there is no
-// display, and the client on the Chromium binding in development mode; stops them all when the
-// client quits or on Ctrl+C.
+// `make run`: starts the local service with its TURN relay and the development laboratory, a
+// virtual X server when there is no display, and the client on the Chromium binding in development
+// mode; stops them all when the client quits or on Ctrl+C. With VESK_SECOND_CLIENT=1 the client
+// opens the second local test client beside itself, with its own profile.
 
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -77,6 +78,8 @@ try {
   start('local service', process.execPath, ['--import', 'tsx', 'devservice/cli.ts'], {
     VESK_DEV_INFO_FILE: infoFile,
     VESK_DEV_PORT: process.env.VESK_DEV_PORT ?? '0',
+    // Where the client's development mode looks for the laboratory: output/ above its code.
+    VESK_DEV_LAB_CONFIG: path.join(root, 'build/output/messages-lab/config.json'),
   });
   const info = await waitForFile(infoFile, 20_000);
   // This local build's installation settings: the local service's origin and its relay.
@@ -89,6 +92,9 @@ try {
   }
   fs.writeFileSync(voiceConfigFile, JSON.stringify(voiceConfig, null, 2) + '\n', { mode: 0o600 });
   const display = await startDisplay();
+  if (process.env.VESK_SECOND_CLIENT === '1') {
+    console.log('second local client: opens beside the first (its own profile, test user 2)');
+  }
   start('client', process.execPath, [path.join(root, 'build/app/host/chromium.js')], {
     DISPLAY: display,
     VESK_USER_DATA: userData,

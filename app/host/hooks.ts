@@ -24,6 +24,12 @@ import { setupUpdates } from './updates/updater.js';
 import { setupRemoteControl, type RemoteControlHandle } from './remote-control/remote-control.js';
 import { createMouseBindings, type MouseBindings } from './shortcuts/mouse-bindings.js';
 import { registerShortcutChannels } from './shortcuts/shortcut-channels.js';
+import {
+  parentChannelOf,
+  startSecondClientProcess,
+  type ParentChannel,
+  type SecondClientStarter,
+} from './dev/second-client.js';
 
 export type { StreamPerformanceHandle } from './performance/stream-performance.js';
 export type { RemoteControlHandle } from './remote-control/remote-control.js';
@@ -102,6 +108,10 @@ export interface HostSystem {
   toastFiles: ToastFiles;
   /** The installer-based updater; the in-process stand-in unless the binding has one. */
   installerUpdater?: InstallerUpdater;
+  /** Starts the second local test client (development mode). */
+  startSecondClient: SecondClientStarter;
+  /** The message channel to the first client, when this process was started with one. */
+  parentChannel: ParentChannel | null;
 }
 
 export function defaultSystem(): HostSystem {
@@ -113,6 +123,8 @@ export function defaultSystem(): HostSystem {
     ownPid: process.pid,
     nodePath: process.execPath,
     toastFiles: fs,
+    startSecondClient: startSecondClientProcess,
+    parentChannel: parentChannelOf(process),
   };
 }
 

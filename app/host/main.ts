@@ -10,9 +10,21 @@ import { createAppsBroker, type AppsBroker } from './apps/apps-broker.js';
 import { installAppsRuntime, type AppsRuntimeHandle } from './apps/apps-runtime.js';
 import { registerAppsScheme } from './apps/apps-scheme.js';
 import { readInstallConfig, type InstallConfig } from './config/install-config.js';
-import { resolveDevelopmentMode } from './dev/dev-mode.js';
+import { developmentDataFolder, developmentTitle, resolveDevelopmentMode } from './dev/dev-mode.js';
+import {
+  createDevelopmentStores,
+  registerDevelopmentChannels,
+  type DevelopmentHandle,
+} from './dev/development.js';
+import { registerTesterListener } from './dev/local-test-channels.js';
 import { installLocalFiles } from './files/local-files.js';
-import { defaultHooks, type DesktopLifecycle, type HostHooks, type HostSystem } from './hooks.js';
+import {
+  defaultHooks,
+  defaultSystem,
+  type DesktopLifecycle,
+  type HostHooks,
+  type HostSystem,
+} from './hooks.js';
 import { createMainFetch } from './http/main-fetch.js';
 import { installVoicePin } from './http/certificate-pin.js';
 import { createRequireMainFrame, isMainFrameCaller, isMainPageCaller } from './lifecycle/caller-checks.js';
@@ -46,6 +58,7 @@ export const HTTP_PARTITION = 'vesk-http';
 export interface HostLog {
   warn(...values: unknown[]): void;
   error(...values: unknown[]): void;
+  info?(...values: unknown[]): void;
 }
 
 export interface HostOptions {
@@ -66,6 +79,8 @@ export interface HostHandle {
   readonly development: boolean;
   getMainWindow(): HostWindow | null;
   getAccount(): Account | null;
+  /** Development mode, first client: starts the second local test client or brings it forward. */
+  openSecondClient: (() => Promise<void>) | null;
 }
 
 /** The caption palette of a theme; anything but an own row of the table takes graphite. */
@@ -125,17 +140,22 @@ export function startHost(options: HostOptions): HostHandle {
     requireMainFrame(caller);
     return Math.max(0, Math.floor(platform.getSystemIdleTime()));
   });
-  // 5. A development copy never touches the installed client's data.
-  if (dev.enabled) {
-    const folder = dev.second ? 'VESK-Communities-Local-Second' : 'VESK-Communities-Local';
-    app.setPath('userData', path.join(app.getPath('appData'), folder));
+  // 5. Development mode: the tester listener, and a data folder that never touches the installed client's.
+  if (dev.tester) {
+    registerTesterListener({
+      channels,
+      isMainFrame: (caller) => isMainFrameCaller(caller, mainWindow),
+      log: (message) => (log.info ?? console.info)(message),
+    });
   }
+  if (dev.enabled) app.setPath('userData', path.join(app.getPath('appData'), developmentDataFolder(dev)));
+  const lab = dev.enabled ? createDevelopmentStores({ appPath: app.appPath, env }) : null;
   // 6. Local files channels.
   installLocalFiles({
     channels,
     checkFrame: requireMainFrame,
-    ...(dev.enabled
-      ? {}
+    ...(lab
+      ? { authorize: lab.authorizeFiles }
       : {
           origin: config.release.filesOrigin,
           forceChunks: true,
@@ -151,6 +171,23 @@ export function startHost(options: HostOptions): HostHandle {
     requireMainFrame(caller);
     lifecycle?.show();
   });
+  // 8. Development mode: the test channels and the second local client.
+  let development: DevelopmentHandle | null = null;
+  if (lab) {
+    const system = { ...defaultSystem(), ...options.system };
+    development = registerDevelopmentChannels({
+      dev,
+      env,
+      app,
+      channels,
+      requireMainFrame,
+      stores: lab,
+      showMainWindow: () => lifecycle?.show(),
+      startSecondClient: system.startSecondClient,
+      parentChannel: system.parentChannel,
+      log: (message, error) => log.warn(message, error),
+    });
+  }
   // 9.
   for (const name of ENGINE_SWITCHES) app.appendSwitch(name);
   // 10.
@@ -191,6 +228,7 @@ export function startHost(options: HostOptions): HostHandle {
     dev,
     env,
     version: config.version,
+    ...(lab ? { devMessages: (record: Record<string, unknown>) => lab.messages(account, record) } : {}),
   });
   registerVoiceConfigChannels({ channels, requireMainFrame, voice: config.voice });
   channels.handle(HOST_CHANNELS.sponsorOpen, async (caller, target) => {
@@ -218,10 +256,12 @@ export function startHost(options: HostOptions): HostHandle {
       ...(captionOverlay
         ? { titleBarOverlay: { ...captionPalette('graphite'), height: CAPTION_HEIGHT } }
         : {}),
-      bridge: 'main',
+      bridge: dev.enabled ? 'main-development' : 'main',
       backgroundThrottling: false,
     });
     void win.loadPage(MAIN_PAGE).catch((error: unknown) => log.error('Main page failed to load:', error));
+    // A development copy is told apart from the installed client by its title, which the page cannot change.
+    if (dev.enabled) win.setTitle(developmentTitle(dev));
     win.on('will-navigate', (event) => event.preventDefault());
     hooks.setupCameraWindows(win);
     desktopTools = hooks.setupDesktopTools(win);
@@ -326,5 +366,6 @@ export function startHost(options: HostOptions): HostHandle {
     development: dev.enabled,
     getMainWindow,
     getAccount: () => account,
+    openSecondClient: development?.openSecondClient ?? null,
   };
 }

@@ -11,7 +11,7 @@ export interface LocalFilesOptions {
   checkFrame: (caller: Caller) => void;
   origin?: string;
   forceChunks?: boolean;
-  authorize?: (account: unknown, request: unknown) => string;
+  authorize?: (account: unknown, request: unknown) => string | Promise<string>;
 }
 
 export function installLocalFiles(options: LocalFilesOptions): void {

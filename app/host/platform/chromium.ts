@@ -87,6 +87,8 @@ export interface ChromiumPlatformOptions {
   platformName?: NodeJS.Platform;
   /** Scripts that every bridged page runs after its bridge and before its own scripts (test probes). */
   pageInitScripts?: readonly string[];
+  /** The script that starts this host in Node; `host/chromium.js` of the app folder unless given. */
+  entryScript?: string;
 }
 
 /** Recorded in-process stand-ins that tests read and drive. */
@@ -136,6 +138,7 @@ export interface ChromiumBinding {
 
 const PRELOAD_FILES: Readonly<Record<BridgeKind, string>> = {
   main: 'main.chromium.js',
+  'main-development': 'main-development.chromium.js',
   'control-status': 'control-status.chromium.js',
 };
 const NEW_PAGE_TIMEOUT_MS = 10_000;
@@ -601,6 +604,10 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     argv,
     appPath,
     resourcesPath,
+    hostCommand: () => ({
+      command: process.execPath,
+      args: [options.entryScript ?? path.join(appPath, 'host', 'chromium.js')],
+    }),
     getPath(name: AppPathName) {
       switch (name) {
         case 'userData':

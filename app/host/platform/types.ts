@@ -50,6 +50,8 @@ export interface HostApp {
   readonly appPath: string;
   /** Resources folder of an installation (packaged builds); the folder above appPath otherwise. */
   readonly resourcesPath: string;
+  /** How another copy of this host is started: the same executable, given the host's code. */
+  hostCommand(): { command: string; args: readonly string[] };
   getPath(name: AppPathName): string;
   /** Only `userData` may be moved, and only before ready. */
   setPath(name: 'userData', path: string): void;
@@ -78,8 +80,11 @@ export interface TitleBarOverlay {
   height: number;
 }
 
-/** The bridge a window's pages get; each kind of window has its own channel list. */
-export type BridgeKind = 'main' | 'control-status';
+/**
+ * The bridge a window's pages get; each kind of window has its own channel list. The main window
+ * of development mode gets `main-development`, which adds the development test channels.
+ */
+export type BridgeKind = 'main' | 'main-development' | 'control-status';
 
 export interface WindowOptions {
   width: number;
@@ -88,6 +93,7 @@ export interface WindowOptions {
   minHeight?: number;
   backgroundColor?: string;
   show: boolean;
+  /** The window's title; once the host has set one (here or with `setTitle`), the page's own title does not replace it. */
   title?: string;
   icon?: string;
   autoHideMenuBar?: boolean;
@@ -156,6 +162,7 @@ export interface HostWindow {
   close(): void;
   /** Closes at once, with no `close` event. */
   destroy(): void;
+  /** Sets the window's title; from then on the page's own title does not replace it. */
   setTitle(title: string): void;
   getTitle(): string;
   getBounds(): { x: number; y: number; width: number; height: number };
