@@ -3,6 +3,7 @@
 // development copy can never send a test message to the site's real database.
 
 import { SIGN_IN_REQUIRED } from '../account/account.js';
+import { boundedText, readLimitedText } from '../http/reply-body.js';
 
 export const LOCAL_MESSAGES_MISSING =
   'Локальный API переписок ещё не запущен. Тестовая отправка в рабочую базу сайта отключена.';
@@ -54,27 +55,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The reply body as text, refused past `limit` bytes. */
-async function boundedText(response: Response, limit: number): Promise<string> {
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > limit) throw new Error(LOCAL_MESSAGES_UNAVAILABLE);
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error(LOCAL_MESSAGES_UNAVAILABLE);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
-
 export interface LocalRequestOptions {
   endpoint: unknown;
   /** The laboratory credential the request goes with. */
@@ -111,7 +91,7 @@ export async function requestLocalMessages(options: LocalRequestOptions): Promis
     });
     status = response.status;
     success = response.ok;
-    text = await boundedText(response, LOCAL_REPLY_MAX_BYTES);
+    text = await readLimitedText(response, LOCAL_REPLY_MAX_BYTES);
   } catch {
     // Not running, refused, redirected, too slow or too large: the laboratory gave no answer.
     throw new Error(LOCAL_MESSAGES_UNAVAILABLE);
@@ -126,8 +106,8 @@ export async function requestLocalMessages(options: LocalRequestOptions): Promis
   }
   const record = isRecord(reply) ? reply : null;
   if (!success || record?.ok !== true) {
-    let error = record && typeof record.error === 'string' ? record.error.trim() : '';
-    if (error.length > LOCAL_ERROR_MAX) error = `${error.slice(0, LOCAL_ERROR_MAX - 1)}…`;
+    const error =
+      record && typeof record.error === 'string' ? boundedText(record.error.trim(), LOCAL_ERROR_MAX) : '';
     throw Object.assign(new Error(error || LOCAL_MESSAGES_UNAVAILABLE), { status });
   }
   return record;

@@ -8,7 +8,11 @@ import {
   LOCAL_TEST_MESSAGES,
   SECOND_TEST_USER,
 } from '../../common/channels/local-test.js';
-import { DIRECT_MESSAGE_OPERATIONS, DIRECT_MESSAGE_TEXT_MAX } from '../../common/channels/account.js';
+import {
+  DIRECT_MESSAGE_KEYS,
+  DIRECT_MESSAGE_OPERATIONS,
+  DIRECT_MESSAGE_TEXT_MAX,
+} from '../../common/channels/account.js';
 import type { Caller, HostChannels } from '../platform/types.js';
 import { isHex64, type LabConfigReader } from './lab-config.js';
 import { LOCAL_MESSAGES_API, requestLocalMessages, type LocalHttp } from './local-messages.js';
@@ -21,23 +25,8 @@ export const MESSAGES_LAB_NOT_STARTED = 'Сначала запустите Start
 export const BAD_TEST_TOKEN = 'Некорректный тестовый токен.';
 export const TESTER_READY_LOG = 'Local voice tester ready in the normal development client.';
 
-/** The keys of a test message request that reach the laboratory, in this order; `userId` follows. */
-export const LOCAL_TEST_KEYS = [
-  'operation',
-  'before',
-  'after',
-  'text',
-  'requestId',
-  'messageId',
-  'version',
-  'query',
-  'authorId',
-  'from',
-  'to',
-  'hasFiles',
-  'limit',
-  'unread',
-] as const;
+/** The keys of a test message request that reach the laboratory, in this order; `userId` (the peer) follows. */
+export const LOCAL_TEST_KEYS = DIRECT_MESSAGE_KEYS.filter((key) => key !== 'userId');
 
 const REQUEST_ID = /^[0-9a-f-]{36}$/;
 
