@@ -23,6 +23,7 @@ import { UPDATE_KEY_FILE, readUpdateKey } from './updates/update-key.js';
 import { setupUpdates } from './updates/updater.js';
 import { setupRemoteControl, type RemoteControlHandle } from './remote-control/remote-control.js';
 import { createMouseBindings, type MouseBindings } from './shortcuts/mouse-bindings.js';
+import { setupCameraWindows, type PopoutWindows } from './popouts/camera-windows.js';
 import { registerShortcutChannels } from './shortcuts/shortcut-channels.js';
 import {
   parentChannelOf,
@@ -87,7 +88,8 @@ export interface HostHooks {
     webOrigin: string;
     mainFetch: MainFetch;
   }): UpdatesHandle;
-  setupCameraWindows(window: HostWindow): void;
+  /** The pop-out window policy of the main window. */
+  setupCameraWindows(window: HostWindow): PopoutWindows;
   setupDesktopTools(window: HostWindow): DesktopToolsHandle;
   setupRemoteControl(
     window: HostWindow,
@@ -209,7 +211,15 @@ export function defaultHooks(platform: HostPlatform, options: DefaultHooksOption
           ? { portableExecutable: options.env.PORTABLE_EXECUTABLE_FILE }
           : {}),
       }),
-    setupCameraWindows: () => undefined,
+    setupCameraWindows: (window) =>
+      setupCameraWindows({
+        window,
+        channels: platform.channels,
+        screen: platform.screen,
+        pageAddress: (page) => platform.pageAddress(page),
+        platformName: platform.app.platform,
+        icon: path.join(platform.app.appPath, 'assets/windows/app.png'),
+      }),
     setupDesktopTools: () => ({ toggle: () => undefined }),
     setupRemoteControl: (main, { getSource, localGamepad }) =>
       setupRemoteControl({

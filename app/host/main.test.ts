@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import { MAIN_WINDOW_CHANNELS, MAIN_WINDOW_DEVELOPMENT_CHANNELS } from '../common/channels/main-window.js';
+import { POPOUT_WINDOW_CHANNELS } from '../common/channels/popout.js';
 import type { ParentChannel, SecondClientStartOptions } from './dev/second-client.js';
 import { captionPalette, startHost, type HostOptions } from './main.js';
 import type { HostHooks } from './hooks.js';
@@ -19,6 +20,13 @@ const CONFIG = {
 };
 
 const quiet = { warn: () => undefined, error: () => undefined };
+
+/** A pop-out page of each kind, by a window name it may open under. */
+const POPOUT_ADDRESSES = {
+  'vesk-camera-1': 'app://windows/popout/camera-popout.html',
+  'vesk-stream-1': 'app://windows/popout/stream-popout.html',
+  'vesk-call': 'app://windows/popout/call-popout.html',
+} as const;
 
 async function started(
   options: Parameters<typeof createFakePlatform>[0] = {},
@@ -56,7 +64,12 @@ describe('host caller checks', () => {
       ['pop-out of the main window', mainFrameOf(popout)],
       ['another window', mainFrameOf(other)],
       ['no window', mainFrameOf(null)],
+      ...Object.entries(POPOUT_ADDRESSES).map(([name, url]): [string, Caller] => [
+        `${name} opened by the main page`,
+        mainFrameOf(main.open(url, name)),
+      ]),
     ];
+    expect(callers.slice(-3).every(([, caller]) => caller.window !== null)).toBe(true);
     for (const channel of MAIN_WINDOW_CHANNELS.invoke) {
       const fromMain = await platform.invoke(mainFrameOf(main), channel);
       expect(fromMain, `${channel} has a handler`).not.toEqual({
@@ -115,6 +128,51 @@ describe('host caller checks', () => {
     platform.send(mainFrameOf(other), 'stream-performance:sample', { fps: 1 });
     platform.send(subFrameOf(main), 'stream-performance:sample', { fps: 2 });
     expect(sample.mock.calls).toEqual([[{ fps: 2 }]]);
+  });
+});
+
+describe('pop-out caller checks', () => {
+  it('hears every pop-out channel only from that pop-out’s own main frame', async () => {
+    const { platform, main } = await started();
+    const camera = main.open(POPOUT_ADDRESSES['vesk-camera-1'], 'vesk-camera-1')!;
+    const stream = main.open(POPOUT_ADDRESSES['vesk-stream-1'], 'vesk-stream-1')!;
+    const call = main.open(POPOUT_ADDRESSES['vesk-call'], 'vesk-call')!;
+    const elsewhere = 'https://elsewhere.test/windows/popout/camera-popout.html';
+    for (const [label, popout, sibling] of [
+      ['camera pop-out', camera, stream],
+      ['stream pop-out', stream, camera],
+    ] as const) {
+      const callers: Array<[string, Caller, boolean]> = [
+        ['its main frame', mainFrameOf(popout), true],
+        ['its sub-frame', subFrameOf(popout), false],
+        ['its sub-frame showing its page', { ...mainFrameOf(popout), isMainFrame: false }, false],
+        [
+          'its main frame showing another origin',
+          { window: popout, isMainFrame: true, frameUrl: elsewhere },
+          false,
+        ],
+        ['the main window’s main frame', mainFrameOf(main), false],
+        ['the main window’s sub-frame', subFrameOf(main), false],
+        ['another pop-out', mainFrameOf(sibling), false],
+        ['the call window', mainFrameOf(call), false],
+        ['no window', mainFrameOf(null), false],
+      ];
+      for (const channel of POPOUT_WINDOW_CHANNELS.send) {
+        for (const [from, caller, heard] of callers) {
+          popout.setBounds({ x: 100, y: 100, width: 400, height: 225 });
+          sibling.setBounds({ x: 100, y: 100, width: 400, height: 225 });
+          platform.send(caller, channel, { type: 'ratio', ratio: 4 / 3 });
+          expect(popout.getBounds().height, `${channel} of the ${label} from ${from}`).toBe(
+            heard ? 300 : 225,
+          );
+        }
+      }
+    }
+    // The call window has no sizing: its own messages change nothing.
+    const before = call.getBounds();
+    platform.send(mainFrameOf(call), 'popout:resize', { type: 'ratio', ratio: 4 / 3 });
+    expect(call.getBounds()).toEqual(before);
+    expect(call.boundsSet).toEqual([]);
   });
 });
 
@@ -434,6 +492,40 @@ describe('host start-up and quit', () => {
       { channel: 'shortcut:triggered', payload: { accelerator: 'Mouse4', actions: ['mute', 'overlay'] } },
       { channel: 'shortcut:triggered', payload: { accelerator: 'Alt+A', actions: ['afk'] } },
     ]);
+  });
+});
+
+describe('file transfer wiring', () => {
+  it('sends transfers to the configured files origin with the account token, and in development mode to none', async () => {
+    for (const dev of [false, true]) {
+      const { platform, host, main } = await started({}, dev ? { env: { VESK_COMMUNITIES_DEV: '1' } } : {});
+      const seen: Array<{ url: string; authorization: string | null }> = [];
+      platform.httpFetch = async (url, init) => {
+        seen.push({ url, authorization: new Headers(init?.headers).get('authorization') });
+        return new Response(JSON.stringify({ error: 'Сервис недоступен.' }), { status: 503 });
+      };
+      const upload = () =>
+        platform.invoke(mainFrameOf(main), 'local-files:transfer', { operation: 'upload', userId: 5 });
+      expect(await upload()).toEqual({ ok: false, message: 'Войдите в аккаунт.' });
+      host.getAccount()!.token = 'c'.repeat(64);
+      platform.dialogs.answerNext('openFile', import.meta.filename);
+      expect(await upload()).toEqual(
+        dev
+          ? { ok: false, message: 'Запустите Start-Vesk-Local.bat для локальной переписки.' }
+          : { ok: false, message: 'Сервис недоступен.' },
+      );
+      expect(seen).toEqual(
+        dev
+          ? []
+          : [
+              {
+                url: 'https://files.vesk.test/files.php?action=limits&userId=5',
+                authorization: `Bearer ${'c'.repeat(64)}`,
+              },
+            ],
+      );
+      expect(platform.previewResolver).not.toBeNull();
+    }
   });
 });
 

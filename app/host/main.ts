@@ -30,6 +30,8 @@ import { installVoicePin } from './http/certificate-pin.js';
 import { createRequireMainFrame, isMainFrameCaller, isMainPageCaller } from './lifecycle/caller-checks.js';
 import { setupMusic } from './music/music.js';
 import { registerVoiceConfigChannels } from './voice/voice-config-channels.js';
+import type { PopoutWindows } from './popouts/camera-windows.js';
+import type { PopoutKind } from './popouts/popout-policy.js';
 import type { HostPlatform, HostWindow } from './platform/types.js';
 
 /** Always on in this client; the pages read the same record. */
@@ -81,6 +83,8 @@ export interface HostHandle {
   getAccount(): Account | null;
   /** Development mode, first client: starts the second local test client or brings it forward. */
   openSecondClient: (() => Promise<void>) | null;
+  /** The kind of a pop-out of the main window (for what its page may be granted), else null. */
+  popoutKind(window: HostWindow | null): PopoutKind | null;
 }
 
 /** The caption palette of a theme; anything but an own row of the table takes graphite. */
@@ -107,6 +111,8 @@ export function startHost(options: HostOptions): HostHandle {
   let appsRuntime: AppsRuntimeHandle | null = null;
   let appsBroker: AppsBroker | null = null;
   let desktopTools: { toggle(): void } | null = null;
+  /** Which windows are pop-outs of the main window (for their own permissions). */
+  let popouts: PopoutWindows | null = null;
   let remoteControl: { revoke(): void } | null = null;
   let updates: { isRequired(): boolean } | null = null;
   let controlStreamActive = false;
@@ -150,10 +156,17 @@ export function startHost(options: HostOptions): HostHandle {
   }
   if (dev.enabled) app.setPath('userData', path.join(app.getPath('appData'), developmentDataFolder(dev)));
   const lab = dev.enabled ? createDevelopmentStores({ appPath: app.appPath, env }) : null;
+  const mainFetch = createMainFetch(platform.sessions.fromPartition(HTTP_PARTITION));
   // 6. Local files channels.
   installLocalFiles({
     channels,
+    dialogs: platform.dialogs,
+    showMessageBox: (parent, box) => platform.showMessageBox(parent, box),
+    app,
+    previewFiles: platform.previewFiles,
+    getAccount: () => account,
     checkFrame: requireMainFrame,
+    fetchImpl: mainFetch,
     ...(lab
       ? { authorize: lab.authorizeFiles }
       : {
@@ -238,8 +251,6 @@ export function startHost(options: HostOptions): HostHandle {
     return undefined;
   });
 
-  const mainFetch = createMainFetch(platform.sessions.fromPartition(HTTP_PARTITION));
-
   const createWindow = (): HostWindow => {
     const win = platform.createWindow({
       width: 1480,
@@ -263,7 +274,7 @@ export function startHost(options: HostOptions): HostHandle {
     // A development copy is told apart from the installed client by its title, which the page cannot change.
     if (dev.enabled) win.setTitle(developmentTitle(dev));
     win.on('will-navigate', (event) => event.preventDefault());
-    hooks.setupCameraWindows(win);
+    popouts = hooks.setupCameraWindows(win);
     desktopTools = hooks.setupDesktopTools(win);
     setupMusic(win);
     remoteControl = hooks.setupRemoteControl(win, {
@@ -367,5 +378,6 @@ export function startHost(options: HostOptions): HostHandle {
     getMainWindow,
     getAccount: () => account,
     openSecondClient: development?.openSecondClient ?? null,
+    popoutKind: (window) => popouts?.kindOf(window) ?? null,
   };
 }

@@ -78,6 +78,46 @@ export function freshUserData(): string {
   return path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-e2e-')), 'profile');
 }
 
+/** The browser processes that hold the Chromium profiles in a folder (from each profile's lock). */
+function profileBrowsers(folder: string): number[] {
+  const pids: number[] = [];
+  for (const name of fs.existsSync(folder) ? fs.readdirSync(folder) : []) {
+    try {
+      const owner = fs.readlinkSync(path.join(folder, name, 'chromium-profile', 'SingletonLock'));
+      const pid = Number(owner.slice(owner.lastIndexOf('-') + 1));
+      if (Number.isInteger(pid) && pid > 0) pids.push(pid);
+    } catch {
+      // No profile there, or no browser holds it.
+    }
+  }
+  return pids;
+}
+
+const running = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * Stops what uses a folder of Chromium profiles, then removes it once those browsers have ended:
+ * Chromium still writes to a profile for a moment after it was closed.
+ */
+async function stopAndRemove(folder: string, stop: () => Promise<void>): Promise<void> {
+  const browsers = profileBrowsers(folder);
+  try {
+    await stop();
+  } finally {
+    const until = Date.now() + 5_000;
+    while (browsers.some(running) && Date.now() < until)
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    fs.rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
+  }
+}
+
 export function configFor(service: Service | undefined): InstallConfig {
   const turn = service?.turn;
   return {
@@ -90,7 +130,7 @@ export function configFor(service: Service | undefined): InstallConfig {
           }
         : {}),
     },
-    release: { filesOrigin: 'http://127.0.0.1:9' },
+    release: { filesOrigin: service?.dev.httpOrigin ?? 'http://127.0.0.1:9' },
     version: '3.3.8',
   };
 }
@@ -102,6 +142,10 @@ export function devEnv(service: Service): NodeJS.ProcessEnv {
 
 export async function startClient(options: ClientOptions = {}): Promise<Client> {
   const userDataPath = options.userDataPath ?? freshUserData();
+  // A folder made here is removed when the client stops; a given one belongs to the test.
+  const madeFolder = options.userDataPath ? null : path.dirname(userDataPath);
+  const shutdown = (binding: ChromiumBinding) =>
+    madeFolder ? stopAndRemove(madeFolder, () => binding.shutdown()) : binding.shutdown();
   fs.mkdirSync(userDataPath, { recursive: true });
   const binding = createChromiumBinding({
     appPath: options.appPath ?? APP_PATH,
@@ -125,7 +169,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
     });
     await host.started;
   } catch (error) {
-    await binding.shutdown();
+    await shutdown(binding);
     throw error;
   }
   const mainWindow = () => {
@@ -152,7 +196,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
       }
     },
     async stop() {
-      await binding.shutdown();
+      await shutdown(binding);
     },
   };
 }

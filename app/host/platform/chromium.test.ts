@@ -394,18 +394,24 @@ describe('bridge, pushes, navigation and files', () => {
     const onRequest = (request: { url(): string }) => served.push(request.url());
     context.on('requestfinished', onRequest);
     try {
-      await page(mainWin).evaluate(() => {
-        window.open('other.html?popup=1');
-        window.open('other.html?popup=2', '_blank', 'noopener');
+      // Without a window-open handler every request is refused at once; a link the page follows
+      // into a new window gets one, which is closed before it loads anything.
+      const given = await page(mainWin).evaluate(() => {
+        const results = [
+          window.open('other.html?popup=1'),
+          window.open('other.html?popup=2', '_blank', 'noopener'),
+        ];
         const link = Object.assign(document.createElement('a'), {
           href: 'other.html?popup=3',
           target: '_blank',
         });
         document.body.append(link);
         link.click();
+        return results.map((result) => result === null);
       });
+      expect(given).toEqual([true, true]);
       await vi.waitFor(() => {
-        expect(opened).toHaveLength(3);
+        expect(opened).toHaveLength(1);
         expect(opened.every((p) => p.isClosed())).toBe(true);
       });
       expect(context.pages()).toHaveLength(before);
@@ -413,6 +419,80 @@ describe('bridge, pushes, navigation and files', () => {
     } finally {
       context.off('page', onPage);
       context.off('requestfinished', onRequest);
+    }
+  });
+
+  it('opens what the window-open handler allows as a child window, told with its opening frame', async () => {
+    await framesWin.loadPage('windows/main/frames.html');
+    const asked: unknown[] = [];
+    framesWin.setWindowOpenHandler((request) => {
+      asked.push(request);
+      if (request.frameName === 'boom') throw new Error('handler broke');
+      if (!request.frameName.startsWith('kid')) return { action: 'deny' };
+      return {
+        action: 'allow',
+        options: { width: 320, height: 240, show: true, alwaysOnTop: 'screen-saver' },
+      };
+    });
+    const created: Array<{ child: HostWindow; url: string; frameName: string; opener: Caller }> = [];
+    const off = framesWin.on('did-create-window', (child, details) => {
+      created.push({ child, ...details });
+      // The host closes a child a sub-frame asked for at once: the frame then gets no window.
+      if (!details.opener.isMainFrame) child.destroy();
+    });
+    try {
+      const other = `${APP_ORIGIN}/windows/main/other.html`;
+      const results = await page(framesWin).evaluate(() => {
+        const inner = document.querySelector('iframe')!.contentWindow!;
+        const opened = {
+          main: window.open('other.html', 'kid-1', 'width=50,height=50'),
+          refused: window.open('other.html', 'other'),
+          failing: window.open('other.html', 'boom'),
+          sub: inner.open(new URL('other.html', location.href).href, 'kid-2'),
+        };
+        (globalThis as unknown as { kid: Window | null }).kid = opened.main;
+        return Object.fromEntries(Object.entries(opened).map(([key, value]) => [key, value !== null]));
+      });
+      expect(results).toEqual({ main: true, refused: false, failing: false, sub: false });
+      expect(asked).toEqual(
+        ['kid-1', 'other', 'boom', 'kid-2'].map((frameName) => ({ url: other, frameName })),
+      );
+      expect(created.map(({ frameName, opener }) => [frameName, opener])).toEqual([
+        [
+          'kid-1',
+          { window: framesWin, isMainFrame: true, frameUrl: `${APP_ORIGIN}/windows/main/frames.html` },
+        ],
+        ['kid-2', { window: framesWin, isMainFrame: false, frameUrl: 'about:srcdoc' }],
+      ]);
+      const child = created.find((entry) => entry.frameName === 'kid-1')!.child;
+      const childPage = await vi.waitFor(() => {
+        const found = binding.pageOf(child);
+        if (!found || !found.url().endsWith('/other.html')) throw new Error('no child page yet');
+        return found;
+      });
+      expect(binding.platform.getAllWindows()).toContain(child);
+      expect(binding.standins.windows.get(child.id)).toMatchObject({
+        options: { width: 320, height: 240 },
+        alwaysOnTop: 'screen-saver',
+      });
+      // The opener reaches into its child's document, as the pop-outs need.
+      expect(
+        await page(framesWin).evaluate(() => (globalThis as unknown as { kid: Window }).kid.document.title),
+      ).toBe('Other');
+      // The host sizes the child's own OS window.
+      child.setBounds({ x: 20, y: 30, width: 360, height: 270 });
+      await vi.waitFor(async () => {
+        const cdp = await childPage.context().newCDPSession(childPage);
+        const { windowId } = await cdp.send('Browser.getWindowForTarget');
+        const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+        await cdp.detach();
+        expect(bounds).toMatchObject({ left: 20, top: 30, width: 360, height: 270 });
+      });
+      child.destroy();
+      await vi.waitFor(() => expect(childPage.isClosed()).toBe(true));
+    } finally {
+      off();
+      framesWin.setWindowOpenHandler(() => ({ action: 'deny' }));
     }
   });
 

@@ -20,7 +20,14 @@ import {
 import { errorReply, type InvokeReply } from '../../common/bridge-protocol.js';
 import { buildChromiumArgs } from './chromium-args.js';
 import { createEmitter } from './chromium-events.js';
-import { APP_ORIGIN, serveAppFile } from './chromium-files.js';
+import { APP_ORIGIN, appPageUrl, serveAppFile } from './chromium-files.js';
+import {
+  WINDOW_OPEN_ALLOW,
+  WINDOW_OPEN_ASK_URL,
+  WINDOW_OPEN_DENY,
+  createPopupTickets,
+  readWindowOpenAsk,
+} from './chromium-popups.js';
 import { createInstanceLock, type InstanceLock } from './chromium-lock.js';
 import { createChromiumSafeStorage } from './chromium-safe-storage.js';
 import {
@@ -32,6 +39,8 @@ import {
 import { createChromiumSessions } from './chromium-sessions.js';
 import { createRecordedShortcuts, type RecordedShortcuts } from '../shortcuts/recorded-shortcuts.js';
 import { createRecordedDesktop, type RecordedDesktop } from './recorded-desktop.js';
+import { createRecordedDialogs, type RecordedDialogs } from './recorded-dialogs.js';
+import { previewIdOf, previewReply, readPreviewBody } from './preview-serving.js';
 import {
   createRecordedMessageBoxes,
   createRecordedScreen,
@@ -43,6 +52,7 @@ import {
   type BindingSource,
   type ChromiumWindow,
   type MadePage,
+  type RecordedWindow,
 } from './chromium-window.js';
 import type {
   AppEvents,
@@ -58,6 +68,7 @@ import type {
   HostWindow,
   MessageListener,
   PowerSaveBlockerType,
+  PreviewResolver,
   PrivilegedScheme,
   RequestHandler,
   TitleBarOverlay,
@@ -67,6 +78,9 @@ import { createCancellableEvent } from './types.js';
 import type { CertificateVerifier } from './sessions.js';
 
 export { APP_ORIGIN } from './chromium-files.js';
+
+/** The routed origin preview files are served from. */
+export const PREVIEW_ORIGIN = 'https://vesk-preview.invalid';
 
 export interface ChromiumPlatformOptions {
   /** Built app folder (has windows/, preload/, assets/, package.json). */
@@ -121,10 +135,14 @@ export interface ChromiumStandins {
   readonly desktop: RecordedDesktop;
   /** The application name as last set, or null. */
   readonly appName: string | null;
+  /** File dialogs and the message box: shown ones are recorded, tests answer or script them. */
+  readonly dialogs: RecordedDialogs;
   /** The displays the host sees; tests replace them. */
   readonly screen: RecordedScreen;
   /** Every message box the host showed; tests answer or close them. */
   readonly messageBoxes: RecordedMessageBoxes;
+  /** Per id of an open window: its options and what Chromium only records (stacking, shape, menu). */
+  readonly windows: ReadonlyMap<number, Readonly<RecordedWindow>>;
 }
 
 export interface ChromiumBinding {
@@ -140,6 +158,7 @@ const PRELOAD_FILES: Readonly<Record<BridgeKind, string>> = {
   main: 'main.chromium.js',
   'main-development': 'main-development.chromium.js',
   'control-status': 'control-status.chromium.js',
+  popout: 'popout.chromium.js',
 };
 const NEW_PAGE_TIMEOUT_MS = 10_000;
 
@@ -216,6 +235,8 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
   let engineVersions: Record<string, string> = {};
   const desktop = createRecordedDesktop();
   let appName: string | null = null;
+  let previewResolver: PreviewResolver | null = null;
+  const windowRecords = new Map<number, RecordedWindow>();
   const standins: ChromiumStandins = {
     openedExternal: [],
     idleSeconds: 0,
@@ -237,8 +258,10 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     get appName() {
       return appName;
     },
+    dialogs: createRecordedDialogs(),
     screen: createRecordedScreen(),
     messageBoxes: createRecordedMessageBoxes(),
+    windows: windowRecords,
   };
 
   const appEvents = createEmitter<AppEvents>(log);
@@ -248,6 +271,11 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
   const byPage = new Map<Page, ChromiumWindow>();
   const byHandle = new Map<HostWindow, ChromiumWindow>();
   const claimedPages = new Set<Page>();
+  const popups = createPopupTickets({
+    newCDPSession: (page) => page.context().newCDPSession(page),
+    onClaim: (page) => claimedPages.add(page),
+    timeoutMs: NEW_PAGE_TIMEOUT_MS,
+  });
   let nextWindowId = 1;
   let nextBlockerId = 1;
 
@@ -318,6 +346,17 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
           })
           .catch(() => undefined);
       });
+      await context.route(`${PREVIEW_ORIGIN}/**`, async (route) => {
+        const request = route.request();
+        const reply = await previewReply(
+          previewResolver,
+          previewIdOf(request.url(), `${PREVIEW_ORIGIN}/`),
+          request.method(),
+          request.headers().range,
+        );
+        const body = await readPreviewBody(reply.body).catch(() => Buffer.alloc(0));
+        await route.fulfill({ status: reply.status, headers: reply.headers, body }).catch(() => undefined);
+      });
       // Runs before the file route: every main-frame navigation passes the window's guard; a page
       // the host did not make (a pop-up) may not load anything.
       await context.route('**/*', (route) => guardRoute(route).catch(() => undefined));
@@ -341,15 +380,18 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
   async function guardRoute(route: Route): Promise<void> {
     const request = route.request();
     if (!request.isNavigationRequest()) {
-      await route.fallback();
+      if (request.url() === WINDOW_OPEN_ASK_URL) await answerWindowOpen(route);
+      else await route.fallback();
       return;
     }
     let frame: Frame;
     try {
       frame = request.frame();
     } catch {
-      // Playwright knows no frame for the first navigation of a page still being opened: a pop-up.
-      await route.abort('blockedbyclient');
+      // Playwright knows no frame for the first navigation of a page still being opened: a pop-up,
+      // which loads only the page an allowed window-open request named.
+      if (popups.admitsNavigation(request.url())) await route.fallback();
+      else await route.abort('blockedbyclient');
       return;
     }
     if (frame.parentFrame() !== null) {
@@ -370,8 +412,40 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     await page.close().catch(() => undefined);
   }
 
-  /** Pages opened by pages (window.open, target=_blank) are refused, like the desktop host does. */
+  /** A window-open request of a host window's frame, asked by the page script while the page waits. */
+  async function answerWindowOpen(route: Route): Promise<void> {
+    const request = route.request();
+    let allowed = false;
+    try {
+      const frame = request.frame();
+      const page = frame.page();
+      const window = byPage.get(page);
+      const asked = request.method() === 'POST' ? readWindowOpenAsk(request.postData()) : null;
+      if (window && asked && !window.handle.isDestroyed()) {
+        const caller: Caller = {
+          window: window.handle,
+          isMainFrame: frame === page.mainFrame(),
+          frameUrl: frame.url(),
+        };
+        allowed = window.openRequest(caller, asked);
+      }
+    } catch (error) {
+      log('window-open request failed', error);
+    }
+    await route.fulfill({
+      status: 200,
+      contentType: 'text/plain; charset=utf-8',
+      body: allowed ? WINDOW_OPEN_ALLOW : WINDOW_OPEN_DENY,
+      headers: { 'Cache-Control': 'no-store' },
+    });
+  }
+
+  /**
+   * Pages opened by pages (window.open, target=_blank) are refused, like the desktop host does,
+   * unless an allowed window-open request waits for them.
+   */
   async function refusePopup(page: Page): Promise<void> {
+    if (await popups.claim(page)) return;
     const opener = await page.opener().catch(() => null);
     if (opener && !claimedPages.has(page)) await page.close().catch(() => undefined);
   }
@@ -528,12 +602,44 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
   }
 
   function createWindow(windowOptions: WindowOptions): HostWindow {
+    return addWindow(windowOptions, makePage).handle;
+  }
+
+  /** The child of an allowed window-open request: its page is the pop-up Chromium opens for it. */
+  function createChild(
+    windowOptions: WindowOptions,
+    request: { url: string; frameName: string },
+    opener: Page,
+  ): HostWindow {
+    const ticket = popups.expect(opener, request);
+    let child: ChromiumWindow;
+    try {
+      child = addWindow(windowOptions, () => ticket.page);
+    } catch (error) {
+      ticket.cancel();
+      throw error;
+    }
+    child.handle.on('closed', () => ticket.cancel());
+    return child.handle;
+  }
+
+  function addWindow(windowOptions: WindowOptions, pageMaker: () => Promise<MadePage>): ChromiumWindow {
     if (ending()) throw new Error('Cannot create a window while the app quits');
     if (browserGone) throw new Error('Cannot create a window: Chromium is not running');
     if (!isReady) throw new Error('Cannot create a window before the app is ready');
-    const window = createChromiumWindow(nextWindowId++, windowOptions, {
+    const id = nextWindowId++;
+    const record: RecordedWindow = {
+      options: { ...windowOptions },
+      alwaysOnTop: windowOptions.alwaysOnTop ?? null,
+      shape: null,
+      menuRemoved: false,
+    };
+    windowRecords.set(id, record);
+    const window = createChromiumWindow(id, windowOptions, {
       headless: options.headless,
-      makePage,
+      makePage: pageMaker,
+      record,
+      createChild,
       preloadScript,
       invoke,
       send: sendFromPage,
@@ -545,6 +651,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
         const index = windows.indexOf(w);
         if (index >= 0) windows.splice(index, 1);
         byHandle.delete(w.handle);
+        windowRecords.delete(w.handle.id);
         const page = w.page();
         if (page) byPage.delete(page);
       },
@@ -562,7 +669,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     windows.push(window);
     byHandle.set(window.handle, window);
     if (windowOptions.show) setFocused(window);
-    return window.handle;
+    return window;
   }
 
   async function closeBrowser(): Promise<void> {
@@ -707,6 +814,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
       },
     },
     createWindow,
+    pageAddress: appPageUrl,
     getAllWindows: () => windows.map((window) => window.handle),
     safeStorage,
     async openExternal(url) {
@@ -752,6 +860,13 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     loginItems: desktop.loginItems,
     setAppUserModelId: (id) => desktop.setAppUserModelId(id),
     shortcutLinks: desktop.shortcutLinks,
+    dialogs: standins.dialogs,
+    previewFiles: {
+      url: (id) => `${PREVIEW_ORIGIN}/${id}`,
+      setResolver(resolver) {
+        previewResolver = resolver;
+      },
+    },
     screen: standins.screen,
     showMessageBox: (parent, box) => standins.messageBoxes.show(parent, box),
   };

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import vm from 'node:vm';
 import { build } from 'esbuild';
+import { Window as HappyWindow } from 'happy-dom';
 import type {
   HandlerDetails,
   LoginItemSettings,
@@ -9,7 +10,11 @@ import type {
   Menu,
   MenuItemConstructorOptions,
   MessageBoxOptions,
+  OpenDialogOptions,
+  OpenDialogReturnValue,
   Rectangle,
+  SaveDialogOptions,
+  SaveDialogReturnValue,
   Settings,
   ShortcutDetails,
   RenderProcessGoneDetails,
@@ -43,7 +48,8 @@ import {
   type ElectronWindow,
   type ElectronWindowOptions,
 } from './electron.js';
-import type { Caller, DisplayMediaGrant, HostPlatform } from './types.js';
+import type { Caller, DisplayMediaGrant, HostPlatform, HostWindow } from './types.js';
+import { popoutOptions } from '../popouts/popout-policy.js';
 
 // ---- A fake Electron, checked against the binding's subset of Electron's types ----
 
@@ -70,6 +76,7 @@ class FakeWebContents extends EventEmitter implements ElectronWebContents {
   osProcessId = 4321;
   readonly sent: unknown[][] = [];
   openHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
+  opener: ElectronFrame | null = null;
   readonly mainFrame: ElectronFrame;
   constructor(mainUrl = 'file:///opt/vesk/app/windows/main/index.html') {
     super();
@@ -117,9 +124,13 @@ class FakeBrowserWindow extends EventEmitter implements ElectronWindow {
   readonly queries: Array<Record<string, string> | undefined> = [];
   alwaysOnTop: [boolean, string | undefined] | null = null;
   shownInactive = false;
+  bounds: Rectangle;
+  shape: Rectangle[] | null = null;
+  menuRemoved = false;
   constructor(readonly options: ElectronWindowOptions<FakeBrowserWindow>) {
     super();
     this.visible = options.show ?? true;
+    this.bounds = { x: 5, y: 6, width: options.width ?? 0, height: options.height ?? 0 };
     FakeBrowserWindow.instances.push(this);
   }
   private alive() {
@@ -201,7 +212,19 @@ class FakeBrowserWindow extends EventEmitter implements ElectronWindow {
   }
   getBounds(): Rectangle {
     this.alive();
-    return { x: 5, y: 6, width: this.options.width ?? 0, height: this.options.height ?? 0 };
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rectangle>) {
+    this.alive();
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+  setShape(rects: Rectangle[]) {
+    this.alive();
+    this.shape = rects;
+  }
+  removeMenu() {
+    this.alive();
+    this.menuRemoved = true;
   }
   setTitleBarOverlay(options: TitleBarOverlayOptions) {
     this.alive();
@@ -368,6 +391,31 @@ class FakeSafeStorage {
   available = true;
 }
 
+/** Electron's dialogs: the file dialogs record every call with its parent and answer what the test set. */
+class FakeDialog {
+  readonly calls: Array<{ kind: string; parent: FakeBrowserWindow | null; options: unknown }> = [];
+  openResult: OpenDialogReturnValue = { canceled: true, filePaths: [] };
+  saveResult: SaveDialogReturnValue = { canceled: true, filePath: '' };
+  private record(kind: string, a: unknown, b: unknown) {
+    const parent = a instanceof FakeBrowserWindow ? a : null;
+    this.calls.push({ kind, parent, options: parent ? b : a });
+  }
+  showOpenDialog = async (a: FakeBrowserWindow | OpenDialogOptions, b?: OpenDialogOptions) => {
+    this.record('open', a, b);
+    return this.openResult;
+  };
+  showSaveDialog = async (a: FakeBrowserWindow | SaveDialogOptions, b?: SaveDialogOptions) => {
+    this.record('save', a, b);
+    return this.saveResult;
+  };
+  showMessageBox = vi.fn(
+    async (
+      ..._args: [FakeBrowserWindow, MessageBoxOptions] | [MessageBoxOptions]
+    ): Promise<{ response: number }> => ({
+      response: 2,
+    }),
+  );
+}
 const DISPLAYS: ElectronDisplay[] = [
   {
     id: 7,
@@ -390,7 +438,13 @@ function fakeElectron() {
     app: new FakeApp(),
     BrowserWindow: FakeBrowserWindow,
     ipcMain: new FakeIpcMain(),
-    protocol: { registerSchemesAsPrivileged: vi.fn() },
+    protocol: {
+      registerSchemesAsPrivileged: vi.fn(),
+      handle: vi.fn(
+        (_scheme: string, _handler: (request: Request) => Response | Promise<Response>) => undefined,
+      ),
+    },
+    dialog: new FakeDialog(),
     session: {
       defaultSession: new FakeSession(),
       fromPartition: vi.fn((partition: string) => {
@@ -436,13 +490,6 @@ function fakeElectron() {
         width: rect.width * 2,
         height: rect.height * 2,
       })),
-    },
-    dialog: {
-      showMessageBox: vi.fn(
-        async (
-          ..._args: [FakeBrowserWindow, MessageBoxOptions] | [MessageBoxOptions]
-        ): Promise<{ response: number }> => ({ response: 2 }),
-      ),
     },
     webContents: {
       // The page whose frames share the frame's process, as the fake windows have one each.
@@ -522,7 +569,15 @@ describe('Electron binding: application', () => {
 
     const schemes = [{ scheme: 'vesk-app', privileges: { standard: true, secure: true } }];
     app.registerSchemesAsPrivileged(schemes);
-    expect(electron.protocol.registerSchemesAsPrivileged).toHaveBeenCalledWith(schemes);
+    // Electron takes one registration: the preview scheme goes with the host's.
+    expect(electron.protocol.registerSchemesAsPrivileged).toHaveBeenCalledWith([
+      ...schemes,
+      {
+        scheme: 'vesk-preview',
+        privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true },
+      },
+    ]);
+    expect(() => app.registerSchemesAsPrivileged(schemes)).toThrow('Schemes can be registered only once');
     electron.app.makeReady();
     expect(() => app.registerSchemesAsPrivileged(schemes)).toThrow('Schemes must be registered before ready');
     expect(electron.protocol.registerSchemesAsPrivileged).toHaveBeenCalledTimes(1);
@@ -863,6 +918,151 @@ describe('Electron binding: windows', () => {
     expect(after).toEqual(before);
     // The binding's own bookkeeping listener stays.
     expect(win.listenerCount('closed')).toBe(1);
+  });
+});
+
+describe('Electron binding: windows opened by pages', () => {
+  /** What Electron does for an allowed `window.open` of `opener`'s frame: a new window, then the event. */
+  function electronOpens(
+    opener: FakeBrowserWindow,
+    openerFrame: ElectronFrame | null,
+    url: string,
+    name: string,
+  ) {
+    const answer = opener.webContents.openHandler?.({
+      url,
+      frameName: name,
+      features: 'width=400,height=250',
+      disposition: 'new-window',
+      referrer: { url: '', policy: 'strict-origin-when-cross-origin' },
+    });
+    if (answer?.action !== 'allow') return { answer, child: null };
+    const child = new FakeBrowserWindow({
+      ...answer.overrideBrowserWindowOptions,
+    } as ElectronWindowOptions<FakeBrowserWindow>);
+    child.webContents.currentUrl = url;
+    child.webContents.opener = openerFrame;
+    opener.webContents.emit('did-create-window', child, {
+      url,
+      frameName: name,
+      options: {},
+      disposition: 'new-window',
+    });
+    return { answer, child };
+  }
+
+  it('answers window-open requests with the host handler: its options replace the page’s, errors refuse', () => {
+    const { platform, lastWindow, log } = setup();
+    const { host, win } = openWindow(platform, lastWindow);
+    const asked: unknown[] = [];
+    host.setWindowOpenHandler((request) => {
+      asked.push(request);
+      if (request.frameName === 'boom') throw new Error('handler broke');
+      if (request.frameName !== 'vesk-camera-local') return { action: 'deny' };
+      return { action: 'allow', options: popoutOptions('camera', 'assets/windows/app.png') };
+    });
+    const page = 'file:///opt/vesk/app/windows/popout/camera-popout.html';
+    const { answer } = electronOpens(win, win.webContents.mainFrame, page, 'vesk-camera-local');
+    expect(answer).toEqual({
+      action: 'allow',
+      overrideBrowserWindowOptions: {
+        width: 400,
+        height: 225,
+        minWidth: 180,
+        minHeight: 80,
+        show: true,
+        frame: false,
+        thickFrame: false,
+        hasShadow: false,
+        roundedCorners: true,
+        transparent: true,
+        backgroundColor: '#00000000',
+        resizable: false,
+        maximizable: false,
+        fullscreenable: false,
+        alwaysOnTop: true,
+        skipTaskbar: true,
+        autoHideMenuBar: true,
+        icon: path.resolve('/opt/vesk/app', 'assets/windows/app.png'),
+        webPreferences: {
+          preload: path.join(PRELOAD_DIR, 'popout.electron.cjs'),
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+          backgroundThrottling: false,
+          webSecurity: true,
+        },
+      },
+    });
+    expect(electronOpens(win, win.webContents.mainFrame, page, 'other').answer).toEqual({ action: 'deny' });
+    expect(electronOpens(win, win.webContents.mainFrame, page, 'boom').answer).toEqual({ action: 'deny' });
+    expect(log.error).toHaveBeenCalledWith('Window-open handler failed:', new Error('handler broke'));
+    expect(asked).toEqual([
+      { url: page, frameName: 'vesk-camera-local' },
+      { url: page, frameName: 'other' },
+      { url: page, frameName: 'boom' },
+    ]);
+  });
+
+  it('hands a created window over as a host window, with the frame that opened it', async () => {
+    const { electron, platform, lastWindow } = setup();
+    const { host, win } = openWindow(platform, lastWindow);
+    host.setWindowOpenHandler(() => ({ action: 'allow', options: { width: 640, height: 360, show: true } }));
+    const created: Array<{ child: HostWindow; opener: Caller; url: string; frameName: string }> = [];
+    const off = host.on('did-create-window', (child, details) => created.push({ child, ...details }));
+    const subFrame = frame('about:srcdoc', win.webContents.mainFrame.processId, 7);
+    const page = 'file:///opt/vesk/app/windows/popout/stream-popout.html';
+    const first = electronOpens(win, win.webContents.mainFrame, page, 'vesk-stream-1').child!;
+    electronOpens(win, subFrame, page, 'vesk-stream-2');
+    electronOpens(win, null, page, 'vesk-stream-3');
+    expect(created.map(({ opener, url, frameName }) => ({ opener, url, frameName }))).toEqual([
+      {
+        opener: { window: host, isMainFrame: true, frameUrl: win.webContents.mainFrame.url },
+        url: page,
+        frameName: 'vesk-stream-1',
+      },
+      {
+        opener: { window: host, isMainFrame: false, frameUrl: 'about:srcdoc' },
+        url: page,
+        frameName: 'vesk-stream-2',
+      },
+      { opener: { window: host, isMainFrame: false, frameUrl: '' }, url: page, frameName: 'vesk-stream-3' },
+    ]);
+    // The child is a window of this host: listed, its own window-open requests refused, its sender known.
+    const child = created[0]!.child;
+    expect(platform.getAllWindows()).toContain(child);
+    expect(child.url()).toBe(page);
+    expect(first.webContents.openHandler?.({ url: page } as HandlerDetails)).toEqual({ action: 'deny' });
+    platform.channels.handle('test:who', (caller) => caller.window === child && caller.isMainFrame);
+    const reply = await electron.ipcMain.invoke(
+      eventFrom(first.webContents, first.webContents.mainFrame),
+      'test:who',
+    );
+    expect(reply).toEqual({ ok: true, value: true });
+    off();
+    electronOpens(win, win.webContents.mainFrame, page, 'vesk-stream-4');
+    expect(created).toHaveLength(3);
+  });
+
+  it('maps bounds, stacking, shape and menu onto the window', () => {
+    const { platform, lastWindow } = setup();
+    const { host, win } = openWindow(platform, lastWindow);
+    const resized = vi.fn();
+    host.on('resize', resized);
+    host.setBounds({ x: 2000, y: 40, width: 400, height: 300 });
+    expect(win.bounds).toEqual({ x: 2000, y: 40, width: 400, height: 300 });
+    expect(host.getBounds()).toEqual({ x: 2000, y: 40, width: 400, height: 300 });
+    win.emit('resize');
+    expect(resized).toHaveBeenCalledTimes(1);
+    host.setAlwaysOnTop(true, 'screen-saver');
+    expect(win.alwaysOnTop).toEqual([true, 'screen-saver']);
+    host.setShape([{ x: 0, y: 10, width: 400, height: 280 }]);
+    expect(win.shape).toEqual([{ x: 0, y: 10, width: 400, height: 280 }]);
+    host.removeMenu();
+    expect(win.menuRemoved).toBe(true);
+    expect(platform.pageAddress('windows/popout/call-popout.html')).toBe(
+      'file:///opt/vesk/app/windows/popout/call-popout.html',
+    );
   });
 });
 
@@ -1430,5 +1630,97 @@ describe('Electron binding: preload bridge', () => {
     expect(clicks).toHaveLength(1);
     clicks[0]!();
     expect(ipcRenderer.sent).toEqual([['control:emergency']]);
+  });
+
+  it('builds a media pop-out preload that gives the page nothing and sends only its resize messages', async () => {
+    const window = new HappyWindow();
+    window.document.body.innerHTML = '<video></video>';
+    const video = window.document.querySelector('video')!;
+    Object.defineProperty(video, 'videoWidth', { value: 640 });
+    Object.defineProperty(video, 'videoHeight', { value: 360 });
+    const { exposed, required, ipcRenderer } = await runPreload('popout.electron.ts', {
+      document: window.document,
+    });
+    expect(required).toEqual(['electron']);
+    expect([...exposed.keys()]).toEqual([]);
+    expect(window.document.querySelectorAll('.popout-grip')).toHaveLength(8);
+    expect(ipcRenderer.sent).toEqual([['popout:resize', { type: 'ratio', ratio: 16 / 9 }]]);
+    expect(ipcRenderer.invoked).toEqual([]);
+    await window.happyDOM.close();
+  });
+});
+
+// ---- Dialogs and preview files ----
+
+describe('Electron binding: dialogs and preview files', () => {
+  it('maps the file dialogs onto Electron, modal to the window, and reads their answers', async () => {
+    const { electron, platform, lastWindow } = setup();
+    const { host, win } = openWindow(platform, lastWindow);
+    const dialog = electron.dialog;
+
+    expect(await platform.dialogs.openFile(host, { title: 'Отправить файл в канал' })).toBeNull();
+    dialog.openResult = { canceled: false, filePaths: ['C:\\Users\\u\\photo.jpg'] };
+    expect(await platform.dialogs.openFile(host, { title: 'Отправить файл в канал' })).toBe(
+      'C:\\Users\\u\\photo.jpg',
+    );
+    dialog.saveResult = { canceled: false, filePath: 'C:\\Users\\u\\report.pdf' };
+    expect(
+      await platform.dialogs.saveFile(null, { title: 'Сохранить вложение', defaultPath: 'report.pdf' }),
+    ).toBe('C:\\Users\\u\\report.pdf');
+    dialog.saveResult = { canceled: true, filePath: 'C:\\ignored' };
+    expect(
+      await platform.dialogs.saveFile(host, { title: 'Сохранить вложение', defaultPath: 'a' }),
+    ).toBeNull();
+    expect(dialog.calls).toEqual([
+      { kind: 'open', parent: win, options: { title: 'Отправить файл в канал', properties: ['openFile'] } },
+      { kind: 'open', parent: win, options: { title: 'Отправить файл в канал', properties: ['openFile'] } },
+      { kind: 'save', parent: null, options: { title: 'Сохранить вложение', defaultPath: 'report.pdf' } },
+      { kind: 'save', parent: win, options: { title: 'Сохранить вложение', defaultPath: 'a' } },
+    ]);
+    // A window that is gone is no parent any more.
+    win.destroy();
+    await platform.dialogs.openFile(host, { title: 'x' });
+    expect(dialog.calls.at(-1)?.parent).toBeNull();
+  });
+
+  it('serves preview files on its scheme once ready: the resolved file, its type, ranges, nothing else', async () => {
+    const fsp = await import('node:fs/promises');
+    const os = await import('node:os');
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'vesk-electron-preview-'));
+    try {
+      const file = path.join(dir, 'media.png');
+      await fsp.writeFile(file, '0123456789');
+      const { electron, platform } = setup();
+      const id = 'ab'.repeat(16);
+      platform.previewFiles.setResolver((asked) => (asked === id ? { file, mime: 'image/png' } : null));
+      expect(electron.protocol.handle).not.toHaveBeenCalled();
+      electron.app.makeReady();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(electron.protocol.handle).toHaveBeenCalledTimes(1);
+      const [scheme, handler] = electron.protocol.handle.mock.calls[0]!;
+      expect(scheme).toBe('vesk-preview');
+      expect(platform.previewFiles.url(id)).toBe(`vesk-preview://files/${id}`);
+
+      const whole = await handler(new Request(platform.previewFiles.url(id)));
+      expect(whole.status).toBe(200);
+      expect(whole.headers.get('content-type')).toBe('image/png');
+      expect(await whole.text()).toBe('0123456789');
+      const part = await handler(
+        new Request(platform.previewFiles.url(id), { headers: { range: 'bytes=2-4' } }),
+      );
+      expect([part.status, part.headers.get('content-range'), await part.text()]).toEqual([
+        206,
+        'bytes 2-4/10',
+        '234',
+      ]);
+      expect((await handler(new Request(platform.previewFiles.url('cd'.repeat(16))))).status).toBe(404);
+      expect((await handler(new Request('vesk-preview://files/../../etc/passwd'))).status).toBe(404);
+      // A later resolver replaces the first without a second registration.
+      platform.previewFiles.setResolver(null);
+      expect((await handler(new Request(platform.previewFiles.url(id)))).status).toBe(404);
+      expect(electron.protocol.handle).toHaveBeenCalledTimes(1);
+    } finally {
+      await fsp.rm(dir, { recursive: true, force: true });
+    }
   });
 });

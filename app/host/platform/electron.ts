@@ -7,7 +7,10 @@
 // so the preload path touches none: `node:path` is only used by the main-process code (esbuild drops
 // it from the preload bundle) and Node's `createRequire` is reached lazily, in ES-module hosts only.
 
+import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
 import type {
   App,
   BrowserWindow,
@@ -16,6 +19,7 @@ import type {
   CommandLine,
   ContextBridge,
   DesktopCapturerSource,
+  DidCreateWindowDetails,
   Display,
   DisplayMediaRequestHandlerHandlerRequest,
   GlobalShortcut as ElectronGlobalShortcut,
@@ -24,6 +28,10 @@ import type {
   MenuItemConstructorOptions,
   MessageBoxOptions as ElectronMessageBoxOptions,
   MessageBoxReturnValue,
+  OpenDialogOptions,
+  OpenDialogReturnValue,
+  SaveDialogOptions,
+  SaveDialogReturnValue,
   Rectangle,
   Tray,
   NativeImage,
@@ -46,26 +54,46 @@ import type * as ElectronRenderer from 'electron/renderer';
 import { errorReply, type ChannelList, type InvokeReply } from '../../common/bridge-protocol.js';
 import { createBridge, type BridgeTransport } from '../../preload/bridge.js';
 import type { CertificateVerdict, CertificateVerifier, HostSessions, HttpSession } from './sessions.js';
+import { previewIdOf, previewReply } from './preview-serving.js';
 import type {
   AppEvents,
   AppProcessMetric,
   AppProcessType,
   CancellableEvent,
   Caller,
+  CreatedWindowDetails,
   DisplayMediaHandler,
   HostApp,
   HostChannels,
+  HostDialogs,
   HostPlatform,
+  PreviewResolver,
+  PrivilegedScheme,
   HostScreen,
   HostWindow,
   MessageBoxOptions,
   Unsubscribe,
   WindowEvents,
+  WindowOpenHandler,
   WindowOptions,
 } from './types.js';
 
 /** The one ipc channel that carries every host push as (channel, payload). */
 export const PUSH_CHANNEL = 'vesk:push';
+
+/** The scheme preview files are served on, in the windows' default session. */
+export const PREVIEW_SCHEME = 'vesk-preview';
+const PREVIEW_BASE = `${PREVIEW_SCHEME}://files/`;
+const PREVIEW_SCHEME_ENTRY: PrivilegedScheme = Object.freeze({
+  scheme: PREVIEW_SCHEME,
+  privileges: Object.freeze({
+    standard: true,
+    secure: true,
+    supportFetchAPI: true,
+    corsEnabled: true,
+    stream: true,
+  }),
+});
 
 // ---- The subset of Electron's main-process API this binding uses ----
 
@@ -122,20 +150,31 @@ export interface ElectronTray extends Pick<
 
 type WillNavigateListener = (event: ElectronEvent, url: string) => void;
 type GoneListener = (event: ElectronEvent, details: ElectronRenderProcessGoneDetails) => void;
+export type ElectronCreatedWindowDetails = Pick<DidCreateWindowDetails, 'url' | 'frameName'>;
+type CreatedWindowListener = (window: ElectronWindow, details: ElectronCreatedWindowDetails) => void;
+
+/** Electron hands back rectangles with extra fields in places; the facade keeps the four. */
+function rectangle({ x, y, width, height }: Rectangle): Rectangle {
+  return { x, y, width, height };
+}
 
 export interface ElectronWebContents extends Pick<
   WebContents,
   'getURL' | 'send' | 'getOSProcessId' | 'isDestroyed' | 'setWindowOpenHandler'
 > {
   readonly mainFrame: ElectronFrame;
+  /** The frame that opened this page with `window.open`, or null. */
+  readonly opener: ElectronFrame | null;
   on(event: 'will-navigate', listener: WillNavigateListener): unknown;
   on(event: 'did-start-loading', listener: () => void): unknown;
   on(event: 'did-finish-load', listener: () => void): unknown;
   on(event: 'render-process-gone', listener: GoneListener): unknown;
+  on(event: 'did-create-window', listener: CreatedWindowListener): unknown;
   removeListener(event: 'will-navigate', listener: WillNavigateListener): unknown;
   removeListener(event: 'did-start-loading', listener: () => void): unknown;
   removeListener(event: 'did-finish-load', listener: () => void): unknown;
   removeListener(event: 'render-process-gone', listener: GoneListener): unknown;
+  removeListener(event: 'did-create-window', listener: CreatedWindowListener): unknown;
 }
 
 export interface ElectronWindow extends Pick<
@@ -159,13 +198,16 @@ export interface ElectronWindow extends Pick<
   | 'getTitle'
   | 'getBounds'
   | 'setTitleBarOverlay'
+  | 'setBounds'
+  | 'setShape'
+  | 'removeMenu'
 > {
   readonly webContents: ElectronWebContents;
   on(event: 'close', listener: (event: ElectronEvent) => void): unknown;
   on(event: 'closed', listener: () => void): unknown;
   on(event: 'show', listener: () => void): unknown;
   on(event: 'hide', listener: () => void): unknown;
-  on(event: 'query-session-end' | 'session-end', listener: () => void): unknown;
+  on(event: 'query-session-end' | 'session-end' | 'resize', listener: () => void): unknown;
   on(
     event: 'page-title-updated',
     listener: (event: ElectronEvent, title: string, explicitSet: boolean) => void,
@@ -174,7 +216,7 @@ export interface ElectronWindow extends Pick<
   removeListener(event: 'closed', listener: () => void): unknown;
   removeListener(event: 'show', listener: () => void): unknown;
   removeListener(event: 'hide', listener: () => void): unknown;
-  removeListener(event: 'query-session-end' | 'session-end', listener: () => void): unknown;
+  removeListener(event: 'query-session-end' | 'session-end' | 'resize', listener: () => void): unknown;
 }
 
 /** Window options as Electron takes them, with the parent of the binding's own window type. */
@@ -245,7 +287,18 @@ export interface ElectronScreen {
   dipToScreenRect(window: null, rect: Rectangle): Rectangle;
 }
 
+/** Electron's dialogs, modal to a window or not. */
 export interface ElectronDialog<W> {
+  showOpenDialog(
+    window: W,
+    options: OpenDialogOptions,
+  ): Promise<Pick<OpenDialogReturnValue, 'canceled' | 'filePaths'>>;
+  showOpenDialog(options: OpenDialogOptions): Promise<Pick<OpenDialogReturnValue, 'canceled' | 'filePaths'>>;
+  showSaveDialog(
+    window: W,
+    options: SaveDialogOptions,
+  ): Promise<Pick<SaveDialogReturnValue, 'canceled' | 'filePath'>>;
+  showSaveDialog(options: SaveDialogOptions): Promise<Pick<SaveDialogReturnValue, 'canceled' | 'filePath'>>;
   showMessageBox(
     window: W,
     options: ElectronMessageBoxOptions,
@@ -257,7 +310,8 @@ export interface ElectronApi<W extends ElectronWindow = BrowserWindow> {
   readonly app: ElectronApp;
   readonly BrowserWindow: ElectronWindowClass<W>;
   readonly ipcMain: ElectronIpcMain;
-  readonly protocol: Pick<Protocol, 'registerSchemesAsPrivileged'>;
+  readonly protocol: Pick<Protocol, 'registerSchemesAsPrivileged' | 'handle'>;
+  readonly dialog: ElectronDialog<W>;
   readonly session: {
     readonly defaultSession: ElectronSession;
     fromPartition(partition: string): ElectronSession;
@@ -282,7 +336,6 @@ export interface ElectronApi<W extends ElectronWindow = BrowserWindow> {
   readonly desktopCapturer: { getSources(options: SourcesOptions): Promise<ElectronCaptureSource[]> };
   readonly webContents: { fromFrame(frame: ElectronFrame): ElectronWebContents | undefined };
   readonly screen: ElectronScreen;
-  readonly dialog: ElectronDialog<W>;
 }
 
 export interface ElectronIpcRenderer extends Pick<IpcRenderer, 'invoke' | 'send'> {
@@ -420,6 +473,7 @@ export function createElectronPlatform<W extends ElectronWindow>(
 
   // -- application --
 
+  let schemesRegistered = false;
   const hostApp: HostApp = {
     platform: options.platform ?? process.platform,
     isPackaged: app.isPackaged,
@@ -436,8 +490,14 @@ export function createElectronPlatform<W extends ElectronWindow>(
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     registerSchemesAsPrivileged(schemes) {
       if (app.isReady()) throw new Error('Schemes must be registered before ready');
+      // Electron takes one registration; the binding's own preview scheme goes with the host's.
+      if (schemesRegistered) throw new Error('Schemes can be registered only once');
+      schemesRegistered = true;
       electron.protocol.registerSchemesAsPrivileged(
-        schemes.map((entry) => ({ scheme: entry.scheme, privileges: { ...entry.privileges } })),
+        [...schemes, PREVIEW_SCHEME_ENTRY].map((entry) => ({
+          scheme: entry.scheme,
+          privileges: { ...entry.privileges },
+        })),
       );
     },
     isReady: () => app.isReady(),
@@ -450,7 +510,51 @@ export function createElectronPlatform<W extends ElectronWindow>(
 
   // -- windows --
 
-  const wrapWindow = (win: W, titled: boolean): HostWindow => {
+  /** The facade's window options as Electron takes them (the parent is added by the caller). */
+  const electronOptions = (windowOptions: WindowOptions): Omit<BrowserWindowConstructorOptions, 'parent'> => {
+    const overlay = windowOptions.titleBarOverlay;
+    return {
+      width: windowOptions.width,
+      height: windowOptions.height,
+      x: windowOptions.x,
+      y: windowOptions.y,
+      minWidth: windowOptions.minWidth,
+      minHeight: windowOptions.minHeight,
+      backgroundColor: windowOptions.backgroundColor,
+      show: windowOptions.show,
+      title: windowOptions.title,
+      icon: windowOptions.icon === undefined ? undefined : path.resolve(appPath, windowOptions.icon),
+      autoHideMenuBar: windowOptions.autoHideMenuBar,
+      titleBarStyle: overlay ? 'hidden' : undefined,
+      titleBarOverlay: overlay
+        ? { color: overlay.color, symbolColor: overlay.symbolColor, height: overlay.height }
+        : undefined,
+      frame: windowOptions.frame,
+      thickFrame: windowOptions.thickFrame,
+      hasShadow: windowOptions.hasShadow,
+      roundedCorners: windowOptions.roundedCorners,
+      transparent: windowOptions.transparent,
+      resizable: windowOptions.resizable,
+      maximizable: windowOptions.maximizable,
+      fullscreenable: windowOptions.fullscreenable,
+      alwaysOnTop: windowOptions.alwaysOnTop ? true : undefined,
+      skipTaskbar: windowOptions.skipTaskbar,
+      webPreferences: {
+        preload: windowOptions.bridge
+          ? path.join(preloadDir, `${windowOptions.bridge}.electron.cjs`)
+          : undefined,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        backgroundThrottling: windowOptions.backgroundThrottling,
+        webSecurity: true,
+      },
+    };
+  };
+
+  const wrapWindow = (win: W, titled = false): HostWindow => {
+    const known = hostWindows.get(win);
+    if (known) return known;
     // Kept from the start: a destroyed window's getters throw.
     const contents = win.webContents;
     // Once the host has given the window a title, the page's own title does not replace it.
@@ -458,6 +562,11 @@ export function createElectronPlatform<W extends ElectronWindow>(
     win.on('page-title-updated', (event) => {
       if (hostTitle) event.preventDefault();
     });
+    /** The frame that called `window.open` for a window this page made. */
+    const openerOf = (child: W): Caller => {
+      const opener = child.webContents.opener;
+      return opener ? callerFor(contents, opener) : { window: hostWindow, isMainFrame: false, frameUrl: '' };
+    };
     const hostWindow: HostWindow = {
       id: win.id,
       loadPage: (page, query) =>
@@ -482,9 +591,23 @@ export function createElectronPlatform<W extends ElectronWindow>(
         win.setTitle(title);
       },
       getTitle: () => win.getTitle(),
-      getBounds: () => {
-        const { x, y, width, height } = win.getBounds();
-        return { x, y, width, height };
+      getBounds: () => rectangle(win.getBounds()),
+      setBounds: (bounds) => win.setBounds(rectangle(bounds)),
+      setAlwaysOnTop: (flag, level) => win.setAlwaysOnTop(flag, level),
+      setShape: (rects) => win.setShape(rects.map(rectangle)),
+      removeMenu: () => win.removeMenu(),
+      setWindowOpenHandler(handler: WindowOpenHandler) {
+        contents.setWindowOpenHandler((details) => {
+          try {
+            const decision = handler({ url: String(details.url), frameName: String(details.frameName) });
+            if (decision.action !== 'allow') return { action: 'deny' };
+            // The child's options are the host's alone; a page's size and feature requests are replaced.
+            return { action: 'allow', overrideBrowserWindowOptions: electronOptions(decision.options) };
+          } catch (error) {
+            log.error('Window-open handler failed:', error);
+            return { action: 'deny' };
+          }
+        });
       },
       setTitleBarOverlay: ({ color, symbolColor, height }) =>
         win.setTitleBarOverlay({ color, symbolColor, height }),
@@ -498,13 +621,23 @@ export function createElectronPlatform<W extends ElectronWindow>(
         return pid > 0 ? pid : null;
       },
       on<K extends keyof WindowEvents>(name: K, listener: WindowEvents[K]): Unsubscribe {
-        return onWindowEvent(win, contents, name, listener);
+        if (name !== 'did-create-window') return onWindowEvent(win, contents, name, listener);
+        const onCreated: CreatedWindowListener = (child, details) => {
+          const created: CreatedWindowDetails = {
+            url: String(details.url),
+            frameName: String(details.frameName),
+            opener: openerOf(child as W),
+          };
+          (listener as WindowEvents['did-create-window'])(wrapWindow(child as W), created);
+        };
+        contents.on('did-create-window', onCreated);
+        return once(() => contents.removeListener('did-create-window', onCreated));
       },
     };
     hostWindows.set(win, hostWindow);
     electronWindows.set(hostWindow, win);
     win.on('closed', () => hostWindows.delete(win));
-    // Pages open no windows of their own; pop-outs are made by the host.
+    // Pages open no windows until the host says which (the pop-out policy).
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
     return hostWindow;
   };
@@ -515,39 +648,7 @@ export function createElectronPlatform<W extends ElectronWindow>(
       parent = electronWindows.get(windowOptions.parent);
       if (!parent) throw new Error('Parent window is not a window of this host');
     }
-    const overlay = windowOptions.titleBarOverlay;
-    const win = new BrowserWindow({
-      width: windowOptions.width,
-      height: windowOptions.height,
-      x: windowOptions.x,
-      y: windowOptions.y,
-      frame: windowOptions.frame,
-      resizable: windowOptions.resizable,
-      skipTaskbar: windowOptions.skipTaskbar,
-      alwaysOnTop: windowOptions.alwaysOnTop ? true : undefined,
-      minWidth: windowOptions.minWidth,
-      minHeight: windowOptions.minHeight,
-      backgroundColor: windowOptions.backgroundColor,
-      show: windowOptions.show,
-      title: windowOptions.title,
-      icon: windowOptions.icon === undefined ? undefined : path.resolve(appPath, windowOptions.icon),
-      autoHideMenuBar: windowOptions.autoHideMenuBar,
-      titleBarStyle: overlay ? 'hidden' : undefined,
-      titleBarOverlay: overlay
-        ? { color: overlay.color, symbolColor: overlay.symbolColor, height: overlay.height }
-        : undefined,
-      parent,
-      webPreferences: {
-        preload: windowOptions.bridge
-          ? path.join(preloadDir, `${windowOptions.bridge}.electron.cjs`)
-          : undefined,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        backgroundThrottling: windowOptions.backgroundThrottling,
-        webSecurity: true,
-      },
-    });
+    const win = new BrowserWindow({ ...electronOptions(windowOptions), ...(parent ? { parent } : {}) });
     // The option alone keeps the window above others; the level lifts it above full-screen windows.
     if (windowOptions.alwaysOnTop) win.setAlwaysOnTop(true, windowOptions.alwaysOnTop);
     return wrapWindow(win, windowOptions.title !== undefined);
@@ -555,7 +656,6 @@ export function createElectronPlatform<W extends ElectronWindow>(
 
   // -- displays and message boxes --
 
-  const rectangle = ({ x, y, width, height }: Rectangle) => ({ x, y, width, height });
   const screen: HostScreen = {
     getAllDisplays: () => electron.screen.getAllDisplays().map(hostDisplay),
     getDisplayMatching: (rect) => hostDisplay(electron.screen.getDisplayMatching(rectangle(rect))),
@@ -722,6 +822,60 @@ export function createElectronPlatform<W extends ElectronWindow>(
     );
   };
 
+  // -- dialogs and preview files --
+
+  const parentOf = (window: HostWindow | null): W | null => {
+    const win = window ? electronWindows.get(window) : undefined;
+    return win && !win.isDestroyed() ? win : null;
+  };
+  const dialogs: HostDialogs = {
+    async openFile(window, { title }) {
+      const options: OpenDialogOptions = { title, properties: ['openFile'] };
+      const parent = parentOf(window);
+      const result = parent
+        ? await electron.dialog.showOpenDialog(parent, options)
+        : await electron.dialog.showOpenDialog(options);
+      const file = result.filePaths?.[0];
+      return result.canceled || typeof file !== 'string' || file === '' ? null : file;
+    },
+    async saveFile(window, { title, defaultPath }) {
+      const options: SaveDialogOptions = { title, defaultPath };
+      const parent = parentOf(window);
+      const result = parent
+        ? await electron.dialog.showSaveDialog(parent, options)
+        : await electron.dialog.showSaveDialog(options);
+      const file = result.filePath;
+      return result.canceled || typeof file !== 'string' || file === '' ? null : file;
+    },
+  };
+
+  let previewResolver: PreviewResolver | null = null;
+  let previewHandled = false;
+  const previewFiles = {
+    url: (id: string) => `${PREVIEW_BASE}${id}`,
+    setResolver(resolver: PreviewResolver | null) {
+      previewResolver = resolver;
+      if (previewHandled) return;
+      previewHandled = true;
+      afterReady(() =>
+        electron.protocol.handle(PREVIEW_SCHEME, async (request) => {
+          const reply = await previewReply(
+            previewResolver,
+            previewIdOf(request.url, PREVIEW_BASE),
+            request.method,
+            request.headers.get('range') ?? undefined,
+          );
+          const body = reply.body
+            ? (Readable.toWeb(
+                fs.createReadStream(reply.body.file, { start: reply.body.start, end: reply.body.end }),
+              ) as unknown as ReadableStream<Uint8Array>)
+            : null;
+          return new Response(body, { status: reply.status, headers: reply.headers });
+        }),
+      );
+    },
+  };
+
   const sessions: HostSessions = {
     default: {
       setCertificateVerifier(verifier) {
@@ -753,7 +907,10 @@ export function createElectronPlatform<W extends ElectronWindow>(
   return {
     app: hostApp,
     channels,
+    dialogs,
+    previewFiles,
     createWindow,
+    pageAddress: (page) => pathToFileURL(path.join(appPath, page)).href,
     getAllWindows: () => [...hostWindows.values()].filter((win) => !win.isDestroyed()),
     safeStorage: {
       isEncryptionAvailable: () => electron.safeStorage.isEncryptionAvailable(),
@@ -951,6 +1108,9 @@ function onWindowEvent<K extends keyof WindowEvents>(
     case 'session-end':
       win.on('session-end', onPlain);
       return once(() => win.removeListener('session-end', onPlain));
+    case 'resize':
+      win.on('resize', onPlain);
+      return once(() => win.removeListener('resize', onPlain));
     case 'will-navigate':
       contents.on('will-navigate', onNavigate);
       return once(() => contents.removeListener('will-navigate', onNavigate));

@@ -4,6 +4,9 @@
 import {
   createCancellableEvent,
   type AppEvents,
+  type Rectangle,
+  type TopLevel,
+  type WindowOpenHandler,
   type AppPathName,
   type AppProcessMetric,
   type Caller,
@@ -14,6 +17,7 @@ import {
   type HostWindow,
   type MessageListener,
   type PowerSaveBlockerType,
+  type PreviewResolver,
   type RequestHandler,
   type TitleBarOverlay,
   type Unsubscribe,
@@ -24,6 +28,10 @@ import { errorReply, type InvokeReply } from '../../common/bridge-protocol.js';
 import type { CertificateVerifier, HttpSession } from './sessions.js';
 import { createRecordedShortcuts, type RecordedShortcuts } from '../shortcuts/recorded-shortcuts.js';
 import { createRecordedDesktop, type RecordedDesktop } from './recorded-desktop.js';
+import { createRecordedDialogs, type RecordedDialogs } from './recorded-dialogs.js';
+
+/** Where the fake serves preview files (nothing loads them; tests ask the resolver). */
+export const FAKE_PREVIEW_BASE = 'vesk-preview://files/';
 import {
   createRecordedMessageBoxes,
   createRecordedScreen,
@@ -56,6 +64,19 @@ export interface FakeWindow extends HostWindow {
   navigate(url: string): boolean;
   emit<K extends keyof WindowEvents>(name: K, ...args: Parameters<WindowEvents[K]>): void;
   osProcessId: number | null;
+  /** Every setBounds call, in order. */
+  readonly boundsSet: Rectangle[];
+  /** The level while always on top, else null. */
+  readonly alwaysOnTop: TopLevel | null;
+  /** The last shape set, or null. */
+  readonly shape: readonly Rectangle[] | null;
+  readonly menuRemoved: boolean;
+  /**
+   * Simulates `window.open(url, frameName)` from the page's main frame (or the given frame): asks the
+   * window-open handler and, when allowed, makes the child and tells the listeners. Returns what the
+   * page would get: the child, or null when refused.
+   */
+  open(url: string, frameName: string, opener?: Caller): FakeWindow | null;
 }
 
 export interface FakePlatformOptions {
@@ -108,6 +129,10 @@ export interface FakePlatform extends HostPlatform {
   readonly desktop: RecordedDesktop;
   /** The application name as last set, or null. */
   appName: string | null;
+  /** File dialogs and the message box: shown ones are recorded, tests answer them. */
+  readonly dialogs: RecordedDialogs;
+  /** What the preview addresses serve, as last set. */
+  previewResolver: PreviewResolver | null;
   /** The displays; tests replace them. */
   readonly screen: RecordedScreen;
   /** Every message box shown; tests answer or close them. */
@@ -165,6 +190,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     versions: { node: '20.0.0', chrome: '140.0.0.0', v8: '14.0.0' },
     desktop,
     appName: null,
+    dialogs: createRecordedDialogs(),
+    previewResolver: null,
+    previewFiles: {
+      url: (id) => `${FAKE_PREVIEW_BASE}${id}`,
+      setResolver(resolver) {
+        fake.previewResolver = resolver;
+      },
+    },
     screen: createRecordedScreen(),
     messageBoxes,
     showMessageBox: (parent, options) => messageBoxes.show(parent, options),
@@ -253,13 +286,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
     },
     createWindow(windowOptions) {
-      const win = createFakeWindow(nextWindowId++, windowOptions, () => {
-        const open = fake.windows.filter((w) => !w.isDestroyed());
-        if (open.length === 0 && !quitting) fake.emitApp('window-all-closed');
-      });
-      fake.windows.push(win);
-      return win;
+      return makeWindow(windowOptions);
     },
+    pageAddress: (page) => `app://${page}`,
     getAllWindows: () => fake.windows.filter((win) => !win.isDestroyed()),
     safeStorage: {
       isEncryptionAvailable: () => encryption,
@@ -314,17 +343,39 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
   };
   let quitting = false;
+  const makeWindow = (windowOptions: WindowOptions, url = ''): FakeWindow => {
+    const win = createFakeWindow(
+      nextWindowId++,
+      windowOptions,
+      () => {
+        const open = fake.windows.filter((w) => !w.isDestroyed());
+        if (open.length === 0 && !quitting) fake.emitApp('window-all-closed');
+      },
+      makeWindow,
+      url,
+    );
+    fake.windows.push(win);
+    return win;
+  };
   return fake;
 }
 
-function createFakeWindow(id: number, options: WindowOptions, onGone: () => void): FakeWindow {
+function createFakeWindow(
+  id: number,
+  options: WindowOptions,
+  onGone: () => void,
+  makeChild: (options: WindowOptions, url: string) => FakeWindow,
+  initialUrl: string,
+): FakeWindow {
   const events = emitter<WindowEvents>();
   let destroyed = false;
   let visible = options.show;
   let minimized = false;
   let focused = false;
   let title = options.title ?? '';
-  let currentUrl = '';
+  let currentUrl = initialUrl;
+  let bounds: Rectangle = { x: 0, y: 0, width: options.width, height: options.height };
+  let openHandler: WindowOpenHandler = () => ({ action: 'deny' });
   const gone = () => {
     if (destroyed) return;
     destroyed = true;
@@ -382,7 +433,38 @@ function createFakeWindow(id: number, options: WindowOptions, onGone: () => void
       title = value;
     },
     getTitle: () => title,
-    getBounds: () => ({ x: 0, y: 0, width: options.width, height: options.height }),
+    getBounds: () => ({ ...bounds }),
+    setBounds(next) {
+      if (destroyed) throw new Error('Object has been destroyed');
+      bounds = { ...next };
+      win.boundsSet.push({ ...next });
+      events.emit('resize');
+    },
+    boundsSet: [],
+    alwaysOnTop: options.alwaysOnTop ?? null,
+    setAlwaysOnTop(flag, level = 'floating') {
+      (win as { alwaysOnTop: TopLevel | null }).alwaysOnTop = flag ? level : null;
+    },
+    shape: null,
+    setShape(rects) {
+      if (destroyed) throw new Error('Object has been destroyed');
+      (win as { shape: readonly Rectangle[] | null }).shape = rects.map((rect) => ({ ...rect }));
+    },
+    menuRemoved: false,
+    removeMenu() {
+      (win as { menuRemoved: boolean }).menuRemoved = true;
+    },
+    setWindowOpenHandler(handler) {
+      openHandler = handler;
+    },
+    open(url, frameName, opener = { window: win, isMainFrame: true, frameUrl: currentUrl }) {
+      if (destroyed) return null;
+      const decision = openHandler({ url, frameName });
+      if (decision.action !== 'allow') return null;
+      const child = makeChild(decision.options, url);
+      events.emit('did-create-window', child, { url, frameName, opener });
+      return child.isDestroyed() ? null : child;
+    },
     setTitleBarOverlay(overlay) {
       (win as { titleBarOverlay: TitleBarOverlay | null }).titleBarOverlay = overlay;
     },

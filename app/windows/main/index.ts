@@ -3,13 +3,15 @@
 // once the document is ready.
 
 import { installAvatarEncoder } from './account/avatar-encoder.js';
+import { installAccountGate } from './account/gate.js';
 import { installParticipantPopover } from './call/voice-person.js';
 import { installUpdates } from './updates/updates.js';
-import { installNetworkSupervisor } from './voice/network-supervisor.js';
+import { installNetworkSupervisor } from './voice/network/network-supervisor.js';
 import { init, loadVoiceCore } from './voice/voice-core.js';
-import { installVoiceLinks } from './voice/voice-links.js';
+import { installVoiceLinks } from './voice/voice-links/voice-links.js';
 
 installAvatarEncoder();
+installAccountGate();
 loadVoiceCore();
 installUpdates();
 installNetworkSupervisor();

@@ -1,6 +1,8 @@
 // Turns a chosen picture into the small JPEG the service stores: the largest centred square,
 // 256 x 256, on the brand background, as a data address shorter than 64000 characters.
 
+import { publish, type VeskAvatarApi } from '../core/window-objects.js';
+
 export const AVATAR_SIZE = 256;
 export const AVATAR_MAX_FILE_BYTES = 5 * 1024 * 1024;
 export const AVATAR_MAX_DATA_URL = 64000;
@@ -41,13 +43,11 @@ export async function encode(file?: Blob | null): Promise<string> {
   }
 }
 
-export interface VeskAvatarApi {
-  encode(file?: Blob | null): Promise<string>;
-}
+export type { VeskAvatarApi };
 
 /** Publishes the encoder as the window object `VeskAvatar`. */
 export function installAvatarEncoder(target: object = globalThis): VeskAvatarApi {
   const api: VeskAvatarApi = Object.freeze({ encode });
-  (target as { VeskAvatar?: VeskAvatarApi }).VeskAvatar = api;
+  publish('VeskAvatar', api, target);
   return api;
 }

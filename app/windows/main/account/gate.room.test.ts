@@ -7,29 +7,31 @@ import { deferred, installFakeHost, removeFakeHost, type FakeHost } from '../tes
 import { loadMainPage } from '../testing/page.js';
 import type { FakeRoomSocket } from '../testing/fake-room-socket.js';
 import { useFakeRoomSockets } from '../testing/fake-room-socket.js';
+import type * as Microphone from '../voice/microphone/microphone.js';
+import type * as ScreenShare from '../voice/screen/share/screen-share.js';
 
-vi.mock('../voice/microphone.js', () => ({
-  createLocalVoiceStream: vi.fn(async () => {}),
-  stopLocalVoiceStream: vi.fn(),
-  playWakeSound: vi.fn(),
-  isCaptureCancelled: () => false,
-}));
-vi.mock('../voice/media-cleanup.js', () => ({
-  cleanupAllMedia: vi.fn(),
-  closeAllPeerConnections: vi.fn(),
-  closeUserPeerConnections: vi.fn(),
-}));
-vi.mock('../voice/screen-share.js', () => ({ stopScreenShare: vi.fn() }));
-vi.mock('../voice/devices.js', () => ({ populateDevices: vi.fn(async () => {}) }));
-vi.mock('../voice/mixer.js', () => ({ removeRemoteScreenVideo: vi.fn() }));
-vi.mock('../voice/shortcuts.js', () => ({ registerShortcuts: vi.fn(async () => {}) }));
+// The room's media stand in for the real ones; the state they own still changes as it would.
+vi.mock('../voice/microphone/microphone.js', async (original) =>
+  (await import('../testing/room-stand-ins.js')).microphoneStandIn(await original<typeof Microphone>()),
+);
+vi.mock('../voice/room/media-cleanup.js', async () =>
+  (await import('../testing/room-stand-ins.js')).mediaCleanupStandIn(),
+);
+vi.mock('../voice/screen/share/screen-share.js', async (original) =>
+  (await import('../testing/room-stand-ins.js')).screenShareStandIn(await original<typeof ScreenShare>()),
+);
+vi.mock('../voice/microphone/devices.js', async () =>
+  (await import('../testing/room-stand-ins.js')).devicesStandIn(),
+);
+vi.mock('../voice/mixer/mixer.js', async () => (await import('../testing/room-stand-ins.js')).mixerStandIn());
 
-const { initAccount } = await import('./gate.js');
-const { join, setWebSocketFactory } = await import('../voice/room.js');
-const { state } = await import('../voice/state.js');
-const { cacheElements } = await import('../voice/elements.js');
-const { defaultSettings } = await import('../voice/settings-record.js');
-const { installNetworkSupervisor } = await import('../voice/network-supervisor.js');
+const { initAccount, installAccountGate } = await import('./gate.js');
+const { installRoom, join, setWebSocketFactory } = await import('../voice/room/room.js');
+const { provideCommands } = await import('../core/commands.js');
+const { state } = await import('../core/state.js');
+const { cacheElements } = await import('../core/elements.js');
+const { defaultSettings } = await import('../core/settings-record.js');
+const { installNetworkSupervisor } = await import('../voice/network/network-supervisor.js');
 
 const GRANT = { url: 'wss://voice.vesk.example/desktop-voice', token: 'session-token', version: '3.3.8' };
 const ANNA = { id: 7, username: 'anna', displayName: 'Анна' };
@@ -45,6 +47,9 @@ const gateShown = () => !$('account-gate').classList.contains('hidden');
 beforeAll(() => {
   loadMainPage();
   cacheElements();
+  installAccountGate();
+  installRoom();
+  provideCommands({ registerShortcuts: vi.fn(async () => {}) });
 });
 
 beforeEach(async () => {

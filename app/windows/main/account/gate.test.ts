@@ -2,30 +2,33 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, installFakeHost, removeFakeHost, settle, type FakeHost } from '../testing/fake-host.js';
 import { loadMainPage } from '../testing/page.js';
-import { cacheElements } from '../voice/elements.js';
-import { SETTINGS_KEY, defaultSettings } from '../voice/settings-record.js';
-import { state, type VoiceChatPanel } from '../voice/state.js';
+import { provideCommands } from '../core/commands.js';
+import { cacheElements } from '../core/elements.js';
+import { hub } from '../core/events.js';
+import { SETTINGS_KEY, defaultSettings } from '../core/settings-record.js';
+import { state, type VoiceChatPanel } from '../core/state.js';
 import type { AccountProfile } from '../../../common/channels/account.js';
 
 const calls: string[] = [];
-vi.mock('../voice/room.js', () => ({
-  leaveVoice: vi.fn(async () => {
-    calls.push('leaveVoice');
-  }),
-  leaveRoom: vi.fn(() => {
-    calls.push('leaveRoom');
-  }),
-}));
-vi.mock('../voice/roster.js', () => ({ renderUsers: vi.fn(() => calls.push('renderUsers')) }));
-vi.mock('../voice/shortcuts.js', () => ({ registerShortcuts: vi.fn(async () => {}) }));
+// The room and the shortcuts install after the gate; here their commands record what the gate asks.
+const leaveVoice = vi.fn(async () => {
+  calls.push('leaveVoice');
+});
+const leaveRoom = vi.fn(() => {
+  calls.push('leaveRoom');
+  // Leaving the room empties the roster and forgets the own room id.
+  state.myUserId = null;
+  state.currentUsers = [];
+});
+const registerShortcuts = vi.fn(async () => {});
+provideCommands({ leaveVoice, leaveRoom, registerShortcuts });
+hub.on('roster-changed', () => calls.push('renderUsers'));
 vi.mock('./avatar-encoder.js', async (original) => ({
   ...((await original()) as object),
   encode: vi.fn(async () => 'data:image/jpeg;base64,AAAA'),
 }));
 
 const { applyAccount, initAccount, showAccountGate, INTRO_KEY } = await import('./gate.js');
-const { leaveVoice } = await import('../voice/room.js');
-const { registerShortcuts } = await import('../voice/shortcuts.js');
 const { encode } = await import('./avatar-encoder.js');
 
 const ORIGIN = 'https://vesk.example';
@@ -293,7 +296,7 @@ describe('sign-out', () => {
 
   it('ends signed out even when leaving the call and the host logout fail', async () => {
     await signedIn();
-    vi.mocked(leaveVoice).mockRejectedValueOnce(new Error('call stuck'));
+    leaveVoice.mockRejectedValueOnce(new Error('call stuck'));
     host.handle('account:logout', () => Promise.reject(new Error('Сервис аккаунтов недоступен.')));
     state.ws = null;
     $('account-logout').click();

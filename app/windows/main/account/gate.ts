@@ -1,14 +1,16 @@
 // The account gate: restores the session at start, signs in and out, applies the signed-in account
 // to the window, uploads the avatar and shows the one-time introduction card. Every account step
-// goes through the host; the window keeps only the profile.
+// goes through the host; the window keeps only the profile. The gate loads before the voice core,
+// so it reaches the room and the shortcuts through the command record.
 
 import { ACCOUNT_CHANNELS, isAccountProfile, type AccountProfile } from '../../../common/channels/account.js';
 import { HOST_CHANNELS, SPONSOR_TARGET_ACCOUNT } from '../../../common/channels/host.js';
-import { leaveRoom, leaveVoice } from '../voice/room.js';
-import { renderUsers } from '../voice/roster.js';
-import { saveSettings } from '../voice/settings.js';
-import { registerShortcuts } from '../voice/shortcuts.js';
-import { errorText, host, state } from '../voice/state.js';
+import { command, provideCommands } from '../core/commands.js';
+import { hub } from '../core/events.js';
+import { errorText, host } from '../core/host.js';
+import { saveSettings } from '../core/settings.js';
+import { state } from '../core/state.js';
+import { windowObject } from '../core/window-objects.js';
 import { encode } from './avatar-encoder.js';
 import { isAllowedAvatarUrl } from './avatar-rule.js';
 
@@ -43,7 +45,7 @@ export function applyAccount(user: AccountProfile | null, doc: Document = docume
   state.signedInAccount = next;
   doc.defaultView?.dispatchEvent(new Event(ACCOUNT_UPDATED_EVENT));
   setGateShown(doc, !next);
-  void registerShortcuts();
+  void command('registerShortcuts')();
   if (!next) return;
   const name = next.displayName || next.username;
   state.settings.username = name;
@@ -67,7 +69,16 @@ export function applyAccount(user: AccountProfile | null, doc: Document = docume
 export function showAccountGate(doc: Document = document): void {
   state.voiceChat?.reset();
   setGateShown(doc, true);
-  void registerShortcuts();
+  void command('registerShortcuts')();
+}
+
+/** Provides the gate's commands to the features that load after it. */
+export function installAccountGate(doc: Document = document): { dispose(): void } {
+  const withdraw = provideCommands({
+    showAccountGate: () => showAccountGate(doc),
+    applyAccount: (user) => applyAccount(user, doc),
+  });
+  return { dispose: withdraw };
 }
 
 export interface InitAccountOptions {
@@ -152,28 +163,27 @@ export async function initAccount(doc: Document = document, options: InitAccount
   byId(doc, 'account-logout')?.addEventListener('click', () => void signOut());
   async function signOut(): Promise<void> {
     const mine = ++generation;
-    (globalThis as { VeskNetwork?: { stop?: () => void } }).VeskNetwork?.stop?.();
+    windowObject('VeskNetwork')?.stop();
     try {
-      await leaveVoice();
+      await command('leaveVoice')();
     } catch {
       // leaving the call does not hold up the sign-out
     }
     if (mine !== generation) return;
     // Leaving the room raises the connection generation, so a join still waiting for its grant
     // opens nothing; the supervisor stays stopped.
-    leaveRoom();
+    command('leaveRoom')();
     try {
       await host().invoke(ACCOUNT_CHANNELS.logout);
     } catch {
       // the host forgets the session whatever the service answered
     }
     if (mine !== generation) return;
-    // Again: a join pressed while the host was signing out must not stay open behind the gate.
-    leaveRoom();
+    // Again: a join pressed while the host was signing out must not stay open behind the gate;
+    // leaving the room also empties the roster and forgets the own room id.
+    command('leaveRoom')();
     state.signedInAccount = null;
-    state.myUserId = null;
-    state.currentUsers = [];
-    renderUsers();
+    hub.emit('roster-changed', undefined);
     showAccountGate(doc);
   }
 

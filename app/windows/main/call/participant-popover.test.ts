@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MixerKind } from '../voice/mixer-stage.js';
-import type { RoomUser } from '../voice/state.js';
+import type { MixerKind } from '../voice/mixer/mixer-stage.js';
+import type { RoomUser } from '../core/state.js';
 import {
   CLOSE_CONTEXT_MENUS_EVENT,
   close,

@@ -2,8 +2,8 @@
 // caller offers. At most one is open; it closes itself when the account changes, the member is
 // gone, another popup opens, or the focus or a pointer press goes elsewhere.
 
-import type { MixerKind } from '../voice/mixer-stage.js';
-import type { RoomUser } from '../voice/state.js';
+import type { MixerKind } from '../voice/mixer/mixer-stage.js';
+import type { RoomUser } from '../core/state.js';
 import { volumeControls, type VolumeControls } from './volume-controls.js';
 
 export const CLOSE_CONTEXT_MENUS_EVENT = 'vesk-close-context-menus';

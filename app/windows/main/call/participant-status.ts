@@ -1,6 +1,6 @@
 // A participant's state flags read as one line of text, for tooltips and accessible names.
 
-import type { RoomUserState } from '../voice/state.js';
+import type { RoomUserState } from '../core/state.js';
 
 export interface ParticipantStatus {
   title: string;

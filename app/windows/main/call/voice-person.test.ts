@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getMixerKey, getMixerVolume, setMixerVolume } from '../voice/mixer-volumes.js';
-import { openVoicePerson } from '../voice/room-links.js';
-import { defaultSettings } from '../voice/settings-record.js';
-import { state, type RoomUser } from '../voice/state.js';
+import { getMixerKey, getMixerVolume, setMixerVolume } from '../voice/mixer/mixer-volumes.js';
+import { openVoicePerson } from '../voice/roster/roster.js';
+import { defaultSettings } from '../core/settings-record.js';
+import { state, type RoomUser } from '../core/state.js';
 import { close, installParticipantPopover, openRoomParticipant } from './voice-person.js';
 
 const ROSTER: RoomUser[] = [

@@ -2,10 +2,10 @@
 // signed-in account and the room stay the same, and the volumes go through the member's mixer
 // entry. Until a communities client publishes its own opener, the room cards use this one.
 
-import { getMixerVolume, setMixerVolume, toggleMixerMute } from '../voice/mixer-volumes.js';
-import { windowObjects } from '../voice/room-links.js';
-import { wakeUser } from '../voice/roster.js';
-import { state, type RoomUser } from '../voice/state.js';
+import { getMixerVolume, setMixerVolume, toggleMixerMute } from '../voice/mixer/mixer-volumes.js';
+import { wakeUser } from '../voice/roster/roster.js';
+import { state, type RoomUser } from '../core/state.js';
+import { publish, windowObject } from '../core/window-objects.js';
 import { open, type OpenPopover, type PersonAction } from './participant-popover.js';
 
 export {
@@ -73,7 +73,6 @@ export function openRoomParticipant(
 
 /** Publishes the room opener for the roster cards, unless another opener is already there. */
 export function installParticipantPopover(): void {
-  const objects = windowObjects();
-  if (typeof objects.VeskOpenVoicePerson === 'function') return;
-  objects.VeskOpenVoicePerson = (event: Event, userId: string) => !!openRoomParticipant(event, userId);
+  if (typeof windowObject('VeskOpenVoicePerson') === 'function') return;
+  publish('VeskOpenVoicePerson', (event: Event, userId: string) => !!openRoomParticipant(event, userId));
 }

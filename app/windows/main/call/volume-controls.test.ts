@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MixerKind } from '../voice/mixer-stage.js';
-import { MIXER_VOLUME_EVENT } from '../voice/mixer-volumes.js';
+import type { MixerKind } from '../voice/mixer/mixer-stage.js';
+import { MIXER_VOLUME_EVENT } from '../voice/mixer/mixer-volumes.js';
 import { status } from './participant-status.js';
 import { volumeControls, type VolumeControls, type VolumeControlsOptions } from './volume-controls.js';
 

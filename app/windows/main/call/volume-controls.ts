@@ -1,8 +1,8 @@
 // Per-user volume sliders, 0 to 200 %, each with a mute toggle. They read and write through the
 // functions the caller passes (the mixer's, for a member), and repaint on every mixer change.
 
-import type { MixerKind } from '../voice/mixer-stage.js';
-import { MIXER_VOLUME_EVENT } from '../voice/mixer-volumes.js';
+import type { MixerKind } from '../voice/mixer/mixer-stage.js';
+import { MIXER_VOLUME_EVENT } from '../voice/mixer/mixer-volumes.js';
 
 export interface VolumeControlsOptions {
   kinds?: readonly MixerKind[];

@@ -2,7 +2,7 @@
 // @vitest-environment-options {"settings":{"handleDisabledFileLoadingAsSuccess":true}}
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadMainPage } from '../testing/page.js';
-import type { VoiceChatPanel } from '../voice/state.js';
+import type { VoiceChatPanel } from '../core/state.js';
 import { create, type ChatPerson } from './voice-chat.js';
 
 const ORIGIN = 'https://vesk.example';

@@ -4,7 +4,8 @@
 // text, never as markup; only the fixed icons of the icon set are markup.
 
 import { svg } from '../ui/interface-icons.js';
-import type { ChatMeta, SystemMessageOptions, VoiceChatPanel } from '../voice/state.js';
+import type { ChatMeta, SystemMessageOptions, VoiceChatPanel } from '../core/state.js';
+import { windowObject } from '../core/window-objects.js';
 
 /** The signed-in account for own messages, a roster user for others; fields read as text only. */
 export interface ChatPerson {
@@ -57,14 +58,6 @@ function icon(doc: Document, name: string): HTMLElement {
   return holder;
 }
 
-interface ReportObject {
-  event?: (code: string) => void;
-}
-
-interface LayoutObject {
-  setChatOpen?: (open: boolean) => void;
-}
-
 export function create(options: VoiceChatOptions): VoiceChatPanel {
   const { host: list, getUser } = options;
   const doc = list.ownerDocument;
@@ -112,9 +105,7 @@ export function create(options: VoiceChatOptions): VoiceChatPanel {
     close.setAttribute('aria-label', 'Вернуться к звонку');
     close.append(icon(doc, 'close'));
     close.addEventListener('click', () => {
-      (globalThis as { VeskCommunityVoiceLayout?: LayoutObject }).VeskCommunityVoiceLayout?.setChatOpen?.(
-        false,
-      );
+      windowObject('VeskCommunityVoiceLayout')?.setChatOpen?.(false);
     });
     header.replaceChildren(title, connection, close);
   }
@@ -305,7 +296,7 @@ export function create(options: VoiceChatOptions): VoiceChatPanel {
     notify(text, notifyOptions: SystemMessageOptions = {}) {
       const code: unknown = notifyOptions?.code;
       if (typeof code === 'string' && EVENT_CODE.test(code)) {
-        (globalThis as { VeskReport?: ReportObject }).VeskReport?.event?.(code);
+        windowObject('VeskReport')?.event?.(code);
       }
       if (notifyOptions?.kind === 'event') return;
       showNotice(asText(text).replace(CHANNEL_PREFIX, ''));

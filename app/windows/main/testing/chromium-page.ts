@@ -4,12 +4,12 @@
 import path from 'node:path';
 import type { Plugin } from 'esbuild';
 
-/** An esbuild plugin that answers `./NAME.js` imports with the given module texts. */
+/** An esbuild plugin that answers relative imports of `NAME.js` (from any folder) with the given module texts. */
 export function stubModules(stubs: Readonly<Record<string, string>>): Plugin {
   const names = Object.keys(stubs).map((file) =>
     file.replace(/\.js$/, '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&'),
   );
-  const filter = new RegExp(`^\\./(${names.join('|')})\\.js$`);
+  const filter = new RegExp(`^\\.{1,2}/(?:.*/)?(${names.join('|')})\\.js$`);
   return {
     name: 'stubs',
     setup(pluginBuild) {

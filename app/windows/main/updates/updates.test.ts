@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../../../common/channels/updates.js';
 import { deferred, installFakeHost, removeFakeHost, settle, type FakeHost } from '../testing/fake-host.js';
 import { loadMainPage } from '../testing/page.js';
-import { state as shared } from '../voice/state.js';
+import { state as shared } from '../core/state.js';
 import { installUpdates, type UpdatesDeps, type UpdatesHandle } from './updates.js';
 
 const HISTORY = [

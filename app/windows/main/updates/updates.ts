@@ -10,7 +10,8 @@ import {
   type UpdateState,
 } from '../../../common/channels/updates.js';
 import shippedNotes from '../release-notes.json';
-import { host as sharedHost, state as sharedState } from '../voice/state.js';
+import { state as sharedState } from '../core/state.js';
+import { host as sharedHost } from '../core/host.js';
 import {
   INITIAL_STATE,
   actionView,

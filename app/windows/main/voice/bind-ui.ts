@@ -1,29 +1,28 @@
 // Wiring of the main page's controls, done once at start.
 
 import { HOST_CHANNELS } from '../../../common/channels/host.js';
-import { applyOutputDeviceToMediaElements } from './devices.js';
-import { uiIcon } from './helpers.js';
-import { cleanupAllMedia } from './media-cleanup.js';
-import { restartVoiceInputIfNeeded, toggleDeafen, toggleMute } from './microphone.js';
-import { updateFpsVisibility } from './peer-stats.js';
-import { join, joinVoice, leaveRoom, send } from './room.js';
-import { renderUsers, toggleAfk, updateStreamAudioStatus } from './roster.js';
+import { command } from '../core/commands.js';
+import { applyOutputDeviceToMediaElements } from './microphone/devices.js';
+import { uiIcon } from './roster/helpers.js';
+import { cleanupAllMedia } from './room/media-cleanup.js';
+import { restartVoiceInputIfNeeded, toggleDeafen, toggleMute } from './microphone/microphone.js';
+import { updateFpsVisibility } from './stats/peer-stats.js';
+import { joinChosenRoom, send } from './room/room.js';
+import { renderUsers, toggleAfk, updateStreamAudioStatus } from './roster/roster.js';
 import {
   applyLiveStreamAudio,
   applyLiveStreamProfile,
-  startScreenShare,
   stopScreenShare,
-} from './screen-share.js';
-import { queueScreenChange } from './screen-changes.js';
-import { DEFAULT_ROOM } from './settings-record.js';
-import { saveSettings } from './settings.js';
-import { formatNoiseThreshold, toggleSettings, updateAfkShortcutUi } from './settings-ui.js';
+} from './screen/share/screen-share.js';
+import { queueScreenChange } from './screen/share/screen-changes.js';
+import { DEFAULT_ROOM } from '../core/settings-record.js';
+import { saveSettings } from '../core/settings.js';
+import { formatNoiseThreshold, toggleSettings, updateAfkShortcutUi } from './settings/settings-ui.js';
 import {
   beginShortcutRecording,
   handleShortcutTriggered,
   handleWindowShortcut,
-  registerShortcuts,
-} from './shortcuts.js';
+} from './shortcuts/shortcuts.js';
 import {
   isSourceFilter,
   loadDesktopSources,
@@ -31,11 +30,12 @@ import {
   selectSourceFilter,
   startSelectedSource,
   toggleSourceModal,
-} from './source-picker.js';
-import { errorText, host, state } from './state.js';
-import { bindNativeAudio } from './stream-audio.js';
-import { systemMessage } from './system-messages.js';
-import { isScreenQuality } from './stream-presets.js';
+} from './screen/share/source-picker.js';
+import { state } from '../core/state.js';
+import { errorText, host } from '../core/host.js';
+import { bindNativeAudio } from './screen/sound/stream-audio.js';
+import { systemMessage } from '../core/system-messages.js';
+import { isScreenQuality } from '../core/stream-presets.js';
 
 function on<K extends keyof HTMLElementEventMap>(
   element: HTMLElement | null,
@@ -56,19 +56,16 @@ export function bindUi(doc: Document = document): void {
       .invoke(HOST_CHANNELS.sponsorOpen)
       .catch((error: unknown) => systemMessage(`Не удалось открыть сайт: ${errorText(error)}`));
   });
-  on(els.joinBtn, 'click', () => {
-    state.autoVoicePending = false;
-    void join();
-  });
-  on(els.joinVoiceBtn, 'click', () => void joinVoice());
-  on(els.leaveVoiceBtn, 'click', () => leaveRoom());
+  on(els.joinBtn, 'click', () => void joinChosenRoom());
+  on(els.joinVoiceBtn, 'click', () => void command('joinVoice')());
+  on(els.leaveVoiceBtn, 'click', () => command('leaveRoom')());
   on(els.muteBtn, 'click', () => toggleMute());
   on(els.deafenBtn, 'click', () => toggleDeafen());
   on(els.afkBtn, 'click', () => toggleAfk());
   for (const button of [els.selectScreenBtn, els.stageSelectScreenBtn, els.startScreenBtn]) {
     on(button, 'click', () => void openSourceModal());
   }
-  on(els.stageStartScreenBtn, 'click', () => void startScreenShare());
+  on(els.stageStartScreenBtn, 'click', () => void command('startScreenShare')());
   on(els.stopScreenBtn, 'click', () => void stopScreenShare());
   on(els.stageStopScreenBtn, 'click', () => void stopScreenShare());
   on(els.settingsBtn, 'click', () => toggleSettings(!els.settingsPanel?.classList.contains('open')));
@@ -127,7 +124,7 @@ export function bindUi(doc: Document = document): void {
     state.settings.afkUsesMuteShortcut = els.afkUsesMuteShortcutToggle?.checked === true;
     updateAfkShortcutUi();
     saveSettings();
-    void registerShortcuts();
+    void command('registerShortcuts')();
   });
   on(els.streamAudioToggle, 'change', () => onStreamAudioToggle());
   on(els.showStreamFpsToggle, 'change', () => {

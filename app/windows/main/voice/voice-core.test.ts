@@ -3,30 +3,42 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, installFakeHost, removeFakeHost, settle, type FakeHost } from '../testing/fake-host.js';
 import { loadMainPage } from '../testing/page.js';
-import { SETTINGS_KEY } from './settings-record.js';
+import { SETTINGS_KEY } from '../core/settings-record.js';
 
-vi.mock('./screen-share.js', () => ({
-  startScreenShare: vi.fn(async () => {}),
-  stopScreenShare: vi.fn(),
-  cleanupScreenShare: vi.fn(),
-  applyLiveStreamProfile: vi.fn(async () => {}),
-  applyLiveStreamAudio: vi.fn(async () => {}),
-}));
-vi.mock('./shortcuts.js', () => ({
-  formatShortcutLabel: (accelerator: string) => accelerator.replace('CommandOrControl', 'Ctrl'),
-  registerShortcuts: vi.fn(async () => {}),
-  beginShortcutRecording: vi.fn(),
-  handleWindowShortcut: vi.fn(),
-  handleShortcutTriggered: vi.fn(),
-  acceleratorFromKeyEvent: () => null,
-  installShortcutDocumentListeners: vi.fn(),
-}));
+vi.mock('./screen/share/screen-share.js', async () => {
+  const { provideCommands } = await import('../core/commands.js');
+  const startScreenShare = vi.fn(async () => {});
+  return {
+    startScreenShare,
+    stopScreenShare: vi.fn(),
+    cleanupScreenShare: vi.fn(),
+    cancelScreenCaptures: vi.fn(),
+    forgetScreenShare: vi.fn(),
+    recordStreamBitrate: vi.fn(),
+    applyLiveStreamProfile: vi.fn(async () => {}),
+    applyLiveStreamAudio: vi.fn(async () => {}),
+    installScreenShare: () => ({ dispose: provideCommands({ startScreenShare }) }),
+  };
+});
+vi.mock('./shortcuts/shortcuts.js', async () => {
+  const { provideCommands } = await import('../core/commands.js');
+  const registerShortcuts = vi.fn(async () => {});
+  return {
+    formatShortcutLabel: (accelerator: string) => accelerator.replace('CommandOrControl', 'Ctrl'),
+    registerShortcuts,
+    beginShortcutRecording: vi.fn(),
+    handleWindowShortcut: vi.fn(),
+    handleShortcutTriggered: vi.fn(),
+    acceleratorFromKeyEvent: () => null,
+    installShortcuts: () => ({ dispose: provideCommands({ registerShortcuts }) }),
+  };
+});
 
 const { init, loadVoiceCore } = await import('./voice-core.js');
-const { state } = await import('./state.js');
-const { systemMessage, addMessage } = await import('./system-messages.js');
-const screenShare = await import('./screen-share.js');
-const shortcuts = await import('./shortcuts.js');
+const { state } = await import('../core/state.js');
+const { systemMessage, addMessage } = await import('../core/system-messages.js');
+const screenShare = await import('./screen/share/screen-share.js');
+const shortcuts = await import('./shortcuts/shortcuts.js');
 
 const RELAY = { host: 'turn.vesk.example', port: 3478, username: 'vesk', credential: 's3cret' };
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;

@@ -1,12 +1,20 @@
-// Start-up of the main window's voice core: the steps at script load, and `init` once the document
-// is ready.
+// Start-up of the main window's voice core: the steps at script load, which install the voice
+// features in their order (roster views, mixer, screen, room, shortcuts, settings panel), and
+// `init` once the document is ready.
 
-import { create as createVoiceChat } from '../chat/voice-chat.js';
 import { isAllowedAvatarUrl } from '../account/avatar-rule.js';
 import { initAccount } from '../account/gate.js';
+import { create as createVoiceChat } from '../chat/voice-chat.js';
+import { command } from '../core/commands.js';
+import { cacheElements } from '../core/elements.js';
+import { loadRtcConfig } from '../core/rtc-config.js';
+import { loadServiceOrigin } from '../core/service-origin.js';
+import { loadSettings, saveSettings } from '../core/settings.js';
+import { state } from '../core/state.js';
+import { FRAME_RATES } from '../core/stream-presets.js';
+import { publish } from '../core/window-objects.js';
 import { bindUi } from './bind-ui.js';
-import { populateDevices } from './devices.js';
-import { cacheElements } from './elements.js';
+import { populateDevices } from './microphone/devices.js';
 import {
   applyPeerVolumeToUser,
   createMixerUi,
@@ -15,37 +23,40 @@ import {
   mixerGain,
   setMixerVolume,
   setRemoteMediaHooks,
-} from './mixer.js';
-import { startStatsLoop, startVideoFpsCounter, stopVideoFpsCounter } from './peer-stats.js';
+} from './mixer/mixer.js';
+import { startStatsLoop, startVideoFpsCounter, stopVideoFpsCounter } from './stats/peer-stats.js';
+import { installRoom } from './room/room.js';
 import {
+  installRosterViews,
   updateMicStatus,
   updateScreenControls,
   updateStreamAudioStatus,
   updateVoiceControls,
-} from './roster.js';
-import { loadRtcConfig } from './rtc-config.js';
-import { installScreenViewing } from './screen-connections.js';
-import { loadServiceOrigin } from './service-origin.js';
-import { installVoiceSettings } from './settings-section.js';
-import { loadSettings, saveSettings } from './settings.js';
-import { applySettingsToUi } from './settings-ui.js';
-import { acceleratorFromKeyEvent, installShortcutDocumentListeners, registerShortcuts } from './shortcuts.js';
-import { state } from './state.js';
-import { FRAME_RATES } from './stream-presets.js';
+} from './roster/roster.js';
+import { installScreenShare } from './screen/share/screen-share.js';
+import { installScreenViewing } from './screen/view/screen-connections.js';
+import { installVoiceSettings } from './settings/settings-section.js';
+import { applySettingsToUi, installSettingsView } from './settings/settings-ui.js';
+import { acceleratorFromKeyEvent, installShortcuts } from './shortcuts/shortcuts.js';
 
-export { STATS_INTERVAL_MS } from './peer-stats.js';
+export { STATS_INTERVAL_MS } from './stats/peer-stats.js';
 
 let configReady: Promise<unknown> = Promise.resolve();
 
 /** The steps that run when the script loads, before the document is ready. */
 export function loadVoiceCore(): void {
+  // The roster and the status lines redraw on the window's news from the first one on.
+  installRosterViews();
   // A member's volume, and for voice also the output volume of the settings.
   state.remoteMixer = createRemoteMixer(mixerGain);
   // The stream tiles start and stop their frame-rate counters.
   setRemoteMediaHooks({ startVideoFpsCounter, stopVideoFpsCounter });
   state.settings = loadSettings();
+  installScreenShare();
   installScreenViewing();
-  installShortcutDocumentListeners();
+  installRoom();
+  installShortcuts();
+  installSettingsView();
   // Both answers come from the host's configuration; the account restore waits for the origin so
   // that the first account card already knows which avatar addresses it may show.
   configReady = Promise.all([loadRtcConfig(), loadServiceOrigin()]);
@@ -89,7 +100,7 @@ export async function init(doc: Document = document): Promise<void> {
       isAvatarAllowed: (url) => isAllowedAvatarUrl(url, state.serviceOrigin),
     });
     state.voiceChat = chat;
-    (globalThis as { VeskVoiceChat?: unknown }).VeskVoiceChat = chat;
+    publish('VeskVoiceChat', chat);
   }
 
   applySettingsToUi();
@@ -107,7 +118,7 @@ export async function init(doc: Document = document): Promise<void> {
     settings: state.settings,
     save: () => saveSettings(),
     onGainChange: () => state.currentUsers.forEach((user) => applyPeerVolumeToUser(user)),
-    register: () => registerShortcuts(),
+    register: () => command('registerShortcuts')(),
     acceleratorFromEvent: acceleratorFromKeyEvent,
     getAccount: () => state.signedInAccount?.id ?? null,
   });
@@ -116,7 +127,7 @@ export async function init(doc: Document = document): Promise<void> {
   updateMicStatus('disconnected');
   updateStreamAudioStatus();
   void populateDevices();
-  void registerShortcuts();
+  void command('registerShortcuts')();
   startStatsLoop();
   navigator.mediaDevices?.addEventListener?.('devicechange', () => void populateDevices());
   await initAccount(doc, { beforeRestore: configReady });

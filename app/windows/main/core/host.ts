@@ -1,0 +1,17 @@
+// The window's one handle to the host, and the text of a failure as the user sees it.
+
+import type { VeskHostBridge } from '../../../common/bridge-protocol.js';
+import { windowObject } from './window-objects.js';
+
+/** The host bridge; read on every use so tests can install their own. */
+export function host(): VeskHostBridge {
+  const bridge = windowObject('veskHost');
+  if (!bridge) throw new Error('Нет связи с приложением.');
+  return bridge;
+}
+
+/** The message of a failure, as the user sees it. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : String(error);
+}

@@ -1,0 +1,161 @@
+// Every object the main window's scripts publish on the window, declared once with the shape the
+// window relies on. Other windows' scripts and the tests see the same objects on `window`; inside
+// the window, `windowObject(name)` reads one (undefined while its feature is not installed) and
+// `publish(name, value)` puts one there. Objects of features not built yet are declared with the
+// operations the window calls, each optional, because the window calls them only when present.
+
+import type { VeskHostBridge } from '../../../common/bridge-protocol.js';
+import type { RoomPermissions, RoomUser, VoiceChatPanel } from './state.js';
+
+/** The room's join and leave tones. */
+export type RoomToneKind = 'self-join' | 'self-leave' | 'peer-join' | 'peer-leave';
+
+export interface VoiceFlags {
+  muted: boolean;
+  deafened: boolean;
+}
+
+export interface NetworkDiagnostics {
+  reconnects: number;
+  attempt: number;
+  paused: boolean;
+  retrying: boolean;
+  lastDisconnect: string;
+  pendingPings: number;
+  missedPings: number;
+}
+
+/** The connection supervisor `VeskNetwork`, in slot order. */
+export interface VeskNetworkApi {
+  sound(kind: RoomToneKind): void;
+  stop(): void;
+  diagnostics(): NetworkDiagnostics;
+  serverPing(): number | null;
+  beginJoin(reconnect?: boolean): void;
+  connectFailed(error?: unknown): void;
+  connected(): void;
+  disconnected(code?: number): void;
+  voiceJoined(): void;
+  leaveVoice(): void;
+  wantsVoice(): boolean;
+  voiceFlags(): VoiceFlags | null;
+  restoreVoice(): void;
+  pong(id: string): void;
+}
+
+export interface VoiceLinkEvent {
+  at: number;
+  peer: string;
+  reason: string;
+}
+
+export interface VoiceDiagnostics {
+  repairs: number;
+  events: VoiceLinkEvent[];
+}
+
+/** The voice link manager `VeskVoice`, in slot order. */
+export interface VoiceLinkManager {
+  signal(type: unknown, id: unknown, payload: unknown): Promise<void>;
+  sync(): Promise<void>;
+  cleanup(): void;
+  diagnostics(): VoiceDiagnostics;
+}
+
+/** Which members' streams the local user watches, `VeskScreenViewing`. */
+export interface ScreenViewing {
+  watching(userId: string): boolean;
+  set(userId: string, watching: boolean): Promise<void>;
+  users(): RoomUser[];
+}
+
+/** The avatar tools, `VeskAvatar`. */
+export interface VeskAvatarApi {
+  encode(file?: Blob | null): Promise<string>;
+}
+
+/** The camera, `VeskCamera`. */
+export interface CameraObject {
+  signal?(frame: Record<string, unknown>): unknown;
+  sync?(): unknown;
+  cleanup?(): void;
+  enabled?(): boolean;
+  connections?(): unknown;
+}
+
+/** Remote control and soundboard, `VeskActivities`. */
+export interface ActivitiesObject {
+  stop?(): void;
+  attach?(pc: RTCPeerConnection, memberId: string): void;
+  controlsKeyboard?(): unknown;
+}
+
+/** Listening together, `VeskMusic`. */
+export interface MusicObject {
+  attach?(pc: RTCPeerConnection, memberId: string): void;
+}
+
+/** Voice rewards, `VeskVoiceRewards`. */
+export interface RewardsObject {
+  receiveRewards?(
+    accountId: number,
+    message: unknown,
+  ): { totalCoins?: unknown; totalSeconds?: unknown } | null;
+}
+
+/** The community voice stage's layout, `VeskCommunityVoiceLayout`. */
+export interface VoiceLayoutObject {
+  setChatOpen?(open: boolean): void;
+}
+
+/** The problem report, `VeskReport`. */
+export interface ReportObject {
+  event?(code: string): void;
+}
+
+export interface WindowObjects {
+  /** The preload's bridge to the host. */
+  veskHost: VeskHostBridge;
+  /** The signed-in account's permissions in the current room (voice/room). */
+  veskRoomPermissions: RoomPermissions;
+  /** account */
+  VeskAvatar: VeskAvatarApi;
+  /** voice: the room chat panel */
+  VeskVoiceChat: VoiceChatPanel;
+  /** voice/screen */
+  VeskScreenViewing: ScreenViewing;
+  /** voice/network */
+  VeskNetwork: VeskNetworkApi;
+  /** voice/voice-links */
+  VeskVoice: VoiceLinkManager;
+  /** call: opens a member's popover from a roster card, unless the communities client replaced it */
+  VeskOpenVoicePerson: (event: Event, userId: string) => unknown;
+  VeskCamera: CameraObject;
+  VeskActivities: ActivitiesObject;
+  VeskMusic: MusicObject;
+  VeskVoiceRewards: RewardsObject;
+  VeskCommunityVoiceLayout: VoiceLayoutObject;
+  /** The community channel's name for a room key. */
+  VeskVoiceRoomName: (room: string) => unknown;
+  VeskReport: ReportObject;
+}
+
+export type WindowObjectName = keyof WindowObjects;
+
+/** Another feature's object, or undefined while that feature is not installed. */
+export function windowObject<K extends WindowObjectName>(name: K): WindowObjects[K] | undefined {
+  return (globalThis as Partial<WindowObjects>)[name];
+}
+
+/** Puts an object on the window (or on `scope`); the returned function takes it away again if it is still there. */
+export function publish<K extends WindowObjectName>(
+  name: K,
+  value: WindowObjects[K],
+  scope: object = globalThis,
+): () => void {
+  const target = scope as Partial<WindowObjects>;
+  target[name] = value;
+  return () => {
+    if (target[name] === value) delete target[name];
+  };
+}

@@ -1,0 +1,292 @@
+// The local microphone while in a call: capture with the settings' options, a small graph (raw
+// source → analyser; source → gate → destination, whose stream every voice link sends), the 30 ms
+// tick that moves the soft gate and decides speaking, the mute and deafen rules, and the restart
+// when the device or the gate switch changes.
+
+import { updateVoiceStatus } from '../roster/helpers.js';
+import { buildCaptureConstraints } from './microphone-constraints.js';
+import { gateStep, resolveInputGain, resolveNoiseThreshold, rootMeanSquare } from './noise-gate.js';
+import {
+  getVoiceStatusText,
+  renderUsers,
+  sendUserState,
+  updateMicStatus,
+  updateVoiceControls,
+} from '../roster/roster.js';
+import { AdaptiveSpeechDetector } from './speech-detector.js';
+import { state } from '../../core/state.js';
+import { roomPermissions } from '../../core/room-permissions.js';
+import { systemMessage } from '../../core/system-messages.js';
+import { playMuteSound } from './tones.js';
+
+export { playMuteSound, playTone, playWakeSound } from './tones.js';
+export { buildCaptureConstraints } from './microphone-constraints.js';
+
+export const ANALYSIS_INTERVAL_MS = 30;
+export const SPEAKING_RESEND_MS = 2500;
+export const ANALYSER_WINDOW = 2048;
+export const CAPTURE_CANCELLED = 'Подключение отменено';
+export const RESTART_FAILED_NOTICE =
+  'Не удалось перезапустить микрофон — вас сейчас не слышно. Проверьте устройство в настройках или переподключите голос.';
+
+export interface MicrophoneMedia {
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  createAudioContext(): AudioContext;
+}
+
+const browserMedia: MicrophoneMedia = {
+  getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
+  createAudioContext: () => new AudioContext(),
+};
+
+let media: MicrophoneMedia = browserMedia;
+
+/** Replaces the capture and the graph constructor (tests); null restores the page's own. */
+export function setMicrophoneMedia(replacement: Partial<MicrophoneMedia> | null): void {
+  media = { ...browserMedia, ...replacement };
+}
+
+// Raised by every stop, so a capture that finishes after a stop or a newer capture is dropped even
+// when the room generation did not move (a restart overtaken by another restart or by leaving).
+let captureGeneration = 0;
+
+function cancelled(): DOMException {
+  return new DOMException(CAPTURE_CANCELLED, 'AbortError');
+}
+
+export function isCaptureCancelled(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'AbortError' && error.message === CAPTURE_CANCELLED;
+}
+
+function stopTracks(stream: MediaStream | null): void {
+  stream?.getTracks().forEach((track) => track.stop());
+}
+
+/** Opens the microphone and its graph; fails with the capture's error or "Подключение отменено". */
+export async function createLocalVoiceStream(): Promise<void> {
+  stopLocalVoiceStream();
+  const capture = captureGeneration;
+  const connection = state.connectionGeneration;
+  const stream = await media.getUserMedia(buildCaptureConstraints(state.settings));
+  if (state.connectionGeneration !== connection || captureGeneration !== capture) {
+    stopTracks(stream);
+    throw cancelled();
+  }
+  state.localRawStream = stream;
+  try {
+    await createNoiseGatedVoiceStream();
+  } catch (error) {
+    stopLocalVoiceStream();
+    throw error;
+  }
+  if (captureGeneration !== capture) throw cancelled();
+}
+
+/** Builds the graph over `localRawStream`, resumes it and starts the analysis tick. */
+export async function createNoiseGatedVoiceStream(): Promise<void> {
+  const raw = state.localRawStream;
+  if (!raw) return;
+  const context = media.createAudioContext();
+  state.voiceAudioContext = context;
+  const source = context.createMediaStreamSource(raw);
+  const gate = context.createGain();
+  const destination = context.createMediaStreamDestination();
+  const analyser = context.createAnalyser();
+  analyser.fftSize = ANALYSER_WINDOW;
+  analyser.smoothingTimeConstant = 0;
+  source.connect(analyser);
+  source.connect(gate);
+  gate.connect(destination);
+  // With the soft gate on the voice starts closed; the tick opens it.
+  gate.gain.value = state.settings.noiseSuppression === true ? 0 : resolveInputGain(state.settings.inputGain);
+  state.voiceSourceNode = source;
+  state.voiceGateNode = gate;
+  state.voiceAnalyserNode = analyser;
+  state.voiceDestinationNode = destination;
+  state.localVoiceStream = destination.stream;
+  try {
+    await context.resume();
+  } catch (error) {
+    console.warn('Could not resume microphone audio:', error);
+  }
+  if (state.voiceAudioContext !== context) return;
+  startVoiceAnalysis();
+}
+
+/** Starts the 30 ms tick with a fresh detector; it idles until the call is joined. */
+export function startVoiceAnalysis(): void {
+  stopVoiceAnalysis();
+  const samples = new Float32Array(ANALYSER_WINDOW);
+  const spectrum = new Float32Array(ANALYSER_WINDOW / 2);
+  const detector = new AdaptiveSpeechDetector();
+  state.smoothedNoiseGain = 1;
+  state.voiceAnalysisTimer = setInterval(
+    () => analysisTick(detector, samples, spectrum),
+    ANALYSIS_INTERVAL_MS,
+  );
+}
+
+function stopVoiceAnalysis(): void {
+  if (state.voiceAnalysisTimer !== null) clearInterval(state.voiceAnalysisTimer);
+  state.voiceAnalysisTimer = null;
+}
+
+function analysisTick(
+  detector: AdaptiveSpeechDetector,
+  samples: Float32Array<ArrayBuffer>,
+  spectrum: Float32Array<ArrayBuffer>,
+): void {
+  const analyser = state.voiceAnalyserNode;
+  const context = state.voiceAudioContext;
+  if (!analyser || !context || !state.isVoiceJoined) return;
+  analyser.getFloatTimeDomainData(samples);
+  analyser.getFloatFrequencyData(spectrum);
+  const rms = rootMeanSquare(samples);
+  const speaking = detector.update(
+    samples,
+    spectrum,
+    context.sampleRate,
+    performance.now(),
+    state.isMuted || state.isDeafened,
+  );
+
+  const step = gateStep({
+    rms,
+    threshold: resolveNoiseThreshold(state.settings.noiseThreshold),
+    smoothed: state.smoothedNoiseGain,
+    enabled: state.settings.noiseSuppression === true,
+    inputGain: resolveInputGain(state.settings.inputGain),
+  });
+  state.smoothedNoiseGain = step.smoothed;
+  state.voiceGateNode?.gain.setTargetAtTime(step.value, context.currentTime, step.timeConstant);
+
+  const now = Date.now();
+  if (speaking !== state.lastSpeakingState || now - state.lastSpeakingSentAt > SPEAKING_RESEND_MS) {
+    state.lastSpeakingState = speaking;
+    state.lastSpeakingSentAt = now;
+    sendUserState({ speaking });
+    renderUsers();
+  }
+}
+
+/** Closes the pipeline: tracks, tick and graph; safe when nothing is open. */
+export function stopLocalVoiceStream(): void {
+  captureGeneration += 1;
+  stopVoiceAnalysis();
+  stopTracks(state.localRawStream);
+  if (state.localVoiceStream !== state.localRawStream) stopTracks(state.localVoiceStream);
+  for (const node of [state.voiceSourceNode, state.voiceGateNode, state.voiceAnalyserNode]) {
+    try {
+      node?.disconnect();
+    } catch {
+      // already disconnected
+    }
+  }
+  state.voiceAudioContext?.close().catch(() => {});
+  state.localRawStream = null;
+  state.localVoiceStream = null;
+  state.voiceAudioContext = null;
+  state.voiceSourceNode = null;
+  state.voiceGateNode = null;
+  state.voiceAnalyserNode = null;
+  state.voiceDestinationNode = null;
+}
+
+/**
+ * Opens the microphone again with the current settings while in the call, keeping the mute flag,
+ * and hands the new track to every voice connection. A failed capture leaves the call without
+ * microphone audio, so the user is told.
+ */
+export async function restartVoiceInputIfNeeded(): Promise<void> {
+  if (!state.isVoiceJoined) return;
+  const wasMuted = state.isMuted;
+  try {
+    await createLocalVoiceStream();
+  } catch (error) {
+    state.isMuted = wasMuted;
+    // Overtaken by a newer capture, a leave or another room: that step reports for itself.
+    if (isCaptureCancelled(error) || !state.isVoiceJoined) return;
+    console.warn('Could not restart microphone:', error);
+    updateMicStatus('unavailable');
+    systemMessage(RESTART_FAILED_NOTICE);
+    return;
+  }
+  state.isMuted = wasMuted;
+  applyMuteState(false);
+  const track = state.localVoiceStream?.getAudioTracks()[0];
+  if (!track) return;
+  for (const connection of state.voicePeerConnections.values()) {
+    const sender = connection.getSenders().find((each) => each.track?.kind === 'audio');
+    if (!sender) continue;
+    sender.replaceTrack(track).catch((error: unknown) => {
+      console.warn('Could not replace microphone track:', error);
+    });
+  }
+}
+
+/** Sets the call's mute and deafen flags (the room, when a call starts or ends). */
+export function setMuteFlags(muted: boolean, deafened: boolean): void {
+  state.isMuted = muted;
+  state.isDeafened = deafened;
+}
+
+/** Forgets the last speaking state (the call ended). */
+export function forgetSpeaking(): void {
+  state.lastSpeakingState = false;
+}
+
+function effectivelyMuted(): boolean {
+  return state.isMuted || state.isDeafened || roomPermissions().speak === false;
+}
+
+/** Applies the mute flags to the tracks, the status lines and the room; optionally plays the cue. */
+export function applyMuteState(playSound = true): void {
+  const muted = effectivelyMuted();
+  const streams = new Set([state.localVoiceStream, state.localRawStream]);
+  for (const stream of streams) {
+    stream?.getAudioTracks().forEach((track) => {
+      track.enabled = !muted;
+    });
+  }
+  if (muted) state.lastSpeakingState = false;
+  updateMicStatus(!state.isVoiceJoined ? 'disconnected' : muted ? 'muted' : 'active');
+  updateVoiceStatus(getVoiceStatusText());
+  updateVoiceControls();
+  sendUserState({ speaking: !muted && state.lastSpeakingState });
+  if (playSound && state.settings.muteSound !== false) playMuteSound(state.isMuted);
+}
+
+export function toggleMute(): void {
+  const permissions = roomPermissions();
+  if (permissions.serverMuted === true || permissions.serverDeafened === true) {
+    systemMessage('Микрофон отключён модератором.');
+  } else if (!state.isVoiceJoined) {
+    systemMessage('Сначала подключите голос.');
+  } else if (state.isDeafened) {
+    systemMessage('Включите звук, чтобы включить микрофон.');
+  } else {
+    state.isMuted = !state.isMuted;
+    applyMuteState(true);
+  }
+}
+
+export function toggleDeafen(): void {
+  if (roomPermissions().serverDeafened === true) {
+    systemMessage('Звук отключён модератором.');
+    return;
+  }
+  if (!state.isVoiceJoined) {
+    systemMessage('Сначала подключите голос.');
+    return;
+  }
+  state.isDeafened = !state.isDeafened;
+  // Deafening also mutes; undeafening leaves the user muted until they unmute themselves.
+  if (state.isDeafened) state.isMuted = true;
+  state.els.remoteAudio?.querySelectorAll('audio').forEach((element) => {
+    element.muted = state.isDeafened;
+  });
+  state.els.remoteScreens?.querySelectorAll('video').forEach((element) => {
+    element.muted = state.isDeafened;
+  });
+  applyMuteState(true);
+}

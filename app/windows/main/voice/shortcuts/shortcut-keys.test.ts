@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS } from '../../core/settings-record.js';
+import {
+  buildShortcutBindings,
+  formatShortcutLabel,
+  keyboardEventToAccelerator,
+  normalizeKey,
+} from './shortcut-keys.js';
+
+describe('shortcut labels', () => {
+  it.each([
+    ['CommandOrControl+Shift+M', 'Ctrl + Shift + M'],
+    ['Mouse5', 'Боковая кнопка мыши 2'],
+    ['Mouse4', 'Боковая кнопка мыши 1'],
+    ['Super+Space', 'Win + Пробел'],
+    ['Control+Alt+Escape', 'Ctrl + Alt + Esc'],
+    ['', ''],
+    [undefined, ''],
+  ])('%s shows as %s', (value, label) => expect(formatShortcutLabel(value)).toBe(label));
+});
+
+describe('key presses to accelerators', () => {
+  const none = { ctrlKey: false, altKey: false, shiftKey: false, metaKey: false };
+  it.each([
+    [{ ...none, ctrlKey: true, shiftKey: true, code: 'KeyM', key: 'M' }, 'CommandOrControl+Shift+M'],
+    [{ ...none, ctrlKey: true, shiftKey: true, code: 'KeyM', key: 'Ь' }, 'CommandOrControl+Shift+M'],
+    [{ ...none, code: 'KeyQ', key: 'q' }, 'Q'],
+    [{ ...none, shiftKey: true, code: 'Digit1', key: '!' }, 'Shift+!'],
+    [{ ...none, code: 'Space', key: ' ' }, 'Space'],
+    [{ ...none, altKey: true, code: 'ArrowUp', key: 'ArrowUp' }, 'Alt+Up'],
+    [{ ...none, metaKey: true, code: 'F5', key: 'F5' }, 'Super+F5'],
+    [{ ...none, code: 'Semicolon', key: 'ж' }, 'Ж'],
+    [{ ...none, shiftKey: true, code: 'ShiftLeft', key: 'Shift' }, ''],
+    [{ ...none, altKey: true, key: 'o' }, 'Alt+O'],
+    [{ ...none, key: 'escape' }, 'Escape'],
+  ])('%o gives %s', (event, accelerator) => expect(keyboardEventToAccelerator(event)).toBe(accelerator));
+
+  it('normalizes lone modifiers and empty keys to nothing', () => {
+    expect(['Control', 'Alt', 'Shift', 'Meta', '', undefined].map(normalizeKey)).toEqual([
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+    ]);
+  });
+});
+
+describe('binding list', () => {
+  it('lists mute, the effective away key, overlay, known extras in record order, then the soundboard', () => {
+    const settings = {
+      ...DEFAULT_SETTINGS,
+      muteShortcut: 'Alt+M',
+      afkUsesMuteShortcut: true,
+      overlayShortcut: '',
+      extraShortcuts: { leaveVoice: 'Alt+L', other: 'Alt+X', deafen: '' },
+    };
+    expect(buildShortcutBindings(settings).map((b) => `${b.action}=${b.accelerator}`)).toEqual([
+      'mute=Alt+M',
+      'afk=Alt+M',
+      'overlay=Alt+O',
+      'leaveVoice=Alt+L',
+      'deafen=',
+      ...[1, 2, 3, 4, 5, 6].map((n) => `sound${n - 1}=Control+Alt+${n}`),
+    ]);
+  });
+});
