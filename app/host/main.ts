@@ -10,7 +10,13 @@ import { createAppsBroker, type AppsBroker } from './apps/apps-broker.js';
 import { installAppsRuntime, type AppsRuntimeHandle } from './apps/apps-runtime.js';
 import { registerAppsScheme } from './apps/apps-scheme.js';
 import { readInstallConfig, type InstallConfig } from './config/install-config.js';
-import { developmentDataFolder, developmentTitle, resolveDevelopmentMode } from './dev/dev-mode.js';
+import { requireSecureOrigins } from './config/secure-origins.js';
+import {
+  developmentDataFolder,
+  developmentTitle,
+  resolveDevelopmentMode,
+  signallingAddress,
+} from './dev/dev-mode.js';
 import {
   createDevelopmentStores,
   registerDevelopmentChannels,
@@ -28,6 +34,8 @@ import {
 import { createMainFetch } from './http/main-fetch.js';
 import { installVoicePin } from './http/certificate-pin.js';
 import { createRequireMainFrame, isMainFrameCaller, isMainPageCaller } from './lifecycle/caller-checks.js';
+import { pageSecurityPolicy } from './lifecycle/page-policy.js';
+import { MAIN_WINDOW_NEEDS, createPermissionPolicy } from './lifecycle/permissions.js';
 import { setupMusic } from './music/music.js';
 import { registerVoiceConfigChannels } from './voice/voice-config-channels.js';
 import type { PopoutWindows } from './popouts/camera-windows.js';
@@ -133,6 +141,20 @@ export function startHost(options: HostOptions): HostHandle {
   registerAppsScheme(app);
   // 2. Development mode only in an unpackaged build.
   const dev = resolveDevelopmentMode(app.isPackaged, env);
+  // Outside development mode the service is reached over https only.
+  requireSecureOrigins(config, dev.enabled);
+  // What the pages may reach and use: the configured origins, and the main window's few permissions.
+  platform.setPageSecurityPolicy(
+    pageSecurityPolicy({
+      webOrigin: config.voice.webOrigin,
+      filesOrigin: config.release.filesOrigin,
+      signalling: signallingAddress(config.voice.serverUrl, dev, env),
+    }),
+  );
+  const mainWindowNeeds = { ...MAIN_WINDOW_NEEDS, localNetwork: dev.enabled };
+  platform.setPermissionHandler(
+    createPermissionPolicy({ windows: () => (mainWindow ? [[mainWindow, mainWindowNeeds]] : []) }),
+  );
   // 3. Caption overlay.
   const captionOverlay = app.platform === 'win32' && features.communities;
   // 4.

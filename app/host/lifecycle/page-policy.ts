@@ -1,0 +1,42 @@
+// The Content-Security-Policy the host serves its pages with. The page's own meta policy keeps the
+// fixed rules (scripts, styles, media); both policies hold at once, so this one names only what it
+// narrows further: connections and images to the service's configured origins, which only the
+// installation knows, and no framing of the page (which a meta policy cannot forbid).
+
+/** The origin of an address as a source expression, or null when it has none. */
+function sourceOf(address: string | null | undefined): string | null {
+  if (!address) return null;
+  try {
+    const url = new URL(address);
+    if (!['https:', 'http:', 'wss:', 'ws:'].includes(url.protocol)) return null;
+    return url.origin;
+  } catch {
+    return null;
+  }
+}
+
+export interface PagePolicyOrigins {
+  /** The service's web origin: its API, avatars and website. */
+  webOrigin: string;
+  /** The service's files origin. */
+  filesOrigin: string;
+  /** The signalling address the windows' sockets open, or null when none is configured. */
+  signalling: string | null;
+}
+
+export function pageSecurityPolicy(origins: PagePolicyOrigins): string {
+  const web = sourceOf(origins.webOrigin);
+  const connect = [
+    "'self'",
+    ...new Set([web, sourceOf(origins.filesOrigin), sourceOf(origins.signalling)].filter(Boolean)),
+  ];
+  const images = ["'self'", 'data:', ...(web ? [web] : [])];
+  return [
+    `connect-src ${connect.join(' ')}`,
+    `img-src ${images.join(' ')}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
