@@ -152,7 +152,7 @@ export function configFor(service: Service | undefined): InstallConfig {
           }
         : {}),
     },
-    release: { filesOrigin: service?.dev.httpOrigin ?? 'http://127.0.0.1:9' },
+    release: { filesOrigin: service?.dev.httpOrigin ?? 'https://files.vesk.invalid' },
     version: '3.3.8',
   };
 }
