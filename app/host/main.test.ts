@@ -481,6 +481,11 @@ describe('host start-up and quit', () => {
   it('refuses to start with a plain-http service origin outside development mode', () => {
     const httpWeb = { ...CONFIG, voice: { ...CONFIG.voice, webOrigin: 'http://vesk.test' } };
     const httpFiles = { ...CONFIG, release: { filesOrigin: 'http://files.vesk.test' } };
+    const loopback = {
+      ...CONFIG,
+      voice: { ...CONFIG.voice, webOrigin: 'http://127.0.0.1:8080' },
+      release: { filesOrigin: 'http://127.0.0.1:8080' },
+    };
     const cases: Array<[string, typeof CONFIG, boolean, Record<string, string>, string | null]> = [
       ['plain-http web origin, installed', httpWeb, true, {}, 'webOrigin в voice-config.json'],
       ['plain-http web origin, unpackaged', httpWeb, false, {}, 'webOrigin в voice-config.json'],
@@ -493,6 +498,8 @@ describe('host start-up and quit', () => {
         'webOrigin в voice-config.json',
       ],
       ['plain http in development mode', httpWeb, false, { VESK_COMMUNITIES_DEV: '1' }, null],
+      ['loopback http, unpackaged (the local service)', loopback, false, {}, null],
+      ['loopback http, installed', loopback, true, {}, 'webOrigin в voice-config.json'],
       ['https origins', CONFIG, true, {}, null],
     ];
     for (const [label, config, isPackaged, env, refusal] of cases) {
@@ -508,8 +515,8 @@ describe('host start-up and quit', () => {
   it('serves its pages with a policy of the configured origins, and grants only the main page', async () => {
     const { platform, main } = await started();
     expect(platform.pageSecurityPolicy).toBe(
-      "connect-src 'self' https://vesk.test https://files.vesk.test wss://voice.vesk.test; " +
-        "img-src 'self' data: https://vesk.test; object-src 'none'; base-uri 'none'; " +
+      "connect-src 'self' https://vesk.test https://files.vesk.test wss://voice.vesk.test vesk-preview:; " +
+        "img-src 'self' data: https://vesk.test vesk-preview:; object-src 'none'; base-uri 'none'; " +
         "form-action 'none'; frame-ancestors 'none'",
     );
     const ask = (caller: Caller, permission: string, mediaTypes: Array<'audio' | 'video'> = []) =>
@@ -526,7 +533,7 @@ describe('host start-up and quit', () => {
       { env: { VESK_COMMUNITIES_DEV: '1', VESK_VOICE_URL: 'ws://127.0.0.1:5555/' } },
     );
     expect(dev.platform.pageSecurityPolicy).toContain(
-      "connect-src 'self' https://vesk.test https://files.vesk.test ws://127.0.0.1:5555;",
+      "connect-src 'self' https://vesk.test https://files.vesk.test ws://127.0.0.1:5555 vesk-preview:;",
     );
     // The local service of development mode is on this machine.
     expect(

@@ -142,13 +142,14 @@ export function startHost(options: HostOptions): HostHandle {
   // 2. Development mode only in an unpackaged build.
   const dev = resolveDevelopmentMode(app.isPackaged, env);
   // Outside development mode the service is reached over https only.
-  requireSecureOrigins(config, dev.enabled);
+  requireSecureOrigins(config, dev.enabled, platform.app.isPackaged);
   // What the pages may reach and use: the configured origins, and the main window's few permissions.
   platform.setPageSecurityPolicy(
     pageSecurityPolicy({
       webOrigin: config.voice.webOrigin,
       filesOrigin: config.release.filesOrigin,
       signalling: signallingAddress(config.voice.serverUrl, dev, env),
+      preview: platform.previewFiles.url('0'.repeat(32)),
     }),
   );
   const mainWindowNeeds = { ...MAIN_WINDOW_NEEDS, localNetwork: dev.enabled };
