@@ -47,6 +47,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
 export interface ClientOptions {
   /** The service to use: the client gets its origin, relay and (development mode) signalling address. */
   service?: Service;
+  /** The built app folder; build/app unless given. */
+  appPath?: string;
+  /** false: the client reads its configuration files from its app folder, as an installation does. */
+  configFromService?: boolean;
   userDataPath?: string;
   argv?: string[];
   env?: NodeJS.ProcessEnv;
@@ -173,7 +177,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
   let host: HostHandle;
   try {
     binding = createChromiumBinding({
-      appPath: APP_PATH,
+      appPath: options.appPath ?? APP_PATH,
       userDataPath,
       argv: ['node', 'vesk', ...(options.argv ?? [])],
       headless: options.headless ?? true,
@@ -191,7 +195,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
         ...(options.service ? devEnv(options.service) : {}),
         ...options.env,
       },
-      config: configFor(options.service),
+      ...(options.configFromService === false ? {} : { config: configFor(options.service) }),
     });
     await host.started;
   } catch (error) {
