@@ -56,6 +56,7 @@ async function main(): Promise<void> {
     const lines = [
       'Vesk local service',
       `  HTTP API:      ${service.httpOrigin}/api/voice.php`,
+      `  files:         ${service.httpOrigin}/files.php`,
       `  signalling:    ${service.wsUrl} (also ${service.wsRootUrl}): room and account sockets`,
       `  messages:      ${service.httpOrigin}/api/voice.php?action=messages (between friends)`,
       turn ? `  TURN relay:    ${turn.urls.join(', ')} (user ${turn.username})` : '  TURN relay:    off',

@@ -78,7 +78,8 @@ const JSON_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
 };
 
-function sendJson(
+/** Sends a JSON reply with the service's headers (nothing when the reply has begun or the client left). */
+export function sendJson(
   res: ServerResponse,
   status: number,
   value: unknown,

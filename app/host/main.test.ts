@@ -492,3 +492,37 @@ describe('host start-up and quit', () => {
     ]);
   });
 });
+
+describe('file transfer wiring', () => {
+  it('sends transfers to the configured files origin with the account token, and in development mode to none', async () => {
+    for (const dev of [false, true]) {
+      const { platform, host, main } = await started({}, dev ? { env: { VESK_COMMUNITIES_DEV: '1' } } : {});
+      const seen: Array<{ url: string; authorization: string | null }> = [];
+      platform.httpFetch = async (url, init) => {
+        seen.push({ url, authorization: new Headers(init?.headers).get('authorization') });
+        return new Response(JSON.stringify({ error: 'Сервис недоступен.' }), { status: 503 });
+      };
+      const upload = () =>
+        platform.invoke(mainFrameOf(main), 'local-files:transfer', { operation: 'upload', userId: 5 });
+      expect(await upload()).toEqual({ ok: false, message: 'Войдите в аккаунт.' });
+      host.getAccount()!.token = 'c'.repeat(64);
+      platform.dialogs.answerNext('openFile', import.meta.filename);
+      expect(await upload()).toEqual(
+        dev
+          ? { ok: false, message: 'Запустите Start-Vesk-Local.bat для локальной переписки.' }
+          : { ok: false, message: 'Сервис недоступен.' },
+      );
+      expect(seen).toEqual(
+        dev
+          ? []
+          : [
+              {
+                url: 'https://files.vesk.test/files.php?action=limits&userId=5',
+                authorization: `Bearer ${'c'.repeat(64)}`,
+              },
+            ],
+      );
+      expect(platform.previewResolver).not.toBeNull();
+    }
+  });
+});

@@ -136,10 +136,17 @@ export function startHost(options: HostOptions): HostHandle {
     const folder = dev.second ? 'VESK-Communities-Local-Second' : 'VESK-Communities-Local';
     app.setPath('userData', path.join(app.getPath('appData'), folder));
   }
+  const mainFetch = createMainFetch(platform.sessions.fromPartition(HTTP_PARTITION));
   // 6. Local files channels.
   installLocalFiles({
     channels,
+    dialogs: platform.dialogs,
+    showMessageBox: (parent, box) => platform.showMessageBox(parent, box),
+    app,
+    previewFiles: platform.previewFiles,
+    getAccount: () => account,
     checkFrame: requireMainFrame,
+    fetchImpl: mainFetch,
     ...(dev.enabled
       ? {}
       : {
@@ -205,8 +212,6 @@ export function startHost(options: HostOptions): HostHandle {
     await platform.openExternal(`${config.voice.webOrigin}/${fragment}`);
     return undefined;
   });
-
-  const mainFetch = createMainFetch(platform.sessions.fromPartition(HTTP_PARTITION));
 
   const createWindow = (): HostWindow => {
     const win = platform.createWindow({

@@ -126,7 +126,7 @@ export function configFor(service: Service | undefined): InstallConfig {
           }
         : {}),
     },
-    release: { filesOrigin: 'http://127.0.0.1:9' },
+    release: { filesOrigin: service?.dev.httpOrigin ?? 'http://127.0.0.1:9' },
     version: '3.3.8',
   };
 }

@@ -39,6 +39,8 @@ import {
 import { createChromiumSessions } from './chromium-sessions.js';
 import { createRecordedShortcuts, type RecordedShortcuts } from '../shortcuts/recorded-shortcuts.js';
 import { createRecordedDesktop, type RecordedDesktop } from './recorded-desktop.js';
+import { createRecordedDialogs, type RecordedDialogs } from './recorded-dialogs.js';
+import { previewIdOf, previewReply, readPreviewBody } from './preview-serving.js';
 import {
   createRecordedMessageBoxes,
   createRecordedScreen,
@@ -66,6 +68,7 @@ import type {
   HostWindow,
   MessageListener,
   PowerSaveBlockerType,
+  PreviewResolver,
   PrivilegedScheme,
   RequestHandler,
   TitleBarOverlay,
@@ -75,6 +78,9 @@ import { createCancellableEvent } from './types.js';
 import type { CertificateVerifier } from './sessions.js';
 
 export { APP_ORIGIN } from './chromium-files.js';
+
+/** The routed origin preview files are served from. */
+export const PREVIEW_ORIGIN = 'https://vesk-preview.invalid';
 
 export interface ChromiumPlatformOptions {
   /** Built app folder (has windows/, preload/, assets/, package.json). */
@@ -127,6 +133,8 @@ export interface ChromiumStandins {
   readonly desktop: RecordedDesktop;
   /** The application name as last set, or null. */
   readonly appName: string | null;
+  /** File dialogs and the message box: shown ones are recorded, tests answer or script them. */
+  readonly dialogs: RecordedDialogs;
   /** The displays the host sees; tests replace them. */
   readonly screen: RecordedScreen;
   /** Every message box the host showed; tests answer or close them. */
@@ -224,6 +232,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
   let engineVersions: Record<string, string> = {};
   const desktop = createRecordedDesktop();
   let appName: string | null = null;
+  let previewResolver: PreviewResolver | null = null;
   const windowRecords = new Map<number, RecordedWindow>();
   const standins: ChromiumStandins = {
     openedExternal: [],
@@ -246,6 +255,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     get appName() {
       return appName;
     },
+    dialogs: createRecordedDialogs(),
     screen: createRecordedScreen(),
     messageBoxes: createRecordedMessageBoxes(),
     windows: windowRecords,
@@ -332,6 +342,17 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
             headers: { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' },
           })
           .catch(() => undefined);
+      });
+      await context.route(`${PREVIEW_ORIGIN}/**`, async (route) => {
+        const request = route.request();
+        const reply = await previewReply(
+          previewResolver,
+          previewIdOf(request.url(), `${PREVIEW_ORIGIN}/`),
+          request.method(),
+          request.headers().range,
+        );
+        const body = await readPreviewBody(reply.body).catch(() => Buffer.alloc(0));
+        await route.fulfill({ status: reply.status, headers: reply.headers, body }).catch(() => undefined);
       });
       // Runs before the file route: every main-frame navigation passes the window's guard; a page
       // the host did not make (a pop-up) may not load anything.
@@ -832,6 +853,13 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     loginItems: desktop.loginItems,
     setAppUserModelId: (id) => desktop.setAppUserModelId(id),
     shortcutLinks: desktop.shortcutLinks,
+    dialogs: standins.dialogs,
+    previewFiles: {
+      url: (id) => `${PREVIEW_ORIGIN}/${id}`,
+      setResolver(resolver) {
+        previewResolver = resolver;
+      },
+    },
     screen: standins.screen,
     showMessageBox: (parent, box) => standins.messageBoxes.show(parent, box),
   };

@@ -10,7 +10,11 @@ import type {
   Menu,
   MenuItemConstructorOptions,
   MessageBoxOptions,
+  OpenDialogOptions,
+  OpenDialogReturnValue,
   Rectangle,
+  SaveDialogOptions,
+  SaveDialogReturnValue,
   Settings,
   ShortcutDetails,
   RenderProcessGoneDetails,
@@ -386,6 +390,31 @@ class FakeSafeStorage {
   available = true;
 }
 
+/** Electron's dialogs: the file dialogs record every call with its parent and answer what the test set. */
+class FakeDialog {
+  readonly calls: Array<{ kind: string; parent: FakeBrowserWindow | null; options: unknown }> = [];
+  openResult: OpenDialogReturnValue = { canceled: true, filePaths: [] };
+  saveResult: SaveDialogReturnValue = { canceled: true, filePath: '' };
+  private record(kind: string, a: unknown, b: unknown) {
+    const parent = a instanceof FakeBrowserWindow ? a : null;
+    this.calls.push({ kind, parent, options: parent ? b : a });
+  }
+  showOpenDialog = async (a: FakeBrowserWindow | OpenDialogOptions, b?: OpenDialogOptions) => {
+    this.record('open', a, b);
+    return this.openResult;
+  };
+  showSaveDialog = async (a: FakeBrowserWindow | SaveDialogOptions, b?: SaveDialogOptions) => {
+    this.record('save', a, b);
+    return this.saveResult;
+  };
+  showMessageBox = vi.fn(
+    async (
+      ..._args: [FakeBrowserWindow, MessageBoxOptions] | [MessageBoxOptions]
+    ): Promise<{ response: number }> => ({
+      response: 2,
+    }),
+  );
+}
 const DISPLAYS: ElectronDisplay[] = [
   {
     id: 7,
@@ -408,7 +437,13 @@ function fakeElectron() {
     app: new FakeApp(),
     BrowserWindow: FakeBrowserWindow,
     ipcMain: new FakeIpcMain(),
-    protocol: { registerSchemesAsPrivileged: vi.fn() },
+    protocol: {
+      registerSchemesAsPrivileged: vi.fn(),
+      handle: vi.fn(
+        (_scheme: string, _handler: (request: Request) => Response | Promise<Response>) => undefined,
+      ),
+    },
+    dialog: new FakeDialog(),
     session: {
       defaultSession: new FakeSession(),
       fromPartition: vi.fn((partition: string) => {
@@ -454,13 +489,6 @@ function fakeElectron() {
         width: rect.width * 2,
         height: rect.height * 2,
       })),
-    },
-    dialog: {
-      showMessageBox: vi.fn(
-        async (
-          ..._args: [FakeBrowserWindow, MessageBoxOptions] | [MessageBoxOptions]
-        ): Promise<{ response: number }> => ({ response: 2 }),
-      ),
     },
     webContents: {
       // The page whose frames share the frame's process, as the fake windows have one each.
@@ -533,7 +561,15 @@ describe('Electron binding: application', () => {
 
     const schemes = [{ scheme: 'vesk-app', privileges: { standard: true, secure: true } }];
     app.registerSchemesAsPrivileged(schemes);
-    expect(electron.protocol.registerSchemesAsPrivileged).toHaveBeenCalledWith(schemes);
+    // Electron takes one registration: the preview scheme goes with the host's.
+    expect(electron.protocol.registerSchemesAsPrivileged).toHaveBeenCalledWith([
+      ...schemes,
+      {
+        scheme: 'vesk-preview',
+        privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true },
+      },
+    ]);
+    expect(() => app.registerSchemesAsPrivileged(schemes)).toThrow('Schemes can be registered only once');
     electron.app.makeReady();
     expect(() => app.registerSchemesAsPrivileged(schemes)).toThrow('Schemes must be registered before ready');
     expect(electron.protocol.registerSchemesAsPrivileged).toHaveBeenCalledTimes(1);
@@ -1581,5 +1617,80 @@ describe('Electron binding: preload bridge', () => {
     expect(ipcRenderer.sent).toEqual([['popout:resize', { type: 'ratio', ratio: 16 / 9 }]]);
     expect(ipcRenderer.invoked).toEqual([]);
     await window.happyDOM.close();
+  });
+});
+
+// ---- Dialogs and preview files ----
+
+describe('Electron binding: dialogs and preview files', () => {
+  it('maps the file dialogs onto Electron, modal to the window, and reads their answers', async () => {
+    const { electron, platform, lastWindow } = setup();
+    const { host, win } = openWindow(platform, lastWindow);
+    const dialog = electron.dialog;
+
+    expect(await platform.dialogs.openFile(host, { title: 'Отправить файл в канал' })).toBeNull();
+    dialog.openResult = { canceled: false, filePaths: ['C:\\Users\\u\\photo.jpg'] };
+    expect(await platform.dialogs.openFile(host, { title: 'Отправить файл в канал' })).toBe(
+      'C:\\Users\\u\\photo.jpg',
+    );
+    dialog.saveResult = { canceled: false, filePath: 'C:\\Users\\u\\report.pdf' };
+    expect(
+      await platform.dialogs.saveFile(null, { title: 'Сохранить вложение', defaultPath: 'report.pdf' }),
+    ).toBe('C:\\Users\\u\\report.pdf');
+    dialog.saveResult = { canceled: true, filePath: 'C:\\ignored' };
+    expect(
+      await platform.dialogs.saveFile(host, { title: 'Сохранить вложение', defaultPath: 'a' }),
+    ).toBeNull();
+    expect(dialog.calls).toEqual([
+      { kind: 'open', parent: win, options: { title: 'Отправить файл в канал', properties: ['openFile'] } },
+      { kind: 'open', parent: win, options: { title: 'Отправить файл в канал', properties: ['openFile'] } },
+      { kind: 'save', parent: null, options: { title: 'Сохранить вложение', defaultPath: 'report.pdf' } },
+      { kind: 'save', parent: win, options: { title: 'Сохранить вложение', defaultPath: 'a' } },
+    ]);
+    // A window that is gone is no parent any more.
+    win.destroy();
+    await platform.dialogs.openFile(host, { title: 'x' });
+    expect(dialog.calls.at(-1)?.parent).toBeNull();
+  });
+
+  it('serves preview files on its scheme once ready: the resolved file, its type, ranges, nothing else', async () => {
+    const fsp = await import('node:fs/promises');
+    const os = await import('node:os');
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'vesk-electron-preview-'));
+    try {
+      const file = path.join(dir, 'media.png');
+      await fsp.writeFile(file, '0123456789');
+      const { electron, platform } = setup();
+      const id = 'ab'.repeat(16);
+      platform.previewFiles.setResolver((asked) => (asked === id ? { file, mime: 'image/png' } : null));
+      expect(electron.protocol.handle).not.toHaveBeenCalled();
+      electron.app.makeReady();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(electron.protocol.handle).toHaveBeenCalledTimes(1);
+      const [scheme, handler] = electron.protocol.handle.mock.calls[0]!;
+      expect(scheme).toBe('vesk-preview');
+      expect(platform.previewFiles.url(id)).toBe(`vesk-preview://files/${id}`);
+
+      const whole = await handler(new Request(platform.previewFiles.url(id)));
+      expect(whole.status).toBe(200);
+      expect(whole.headers.get('content-type')).toBe('image/png');
+      expect(await whole.text()).toBe('0123456789');
+      const part = await handler(
+        new Request(platform.previewFiles.url(id), { headers: { range: 'bytes=2-4' } }),
+      );
+      expect([part.status, part.headers.get('content-range'), await part.text()]).toEqual([
+        206,
+        'bytes 2-4/10',
+        '234',
+      ]);
+      expect((await handler(new Request(platform.previewFiles.url('cd'.repeat(16))))).status).toBe(404);
+      expect((await handler(new Request('vesk-preview://files/../../etc/passwd'))).status).toBe(404);
+      // A later resolver replaces the first without a second registration.
+      platform.previewFiles.setResolver(null);
+      expect((await handler(new Request(platform.previewFiles.url(id)))).status).toBe(404);
+      expect(electron.protocol.handle).toHaveBeenCalledTimes(1);
+    } finally {
+      await fsp.rm(dir, { recursive: true, force: true });
+    }
   });
 });

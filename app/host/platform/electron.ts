@@ -7,7 +7,9 @@
 // so the preload path touches none: `node:path` is only used by the main-process code (esbuild drops
 // it from the preload bundle) and Node's `createRequire` is reached lazily, in ES-module hosts only.
 
+import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import type {
   App,
@@ -26,6 +28,10 @@ import type {
   MenuItemConstructorOptions,
   MessageBoxOptions as ElectronMessageBoxOptions,
   MessageBoxReturnValue,
+  OpenDialogOptions,
+  OpenDialogReturnValue,
+  SaveDialogOptions,
+  SaveDialogReturnValue,
   Rectangle,
   Tray,
   NativeImage,
@@ -48,6 +54,7 @@ import type * as ElectronRenderer from 'electron/renderer';
 import { errorReply, type ChannelList, type InvokeReply } from '../../common/bridge-protocol.js';
 import { createBridge, type BridgeTransport } from '../../preload/bridge.js';
 import type { CertificateVerdict, CertificateVerifier, HostSessions, HttpSession } from './sessions.js';
+import { previewIdOf, previewReply } from './preview-serving.js';
 import type {
   AppEvents,
   AppProcessMetric,
@@ -58,7 +65,10 @@ import type {
   DisplayMediaHandler,
   HostApp,
   HostChannels,
+  HostDialogs,
   HostPlatform,
+  PreviewResolver,
+  PrivilegedScheme,
   HostScreen,
   HostWindow,
   MessageBoxOptions,
@@ -70,6 +80,20 @@ import type {
 
 /** The one ipc channel that carries every host push as (channel, payload). */
 export const PUSH_CHANNEL = 'vesk:push';
+
+/** The scheme preview files are served on, in the windows' default session. */
+export const PREVIEW_SCHEME = 'vesk-preview';
+const PREVIEW_BASE = `${PREVIEW_SCHEME}://files/`;
+const PREVIEW_SCHEME_ENTRY: PrivilegedScheme = Object.freeze({
+  scheme: PREVIEW_SCHEME,
+  privileges: Object.freeze({
+    standard: true,
+    secure: true,
+    supportFetchAPI: true,
+    corsEnabled: true,
+    stream: true,
+  }),
+});
 
 // ---- The subset of Electron's main-process API this binding uses ----
 
@@ -259,7 +283,18 @@ export interface ElectronScreen {
   dipToScreenRect(window: null, rect: Rectangle): Rectangle;
 }
 
+/** Electron's dialogs, modal to a window or not. */
 export interface ElectronDialog<W> {
+  showOpenDialog(
+    window: W,
+    options: OpenDialogOptions,
+  ): Promise<Pick<OpenDialogReturnValue, 'canceled' | 'filePaths'>>;
+  showOpenDialog(options: OpenDialogOptions): Promise<Pick<OpenDialogReturnValue, 'canceled' | 'filePaths'>>;
+  showSaveDialog(
+    window: W,
+    options: SaveDialogOptions,
+  ): Promise<Pick<SaveDialogReturnValue, 'canceled' | 'filePath'>>;
+  showSaveDialog(options: SaveDialogOptions): Promise<Pick<SaveDialogReturnValue, 'canceled' | 'filePath'>>;
   showMessageBox(
     window: W,
     options: ElectronMessageBoxOptions,
@@ -271,7 +306,8 @@ export interface ElectronApi<W extends ElectronWindow = BrowserWindow> {
   readonly app: ElectronApp;
   readonly BrowserWindow: ElectronWindowClass<W>;
   readonly ipcMain: ElectronIpcMain;
-  readonly protocol: Pick<Protocol, 'registerSchemesAsPrivileged'>;
+  readonly protocol: Pick<Protocol, 'registerSchemesAsPrivileged' | 'handle'>;
+  readonly dialog: ElectronDialog<W>;
   readonly session: {
     readonly defaultSession: ElectronSession;
     fromPartition(partition: string): ElectronSession;
@@ -296,7 +332,6 @@ export interface ElectronApi<W extends ElectronWindow = BrowserWindow> {
   readonly desktopCapturer: { getSources(options: SourcesOptions): Promise<ElectronCaptureSource[]> };
   readonly webContents: { fromFrame(frame: ElectronFrame): ElectronWebContents | undefined };
   readonly screen: ElectronScreen;
-  readonly dialog: ElectronDialog<W>;
 }
 
 export interface ElectronIpcRenderer extends Pick<IpcRenderer, 'invoke' | 'send'> {
@@ -434,6 +469,7 @@ export function createElectronPlatform<W extends ElectronWindow>(
 
   // -- application --
 
+  let schemesRegistered = false;
   const hostApp: HostApp = {
     platform: options.platform ?? process.platform,
     isPackaged: app.isPackaged,
@@ -448,8 +484,14 @@ export function createElectronPlatform<W extends ElectronWindow>(
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     registerSchemesAsPrivileged(schemes) {
       if (app.isReady()) throw new Error('Schemes must be registered before ready');
+      // Electron takes one registration; the binding's own preview scheme goes with the host's.
+      if (schemesRegistered) throw new Error('Schemes can be registered only once');
+      schemesRegistered = true;
       electron.protocol.registerSchemesAsPrivileged(
-        schemes.map((entry) => ({ scheme: entry.scheme, privileges: { ...entry.privileges } })),
+        [...schemes, PREVIEW_SCHEME_ENTRY].map((entry) => ({
+          scheme: entry.scheme,
+          privileges: { ...entry.privileges },
+        })),
       );
     },
     isReady: () => app.isReady(),
@@ -766,6 +808,60 @@ export function createElectronPlatform<W extends ElectronWindow>(
     );
   };
 
+  // -- dialogs and preview files --
+
+  const parentOf = (window: HostWindow | null): W | null => {
+    const win = window ? electronWindows.get(window) : undefined;
+    return win && !win.isDestroyed() ? win : null;
+  };
+  const dialogs: HostDialogs = {
+    async openFile(window, { title }) {
+      const options: OpenDialogOptions = { title, properties: ['openFile'] };
+      const parent = parentOf(window);
+      const result = parent
+        ? await electron.dialog.showOpenDialog(parent, options)
+        : await electron.dialog.showOpenDialog(options);
+      const file = result.filePaths?.[0];
+      return result.canceled || typeof file !== 'string' || file === '' ? null : file;
+    },
+    async saveFile(window, { title, defaultPath }) {
+      const options: SaveDialogOptions = { title, defaultPath };
+      const parent = parentOf(window);
+      const result = parent
+        ? await electron.dialog.showSaveDialog(parent, options)
+        : await electron.dialog.showSaveDialog(options);
+      const file = result.filePath;
+      return result.canceled || typeof file !== 'string' || file === '' ? null : file;
+    },
+  };
+
+  let previewResolver: PreviewResolver | null = null;
+  let previewHandled = false;
+  const previewFiles = {
+    url: (id: string) => `${PREVIEW_BASE}${id}`,
+    setResolver(resolver: PreviewResolver | null) {
+      previewResolver = resolver;
+      if (previewHandled) return;
+      previewHandled = true;
+      afterReady(() =>
+        electron.protocol.handle(PREVIEW_SCHEME, async (request) => {
+          const reply = await previewReply(
+            previewResolver,
+            previewIdOf(request.url, PREVIEW_BASE),
+            request.method,
+            request.headers.get('range') ?? undefined,
+          );
+          const body = reply.body
+            ? (Readable.toWeb(
+                fs.createReadStream(reply.body.file, { start: reply.body.start, end: reply.body.end }),
+              ) as unknown as ReadableStream<Uint8Array>)
+            : null;
+          return new Response(body, { status: reply.status, headers: reply.headers });
+        }),
+      );
+    },
+  };
+
   const sessions: HostSessions = {
     default: {
       setCertificateVerifier(verifier) {
@@ -797,6 +893,8 @@ export function createElectronPlatform<W extends ElectronWindow>(
   return {
     app: hostApp,
     channels,
+    dialogs,
+    previewFiles,
     createWindow,
     pageAddress: (page) => pathToFileURL(path.join(appPath, page)).href,
     getAllWindows: () => [...hostWindows.values()].filter((win) => !win.isDestroyed()),

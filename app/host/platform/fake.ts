@@ -17,6 +17,7 @@ import {
   type HostWindow,
   type MessageListener,
   type PowerSaveBlockerType,
+  type PreviewResolver,
   type RequestHandler,
   type TitleBarOverlay,
   type Unsubscribe,
@@ -27,6 +28,10 @@ import { errorReply, type InvokeReply } from '../../common/bridge-protocol.js';
 import type { CertificateVerifier, HttpSession } from './sessions.js';
 import { createRecordedShortcuts, type RecordedShortcuts } from '../shortcuts/recorded-shortcuts.js';
 import { createRecordedDesktop, type RecordedDesktop } from './recorded-desktop.js';
+import { createRecordedDialogs, type RecordedDialogs } from './recorded-dialogs.js';
+
+/** Where the fake serves preview files (nothing loads them; tests ask the resolver). */
+export const FAKE_PREVIEW_BASE = 'vesk-preview://files/';
 import {
   createRecordedMessageBoxes,
   createRecordedScreen,
@@ -124,6 +129,10 @@ export interface FakePlatform extends HostPlatform {
   readonly desktop: RecordedDesktop;
   /** The application name as last set, or null. */
   appName: string | null;
+  /** File dialogs and the message box: shown ones are recorded, tests answer them. */
+  readonly dialogs: RecordedDialogs;
+  /** What the preview addresses serve, as last set. */
+  previewResolver: PreviewResolver | null;
   /** The displays; tests replace them. */
   readonly screen: RecordedScreen;
   /** Every message box shown; tests answer or close them. */
@@ -181,6 +190,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     versions: { node: '20.0.0', chrome: '140.0.0.0', v8: '14.0.0' },
     desktop,
     appName: null,
+    dialogs: createRecordedDialogs(),
+    previewResolver: null,
+    previewFiles: {
+      url: (id) => `${FAKE_PREVIEW_BASE}${id}`,
+      setResolver(resolver) {
+        fake.previewResolver = resolver;
+      },
+    },
     screen: createRecordedScreen(),
     messageBoxes,
     showMessageBox: (parent, options) => messageBoxes.show(parent, options),

@@ -58,7 +58,7 @@ export interface HostApp {
   /** Engine command-line switch; takes effect only before ready. */
   appendSwitch(name: string, value?: string): void;
   requestSingleInstanceLock(): boolean;
-  /** Registers privileged URL schemes; accepted only before ready. */
+  /** Registers privileged URL schemes; accepted only before ready, and once (the desktop host takes one registration). */
   registerSchemesAsPrivileged(schemes: readonly PrivilegedScheme[]): void;
   isReady(): boolean;
   whenReady(): Promise<void>;
@@ -69,7 +69,14 @@ export interface HostApp {
 
 export interface PrivilegedScheme {
   scheme: string;
-  privileges: { standard?: boolean; secure?: boolean; supportFetchAPI?: boolean; corsEnabled?: boolean };
+  privileges: {
+    standard?: boolean;
+    secure?: boolean;
+    supportFetchAPI?: boolean;
+    corsEnabled?: boolean;
+    /** Media elements may read the scheme's replies as they stream (ranges, seeking). */
+    stream?: boolean;
+  };
 }
 
 export interface TitleBarOverlay {
@@ -393,6 +400,44 @@ export interface MessageBoxOptions {
   cancelId: number;
 }
 
+export interface OpenFileDialogOptions {
+  title: string;
+}
+
+export interface SaveFileDialogOptions {
+  title: string;
+  /** The name (or path) proposed. */
+  defaultPath: string;
+}
+
+/** The system's file dialogs, modal to the given window when there is one. */
+export interface HostDialogs {
+  /** One existing file picked by the user, or null when the dialog was closed. */
+  openFile(window: HostWindow | null, options: OpenFileDialogOptions): Promise<string | null>;
+  /** The path the user chose to save to, or null when the dialog was closed. */
+  saveFile(window: HostWindow | null, options: SaveFileDialogOptions): Promise<string | null>;
+}
+
+/** A file the host serves to its windows, with the media type it fixes. */
+export interface ServedPreview {
+  file: string;
+  mime: string;
+}
+
+/** Names the file served for a preview id, or null when the id names nothing. */
+export type PreviewResolver = (id: string) => ServedPreview | null;
+
+/**
+ * Preview files for the windows of the default session, at addresses of the host's own: a page
+ * reaches only what the resolver names, never the file system.
+ */
+export interface PreviewFiles {
+  /** The address of preview `id` (32 lower-case hexadecimal characters). */
+  url(id: string): string;
+  /** Sets what the addresses serve; null serves nothing. */
+  setResolver(resolver: PreviewResolver | null): void;
+}
+
 export interface HostPlatform {
   readonly app: HostApp;
   readonly channels: HostChannels;
@@ -426,4 +471,6 @@ export interface HostPlatform {
   readonly screen: HostScreen;
   /** A message box, modal to `parent` when given; resolves to the index of the chosen button. */
   showMessageBox(parent: HostWindow | null, options: MessageBoxOptions): Promise<number>;
+  readonly dialogs: HostDialogs;
+  readonly previewFiles: PreviewFiles;
 }
