@@ -127,7 +127,13 @@ export type CommunityServer = Open<{
   bans?: ServerBan[];
   events?: ServerEvent[];
 }>;
-export type ChannelAttachment = Open<{ id: string; name: string; size: number; mime: string; expiresAt?: number | null }>;
+export type ChannelAttachment = Open<{
+  id: string;
+  name: string;
+  size: number;
+  mime: string;
+  expiresAt?: number | null;
+}>;
 export type MessagePoll = Open<{
   question: string;
   options: Open<{ text: string; voters: number[] }>[];
@@ -158,7 +164,11 @@ export type ChannelMessage = Open<{
   postLocked?: boolean;
   replyCount?: number;
 }>;
-export type NotificationRule = Open<{ mode?: 'all' | 'mentions' | 'none'; sound?: boolean; banner?: boolean }>;
+export type NotificationRule = Open<{
+  mode?: 'all' | 'mentions' | 'none';
+  sound?: boolean;
+  banner?: boolean;
+}>;
 
 export interface StreamFields {
   protocolVersion: number;
@@ -279,7 +289,10 @@ function fitList(list: unknown[], rule: Shape | Check): unknown[] {
   return kept ?? list;
 }
 
-const fits = (shape: Shape): Check => (value) => fit(value, shape) === value;
+const fits =
+  (shape: Shape): Check =>
+  (value) =>
+    fit(value, shape) === value;
 
 const OVERRIDE: Shape = {
   required: {

@@ -127,7 +127,14 @@ function readCustomStatus(value: unknown): { text: string } | undefined {
 export function readProfileDetails(value: unknown): SocialProfileDetails | undefined {
   if (!isRecord(value)) return undefined;
   const details: SocialProfileDetails = {};
-  for (const key of ['about', 'pronouns', 'bannerColor', 'visibility', 'avatarFrame', 'bannerImage'] as const) {
+  for (const key of [
+    'about',
+    'pronouns',
+    'bannerColor',
+    'visibility',
+    'avatarFrame',
+    'bannerImage',
+  ] as const) {
     const field = value[key];
     if (isText(field, LIMITS[key])) details[key] = field;
   }

@@ -5,6 +5,8 @@
 import { installAvatarEncoder } from './account/avatar-encoder.js';
 import { installAccountGate } from './account/gate.js';
 import { installParticipantPopover } from './call/voice-person.js';
+import { installCommunities } from './communities/communities.js';
+import { installFavorites } from './favorites/favorites.js';
 import { installUpdates } from './updates/updates.js';
 import { installNetworkSupervisor } from './voice/network/network-supervisor.js';
 import { init, loadVoiceCore } from './voice/voice-core.js';
@@ -17,8 +19,12 @@ installUpdates();
 installNetworkSupervisor();
 // Later features, in their fixed order: …, the voice link manager, …
 installVoiceLinks();
+// …, the account socket with the social directory, …
+installFavorites();
 // …, the participant popover's room opener (before the communities client, which may replace it).
 installParticipantPopover();
+// …, and the communities client's request layer and store.
+installCommunities();
 
 document.documentElement.dataset.ready = '1';
 

@@ -132,7 +132,12 @@ export interface CommunitiesCore {
   handleFrame(frame: unknown): void;
   /** `vesk-communities-disconnected`. */
   disconnected(): void;
-  position(): { eventStream: string | null; eventSequence: number; syncPending: boolean; needsHistorySync: boolean };
+  position(): {
+    eventStream: string | null;
+    eventSequence: number;
+    syncPending: boolean;
+    needsHistorySync: boolean;
+  };
   isOwner(server: CommunityServer): boolean;
   hasPermission(server: CommunityServer, permission: string): boolean;
   serverUnread(server: CommunityServer): number;
@@ -268,7 +273,13 @@ export function createCommunitiesCore(deps: CommunitiesCoreDeps): CommunitiesCor
     const me = deps.signedInAccount();
     const server = findServer(serverId);
     if (push.updated !== true) {
-      const target: ChannelTarget = { kind: 'channel', accountId: me ?? 0, messageId: message.id, serverId, channelId };
+      const target: ChannelTarget = {
+        kind: 'channel',
+        accountId: me ?? 0,
+        messageId: message.id,
+        serverId,
+        channelId,
+      };
       hooks.notify?.({
         message,
         rule: push.notification ?? { ...DEFAULT_RULE },
@@ -371,8 +382,7 @@ export function createCommunitiesCore(deps: CommunitiesCoreDeps): CommunitiesCor
       isOwner(server) ||
       server.permissions.includes('ADMINISTRATOR') ||
       (server.permissions as string[]).includes(permission),
-    serverUnread: (server) =>
-      server.channels.reduce((sum, channel) => sum + (channel.unreadCount ?? 0), 0),
+    serverUnread: (server) => server.channels.reduce((sum, channel) => sum + (channel.unreadCount ?? 0), 0),
 
     visibleServers: () =>
       store.servers.map((server) => ({
@@ -385,7 +395,8 @@ export function createCommunitiesCore(deps: CommunitiesCoreDeps): CommunitiesCor
     voiceRoomName(room) {
       for (const server of store.servers) {
         for (const channel of server.channels) {
-          if (channel.room !== undefined && channel.room === room) return channel.name === '' ? null : channel.name;
+          if (channel.room !== undefined && channel.room === room)
+            return channel.name === '' ? null : channel.name;
         }
       }
       return null;

@@ -17,7 +17,9 @@ export function installCommunities(win: Window = window): CommunitiesHandle {
   const unpublish: Array<() => void> = [];
   const published = new Map<string, () => void>();
   /** Replaces a window object that is assigned again at every snapshot. */
-  const replace = <K extends 'VeskAppearanceSnapshot' | 'VeskNotificationPreferences' | 'VeskOpenNotificationSettings'>(
+  const replace = <
+    K extends 'VeskAppearanceSnapshot' | 'VeskNotificationPreferences' | 'VeskOpenNotificationSettings',
+  >(
     name: K,
     value: Parameters<typeof publish<K>>[1],
   ): void => {

@@ -13,7 +13,11 @@ export const REQUEST_TEXT = {
 } as const;
 
 /** A `communities-result` reply, whole. */
-export type CommunitiesResult = Record<string, unknown> & { requestId: string; ok?: unknown; error?: unknown };
+export type CommunitiesResult = Record<string, unknown> & {
+  requestId: string;
+  ok?: unknown;
+  error?: unknown;
+};
 
 export interface RequestLayer {
   /** Sends one operation; resolves with the whole reply when `ok` is true, else rejects with the text to show. */

@@ -177,9 +177,9 @@ describe('the account socket', () => {
     expect(r.favorites.sendSocial({ action: 'refresh' })).toBe(false);
 
     socket.receive({ type: 'favorites-state', rooms: [] });
-    expect(r.favorites.sendCommunity({ type: 'social-action', operation: 'sync', requestId: 'community-2' })).toBe(
-      true,
-    );
+    expect(
+      r.favorites.sendCommunity({ type: 'social-action', operation: 'sync', requestId: 'community-2' }),
+    ).toBe(true);
     expect(r.favorites.sendSocial({ action: 'refresh' })).toBe(true);
     expect(socket.frames().slice(1)).toEqual([
       { type: 'communities-action', operation: 'sync', requestId: 'community-2' },
@@ -321,7 +321,10 @@ describe('the account socket', () => {
     r.last().open();
     const announced = r.socialCalls.length;
     window.dispatchEvent(new Event('offline'));
-    expect(r.socialCalls.slice(announced)).toEqual(['social:disconnected', 'event:vesk-communities-disconnected']);
+    expect(r.socialCalls.slice(announced)).toEqual([
+      'social:disconnected',
+      'event:vesk-communities-disconnected',
+    ]);
     window.dispatchEvent(new Event('offline'));
     expect(r.socialCalls.length).toBe(announced + 4);
     // The back-off of the close would hold the attempt for a second; online clears it.

@@ -287,7 +287,12 @@ export function createFavoriteRooms<S extends SocialReceiver>(
       if (current !== context) return;
       try {
         socket.send(
-          JSON.stringify({ type: 'favorites-auth', token: auth.token, clientVersion: auth.version, platform: 'desktop' }),
+          JSON.stringify({
+            type: 'favorites-auth',
+            token: auth.token,
+            clientVersion: auth.version,
+            platform: 'desktop',
+          }),
         );
       } catch {
         // the close that follows does the work

@@ -10,7 +10,13 @@
 import type { SocialCall, SocialDirectory, SocialPerson } from '../../../common/social.js';
 import { readCallId, readSocialCall, readSocialDirectory } from '../../../common/social.js';
 import { createRing } from './ring.js';
-import { buildCallDialog, buildFriendsButton, buildFriendsDialog, DIALOG_TEXT, element } from './social-dialogs.js';
+import {
+  buildCallDialog,
+  buildFriendsButton,
+  buildFriendsDialog,
+  DIALOG_TEXT,
+  element,
+} from './social-dialogs.js';
 
 export const SOCIAL_TIMER_MS = 500;
 export const RING_MS = 3500;
@@ -108,8 +114,7 @@ interface Notice {
   onclick: ((this: Notification, event: Event) => unknown) | null;
 }
 
-const accountText = (value: unknown): string =>
-  value === undefined || value === null ? '' : String(value);
+const accountText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 function presenceSuffix(person: SocialPerson): string {
   if (person.online === undefined) return '';
@@ -299,7 +304,12 @@ export function createVoiceSocial(options: VoiceSocialOptions, deps: VoiceSocial
       : [[SOCIAL_TEXT.cancel, 'cancel-call', false]];
     callDialog.actions.replaceChildren(
       ...buttons.map(([label, action, primary]) => {
-        const control = element(doc, 'button', primary ? 'social-call-action primary' : 'social-call-action', label);
+        const control = element(
+          doc,
+          'button',
+          primary ? 'social-call-action primary' : 'social-call-action',
+          label,
+        );
         control.type = 'button';
         control.addEventListener('click', () => answer(action));
         return control;
@@ -363,7 +373,9 @@ export function createVoiceSocial(options: VoiceSocialOptions, deps: VoiceSocial
         if (id === null) return;
         if (shown?.call.id === id) clearCall();
         const status = typeof frame.status === 'string' ? frame.status : '';
-        setStatus(Object.hasOwn(SOCIAL_TEXT.ended, status) ? SOCIAL_TEXT.ended[status]! : SOCIAL_TEXT.endedOther);
+        setStatus(
+          Object.hasOwn(SOCIAL_TEXT.ended, status) ? SOCIAL_TEXT.ended[status]! : SOCIAL_TEXT.endedOther,
+        );
         return;
       }
       case 'social-join':
