@@ -238,6 +238,32 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+interface Rule {
+  name: string;
+  required: boolean;
+  check: Check | null;
+  list: Shape | Check | null;
+}
+
+const compiled = new WeakMap<Shape, Rule[]>();
+
+/** The shape's fields as one flat list, made once per shape. */
+function rulesOf(shape: Shape): Rule[] {
+  let rules = compiled.get(shape);
+  if (!rules) {
+    const entry = (name: string, field: Field, required: boolean): Rule =>
+      typeof field === 'function'
+        ? { name, required, check: field, list: null }
+        : { name, required, check: null, list: field.list };
+    rules = [
+      ...Object.entries(shape.required).map(([name, field]) => entry(name, field, true)),
+      ...Object.entries(shape.optional ?? {}).map(([name, field]) => entry(name, field, false)),
+    ];
+    compiled.set(shape, rules);
+  }
+  return rules;
+}
+
 /**
  * The value itself when every field fits, a shallow copy without the optional fields and list
  * entries that do not fit, or null when a required field does not fit.
@@ -245,34 +271,24 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 function fit(value: unknown, shape: Shape): Record<string, unknown> | null {
   if (!isRecord(value)) return null;
   let copy: Record<string, unknown> | null = null;
-  const field = (name: string, rule: Field, required: boolean): boolean => {
-    const current = value[name];
-    if (typeof rule === 'function') {
-      if (rule(current)) return true;
-      if (required) return false;
-      if (current !== undefined) {
-        copy ??= { ...value };
-        delete copy[name];
+  for (const rule of rulesOf(shape)) {
+    const current = value[rule.name];
+    if (rule.check ? rule.check(current) : Array.isArray(current)) {
+      if (rule.list) {
+        const kept = fitList(current as unknown[], rule.list);
+        if (kept !== current) {
+          copy ??= { ...value };
+          copy[rule.name] = kept;
+        }
       }
-      return true;
+      continue;
     }
-    if (!Array.isArray(current)) {
-      if (required) return false;
-      if (current !== undefined) {
-        copy ??= { ...value };
-        delete copy[name];
-      }
-      return true;
-    }
-    const kept = fitList(current, rule.list);
-    if (kept !== current) {
+    if (rule.required) return null;
+    if (current !== undefined) {
       copy ??= { ...value };
-      copy[name] = kept;
+      delete copy[rule.name];
     }
-    return true;
-  };
-  for (const [name, rule] of Object.entries(shape.required)) if (!field(name, rule, true)) return null;
-  for (const [name, rule] of Object.entries(shape.optional ?? {})) field(name, rule, false);
+  }
   return copy ?? value;
 }
 

@@ -92,8 +92,9 @@ describe("the store's records as the client checks them", () => {
   });
 
   it('keep the snapshots of the bundled seed whole', async () => {
-    const seed = await loadSeed();
-    const kit = makeKit({ seed: seed.communities ?? null });
+    const { communities } = await loadSeed();
+    if (!communities) throw new Error('the bundled seed has no communities');
+    const kit = makeKit({ seed: communities });
     for (const account of [ALICE, BOB, VERA]) {
       kit.communities.connected(account);
       const state = kit.lastState(account);

@@ -7,7 +7,8 @@
 //  - then file transfer through the host beside bare HTTP (files.ts, also `npm run bench:files`).
 //  - on the sharer's host, a viewer input record from the main window to the remote input program's
 //    read line, beside a bare one-way message from the main window to a host listener;
-// then message drawing (tests/bench/messages.ts, which also runs alone).
+// then message drawing (tests/bench/messages.ts, which also runs alone), then communities snapshots
+// applied to the store and a communities request's round trip (tests/bench/communities.ts, also alone).
 // Not a timed test: it prints the figures.
 
 import { chromium } from 'playwright-core';
@@ -25,6 +26,7 @@ import {
 import type { Page } from 'playwright-core';
 import { median } from './figures.js';
 import { runMessageBenchmarks } from './messages.js';
+import { runCommunitiesBench } from './communities.js';
 import { runFilesBench } from './files.js';
 import { measureRemoteInput } from './remote-input.js';
 
@@ -221,6 +223,7 @@ async function main(): Promise<void> {
   console.log('');
   await runFilesBench();
   await runMessageBenchmarks();
+  await runCommunitiesBench();
 }
 
 async function enterBench(client: Client, username: string): Promise<Page> {
