@@ -7,14 +7,13 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import type { WebSocket as ServiceSocket } from 'ws';
 import { resolveChromiumExecutable } from '../../app/host/platform/chromium.js';
 import { buildApp } from '../../scripts/build.mjs';
 import { demoAccount, signInThroughGate, startClient, startService, startedPage } from '../e2e/harness.js';
 import type * as BenchPage from './communities-page.js';
-import { median } from './figures.js';
+import { median, pageBundle, percentile } from './figures.js';
 
 interface Bundle {
   BenchPage: typeof BenchPage;
@@ -26,12 +25,6 @@ const SIZES = [1_000, 10_000, 50_000];
 const PUSHES = Number(process.env.BENCH_RUNS ?? 5);
 const ROUND_TRIPS = 300;
 const ECHO_TYPE = 'bench-echo';
-
-/** Nearest rank. */
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))]!;
-}
 
 const shown = (values: number[]) => values.map((value) => value.toFixed(1)).join(', ');
 
@@ -47,15 +40,7 @@ function spread(label: string, values: number[]): string {
 }
 
 async function measureSnapshots(): Promise<void> {
-  const bundle = await build({
-    entryPoints: [path.join(here, 'communities-page.ts')],
-    bundle: true,
-    format: 'iife',
-    globalName: 'BenchPage',
-    write: false,
-    target: 'es2022',
-    logLevel: 'silent',
-  });
+  const script = await pageBundle(path.join(here, 'communities-page.ts'));
   const browser = await chromium.launch({
     executablePath: resolveChromiumExecutable(undefined),
     headless: true,
@@ -67,7 +52,7 @@ async function measureSnapshots(): Promise<void> {
       route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>communities</title>' }),
     );
     await page.goto(`${ORIGIN}/`);
-    await page.addScriptTag({ content: bundle.outputFiles[0]?.text ?? '' });
+    await page.addScriptTag({ content: script });
     console.log(`Communities snapshot applied to the store in Chromium, ${PUSHES} pushes each`);
     for (const channels of SIZES) {
       // One round first, so both sides run compiled code.

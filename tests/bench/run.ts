@@ -24,19 +24,13 @@ import {
   type Client,
 } from '../e2e/harness.js';
 import type { Page } from 'playwright-core';
-import { median } from './figures.js';
+import { median, percentile } from './figures.js';
 import { runMessageBenchmarks } from './messages.js';
 import { runCommunitiesBench } from './communities.js';
 import { runFilesBench } from './files.js';
 import { measureRemoteInput } from './remote-input.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-
-/** Nearest rank. */
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))]!;
-}
 
 function spread(label: string, values: number[]): string {
   const median = percentile(values, 0.5).toFixed(2).padStart(7);

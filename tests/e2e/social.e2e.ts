@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callApi } from '../../devservice/api-test-client.js';
 import {
+  audioPacketsReceived,
   demoAccount,
   enterRoom,
   joinCall,
@@ -76,20 +77,6 @@ async function openFriends(page: Page): Promise<void> {
     await page.click('.social-open');
 }
 
-async function packetsReceived(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const made = (globalThis as unknown as { __testPeerConnections: RTCPeerConnection[] })
-      .__testPeerConnections;
-    let total = 0;
-    for (const pc of made) {
-      for (const report of (await pc.getStats()).values()) {
-        if (report.type === 'inbound-rtp' && report.kind === 'audio') total += report.packetsReceived ?? 0;
-      }
-    }
-    return total;
-  });
-}
-
 const tones = (page: Page) =>
   page.evaluate(() => [...(globalThis as unknown as { __testTones: number[] }).__testTones]);
 const callTitle = (page: Page) => page.textContent('.social-call-dialog .social-title');
@@ -129,6 +116,13 @@ describe('friends and room invitations', () => {
     await poll(() => glebPage.textContent('.social-open')).toBe('＋ Друзья · Вызов (1)');
     await openFriends(glebPage);
     expect(await groups(glebPage)).toEqual([['Входящие заявки', 'Алиса @alice']]);
+    // The row's avatar is the profile card's: the name's first two letters, hidden from assistive technology.
+    expect(
+      await glebPage.$eval('.social-person .graphite-profile-avatar', (face) => [
+        face.textContent,
+        face.getAttribute('aria-hidden'),
+      ]),
+    ).toEqual(['АЛ', 'true']);
     await glebPage.click('[aria-label="Принять · Алиса"]');
     await poll(() => groups(glebPage)).toEqual([['Мои друзья', 'Алиса @alice · в сети']]);
     await poll(() => groups(alicePage)).toEqual([
@@ -182,8 +176,8 @@ describe('friends and room invitations', () => {
       alicePage.$$eval('#users .user-card .user-name', (names) => names.map((n) => n.textContent).sort()),
     ).toEqual(['Алиса (вы)', 'Борис']);
     for (const page of [alicePage, bobPage]) {
-      const before = await packetsReceived(page);
-      await poll(() => packetsReceived(page)).toBeGreaterThan(before);
+      const before = await audioPacketsReceived(page);
+      await poll(() => audioPacketsReceived(page)).toBeGreaterThan(before);
     }
   });
 

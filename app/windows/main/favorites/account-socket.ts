@@ -6,6 +6,7 @@
 // a 15 s authentication deadline, a fixed back-off after a close (1, 2, 4, 8, 16, then 30 s), 30 s
 // after 4401, 4403 and 4406, and 10 s after a refused grant. Every stop and close is announced.
 
+import type { FavoritesObject } from '../core/window-objects.js';
 import type { FavoritesPanel } from './favorites-panel.js';
 
 export const TICK_MS = 1500;
@@ -32,13 +33,8 @@ export const COMMUNITIES_DISCONNECTED_EVENT = 'vesk-communities-disconnected';
 
 const SOCKET_OPEN = 1;
 
-/** `VeskFavorites`, in slot order. */
-export interface VeskFavoritesApi {
-  sendCommunity(data: unknown): boolean;
-  sendSocial(data: unknown): boolean;
-  refresh(): void;
-  destroy(): void;
-}
+/** `VeskFavorites`, in slot order, as the window declares it. */
+export type VeskFavoritesApi = FavoritesObject;
 
 /** What the socket calls of the social directory (`VeskSocial`). */
 export interface SocialReceiver {

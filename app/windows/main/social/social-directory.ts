@@ -9,6 +9,7 @@
 
 import type { SocialCall, SocialDirectory, SocialPerson } from '../../../common/social.js';
 import { readCallId, readSocialCall, readSocialDirectory } from '../../../common/social.js';
+import type { SocialObject } from '../core/window-objects.js';
 import { createRing } from './ring.js';
 import {
   buildCallDialog,
@@ -79,14 +80,8 @@ const GROUPS: ReadonlyArray<{
   { heading: 'Заблокированные', list: 'blocked', buttons: [['Разблокировать', 'unblock']] },
 ];
 
-/** `VeskSocial`, in slot order. */
-export interface VeskSocialApi {
-  snapshot(): SocialDirectory | null;
-  open(): void;
-  disconnected(): void;
-  message(frame: Record<string, unknown>): void;
-  destroy(): void;
-}
+/** `VeskSocial`, in slot order, as the window declares it. */
+export type VeskSocialApi = SocialObject;
 
 export interface VoiceSocialOptions {
   /** The signed-in account's id, nothing when signed out. */
