@@ -1,7 +1,8 @@
 // The social directory between real main windows over the account socket of the local service: a
 // friend request from one person to a newcomer, its acceptance and the presence both sides see; a
 // room invitation that rings, is accepted and brings the invited person into the caller's call
-// with voice through the relay; an invitation declined and one that runs out.
+// with voice through the relay; an invitation declined (by its button and by Escape) and one that
+// runs out.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -210,5 +211,14 @@ describe('friends and room invitations', () => {
     await poll(() => callOpen(alicePage)).toBe(false);
     expect(await statusLine(veraPage)).toBe('Время ожидания истекло.');
     expect(await statusLine(alicePage)).toBe('Время ожидания истекло.');
+
+    // Escape does not just close the invited side's dialog: it declines the invitation.
+    await openFriends(alicePage);
+    await alicePage.click('[aria-label="Вызвать · Вера"]');
+    await poll(() => callOpen(veraPage)).toBe(true);
+    await veraPage.keyboard.press('Escape');
+    await poll(() => callOpen(alicePage)).toBe(false);
+    expect(await statusLine(alicePage)).toBe('Приглашение отклонено.');
+    expect(await callOpen(veraPage)).toBe(false);
   });
 });
