@@ -62,6 +62,10 @@ describe('host caller checks', () => {
       ['pop-out of the main window', mainFrameOf(popout)],
       ['another window', mainFrameOf(other)],
       ['no window', mainFrameOf(null)],
+      [
+        'the main frame at another address',
+        { window: main, isMainFrame: true, frameUrl: 'https://evil.invalid/' },
+      ],
       ...Object.entries(POPOUT_ADDRESSES).map(([name, url]): [string, Caller] => [
         `${name} opened by the main page`,
         mainFrameOf(main.open(url, name)),
@@ -470,6 +474,73 @@ describe('host start-up and quit', () => {
       expect(host.development).toBe(!isPackaged && env.VESK_COMMUNITIES_DEV === '1');
       if (isPackaged) expect(env.VESK_COMMUNITIES_DEV).toBeUndefined();
     }
+  });
+
+  it('refuses to start with a plain-http service origin outside development mode', () => {
+    const httpWeb = { ...CONFIG, voice: { ...CONFIG.voice, webOrigin: 'http://vesk.test' } };
+    const httpFiles = { ...CONFIG, release: { filesOrigin: 'http://files.vesk.test' } };
+    const loopback = {
+      ...CONFIG,
+      voice: { ...CONFIG.voice, webOrigin: 'http://127.0.0.1:8080' },
+      release: { filesOrigin: 'http://127.0.0.1:8080' },
+    };
+    const cases: Array<[string, typeof CONFIG, boolean, Record<string, string>, string | null]> = [
+      ['plain-http web origin, installed', httpWeb, true, {}, 'webOrigin в voice-config.json'],
+      ['plain-http web origin, unpackaged', httpWeb, false, {}, 'webOrigin в voice-config.json'],
+      ['plain-http files origin, installed', httpFiles, true, {}, 'filesOrigin в release-config.json'],
+      [
+        'development switch in an installed build',
+        httpWeb,
+        true,
+        { VESK_COMMUNITIES_DEV: '1' },
+        'webOrigin в voice-config.json',
+      ],
+      ['plain http in development mode', httpWeb, false, { VESK_COMMUNITIES_DEV: '1' }, null],
+      ['loopback http, unpackaged (the local service)', loopback, false, {}, null],
+      ['loopback http, installed', loopback, true, {}, 'webOrigin в voice-config.json'],
+      ['https origins', CONFIG, true, {}, null],
+    ];
+    for (const [label, config, isPackaged, env, refusal] of cases) {
+      const platform = createFakePlatform({ isPackaged });
+      const start = () =>
+        startHost({ platform, env: { ...env }, config, log: quiet, system: createFakeHostSystem() });
+      if (refusal === null) expect(start, label).not.toThrow();
+      else
+        expect(start, label).toThrow(`Небезопасный адрес сервиса: ${refusal} должен начинаться с https://`);
+    }
+  });
+
+  it('serves its pages with a policy of the configured origins, and grants only the main page', async () => {
+    const { platform, main } = await started();
+    expect(platform.pageSecurityPolicy).toBe(
+      "connect-src 'self' https://vesk.test https://files.vesk.test wss://voice.vesk.test vesk-preview:; " +
+        "img-src 'self' data: https://vesk.test vesk-preview:; object-src 'none'; base-uri 'none'; " +
+        "form-action 'none'; frame-ancestors 'none'",
+    );
+    const ask = (caller: Caller, permission: string, mediaTypes: Array<'audio' | 'video'> = []) =>
+      platform.permissionHandler?.({ permission, caller, mediaTypes });
+    expect(ask(mainFrameOf(main), 'media', ['audio'])).toBe(true);
+    expect(ask(mainFrameOf(main), 'display-capture')).toBe(true);
+    expect(ask(mainFrameOf(main), 'media', ['video'])).toBe(false);
+    expect(ask(subFrameOf(main), 'media', ['audio'])).toBe(false);
+    expect(ask(mainFrameOf(main), 'notifications')).toBe(false);
+    expect(ask(mainFrameOf(main), 'local-network-access')).toBe(false);
+
+    const dev = await started(
+      {},
+      { env: { VESK_COMMUNITIES_DEV: '1', VESK_VOICE_URL: 'ws://127.0.0.1:5555/' } },
+    );
+    expect(dev.platform.pageSecurityPolicy).toContain(
+      "connect-src 'self' https://vesk.test https://files.vesk.test ws://127.0.0.1:5555 vesk-preview:;",
+    );
+    // The local service of development mode is on this machine.
+    expect(
+      dev.platform.permissionHandler?.({
+        permission: 'local-network-access',
+        caller: mainFrameOf(dev.main),
+        mediaTypes: [],
+      }),
+    ).toBe(true);
   });
 
   it('pushes a fired shortcut to the main window and toggles the overlay in the host', async () => {

@@ -10,12 +10,15 @@ import { createAppsBroker, type AppsBroker } from './apps/apps-broker.js';
 import { installAppsRuntime, type AppsRuntimeHandle } from './apps/apps-runtime.js';
 import { registerAppsScheme } from './apps/apps-scheme.js';
 import { readInstallConfig, type InstallConfig } from './config/install-config.js';
-import { resolveDevelopmentMode } from './dev/dev-mode.js';
+import { requireSecureOrigins } from './config/secure-origins.js';
+import { resolveDevelopmentMode, signallingAddress } from './dev/dev-mode.js';
 import { installLocalFiles } from './files/local-files.js';
 import { defaultHooks, type DesktopLifecycle, type HostHooks, type HostSystem } from './hooks.js';
 import { createMainFetch } from './http/main-fetch.js';
 import { installVoicePin } from './http/certificate-pin.js';
 import { createRequireMainFrame, isMainFrameCaller, isMainPageCaller } from './lifecycle/caller-checks.js';
+import { pageSecurityPolicy } from './lifecycle/page-policy.js';
+import { MAIN_WINDOW_NEEDS, createPermissionPolicy } from './lifecycle/permissions.js';
 import { setupMusic } from './music/music.js';
 import { registerVoiceConfigChannels } from './voice/voice-config-channels.js';
 import type { PopoutWindows } from './popouts/camera-windows.js';
@@ -118,6 +121,21 @@ export function startHost(options: HostOptions): HostHandle {
   registerAppsScheme(app);
   // 2. Development mode only in an unpackaged build.
   const dev = resolveDevelopmentMode(app.isPackaged, env);
+  // Outside development mode the service is reached over https only.
+  requireSecureOrigins(config, dev.enabled, platform.app.isPackaged);
+  // What the pages may reach and use: the configured origins, and the main window's few permissions.
+  platform.setPageSecurityPolicy(
+    pageSecurityPolicy({
+      webOrigin: config.voice.webOrigin,
+      filesOrigin: config.release.filesOrigin,
+      signalling: signallingAddress(config.voice.serverUrl, dev, env),
+      preview: platform.previewFiles.url('0'.repeat(32)),
+    }),
+  );
+  const mainWindowNeeds = { ...MAIN_WINDOW_NEEDS, localNetwork: dev.enabled };
+  platform.setPermissionHandler(
+    createPermissionPolicy({ windows: () => (mainWindow ? [[mainWindow, mainWindowNeeds]] : []) }),
+  );
   // 3. Caption overlay.
   const captionOverlay = app.platform === 'win32' && features.communities;
   // 4.

@@ -13,7 +13,6 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAAEUlEQVR42mP8z8DwnwEIGGEAAB8AAv/L8Q1uAAAAAElFTkSuQmCC',
   'base64',
 );
-const CHANNEL = { serverId: '0123456789abcdef', channelId: 'fedcba9876543210' };
 
 describe('file transfer from the main page', () => {
   const local = useService({ beforeAll, afterAll });
@@ -26,6 +25,12 @@ describe('file transfer from the main page', () => {
   });
 
   it('uploads a picked picture, shows it as a preview from the host, and releases it', async () => {
+    // A text channel of a seeded server Alice owns; the service posts the upload there.
+    const studio = local.service.dev.communities!.control.server('Студия Алисы');
+    const CHANNEL = {
+      serverId: studio.id,
+      channelId: studio.channels.find((entry) => entry.name === 'общий')!.id,
+    };
     // Outside development mode: the configured files origin, chunks and the account's token.
     const client = await local.client({ env: { VESK_COMMUNITIES_DEV: '' } });
     const page = await client.mainPage();
@@ -48,7 +53,6 @@ describe('file transfer from the main page', () => {
     expect(upload.ok && upload.value).toMatchObject({
       ok: true,
       attachment: { name: 'снимок.png', size: PNG.length, mime: 'image/png' },
-      pendingPublication: true,
     });
     expect(client.binding.standins.dialogs.shown[0]!.options).toEqual({ title: 'Отправить файл в канал' });
     const id = (upload as { value: { attachment: { id: string } } }).value.attachment.id;

@@ -357,6 +357,14 @@ describe('account:connect', () => {
     expect(t.account.token).toBeNull();
   });
 
+  it('asks to sign in when the profile reply carries no user', async () => {
+    for (const body of [{ ok: true }, { ok: true, user: { id: 0, username: 'x' } }]) {
+      const t = await setup();
+      t.service.replies.set('profile', { status: 200, body });
+      expect(await t.fromMain(ACCOUNT_CHANNELS.connect)).toEqual({ error: 'Войдите в аккаунт.' });
+    }
+  });
+
   it('passes a service failure of the profile on', async () => {
     const t = await setup();
     t.service.replies.set('profile', { status: 503, body: 'down' });

@@ -68,7 +68,7 @@ interface Host {
 
 function host(who: Who, fetchImpl: MainFetch = (url, init) => fetch(url, init)): Host {
   const platform = createFakePlatform();
-  const window = platform.createWindow({ width: 800, height: 600, show: true }) as FakeWindow;
+  const window = platform.createWindow({ width: 800, height: 600, show: true, bridge: 'main' }) as FakeWindow;
   const previews = fs.mkdtempSync(path.join(dir, 'previews-'));
   handles.push(
     installLocalFiles({
@@ -160,7 +160,10 @@ describe('file transfer against the local service', () => {
 
   it('resumes an upload cut in the middle of a chunk from the last whole chunk, with the same upload id', async () => {
     const alice = host('alice');
-    const target = { serverId: '0123456789abcdef', channelId: 'fedcba9876543210' };
+    // A text channel of a seeded server Alice owns: the service lets its members attach files there.
+    const studio = service.communities!.control.server('Студия Алисы');
+    const channel = studio.channels.find((entry) => entry.name === 'общий')!;
+    const target = { serverId: studio.id, channelId: channel.id };
     const file = path.join(dir, 'resume.bin');
     fs.copyFileSync(bigFile, file);
     service.files.dropChunk(8 * MIB, 1 * MIB);
@@ -180,7 +183,8 @@ describe('file transfer against the local service', () => {
     expect(chunkRequests(uploadId).map((entry) => entry.offset)).toEqual(
       [0, 4, 8, 8, 12, 16].map((n) => n * MIB),
     );
-    expect(result.pendingPublication).toBe(true);
+    // The service posts the message that carries it in the channel.
+    expect(result.pendingPublication).not.toBe(true);
     const stored = service.files.files().find((entry) => entry.id === result.attachment.id)!;
     expect(sha256(stored.path)).toBe(bigDigest);
     expect(stored.target).toEqual(target);

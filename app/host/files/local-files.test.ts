@@ -151,7 +151,7 @@ function setup(
   } = {},
 ): Setup {
   const platform = createFakePlatform();
-  const window = platform.createWindow({ width: 800, height: 600, show: true }) as FakeWindow;
+  const window = platform.createWindow({ width: 800, height: 600, show: true, bridge: 'main' }) as FakeWindow;
   const { state, fetchImpl } = fakeService();
   const account: { token: string | null } = { token: TOKEN_A };
   const tempDir = options.tempDir ?? fs.mkdtempSync(path.join(dir, 'tmp-'));

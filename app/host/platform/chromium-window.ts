@@ -3,7 +3,7 @@
 // asynchronously and every operation waits for it, in the order the host asked.
 
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
-import { appPageUrl } from './chromium-files.js';
+import { appPageUrl } from './app-files.js';
 import { createEmitter } from './chromium-events.js';
 import { DISPLAY_MEDIA_SCRIPT } from './chromium-processes.js';
 import { WINDOW_OPEN_SCRIPT } from './chromium-popups.js';
@@ -67,6 +67,8 @@ export interface ChromiumWindowDeps {
 
 export interface ChromiumWindow {
   readonly handle: HostWindow;
+  /** The kind of bridge the window's pages get, if any. */
+  readonly bridge: WindowOptions['bridge'];
   page(): Page | null;
   /** Emits the cancellable `close`; true when a listener prevented it. */
   askClose(): boolean;
@@ -141,6 +143,7 @@ export function createChromiumWindow(
   let title = options.title ?? '';
   let titleSet = options.title !== undefined;
   let lastUrl = '';
+  let pageUrl = '';
   let openHandler: WindowOpenHandler = () => ({ action: 'deny' });
   let expectedNavigation: string | null = null;
   let ops: Promise<void> = Promise.resolve();
@@ -336,12 +339,14 @@ export function createChromiumWindow(
       if (destroyed || closing) throw new Error('Window is destroyed');
       const search = query ? new URLSearchParams({ ...query }).toString() : '';
       const url = `${appPageUrl(pageName)}${search ? `?${search}` : ''}`;
+      pageUrl = url;
       const p = await ready;
       expectedNavigation = url;
       const response = await p.goto(url, { waitUntil: 'load' });
       if (response && response.status() >= 400) throw new Error(`Page not found: ${pageName}`);
     },
     url: () => (page && !page.isClosed() ? page.url() : lastUrl),
+    pageUrl: () => pageUrl,
     show() {
       if (destroyed) return;
       minimized = false;
@@ -472,6 +477,7 @@ export function createChromiumWindow(
 
   const self: ChromiumWindow = {
     handle,
+    bridge: options.bridge,
     page: () => page,
     askClose() {
       const event = createCancellableEvent();

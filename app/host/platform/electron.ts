@@ -10,7 +10,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { pathToFileURL } from 'node:url';
 import type {
   App,
   BrowserWindow,
@@ -53,6 +52,8 @@ import type * as ElectronMain from 'electron';
 import type * as ElectronRenderer from 'electron/renderer';
 import { errorReply, type ChannelList, type InvokeReply } from '../../common/bridge-protocol.js';
 import { createBridge, type BridgeTransport } from '../../preload/bridge.js';
+import { APP_SCHEME, SCHEME_ORIGIN, appPageUrl, serveAppFile } from './app-files.js';
+import { createPageSettings, servedHeaders } from './page-settings.js';
 import type { CertificateVerdict, CertificateVerifier, HostSessions, HttpSession } from './sessions.js';
 import { previewIdOf, previewReply } from './preview-serving.js';
 import type {
@@ -68,9 +69,11 @@ import type {
   HostDialogs,
   HostPlatform,
   PreviewResolver,
-  PrivilegedScheme,
   HostScreen,
   HostWindow,
+  MediaType,
+  PermissionHandler,
+  PrivilegedScheme,
   MessageBoxOptions,
   Unsubscribe,
   WindowEvents,
@@ -117,6 +120,7 @@ export interface ElectronApp extends Pick<
   | 'getLoginItemSettings'
   | 'setLoginItemSettings'
   | 'setAppUserModelId'
+  | 'enableSandbox'
 > {
   readonly commandLine: Pick<CommandLine, 'appendSwitch'>;
   getAppMetrics(): ElectronProcessMetric[];
@@ -180,7 +184,7 @@ export interface ElectronWebContents extends Pick<
 export interface ElectronWindow extends Pick<
   BrowserWindow,
   | 'id'
-  | 'loadFile'
+  | 'loadURL'
   | 'show'
   | 'showInactive'
   | 'setAlwaysOnTop'
@@ -252,7 +256,42 @@ export interface ElectronDisplayMediaRequest extends Pick<
 
 export type ElectronDisplayMediaCallback = (streams: Streams) => void;
 
+/** What a permission request tells about its frame (Electron's PermissionRequest and its media form). */
+export interface ElectronPermissionRequest {
+  readonly isMainFrame?: boolean;
+  /** The last address the requesting frame loaded. */
+  readonly requestingUrl?: string;
+  readonly mediaTypes?: ReadonlyArray<'video' | 'audio'>;
+}
+
+/** What a permission check tells about its frame. */
+export interface ElectronPermissionCheck {
+  readonly isMainFrame?: boolean;
+  readonly requestingUrl?: string;
+  readonly mediaType?: 'video' | 'audio' | 'unknown';
+}
+
 export interface ElectronSession extends Pick<Session, 'fetch'> {
+  setPermissionRequestHandler(
+    handler:
+      | ((
+          webContents: ElectronWebContents,
+          permission: string,
+          callback: (permissionGranted: boolean) => void,
+          details: ElectronPermissionRequest,
+        ) => void)
+      | null,
+  ): void;
+  setPermissionCheckHandler(
+    handler:
+      | ((
+          webContents: ElectronWebContents | null,
+          permission: string,
+          requestingOrigin: string,
+          details: ElectronPermissionCheck,
+        ) => boolean)
+      | null,
+  ): void;
   setCertificateVerifyProc(
     proc:
       ((request: ElectronCertificateRequest, callback: (verificationResult: number) => void) => void) | null,
@@ -437,6 +476,19 @@ function dataUrlOf(image: ElectronImage | null | undefined): string {
   return typeof url === 'string' ? url : '';
 }
 
+/** The scheme of the host's own pages: a standard, secure origin of its own, nothing bypassed. */
+export const PAGE_SCHEME: PrivilegedScheme = Object.freeze({
+  scheme: APP_SCHEME,
+  privileges: Object.freeze({ standard: true, secure: true, supportFetchAPI: true }),
+});
+
+const MEDIA_TYPES: ReadonlySet<string> = new Set<MediaType>(['audio', 'video']);
+
+function mediaTypesOf(values: unknown): MediaType[] {
+  if (!Array.isArray(values)) return [];
+  return values.filter((value): value is MediaType => MEDIA_TYPES.has(value as string));
+}
+
 /** Electron's verify-proc results: accept, reject, and "use the engine's own verification". */
 const VERIFY_RESULT: Readonly<Record<CertificateVerdict, number>> = Object.freeze({
   accept: 0,
@@ -455,6 +507,7 @@ export function createElectronPlatform<W extends ElectronWindow>(
 
   const hostWindows = new Map<W, HostWindow>();
   const electronWindows = new WeakMap<HostWindow, W>();
+  const pageSettings = createPageSettings();
 
   const afterReady = (step: () => void) => {
     if (app.isReady()) {
@@ -467,9 +520,82 @@ export function createElectronPlatform<W extends ElectronWindow>(
       .catch((error: unknown) => log.error('After ready:', error));
   };
 
+  // -- the host's own pages --
+
+  // Electron keeps the list of the last call only: every call names every scheme so far.
+  const privileged: PrivilegedScheme[] = [PAGE_SCHEME, PREVIEW_SCHEME_ENTRY];
+  const registerPrivileged = () =>
+    electron.protocol.registerSchemesAsPrivileged(
+      privileged.map((entry) => ({ scheme: entry.scheme, privileges: { ...entry.privileges } })),
+    );
+  if (!app.isReady()) {
+    registerPrivileged();
+    // Every page of every window runs sandboxed, also one made without the window options below.
+    app.enableSandbox();
+  }
+
+  /** Serves the app's own files on the page scheme; nothing else is reachable through it. */
+  const servePage = async (request: Request): Promise<Response> => {
+    const served = await serveAppFile(appPath, request.url, request.method, SCHEME_ORIGIN);
+    const headers = servedHeaders(served.contentType, pageSettings.securityPolicy());
+    const body = request.method === 'HEAD' || served.status !== 200 ? null : new Uint8Array(served.body);
+    return new Response(body, { status: served.status, headers });
+  };
+
+  // -- permissions --
+
+  const decide = (request: Parameters<PermissionHandler>[0]): boolean => {
+    const permissionHandler = pageSettings.permissionHandler();
+    if (!permissionHandler) return false;
+    try {
+      return permissionHandler(request) === true;
+    } catch (error) {
+      log.error('Permission handler failed:', error);
+      return false;
+    }
+  };
+  const permissionCaller = (
+    contents: ElectronWebContents | null,
+    details: ElectronPermissionRequest | ElectronPermissionCheck | undefined,
+  ): Caller => {
+    const owner = contents && !contents.isDestroyed() ? BrowserWindow.fromWebContents(contents) : null;
+    return {
+      window: owner ? (hostWindows.get(owner) ?? null) : null,
+      isMainFrame: details?.isMainFrame === true,
+      frameUrl: typeof details?.requestingUrl === 'string' ? details.requestingUrl : '',
+    };
+  };
+  /** Every session asks the host's permission handler; with none, it denies everything. */
+  const securedSessions = new WeakSet<ElectronSession>();
+  const secureSession = (session: ElectronSession) => {
+    if (securedSessions.has(session)) return;
+    securedSessions.add(session);
+    session.setPermissionRequestHandler((contents, permission, callback, details) => {
+      callback(
+        decide({
+          permission: String(permission),
+          caller: permissionCaller(contents, details),
+          mediaTypes: mediaTypesOf(details?.mediaTypes),
+        }),
+      );
+    });
+    session.setPermissionCheckHandler((contents, permission, _origin, details) =>
+      decide({
+        permission: String(permission),
+        caller: permissionCaller(contents, details),
+        mediaTypes: mediaTypesOf(details?.mediaType === undefined ? [] : [details.mediaType]),
+      }),
+    );
+  };
+
+  const pagesReady = app.whenReady().then(() => {
+    secureSession(electron.session.defaultSession);
+    electron.protocol.handle(APP_SCHEME, servePage);
+  });
+  pagesReady.catch((error: unknown) => log.error('Page scheme failed:', error));
+
   // -- application --
 
-  let schemesRegistered = false;
   const hostApp: HostApp = {
     platform: options.platform ?? process.platform,
     isPackaged: app.isPackaged,
@@ -484,15 +610,8 @@ export function createElectronPlatform<W extends ElectronWindow>(
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     registerSchemesAsPrivileged(schemes) {
       if (app.isReady()) throw new Error('Schemes must be registered before ready');
-      // Electron takes one registration; the binding's own preview scheme goes with the host's.
-      if (schemesRegistered) throw new Error('Schemes can be registered only once');
-      schemesRegistered = true;
-      electron.protocol.registerSchemesAsPrivileged(
-        [...schemes, PREVIEW_SCHEME_ENTRY].map((entry) => ({
-          scheme: entry.scheme,
-          privileges: { ...entry.privileges },
-        })),
-      );
+      privileged.push(...schemes);
+      registerPrivileged();
     },
     isReady: () => app.isReady(),
     whenReady: () => app.whenReady(),
@@ -540,8 +659,12 @@ export function createElectronPlatform<W extends ElectronWindow>(
         contextIsolation: true,
         sandbox: true,
         nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
         backgroundThrottling: windowOptions.backgroundThrottling,
         webSecurity: true,
+        allowRunningInsecureContent: false,
+        webviewTag: false,
+        navigateOnDragDrop: false,
       },
     };
   };
@@ -551,6 +674,7 @@ export function createElectronPlatform<W extends ElectronWindow>(
     if (known) return known;
     // Kept from the start: a destroyed window's getters throw.
     const contents = win.webContents;
+    let pageUrl = '';
     /** The frame that called `window.open` for a window this page made. */
     const openerOf = (child: W): Caller => {
       const opener = child.webContents.opener;
@@ -558,11 +682,14 @@ export function createElectronPlatform<W extends ElectronWindow>(
     };
     const hostWindow: HostWindow = {
       id: win.id,
-      loadPage: (page, query) =>
-        query
-          ? win.loadFile(path.join(appPath, page), { query: { ...query } })
-          : win.loadFile(path.join(appPath, page)),
+      async loadPage(page, query) {
+        const search = query ? new URLSearchParams({ ...query }).toString() : '';
+        pageUrl = `${appPageUrl(page, SCHEME_ORIGIN)}${search ? `?${search}` : ''}`;
+        await pagesReady;
+        await win.loadURL(pageUrl);
+      },
       url: () => (contents.isDestroyed() ? '' : contents.getURL()),
+      pageUrl: () => pageUrl,
       show: () => win.show(),
       showInactive: () => win.showInactive(),
       hide: () => win.hide(),
@@ -883,6 +1010,7 @@ export function createElectronPlatform<W extends ElectronWindow>(
           if (!session) {
             await app.whenReady();
             session = electron.session.fromPartition(name);
+            secureSession(session);
           }
           return session.fetch(url, init);
         },
@@ -896,7 +1024,7 @@ export function createElectronPlatform<W extends ElectronWindow>(
     dialogs,
     previewFiles,
     createWindow,
-    pageAddress: (page) => pathToFileURL(path.join(appPath, page)).href,
+    pageAddress: (page) => appPageUrl(page, SCHEME_ORIGIN),
     getAllWindows: () => [...hostWindows.values()].filter((win) => !win.isDestroyed()),
     safeStorage: {
       isEncryptionAvailable: () => electron.safeStorage.isEncryptionAvailable(),
@@ -994,6 +1122,8 @@ export function createElectronPlatform<W extends ElectronWindow>(
       },
       write: (file, operation, link) => electron.shell.writeShortcutLink(file, operation, { ...link }),
     },
+    setPermissionHandler: pageSettings.setPermissionHandler,
+    setPageSecurityPolicy: pageSettings.setPageSecurityPolicy,
     screen,
     showMessageBox,
     getVersions() {

@@ -16,6 +16,7 @@ import {
   type HostPlatform,
   type HostWindow,
   type MessageListener,
+  type PermissionHandler,
   type PowerSaveBlockerType,
   type PreviewResolver,
   type RequestHandler,
@@ -137,6 +138,10 @@ export interface FakePlatform extends HostPlatform {
   readonly screen: RecordedScreen;
   /** Every message box shown; tests answer or close them. */
   readonly messageBoxes: RecordedMessageBoxes;
+  /** The permission handler as last set. */
+  permissionHandler: PermissionHandler | null;
+  /** The page Content-Security-Policy as last set. */
+  pageSecurityPolicy: string;
 }
 
 export function mainFrameOf(window: HostWindow | null): Caller {
@@ -201,6 +206,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     screen: createRecordedScreen(),
     messageBoxes,
     showMessageBox: (parent, options) => messageBoxes.show(parent, options),
+    permissionHandler: null,
+    pageSecurityPolicy: '',
+    setPermissionHandler(handler) {
+      fake.permissionHandler = handler;
+    },
+    setPageSecurityPolicy(policy) {
+      fake.pageSecurityPolicy = policy;
+    },
     createTray: (image) => desktop.createTray(image),
     loginItems: desktop.loginItems,
     setAppUserModelId: (id) => desktop.setAppUserModelId(id),
@@ -359,6 +372,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   return fake;
 }
 
+/** Where the fake serves a host page from. */
+export function fakePageUrl(page: string): string {
+  return `app://${page}`;
+}
+
 function createFakeWindow(
   id: number,
   options: WindowOptions,
@@ -372,7 +390,11 @@ function createFakeWindow(
   let minimized = false;
   let focused = false;
   let title = options.title ?? '';
-  let currentUrl = initialUrl;
+  // A fake window shows the page of its bridge from the start, as if it had loaded it; a window a
+  // page opened shows the address it was opened with.
+  let pageUrl =
+    initialUrl === '' && options.bridge === 'main' ? fakePageUrl('windows/main/index.html') : initialUrl;
+  let currentUrl = pageUrl;
   let bounds: Rectangle = { x: 0, y: 0, width: options.width, height: options.height };
   let openHandler: WindowOpenHandler = () => ({ action: 'deny' });
   const gone = () => {
@@ -389,11 +411,13 @@ function createFakeWindow(
     osProcessId: 4000 + id,
     async loadPage(page, query) {
       const search = query ? new URLSearchParams({ ...query }).toString() : '';
-      currentUrl = `app://${page}${search ? `?${search}` : ''}`;
+      pageUrl = `${fakePageUrl(page)}${search ? `?${search}` : ''}`;
+      currentUrl = pageUrl;
       events.emit('did-start-loading');
       events.emit('did-finish-load');
     },
     url: () => currentUrl,
+    pageUrl: () => pageUrl,
     show() {
       visible = true;
       minimized = false;

@@ -184,6 +184,8 @@ export interface HostWindow {
   loadPage(page: string, query?: Readonly<Record<string, string>>): Promise<void>;
   /** The address of the page the main frame shows now. */
   url(): string;
+  /** The address of the host page last given to `loadPage`; "" before any. Caller checks compare with it. */
+  pageUrl(): string;
   show(): void;
   /** Shows the window without giving it focus. */
   showInactive(): void;
@@ -227,6 +229,21 @@ export interface Caller {
   /** Address of the sending frame. */
   readonly frameUrl: string;
 }
+
+/** A page's request for a permission (microphone, display capture, notifications, ...). */
+export type MediaType = 'audio' | 'video';
+
+export interface PermissionRequest {
+  /** The engine's permission name: `media`, `display-capture`, `notifications`, ... */
+  permission: string;
+  /** The requesting frame and its window. */
+  caller: Caller;
+  /** For `media`: the kinds of capture asked for; empty when the engine does not say. */
+  mediaTypes: readonly MediaType[];
+}
+
+/** Answers permission requests and checks of every session; true grants. */
+export type PermissionHandler = (request: PermissionRequest) => boolean;
 
 export type RequestHandler = (caller: Caller, ...args: unknown[]) => unknown;
 export type MessageListener = (caller: Caller, ...args: unknown[]) => void;
@@ -473,4 +490,11 @@ export interface HostPlatform {
   showMessageBox(parent: HostWindow | null, options: MessageBoxOptions): Promise<number>;
   readonly dialogs: HostDialogs;
   readonly previewFiles: PreviewFiles;
+  /**
+   * Decides every permission request and check of every session; with none set (and before
+   * one is), everything is denied.
+   */
+  setPermissionHandler(handler: PermissionHandler | null): void;
+  /** The Content-Security-Policy header every host page is served with. */
+  setPageSecurityPolicy(policy: string): void;
 }
