@@ -4,6 +4,7 @@
 
 import { installAvatarEncoder } from './account/avatar-encoder.js';
 import { installAccountGate } from './account/gate.js';
+import { installCamera } from './camera/camera.js';
 import { installParticipantPopover } from './call/voice-person.js';
 import { installCommunities } from './communities/communities.js';
 import { installFavorites } from './favorites/favorites.js';
@@ -17,6 +18,7 @@ installAccountGate();
 loadVoiceCore();
 installUpdates();
 installNetworkSupervisor();
+installCamera();
 // Later features, in their fixed order: …, the voice link manager, …
 installVoiceLinks();
 // …, the account socket with the social directory, …
