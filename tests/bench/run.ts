@@ -7,8 +7,9 @@
 //  - then file transfer through the host beside bare HTTP (files.ts, also `npm run bench:files`).
 //  - on the sharer's host, a viewer input record from the main window to the remote input program's
 //    read line, beside a bare one-way message from the main window to a host listener;
-// then message drawing (tests/bench/messages.ts, which also runs alone), then communities snapshots
-// applied to the store and a communities request's round trip (tests/bench/communities.ts, also alone).
+// then message drawing (tests/bench/messages.ts, which also runs alone); communities snapshots applied
+// to the store and a communities request's round trip run before the files part
+// (tests/bench/communities.ts, also alone).
 // Not a timed test: it prints the figures.
 
 import { chromium } from 'playwright-core';
@@ -215,9 +216,9 @@ async function main(): Promise<void> {
     await service.stop();
   }
   console.log('');
+  await runCommunitiesBench();
   await runFilesBench();
   await runMessageBenchmarks();
-  await runCommunitiesBench();
 }
 
 async function enterBench(client: Client, username: string): Promise<Page> {
