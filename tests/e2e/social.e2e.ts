@@ -12,9 +12,11 @@ import {
   demoAccount,
   enterRoom,
   joinCall,
+  openAccountTools,
   PEER_CONNECTION_PROBE,
   signInThroughGate,
   startedPage,
+  useAccountTool,
   useService,
 } from './harness.js';
 
@@ -75,7 +77,7 @@ async function openFriends(page: Page): Promise<void> {
       .locator('.social-dialog:not(.social-call-dialog)')
       .evaluate((d) => (d as HTMLDialogElement).open))
   )
-    await page.click('.social-open');
+    await useAccountTool(page, '.social-open');
 }
 
 const tones = (page: Page) =>
@@ -137,6 +139,7 @@ describe('friends and room invitations', () => {
       expect.arrayContaining(['Глеб @gleb · не беспокоить']),
     );
     await glebPage.click('.social-close');
+    await openAccountTools(glebPage);
     await glebPage.click('#account-logout');
     await poll(() => groups(alicePage)).toContainEqual(expect.arrayContaining(['Глеб @gleb · не в сети']));
     await poll(() => glebPage.locator('.social-open').isDisabled()).toBe(true);

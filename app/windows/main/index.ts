@@ -3,10 +3,13 @@
 // once the document is ready.
 
 import { installAvatarEncoder } from './account/avatar-encoder.js';
+import * as appsNavigation from './apps/apps-navigation.js';
+import * as callControls from './call/call-controls.js';
 import { installAccountGate } from './account/gate.js';
 import { installCamera } from './camera/camera.js';
 import { installParticipantPopover } from './call/voice-person.js';
 import { installCommunities } from './communities/communities.js';
+import { installWorkspace } from './communities/workspace.js';
 import { installFavorites } from './favorites/favorites.js';
 import { installUpdates } from './updates/updates.js';
 import { installNetworkSupervisor } from './voice/network/network-supervisor.js';
@@ -25,8 +28,10 @@ installVoiceLinks();
 installFavorites();
 // …, the participant popover's room opener (before the communities client, which may replace it).
 installParticipantPopover();
-// …, and the communities client's request layer and store.
-installCommunities();
+// …, and the communities client: its request layer and store, then the workspace around them with
+// the feature modules that exist.
+const communities = installCommunities();
+installWorkspace({ communities, modules: { callControls, appsNavigation } });
 
 document.documentElement.dataset.ready = '1';
 
