@@ -76,6 +76,25 @@ function buildCallCard(doc: Document): CallCardElements {
   return { section, line, status, stream, ping, mediaHost, returnCall, actions };
 }
 
+/** The tools the account tools take when their scripts made them, in this order. */
+const ACCOUNT_TOOLS = ['.social-open', '#network-diagnostics-button', '#report-problem'] as const;
+
+/**
+ * Moves into the account tools, before the rooms disclosure and in their order, the tools that
+ * exist and are not there yet. The workspace calls it at start and on its tick, since some tools
+ * are made only when their feature starts, after the workspace.
+ */
+export function adoptAccountTools(accountTools: HTMLElement): void {
+  const doc = accountTools.ownerDocument;
+  let after: Element = accountTools.firstElementChild as Element;
+  for (const selector of ACCOUNT_TOOLS) {
+    const tool = doc.querySelector(selector);
+    if (!tool) continue;
+    if (tool.parentElement !== accountTools) after.after(tool);
+    after = tool;
+  }
+}
+
 /** The dock item of a call-dock button, moved whole. */
 function dockItemOf(button: HTMLElement): HTMLElement {
   return (button.closest('.dock-item') as HTMLElement | null) ?? button;
@@ -151,10 +170,6 @@ export function buildWorkspaceElements(doc: Document): WorkspaceElements {
   // so the room card arrives without it.
   const accountTools = element(doc, 'section', 'workspace-account-tools setting');
   accountTools.append(element(doc, 'h3', 'workspace-account-tools-heading', WORKSPACE_TEXT.accountTools));
-  for (const selector of ['.social-open', '#network-diagnostics-button', '#report-problem']) {
-    const tool = doc.querySelector(selector);
-    if (tool) accountTools.append(tool);
-  }
   const legacyRooms = element(doc, 'details', 'workspace-legacy-rooms');
   legacyRooms.append(
     element(doc, 'summary', undefined, WORKSPACE_TEXT.legacyRooms),
@@ -164,6 +179,7 @@ export function buildWorkspaceElements(doc: Document): WorkspaceElements {
   logout.textContent = WORKSPACE_TEXT.logout;
   accountTools.append(legacyRooms, logout);
   required<HTMLElement>(doc, '.settings-body').prepend(accountTools);
+  adoptAccountTools(accountTools);
 
   // The text channel view at the end of the stage.
   const text = buildTextView(doc);

@@ -17,7 +17,7 @@ import { createLayoutHolder } from './layout-holder.js';
 import { createPresence, DIRECTORY_EVENT } from './presence.js';
 import { createRender } from './render.js';
 import { createServerRail } from './server-rail.js';
-import { buildWorkspaceElements, WORKSPACE_TEXT } from './workspace-elements.js';
+import { adoptAccountTools, buildWorkspaceElements, WORKSPACE_TEXT } from './workspace-elements.js';
 import type { AttachmentsHandle, WorkspaceModules } from './workspace-modules.js';
 import type {
   EventNoticeTracker,
@@ -397,6 +397,7 @@ export function installWorkspace(options: WorkspaceOptions): WorkspaceHandle | n
   every(ACCOUNT_WATCH_MS, () => {
     if (core.accountCheck()) render();
     parts.callTick?.();
+    adoptAccountTools(el.accountTools);
   });
 
   // Step 26: the first drawing.
