@@ -12,6 +12,7 @@ import type {
   CommunityServer,
   ServerMember,
 } from '../../../common/communities.js';
+import type { MembersPanelObject } from '../core/window-objects.js';
 import type { CommunitiesCore, CommunitiesStore } from './communities-core.js';
 import type { CommunityLayoutModel, FolderEntry } from './community-layout.js';
 import type { Dialogs } from './dialogs.js';
@@ -134,14 +135,7 @@ export interface EventNoticeTracker {
 }
 
 /** The members panel's handle, `VeskCommunityMembers`. */
-export interface MembersPanelHandle {
-  refresh?(): void;
-  toggle?(): void;
-  hide?(): void;
-  close?(options?: { focus?: boolean }): void;
-  setTextMode?(shown: boolean): void;
-  [operation: string]: unknown;
-}
+export type MembersPanelHandle = MembersPanelObject;
 
 /** The workspace's hold on the local layout of the store's account. */
 export interface LayoutHolder {
