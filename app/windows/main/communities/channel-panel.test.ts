@@ -113,18 +113,26 @@ describe('the channel list', () => {
     expect(localStorage.getItem(`vesk-category:${ME}:${S1}:default-text`)).toBe('closed');
   });
 
-  it('hides the text view and shows no channel for a server with only voice channels', () => {
+  it('hides the text view and opens no channel on a server with only voice channels', () => {
     const opened: string[] = [];
     fixture = startWorkspace({
       modules: {
-        textChannel: () => ({
-          openChannel: (record) => opened.push(String((record as { name: string }).name)),
+        textChannel: (scope) => ({
+          openChannel: (record) => {
+            opened.push(String((record as { name: string }).name));
+            scope.store.channel = record;
+            scope.render();
+          },
         }),
       },
     });
-    fixture.snapshot([server(S1, 'Голос', { channels: [channel('Созвон', { kind: 'voice' })] })]);
-    expect(opened).toEqual([]);
-    expect($('.channel-text').hidden).toBe(true);
+    fixture.snapshot([
+      server(S1, 'Текст'),
+      server(S2, 'Голос', { channels: [channel('Созвон', { kind: 'voice' })] }),
+    ]);
+    expect([opened, $('.channel-text').hidden]).toEqual([['общий'], false]);
+    fixture.workspace.scope.selectServer(S2);
+    expect([opened, $('.channel-text').hidden]).toEqual([['общий'], true]);
   });
 
   it('empties the messages and says so when the open channel may not be read', () => {

@@ -88,9 +88,9 @@ export function createRender(scope: WorkspaceScope, deps: RenderDeps): () => voi
     if (store.channel === null) {
       const first = server.channels.find((channel) => channel.kind === 'text');
       if (first) scope.parts.openChannel?.(first);
-    } else {
-      textMode(scope, store.channel.kind === 'text');
     }
+    // A server without text channels (or none opened yet) leaves the text view hidden.
+    textMode(scope, store.channel?.kind === 'text');
     const current = scope.openChannelRecord();
     if (current && current.kind === 'text') drawTextHeader(scope, server, current);
     scope.parts.syncChannelPeople?.();
