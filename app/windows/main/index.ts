@@ -3,8 +3,10 @@
 // once the document is ready.
 
 import { installAvatarEncoder } from './account/avatar-encoder.js';
+import { installActivities } from './activities/activities.js';
 import { installAccountGate } from './account/gate.js';
 import { installParticipantPopover } from './call/voice-person.js';
+import { installSoundboard } from './soundboard/soundboard.js';
 import { installUpdates } from './updates/updates.js';
 import { installNetworkSupervisor } from './voice/network/network-supervisor.js';
 import { init, loadVoiceCore } from './voice/voice-core.js';
@@ -15,7 +17,10 @@ installAccountGate();
 loadVoiceCore();
 installUpdates();
 installNetworkSupervisor();
-// Later features, in their fixed order: …, the voice link manager, …
+// Later features, in their fixed order: …, remote control and the peer data channels, the
+// soundboard, the voice link manager, …
+installActivities();
+installSoundboard();
 installVoiceLinks();
 // …, the participant popover's room opener (before the communities client, which may replace it).
 installParticipantPopover();
