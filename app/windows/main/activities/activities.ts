@@ -21,6 +21,8 @@ export const ACTIVITIES_STYLE_SHEET = 'activities/activities.css';
 
 export interface ActivitiesOptions {
   doc?: Document;
+  /** The style sheet to link, or null for none (tests). */
+  styleSheet?: string | null;
   videos?: VideoProbe;
   gamepads?: () => ArrayLike<GamepadLike | null>;
   /** Replaces parts of the core's dependencies (tests). */
@@ -45,10 +47,11 @@ export function installActivities(options: ActivitiesOptions = {}): ActivitiesHa
   const videos = options.videos ?? pageVideoProbe;
   let view: ControlView | null = null;
 
-  if (!doc.head.querySelector('link[data-activities]')) {
+  const sheet = options.styleSheet === undefined ? ACTIVITIES_STYLE_SHEET : options.styleSheet;
+  if (sheet && !doc.head.querySelector('link[data-activities]')) {
     const link = doc.createElement('link');
     link.rel = 'stylesheet';
-    link.href = ACTIVITIES_STYLE_SHEET;
+    link.href = sheet;
     link.dataset.activities = '';
     doc.head.append(link);
   }

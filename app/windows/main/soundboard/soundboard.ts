@@ -16,6 +16,8 @@ const SOUND_ACTION = /^sound([0-5])$/;
 
 export interface SoundboardOptions {
   doc?: Document;
+  /** The style sheet to link, or null for none (tests). */
+  styleSheet?: string | null;
   /** The page database; tests pass their own. */
   openStore?: () => Promise<ClipStore>;
   overrides?: Partial<SoundboardDeps>;
@@ -33,10 +35,11 @@ export function installSoundboard(options: SoundboardOptions = {}): SoundboardHa
   const doc = options.doc ?? document;
   let view: SoundboardView | null = null;
 
-  if (!doc.head.querySelector('link[data-soundboard]')) {
+  const sheet = options.styleSheet === undefined ? SOUNDBOARD_STYLE_SHEET : options.styleSheet;
+  if (sheet && !doc.head.querySelector('link[data-soundboard]')) {
     const link = doc.createElement('link');
     link.rel = 'stylesheet';
-    link.href = SOUNDBOARD_STYLE_SHEET;
+    link.href = sheet;
     link.dataset.soundboard = '';
     doc.head.append(link);
   }
