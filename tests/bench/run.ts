@@ -5,7 +5,9 @@
 //    opened, offer, answer, first packet), as the floor the client is compared with;
 //  - from a dropped room socket to audio flowing again (supervisor back-off, rejoin, new links);
 //  - on the sharer's host, a viewer input record from the main window to the remote input program's
-//    read line, beside a bare one-way message from the main window to a host listener.
+//    read line, beside a bare one-way message from the main window to a host listener;
+//  - between two clients, a pointer move over the viewer's controlled picture to the sharer's
+//    remote input program's read line, beside a bare message over the same relayed connection.
 // Not a timed test: it prints the figures.
 
 import { chromium } from 'playwright-core';
@@ -22,6 +24,7 @@ import {
 } from '../e2e/harness.js';
 import type { Page } from 'playwright-core';
 import { measureRemoteInput } from './remote-input.js';
+import { measureViewerInput } from './viewer-input.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
@@ -210,11 +213,18 @@ async function main(): Promise<void> {
     console.log(line('bare pair: microphone to first packet', bare));
     console.log(line('client: "Подключить голос" to first packet', join));
     console.log(line('client: dropped room socket to audio again', rejoin));
+    // The same accounts sign in again for remote control below.
+    for (const client of clients.splice(0)) await client.stop();
 
     const remote = await measureRemoteInput();
     console.log(`Remote control on the sharer's host, ${remote.input.length} records each`);
     console.log(spread('bare: main window to a host listener', remote.bare));
     console.log(spread('input record: main window to the input program', remote.input));
+
+    const viewer = await measureViewerInput(service);
+    console.log(`Remote control between two clients through the relay, ${viewer.input.length} moves each`);
+    console.log(spread('bare: viewer page to sharer page, control channel', viewer.bare));
+    console.log(spread('pointer move: viewer page to the input program', viewer.input));
   } finally {
     for (const client of clients) await client.stop().catch(() => undefined);
     await service.stop();

@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { controlling, grantBox, requestButton, shareScreen, sharedPicture } from './control-steps.js';
 import { enterCall, useService, type Client } from './harness.js';
 
 interface Recorded {
@@ -89,11 +90,8 @@ describe('remote control between two clients', () => {
     currentRun()
       .filter((entry) => entry.event === 'line' && entry.line !== 'H')
       .map((entry) => entry.line);
-  const tileButton = () => `#screen-wrapper-${aliceId} .request-control`;
-  const bobControlling = () =>
-    bobPage.evaluate(() =>
-      (globalThis as unknown as { VeskActivities: { controlling(): boolean } }).VeskActivities.controlling(),
-    );
+  const tileButton = () => requestButton(aliceId);
+  const bobControlling = () => controlling(bobPage);
   const banner = (page: Page) =>
     page.evaluate(() => {
       const element = document.querySelector<HTMLElement>('.control-banner');
@@ -106,11 +104,11 @@ describe('remote control between two clients', () => {
     await expect.poll(() => bobPage.textContent(tileButton()), WAIT).toBe('Запросить управление');
     await expect.poll(() => bobPage.isEnabled(tileButton()), WAIT).toBe(true);
     await bobPage.click(tileButton());
-    await expect.poll(() => openBoxes().length, WAIT).toBe(1);
-    const [box] = openBoxes();
-    expect(box!.options.message).toBe('Борис просит управление');
-    expect(box!.options.buttons).toEqual(['Не разрешать', 'Мышь и клавиатура']);
-    return box!;
+    const box = await grantBox(alice);
+    expect(openBoxes()).toHaveLength(1);
+    expect(box.options.message).toBe('Борис просит управление');
+    expect(box.options.buttons).toEqual(['Не разрешать', 'Мышь и клавиатура']);
+    return box;
   }
 
   async function grant() {
@@ -140,31 +138,8 @@ describe('remote control between two clients', () => {
     });
     [alicePage, bobPage] = await Promise.all([enterCall(aliceClient, 'alice'), enterCall(bobClient, 'bob')]);
 
-    // Alice shares her screen, without its sound (that needs the host's capture program).
-    await alicePage.evaluate(() => {
-      const toggle = document.getElementById('stream-audio-toggle') as HTMLInputElement;
-      toggle.checked = false;
-      toggle.dispatchEvent(new Event('change', { bubbles: true }));
-    });
-    await alicePage.click('#start-screen-btn');
-    await alicePage.locator('#source-grid .source-card').first().click();
-    await alicePage.click('#start-selected-screen-btn');
-    await alicePage.waitForFunction(
-      () => document.getElementById('screen-status')?.textContent?.startsWith('Трансляция: '),
-      undefined,
-      { timeout: 15_000 },
-    );
-
-    // Bob's tile shows the picture.
-    const video = await bobPage.waitForFunction(
-      () => {
-        const shown = document.querySelector<HTMLVideoElement>('#remote-screens .screen-wrapper video');
-        return shown && shown.videoWidth > 0 ? shown.id : null;
-      },
-      undefined,
-      { timeout: 20_000 },
-    );
-    aliceId = String(await video.jsonValue()).slice('screen-'.length);
+    await shareScreen(alicePage);
+    aliceId = await sharedPicture(bobPage);
   });
 
   afterAll(() => {
