@@ -9,6 +9,7 @@ import { host } from '../core/host.js';
 import { state } from '../core/state.js';
 import { systemMessage } from '../core/system-messages.js';
 import { publish, windowObject, type ActivitiesObject } from '../core/window-objects.js';
+import { linkStyleSheet } from '../ui/dom.js';
 import { getUsernameById } from '../voice/roster/helpers.js';
 import { TICK_MS } from './control-protocol.js';
 import { pageVideoProbe, type VideoProbe } from './controlled-video.js';
@@ -47,14 +48,11 @@ export function installActivities(options: ActivitiesOptions = {}): ActivitiesHa
   const videos = options.videos ?? pageVideoProbe;
   let view: ControlView | null = null;
 
-  const sheet = options.styleSheet === undefined ? ACTIVITIES_STYLE_SHEET : options.styleSheet;
-  if (sheet && !doc.head.querySelector('link[data-activities]')) {
-    const link = doc.createElement('link');
-    link.rel = 'stylesheet';
-    link.href = sheet;
-    link.dataset.activities = '';
-    doc.head.append(link);
-  }
+  const unlink = linkStyleSheet(
+    doc,
+    options.styleSheet === undefined ? ACTIVITIES_STYLE_SHEET : options.styleSheet,
+    'activities',
+  );
 
   const control = createRemoteControl({
     state,
@@ -122,7 +120,7 @@ export function installActivities(options: ActivitiesOptions = {}): ActivitiesHa
       win.removeEventListener('pagehide', onUnload);
       unpublish();
       view?.dispose();
-      doc.head.querySelector('link[data-activities]')?.remove();
+      unlink();
     },
   };
 }

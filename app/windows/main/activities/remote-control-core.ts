@@ -16,6 +16,7 @@ import {
 import { errorText } from '../core/host.js';
 import { isSocketOpen } from '../core/room-socket.js';
 import type { VoiceCoreState } from '../core/state.js';
+import type { ControlStateRecord } from '../core/window-objects.js';
 import {
   CONTROL_TEXT,
   REQUEST_COOLDOWN_MS,
@@ -59,16 +60,8 @@ export interface ViewerSession {
 
 export type ControlSession = SharerSession | ViewerSession;
 
-/** The request control of one stream. */
-export interface ControlState {
-  active: boolean;
-  pending: boolean;
-  /** Whole seconds left before the viewer may ask this peer again. */
-  cooldown: number;
-  reason: string;
-  disabled: boolean;
-  label: string;
-}
+/** The request control of one stream, as the window object gives it. */
+export type ControlState = ControlStateRecord;
 
 export type ControlStateReader = Pick<
   VoiceCoreState,

@@ -2,6 +2,7 @@
 // and rearranges them, so their classes and order stay as they are. Clip names come from files and
 // are only ever written as text.
 
+import { element } from '../ui/dom.js';
 import { svg } from '../ui/interface-icons.js';
 import { CLIP_ACCEPT } from './sound-library.js';
 import { SLOT_COUNT, type Soundboard } from './soundboard-core.js';
@@ -37,18 +38,6 @@ export interface SoundboardView {
   /** The options show the preferences again. */
   renderPrefs(): void;
   dispose(): void;
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  doc: Document,
-  tag: K,
-  className?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const made = doc.createElement(tag);
-  if (className) made.className = className;
-  if (text !== undefined) made.textContent = text;
-  return made;
 }
 
 function icon(doc: Document, name: string, className = 'sound-icon'): HTMLSpanElement {

@@ -6,6 +6,7 @@ import { HOST_CHANNELS } from '../../../common/channels/host.js';
 import { saveSettings } from '../core/settings.js';
 import { state } from '../core/state.js';
 import { publish, windowObject } from '../core/window-objects.js';
+import { linkStyleSheet } from '../ui/dom.js';
 import { applyOutputDevice } from '../voice/microphone/devices.js';
 import { openClipStore, type ClipStore } from './sound-library.js';
 import { createSoundboard, SWEEP_MS, type Soundboard, type SoundboardDeps } from './soundboard-core.js';
@@ -35,14 +36,11 @@ export function installSoundboard(options: SoundboardOptions = {}): SoundboardHa
   const doc = options.doc ?? document;
   let view: SoundboardView | null = null;
 
-  const sheet = options.styleSheet === undefined ? SOUNDBOARD_STYLE_SHEET : options.styleSheet;
-  if (sheet && !doc.head.querySelector('link[data-soundboard]')) {
-    const link = doc.createElement('link');
-    link.rel = 'stylesheet';
-    link.href = sheet;
-    link.dataset.soundboard = '';
-    doc.head.append(link);
-  }
+  const unlink = linkStyleSheet(
+    doc,
+    options.styleSheet === undefined ? SOUNDBOARD_STYLE_SHEET : options.styleSheet,
+    'soundboard',
+  );
 
   const board = createSoundboard({
     state,
@@ -101,7 +99,7 @@ export function installSoundboard(options: SoundboardOptions = {}): SoundboardHa
       board.stop();
       unpublish();
       view?.dispose();
-      doc.head.querySelector('link[data-soundboard]')?.remove();
+      unlink();
     },
   };
 }
