@@ -4,10 +4,12 @@
 //  - the same for a bare pair of relay-only peer connections through the same coturn (microphone
 //    opened, offer, answer, first packet), as the floor the client is compared with;
 //  - from a dropped room socket to audio flowing again (supervisor back-off, rejoin, new links);
+//  - then file transfer through the host beside bare HTTP (files.ts, also `npm run bench:files`).
 //  - on the sharer's host, a viewer input record from the main window to the remote input program's
 //    read line, beside a bare one-way message from the main window to a host listener;
 //  - between two clients, a pointer move over the viewer's controlled picture to the sharer's
-//    remote input program's read line, beside a bare message over the same relayed connection.
+//    remote input program's read line, beside a bare message over the same relayed connection;
+// then message drawing (tests/bench/messages.ts, which also runs alone).
 // Not a timed test: it prints the figures.
 
 import { chromium } from 'playwright-core';
@@ -23,16 +25,13 @@ import {
   type Client,
 } from '../e2e/harness.js';
 import type { Page } from 'playwright-core';
+import { median } from './figures.js';
+import { runMessageBenchmarks } from './messages.js';
+import { runFilesBench } from './files.js';
 import { measureRemoteInput } from './remote-input.js';
 import { measureViewerInput } from './viewer-input.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 /** Nearest rank. */
 function percentile(values: number[], share: number): number {
@@ -229,6 +228,9 @@ async function main(): Promise<void> {
     for (const client of clients) await client.stop().catch(() => undefined);
     await service.stop();
   }
+  console.log('');
+  await runFilesBench();
+  await runMessageBenchmarks();
 }
 
 async function enterBench(client: Client, username: string): Promise<Page> {

@@ -47,6 +47,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
 export interface ClientOptions {
   /** The service to use: the client gets its origin, relay and (development mode) signalling address. */
   service?: Service;
+  /** The built app folder; build/app unless given. */
+  appPath?: string;
+  /** false: the client reads its configuration files from its app folder, as an installation does. */
+  configFromService?: boolean;
   userDataPath?: string;
   argv?: string[];
   env?: NodeJS.ProcessEnv;
@@ -69,9 +73,30 @@ export interface Client {
   stop(): Promise<void>;
 }
 
+/** Temporary folders made by this test file, removed by `removeTempFolders` (useService does it). */
+const tempFolders = new Set<string>();
+
+/** A fresh folder of the system's temporary folder, removed with the test file's clients. */
+export function tempFolder(prefix = 'vesk-e2e-'): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  tempFolders.add(folder);
+  return folder;
+}
+
+/** Removes a folder whole; Chromium's last helper processes may still be writing into a profile. */
+function removeFolder(folder: string): void {
+  fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+
+/** Removes every folder `tempFolder` made; stop the clients that use them first. */
+export function removeTempFolders(): void {
+  for (const folder of tempFolders) removeFolder(folder);
+  tempFolders.clear();
+}
+
 /** A user data folder inside a fresh folder of its own, which development mode uses as its parent. */
 export function freshUserData(): string {
-  return path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-e2e-')), 'profile');
+  return path.join(tempFolder(), 'profile');
 }
 
 /** The browser processes that hold the Chromium profiles in a folder (from each profile's lock). */
@@ -116,17 +141,18 @@ async function stopAndRemove(folder: string, stop: () => Promise<void>): Promise
 
 export function configFor(service: Service | undefined): InstallConfig {
   const turn = service?.turn;
+  // Without a service the client runs outside development mode, where only https origins start.
   return {
     voice: {
       serverUrl: 'wss://voice.vesk.invalid/desktop-voice',
-      webOrigin: service?.dev.httpOrigin ?? 'http://127.0.0.1:9',
+      webOrigin: service?.dev.httpOrigin ?? 'https://vesk.invalid',
       ...(turn
         ? {
             relay: { host: turn.host, port: turn.port, username: turn.username, credential: turn.credential },
           }
         : {}),
     },
-    release: { filesOrigin: 'http://127.0.0.1:9' },
+    release: { filesOrigin: service?.dev.httpOrigin ?? 'https://files.vesk.invalid' },
     version: '3.3.8',
   };
 }
@@ -137,23 +163,31 @@ export function devEnv(service: Service): NodeJS.ProcessEnv {
 }
 
 export async function startClient(options: ClientOptions = {}): Promise<Client> {
-  const userDataPath = options.userDataPath ?? freshUserData();
-  // A folder made here is removed when the client stops; a given one belongs to the test.
-  const madeFolder = options.userDataPath ? null : path.dirname(userDataPath);
-  const shutdown = (binding: ChromiumBinding) =>
-    madeFolder ? stopAndRemove(madeFolder, () => binding.shutdown()) : binding.shutdown();
+  // A folder made here is the client's own and goes with it; a given one belongs to the test.
+  const ownFolder = options.userDataPath === undefined ? path.dirname(freshUserData()) : null;
+  const userDataPath = options.userDataPath ?? path.join(ownFolder!, 'profile');
+  const shutdown = (binding: ChromiumBinding | null) => {
+    const stop = () => binding?.shutdown() ?? Promise.resolve();
+    if (!ownFolder) return stop();
+    tempFolders.delete(ownFolder);
+    return stopAndRemove(ownFolder, stop);
+  };
   fs.mkdirSync(userDataPath, { recursive: true });
-  const binding = createChromiumBinding({
-    appPath: APP_PATH,
-    userDataPath,
-    argv: ['node', 'vesk', ...(options.argv ?? [])],
-    headless: options.headless ?? true,
-    encryptionKey: options.encryption === false ? null : (options.encryptionKey ?? crypto.randomBytes(32)),
-    extraArgs: options.extraArgs ?? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-    pageInitScripts: options.pageInitScripts ?? [],
-  });
+  let binding: ChromiumBinding | null = null;
   let host: HostHandle;
   try {
+    binding = createChromiumBinding({
+      appPath: options.appPath ?? APP_PATH,
+      userDataPath,
+      argv: ['node', 'vesk', ...(options.argv ?? [])],
+      headless: options.headless ?? true,
+      encryptionKey: options.encryption === false ? null : (options.encryptionKey ?? crypto.randomBytes(32)),
+      extraArgs: options.extraArgs ?? [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+      ],
+      pageInitScripts: options.pageInitScripts ?? [],
+    });
     host = startHost({
       platform: binding.platform,
       env: {
@@ -161,20 +195,21 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
         ...(options.service ? devEnv(options.service) : {}),
         ...options.env,
       },
-      config: configFor(options.service),
+      ...(options.configFromService === false ? {} : { config: configFor(options.service) }),
     });
     await host.started;
   } catch (error) {
     await shutdown(binding);
     throw error;
   }
+  const launched: ChromiumBinding = binding;
   const mainWindow = () => {
     const win = host.getMainWindow();
     if (!win) throw new Error('no main window');
     return win;
   };
   return {
-    binding,
+    binding: launched,
     host,
     userDataPath,
     mainWindow,
@@ -182,7 +217,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
       const win = mainWindow();
       const until = Date.now() + 15_000;
       for (;;) {
-        const page = binding.pageOf(win);
+        const page = launched.pageOf(win);
         if (page && page.url().endsWith('/windows/main/index.html')) {
           await page.waitForLoadState('load');
           return page;
@@ -192,7 +227,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
       }
     },
     async stop() {
-      await shutdown(binding);
+      await shutdown(launched);
     },
   };
 }
@@ -254,6 +289,7 @@ export function useService(
   hooks.afterAll(async () => {
     for (const client of clients) await client.stop().catch(() => undefined);
     await service?.stop();
+    removeTempFolders();
   });
   return {
     get service(): Service {

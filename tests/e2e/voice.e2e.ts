@@ -8,13 +8,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import os from 'node:os';
 import {
   demoAccount,
   fakeMediaArgs,
   PEER_CONNECTION_PROBE,
   enterRoom,
   startedPage,
+  tempFolder,
   useService,
   writeSpeechLikeWav,
   type Client,
@@ -142,7 +142,7 @@ describe('voice call', () => {
   let voiceArgs: string[] = [];
   beforeAll(() => {
     fs.mkdirSync(SHOTS, { recursive: true });
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-voice-'));
+    const folder = tempFolder('vesk-voice-');
     voiceArgs = fakeMediaArgs(writeSpeechLikeWav(path.join(folder, 'speech.wav')));
   });
 

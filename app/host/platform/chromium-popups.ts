@@ -6,7 +6,7 @@
 // claimed by it and becomes the child window; a pop-up no ticket claims is closed.
 
 import type { CDPSession, Page } from 'playwright-core';
-import { APP_ORIGIN } from './chromium-files.js';
+import { APP_ORIGIN } from './app-files.js';
 import type { MadePage } from './chromium-window.js';
 import type { WindowOpenRequest } from './types.js';
 

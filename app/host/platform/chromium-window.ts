@@ -2,8 +2,8 @@
 // playwright-core and the page's CDP session. The handle exists at once; the page is made
 // asynchronously and every operation waits for it, in the order the host asked.
 
-import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
-import { appPageUrl } from './chromium-files.js';
+import type { BrowserContext, CDPSession, Frame, JSHandle, Page, Route } from 'playwright-core';
+import { appPageUrl } from './app-files.js';
 import { createEmitter } from './chromium-events.js';
 import { DISPLAY_MEDIA_SCRIPT } from './chromium-processes.js';
 import { WINDOW_OPEN_SCRIPT } from './chromium-popups.js';
@@ -67,6 +67,8 @@ export interface ChromiumWindowDeps {
 
 export interface ChromiumWindow {
   readonly handle: HostWindow;
+  /** The kind of bridge the window's pages get, if any. */
+  readonly bridge: WindowOptions['bridge'];
   page(): Page | null;
   /** Emits the cancellable `close`; true when a listener prevented it. */
   askClose(): boolean;
@@ -141,6 +143,7 @@ export function createChromiumWindow(
   let title = options.title ?? '';
   let titleSet = options.title !== undefined;
   let lastUrl = '';
+  let pageUrl = '';
   let openHandler: WindowOpenHandler = () => ({ action: 'deny' });
   let expectedNavigation: string | null = null;
   let ops: Promise<void> = Promise.resolve();
@@ -193,11 +196,42 @@ export function createChromiumWindow(
     }
   }
 
-  async function applyTitle(target: Page): Promise<void> {
+  // Chromium shows the page's title as the window's: a guard in each document puts the host's title
+  // back whenever the page changes it. Only the host holds the handle that sets the guard's title.
+  let titleGuard: { page: Page; handle: JSHandle<(text: string) => void> } | null = null;
+  let titleWork: Promise<void> = Promise.resolve();
+
+  /** One at a time, so that a document never gets two guards. */
+  function applyTitle(target: Page): Promise<void> {
+    const run = titleWork.then(() => guardTitle(target));
+    titleWork = run.catch(() => undefined);
+    return run;
+  }
+
+  async function guardTitle(target: Page): Promise<void> {
     if (!titleSet) return;
-    await target.evaluate((text) => {
-      document.title = text;
+    if (titleGuard?.page === target) {
+      try {
+        await titleGuard.handle.evaluate((keep, text) => keep(text), title);
+        return;
+      } catch {
+        // That document is gone; the new one gets its own guard.
+      }
+    }
+    const handle = await target.evaluateHandle((text) => {
+      const native = Object.getOwnPropertyDescriptor(Document.prototype, 'title')!;
+      let wanted = text;
+      const keep = () => {
+        if (native.get!.call(document) !== wanted) native.set!.call(document, wanted);
+      };
+      new MutationObserver(keep).observe(document, { subtree: true, childList: true, characterData: true });
+      keep();
+      return (next: string) => {
+        wanted = next;
+        keep();
+      };
     }, title);
+    titleGuard = { page: target, handle };
   }
 
   async function setup(made: MadePage): Promise<Page> {
@@ -336,12 +370,14 @@ export function createChromiumWindow(
       if (destroyed || closing) throw new Error('Window is destroyed');
       const search = query ? new URLSearchParams({ ...query }).toString() : '';
       const url = `${appPageUrl(pageName)}${search ? `?${search}` : ''}`;
+      pageUrl = url;
       const p = await ready;
       expectedNavigation = url;
       const response = await p.goto(url, { waitUntil: 'load' });
       if (response && response.status() >= 400) throw new Error(`Page not found: ${pageName}`);
     },
     url: () => (page && !page.isClosed() ? page.url() : lastUrl),
+    pageUrl: () => pageUrl,
     show() {
       if (destroyed) return;
       minimized = false;
@@ -472,6 +508,7 @@ export function createChromiumWindow(
 
   const self: ChromiumWindow = {
     handle,
+    bridge: options.bridge,
     page: () => page,
     askClose() {
       const event = createCancellableEvent();

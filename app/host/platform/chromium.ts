@@ -20,7 +20,14 @@ import {
 import { errorReply, type InvokeReply } from '../../common/bridge-protocol.js';
 import { buildChromiumArgs } from './chromium-args.js';
 import { createEmitter } from './chromium-events.js';
-import { APP_ORIGIN, appPageUrl, serveAppFile } from './chromium-files.js';
+import { APP_ORIGIN, appPageUrl, serveAppFile } from './app-files.js';
+import {
+  BRIDGE_CHANNELS,
+  CHANNEL_NOT_ALLOWED,
+  bridgeAllows,
+  type BridgeChannels,
+} from './bridge-channels.js';
+import { createPageSettings, servedHeaders } from './page-settings.js';
 import {
   WINDOW_OPEN_ALLOW,
   WINDOW_OPEN_ASK_URL,
@@ -39,6 +46,8 @@ import {
 import { createChromiumSessions } from './chromium-sessions.js';
 import { createRecordedShortcuts, type RecordedShortcuts } from '../shortcuts/recorded-shortcuts.js';
 import { createRecordedDesktop, type RecordedDesktop } from './recorded-desktop.js';
+import { createRecordedDialogs, type RecordedDialogs } from './recorded-dialogs.js';
+import { previewIdOf, previewReply, readPreviewBody } from './preview-serving.js';
 import {
   createRecordedMessageBoxes,
   createRecordedScreen,
@@ -65,7 +74,9 @@ import type {
   HostPlatform,
   HostWindow,
   MessageListener,
+  PermissionHandler,
   PowerSaveBlockerType,
+  PreviewResolver,
   PrivilegedScheme,
   RequestHandler,
   TitleBarOverlay,
@@ -74,7 +85,10 @@ import type {
 import { createCancellableEvent } from './types.js';
 import type { CertificateVerifier } from './sessions.js';
 
-export { APP_ORIGIN } from './chromium-files.js';
+export { APP_ORIGIN } from './app-files.js';
+
+/** The routed origin preview files are served from. */
+export const PREVIEW_ORIGIN = 'https://vesk-preview.invalid';
 
 export interface ChromiumPlatformOptions {
   /** Built app folder (has windows/, preload/, assets/, package.json). */
@@ -95,6 +109,12 @@ export interface ChromiumPlatformOptions {
   platformName?: NodeJS.Platform;
   /** Scripts that every bridged page runs after its bridge and before its own scripts (test probes). */
   pageInitScripts?: readonly string[];
+  /** The channels of a kind of bridge, in place of the windows' own lists (tests). */
+  bridgeChannels?: Partial<BridgeChannels>;
+  /** Told every http(s) address the host opens in the system browser (local runs print it). */
+  onOpenExternal?: (url: string) => void;
+  /** The script that starts this host in Node; `host/chromium.js` of the app folder unless given. */
+  entryScript?: string;
 }
 
 /** Recorded in-process stand-ins that tests read and drive. */
@@ -127,12 +147,16 @@ export interface ChromiumStandins {
   readonly desktop: RecordedDesktop;
   /** The application name as last set, or null. */
   readonly appName: string | null;
+  /** File dialogs and the message box: shown ones are recorded, tests answer or script them. */
+  readonly dialogs: RecordedDialogs;
   /** The displays the host sees; tests replace them. */
   readonly screen: RecordedScreen;
   /** Every message box the host showed; tests answer or close them. */
   readonly messageBoxes: RecordedMessageBoxes;
   /** Per id of an open window: its options and what Chromium only records (stacking, shape, menu). */
   readonly windows: ReadonlyMap<number, Readonly<RecordedWindow>>;
+  /** The permission handler as last set (recorded: Chromium's fake media devices answer for it). */
+  readonly permissionHandler: PermissionHandler | null;
 }
 
 export interface ChromiumBinding {
@@ -146,6 +170,7 @@ export interface ChromiumBinding {
 
 const PRELOAD_FILES: Readonly<Record<BridgeKind, string>> = {
   main: 'main.chromium.js',
+  'main-development': 'main-development.chromium.js',
   'control-status': 'control-status.chromium.js',
   popout: 'popout.chromium.js',
 };
@@ -158,6 +183,44 @@ interface Launched {
   versions: Record<string, string>;
   browserContextId: string | undefined;
   initial: MadePage | null;
+}
+
+/**
+ * Wraps a bridge script so it runs only in a main frame of the app's own origin: every frame of a
+ * page runs the init scripts, and Playwright's bindings appear in all of them; anywhere else the
+ * bindings are taken away at once and no bridge is made.
+ */
+export function appFrameOnly(script: string): string {
+  return `(() => {
+  const scope = globalThis;
+  let mainAppFrame = false;
+  try {
+    mainAppFrame = scope.top === scope && scope.location.origin === ${JSON.stringify(APP_ORIGIN)};
+  } catch {
+    mainAppFrame = false;
+  }
+  if (!mainAppFrame) {
+    for (const name of ['__veskInvoke', '__veskSend']) {
+      try {
+        delete scope[name];
+      } catch {
+        // the host refuses calls from such frames anyway
+      }
+    }
+    return;
+  }
+${script}
+})();`;
+}
+
+/** A call through the page bindings counts only from a main frame showing the app's origin. */
+function isAppMainFrame(source: BindingSource): boolean {
+  if (source.frame !== source.page.mainFrame()) return false;
+  try {
+    return new URL(source.frame.url()).origin === APP_ORIGIN;
+  } catch {
+    return false;
+  }
 }
 
 function log(message: string, error?: unknown): void {
@@ -186,6 +249,29 @@ export function resolveChromiumExecutable(
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Room left in a Unix socket address (108 bytes) for Chromium's `org.chromium.Chromium.XXXXXX/SingletonSocket`. */
+const MAX_TEMP_DIR_LENGTH = 60;
+
+/**
+ * Chromium's own temporary folder inside the user data folder, so its files (the profile's
+ * singleton socket, window icons) go with the profile and never pile up in the system's temporary
+ * folder; null when that path is too long for the socket Chromium makes there.
+ */
+export function chromiumTempDir(userDataPath: string): string | null {
+  const dir = path.join(userDataPath, 'tmp');
+  return Buffer.byteLength(dir) <= MAX_TEMP_DIR_LENGTH ? dir : null;
+}
+
+/** Chromium's environment: its temporary folder, and the Russian interface language of its own texts. */
+export function chromiumEnv(env: NodeJS.ProcessEnv, tempDir: string | null): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) if (typeof value === 'string') result[name] = value;
+  if (tempDir) result.TMPDIR = tempDir;
+  // Chromium on Linux takes its interface language from LANGUAGE (Debian's chromium-l10n has it).
+  result.LANGUAGE = 'ru';
+  return result;
+}
 
 /** The pages are Russian by design: the profile never offers to translate them. */
 function turnOffTranslation(profileDir: string): void {
@@ -224,7 +310,9 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
   let engineVersions: Record<string, string> = {};
   const desktop = createRecordedDesktop();
   let appName: string | null = null;
+  let previewResolver: PreviewResolver | null = null;
   const windowRecords = new Map<number, RecordedWindow>();
+  const pageSettings = createPageSettings();
   const standins: ChromiumStandins = {
     openedExternal: [],
     idleSeconds: 0,
@@ -246,9 +334,13 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     get appName() {
       return appName;
     },
+    dialogs: createRecordedDialogs(),
     screen: createRecordedScreen(),
     messageBoxes: createRecordedMessageBoxes(),
     windows: windowRecords,
+    get permissionHandler() {
+      return pageSettings.permissionHandler();
+    },
   };
 
   const appEvents = createEmitter<AppEvents>(log);
@@ -274,6 +366,8 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
   let browserClosing = false;
   let quitState: 'idle' | 'running' | 'done' = 'idle';
   let shutdownPromise: Promise<void> | null = null;
+  /** Set the moment a shutdown begins, before its first step, so nothing it does starts a quit. */
+  let shuttingDown = false;
   let pageQueue: Promise<unknown> = Promise.resolve();
   let initialClaimed = false;
 
@@ -285,12 +379,18 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
   });
   readyPromise.catch(() => undefined);
 
-  const ending = () => shutdownPromise !== null || quitState === 'done';
+  const ending = () => shuttingDown || quitState === 'done';
 
   async function launchBrowser(): Promise<Launched> {
     const profileDir = path.join(userDataPath, 'chromium-profile');
     fs.mkdirSync(profileDir, { recursive: true });
     turnOffTranslation(profileDir);
+    const tempDir = chromiumTempDir(userDataPath);
+    if (tempDir) {
+      // What a Chromium that ended badly left there goes now.
+      fs.rmSync(tempDir, { recursive: true, force: true });
+      fs.mkdirSync(tempDir, { recursive: true, mode: 0o700 });
+    }
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: options.headless,
@@ -298,6 +398,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
       locale: 'ru-RU',
       args: buildChromiumArgs({ headless: options.headless, switches, extraArgs: options.extraArgs ?? [] }),
       ignoreDefaultArgs: ['--mute-audio'],
+      env: chromiumEnv(process.env, tempDir),
     });
     context.on('close', () => {
       if (browserClosing) return;
@@ -327,11 +428,21 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
         await route
           .fulfill({
             status: served.status,
-            contentType: served.contentType,
             body: served.body,
-            headers: { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' },
+            headers: servedHeaders(served.contentType, pageSettings.securityPolicy()),
           })
           .catch(() => undefined);
+      });
+      await context.route(`${PREVIEW_ORIGIN}/**`, async (route) => {
+        const request = route.request();
+        const reply = await previewReply(
+          previewResolver,
+          previewIdOf(request.url(), `${PREVIEW_ORIGIN}/`),
+          request.method(),
+          request.headers().range,
+        );
+        const body = await readPreviewBody(reply.body).catch(() => Buffer.alloc(0));
+        await route.fulfill({ status: reply.status, headers: reply.headers, body }).catch(() => undefined);
       });
       // Runs before the file route: every main-frame navigation passes the window's guard; a page
       // the host did not make (a pop-up) may not load anything.
@@ -500,7 +611,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     } catch {
       throw new Error(`Preload bundle missing: ${file}`);
     }
-    return [script, ...(options.pageInitScripts ?? [])].join('\n;\n');
+    return appFrameOnly([script, ...(options.pageInitScripts ?? [])].join('\n;\n'));
   }
 
   function callerOf(source: BindingSource): { caller: Caller; window: ChromiumWindow | null } {
@@ -516,11 +627,16 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     };
   }
 
+  const bridgeChannels: BridgeChannels = { ...BRIDGE_CHANNELS, ...options.bridgeChannels };
+
   async function invoke(source: BindingSource, channel: unknown, args: unknown): Promise<InvokeReply> {
     const { caller, window } = callerOf(source);
-    if (!window) return { ok: false, message: 'Caller not allowed' };
+    if (!window || !isAppMainFrame(source)) return { ok: false, message: 'Caller not allowed' };
     if (typeof channel !== 'string' || !Array.isArray(args))
       return { ok: false, message: 'Bridge request malformed' };
+    // The page's bridge already refuses these; a page that reaches the binding another way does too.
+    if (!bridgeAllows(bridgeChannels, window.bridge, 'invoke', channel))
+      return { ok: false, message: CHANNEL_NOT_ALLOWED(channel) };
     const handler = handlers.get(channel);
     if (!handler) return { ok: false, message: `No handler for ${channel}` };
     try {
@@ -532,7 +648,8 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
 
   function sendFromPage(source: BindingSource, channel: unknown, args: unknown): void {
     const { caller, window } = callerOf(source);
-    if (!window || typeof channel !== 'string' || !Array.isArray(args)) return;
+    if (!window || !isAppMainFrame(source) || !Array.isArray(args)) return;
+    if (!bridgeAllows(bridgeChannels, window.bridge, 'send', channel)) return;
     for (const listener of [...(messageListeners.get(channel) ?? [])]) {
       try {
         const result = listener(caller, ...(args as unknown[])) as unknown;
@@ -632,7 +749,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
         if (page) byPage.delete(page);
       },
       afterClosed() {
-        if (windows.length === 0 && quitState === 'idle' && shutdownPromise === null) {
+        if (windows.length === 0 && quitState === 'idle' && !shuttingDown) {
           appEvents.emit('window-all-closed');
         }
       },
@@ -648,17 +765,29 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     return window;
   }
 
-  async function closeBrowser(): Promise<void> {
+  let browserClosed: Promise<void> | null = null;
+
+  /** Closes Chromium once, then removes its temporary folder; later calls wait for the same. */
+  function closeBrowser(): Promise<void> {
     const pending = launch;
-    if (!pending) return;
-    const launched = await pending.catch(() => null);
-    if (!launched) return;
-    browserClosing = true;
-    await launched.context.close().catch((error: unknown) => log('closing Chromium failed', error));
+    if (!pending) return Promise.resolve();
+    browserClosed ??= (async () => {
+      const launched = await pending.catch(() => null);
+      if (!launched) return;
+      browserClosing = true;
+      await launched.context.close().catch((error: unknown) => log('closing Chromium failed', error));
+      const tempDir = chromiumTempDir(userDataPath);
+      if (tempDir) {
+        await fs.promises
+          .rm(tempDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 })
+          .catch(() => undefined);
+      }
+    })();
+    return browserClosed;
   }
 
   async function runQuit(): Promise<void> {
-    if (quitState !== 'idle' || shutdownPromise) return;
+    if (quitState !== 'idle' || shuttingDown) return;
     quitState = 'running';
     const abandon = () => {
       quitState = 'idle';
@@ -687,6 +816,10 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     argv,
     appPath,
     resourcesPath,
+    hostCommand: () => ({
+      command: process.execPath,
+      args: [options.entryScript ?? path.join(appPath, 'host', 'chromium.js')],
+    }),
     getPath(name: AppPathName) {
       switch (name) {
         case 'userData':
@@ -791,6 +924,16 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     safeStorage,
     async openExternal(url) {
       standins.openedExternal.push(String(url));
+      let address: URL | null = null;
+      try {
+        address = new URL(String(url));
+      } catch {
+        address = null;
+      }
+      // Only web addresses, written in their encoded form: no control character reaches a terminal.
+      if (address && (address.protocol === 'https:' || address.protocol === 'http:')) {
+        options.onOpenExternal?.(address.href);
+      }
     },
     getSystemIdleTime() {
       const seconds = Math.floor(standins.idleSeconds);
@@ -832,8 +975,17 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     loginItems: desktop.loginItems,
     setAppUserModelId: (id) => desktop.setAppUserModelId(id),
     shortcutLinks: desktop.shortcutLinks,
+    dialogs: standins.dialogs,
+    previewFiles: {
+      url: (id) => `${PREVIEW_ORIGIN}/${id}`,
+      setResolver(resolver) {
+        previewResolver = resolver;
+      },
+    },
     screen: standins.screen,
     showMessageBox: (parent, box) => standins.messageBoxes.show(parent, box),
+    setPermissionHandler: pageSettings.setPermissionHandler,
+    setPageSecurityPolicy: pageSettings.setPageSecurityPolicy,
   };
 
   return {
@@ -844,6 +996,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
       return page && !page.isClosed() ? page : null;
     },
     shutdown() {
+      shuttingDown = true;
       shutdownPromise ??= (async () => {
         isReady = false;
         for (const window of [...windows]) window.gone(true);

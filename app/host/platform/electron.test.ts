@@ -1,4 +1,6 @@
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import { build } from 'esbuild';
@@ -10,7 +12,11 @@ import type {
   Menu,
   MenuItemConstructorOptions,
   MessageBoxOptions,
+  OpenDialogOptions,
+  OpenDialogReturnValue,
   Rectangle,
+  SaveDialogOptions,
+  SaveDialogReturnValue,
   Settings,
   ShortcutDetails,
   RenderProcessGoneDetails,
@@ -19,7 +25,7 @@ import type {
   TitleBarOverlayOptions,
   WindowOpenHandlerResponse,
 } from 'electron';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChannelList, VeskHostBridge } from '../../common/bridge-protocol.js';
 import {
   PUSH_CHANNEL,
@@ -37,6 +43,7 @@ import {
   type ElectronFrame,
   type ElectronIpcEvent,
   type ElectronIpcMain,
+  type ElectronPermissionRequest,
   type ElectronPreloadApi,
   type ElectronProcessMetric,
   type ElectronSession,
@@ -46,6 +53,7 @@ import {
 } from './electron.js';
 import type { Caller, DisplayMediaGrant, HostPlatform, HostWindow } from './types.js';
 import { popoutOptions } from '../popouts/popout-policy.js';
+import { MAIN_WINDOW_NEEDS, createPermissionPolicy } from '../lifecycle/permissions.js';
 
 // ---- A fake Electron, checked against the binding's subset of Electron's types ----
 
@@ -117,7 +125,6 @@ class FakeBrowserWindow extends EventEmitter implements ElectronWindow {
   title = '';
   overlay: TitleBarOverlayOptions | null = null;
   /** The query of each page load, when one was given. */
-  readonly queries: Array<Record<string, string> | undefined> = [];
   alwaysOnTop: [boolean, string | undefined] | null = null;
   shownInactive = false;
   bounds: Rectangle;
@@ -132,11 +139,10 @@ class FakeBrowserWindow extends EventEmitter implements ElectronWindow {
   private alive() {
     if (this.destroyed) throw destroyedError();
   }
-  async loadFile(filePath: string, options?: { query?: Record<string, string> }) {
+  async loadURL(url: string) {
     this.alive();
-    this.loaded.push(filePath);
-    this.queries.push(options?.query);
-    this.webContents.currentUrl = `file://${filePath}`;
+    this.loaded.push(url);
+    this.webContents.currentUrl = url;
     this.webContents.emit('did-start-loading');
     this.webContents.emit('did-finish-load');
   }
@@ -259,6 +265,7 @@ class FakeApp extends EventEmitter implements ElectronApp {
   readonly paths = new Map<string, string>([
     ['userData', '/home/u/.config/Vesk'],
     ['appData', '/home/u/.config'],
+    ['exe', 'C:\\Program Files\\Vesk Voice\\Vesk Voice.exe'],
   ]);
   readonly commandLine = {
     appendSwitch: (name: string, value?: string) => {
@@ -295,6 +302,11 @@ class FakeApp extends EventEmitter implements ElectronApp {
     this.quitCalls += 1;
   }
   exit() {}
+  sandboxed = false;
+  enableSandbox() {
+    if (this.ready) throw new Error('app.enableSandbox() can only be called before app is ready');
+    this.sandboxed = true;
+  }
   name = 'Vesk';
   setName(name: string) {
     this.name = name;
@@ -308,11 +320,8 @@ class FakeApp extends EventEmitter implements ElectronApp {
     const on = this.loginItem?.openAtLogin === true;
     return {
       openAtLogin: on,
-      openAsHidden: false,
       wasOpenedAtLogin: false,
-      wasOpenedAsHidden: false,
-      restoreState: false,
-      status: '',
+      status: on ? 'enabled' : 'not-registered',
       executableWillLaunchAtLogin: on && this.loginItem?.enabled !== false,
       launchItems: [],
     };
@@ -348,6 +357,24 @@ class FakeIpcMain extends EventEmitter implements ElectronIpcMain {
 }
 
 class FakeSession implements ElectronSession {
+  permissionRequestHandler: Parameters<ElectronSession['setPermissionRequestHandler']>[0] = null;
+  permissionCheckHandler: Parameters<ElectronSession['setPermissionCheckHandler']>[0] = null;
+  setPermissionRequestHandler(handler: FakeSession['permissionRequestHandler']) {
+    this.permissionRequestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: FakeSession['permissionCheckHandler']) {
+    this.permissionCheckHandler = handler;
+  }
+  /** What the page's permission request gets; null when no handler is installed. */
+  requestPermission(
+    contents: ElectronWebContents,
+    permission: string,
+    details: ElectronPermissionRequest,
+  ): boolean | null {
+    let granted: boolean | null = null;
+    this.permissionRequestHandler?.(contents, permission, (value) => (granted = value), details);
+    return granted;
+  }
   verifyProc: Parameters<ElectronSession['setCertificateVerifyProc']>[0] = null;
   readonly procCalls: unknown[] = [];
   readonly fetch = vi.fn(async (input: string | Request) => new Response(`from ${String(input)}`));
@@ -386,6 +413,31 @@ class FakeSafeStorage {
   available = true;
 }
 
+/** Electron's dialogs: the file dialogs record every call with its parent and answer what the test set. */
+class FakeDialog {
+  readonly calls: Array<{ kind: string; parent: FakeBrowserWindow | null; options: unknown }> = [];
+  openResult: OpenDialogReturnValue = { canceled: true, filePaths: [] };
+  saveResult: SaveDialogReturnValue = { canceled: true, filePath: '' };
+  private record(kind: string, a: unknown, b: unknown) {
+    const parent = a instanceof FakeBrowserWindow ? a : null;
+    this.calls.push({ kind, parent, options: parent ? b : a });
+  }
+  showOpenDialog = async (a: FakeBrowserWindow | OpenDialogOptions, b?: OpenDialogOptions) => {
+    this.record('open', a, b);
+    return this.openResult;
+  };
+  showSaveDialog = async (a: FakeBrowserWindow | SaveDialogOptions, b?: SaveDialogOptions) => {
+    this.record('save', a, b);
+    return this.saveResult;
+  };
+  showMessageBox = vi.fn(
+    async (
+      ..._args: [FakeBrowserWindow, MessageBoxOptions] | [MessageBoxOptions]
+    ): Promise<{ response: number }> => ({
+      response: 2,
+    }),
+  );
+}
 const DISPLAYS: ElectronDisplay[] = [
   {
     id: 7,
@@ -408,7 +460,13 @@ function fakeElectron() {
     app: new FakeApp(),
     BrowserWindow: FakeBrowserWindow,
     ipcMain: new FakeIpcMain(),
-    protocol: { registerSchemesAsPrivileged: vi.fn() },
+    protocol: {
+      registerSchemesAsPrivileged: vi.fn(),
+      handle: vi.fn(
+        (_scheme: string, _handler: (request: Request) => Response | Promise<Response>) => undefined,
+      ),
+    },
+    dialog: new FakeDialog(),
     session: {
       defaultSession: new FakeSession(),
       fromPartition: vi.fn((partition: string) => {
@@ -454,13 +512,6 @@ function fakeElectron() {
         width: rect.width * 2,
         height: rect.height * 2,
       })),
-    },
-    dialog: {
-      showMessageBox: vi.fn(
-        async (
-          ..._args: [FakeBrowserWindow, MessageBoxOptions] | [MessageBoxOptions]
-        ): Promise<{ response: number }> => ({ response: 2 }),
-      ),
     },
     webContents: {
       // The page whose frames share the frame's process, as the fake windows have one each.
@@ -515,6 +566,13 @@ describe('Electron binding: application', () => {
     expect(setup().platform.app.platform).toBe(process.platform);
   });
 
+  it('starts another copy of the host as Electron does: its executable given the app folder', () => {
+    expect(setup({ appPath: '/srv/app' }).platform.app.hostCommand()).toEqual({
+      command: 'C:\\Program Files\\Vesk Voice\\Vesk Voice.exe',
+      args: ['/srv/app'],
+    });
+  });
+
   it('passes paths, switches, the instance lock, quit and schemes through, schemes only before ready', () => {
     const { electron, platform } = setup();
     const { app } = platform;
@@ -531,12 +589,32 @@ describe('Electron binding: application', () => {
     app.quit();
     expect(electron.app.quitCalls).toBe(1);
 
+    // The page scheme is registered when the binding is made; Electron keeps the last list only,
+    // so each later call names every scheme so far.
+    const pageScheme = {
+      scheme: 'vesk-client',
+      privileges: { standard: true, secure: true, supportFetchAPI: true },
+    };
+    const previewScheme = {
+      scheme: 'vesk-preview',
+      privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true },
+    };
+    expect(electron.protocol.registerSchemesAsPrivileged).toHaveBeenLastCalledWith([
+      pageScheme,
+      previewScheme,
+    ]);
     const schemes = [{ scheme: 'vesk-app', privileges: { standard: true, secure: true } }];
     app.registerSchemesAsPrivileged(schemes);
-    expect(electron.protocol.registerSchemesAsPrivileged).toHaveBeenCalledWith(schemes);
+    // Every call names every scheme so far (Electron keeps the last list): the page and preview schemes first.
+    expect(electron.protocol.registerSchemesAsPrivileged).toHaveBeenLastCalledWith([
+      pageScheme,
+      previewScheme,
+      ...schemes,
+    ]);
     electron.app.makeReady();
     expect(() => app.registerSchemesAsPrivileged(schemes)).toThrow('Schemes must be registered before ready');
-    expect(electron.protocol.registerSchemesAsPrivileged).toHaveBeenCalledTimes(1);
+    expect(electron.protocol.registerSchemesAsPrivileged).toHaveBeenCalledTimes(2);
+    expect(electron.app.sandboxed).toBe(true);
   });
 
   it('maps each lifecycle event onto Electron, arguments included', async () => {
@@ -643,8 +721,12 @@ describe('Electron binding: windows', () => {
         contextIsolation: true,
         sandbox: true,
         nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
         backgroundThrottling: false,
         webSecurity: true,
+        allowRunningInsecureContent: false,
+        webviewTag: false,
+        navigateOnDragDrop: false,
       },
     });
 
@@ -664,7 +746,11 @@ describe('Electron binding: windows', () => {
       contextIsolation: true,
       sandbox: true,
       nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
       webSecurity: true,
+      allowRunningInsecureContent: false,
+      webviewTag: false,
+      navigateOnDragDrop: false,
     });
     expect(child.options.webPreferences).not.toHaveProperty('preload', expect.anything());
 
@@ -675,7 +761,7 @@ describe('Electron binding: windows', () => {
   });
 
   it('makes a frameless, fixed, top-most window without a taskbar entry, placed, shown without focus', async () => {
-    const { platform, lastWindow } = setup();
+    const { electron, platform, lastWindow } = setup();
     const host = platform.createWindow({
       width: 380,
       height: 78,
@@ -702,9 +788,10 @@ describe('Electron binding: windows', () => {
       webPreferences: { preload: path.join(PRELOAD_DIR, 'control-status.electron.cjs'), sandbox: true },
     });
     expect(win.alwaysOnTop).toEqual([true, 'screen-saver']);
+    electron.app.makeReady();
     await host.loadPage('windows/control-status/index.html', { scope: 'gamepad' });
-    expect(win.loaded).toEqual([path.join('/opt/vesk/app', 'windows/control-status/index.html')]);
-    expect(win.queries).toEqual([{ scope: 'gamepad' }]);
+    expect(win.loaded).toEqual(['vesk-client://app/windows/control-status/index.html?scope=gamepad']);
+    expect(host.pageUrl()).toBe('vesk-client://app/windows/control-status/index.html?scope=gamepad');
     host.showInactive();
     expect([win.shownInactive, host.isVisible()]).toEqual([true, true]);
 
@@ -722,13 +809,23 @@ describe('Electron binding: windows', () => {
     });
   });
 
-  it('maps the window calls, loads pages from the app folder and pushes on the one push channel', async () => {
-    const { platform, lastWindow } = setup();
+  it('maps the window calls, loads pages from the page scheme and pushes on the one push channel', async () => {
+    const { electron, platform, lastWindow } = setup();
     const { host, win } = openWindow(platform, lastWindow);
     expect(host.id).toBe(win.id);
-    await host.loadPage('windows/main/index.html');
-    expect(win.loaded).toEqual([path.join('/opt/vesk/app', 'windows/main/index.html')]);
-    expect(host.url()).toBe(`file://${path.join('/opt/vesk/app', 'windows/main/index.html')}`);
+    expect(host.pageUrl()).toBe('');
+    // Pages load once the page scheme is served, after ready.
+    const loading = host.loadPage('windows/main/index.html');
+    await Promise.resolve();
+    expect(win.loaded).toEqual([]);
+    electron.app.makeReady();
+    await loading;
+    expect(win.loaded).toEqual(['vesk-client://app/windows/main/index.html']);
+    expect([host.url(), host.pageUrl()]).toEqual([
+      'vesk-client://app/windows/main/index.html',
+      'vesk-client://app/windows/main/index.html',
+    ]);
+    await expect(host.loadPage('//evil.invalid/x')).rejects.toThrow('Not a page of the app');
 
     host.minimize();
     expect(host.isMinimized()).toBe(true);
@@ -761,6 +858,28 @@ describe('Electron binding: windows', () => {
     expect(host.url()).toBe('');
   });
 
+  it('keeps a title the host set against the page’s own title, and only then', () => {
+    const { platform, lastWindow } = setup();
+    const pageTitle = (win: FakeBrowserWindow) => {
+      const event = new FakeEvent();
+      win.emit('page-title-updated', event, 'Vesk Voice', true);
+      return event.defaultPrevented;
+    };
+    const untitled = openWindow(platform, lastWindow);
+    expect(pageTitle(untitled.win)).toBe(false);
+    untitled.host.setTitle('Vesk · Серверы и каналы · Локальная версия');
+    expect(untitled.win.title).toBe('Vesk · Серверы и каналы · Локальная версия');
+    expect(pageTitle(untitled.win)).toBe(true);
+    platform.createWindow({
+      width: 300,
+      height: 200,
+      show: true,
+      title: 'Vesk Voice · Удалённое управление',
+    });
+    expect(lastWindow().options.title).toBe('Vesk Voice · Удалённое управление');
+    expect(pageTitle(lastWindow())).toBe(true);
+  });
+
   it('returns the same HostWindow for the same window and forgets closed ones', () => {
     const { platform, lastWindow } = setup();
     const first = openWindow(platform, lastWindow);
@@ -772,8 +891,9 @@ describe('Electron binding: windows', () => {
     expect(platform.getAllWindows()[0]).toBe(second.host);
   });
 
-  it('maps window and page events, with cancellable close and navigation', () => {
-    const { platform, lastWindow } = setup();
+  it('maps window and page events, with cancellable close and navigation', async () => {
+    const { electron, platform, lastWindow } = setup();
+    electron.app.makeReady();
     const { host, win } = openWindow(platform, lastWindow);
     const seen: unknown[][] = [];
     host.on('close', (event) => {
@@ -798,7 +918,7 @@ describe('Electron binding: windows', () => {
     win.webContents.emit(
       'will-navigate',
       hash,
-      'file:///opt/vesk/app/windows/main/index.html#x',
+      'vesk-client://app/windows/main/index.html#x',
       true,
       true,
       3,
@@ -810,13 +930,13 @@ describe('Electron binding: windows', () => {
     win.webContents.emit('render-process-gone', new FakeEvent(), gone);
     win.hide();
     win.show();
-    void host.loadPage('windows/main/index.html');
+    await host.loadPage('windows/main/index.html');
     win.destroy();
 
     expect(seen).toEqual([
       ['close'],
       ['will-navigate', 'https://evil.test/'],
-      ['will-navigate', 'file:///opt/vesk/app/windows/main/index.html#x'],
+      ['will-navigate', 'vesk-client://app/windows/main/index.html#x'],
       ['gone', { reason: 'crashed', exitCode: 133 }],
       ['hide'],
       ['show'],
@@ -895,7 +1015,7 @@ describe('Electron binding: windows opened by pages', () => {
       if (request.frameName !== 'vesk-camera-local') return { action: 'deny' };
       return { action: 'allow', options: popoutOptions('camera', 'assets/windows/app.png') };
     });
-    const page = 'file:///opt/vesk/app/windows/popout/camera-popout.html';
+    const page = 'vesk-client://app/windows/popout/camera-popout.html';
     const { answer } = electronOpens(win, win.webContents.mainFrame, page, 'vesk-camera-local');
     expect(answer).toEqual({
       action: 'allow',
@@ -923,8 +1043,12 @@ describe('Electron binding: windows opened by pages', () => {
           contextIsolation: true,
           sandbox: true,
           nodeIntegration: false,
+          nodeIntegrationInSubFrames: false,
           backgroundThrottling: false,
           webSecurity: true,
+          allowRunningInsecureContent: false,
+          webviewTag: false,
+          navigateOnDragDrop: false,
         },
       },
     });
@@ -945,7 +1069,7 @@ describe('Electron binding: windows opened by pages', () => {
     const created: Array<{ child: HostWindow; opener: Caller; url: string; frameName: string }> = [];
     const off = host.on('did-create-window', (child, details) => created.push({ child, ...details }));
     const subFrame = frame('about:srcdoc', win.webContents.mainFrame.processId, 7);
-    const page = 'file:///opt/vesk/app/windows/popout/stream-popout.html';
+    const page = 'vesk-client://app/windows/popout/stream-popout.html';
     const first = electronOpens(win, win.webContents.mainFrame, page, 'vesk-stream-1').child!;
     electronOpens(win, subFrame, page, 'vesk-stream-2');
     electronOpens(win, null, page, 'vesk-stream-3');
@@ -995,7 +1119,7 @@ describe('Electron binding: windows opened by pages', () => {
     host.removeMenu();
     expect(win.menuRemoved).toBe(true);
     expect(platform.pageAddress('windows/popout/call-popout.html')).toBe(
-      'file:///opt/vesk/app/windows/popout/call-popout.html',
+      'vesk-client://app/windows/popout/call-popout.html',
     );
   });
 });
@@ -1141,6 +1265,161 @@ describe('Electron binding: request channels', () => {
 });
 
 // ---- Services ----
+
+describe('Electron binding: pages and permissions', () => {
+  let root: string;
+  let appPath: string;
+  beforeAll(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-electron-pages-'));
+    appPath = path.join(root, 'app');
+    fs.mkdirSync(path.join(appPath, 'windows/main'), { recursive: true });
+    fs.mkdirSync(path.join(root, 'sibling'));
+    fs.writeFileSync(path.join(appPath, 'windows/main/index.html'), '<!doctype html><title>Vesk</title>');
+    fs.writeFileSync(path.join(appPath, 'windows/main/index.js'), 'void 0;');
+    fs.writeFileSync(path.join(appPath, 'package.json'), '{}');
+    fs.writeFileSync(path.join(root, 'sibling/evil.js'), 'window.pwned = true;');
+    fs.symlinkSync(path.join(root, 'sibling/evil.js'), path.join(appPath, 'windows/main/linked.js'));
+  });
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  it('serves only the app’s own page files on the page scheme, the page with its policy', async () => {
+    const { electron, platform } = setup({ appPath });
+    platform.setPageSecurityPolicy("connect-src 'self' https://vesk.test; frame-ancestors 'none'");
+    expect(electron.protocol.handle).not.toHaveBeenCalled();
+    electron.app.makeReady();
+    await vi.waitFor(() => expect(electron.protocol.handle).toHaveBeenCalledTimes(1));
+    const [scheme, serve] = electron.protocol.handle.mock.calls[0]!;
+    expect(scheme).toBe('vesk-client');
+    const cases: Array<[string, number, string | null]> = [
+      ['vesk-client://app/windows/main/index.html', 200, 'text/html; charset=utf-8'],
+      ['vesk-client://app/windows/main/index.js', 200, 'text/javascript; charset=utf-8'],
+      ['vesk-client://app/windows/../../sibling/evil.js', 404, null],
+      ['vesk-client://app/windows/main/%2e%2e/%2e%2e/%2e%2e/sibling/evil.js', 404, null],
+      ['vesk-client://app/windows/main/..%2f..%2f..%2fsibling%2fevil.js', 404, null],
+      ['vesk-client://app/windows/main/linked.js', 404, null],
+      ['vesk-client://app/package.json', 404, null],
+      ['vesk-client://other/windows/main/index.html', 404, null],
+    ];
+    for (const [url, status, type] of cases) {
+      const response = await serve(new Request(url));
+      expect(response.status, url).toBe(status);
+      if (type) expect(response.headers.get('content-type'), url).toBe(type);
+    }
+    const page = await serve(new Request('vesk-client://app/windows/main/index.html'));
+    expect(page.headers.get('content-security-policy')).toBe(
+      "connect-src 'self' https://vesk.test; frame-ancestors 'none'",
+    );
+    expect(await page.text()).toBe('<!doctype html><title>Vesk</title>');
+    const script = await serve(new Request('vesk-client://app/windows/main/index.js'));
+    expect(script.headers.get('content-security-policy')).toBeNull();
+  });
+
+  it('grants the microphone and display capture to the main window’s own page only, on every session', async () => {
+    const { electron, platform, lastWindow } = setup({ appPath });
+    const main = platform.createWindow({ width: 800, height: 600, show: true, bridge: 'main' });
+    const mainWin = lastWindow();
+    const other = platform.createWindow({ width: 300, height: 200, show: true });
+    const otherWin = lastWindow();
+    electron.app.makeReady();
+    await main.loadPage('windows/main/index.html');
+    await other.loadPage('windows/main/index.html');
+    const session = electron.session.defaultSession;
+    // Before the host says what may be used, nothing is.
+    const page = 'vesk-client://app/windows/main/index.html';
+    expect(
+      session.requestPermission(mainWin.webContents, 'media', {
+        isMainFrame: true,
+        requestingUrl: page,
+        mediaTypes: ['audio'],
+      }),
+    ).toBe(false);
+    platform.setPermissionHandler(createPermissionPolicy({ windows: () => [[main, MAIN_WINDOW_NEEDS]] }));
+
+    type Row = [string, string, FakeBrowserWindow, boolean, string, Array<'audio' | 'video'>, boolean];
+    const rows: Row[] = [
+      ['microphone', 'media', mainWin, true, page, ['audio'], true],
+      ['microphone, address with a fragment', 'media', mainWin, true, `${page}#settings`, ['audio'], true],
+      ['display capture', 'display-capture', mainWin, true, page, [], true],
+      ['camera', 'media', mainWin, true, page, ['video'], false],
+      ['microphone and camera', 'media', mainWin, true, page, ['audio', 'video'], false],
+      ['media of no kind', 'media', mainWin, true, page, [], false],
+      ['notifications', 'notifications', mainWin, true, page, [], false],
+      ['geolocation', 'geolocation', mainWin, true, page, [], false],
+      ['clipboard', 'clipboard-read', mainWin, true, page, [], false],
+      ['an outside program', 'openExternal', mainWin, true, page, [], false],
+      ['fullscreen', 'fullscreen', mainWin, true, page, [], false],
+      ['local network outside development', 'local-network-access', mainWin, true, page, [], false],
+      ['microphone from a sub-frame', 'media', mainWin, false, page, ['audio'], false],
+      ['display capture from a sub-frame', 'display-capture', mainWin, false, 'about:srcdoc', [], false],
+      ['microphone of another origin', 'media', mainWin, true, 'https://evil.invalid/', ['audio'], false],
+      [
+        'microphone of a file',
+        'media',
+        mainWin,
+        true,
+        'file:///opt/vesk/app/windows/main/index.html',
+        ['audio'],
+        false,
+      ],
+      [
+        'microphone of another app page',
+        'media',
+        mainWin,
+        true,
+        'vesk-client://app/windows/other/index.html',
+        ['audio'],
+        false,
+      ],
+      ['microphone of another window', 'media', otherWin, true, page, ['audio'], false],
+    ];
+    for (const [label, permission, win, isMainFrame, requestingUrl, mediaTypes, granted] of rows) {
+      expect(
+        session.requestPermission(win.webContents, permission, { isMainFrame, requestingUrl, mediaTypes }),
+        label,
+      ).toBe(granted);
+      // A check names one kind of media at a time.
+      if (mediaTypes.length > 1) continue;
+      const allowed = session.permissionCheckHandler!(win.webContents, permission, 'vesk-client://app', {
+        isMainFrame,
+        requestingUrl,
+        ...(mediaTypes[0] ? { mediaType: mediaTypes[0] } : {}),
+      });
+      expect(allowed, `check: ${label}`).toBe(granted);
+    }
+    // A check without a page (a worker, or a page that is gone) is denied.
+    expect(
+      session.permissionCheckHandler!(null, 'media', page, {
+        isMainFrame: true,
+        requestingUrl: page,
+        mediaType: 'audio',
+      }),
+    ).toBe(false);
+    expect(
+      session.permissionCheckHandler!(mainWin.webContents, 'media', page, {
+        isMainFrame: true,
+        requestingUrl: page,
+        mediaType: 'unknown',
+      }),
+    ).toBe(false);
+
+    // The host's own in-memory session asks the same handler.
+    await platform.sessions.fromPartition('vesk-http').fetch('https://vesk.test/');
+    const http = electron.session.fromPartition.mock.results[0]!.value as FakeSession;
+    expect(
+      http.requestPermission(mainWin.webContents, 'media', {
+        isMainFrame: true,
+        requestingUrl: page,
+        mediaTypes: ['audio'],
+      }),
+    ).toBe(true);
+    expect(
+      http.requestPermission(mainWin.webContents, 'notifications', {
+        isMainFrame: true,
+        requestingUrl: page,
+      }),
+    ).toBe(false);
+  });
+});
 
 describe('Electron binding: services', () => {
   it('calls storage encryption, idle time, open-in-browser and power-save blocking on Electron’s objects', async () => {
@@ -1581,5 +1860,83 @@ describe('Electron binding: preload bridge', () => {
     expect(ipcRenderer.sent).toEqual([['popout:resize', { type: 'ratio', ratio: 16 / 9 }]]);
     expect(ipcRenderer.invoked).toEqual([]);
     await window.happyDOM.close();
+  });
+});
+
+// ---- Dialogs and preview files ----
+
+describe('Electron binding: dialogs and preview files', () => {
+  it('maps the file dialogs onto Electron, modal to the window, and reads their answers', async () => {
+    const { electron, platform, lastWindow } = setup();
+    const { host, win } = openWindow(platform, lastWindow);
+    const dialog = electron.dialog;
+
+    expect(await platform.dialogs.openFile(host, { title: 'Отправить файл в канал' })).toBeNull();
+    dialog.openResult = { canceled: false, filePaths: ['C:\\Users\\u\\photo.jpg'] };
+    expect(await platform.dialogs.openFile(host, { title: 'Отправить файл в канал' })).toBe(
+      'C:\\Users\\u\\photo.jpg',
+    );
+    dialog.saveResult = { canceled: false, filePath: 'C:\\Users\\u\\report.pdf' };
+    expect(
+      await platform.dialogs.saveFile(null, { title: 'Сохранить вложение', defaultPath: 'report.pdf' }),
+    ).toBe('C:\\Users\\u\\report.pdf');
+    dialog.saveResult = { canceled: true, filePath: 'C:\\ignored' };
+    expect(
+      await platform.dialogs.saveFile(host, { title: 'Сохранить вложение', defaultPath: 'a' }),
+    ).toBeNull();
+    expect(dialog.calls).toEqual([
+      { kind: 'open', parent: win, options: { title: 'Отправить файл в канал', properties: ['openFile'] } },
+      { kind: 'open', parent: win, options: { title: 'Отправить файл в канал', properties: ['openFile'] } },
+      { kind: 'save', parent: null, options: { title: 'Сохранить вложение', defaultPath: 'report.pdf' } },
+      { kind: 'save', parent: win, options: { title: 'Сохранить вложение', defaultPath: 'a' } },
+    ]);
+    // A window that is gone is no parent any more.
+    win.destroy();
+    await platform.dialogs.openFile(host, { title: 'x' });
+    expect(dialog.calls.at(-1)?.parent).toBeNull();
+  });
+
+  it('serves preview files on its scheme once ready: the resolved file, its type, ranges, nothing else', async () => {
+    const fsp = await import('node:fs/promises');
+    const os = await import('node:os');
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'vesk-electron-preview-'));
+    try {
+      const file = path.join(dir, 'media.png');
+      await fsp.writeFile(file, '0123456789');
+      const { electron, platform } = setup();
+      const id = 'ab'.repeat(16);
+      platform.previewFiles.setResolver((asked) => (asked === id ? { file, mime: 'image/png' } : null));
+      expect(electron.protocol.handle).not.toHaveBeenCalled();
+      electron.app.makeReady();
+      await new Promise((resolve) => setImmediate(resolve));
+      // Once ready the app's page scheme and the preview scheme each get their one handler.
+      expect(electron.protocol.handle.mock.calls.map(([scheme]) => scheme).sort()).toEqual([
+        'vesk-client',
+        'vesk-preview',
+      ]);
+      const [, handler] = electron.protocol.handle.mock.calls.find(([scheme]) => scheme === 'vesk-preview')!;
+      expect(platform.previewFiles.url(id)).toBe(`vesk-preview://files/${id}`);
+
+      const whole = await handler(new Request(platform.previewFiles.url(id)));
+      expect(whole.status).toBe(200);
+      expect(whole.headers.get('content-type')).toBe('image/png');
+      expect(await whole.text()).toBe('0123456789');
+      const part = await handler(
+        new Request(platform.previewFiles.url(id), { headers: { range: 'bytes=2-4' } }),
+      );
+      expect([part.status, part.headers.get('content-range'), await part.text()]).toEqual([
+        206,
+        'bytes 2-4/10',
+        '234',
+      ]);
+      expect((await handler(new Request(platform.previewFiles.url('cd'.repeat(16))))).status).toBe(404);
+      expect((await handler(new Request('vesk-preview://files/../../etc/passwd'))).status).toBe(404);
+      // A later resolver replaces the first without a second registration.
+      platform.previewFiles.setResolver(null);
+      expect((await handler(new Request(platform.previewFiles.url(id)))).status).toBe(404);
+      expect(electron.protocol.handle).toHaveBeenCalledTimes(2);
+    } finally {
+      await fsp.rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -7,8 +7,9 @@
 // so the preload path touches none: `node:path` is only used by the main-process code (esbuild drops
 // it from the preload bundle) and Node's `createRequire` is reached lazily, in ES-module hosts only.
 
+import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { Readable } from 'node:stream';
 import type {
   App,
   BrowserWindow,
@@ -26,6 +27,10 @@ import type {
   MenuItemConstructorOptions,
   MessageBoxOptions as ElectronMessageBoxOptions,
   MessageBoxReturnValue,
+  OpenDialogOptions,
+  OpenDialogReturnValue,
+  SaveDialogOptions,
+  SaveDialogReturnValue,
   Rectangle,
   Tray,
   NativeImage,
@@ -47,7 +52,10 @@ import type * as ElectronMain from 'electron';
 import type * as ElectronRenderer from 'electron/renderer';
 import { errorReply, type ChannelList, type InvokeReply } from '../../common/bridge-protocol.js';
 import { createBridge, type BridgeTransport } from '../../preload/bridge.js';
+import { APP_SCHEME, SCHEME_ORIGIN, appPageUrl, serveAppFile } from './app-files.js';
+import { createPageSettings, servedHeaders } from './page-settings.js';
 import type { CertificateVerdict, CertificateVerifier, HostSessions, HttpSession } from './sessions.js';
+import { previewIdOf, previewReply } from './preview-serving.js';
 import type {
   AppEvents,
   AppProcessMetric,
@@ -58,9 +66,14 @@ import type {
   DisplayMediaHandler,
   HostApp,
   HostChannels,
+  HostDialogs,
   HostPlatform,
+  PreviewResolver,
   HostScreen,
   HostWindow,
+  MediaType,
+  PermissionHandler,
+  PrivilegedScheme,
   MessageBoxOptions,
   Unsubscribe,
   WindowEvents,
@@ -70,6 +83,20 @@ import type {
 
 /** The one ipc channel that carries every host push as (channel, payload). */
 export const PUSH_CHANNEL = 'vesk:push';
+
+/** The scheme preview files are served on, in the windows' default session. */
+export const PREVIEW_SCHEME = 'vesk-preview';
+const PREVIEW_BASE = `${PREVIEW_SCHEME}://files/`;
+const PREVIEW_SCHEME_ENTRY: PrivilegedScheme = Object.freeze({
+  scheme: PREVIEW_SCHEME,
+  privileges: Object.freeze({
+    standard: true,
+    secure: true,
+    supportFetchAPI: true,
+    corsEnabled: true,
+    stream: true,
+  }),
+});
 
 // ---- The subset of Electron's main-process API this binding uses ----
 
@@ -93,6 +120,7 @@ export interface ElectronApp extends Pick<
   | 'getLoginItemSettings'
   | 'setLoginItemSettings'
   | 'setAppUserModelId'
+  | 'enableSandbox'
 > {
   readonly commandLine: Pick<CommandLine, 'appendSwitch'>;
   getAppMetrics(): ElectronProcessMetric[];
@@ -156,7 +184,7 @@ export interface ElectronWebContents extends Pick<
 export interface ElectronWindow extends Pick<
   BrowserWindow,
   | 'id'
-  | 'loadFile'
+  | 'loadURL'
   | 'show'
   | 'showInactive'
   | 'setAlwaysOnTop'
@@ -184,6 +212,10 @@ export interface ElectronWindow extends Pick<
   on(event: 'show', listener: () => void): unknown;
   on(event: 'hide', listener: () => void): unknown;
   on(event: 'query-session-end' | 'session-end' | 'resize', listener: () => void): unknown;
+  on(
+    event: 'page-title-updated',
+    listener: (event: ElectronEvent, title: string, explicitSet: boolean) => void,
+  ): unknown;
   removeListener(event: 'close', listener: (event: ElectronEvent) => void): unknown;
   removeListener(event: 'closed', listener: () => void): unknown;
   removeListener(event: 'show', listener: () => void): unknown;
@@ -228,7 +260,42 @@ export interface ElectronDisplayMediaRequest extends Pick<
 
 export type ElectronDisplayMediaCallback = (streams: Streams) => void;
 
+/** What a permission request tells about its frame (Electron's PermissionRequest and its media form). */
+export interface ElectronPermissionRequest {
+  readonly isMainFrame?: boolean;
+  /** The last address the requesting frame loaded. */
+  readonly requestingUrl?: string;
+  readonly mediaTypes?: ReadonlyArray<'video' | 'audio'>;
+}
+
+/** What a permission check tells about its frame. */
+export interface ElectronPermissionCheck {
+  readonly isMainFrame?: boolean;
+  readonly requestingUrl?: string;
+  readonly mediaType?: 'video' | 'audio' | 'unknown';
+}
+
 export interface ElectronSession extends Pick<Session, 'fetch'> {
+  setPermissionRequestHandler(
+    handler:
+      | ((
+          webContents: ElectronWebContents,
+          permission: string,
+          callback: (permissionGranted: boolean) => void,
+          details: ElectronPermissionRequest,
+        ) => void)
+      | null,
+  ): void;
+  setPermissionCheckHandler(
+    handler:
+      | ((
+          webContents: ElectronWebContents | null,
+          permission: string,
+          requestingOrigin: string,
+          details: ElectronPermissionCheck,
+        ) => boolean)
+      | null,
+  ): void;
   setCertificateVerifyProc(
     proc:
       ((request: ElectronCertificateRequest, callback: (verificationResult: number) => void) => void) | null,
@@ -259,7 +326,18 @@ export interface ElectronScreen {
   dipToScreenRect(window: null, rect: Rectangle): Rectangle;
 }
 
+/** Electron's dialogs, modal to a window or not. */
 export interface ElectronDialog<W> {
+  showOpenDialog(
+    window: W,
+    options: OpenDialogOptions,
+  ): Promise<Pick<OpenDialogReturnValue, 'canceled' | 'filePaths'>>;
+  showOpenDialog(options: OpenDialogOptions): Promise<Pick<OpenDialogReturnValue, 'canceled' | 'filePaths'>>;
+  showSaveDialog(
+    window: W,
+    options: SaveDialogOptions,
+  ): Promise<Pick<SaveDialogReturnValue, 'canceled' | 'filePath'>>;
+  showSaveDialog(options: SaveDialogOptions): Promise<Pick<SaveDialogReturnValue, 'canceled' | 'filePath'>>;
   showMessageBox(
     window: W,
     options: ElectronMessageBoxOptions,
@@ -271,7 +349,8 @@ export interface ElectronApi<W extends ElectronWindow = BrowserWindow> {
   readonly app: ElectronApp;
   readonly BrowserWindow: ElectronWindowClass<W>;
   readonly ipcMain: ElectronIpcMain;
-  readonly protocol: Pick<Protocol, 'registerSchemesAsPrivileged'>;
+  readonly protocol: Pick<Protocol, 'registerSchemesAsPrivileged' | 'handle'>;
+  readonly dialog: ElectronDialog<W>;
   readonly session: {
     readonly defaultSession: ElectronSession;
     fromPartition(partition: string): ElectronSession;
@@ -296,7 +375,6 @@ export interface ElectronApi<W extends ElectronWindow = BrowserWindow> {
   readonly desktopCapturer: { getSources(options: SourcesOptions): Promise<ElectronCaptureSource[]> };
   readonly webContents: { fromFrame(frame: ElectronFrame): ElectronWebContents | undefined };
   readonly screen: ElectronScreen;
-  readonly dialog: ElectronDialog<W>;
 }
 
 export interface ElectronIpcRenderer extends Pick<IpcRenderer, 'invoke' | 'send'> {
@@ -402,6 +480,19 @@ function dataUrlOf(image: ElectronImage | null | undefined): string {
   return typeof url === 'string' ? url : '';
 }
 
+/** The scheme of the host's own pages: a standard, secure origin of its own, nothing bypassed. */
+export const PAGE_SCHEME: PrivilegedScheme = Object.freeze({
+  scheme: APP_SCHEME,
+  privileges: Object.freeze({ standard: true, secure: true, supportFetchAPI: true }),
+});
+
+const MEDIA_TYPES: ReadonlySet<string> = new Set<MediaType>(['audio', 'video']);
+
+function mediaTypesOf(values: unknown): MediaType[] {
+  if (!Array.isArray(values)) return [];
+  return values.filter((value): value is MediaType => MEDIA_TYPES.has(value as string));
+}
+
 /** Electron's verify-proc results: accept, reject, and "use the engine's own verification". */
 const VERIFY_RESULT: Readonly<Record<CertificateVerdict, number>> = Object.freeze({
   accept: 0,
@@ -420,6 +511,7 @@ export function createElectronPlatform<W extends ElectronWindow>(
 
   const hostWindows = new Map<W, HostWindow>();
   const electronWindows = new WeakMap<HostWindow, W>();
+  const pageSettings = createPageSettings();
 
   const afterReady = (step: () => void) => {
     if (app.isReady()) {
@@ -432,6 +524,80 @@ export function createElectronPlatform<W extends ElectronWindow>(
       .catch((error: unknown) => log.error('After ready:', error));
   };
 
+  // -- the host's own pages --
+
+  // Electron keeps the list of the last call only: every call names every scheme so far.
+  const privileged: PrivilegedScheme[] = [PAGE_SCHEME, PREVIEW_SCHEME_ENTRY];
+  const registerPrivileged = () =>
+    electron.protocol.registerSchemesAsPrivileged(
+      privileged.map((entry) => ({ scheme: entry.scheme, privileges: { ...entry.privileges } })),
+    );
+  if (!app.isReady()) {
+    registerPrivileged();
+    // Every page of every window runs sandboxed, also one made without the window options below.
+    app.enableSandbox();
+  }
+
+  /** Serves the app's own files on the page scheme; nothing else is reachable through it. */
+  const servePage = async (request: Request): Promise<Response> => {
+    const served = await serveAppFile(appPath, request.url, request.method, SCHEME_ORIGIN);
+    const headers = servedHeaders(served.contentType, pageSettings.securityPolicy());
+    const body = request.method === 'HEAD' || served.status !== 200 ? null : new Uint8Array(served.body);
+    return new Response(body, { status: served.status, headers });
+  };
+
+  // -- permissions --
+
+  const decide = (request: Parameters<PermissionHandler>[0]): boolean => {
+    const permissionHandler = pageSettings.permissionHandler();
+    if (!permissionHandler) return false;
+    try {
+      return permissionHandler(request) === true;
+    } catch (error) {
+      log.error('Permission handler failed:', error);
+      return false;
+    }
+  };
+  const permissionCaller = (
+    contents: ElectronWebContents | null,
+    details: ElectronPermissionRequest | ElectronPermissionCheck | undefined,
+  ): Caller => {
+    const owner = contents && !contents.isDestroyed() ? BrowserWindow.fromWebContents(contents) : null;
+    return {
+      window: owner ? (hostWindows.get(owner) ?? null) : null,
+      isMainFrame: details?.isMainFrame === true,
+      frameUrl: typeof details?.requestingUrl === 'string' ? details.requestingUrl : '',
+    };
+  };
+  /** Every session asks the host's permission handler; with none, it denies everything. */
+  const securedSessions = new WeakSet<ElectronSession>();
+  const secureSession = (session: ElectronSession) => {
+    if (securedSessions.has(session)) return;
+    securedSessions.add(session);
+    session.setPermissionRequestHandler((contents, permission, callback, details) => {
+      callback(
+        decide({
+          permission: String(permission),
+          caller: permissionCaller(contents, details),
+          mediaTypes: mediaTypesOf(details?.mediaTypes),
+        }),
+      );
+    });
+    session.setPermissionCheckHandler((contents, permission, _origin, details) =>
+      decide({
+        permission: String(permission),
+        caller: permissionCaller(contents, details),
+        mediaTypes: mediaTypesOf(details?.mediaType === undefined ? [] : [details.mediaType]),
+      }),
+    );
+  };
+
+  const pagesReady = app.whenReady().then(() => {
+    secureSession(electron.session.defaultSession);
+    electron.protocol.handle(APP_SCHEME, servePage);
+  });
+  pagesReady.catch((error: unknown) => log.error('Page scheme failed:', error));
+
   // -- application --
 
   const hostApp: HostApp = {
@@ -441,6 +607,8 @@ export function createElectronPlatform<W extends ElectronWindow>(
     appPath,
     // Set by Electron; a plain Node process has none.
     resourcesPath: (process.resourcesPath as string | undefined) ?? path.dirname(appPath),
+    // Electron starts the app of the folder it is given.
+    hostCommand: () => ({ command: app.getPath('exe'), args: [appPath] }),
     getPath: (name) => app.getPath(name),
     setPath: (name, value) => app.setPath(name, value),
     setName: (name) => app.setName(name),
@@ -448,9 +616,8 @@ export function createElectronPlatform<W extends ElectronWindow>(
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     registerSchemesAsPrivileged(schemes) {
       if (app.isReady()) throw new Error('Schemes must be registered before ready');
-      electron.protocol.registerSchemesAsPrivileged(
-        schemes.map((entry) => ({ scheme: entry.scheme, privileges: { ...entry.privileges } })),
-      );
+      privileged.push(...schemes);
+      registerPrivileged();
     },
     isReady: () => app.isReady(),
     whenReady: () => app.whenReady(),
@@ -498,17 +665,27 @@ export function createElectronPlatform<W extends ElectronWindow>(
         contextIsolation: true,
         sandbox: true,
         nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
         backgroundThrottling: windowOptions.backgroundThrottling,
         webSecurity: true,
+        allowRunningInsecureContent: false,
+        webviewTag: false,
+        navigateOnDragDrop: false,
       },
     };
   };
 
-  const wrapWindow = (win: W): HostWindow => {
+  const wrapWindow = (win: W, titled = false): HostWindow => {
     const known = hostWindows.get(win);
     if (known) return known;
     // Kept from the start: a destroyed window's getters throw.
     const contents = win.webContents;
+    // Once the host has given the window a title, the page's own title does not replace it.
+    let hostTitle = titled;
+    win.on('page-title-updated', (event) => {
+      if (hostTitle) event.preventDefault();
+    });
+    let pageUrl = '';
     /** The frame that called `window.open` for a window this page made. */
     const openerOf = (child: W): Caller => {
       const opener = child.webContents.opener;
@@ -516,11 +693,14 @@ export function createElectronPlatform<W extends ElectronWindow>(
     };
     const hostWindow: HostWindow = {
       id: win.id,
-      loadPage: (page, query) =>
-        query
-          ? win.loadFile(path.join(appPath, page), { query: { ...query } })
-          : win.loadFile(path.join(appPath, page)),
+      async loadPage(page, query) {
+        const search = query ? new URLSearchParams({ ...query }).toString() : '';
+        pageUrl = `${appPageUrl(page, SCHEME_ORIGIN)}${search ? `?${search}` : ''}`;
+        await pagesReady;
+        await win.loadURL(pageUrl);
+      },
       url: () => (contents.isDestroyed() ? '' : contents.getURL()),
+      pageUrl: () => pageUrl,
       show: () => win.show(),
       showInactive: () => win.showInactive(),
       hide: () => win.hide(),
@@ -533,7 +713,10 @@ export function createElectronPlatform<W extends ElectronWindow>(
       isDestroyed: () => win.isDestroyed(),
       close: () => win.close(),
       destroy: () => win.destroy(),
-      setTitle: (title) => win.setTitle(title),
+      setTitle: (title) => {
+        hostTitle = true;
+        win.setTitle(title);
+      },
       getTitle: () => win.getTitle(),
       getBounds: () => rectangle(win.getBounds()),
       setBounds: (bounds) => win.setBounds(rectangle(bounds)),
@@ -595,7 +778,7 @@ export function createElectronPlatform<W extends ElectronWindow>(
     const win = new BrowserWindow({ ...electronOptions(windowOptions), ...(parent ? { parent } : {}) });
     // The option alone keeps the window above others; the level lifts it above full-screen windows.
     if (windowOptions.alwaysOnTop) win.setAlwaysOnTop(true, windowOptions.alwaysOnTop);
-    return wrapWindow(win);
+    return wrapWindow(win, windowOptions.title !== undefined);
   };
 
   // -- displays and message boxes --
@@ -766,6 +949,60 @@ export function createElectronPlatform<W extends ElectronWindow>(
     );
   };
 
+  // -- dialogs and preview files --
+
+  const parentOf = (window: HostWindow | null): W | null => {
+    const win = window ? electronWindows.get(window) : undefined;
+    return win && !win.isDestroyed() ? win : null;
+  };
+  const dialogs: HostDialogs = {
+    async openFile(window, { title }) {
+      const options: OpenDialogOptions = { title, properties: ['openFile'] };
+      const parent = parentOf(window);
+      const result = parent
+        ? await electron.dialog.showOpenDialog(parent, options)
+        : await electron.dialog.showOpenDialog(options);
+      const file = result.filePaths?.[0];
+      return result.canceled || typeof file !== 'string' || file === '' ? null : file;
+    },
+    async saveFile(window, { title, defaultPath }) {
+      const options: SaveDialogOptions = { title, defaultPath };
+      const parent = parentOf(window);
+      const result = parent
+        ? await electron.dialog.showSaveDialog(parent, options)
+        : await electron.dialog.showSaveDialog(options);
+      const file = result.filePath;
+      return result.canceled || typeof file !== 'string' || file === '' ? null : file;
+    },
+  };
+
+  let previewResolver: PreviewResolver | null = null;
+  let previewHandled = false;
+  const previewFiles = {
+    url: (id: string) => `${PREVIEW_BASE}${id}`,
+    setResolver(resolver: PreviewResolver | null) {
+      previewResolver = resolver;
+      if (previewHandled) return;
+      previewHandled = true;
+      afterReady(() =>
+        electron.protocol.handle(PREVIEW_SCHEME, async (request) => {
+          const reply = await previewReply(
+            previewResolver,
+            previewIdOf(request.url, PREVIEW_BASE),
+            request.method,
+            request.headers.get('range') ?? undefined,
+          );
+          const body = reply.body
+            ? (Readable.toWeb(
+                fs.createReadStream(reply.body.file, { start: reply.body.start, end: reply.body.end }),
+              ) as unknown as ReadableStream<Uint8Array>)
+            : null;
+          return new Response(body, { status: reply.status, headers: reply.headers });
+        }),
+      );
+    },
+  };
+
   const sessions: HostSessions = {
     default: {
       setCertificateVerifier(verifier) {
@@ -787,6 +1024,7 @@ export function createElectronPlatform<W extends ElectronWindow>(
           if (!session) {
             await app.whenReady();
             session = electron.session.fromPartition(name);
+            secureSession(session);
           }
           return session.fetch(url, init);
         },
@@ -797,8 +1035,10 @@ export function createElectronPlatform<W extends ElectronWindow>(
   return {
     app: hostApp,
     channels,
+    dialogs,
+    previewFiles,
     createWindow,
-    pageAddress: (page) => pathToFileURL(path.join(appPath, page)).href,
+    pageAddress: (page) => appPageUrl(page, SCHEME_ORIGIN),
     getAllWindows: () => [...hostWindows.values()].filter((win) => !win.isDestroyed()),
     safeStorage: {
       isEncryptionAvailable: () => electron.safeStorage.isEncryptionAvailable(),
@@ -896,6 +1136,8 @@ export function createElectronPlatform<W extends ElectronWindow>(
       },
       write: (file, operation, link) => electron.shell.writeShortcutLink(file, operation, { ...link }),
     },
+    setPermissionHandler: pageSettings.setPermissionHandler,
+    setPageSecurityPolicy: pageSettings.setPageSecurityPolicy,
     screen,
     showMessageBox,
     getVersions() {

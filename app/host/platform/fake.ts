@@ -16,7 +16,9 @@ import {
   type HostPlatform,
   type HostWindow,
   type MessageListener,
+  type PermissionHandler,
   type PowerSaveBlockerType,
+  type PreviewResolver,
   type RequestHandler,
   type TitleBarOverlay,
   type Unsubscribe,
@@ -27,6 +29,10 @@ import { errorReply, type InvokeReply } from '../../common/bridge-protocol.js';
 import type { CertificateVerifier, HttpSession } from './sessions.js';
 import { createRecordedShortcuts, type RecordedShortcuts } from '../shortcuts/recorded-shortcuts.js';
 import { createRecordedDesktop, type RecordedDesktop } from './recorded-desktop.js';
+import { createRecordedDialogs, type RecordedDialogs } from './recorded-dialogs.js';
+
+/** Where the fake serves preview files (nothing loads them; tests ask the resolver). */
+export const FAKE_PREVIEW_BASE = 'vesk-preview://files/';
 import {
   createRecordedMessageBoxes,
   createRecordedScreen,
@@ -124,10 +130,18 @@ export interface FakePlatform extends HostPlatform {
   readonly desktop: RecordedDesktop;
   /** The application name as last set, or null. */
   appName: string | null;
+  /** File dialogs and the message box: shown ones are recorded, tests answer them. */
+  readonly dialogs: RecordedDialogs;
+  /** What the preview addresses serve, as last set. */
+  previewResolver: PreviewResolver | null;
   /** The displays; tests replace them. */
   readonly screen: RecordedScreen;
   /** Every message box shown; tests answer or close them. */
   readonly messageBoxes: RecordedMessageBoxes;
+  /** The permission handler as last set. */
+  permissionHandler: PermissionHandler | null;
+  /** The page Content-Security-Policy as last set. */
+  pageSecurityPolicy: string;
 }
 
 export function mainFrameOf(window: HostWindow | null): Caller {
@@ -181,9 +195,25 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     versions: { node: '20.0.0', chrome: '140.0.0.0', v8: '14.0.0' },
     desktop,
     appName: null,
+    dialogs: createRecordedDialogs(),
+    previewResolver: null,
+    previewFiles: {
+      url: (id) => `${FAKE_PREVIEW_BASE}${id}`,
+      setResolver(resolver) {
+        fake.previewResolver = resolver;
+      },
+    },
     screen: createRecordedScreen(),
     messageBoxes,
     showMessageBox: (parent, options) => messageBoxes.show(parent, options),
+    permissionHandler: null,
+    pageSecurityPolicy: '',
+    setPermissionHandler(handler) {
+      fake.permissionHandler = handler;
+    },
+    setPageSecurityPolicy(policy) {
+      fake.pageSecurityPolicy = policy;
+    },
     createTray: (image) => desktop.createTray(image),
     loginItems: desktop.loginItems,
     setAppUserModelId: (id) => desktop.setAppUserModelId(id),
@@ -220,6 +250,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       argv: options.argv ?? ['node', 'host'],
       appPath: options.appPath ?? '/opt/vesk/app',
       resourcesPath: '/opt/vesk',
+      hostCommand: () => ({ command: '/opt/vesk/vesk', args: [options.appPath ?? '/opt/vesk/app'] }),
       getPath: (name) => paths[name],
       setPath: (name, value) => {
         if (ready) throw new Error('setPath after ready');
@@ -342,6 +373,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   return fake;
 }
 
+/** Where the fake serves a host page from. */
+export function fakePageUrl(page: string): string {
+  return `app://${page}`;
+}
+
 function createFakeWindow(
   id: number,
   options: WindowOptions,
@@ -355,7 +391,11 @@ function createFakeWindow(
   let minimized = false;
   let focused = false;
   let title = options.title ?? '';
-  let currentUrl = initialUrl;
+  // A fake window shows the page of its bridge from the start, as if it had loaded it; a window a
+  // page opened shows the address it was opened with.
+  let pageUrl =
+    initialUrl === '' && options.bridge === 'main' ? fakePageUrl('windows/main/index.html') : initialUrl;
+  let currentUrl = pageUrl;
   let bounds: Rectangle = { x: 0, y: 0, width: options.width, height: options.height };
   let openHandler: WindowOpenHandler = () => ({ action: 'deny' });
   const gone = () => {
@@ -372,11 +412,13 @@ function createFakeWindow(
     osProcessId: 4000 + id,
     async loadPage(page, query) {
       const search = query ? new URLSearchParams({ ...query }).toString() : '';
-      currentUrl = `app://${page}${search ? `?${search}` : ''}`;
+      pageUrl = `${fakePageUrl(page)}${search ? `?${search}` : ''}`;
+      currentUrl = pageUrl;
       events.emit('did-start-loading');
       events.emit('did-finish-load');
     },
     url: () => currentUrl,
+    pageUrl: () => pageUrl,
     show() {
       visible = true;
       minimized = false;
