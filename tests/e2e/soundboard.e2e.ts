@@ -4,11 +4,14 @@
 // what his page plays. Files over the size limit, of another type, or not audio of at most 10 s are
 // refused with their texts, and a hotkey without a clip says so.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { enterCall, useService, type Client } from './harness.js';
 
 const WAIT = { timeout: 15_000, interval: 50 };
+const SHOTS = path.resolve(import.meta.dirname, '../../.tmp/screenshots');
 
 /** Every clip a page plays: the loudest block RMS of what the element plays, times its volume. */
 const CLIP_LEVEL_PROBE = `(() => {
@@ -137,6 +140,8 @@ describe('the soundboard between two clients', () => {
       'Звук добавлен.',
     );
     expect(await clipNames()).toEqual(['tone.wav']);
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await alicePage.screenshot({ path: path.join(SHOTS, 'soundboard-dialog.png') });
 
     await alicePage.click('.sound-clip .sound-broadcast');
     await expect.poll(status, WAIT).toBe('Звук отправлен участникам.');

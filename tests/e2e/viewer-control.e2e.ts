@@ -24,6 +24,7 @@ interface Recorded {
 }
 
 const WAIT = { timeout: 15_000, interval: 50 };
+const SHOTS = path.resolve(import.meta.dirname, '../../.tmp/screenshots');
 
 /** Bob's page: every control message it sends is seen, its token kept, heartbeats can be held back. */
 const CONTROL_PROBE = `(() => {
@@ -178,6 +179,9 @@ describe('remote control between two clients', () => {
     }
     // F12 never reaches the sharer; the letter and Shift do, down and up.
     expect(keys).toEqual(['K 65 1', 'K 65 0', 'K 16 1', 'K 16 0']);
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await bobPage.screenshot({ path: path.join(SHOTS, 'remote-control-viewer.png') });
+    await alicePage.screenshot({ path: path.join(SHOTS, 'remote-control-sharer.png') });
     expect(recorded().every((entry) => entry.valid !== false)).toBe(true);
 
     // A pointer pressed on the picture is captured to it: dragged off the picture, it sends releases.
