@@ -523,8 +523,11 @@ describe('host start-up and quit', () => {
       platform.permissionHandler?.({ permission, caller, mediaTypes });
     expect(ask(mainFrameOf(main), 'media', ['audio'])).toBe(true);
     expect(ask(mainFrameOf(main), 'display-capture')).toBe(true);
-    expect(ask(mainFrameOf(main), 'media', ['video'])).toBe(false);
+    expect(ask(mainFrameOf(main), 'media', ['video'])).toBe(true);
+    expect(ask(mainFrameOf(main), 'media', ['audio', 'video'])).toBe(true);
+    expect(ask(mainFrameOf(main), 'media', [])).toBe(false);
     expect(ask(subFrameOf(main), 'media', ['audio'])).toBe(false);
+    expect(ask(subFrameOf(main), 'media', ['video'])).toBe(false);
     expect(ask(mainFrameOf(main), 'notifications')).toBe(false);
     expect(ask(mainFrameOf(main), 'local-network-access')).toBe(false);
 

@@ -356,12 +356,32 @@ export function writeSpeechLikeWav(file: string, seconds = 6): string {
   return file;
 }
 
-/** Chromium switches for fake media devices whose microphone plays the given WAV file. */
-export function fakeMediaArgs(wav?: string): string[] {
+/**
+ * Writes a Y4M video for the fake camera: a light bar moving across a dark picture, `frames`
+ * frames at 30 per second, which Chromium plays in a loop at the file's own size.
+ */
+export function writeMovingY4m(file: string, width: number, height: number, frames = 20): string {
+  const lumaSize = width * height;
+  const chromaSize = (width / 2) * (height / 2) * 2;
+  const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`)];
+  const bar = Math.max(1, Math.floor(width / 8));
+  for (let frame = 0; frame < frames; frame += 1) {
+    const luma = Buffer.alloc(lumaSize, 40);
+    const left = Math.floor((frame / frames) * (width - bar));
+    for (let row = 0; row < height; row += 1) luma.fill(220, row * width + left, row * width + left + bar);
+    parts.push(Buffer.from('FRAME\n'), luma, Buffer.alloc(chromaSize, 128));
+  }
+  fs.writeFileSync(file, Buffer.concat(parts));
+  return file;
+}
+
+/** Chromium switches for fake media devices whose microphone plays the given WAV file (and camera the Y4M file). */
+export function fakeMediaArgs(wav?: string, y4m?: string): string[] {
   return [
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
     ...(wav ? [`--use-file-for-fake-audio-capture=${wav}`] : []),
+    ...(y4m ? [`--use-file-for-fake-video-capture=${y4m}`] : []),
   ];
 }
 
@@ -379,6 +399,21 @@ export const PEER_CONNECTION_PROBE = `(() => {
     },
   });
 })();`;
+
+/** The audio packets received so far over every peer connection the page made (with the probe above). */
+export function audioPacketsReceived(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const made = (globalThis as unknown as { __testPeerConnections: RTCPeerConnection[] })
+      .__testPeerConnections;
+    let total = 0;
+    for (const pc of made) {
+      for (const report of (await pc.getStats()).values()) {
+        if (report.type === 'inbound-rtp' && report.kind === 'audio') total += report.packetsReceived ?? 0;
+      }
+    }
+    return total;
+  });
+}
 
 /**
  * Signs a demo account in through the gate, turns the automatic call join off (tests join the

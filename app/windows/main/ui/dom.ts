@@ -1,17 +1,17 @@
-// Small DOM helpers of the main window's page code: an element with its class and text, and a
-// feature's own style sheet linked once.
+// Small DOM helpers for building page parts: text always goes in as text; a feature's own style
+// sheet is linked once.
 
-/** A new element with its class and its text (set as text, never as markup). */
+/** A new element of the given tag, with its class and text when given. */
 export function element<K extends keyof HTMLElementTagNameMap>(
   doc: Document,
   tag: K,
   className?: string,
   text?: string,
 ): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
+  const made = doc.createElement(tag);
+  if (className) made.className = className;
+  if (text !== undefined) made.textContent = text;
+  return made;
 }
 
 /**
