@@ -7,7 +7,7 @@
 import { PRESENCE_CHANNELS } from '../../../common/channels/presence.js';
 import { host } from '../core/host.js';
 import { windowObject } from '../core/window-objects.js';
-import { element } from '../ui/dom.js';
+import { element, pageStorage } from '../ui/dom.js';
 
 export const AUTO_IDLE_CHECK_MS = 10_000;
 export const AUTO_IDLE_PREFIX = 'vesk-auto-idle:';
@@ -155,14 +155,6 @@ export function createAutoIdle(deps: AutoIdleDeps): AutoIdle {
   };
 }
 
-function pageStorage(): Storage | null {
-  try {
-    return window.localStorage;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Installs auto-away for the window's lifetime: its row in the settings panel and its 10 s check,
  * with the host's idle time and the account socket's `sendSocial`.
@@ -173,7 +165,7 @@ export function installAutoIdle(getAccount: () => { id: unknown } | null | undef
     getAccount,
     idleSeconds: async () => host().invoke(PRESENCE_CHANNELS.idleSeconds),
     sendSocial: (action) => windowObject('VeskFavorites')?.sendSocial(action) === true,
-    storage: pageStorage(),
+    storage: pageStorage(window),
     settingsBody: document.querySelector('#settings-panel .settings-body'),
   });
 }

@@ -4,7 +4,7 @@
 // on the service; changes go out as `favorites-change` on the account socket, and the panel keeps
 // only a per-account cache of the names. Rows are held by name and reused at every draw.
 
-import { element } from '../ui/dom.js';
+import { element, pageStorage } from '../ui/dom.js';
 import type { FavoriteRoomsOptions } from './account-socket.js';
 import { FAVORITE_NAME_MAX, readCache, readRooms, writeCache, type FavoriteRoom } from './favorite-list.js';
 import { createPeoplePopup } from './favorite-people.js';
@@ -65,14 +65,6 @@ interface Row {
   name: HTMLButtonElement;
   count: HTMLButtonElement;
   remove: HTMLButtonElement;
-}
-
-function pageStorage(win: Window | null): Storage | null {
-  try {
-    return win?.localStorage ?? null;
-  } catch {
-    return null;
-  }
 }
 
 export function createFavoritesPanel(
