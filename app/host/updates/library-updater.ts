@@ -3,12 +3,16 @@
 // checks its SHA-512, and runs the installer when asked or when the application quits. The host's
 // own signed manifest check stays in front of it (updater.ts).
 
-import type { AppUpdater, ProgressInfo } from 'electron-updater';
+import type { AppUpdater, ProgressInfo, UpdateDownloadedEvent } from 'electron-updater';
 import type { ElectronAutoUpdater } from '../platform/electron.js';
-import type { InstallerUpdater, InstallerUpdaterNotices, InstallerUpdaterSettings } from './installer-updater.js';
+import type {
+  InstallerUpdater,
+  InstallerUpdaterNotices,
+  InstallerUpdaterSettings,
+} from './installer-updater.js';
 
 /** What the host uses of the library's updater (its NSIS updater on Windows). */
-export type LibraryUpdater = Pick<
+export interface LibraryUpdater extends Pick<
   AppUpdater,
   | 'autoDownload'
   | 'autoInstallOnAppQuit'
@@ -20,8 +24,11 @@ export type LibraryUpdater = Pick<
   | 'checkForUpdates'
   | 'downloadUpdate'
   | 'quitAndInstall'
-  | 'on'
->;
+> {
+  on(event: 'error', listener: (error: Error, message?: string) => void): unknown;
+  on(event: 'download-progress', listener: (info: ProgressInfo) => void): unknown;
+  on(event: 'update-downloaded', listener: (event: UpdateDownloadedEvent) => void): unknown;
+}
 
 export interface LibraryUpdaterOptions {
   /** Makes (or hands out) the library's updater; called once, when the host configures it. */
