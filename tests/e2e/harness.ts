@@ -47,6 +47,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
 export interface ClientOptions {
   /** The service to use: the client gets its origin, relay and (development mode) signalling address. */
   service?: Service;
+  /** The built app folder; build/app unless given. */
+  appPath?: string;
+  /** false: the client reads its configuration files from its app folder, as an installation does. */
+  configFromService?: boolean;
   userDataPath?: string;
   argv?: string[];
   env?: NodeJS.ProcessEnv;
@@ -173,7 +177,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
   let host: HostHandle;
   try {
     binding = createChromiumBinding({
-      appPath: APP_PATH,
+      appPath: options.appPath ?? APP_PATH,
       userDataPath,
       argv: ['node', 'vesk', ...(options.argv ?? [])],
       headless: options.headless ?? true,
@@ -191,7 +195,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
         ...(options.service ? devEnv(options.service) : {}),
         ...options.env,
       },
-      config: configFor(options.service),
+      ...(options.configFromService === false ? {} : { config: configFor(options.service) }),
     });
     await host.started;
   } catch (error) {
@@ -352,12 +356,32 @@ export function writeSpeechLikeWav(file: string, seconds = 6): string {
   return file;
 }
 
-/** Chromium switches for fake media devices whose microphone plays the given WAV file. */
-export function fakeMediaArgs(wav?: string): string[] {
+/**
+ * Writes a Y4M video for the fake camera: a light bar moving across a dark picture, `frames`
+ * frames at 30 per second, which Chromium plays in a loop at the file's own size.
+ */
+export function writeMovingY4m(file: string, width: number, height: number, frames = 20): string {
+  const lumaSize = width * height;
+  const chromaSize = (width / 2) * (height / 2) * 2;
+  const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`)];
+  const bar = Math.max(1, Math.floor(width / 8));
+  for (let frame = 0; frame < frames; frame += 1) {
+    const luma = Buffer.alloc(lumaSize, 40);
+    const left = Math.floor((frame / frames) * (width - bar));
+    for (let row = 0; row < height; row += 1) luma.fill(220, row * width + left, row * width + left + bar);
+    parts.push(Buffer.from('FRAME\n'), luma, Buffer.alloc(chromaSize, 128));
+  }
+  fs.writeFileSync(file, Buffer.concat(parts));
+  return file;
+}
+
+/** Chromium switches for fake media devices whose microphone plays the given WAV file (and camera the Y4M file). */
+export function fakeMediaArgs(wav?: string, y4m?: string): string[] {
   return [
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
     ...(wav ? [`--use-file-for-fake-audio-capture=${wav}`] : []),
+    ...(y4m ? [`--use-file-for-fake-video-capture=${y4m}`] : []),
   ];
 }
 

@@ -4,6 +4,7 @@
 
 import { installAvatarEncoder } from './account/avatar-encoder.js';
 import { installAccountGate } from './account/gate.js';
+import { installCamera } from './camera/camera.js';
 import { installParticipantPopover } from './call/voice-person.js';
 import { installUpdates } from './updates/updates.js';
 import { installNetworkSupervisor } from './voice/network/network-supervisor.js';
@@ -15,6 +16,7 @@ installAccountGate();
 loadVoiceCore();
 installUpdates();
 installNetworkSupervisor();
+installCamera();
 // Later features, in their fixed order: …, the voice link manager, …
 installVoiceLinks();
 // …, the participant popover's room opener (before the communities client, which may replace it).

@@ -74,13 +74,30 @@ export interface VeskAvatarApi {
   encode(file?: Blob | null): Promise<string>;
 }
 
-/** The camera, `VeskCamera`. */
+/** One camera connection for one peer and one direction. */
+export interface CameraLink {
+  pc: RTCPeerConnection;
+  /** The link's id: made fresh by the sending side for every offer, taken from the offer by the receiver. */
+  session: string;
+  /** The connect timer, until the link first connects. */
+  deadline: ReturnType<typeof setTimeout> | null;
+  /** The grace timer while the link is disconnected. */
+  disconnectTimer: ReturnType<typeof setTimeout> | null;
+}
+
+/** The camera, `VeskCamera`, in slot order. */
 export interface CameraObject {
-  signal?(frame: Record<string, unknown>): unknown;
-  sync?(): unknown;
-  cleanup?(): void;
-  enabled?(): boolean;
-  connections?(): unknown;
+  /** Takes one received camera signal, the whole room message; done once it has been handled. */
+  signal(frame: Record<string, unknown>): Promise<void>;
+  /** The reconciliation; also run when the room's permissions change. */
+  sync(): void;
+  /** Turns the own camera off. */
+  stop(): void;
+  /** Turns the camera off and closes every received camera. */
+  cleanup(): void;
+  enabled(): boolean;
+  /** (peer room id, link) pairs: the sending links first, then the receiving ones. */
+  connections(): Array<[string, CameraLink]>;
 }
 
 /** Remote control and soundboard, `VeskActivities`. */
@@ -130,6 +147,7 @@ export interface WindowObjects {
   VeskVoice: VoiceLinkManager;
   /** call: opens a member's popover from a roster card, unless the communities client replaced it */
   VeskOpenVoicePerson: (event: Event, userId: string) => unknown;
+  /** camera */
   VeskCamera: CameraObject;
   VeskActivities: ActivitiesObject;
   VeskMusic: MusicObject;
