@@ -2179,6 +2179,11 @@ function subscribeAll(on: (name: string) => () => void, names: readonly string[]
 
 const MAPPINGS = {
   // -- application --
+  'app.hostCommand': {
+    run: ({ platform }) => platform.app.hostCommand(),
+    calls: [['app.getPath', 'exe']],
+    returns: { command: 'C:\\Program Files\\Vesk Voice\\Vesk Voice.exe', args: ['/opt/vesk/app'] },
+  },
   'app.getPath': {
     run: ({ platform }) => platform.app.getPath('userData'),
     calls: [['app.getPath', 'userData']],
@@ -2271,6 +2276,7 @@ const MAPPINGS = {
       run: ({ platform }) => void platform.createWindow({ width: 400, height: 300, show: false }),
       calls: [
         ['new BrowserWindow', { width: 400, height: 300, show: false, webPreferences: WEB_PREFERENCES }],
+        ['win.on', 'page-title-updated', fn],
         ['win.on', 'closed', fn],
         ['contents.setWindowOpenHandler', fn],
       ],
@@ -2303,6 +2309,7 @@ const MAPPINGS = {
           },
         ],
         ['win.setAlwaysOnTop', true, 'screen-saver'],
+        ['win.on', 'page-title-updated', fn],
         ['win.on', 'closed', fn],
         ['contents.setWindowOpenHandler', fn],
       ],
