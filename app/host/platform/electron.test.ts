@@ -1611,8 +1611,18 @@ describe('Electron binding: services', () => {
     expect(electron.app.loginItem).toEqual({ ...target, openAtLogin: true, enabled: true });
   });
 
-  it('loads Electron through Node’s require, which fails here where only its types are installed', () => {
-    expect(() => loadElectron()).toThrow(/Electron failed to install correctly/);
+  it('loads Electron through Node’s require, and refuses the binary’s path that a plain Node gets', () => {
+    // With a binary folder named, the package answers a path at once instead of downloading one.
+    const saved = process.env.ELECTRON_OVERRIDE_DIST_PATH;
+    process.env.ELECTRON_OVERRIDE_DIST_PATH = os.tmpdir();
+    try {
+      expect(() => loadElectron()).toThrow(
+        'Electron’s API is available only in a process that Electron runs',
+      );
+    } finally {
+      if (saved === undefined) delete process.env.ELECTRON_OVERRIDE_DIST_PATH;
+      else process.env.ELECTRON_OVERRIDE_DIST_PATH = saved;
+    }
   });
 });
 
@@ -2499,12 +2509,22 @@ const MAPPINGS = {
     ],
   },
   setPermissionHandler: {
-    case: 'every session already asks the binding, which asks the handler set last',
-    run: ({ platform }) => platform.setPermissionHandler(() => false),
-    calls: [],
+    case: 'the default session asks the binding from ready on, and the binding asks the handler set last',
+    beforeReady: true,
+    async run({ platform, electron }) {
+      platform.setPermissionHandler(() => false);
+      platform.setPermissionHandler(() => true);
+      electron.app.makeReady();
+      await new Promise((resolve) => setImmediate(resolve));
+    },
+    calls: [
+      ['defaultSession.setPermissionRequestHandler', fn],
+      ['defaultSession.setPermissionCheckHandler', fn],
+      ['protocol.handle', 'vesk-client', fn],
+    ],
   },
   setPageSecurityPolicy: {
-    case: 'the page scheme serves it with every page',
+    case: 'the page scheme, handled once ready, serves it with every page',
     run: ({ platform }) => platform.setPageSecurityPolicy("default-src 'self'"),
     calls: [],
   },

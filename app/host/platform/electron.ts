@@ -408,9 +408,13 @@ function nodeRequire(): NodeJS.Require {
   return createRequire(`${process.cwd()}/`);
 }
 
-/** Loads Electron's main-process API. */
+/** Loads Electron's main-process API; outside Electron the package only names its binary. */
 export function loadElectron(): ElectronApi {
-  const electron: typeof ElectronMain = nodeRequire()('electron');
+  const loaded: unknown = nodeRequire()('electron');
+  if (typeof loaded !== 'object' || loaded === null) {
+    throw new Error('Electron’s API is available only in a process that Electron runs');
+  }
+  const electron = loaded as typeof ElectronMain;
   return electron;
 }
 
