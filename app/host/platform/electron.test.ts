@@ -553,6 +553,28 @@ const _wrongShapeIsRefused: ElectronApi<FakeBrowserWindow> = null as unknown as 
 
 const PRELOAD_DIR = '/opt/vesk/app/preload';
 
+/** The facade's application events, each Electron's event of the same name. */
+const APP_EVENTS = [
+  'ready',
+  'before-quit',
+  'will-quit',
+  'quit',
+  'window-all-closed',
+  'second-instance',
+] as const;
+
+/** What every window's pages run with: isolated, sandboxed, no Node, nothing insecure let in. */
+const WEB_PREFERENCES = {
+  contextIsolation: true,
+  sandbox: true,
+  nodeIntegration: false,
+  nodeIntegrationInSubFrames: false,
+  webSecurity: true,
+  allowRunningInsecureContent: false,
+  webviewTag: false,
+  navigateOnDragDrop: false,
+};
+
 function setup(options: { platform?: NodeJS.Platform; appPath?: string } = {}) {
   const electron = fakeElectron();
   const log = { error: vi.fn() };
@@ -681,14 +703,7 @@ describe('Electron binding: application', () => {
 
   it('unsubscribes exactly the listener it added, once', () => {
     const { electron, platform } = setup();
-    const names = [
-      'ready',
-      'before-quit',
-      'will-quit',
-      'quit',
-      'window-all-closed',
-      'second-instance',
-    ] as const;
+    const names = APP_EVENTS;
     const calls: string[] = [];
     const offs = names.map((name) => platform.app.on(name, () => calls.push(name)));
     const kept = platform.app.on('quit', () => calls.push('kept'));
@@ -738,16 +753,9 @@ describe('Electron binding: windows', () => {
       titleBarStyle: 'hidden',
       titleBarOverlay: overlay,
       webPreferences: {
+        ...WEB_PREFERENCES,
         preload: path.join(PRELOAD_DIR, 'main.electron.cjs'),
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        nodeIntegrationInSubFrames: false,
         backgroundThrottling: false,
-        webSecurity: true,
-        allowRunningInsecureContent: false,
-        webviewTag: false,
-        navigateOnDragDrop: false,
       },
     });
 
@@ -763,16 +771,7 @@ describe('Electron binding: windows', () => {
     expect(child.options.titleBarStyle).toBeUndefined();
     expect(child.options.icon).toBe(path.resolve('/opt/vesk/app', 'assets/windows/app.png'));
     // No bridge: no preload at all, and still isolated.
-    expect(child.options.webPreferences).toEqual({
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      nodeIntegrationInSubFrames: false,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
-      webviewTag: false,
-      navigateOnDragDrop: false,
-    });
+    expect(child.options.webPreferences).toEqual(WEB_PREFERENCES);
     expect(child.options.webPreferences).not.toHaveProperty('preload', expect.anything());
 
     const foreign = { ...main };
@@ -1060,16 +1059,9 @@ describe('Electron binding: windows opened by pages', () => {
         autoHideMenuBar: true,
         icon: path.resolve('/opt/vesk/app', 'assets/windows/app.png'),
         webPreferences: {
+          ...WEB_PREFERENCES,
           preload: path.join(PRELOAD_DIR, 'popout.electron.cjs'),
-          contextIsolation: true,
-          sandbox: true,
-          nodeIntegration: false,
-          nodeIntegrationInSubFrames: false,
           backgroundThrottling: false,
-          webSecurity: true,
-          allowRunningInsecureContent: false,
-          webviewTag: false,
-          navigateOnDragDrop: false,
         },
       },
     });
@@ -2094,7 +2086,7 @@ interface MappingRow {
   case?: string;
   /** The operating system the binding runs on; Windows unless given. */
   os?: NodeJS.Platform;
-  /** Run before the application is ready (scheme registration). */
+  /** Run before the application is ready (scheme registration, what the binding does at ready). */
   beforeReady?: boolean;
   run(context: TableContext): unknown;
   /** The Electron calls made, in order. */
@@ -2149,24 +2141,6 @@ const BOX = {
   defaultId: 0,
   cancelId: 0,
 };
-const WEB_PREFERENCES = {
-  contextIsolation: true,
-  sandbox: true,
-  nodeIntegration: false,
-  nodeIntegrationInSubFrames: false,
-  webSecurity: true,
-  allowRunningInsecureContent: false,
-  webviewTag: false,
-  navigateOnDragDrop: false,
-};
-const APP_EVENTS = [
-  'ready',
-  'before-quit',
-  'will-quit',
-  'quit',
-  'window-all-closed',
-  'second-instance',
-] as const;
 const WINDOW_EVENTS: ReadonlyArray<[keyof WindowEvents, 'win' | 'contents']> = [
   ['close', 'win'],
   ['closed', 'win'],
