@@ -7,7 +7,9 @@
 //  - then file transfer through the host beside bare HTTP (files.ts, also `npm run bench:files`).
 //  - on the sharer's host, a viewer input record from the main window to the remote input program's
 //    read line, beside a bare one-way message from the main window to a host listener;
-// then message drawing (tests/bench/messages.ts, which also runs alone).
+// then message drawing (tests/bench/messages.ts, which also runs alone); communities snapshots applied
+// to the store and a communities request's round trip run before the files part
+// (tests/bench/communities.ts, also alone).
 // Not a timed test: it prints the figures.
 
 import { chromium } from 'playwright-core';
@@ -23,18 +25,13 @@ import {
   type Client,
 } from '../e2e/harness.js';
 import type { Page } from 'playwright-core';
-import { median } from './figures.js';
+import { median, percentile } from './figures.js';
 import { runMessageBenchmarks } from './messages.js';
+import { runCommunitiesBench } from './communities.js';
 import { runFilesBench } from './files.js';
 import { measureRemoteInput } from './remote-input.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-
-/** Nearest rank. */
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))]!;
-}
 
 function spread(label: string, values: number[]): string {
   const median = percentile(values, 0.5).toFixed(2).padStart(7);
@@ -219,6 +216,7 @@ async function main(): Promise<void> {
     await service.stop();
   }
   console.log('');
+  await runCommunitiesBench();
   await runFilesBench();
   await runMessageBenchmarks();
 }

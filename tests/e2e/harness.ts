@@ -400,6 +400,21 @@ export const PEER_CONNECTION_PROBE = `(() => {
   });
 })();`;
 
+/** The audio packets received so far over every peer connection the page made (with the probe above). */
+export function audioPacketsReceived(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const made = (globalThis as unknown as { __testPeerConnections: RTCPeerConnection[] })
+      .__testPeerConnections;
+    let total = 0;
+    for (const pc of made) {
+      for (const report of (await pc.getStats()).values()) {
+        if (report.type === 'inbound-rtp' && report.kind === 'audio') total += report.packetsReceived ?? 0;
+      }
+    }
+    return total;
+  });
+}
+
 /**
  * Signs a demo account in through the gate, turns the automatic call join off (tests join the
  * call themselves) and joins a room, as a user does; resolves once the room socket is joined.

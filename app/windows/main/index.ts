@@ -6,6 +6,8 @@ import { installAvatarEncoder } from './account/avatar-encoder.js';
 import { installAccountGate } from './account/gate.js';
 import { installCamera } from './camera/camera.js';
 import { installParticipantPopover } from './call/voice-person.js';
+import { installCommunities } from './communities/communities.js';
+import { installFavorites } from './favorites/favorites.js';
 import { installUpdates } from './updates/updates.js';
 import { installNetworkSupervisor } from './voice/network/network-supervisor.js';
 import { init, loadVoiceCore } from './voice/voice-core.js';
@@ -19,8 +21,12 @@ installNetworkSupervisor();
 installCamera();
 // Later features, in their fixed order: …, the voice link manager, …
 installVoiceLinks();
+// …, the account socket with the social directory, …
+installFavorites();
 // …, the participant popover's room opener (before the communities client, which may replace it).
 installParticipantPopover();
+// …, and the communities client's request layer and store.
+installCommunities();
 
 document.documentElement.dataset.ready = '1';
 

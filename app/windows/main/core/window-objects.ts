@@ -5,6 +5,7 @@
 // operations the window calls, each optional, because the window calls them only when present.
 
 import type { VeskHostBridge } from '../../../common/bridge-protocol.js';
+import type { SocialDirectory } from '../../../common/social.js';
 import type { RoomPermissions, RoomUser, VoiceChatPanel } from './state.js';
 
 /** The room's join and leave tones. */
@@ -130,6 +131,37 @@ export interface ReportObject {
   event?(code: string): void;
 }
 
+/** The account socket, `VeskFavorites`, in slot order. */
+export interface FavoritesObject {
+  sendCommunity(data: unknown): boolean;
+  sendSocial(data: unknown): boolean;
+  refresh(): void;
+  destroy(): void;
+}
+
+/** The social directory, `VeskSocial`, in slot order. */
+export interface SocialObject {
+  snapshot(): SocialDirectory | null;
+  open(): void;
+  disconnected(): void;
+  message(frame: Record<string, unknown>): void;
+  destroy(): void;
+}
+
+/** One entry of `VeskVisibleServers`. */
+export interface VisibleServer {
+  id: string;
+  name: string;
+  icon: string | undefined;
+  memberIds: number[];
+}
+
+/** `VeskAppearanceSnapshot`: the last snapshot's account and appearance record. */
+export interface AppearanceSnapshotObject {
+  accountId: number | undefined;
+  record: Record<string, unknown> | undefined;
+}
+
 export interface WindowObjects {
   /** The preload's bridge to the host. */
   veskHost: VeskHostBridge;
@@ -153,8 +185,22 @@ export interface WindowObjects {
   VeskMusic: MusicObject;
   VeskVoiceRewards: RewardsObject;
   VeskCommunityVoiceLayout: VoiceLayoutObject;
-  /** The community channel's name for a room key. */
+  /** communities: the community channel's name for a room key. */
   VeskVoiceRoomName: (room: string) => unknown;
+  /** favorites: the account socket */
+  VeskFavorites: FavoritesObject;
+  /** social: the social directory */
+  VeskSocial: SocialObject;
+  /** communities: the servers of the last snapshot, for the friends view */
+  VeskVisibleServers: () => VisibleServer[];
+  /** communities: replaced at every snapshot; absent before the first */
+  VeskAppearanceSnapshot: AppearanceSnapshotObject;
+  /** communities: saves the appearance record */
+  VeskAppearanceRequest: (values: unknown) => Promise<Record<string, unknown>>;
+  /** communities: the notification preferences of the last snapshot; absent before the first */
+  VeskNotificationPreferences: () => Record<string, unknown>;
+  /** communities: opens the notification settings; absent before the first snapshot */
+  VeskOpenNotificationSettings: () => void;
   VeskReport: ReportObject;
 }
 
