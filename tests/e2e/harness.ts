@@ -424,16 +424,21 @@ export async function enterRoom(page: Page, username: string, room = 'test'): Pr
   await page.click('#ecosystem-dismiss');
   await signInThroughGate(page, username, demoAccount(username).password);
   await page.waitForSelector('#account-gate', { state: 'hidden' });
-  await page.evaluate(() => {
-    const toggle = document.getElementById('auto-connect-toggle') as HTMLInputElement;
-    toggle.checked = false;
-    toggle.dispatchEvent(new Event('change', { bubbles: true }));
-  });
+  await turnAutoConnectOff(page);
   await page.fill('#room', room);
   await page.click('#join-btn');
   await page.waitForFunction(
     () => document.getElementById('connection-status')?.textContent === 'Подключено',
   );
+}
+
+/** Turns the automatic call join of rooms off, as the settings switch does. */
+export async function turnAutoConnectOff(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const toggle = document.getElementById('auto-connect-toggle') as HTMLInputElement;
+    toggle.checked = false;
+    toggle.dispatchEvent(new Event('change', { bubbles: true }));
+  });
 }
 
 /** Joins the call of the room the page is in ("Подключить голос") and waits until it is joined. */
