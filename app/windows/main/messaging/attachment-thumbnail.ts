@@ -189,7 +189,8 @@ export function createThumbnails(options: ThumbnailOptions): Thumbnails {
             run?.();
           }
         },
-        { rootMargin: `${NEAR_PX}px` },
+        // The margin also around the scrolling message list, which would otherwise clip it away.
+        { rootMargin: `${NEAR_PX}px`, scrollMargin: `${NEAR_PX}px` } as IntersectionObserverInit,
       )
     : null;
   setInterval(() => {
