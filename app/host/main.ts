@@ -129,6 +129,7 @@ export function startHost(options: HostOptions): HostHandle {
       webOrigin: config.voice.webOrigin,
       filesOrigin: config.release.filesOrigin,
       signalling: signallingAddress(config.voice.serverUrl, dev, env),
+      previews: platform.previewFiles.url('0'.repeat(32)),
     }),
   );
   const mainWindowNeeds = { ...MAIN_WINDOW_NEEDS, localNetwork: dev.enabled };
