@@ -4,8 +4,11 @@
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Transform } from 'node:stream';
+import tls from 'node:tls';
 import type { Page } from 'playwright-core';
 import { startDevService, type DevService } from '../../devservice/server.js';
 import { startTurn, type TurnServer } from '../../devservice/turn.js';
@@ -18,27 +21,109 @@ export const APP_PATH = path.resolve(import.meta.dirname, '../../build/app');
 
 export interface ServiceOptions {
   turn?: boolean;
+  /**
+   * Behind an https front with this run's test certificate (made by the global setup): its
+   * clients run as installed ones, outside development mode, with the account's own token.
+   */
+  secure?: boolean;
+}
+
+/** The https front of the local service: a TLS end that passes the bytes on unchanged. */
+export interface SecureFront {
+  origin: string;
+  /** Limits what the service sends to the clients to this many bytes per second; null: no limit. */
+  pace(bytesPerSecond: number | null): void;
+  close(): Promise<void>;
 }
 
 export interface Service {
   dev: DevService;
   turn: TurnServer | null;
+  front: SecureFront | null;
+  /** The origin the clients use: the front's when there is one, else the service's own. */
+  origin: string;
   stop(): Promise<void>;
+}
+
+/** Passes at most `rate()` bytes per second (no limit while it is null), in slices of 64 KiB. */
+function pacer(rate: () => number | null): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      const send = (at: number): void => {
+        if (at >= chunk.length) return done();
+        const limit = rate();
+        if (limit === null) {
+          this.push(chunk.subarray(at));
+          return done();
+        }
+        const slice = chunk.subarray(at, at + 65_536);
+        this.push(slice);
+        setTimeout(() => send(at + slice.length), (slice.length / limit) * 1000);
+      };
+      send(0);
+    },
+  });
+}
+
+export async function startSecureFront(port: number): Promise<SecureFront> {
+  const key = process.env.VESK_E2E_TLS_KEY;
+  const cert = process.env.VESK_E2E_TLS_CERT;
+  if (!key || !cert) throw new Error('no test certificate: the end-to-end global setup makes it');
+  let rate: number | null = null;
+  const sockets = new Set<net.Socket>();
+  const server = tls.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (client) => {
+    const upstream = net.connect(port, '127.0.0.1');
+    sockets.add(client).add(upstream);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    for (const socket of [client, upstream]) {
+      socket.on('error', end);
+      socket.on('close', end);
+    }
+    client.pipe(upstream);
+    upstream.pipe(pacer(() => rate)).pipe(client);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  const address = server.address() as net.AddressInfo;
+  return {
+    origin: `https://127.0.0.1:${address.port}`,
+    pace(bytesPerSecond) {
+      rate = bytesPerSecond;
+    },
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 }
 
 export async function startService(options: ServiceOptions = {}): Promise<Service> {
   const turn = options.turn ? await startTurn({}) : null;
+  let dev: DevService | null = null;
   try {
-    const dev = await startDevService({ port: 0, turn });
+    dev = await startDevService({ port: 0, turn });
+    const front = options.secure ? await startSecureFront(Number(new URL(dev.httpOrigin).port)) : null;
+    const service = dev;
     return {
       dev,
       turn,
+      front,
+      origin: front?.origin ?? dev.httpOrigin,
       async stop() {
-        await dev.close();
+        await front?.close();
+        await service.close();
         await turn?.stop();
       },
     };
   } catch (error) {
+    await dev?.close();
     await turn?.stop();
     throw error;
   }
@@ -137,18 +222,22 @@ async function stopAndRemove(folder: string, stop: () => Promise<void>): Promise
 
 export function configFor(service: Service | undefined): InstallConfig {
   const turn = service?.turn;
-  // Without a service the client runs outside development mode, where only https origins start.
+  // Without a service, or behind the https front, the client runs outside development mode,
+  // where only https origins start.
+  const secure = service?.front ?? null;
   return {
     voice: {
-      serverUrl: 'wss://voice.vesk.invalid/desktop-voice',
-      webOrigin: service?.dev.httpOrigin ?? 'https://vesk.invalid',
+      serverUrl: secure
+        ? `${secure.origin.replace(/^https:/, 'wss:')}/desktop-voice`
+        : 'wss://voice.vesk.invalid/desktop-voice',
+      webOrigin: service?.origin ?? 'https://vesk.invalid',
       ...(turn
         ? {
             relay: { host: turn.host, port: turn.port, username: turn.username, credential: turn.credential },
           }
         : {}),
     },
-    release: { filesOrigin: service?.dev.httpOrigin ?? 'http://127.0.0.1:9' },
+    release: { filesOrigin: service?.origin ?? 'https://127.0.0.1:9' },
     version: '3.3.8',
   };
 }
@@ -188,7 +277,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
       platform: binding.platform,
       env: {
         VESK_NATIVE_DIR: path.resolve(import.meta.dirname, '../../native-standins'),
-        ...(options.service ? devEnv(options.service) : {}),
+        ...(options.service && !options.service.front ? devEnv(options.service) : {}),
         ...options.env,
       },
       config: configFor(options.service),
