@@ -6,6 +6,9 @@
 import { svg } from '../ui/interface-icons.js';
 import { expiryMs, isExpired, sizeText, type Attachment } from './attachment-record.js';
 
+/** The style sheet of the attachment views, relative to the main window's page. */
+export const ATTACHMENTS_STYLE_SHEET = 'messaging/attachments.css';
+
 export const CARD_TEXT = Object.freeze({
   download: 'Скачать',
   view: 'Просмотреть',
