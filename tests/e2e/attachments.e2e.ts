@@ -10,10 +10,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeGreyJpeg } from '../../devservice/jpeg-fixture.js';
+import { pageBundle } from '../../app/windows/main/testing/chromium-page.js';
 import {
   demoAccount,
   invokeHost as invoke,
@@ -96,26 +96,17 @@ describe('attachments between two clients', () => {
   }
 
   beforeAll(async () => {
-    const built = await build({
-      stdin: {
-        contents: [
-          "export { compact } from './attachment-card-ui.ts';",
-          "export { open as openBrowser } from './attachment-browser.ts';",
-          "export { open as openGallery, items } from './attachment-gallery.ts';",
-          "export { mount } from './attachment-thumbnail.ts';",
-          "export { stats } from './preview-cache.ts';",
-        ].join('\n'),
-        resolveDir: MESSAGING,
-        loader: 'ts',
-      },
-      bundle: true,
-      format: 'iife',
-      globalName: 'Attachments',
-      write: false,
-      target: 'es2022',
-      logLevel: 'silent',
-    });
-    bundle = built.outputFiles[0]?.text ?? '';
+    bundle = await pageBundle(
+      MESSAGING,
+      [
+        "export { compact } from './attachment-card-ui.ts';",
+        "export { open as openBrowser } from './attachment-browser.ts';",
+        "export { open as openGallery, items } from './attachment-gallery.ts';",
+        "export { mount } from './attachment-thumbnail.ts';",
+        "export { stats } from './preview-cache.ts';",
+      ],
+      'Attachments',
+    );
     alice = await person('alice');
     bob = await person('bob');
     folder = tempFolder('vesk-e2e-attachments-');

@@ -4,9 +4,9 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { pageBundle } from '../testing/chromium-page.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ORIGIN = 'https://vesk-test.invalid';
@@ -122,24 +122,15 @@ const PAGE_SCRIPT = `
 `;
 
 beforeAll(async () => {
-  const built = await build({
-    stdin: {
-      contents: [
-        "export { createPreviewCache } from './preview-cache.ts';",
-        "export { createThumbnails, cacheKeys } from './attachment-thumbnail.ts';",
-        "export { open as openGallery } from './attachment-gallery.ts';",
-      ].join('\n'),
-      resolveDir: here,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    globalName: 'Attachments',
-    write: false,
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  bundle = built.outputFiles[0]?.text ?? '';
+  bundle = await pageBundle(
+    here,
+    [
+      "export { createPreviewCache } from './preview-cache.ts';",
+      "export { createThumbnails, cacheKeys } from './attachment-thumbnail.ts';",
+      "export { open as openGallery } from './attachment-gallery.ts';",
+    ],
+    'Attachments',
+  );
   browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     headless: true,
