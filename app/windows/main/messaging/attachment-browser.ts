@@ -8,6 +8,7 @@ import { LOCAL_FILES_PROGRESS } from '../../../common/channels/files.js';
 import { label } from '../../../common/transfer-progress.js';
 import { readProgress, type Attachment } from './attachment-record.js';
 import { SEARCH_LIMIT, readSearchPage, type FileMessage } from './attachment-search.js';
+import { button, element, statusLine } from './attachment-dom.js';
 
 export const BROWSER_TEXT = Object.freeze({
   heading: 'Вложения · ',
@@ -50,33 +51,21 @@ export interface BrowserHandle {
 }
 
 export function open(options: BrowserOptions): BrowserHandle {
-  const dialog = document.createElement('dialog');
-  dialog.className = 'workspace-dialog attachment-browser';
-  const heading = document.createElement('h2');
-  heading.textContent = `${BROWSER_TEXT.heading}${options.name}`;
-  const form = document.createElement('form');
-  form.className = 'attachment-browser-search';
-  const field = document.createElement('input');
+  const dialog = element('dialog', 'workspace-dialog attachment-browser');
+  const heading = element('h2', undefined, `${BROWSER_TEXT.heading}${options.name}`);
+  const form = element('form', 'attachment-browser-search');
+  const field = element('input');
   field.type = 'search';
   field.placeholder = BROWSER_TEXT.placeholder;
   field.setAttribute('aria-label', BROWSER_TEXT.fieldLabel);
   field.maxLength = QUERY_MAX;
-  const find = document.createElement('button');
-  find.type = 'submit';
-  find.textContent = BROWSER_TEXT.find;
+  const find = button(BROWSER_TEXT.find, 'submit');
   form.append(field, find);
-  const status = document.createElement('p');
-  status.className = 'attachment-status';
-  status.setAttribute('role', 'status');
-  const list = document.createElement('div');
-  list.className = 'attachment-browser-list';
-  const more = document.createElement('button');
-  more.type = 'button';
-  more.textContent = BROWSER_TEXT.more;
+  const status = statusLine();
+  const list = element('div', 'attachment-browser-list');
+  const more = button(BROWSER_TEXT.more);
   more.hidden = true;
-  const close = document.createElement('button');
-  close.type = 'button';
-  close.textContent = BROWSER_TEXT.close;
+  const close = button(BROWSER_TEXT.close);
   dialog.append(heading, form, status, list, more, close);
 
   let rows: FileMessage[] = [];
@@ -126,14 +115,9 @@ export function open(options: BrowserOptions): BrowserHandle {
         seen.add(message.id);
         rows.push(message);
         if (!message.attachment) continue;
-        const entry = document.createElement('div');
-        entry.className = 'attachment-browser-entry';
-        const time = document.createElement('div');
-        time.className = 'attachment-browser-time';
-        time.textContent = message.createdAt;
-        const article = document.createElement('article');
-        article.className = 'channel-attachment';
-        entry.append(time, article);
+        const entry = element('div', 'attachment-browser-entry');
+        const article = element('article', 'channel-attachment');
+        entry.append(element('div', 'attachment-browser-time', message.createdAt), article);
         list.append(entry);
         options.renderCard(article, message.attachment, getRows, filter);
       }

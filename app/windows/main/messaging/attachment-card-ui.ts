@@ -5,6 +5,7 @@
 
 import { svg } from '../ui/interface-icons.js';
 import { expiryMs, isExpired, sizeText, type Attachment } from './attachment-record.js';
+import { button, element } from './attachment-dom.js';
 
 /** The style sheet of the attachment views, relative to the main window's page. */
 export const ATTACHMENTS_STYLE_SHEET = 'messaging/attachments.css';
@@ -37,27 +38,21 @@ export function compact(card: HTMLElement, file: Attachment): void {
   const download = buttonByText(card, CARD_TEXT.download);
   const view = buttonByText(card, CARD_TEXT.view);
   const thumbnail = card.querySelector<HTMLElement>('.attachment-preview');
-  const size = document.createElement('span');
-  size.className = 'attachment-size';
-  size.textContent = sizeText(file.size);
+  const size = element('span', 'attachment-size', sizeText(file.size));
   card.replaceChildren();
 
   if (thumbnail) {
     card.append(thumbnail, size);
   } else {
     card.classList.add('attachment-file-card');
-    const icon = document.createElement('button');
-    icon.type = 'button';
+    const icon = button('');
     icon.className = 'attachment-file-icon';
     icon.innerHTML = svg('attach');
     icon.setAttribute('aria-label', `${CARD_TEXT.open} ${file.name}`);
     icon.disabled = !view && (!download || download.disabled);
     icon.addEventListener('click', () => (view ?? download)?.click());
-    const details = document.createElement('div');
-    details.className = 'attachment-details';
-    const name = document.createElement('strong');
-    name.textContent = file.name;
-    details.append(name, size);
+    const details = element('div', 'attachment-details');
+    details.append(element('strong', undefined, file.name), size);
     card.append(icon, details);
     if (download) {
       download.innerHTML = svg('download');
@@ -83,8 +78,7 @@ function openMenu(
   view: HTMLButtonElement | null,
 ): void {
   for (const other of document.querySelectorAll('.attachment-actions')) other.remove();
-  const menu = document.createElement('div');
-  menu.className = 'attachment-actions';
+  const menu = element('div', 'attachment-actions');
   menu.setAttribute('role', 'menu');
   const win = document.defaultView;
   const width = win?.innerWidth ?? 0;
@@ -106,15 +100,13 @@ function openMenu(
     document.removeEventListener('keydown', onKey, true);
   }
   const item = (text: string, act: () => void) => {
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.setAttribute('role', 'menuitem');
-    button.textContent = text;
-    button.addEventListener('click', () => {
+    const entry = button(text);
+    entry.setAttribute('role', 'menuitem');
+    entry.addEventListener('click', () => {
       close();
       act();
     });
-    menu.append(button);
+    menu.append(entry);
   };
   if (view) item(CARD_TEXT.open, () => view.click());
   if (download && !download.disabled) item(CARD_TEXT.download, () => download.click());
@@ -136,17 +128,11 @@ export function retentionText(file: Attachment, now = Date.now()): string {
 }
 
 function openInformation(card: HTMLElement, file: Attachment): void {
-  const dialog = document.createElement('dialog');
-  dialog.className = 'workspace-dialog attachment-info';
+  const dialog = element('dialog', 'workspace-dialog attachment-info');
   dialog.dataset.dialogTitle = CARD_TEXT.infoTitle;
-  const text = document.createElement('p');
-  text.className = 'attachment-info-text';
-  text.textContent = [file.name, file.mime, sizeText(file.size), retentionText(file)]
-    .filter((line) => line !== '')
-    .join('\n');
-  const close = document.createElement('button');
-  close.type = 'button';
-  close.textContent = CARD_TEXT.close;
+  const lines = [file.name, file.mime, sizeText(file.size), retentionText(file)];
+  const text = element('p', 'attachment-info-text', lines.filter((line) => line !== '').join('\n'));
+  const close = button(CARD_TEXT.close);
   close.addEventListener('click', () => dialog.close());
   dialog.addEventListener('close', () => dialog.remove());
   dialog.append(text, close);

@@ -19,6 +19,7 @@ import {
   type Attachment,
   type TransferTarget,
 } from './attachment-record.js';
+import { button, element, statusLine } from './attachment-dom.js';
 
 export const GALLERY_TEXT = Object.freeze({
   earlier: 'Загрузить более ранние',
@@ -119,8 +120,7 @@ function stillFrame(image: HTMLImageElement, name: string): HTMLCanvasElement {
   const width = image.naturalWidth || 1;
   const height = image.naturalHeight || 1;
   const scale = Math.min(1, STILL_MAX / Math.max(width, height));
-  const canvas = document.createElement('canvas');
-  canvas.className = 'attachment-gallery-picture';
+  const canvas = element('canvas', 'attachment-gallery-picture');
   canvas.width = Math.max(1, Math.round(width * scale));
   canvas.height = Math.max(1, Math.round(height * scale));
   canvas.setAttribute('role', 'img');
@@ -141,26 +141,15 @@ export function open(options: GalleryOptions): GalleryHandle | null {
   const history = options.history ?? null;
   const now = options.now ?? (() => Date.now());
 
-  const dialog = document.createElement('dialog');
-  dialog.className = 'workspace-dialog attachment-gallery';
-  const heading = document.createElement('h2');
-  const status = document.createElement('p');
-  status.className = 'attachment-status';
-  status.setAttribute('role', 'status');
-  const bar = document.createElement('div');
-  bar.className = 'attachment-gallery-controls';
-  const button = (text: string) => {
-    const made = document.createElement('button');
-    made.type = 'button';
-    made.textContent = text;
-    return made;
-  };
+  const dialog = element('dialog', 'workspace-dialog attachment-gallery');
+  const heading = element('h2');
+  const status = statusLine();
+  const bar = element('div', 'attachment-gallery-controls');
   const earlier = button(GALLERY_TEXT.earlier);
   const retry = button(GALLERY_TEXT.retry);
   retry.hidden = true;
   const back = button(GALLERY_TEXT.back);
-  const counter = document.createElement('span');
-  counter.className = 'attachment-gallery-counter';
+  const counter = element('span', 'attachment-gallery-counter');
   counter.setAttribute('aria-live', 'polite');
   const next = button(GALLERY_TEXT.next);
   const close = button(GALLERY_TEXT.close);

@@ -3,6 +3,8 @@
 // Reading never fails: anything that does not fit gives the defaults, field by field. The «Медиа»
 // button edits the record in a small dialog of its own.
 
+import { button, element, statusLine } from './attachment-dom.js';
+
 export interface MediaPreferences {
   photos: boolean;
   videos: boolean;
@@ -100,27 +102,23 @@ export interface PreferencesButtonOptions {
 
 /** The «Медиа» button: opens the preferences of the account signed in at the click. */
 export function createPreferencesButton(options: PreferencesButtonOptions): HTMLButtonElement {
-  const button = document.createElement('button');
-  button.type = 'button';
-  button.className = 'attachment-media-preferences';
-  button.textContent = PREFERENCES_TEXT.button;
-  button.addEventListener('click', () => openPreferences(options, button));
-  return button;
+  const opener = button(PREFERENCES_TEXT.button);
+  opener.className = 'attachment-media-preferences';
+  opener.addEventListener('click', () => openPreferences(options, opener));
+  return opener;
 }
 
 function openPreferences(options: PreferencesButtonOptions, opener: Element): void {
   const accountId = options.getAccountId();
   const current = read(options.storage, accountId);
-  const dialog = document.createElement('dialog');
-  dialog.className = 'workspace-dialog attachment-preferences-dialog';
+  const dialog = element('dialog', 'workspace-dialog attachment-preferences-dialog');
   dialog.dataset.dialogTitle = PREFERENCES_TEXT.title;
-  const form = document.createElement('form');
+  const form = element('form');
   form.method = 'dialog';
   const boxes = new Map<keyof MediaPreferences, HTMLInputElement>();
   for (const field of FIELDS) {
-    const label = document.createElement('label');
-    label.className = 'toggle-row';
-    const box = document.createElement('input');
+    const label = element('label', 'toggle-row');
+    const box = element('input');
     box.type = 'checkbox';
     box.checked = current[field];
     box.name = field;
@@ -128,15 +126,9 @@ function openPreferences(options: PreferencesButtonOptions, opener: Element): vo
     boxes.set(field, box);
     form.append(label);
   }
-  const status = document.createElement('p');
-  status.className = 'attachment-status';
-  status.setAttribute('role', 'status');
-  const save = document.createElement('button');
-  save.type = 'submit';
-  save.textContent = PREFERENCES_TEXT.save;
-  const close = document.createElement('button');
-  close.type = 'button';
-  close.textContent = PREFERENCES_TEXT.close;
+  const status = statusLine();
+  const save = button(PREFERENCES_TEXT.save, 'submit');
+  const close = button(PREFERENCES_TEXT.close);
   form.append(status, save, close);
   dialog.append(form);
 

@@ -17,6 +17,7 @@ import {
   type TransferTarget,
 } from './attachment-record.js';
 import { CLEARED_EVENT, pageCache, type PreviewCache } from './preview-cache.js';
+import { button as makeButton } from './attachment-dom.js';
 
 export const THUMBNAIL_TEXT = Object.freeze({
   loading: 'Загрузка предпросмотра…',
@@ -211,10 +212,8 @@ export function createThumbnails(options: ThumbnailOptions): Thumbnails {
     const video = file.mime.startsWith('video/');
     card.classList.add('attachment-media-card');
     if (video) card.classList.add('attachment-video-card');
-    const button = document.createElement('button');
-    button.type = 'button';
+    const button = makeButton(THUMBNAIL_TEXT.loading);
     button.className = 'attachment-preview';
-    button.textContent = THUMBNAIL_TEXT.loading;
     let action = () => load();
     button.addEventListener('click', () => action());
     card.append(button);

@@ -7,6 +7,7 @@ import type { VeskHostBridge } from '../../../common/bridge-protocol.js';
 import { LOCAL_FILES } from '../../../common/channels/files.js';
 import { host } from '../core/host.js';
 import { read, type PreferencesStorage } from './attachment-preferences.js';
+import { button as makeButton, element } from './attachment-dom.js';
 
 export const LINK_TEXT = Object.freeze({
   button: 'Предпросмотр ссылки',
@@ -53,13 +54,9 @@ export function createLinkPreviewCards(options: LinkPreviewOptions): LinkPreview
       const account = getAccount();
       if (!read(options.storage, account).links) return;
       for (const address of addresses(text)) {
-        const card = document.createElement('div');
-        card.className = 'channel-attachment link-preview-card';
-        const button = document.createElement('button');
-        button.type = 'button';
-        button.textContent = LINK_TEXT.button;
-        const line = document.createElement('div');
-        line.className = 'link-preview-line';
+        const card = element('div', 'channel-attachment link-preview-card');
+        const button = makeButton(LINK_TEXT.button);
+        const line = element('div', 'link-preview-line');
         card.append(button, line);
         host.append(card);
         button.addEventListener('click', async () => {

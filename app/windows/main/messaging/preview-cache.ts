@@ -3,6 +3,8 @@
 // raised by every clear, keeps a thumbnail begun before a clear from being stored after it. The
 // storage card shows the cache's size and clears it.
 
+import { button, element } from './attachment-dom.js';
+
 export const DATABASE = 'vesk-media-previews';
 export const STORE = 'previews';
 export const CLEARED_EVENT = 'vesk-preview-cache-cleared';
@@ -199,20 +201,16 @@ export function createPreviewCache(options: PreviewCacheOptions): PreviewCache {
 const MIB = 1_048_576;
 
 function storageCard(cache: PreviewCache): HTMLElement {
-  const section = document.createElement('section');
-  section.className = 'setting preview-cache-card';
+  const section = element('section', 'setting preview-cache-card');
   section.dataset.settingsCategory = 'storage';
-  const heading = document.createElement('h3');
-  heading.textContent = CACHE_TEXT.heading;
-  const size = document.createElement('p');
-  size.className = 'preview-cache-size';
-  const note = document.createElement('p');
-  note.className = 'preview-cache-note';
-  note.textContent = CACHE_TEXT.note;
-  const clear = document.createElement('button');
-  clear.type = 'button';
-  clear.textContent = CACHE_TEXT.clear;
-  section.append(heading, size, note, clear);
+  const size = element('p', 'preview-cache-size');
+  const clear = button(CACHE_TEXT.clear);
+  section.append(
+    element('h3', undefined, CACHE_TEXT.heading),
+    size,
+    element('p', 'preview-cache-note', CACHE_TEXT.note),
+    clear,
+  );
 
   let reading = false;
   async function refresh(): Promise<void> {
