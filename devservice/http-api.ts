@@ -96,7 +96,7 @@ function sendError(res: ServerResponse, error: ServiceError, extra: Record<strin
 }
 
 /** Reads the JSON object body of a POST, refusing other media types, oversized and malformed bodies. */
-async function readJsonBody(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+export async function readJsonBody(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
   const mediaType = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
   if (mediaType !== 'application/json') throw new ServiceError(415, TEXT.notJson);
   const declared = Number(req.headers['content-length']);

@@ -19,6 +19,7 @@ import { createAccountStore } from './accounts.js';
 import type { DirectMessages } from './direct-messages.js';
 import { createDirectMessages, dateText } from './direct-messages.js';
 import { createFavorites } from './favorites.js';
+import { registerFriendsAction } from './friends-api.js';
 import type { ApiRouter, Faults } from './http-api.js';
 import { API_PATH, createApiRouter } from './http-api.js';
 import type { RoomControl } from './room-control.js';
@@ -197,6 +198,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     callLengthMs: options.callLengthMs,
     log,
   });
+  registerFriendsAction(api, (accountId) => socialService.directory(accountId));
   let communities: Communities | null = null;
   let communitiesPort: CommunitiesPort | null = null;
   if (options.communities === undefined) {

@@ -1,6 +1,8 @@
-// `make run`: starts the local service with its TURN relay, a virtual X server when there is no
-// display, and the client on the Chromium binding in development mode; stops them all when the
-// client quits or on Ctrl+C.
+// `make run`: starts the local service with its TURN relay and the development laboratory, a
+// virtual X server when there is no display, and the client on the Chromium binding in development
+// mode; stops them all when the client quits or on Ctrl+C.
+//   VESK_SECOND_CLIENT=1       the client opens the second local test client beside itself (its own
+//                              profile, tied to the first: it quits with it)
 //   VESK_LOCAL_PROFILE=second  a second local client beside a running `make run`: its own profile,
 //                              the first run's service
 //   VESK_FAKE_MEDIA=1 / =0     Chromium's fake microphone and camera / the machine's own devices
@@ -103,6 +105,8 @@ try {
     start('local service', process.execPath, ['--import', 'tsx', 'devservice/cli.ts'], {
       VESK_DEV_INFO_FILE: infoFile,
       VESK_DEV_PORT: process.env.VESK_DEV_PORT ?? '0',
+      // Where the client's development mode looks for the laboratory: output/ above its code.
+      VESK_DEV_LAB_CONFIG: path.join(root, 'build/output/messages-lab/config.json'),
     });
     info = await waitForFile(infoFile, 20_000);
   }
@@ -122,6 +126,9 @@ try {
       ? `microphone and camera: Chromium's fake devices (${media.reason}; VESK_FAKE_MEDIA=0 uses this machine's own)`
       : `microphone and camera: this machine's own (${media.reason}; VESK_FAKE_MEDIA=1 uses Chromium's fake devices)`,
   );
+  if (process.env.VESK_SECOND_CLIENT === '1' && !second) {
+    console.log('second local client: opens beside the first (its own profile, test user 2)');
+  }
   start('client', process.execPath, [path.join(root, 'build/app/host/chromium.js')], {
     DISPLAY: display,
     VESK_FAKE_MEDIA: media.fake ? '1' : '0',

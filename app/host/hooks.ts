@@ -25,6 +25,12 @@ import { setupRemoteControl, type RemoteControlHandle } from './remote-control/r
 import { createMouseBindings, type MouseBindings } from './shortcuts/mouse-bindings.js';
 import { setupCameraWindows, type PopoutWindows } from './popouts/camera-windows.js';
 import { registerShortcutChannels } from './shortcuts/shortcut-channels.js';
+import {
+  parentChannelOf,
+  startSecondClientProcess,
+  type ParentChannel,
+  type SecondClientStarter,
+} from './dev/second-client.js';
 
 export type { StreamPerformanceHandle } from './performance/stream-performance.js';
 export type { RemoteControlHandle } from './remote-control/remote-control.js';
@@ -104,6 +110,10 @@ export interface HostSystem {
   toastFiles: ToastFiles;
   /** The installer-based updater; the in-process stand-in unless the binding has one. */
   installerUpdater?: InstallerUpdater;
+  /** Starts the second local test client (development mode). */
+  startSecondClient: SecondClientStarter;
+  /** The message channel to the first client, when this process was started with one. */
+  parentChannel: ParentChannel | null;
 }
 
 export function defaultSystem(): HostSystem {
@@ -115,6 +125,8 @@ export function defaultSystem(): HostSystem {
     ownPid: process.pid,
     nodePath: process.execPath,
     toastFiles: fs,
+    startSecondClient: startSecondClientProcess,
+    parentChannel: parentChannelOf(process),
   };
 }
 

@@ -11,9 +11,26 @@ import { installAppsRuntime, type AppsRuntimeHandle } from './apps/apps-runtime.
 import { registerAppsScheme } from './apps/apps-scheme.js';
 import { readInstallConfig, type InstallConfig } from './config/install-config.js';
 import { requireSecureOrigins } from './config/secure-origins.js';
-import { resolveDevelopmentMode, signallingAddress } from './dev/dev-mode.js';
+import {
+  developmentDataFolder,
+  developmentTitle,
+  resolveDevelopmentMode,
+  signallingAddress,
+} from './dev/dev-mode.js';
+import {
+  createDevelopmentStores,
+  registerDevelopmentChannels,
+  type DevelopmentHandle,
+} from './dev/development.js';
+import { registerTesterListener } from './dev/local-test-channels.js';
 import { installLocalFiles } from './files/local-files.js';
-import { defaultHooks, type DesktopLifecycle, type HostHooks, type HostSystem } from './hooks.js';
+import {
+  defaultHooks,
+  defaultSystem,
+  type DesktopLifecycle,
+  type HostHooks,
+  type HostSystem,
+} from './hooks.js';
 import { createMainFetch } from './http/main-fetch.js';
 import { installVoicePin } from './http/certificate-pin.js';
 import { createRequireMainFrame, isMainFrameCaller, isMainPageCaller } from './lifecycle/caller-checks.js';
@@ -51,6 +68,7 @@ export const HTTP_PARTITION = 'vesk-http';
 export interface HostLog {
   warn(...values: unknown[]): void;
   error(...values: unknown[]): void;
+  info?(...values: unknown[]): void;
 }
 
 export interface HostOptions {
@@ -71,6 +89,8 @@ export interface HostHandle {
   readonly development: boolean;
   getMainWindow(): HostWindow | null;
   getAccount(): Account | null;
+  /** Development mode, first client: starts the second local test client or brings it forward. */
+  openSecondClient: (() => Promise<void>) | null;
   /** The kind of a pop-out of the main window (for what its page may be granted), else null. */
   popoutKind(window: HostWindow | null): PopoutKind | null;
 }
@@ -122,14 +142,14 @@ export function startHost(options: HostOptions): HostHandle {
   // 2. Development mode only in an unpackaged build.
   const dev = resolveDevelopmentMode(app.isPackaged, env);
   // Outside development mode the service is reached over https only.
-  requireSecureOrigins(config, dev.enabled);
+  requireSecureOrigins(config, dev.enabled, platform.app.isPackaged);
   // What the pages may reach and use: the configured origins, and the main window's few permissions.
   platform.setPageSecurityPolicy(
     pageSecurityPolicy({
       webOrigin: config.voice.webOrigin,
       filesOrigin: config.release.filesOrigin,
       signalling: signallingAddress(config.voice.serverUrl, dev, env),
-      previews: platform.previewFiles.url('0'.repeat(32)),
+      preview: platform.previewFiles.url('0'.repeat(32)),
     }),
   );
   const mainWindowNeeds = { ...MAIN_WINDOW_NEEDS, localNetwork: dev.enabled };
@@ -149,11 +169,16 @@ export function startHost(options: HostOptions): HostHandle {
     requireMainFrame(caller);
     return Math.max(0, Math.floor(platform.getSystemIdleTime()));
   });
-  // 5. A development copy never touches the installed client's data.
-  if (dev.enabled) {
-    const folder = dev.second ? 'VESK-Communities-Local-Second' : 'VESK-Communities-Local';
-    app.setPath('userData', path.join(app.getPath('appData'), folder));
+  // 5. Development mode: the tester listener, and a data folder that never touches the installed client's.
+  if (dev.tester) {
+    registerTesterListener({
+      channels,
+      isMainFrame: (caller) => isMainFrameCaller(caller, mainWindow),
+      log: (message) => (log.info ?? console.info)(message),
+    });
   }
+  if (dev.enabled) app.setPath('userData', path.join(app.getPath('appData'), developmentDataFolder(dev)));
+  const lab = dev.enabled ? createDevelopmentStores({ appPath: app.appPath, env }) : null;
   const mainFetch = createMainFetch(platform.sessions.fromPartition(HTTP_PARTITION));
   // 6. Local files channels.
   installLocalFiles({
@@ -165,8 +190,8 @@ export function startHost(options: HostOptions): HostHandle {
     getAccount: () => account,
     checkFrame: requireMainFrame,
     fetchImpl: mainFetch,
-    ...(dev.enabled
-      ? {}
+    ...(lab
+      ? { authorize: lab.authorizeFiles }
       : {
           origin: config.release.filesOrigin,
           forceChunks: true,
@@ -182,6 +207,23 @@ export function startHost(options: HostOptions): HostHandle {
     requireMainFrame(caller);
     lifecycle?.show();
   });
+  // 8. Development mode: the test channels and the second local client.
+  let development: DevelopmentHandle | null = null;
+  if (lab) {
+    const system = { ...defaultSystem(), ...options.system };
+    development = registerDevelopmentChannels({
+      dev,
+      env,
+      app,
+      channels,
+      requireMainFrame,
+      stores: lab,
+      showMainWindow: () => lifecycle?.show(),
+      startSecondClient: system.startSecondClient,
+      parentChannel: system.parentChannel,
+      log: (message, error) => log.warn(message, error),
+    });
+  }
   // 9.
   for (const name of ENGINE_SWITCHES) app.appendSwitch(name);
   // 10.
@@ -222,6 +264,7 @@ export function startHost(options: HostOptions): HostHandle {
     dev,
     env,
     version: config.version,
+    ...(lab ? { devMessages: (record: Record<string, unknown>) => lab.messages(account, record) } : {}),
   });
   registerVoiceConfigChannels({ channels, requireMainFrame, voice: config.voice });
   channels.handle(HOST_CHANNELS.sponsorOpen, async (caller, target) => {
@@ -247,10 +290,12 @@ export function startHost(options: HostOptions): HostHandle {
       ...(captionOverlay
         ? { titleBarOverlay: { ...captionPalette('graphite'), height: CAPTION_HEIGHT } }
         : {}),
-      bridge: 'main',
+      bridge: dev.enabled ? 'main-development' : 'main',
       backgroundThrottling: false,
     });
     void win.loadPage(MAIN_PAGE).catch((error: unknown) => log.error('Main page failed to load:', error));
+    // A development copy is told apart from the installed client by its title, which the page cannot change.
+    if (dev.enabled) win.setTitle(developmentTitle(dev));
     win.on('will-navigate', (event) => event.preventDefault());
     popouts = hooks.setupCameraWindows(win);
     desktopTools = hooks.setupDesktopTools(win);
@@ -355,6 +400,7 @@ export function startHost(options: HostOptions): HostHandle {
     development: dev.enabled,
     getMainWindow,
     getAccount: () => account,
+    openSecondClient: development?.openSecondClient ?? null,
     popoutKind: (window) => popouts?.kindOf(window) ?? null,
   };
 }

@@ -23,13 +23,27 @@ fs.mkdirSync(userDataPath, { recursive: true, mode: 0o700 });
 /** Chromium's fake microphone and camera (`make run` on a machine without a capture device). */
 const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
+/**
+ * VESK_REMOTE_DEBUGGING_PORT: Chromium's debugging port on loopback, for tests that drive a copy
+ * the host started itself (0: a free port, written to DevToolsActivePort in the Chromium profile).
+ */
+function debuggingArgs(value: string | undefined): string[] {
+  if (value === undefined || value === '') return [];
+  if (!/^[0-9]{1,5}$/.test(value) || Number(value) > 65535)
+    throw new Error(`VESK_REMOTE_DEBUGGING_PORT is not a port: "${value}"`);
+  return [`--remote-debugging-port=${value}`];
+}
+
 const binding = createChromiumBinding({
   appPath,
   userDataPath,
   argv: process.argv,
   headless: process.env.VESK_HEADLESS === '1',
   encryptionKey: readKey(process.env.VESK_SAFE_STORAGE_KEY_FILE),
-  extraArgs: process.env.VESK_FAKE_MEDIA === '1' ? FAKE_MEDIA_ARGS : [],
+  extraArgs: [
+    ...(process.env.VESK_FAKE_MEDIA === '1' ? FAKE_MEDIA_ARGS : []),
+    ...debuggingArgs(process.env.VESK_REMOTE_DEBUGGING_PORT),
+  ],
   // Linux has no system browser the host may start on its own: the address is shown instead.
   onOpenExternal: (url) => console.log(`open in your browser: ${url}`),
 });
@@ -69,6 +83,10 @@ const host = startHost({ platform: binding.platform, env: process.env });
 host.started.then(
   () => {
     if (!host.isPrimary) end(0);
+    // VESK_SECOND_CLIENT=1 (`make run`): the first development client opens the second one at once.
+    else if (process.env.VESK_SECOND_CLIENT === '1' && host.openSecondClient) {
+      host.openSecondClient().catch((error: unknown) => console.error('Second local client:', error));
+    }
   },
   (error: unknown) => {
     console.error('Host start failed:', error);

@@ -8,10 +8,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { resolveChromiumExecutable } from '../../app/host/platform/chromium.js';
-import { median } from './figures.js';
+import { median, pageBundle } from './figures.js';
 import type * as BenchPage from './messages-page.js';
 
 interface Bundle {
@@ -30,15 +29,7 @@ function line(label: string, values: number[], unit: string, digits = 0): string
 }
 
 export async function runMessageBenchmarks(): Promise<void> {
-  const bundle = await build({
-    entryPoints: [path.join(here, 'messages-page.ts')],
-    bundle: true,
-    format: 'iife',
-    globalName: 'BenchPage',
-    write: false,
-    target: 'es2022',
-    logLevel: 'silent',
-  });
+  const script = await pageBundle(path.join(here, 'messages-page.ts'));
   const styles = await fs.readFile(path.join(here, '../../app/windows/main/messaging/messaging.css'), 'utf8');
   const browser = await chromium.launch({
     executablePath: resolveChromiumExecutable(undefined),
@@ -62,7 +53,7 @@ export async function runMessageBenchmarks(): Promise<void> {
       }),
     );
     await page.goto(`${ORIGIN}/`);
-    await page.addScriptTag({ content: bundle.outputFiles[0]?.text ?? '' });
+    await page.addScriptTag({ content: script });
 
     const formatted: number[] = [];
     const bare: number[] = [];

@@ -1,5 +1,5 @@
-// Attachments between two clients in real Chromium, each an installed client against the local
-// service: Alice sends files to Bob's direct conversation through her host; the service posts the
+// Attachments between two clients in real Chromium, each outside development mode against the
+// local service (the configured files origin, chunks and the account's token): Alice sends files to Bob's direct conversation through her host; the service posts the
 // message that carries each one; Bob's page finds them with the attachment catalogue, downloads
 // with its card, sees a photo's thumbnail and opens it in the viewer. The conversation view itself
 // comes later, so the attachment modules are put on Bob's main page here, and they talk to the
@@ -67,14 +67,14 @@ async function until(test: () => boolean | Promise<boolean>, ms = 20_000): Promi
 }
 
 describe('attachments between two clients', () => {
-  const local = useService({ beforeAll, afterAll }, { secure: true });
+  const local = useService({ beforeAll, afterAll }, { paced: true });
   let bundle = '';
   let alice: Person;
   let bob: Person;
   let folder: string;
 
   async function person(name: string): Promise<Person> {
-    const client = await local.client();
+    const client = await local.client({ env: { VESK_COMMUNITIES_DEV: '' } });
     const page = await startedPage(client);
     // Dismisses the first start's introduction and signs in through the account gate, as a user does.
     await page.click('#ecosystem-dismiss');
@@ -176,7 +176,7 @@ describe('attachments between two clients', () => {
 
     // The same file again, slowed down to 2 MiB/s, cancelled once it is being written.
     const cancelled = path.join(folder, 'отменено.bin');
-    local.service.front!.pace(2 * MIB);
+    local.service.relay!.pace(2 * MIB);
     try {
       bob.client.binding.standins.dialogs.answerNext('saveFile', cancelled);
       await entry.locator('button.attachment-download').click();
@@ -185,7 +185,7 @@ describe('attachments between two clients', () => {
       expect(await invoke(bob.page, 'local-files:cancel')).toEqual({ ok: true, value: undefined });
       await until(async () => (await outcomes()).length === 2);
     } finally {
-      local.service.front!.pace(null);
+      local.service.relay!.pace(null);
     }
     expect((await outcomes())[1]).toEqual({ error: ABORTED });
     expect(temporaries(folder)).toEqual([]);

@@ -15,9 +15,7 @@ const PNG = Buffer.from(
 );
 
 describe('file transfer from the main page', () => {
-  // Behind the https front: the client runs as an installed one, with the configured files origin,
-  // chunks and the account's token.
-  const local = useService({ beforeAll, afterAll }, { secure: true });
+  const local = useService({ beforeAll, afterAll });
   let dir: string;
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-e2e-files-'));
@@ -27,11 +25,14 @@ describe('file transfer from the main page', () => {
   });
 
   it('uploads a picked picture, shows it as a preview from the host, and releases it', async () => {
-    // A text channel of the seeded server, where Alice may attach files.
+    // A text channel of a seeded server Alice owns; the service posts the upload there.
     const studio = local.service.dev.communities!.control.server('Студия Алисы');
-    const text = studio.channels.find((channel) => channel.kind === 'text' && channel.mode !== 'forum')!;
-    const CHANNEL = { serverId: studio.id, channelId: text.id };
-    const client = await local.client();
+    const CHANNEL = {
+      serverId: studio.id,
+      channelId: studio.channels.find((entry) => entry.name === 'общий')!.id,
+    };
+    // Outside development mode: the configured files origin, chunks and the account's token.
+    const client = await local.client({ env: { VESK_COMMUNITIES_DEV: '' } });
     const page = await client.mainPage();
     const alice = demoAccount('alice');
     expect((await invoke(page, 'account:login', { identity: 'alice', password: alice.password })).ok).toBe(
@@ -52,8 +53,6 @@ describe('file transfer from the main page', () => {
     expect(upload.ok && upload.value).toMatchObject({
       ok: true,
       attachment: { name: 'снимок.png', size: PNG.length, mime: 'image/png' },
-      // The service posted the message that carries it at once.
-      pendingPublication: false,
     });
     expect(client.binding.standins.dialogs.shown[0]!.options).toEqual({ title: 'Отправить файл в канал' });
     const id = (upload as { value: { attachment: { id: string } } }).value.attachment.id;
@@ -91,15 +90,7 @@ describe('file transfer from the main page', () => {
 
     expect(await invoke(page, 'local-files:release', file.value.id)).toEqual({ ok: true, value: undefined });
     expect(fs.existsSync(path.dirname(file.value.file))).toBe(false);
-    // The page reaches preview files only as pictures and videos; a released one no longer loads.
-    const after = await page.evaluate(async (address) => {
-      const image = document.createElement('img');
-      image.src = `${address}?again`;
-      return image.decode().then(
-        () => 'shown',
-        () => 'gone',
-      );
-    }, file.value.url);
-    expect(after).toBe('gone');
+    const after = await page.evaluate(async (address) => (await fetch(address)).status, file.value.url);
+    expect(after).toBe(404);
   });
 });

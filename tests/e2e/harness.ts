@@ -8,7 +8,6 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Transform } from 'node:stream';
-import tls from 'node:tls';
 import type { Page } from 'playwright-core';
 import { startDevService, type DevService } from '../../devservice/server.js';
 import { startTurn, type TurnServer } from '../../devservice/turn.js';
@@ -21,15 +20,12 @@ export const APP_PATH = path.resolve(import.meta.dirname, '../../build/app');
 
 export interface ServiceOptions {
   turn?: boolean;
-  /**
-   * Behind an https front with this run's test certificate (made by the global setup): its
-   * clients run as installed ones, outside development mode, with the account's own token.
-   */
-  secure?: boolean;
+  /** Clients reach the service through a relay that can slow down what the service sends them. */
+  paced?: boolean;
 }
 
-/** The https front of the local service: a TLS end that passes the bytes on unchanged. */
-export interface SecureFront {
+/** A relay in front of the local service that passes the bytes on unchanged, at a pace it is given. */
+export interface PacedRelay {
   origin: string;
   /** Limits what the service sends to the clients to this many bytes per second; null: no limit. */
   pace(bytesPerSecond: number | null): void;
@@ -39,8 +35,8 @@ export interface SecureFront {
 export interface Service {
   dev: DevService;
   turn: TurnServer | null;
-  front: SecureFront | null;
-  /** The origin the clients use: the front's when there is one, else the service's own. */
+  relay: PacedRelay | null;
+  /** The origin the clients use: the relay's when there is one, else the service's own. */
   origin: string;
   stop(): Promise<void>;
 }
@@ -65,13 +61,10 @@ function pacer(rate: () => number | null): Transform {
   });
 }
 
-export async function startSecureFront(port: number): Promise<SecureFront> {
-  const key = process.env.VESK_E2E_TLS_KEY;
-  const cert = process.env.VESK_E2E_TLS_CERT;
-  if (!key || !cert) throw new Error('no test certificate: the end-to-end global setup makes it');
+export async function startPacedRelay(port: number): Promise<PacedRelay> {
   let rate: number | null = null;
   const sockets = new Set<net.Socket>();
-  const server = tls.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (client) => {
+  const server = net.createServer((client) => {
     const upstream = net.connect(port, '127.0.0.1');
     sockets.add(client).add(upstream);
     const end = () => {
@@ -91,9 +84,8 @@ export async function startSecureFront(port: number): Promise<SecureFront> {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', resolve);
   });
-  const address = server.address() as net.AddressInfo;
   return {
-    origin: `https://127.0.0.1:${address.port}`,
+    origin: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
     pace(bytesPerSecond) {
       rate = bytesPerSecond;
     },
@@ -109,15 +101,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   let dev: DevService | null = null;
   try {
     dev = await startDevService({ port: 0, turn });
-    const front = options.secure ? await startSecureFront(Number(new URL(dev.httpOrigin).port)) : null;
+    const relay = options.paced ? await startPacedRelay(Number(new URL(dev.httpOrigin).port)) : null;
     const service = dev;
     return {
       dev,
       turn,
-      front,
-      origin: front?.origin ?? dev.httpOrigin,
+      relay,
+      origin: relay?.origin ?? dev.httpOrigin,
       async stop() {
-        await front?.close();
+        await relay?.close();
         await service.close();
         await turn?.stop();
       },
@@ -132,6 +124,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
 export interface ClientOptions {
   /** The service to use: the client gets its origin, relay and (development mode) signalling address. */
   service?: Service;
+  /** The built app folder; build/app unless given. */
+  appPath?: string;
+  /** false: the client reads its configuration files from its app folder, as an installation does. */
+  configFromService?: boolean;
   userDataPath?: string;
   argv?: string[];
   env?: NodeJS.ProcessEnv;
@@ -222,14 +218,10 @@ async function stopAndRemove(folder: string, stop: () => Promise<void>): Promise
 
 export function configFor(service: Service | undefined): InstallConfig {
   const turn = service?.turn;
-  // Without a service, or behind the https front, the client runs outside development mode,
-  // where only https origins start.
-  const secure = service?.front ?? null;
+  // Without a service the client runs outside development mode, where only https origins start.
   return {
     voice: {
-      serverUrl: secure
-        ? `${secure.origin.replace(/^https:/, 'wss:')}/desktop-voice`
-        : 'wss://voice.vesk.invalid/desktop-voice',
+      serverUrl: 'wss://voice.vesk.invalid/desktop-voice',
       webOrigin: service?.origin ?? 'https://vesk.invalid',
       ...(turn
         ? {
@@ -237,7 +229,7 @@ export function configFor(service: Service | undefined): InstallConfig {
           }
         : {}),
     },
-    release: { filesOrigin: service?.origin ?? 'https://127.0.0.1:9' },
+    release: { filesOrigin: service?.origin ?? 'https://files.vesk.invalid' },
     version: '3.3.8',
   };
 }
@@ -262,7 +254,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
   let host: HostHandle;
   try {
     binding = createChromiumBinding({
-      appPath: APP_PATH,
+      appPath: options.appPath ?? APP_PATH,
       userDataPath,
       argv: ['node', 'vesk', ...(options.argv ?? [])],
       headless: options.headless ?? true,
@@ -277,10 +269,10 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
       platform: binding.platform,
       env: {
         VESK_NATIVE_DIR: path.resolve(import.meta.dirname, '../../native-standins'),
-        ...(options.service && !options.service.front ? devEnv(options.service) : {}),
+        ...(options.service ? devEnv(options.service) : {}),
         ...options.env,
       },
-      config: configFor(options.service),
+      ...(options.configFromService === false ? {} : { config: configFor(options.service) }),
     });
     await host.started;
   } catch (error) {
@@ -441,12 +433,32 @@ export function writeSpeechLikeWav(file: string, seconds = 6): string {
   return file;
 }
 
-/** Chromium switches for fake media devices whose microphone plays the given WAV file. */
-export function fakeMediaArgs(wav?: string): string[] {
+/**
+ * Writes a Y4M video for the fake camera: a light bar moving across a dark picture, `frames`
+ * frames at 30 per second, which Chromium plays in a loop at the file's own size.
+ */
+export function writeMovingY4m(file: string, width: number, height: number, frames = 20): string {
+  const lumaSize = width * height;
+  const chromaSize = (width / 2) * (height / 2) * 2;
+  const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`)];
+  const bar = Math.max(1, Math.floor(width / 8));
+  for (let frame = 0; frame < frames; frame += 1) {
+    const luma = Buffer.alloc(lumaSize, 40);
+    const left = Math.floor((frame / frames) * (width - bar));
+    for (let row = 0; row < height; row += 1) luma.fill(220, row * width + left, row * width + left + bar);
+    parts.push(Buffer.from('FRAME\n'), luma, Buffer.alloc(chromaSize, 128));
+  }
+  fs.writeFileSync(file, Buffer.concat(parts));
+  return file;
+}
+
+/** Chromium switches for fake media devices whose microphone plays the given WAV file (and camera the Y4M file). */
+export function fakeMediaArgs(wav?: string, y4m?: string): string[] {
   return [
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
     ...(wav ? [`--use-file-for-fake-audio-capture=${wav}`] : []),
+    ...(y4m ? [`--use-file-for-fake-video-capture=${y4m}`] : []),
   ];
 }
 
@@ -464,6 +476,21 @@ export const PEER_CONNECTION_PROBE = `(() => {
     },
   });
 })();`;
+
+/** The audio packets received so far over every peer connection the page made (with the probe above). */
+export function audioPacketsReceived(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const made = (globalThis as unknown as { __testPeerConnections: RTCPeerConnection[] })
+      .__testPeerConnections;
+    let total = 0;
+    for (const pc of made) {
+      for (const report of (await pc.getStats()).values()) {
+        if (report.type === 'inbound-rtp' && report.kind === 'audio') total += report.packetsReceived ?? 0;
+      }
+    }
+    return total;
+  });
+}
 
 /**
  * Signs a demo account in through the gate, turns the automatic call join off (tests join the

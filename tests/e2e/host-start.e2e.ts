@@ -151,8 +151,9 @@ describe('host start-up on Chromium', () => {
         ran: false,
         connect: 'refused',
         header:
-          "connect-src 'self' https://vesk.invalid https://files.vesk.invalid wss://voice.vesk.invalid; " +
-          "img-src 'self' data: https://vesk.invalid; object-src 'none'; base-uri 'none'; " +
+          "connect-src 'self' https://vesk.invalid https://files.vesk.invalid wss://voice.vesk.invalid " +
+          "https://vesk-preview.invalid; img-src 'self' data: https://vesk.invalid https://vesk-preview.invalid; " +
+          "object-src 'none'; base-uri 'none'; " +
           "form-action 'none'; frame-ancestors 'none'",
         violations: ['base-uri', 'connect-src', 'script-src-elem'],
       });

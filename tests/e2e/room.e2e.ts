@@ -40,9 +40,12 @@ describe('room', () => {
     await alicePage.routeWebSocket(
       (url) => url.href.startsWith('ws://127.0.0.1:'),
       (route) => {
-        toAlice = route;
         const server = route.connectToServer();
-        route.onMessage((message) => server.send(message));
+        route.onMessage((message) => {
+          // The room socket opens with `join`; the window's account socket goes through here too.
+          if (typeof message === 'string' && JSON.parse(message).type === 'join') toAlice = route;
+          server.send(message);
+        });
         server.onMessage((message) => {
           if (holdChat && typeof message === 'string' && JSON.parse(message).type === 'message') {
             held.push(message);

@@ -13,6 +13,7 @@ import {
 } from '../../common/channels/account.js';
 import type { VoiceConfig } from '../config/install-config.js';
 import { signallingAddress, type DevelopmentMode } from '../dev/dev-mode.js';
+import { LOCAL_MESSAGES_MISSING } from '../dev/local-messages.js';
 import type { Caller, HostChannels } from '../platform/types.js';
 import {
   MissingProfileError,
@@ -26,8 +27,6 @@ export const UPDATE_REQUIRED = 'Необходимо обновить Vesk Voice
 export const VOICE_NOT_CONFIGURED = 'Защищённый сервер Voice ещё не настроен.';
 export const BAD_MESSAGES_REQUEST = 'Некорректный запрос переписки.';
 export const BAD_MESSAGE_TEXT = 'Сообщение: от 1 до 500 символов.';
-export const LOCAL_MESSAGES_MISSING =
-  'Локальный API переписок ещё не запущен. Тестовая отправка в рабочую базу сайта отключена.';
 export const BAD_LOGIN_REQUEST = 'Некорректные данные входа.';
 export const BAD_REGISTER_REQUEST = 'Некорректные данные регистрации.';
 export const BAD_AVATAR = 'Некорректное изображение аватара.';

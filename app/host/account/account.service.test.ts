@@ -288,7 +288,7 @@ describe('channels against the service', () => {
       accountChanged: () => undefined,
       isUpdateRequired: () => false,
       voice: { serverUrl: '', webOrigin: service.httpOrigin },
-      dev: { enabled: true, second: false },
+      dev: { enabled: true, second: false, tester: false },
       env: { VESK_VOICE_URL: service.wsRootUrl },
       version: '3.3.8',
     });

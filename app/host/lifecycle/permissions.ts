@@ -14,9 +14,9 @@ export interface WindowNeeds {
   localNetwork: boolean;
 }
 
-/** The main window: the microphone, sound only, and screen sharing. */
+/** The main window: the microphone, the camera and screen sharing. */
 export const MAIN_WINDOW_NEEDS: WindowNeeds = Object.freeze({
-  media: Object.freeze(['audio'] as const),
+  media: Object.freeze(['audio', 'video'] as const),
   displayCapture: true,
   localNetwork: false,
 });

@@ -3,7 +3,7 @@
 // the transport some other way still gets no further than its list.
 
 import type { ChannelList } from '../../common/bridge-protocol.js';
-import { MAIN_WINDOW_CHANNELS } from '../../common/channels/main-window.js';
+import { MAIN_WINDOW_CHANNELS, MAIN_WINDOW_DEVELOPMENT_CHANNELS } from '../../common/channels/main-window.js';
 import { POPOUT_WINDOW_CHANNELS } from '../../common/channels/popout.js';
 import { CONTROL_STATUS_WINDOW_CHANNELS } from '../../common/channels/remote-control.js';
 import type { BridgeKind } from './types.js';
@@ -12,6 +12,7 @@ export type BridgeChannels = Readonly<Record<BridgeKind, ChannelList>>;
 
 export const BRIDGE_CHANNELS: BridgeChannels = Object.freeze({
   main: MAIN_WINDOW_CHANNELS,
+  'main-development': MAIN_WINDOW_DEVELOPMENT_CHANNELS,
   'control-status': CONTROL_STATUS_WINDOW_CHANNELS,
   popout: POPOUT_WINDOW_CHANNELS,
 });

@@ -2,7 +2,7 @@
 // playwright-core and the page's CDP session. The handle exists at once; the page is made
 // asynchronously and every operation waits for it, in the order the host asked.
 
-import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, JSHandle, Page, Route } from 'playwright-core';
 import { appPageUrl } from './app-files.js';
 import { createEmitter } from './chromium-events.js';
 import { DISPLAY_MEDIA_SCRIPT } from './chromium-processes.js';
@@ -196,11 +196,42 @@ export function createChromiumWindow(
     }
   }
 
-  async function applyTitle(target: Page): Promise<void> {
+  // Chromium shows the page's title as the window's: a guard in each document puts the host's title
+  // back whenever the page changes it. Only the host holds the handle that sets the guard's title.
+  let titleGuard: { page: Page; handle: JSHandle<(text: string) => void> } | null = null;
+  let titleWork: Promise<void> = Promise.resolve();
+
+  /** One at a time, so that a document never gets two guards. */
+  function applyTitle(target: Page): Promise<void> {
+    const run = titleWork.then(() => guardTitle(target));
+    titleWork = run.catch(() => undefined);
+    return run;
+  }
+
+  async function guardTitle(target: Page): Promise<void> {
     if (!titleSet) return;
-    await target.evaluate((text) => {
-      document.title = text;
+    if (titleGuard?.page === target) {
+      try {
+        await titleGuard.handle.evaluate((keep, text) => keep(text), title);
+        return;
+      } catch {
+        // That document is gone; the new one gets its own guard.
+      }
+    }
+    const handle = await target.evaluateHandle((text) => {
+      const native = Object.getOwnPropertyDescriptor(Document.prototype, 'title')!;
+      let wanted = text;
+      const keep = () => {
+        if (native.get!.call(document) !== wanted) native.set!.call(document, wanted);
+      };
+      new MutationObserver(keep).observe(document, { subtree: true, childList: true, characterData: true });
+      keep();
+      return (next: string) => {
+        wanted = next;
+        keep();
+      };
     }, title);
+    titleGuard = { page: target, handle };
   }
 
   async function setup(made: MadePage): Promise<Page> {

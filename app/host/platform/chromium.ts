@@ -113,6 +113,8 @@ export interface ChromiumPlatformOptions {
   bridgeChannels?: Partial<BridgeChannels>;
   /** Told every http(s) address the host opens in the system browser (local runs print it). */
   onOpenExternal?: (url: string) => void;
+  /** The script that starts this host in Node; `host/chromium.js` of the app folder unless given. */
+  entryScript?: string;
 }
 
 /** Recorded in-process stand-ins that tests read and drive. */
@@ -168,6 +170,7 @@ export interface ChromiumBinding {
 
 const PRELOAD_FILES: Readonly<Record<BridgeKind, string>> = {
   main: 'main.chromium.js',
+  'main-development': 'main-development.chromium.js',
   'control-status': 'control-status.chromium.js',
   popout: 'popout.chromium.js',
 };
@@ -813,6 +816,10 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     argv,
     appPath,
     resourcesPath,
+    hostCommand: () => ({
+      command: process.execPath,
+      args: [options.entryScript ?? path.join(appPath, 'host', 'chromium.js')],
+    }),
     getPath(name: AppPathName) {
       switch (name) {
         case 'userData':

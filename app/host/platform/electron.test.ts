@@ -265,6 +265,7 @@ class FakeApp extends EventEmitter implements ElectronApp {
   readonly paths = new Map<string, string>([
     ['userData', '/home/u/.config/Vesk'],
     ['appData', '/home/u/.config'],
+    ['exe', 'C:\\Program Files\\Vesk Voice\\Vesk Voice.exe'],
   ]);
   readonly commandLine = {
     appendSwitch: (name: string, value?: string) => {
@@ -565,6 +566,13 @@ describe('Electron binding: application', () => {
     expect(setup().platform.app.platform).toBe(process.platform);
   });
 
+  it('starts another copy of the host as Electron does: its executable given the app folder', () => {
+    expect(setup({ appPath: '/srv/app' }).platform.app.hostCommand()).toEqual({
+      command: 'C:\\Program Files\\Vesk Voice\\Vesk Voice.exe',
+      args: ['/srv/app'],
+    });
+  });
+
   it('passes paths, switches, the instance lock, quit and schemes through, schemes only before ready', () => {
     const { electron, platform } = setup();
     const { app } = platform;
@@ -848,6 +856,28 @@ describe('Electron binding: windows', () => {
     expect(win.webContents.sent).toHaveLength(2);
     expect(host.getOSProcessId()).toBeNull();
     expect(host.url()).toBe('');
+  });
+
+  it('keeps a title the host set against the page’s own title, and only then', () => {
+    const { platform, lastWindow } = setup();
+    const pageTitle = (win: FakeBrowserWindow) => {
+      const event = new FakeEvent();
+      win.emit('page-title-updated', event, 'Vesk Voice', true);
+      return event.defaultPrevented;
+    };
+    const untitled = openWindow(platform, lastWindow);
+    expect(pageTitle(untitled.win)).toBe(false);
+    untitled.host.setTitle('Vesk · Серверы и каналы · Локальная версия');
+    expect(untitled.win.title).toBe('Vesk · Серверы и каналы · Локальная версия');
+    expect(pageTitle(untitled.win)).toBe(true);
+    platform.createWindow({
+      width: 300,
+      height: 200,
+      show: true,
+      title: 'Vesk Voice · Удалённое управление',
+    });
+    expect(lastWindow().options.title).toBe('Vesk Voice · Удалённое управление');
+    expect(pageTitle(lastWindow())).toBe(true);
   });
 
   it('returns the same HostWindow for the same window and forgets closed ones', () => {
@@ -1310,8 +1340,10 @@ describe('Electron binding: pages and permissions', () => {
       ['microphone', 'media', mainWin, true, page, ['audio'], true],
       ['microphone, address with a fragment', 'media', mainWin, true, `${page}#settings`, ['audio'], true],
       ['display capture', 'display-capture', mainWin, true, page, [], true],
-      ['camera', 'media', mainWin, true, page, ['video'], false],
-      ['microphone and camera', 'media', mainWin, true, page, ['audio', 'video'], false],
+      ['camera', 'media', mainWin, true, page, ['video'], true],
+      ['microphone and camera', 'media', mainWin, true, page, ['audio', 'video'], true],
+      ['camera from a sub-frame', 'media', mainWin, false, page, ['video'], false],
+      ['camera of another window', 'media', otherWin, true, page, ['video'], false],
       ['media of no kind', 'media', mainWin, true, page, [], false],
       ['notifications', 'notifications', mainWin, true, page, [], false],
       ['geolocation', 'geolocation', mainWin, true, page, [], false],

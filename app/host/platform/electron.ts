@@ -212,6 +212,10 @@ export interface ElectronWindow extends Pick<
   on(event: 'show', listener: () => void): unknown;
   on(event: 'hide', listener: () => void): unknown;
   on(event: 'query-session-end' | 'session-end' | 'resize', listener: () => void): unknown;
+  on(
+    event: 'page-title-updated',
+    listener: (event: ElectronEvent, title: string, explicitSet: boolean) => void,
+  ): unknown;
   removeListener(event: 'close', listener: (event: ElectronEvent) => void): unknown;
   removeListener(event: 'closed', listener: () => void): unknown;
   removeListener(event: 'show', listener: () => void): unknown;
@@ -603,6 +607,8 @@ export function createElectronPlatform<W extends ElectronWindow>(
     appPath,
     // Set by Electron; a plain Node process has none.
     resourcesPath: (process.resourcesPath as string | undefined) ?? path.dirname(appPath),
+    // Electron starts the app of the folder it is given.
+    hostCommand: () => ({ command: app.getPath('exe'), args: [appPath] }),
     getPath: (name) => app.getPath(name),
     setPath: (name, value) => app.setPath(name, value),
     setName: (name) => app.setName(name),
@@ -669,11 +675,16 @@ export function createElectronPlatform<W extends ElectronWindow>(
     };
   };
 
-  const wrapWindow = (win: W): HostWindow => {
+  const wrapWindow = (win: W, titled = false): HostWindow => {
     const known = hostWindows.get(win);
     if (known) return known;
     // Kept from the start: a destroyed window's getters throw.
     const contents = win.webContents;
+    // Once the host has given the window a title, the page's own title does not replace it.
+    let hostTitle = titled;
+    win.on('page-title-updated', (event) => {
+      if (hostTitle) event.preventDefault();
+    });
     let pageUrl = '';
     /** The frame that called `window.open` for a window this page made. */
     const openerOf = (child: W): Caller => {
@@ -702,7 +713,10 @@ export function createElectronPlatform<W extends ElectronWindow>(
       isDestroyed: () => win.isDestroyed(),
       close: () => win.close(),
       destroy: () => win.destroy(),
-      setTitle: (title) => win.setTitle(title),
+      setTitle: (title) => {
+        hostTitle = true;
+        win.setTitle(title);
+      },
       getTitle: () => win.getTitle(),
       getBounds: () => rectangle(win.getBounds()),
       setBounds: (bounds) => win.setBounds(rectangle(bounds)),
@@ -764,7 +778,7 @@ export function createElectronPlatform<W extends ElectronWindow>(
     const win = new BrowserWindow({ ...electronOptions(windowOptions), ...(parent ? { parent } : {}) });
     // The option alone keeps the window above others; the level lifts it above full-screen windows.
     if (windowOptions.alwaysOnTop) win.setAlwaysOnTop(true, windowOptions.alwaysOnTop);
-    return wrapWindow(win);
+    return wrapWindow(win, windowOptions.title !== undefined);
   };
 
   // -- displays and message boxes --

@@ -250,6 +250,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       argv: options.argv ?? ['node', 'host'],
       appPath: options.appPath ?? '/opt/vesk/app',
       resourcesPath: '/opt/vesk',
+      hostCommand: () => ({ command: '/opt/vesk/vesk', args: [options.appPath ?? '/opt/vesk/app'] }),
       getPath: (name) => paths[name],
       setPath: (name, value) => {
         if (ready) throw new Error('setPath after ready');

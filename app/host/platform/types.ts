@@ -50,6 +50,8 @@ export interface HostApp {
   readonly appPath: string;
   /** Resources folder of an installation (packaged builds); the folder above appPath otherwise. */
   readonly resourcesPath: string;
+  /** How another copy of this host is started: the same executable, given the host's code. */
+  hostCommand(): { command: string; args: readonly string[] };
   getPath(name: AppPathName): string;
   /** Only `userData` may be moved, and only before ready. */
   setPath(name: 'userData', path: string): void;
@@ -85,8 +87,11 @@ export interface TitleBarOverlay {
   height: number;
 }
 
-/** The bridge a window's pages get; each kind of window has its own channel list. */
-export type BridgeKind = 'main' | 'control-status' | 'popout';
+/**
+ * The bridge a window's pages get; each kind of window has its own channel list. The main window
+ * of development mode gets `main-development`, which adds the development test channels.
+ */
+export type BridgeKind = 'main' | 'main-development' | 'control-status' | 'popout';
 
 /** Stacking levels of an always-on-top window; `screen-saver` floats above full-screen games. */
 export type TopLevel = 'normal' | 'floating' | 'screen-saver';
@@ -98,6 +103,7 @@ export interface WindowOptions {
   minHeight?: number;
   backgroundColor?: string;
   show: boolean;
+  /** The window's title; once the host has set one (here or with `setTitle`), the page's own title does not replace it. */
   title?: string;
   icon?: string;
   autoHideMenuBar?: boolean;
@@ -201,6 +207,7 @@ export interface HostWindow {
   close(): void;
   /** Closes at once, with no `close` event. */
   destroy(): void;
+  /** Sets the window's title; from then on the page's own title does not replace it. */
   setTitle(title: string): void;
   getTitle(): string;
   getBounds(): Rectangle;

@@ -3,6 +3,7 @@
 // public-looking names their answers and a dial table routes the checked addresses to the local
 // sites; an "internal" site stands for every private target and must never be reached.
 
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import https from 'node:https';
@@ -11,7 +12,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestCertificate } from '../../../devservice/test-certificate.js';
 import { createSafeLinkPreview, extract, publicAddress, url, type Timers } from './safe-link-preview.js';
 
 describe('address test', () => {
@@ -128,7 +128,31 @@ function html(res: ServerResponse, body: string, type = 'text/html; charset=utf-
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-link-preview-'));
-  ({ key, cert } = makeTestCertificate(dir, 'vesk preview test site', 'DNS:*.example.test,IP:93.184.216.34'));
+  key = path.join(dir, 'key.pem');
+  cert = path.join(dir, 'cert.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '2',
+      '-subj',
+      '/CN=vesk preview test site',
+      '-addext',
+      'subjectAltName=DNS:*.example.test,IP:93.184.216.34',
+    ],
+    { stdio: 'ignore' },
+  );
   const tls = { key: fs.readFileSync(key), cert: fs.readFileSync(cert) };
   site = https.createServer(tls, (req, res) => {
     siteRequests.push({

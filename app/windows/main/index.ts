@@ -3,8 +3,13 @@
 // once the document is ready.
 
 import { installAvatarEncoder } from './account/avatar-encoder.js';
+import { installActivities } from './activities/activities.js';
 import { installAccountGate } from './account/gate.js';
+import { installCamera } from './camera/camera.js';
 import { installParticipantPopover } from './call/voice-person.js';
+import { installCommunities } from './communities/communities.js';
+import { installFavorites } from './favorites/favorites.js';
+import { installSoundboard } from './soundboard/soundboard.js';
 import { installUpdates } from './updates/updates.js';
 import { installNetworkSupervisor } from './voice/network/network-supervisor.js';
 import { init, loadVoiceCore } from './voice/voice-core.js';
@@ -15,10 +20,18 @@ installAccountGate();
 loadVoiceCore();
 installUpdates();
 installNetworkSupervisor();
-// Later features, in their fixed order: …, the voice link manager, …
+installCamera();
+// Later features, in their fixed order: …, remote control and the peer data channels, the
+// soundboard, the voice link manager, …
+installActivities();
+installSoundboard();
 installVoiceLinks();
+// …, the account socket with the social directory, …
+installFavorites();
 // …, the participant popover's room opener (before the communities client, which may replace it).
 installParticipantPopover();
+// …, and the communities client's request layer and store.
+installCommunities();
 
 document.documentElement.dataset.ready = '1';
 

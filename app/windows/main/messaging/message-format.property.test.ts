@@ -197,20 +197,34 @@ describe('message rendering of random and hostile texts', () => {
   });
 
   it('grows linearly with the length of lines and code blocks full of markers', () => {
-    /** Milliseconds per rendering (parse included) of `text`: the best of three rounds of 25 ms. */
-    const cost = (text: string) => {
+    /** Milliseconds per rendering (parse included) of `text` in one round of about 20 ms. */
+    const round = (target: HTMLElement, text: string) => {
+      let runs = 0;
+      const started = performance.now();
+      let elapsed = 0;
+      while (elapsed < 20) {
+        render(target, text);
+        runs += 1;
+        elapsed = performance.now() - started;
+      }
+      return elapsed / runs;
+    };
+    /**
+     * The cost of the long text over the short one: the best of interleaved rounds, so a busy
+     * moment of the machine weighs on both alike. A burst can still spoil one measurement, so an
+     * over-limit ratio is measured again (a quadratic scan stays far over the limit every time).
+     */
+    const ratio = (short: string, long: string) => {
       const target = document.createElement('div');
       let best = Infinity;
-      for (let round = 0; round < 3; round += 1) {
-        let runs = 0;
-        const started = performance.now();
-        let elapsed = 0;
-        while (elapsed < 25) {
-          render(target, text);
-          runs += 1;
-          elapsed = performance.now() - started;
+      for (let attempt = 0; attempt < 3 && best >= 48; attempt += 1) {
+        let fast = Infinity;
+        let slow = Infinity;
+        for (let turn = 0; turn < 4; turn += 1) {
+          fast = Math.min(fast, round(target, short));
+          slow = Math.min(slow, round(target, long));
         }
-        best = Math.min(best, elapsed / runs);
+        best = Math.min(best, slow / fast);
       }
       return best;
     };
@@ -228,7 +242,7 @@ describe('message rendering of random and hostile texts', () => {
         const short = pattern.repeat(Math.ceil(2000 / pattern.length));
         const long = short.repeat(16);
         // Linear work gives a ratio near 16; a quadratic scan would give 256.
-        expect(cost(framed(long)) / cost(framed(short))).toBeLessThan(48);
+        expect(ratio(framed(short), framed(long))).toBeLessThan(48);
       }),
       { numRuns: 12 },
     );
