@@ -32,7 +32,10 @@ export interface BrowserOptions {
   request: (payload: Record<string, unknown>) => Promise<unknown>;
   /** Whether the caller's view still stands. */
   valid: () => boolean;
-  /** Draws one attachment into `article`, with the loaded rows and the current filter. */
+  /**
+   * Draws one attachment into `article`, with the loaded rows (the checked records: `id`,
+   * `createdAt` and `attachment`) and the current filter.
+   */
   renderCard: (
     article: HTMLElement,
     attachment: Attachment,
