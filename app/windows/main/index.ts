@@ -3,6 +3,7 @@
 // once the document is ready.
 
 import { installAvatarEncoder } from './account/avatar-encoder.js';
+import { installActivities } from './activities/activities.js';
 import * as appsNavigation from './apps/apps-navigation.js';
 import * as callControls from './call/call-controls.js';
 import { installAccountGate } from './account/gate.js';
@@ -10,7 +11,9 @@ import { installCamera } from './camera/camera.js';
 import { installParticipantPopover } from './call/voice-person.js';
 import { installCommunities } from './communities/communities.js';
 import { installWorkspace } from './communities/workspace.js';
+import { installAutoIdle } from './community/auto-idle.js';
 import { installFavorites } from './favorites/favorites.js';
+import { installSoundboard } from './soundboard/soundboard.js';
 import { installUpdates } from './updates/updates.js';
 import { installNetworkSupervisor } from './voice/network/network-supervisor.js';
 import { init, loadVoiceCore } from './voice/voice-core.js';
@@ -22,16 +25,22 @@ loadVoiceCore();
 installUpdates();
 installNetworkSupervisor();
 installCamera();
-// Later features, in their fixed order: …, the voice link manager, …
+// Later features, in their fixed order: …, remote control and the peer data channels, the
+// soundboard, the voice link manager, …
+installActivities();
+installSoundboard();
 installVoiceLinks();
 // …, the account socket with the social directory, …
 installFavorites();
 // …, the participant popover's room opener (before the communities client, which may replace it).
 installParticipantPopover();
 // …, and the communities client: its request layer and store, then the workspace around them with
-// the feature modules that exist.
+// the feature modules that exist (auto-away, the call controls, the apps hub).
 const communities = installCommunities();
-installWorkspace({ communities, modules: { callControls, appsNavigation } });
+installWorkspace({
+  communities,
+  modules: { autoIdle: installAutoIdle, callControls, appsNavigation },
+});
 
 document.documentElement.dataset.ready = '1';
 

@@ -3,6 +3,7 @@
 // without the others (their window objects and callbacks are then simply absent).
 
 import type { VeskHostBridge } from '../../../common/bridge-protocol.js';
+import type { AccountProfile } from '../../../common/channels/account.js';
 import type { CommunityServer, ServerEvent, ServerMember } from '../../../common/communities.js';
 import type { AppsHubObject } from '../core/window-objects.js';
 import type { ChannelNotice, ChannelTarget, NotificationSettingsOptions } from './communities-core.js';
@@ -41,10 +42,10 @@ export interface TypingScope extends Scope {
 }
 
 export interface WorkspaceModules {
-  /** `community-auto-idle` */
-  autoIdle?(getAccount: AccountGetter): void;
-  /** `community-profile-editor` */
-  profileEditor?(getAccount: AccountGetter): void;
+  /** `community-auto-idle`, given a getter of the signed-in account. */
+  autoIdle?(getAccount: () => AccountProfile | null): void;
+  /** `community-profile-editor`, given a getter of the signed-in account. */
+  profileEditor?(getAccount: () => AccountProfile | null): void;
   /** `channel-attachments` */
   channelAttachments?: {
     install(options: {

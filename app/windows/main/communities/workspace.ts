@@ -201,8 +201,9 @@ export function installWorkspace(options: WorkspaceOptions): WorkspaceHandle | n
   presence.sync();
 
   // Step 9.
-  modules.autoIdle?.(signedIn);
-  modules.profileEditor?.(signedIn);
+  const signedInAccount = () => state.signedInAccount;
+  modules.autoIdle?.(signedInAccount);
+  modules.profileEditor?.(signedInAccount);
 
   // Step 11: the text view's modules and the text channel view itself.
   const { text } = el;
