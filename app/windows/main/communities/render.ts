@@ -92,7 +92,8 @@ export function createRender(scope: WorkspaceScope, deps: RenderDeps): () => voi
     // A server without text channels (or none opened yet) leaves the text view hidden.
     textMode(scope, store.channel?.kind === 'text');
     const current = scope.openChannelRecord();
-    if (current && current.kind === 'text') drawTextHeader(scope, server, current);
+    if (scope.parts.applyOpenChannel) scope.parts.applyOpenChannel();
+    else if (current && current.kind === 'text') drawTextHeader(scope, server, current);
     scope.parts.syncChannelPeople?.();
   };
 }

@@ -92,6 +92,13 @@ export interface WorkspaceParts {
   openMessageContext?(serverId: string, channelId: string, messageId: string): void;
   /** The composer's submit. */
   submitComposer?(): void;
+  /** Empties the message list and the composer after an account change. */
+  clearView?(): void;
+  /**
+   * The open text channel's header and rights at the end of every render pass; without it the
+   * workspace draws the header, the composer's state and the unreadable notice itself.
+   */
+  applyOpenChannel?(): void;
   /** One tick of the read-marker timer (every 2 s). */
   readTick?(): void;
   /** The notification route `channel`. */

@@ -332,6 +332,7 @@ export function installWorkspace(options: WorkspaceOptions): WorkspaceHandle | n
       parts.openMessageContext?.(serverId, channelId, messageId),
     loadDrafts: () => parts.loadDrafts?.(store.accountId),
     clearView: () => {
+      if (parts.clearView) return parts.clearView();
       text.history.replaceChildren();
       text.input.value = '';
       parts.cancelReply?.();
