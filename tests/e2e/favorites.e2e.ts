@@ -69,13 +69,15 @@ describe('favourite rooms and auto-away', () => {
     await poll(() => favourites(alicePage)).toEqual(['Уголок 1 (текущая)']);
     await alicePage.click('[aria-label="Кто в комнате «Уголок»"]');
     expect(await people(alicePage)).toEqual(['Уголок', 'Борис']);
-    // Under its count button, 7 px below it, left-aligned, 260 px wide.
+    // Under its count button, 7 px below it, 260 px wide; left-aligned with it, but no further right
+    // than the window's width less 276 px (the room entry sits in the settings panel at the right).
     const [button, popup] = await Promise.all([
       alicePage.locator('.favorite-count').boundingBox(),
       alicePage.locator('.favorite-people').boundingBox(),
     ]);
+    const width = alicePage.viewportSize()!.width;
     expect([popup!.x, popup!.y, popup!.width].map(Math.round)).toEqual(
-      [button!.x, button!.y + button!.height + 7, 260].map(Math.round),
+      [Math.min(button!.x, width - 276), button!.y + button!.height + 7, 260].map(Math.round),
     );
 
     await alicePage.fill('#room', 'другая');
