@@ -197,6 +197,91 @@ describe('the workspace start-up', () => {
   });
 });
 
+describe('the modules that land later', () => {
+  it('adds unseen events to the server badge but not the folder, and opens the events and search with their options', () => {
+    localStorage.setItem(
+      `vesk-community-layout-v1:${ME}`,
+      JSON.stringify({
+        entries: [{ type: 'folder', id: 'f', name: 'Папка', collapsed: false, servers: [S1] }],
+      }),
+    );
+    const calls: string[] = [];
+    let events = 2;
+    fixture = startWorkspace({
+      modules: {
+        eventNotifications: {
+          create: () => ({
+            update: (account, servers) => calls.push(`update ${account} ${servers.length}`),
+            count: (serverId) => (serverId === S1 ? events : 0),
+            read: (serverId) => {
+              calls.push(`read ${serverId}`);
+              events = 0;
+            },
+          }),
+        },
+        eventsDialog: {
+          open: (options) => calls.push(`events of ${options.getServer()?.name} for ${options.getAccount()}`),
+        },
+        search: {
+          open: (options) => calls.push(`search ${options.mode} over ${options.getServers().length}`),
+        },
+        membersPanel: () => ({ toggle: () => calls.push('members toggled'), refresh: () => undefined }),
+      },
+    });
+    fixture.snapshot([server(S1, 'Клуб', { channels: [channel('общий', { unreadCount: 3 })] })]);
+    expect(calls).toEqual([`update ${ME} 1`]);
+    const icon = $('.server-icon[data-server-id]');
+    expect([
+      icon.querySelector('.unread-count')!.textContent,
+      icon.classList.contains('has-event-notices'),
+    ]).toEqual(['5', true]);
+    expect($('.folder-toggle .unread-count').textContent).toBe('3');
+    const eventsButton = [...document.querySelectorAll<HTMLButtonElement>('.server-actions button')].find(
+      (button) => button.textContent?.startsWith('Мероприятия'),
+    )!;
+    expect([eventsButton.classList.contains('has-event-notices'), eventsButton.textContent]).toEqual([
+      true,
+      'Мероприятия2',
+    ]);
+    eventsButton.click();
+    $<HTMLButtonElement>('.server-rail [aria-label="Поиск сообщений"]').click();
+    [...document.querySelectorAll<HTMLButtonElement>('.server-actions button')]
+      .find((button) => button.textContent === 'Участники · 2')!
+      .click();
+    expect(calls.slice(1)).toEqual([
+      `read ${S1}`,
+      `events of Клуб for ${ME}`,
+      'search search over 1',
+      'members toggled',
+    ]);
+    expect($('.server-icon[data-server-id] .unread-count').textContent).toBe('3');
+    expect((globalThis as unknown as Record<string, unknown>).VeskCommunityMembers).toBeDefined();
+  });
+
+  it("offers a channel's new message to the notifier with the route's activity", () => {
+    const offered: unknown[] = [];
+    fixture = startWorkspace({
+      modules: {
+        notifications: {
+          registerRoute: () => undefined,
+          notify: (notice) => offered.push(notice.title),
+          activeTarget: () => true,
+          openSettings: () => undefined,
+        },
+      },
+    });
+    const general = channel('общий');
+    fixture.snapshot([server(S1, 'Клуб', { channels: [general] })]);
+    fixture.messagePush({
+      serverId: S1,
+      channelId: general.id,
+      message: { id: 'abababababababab', at: 1, accountId: 2, name: 'Борис' },
+      unreadCount: 1,
+    });
+    expect(offered).toEqual(['Клуб · Борис']);
+  });
+});
+
 describe('the account lifecycle', () => {
   it('takes tools made after the start-up into the account tools, in their order', () => {
     vi.useFakeTimers();
