@@ -5,6 +5,8 @@
 import { installAvatarEncoder } from './account/avatar-encoder.js';
 import { installAccountGate } from './account/gate.js';
 import { installCamera } from './camera/camera.js';
+import { installCallFocus } from './call/call-focus-window.js';
+import { installCallStage } from './call/call-stage.js';
 import { installParticipantPopover } from './call/voice-person.js';
 import { installCommunities } from './communities/communities.js';
 import { installFavorites } from './favorites/favorites.js';
@@ -25,6 +27,9 @@ installVoiceLinks();
 installFavorites();
 // …, the participant popover's room opener (before the communities client, which may replace it).
 installParticipantPopover();
+// …, call focus (and, until the interface shell's voice stage does it, its place on the stage), …
+installCallFocus();
+installCallStage();
 // …, and the communities client's request layer and store.
 installCommunities();
 
