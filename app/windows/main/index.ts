@@ -7,6 +7,7 @@ import { installAccountGate } from './account/gate.js';
 import { installCamera } from './camera/camera.js';
 import { installCallFocus } from './call/call-focus-window.js';
 import { installCallStage } from './call/call-stage.js';
+import { installOwnStreamControls } from './call/call-controls-window.js';
 import { installParticipantPopover } from './call/voice-person.js';
 import { installCommunities } from './communities/communities.js';
 import { installFavorites } from './favorites/favorites.js';
@@ -30,6 +31,8 @@ installParticipantPopover();
 // …, call focus (and, until the interface shell's voice stage does it, its place on the stage), …
 installCallFocus();
 installCallStage();
+// The own-stream call controls on the room page's call card, until the communities call card has them.
+installOwnStreamControls();
 // …, and the communities client's request layer and store.
 installCommunities();
 

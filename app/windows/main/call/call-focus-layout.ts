@@ -34,7 +34,12 @@ export interface LayoutRow {
  * Rows for `count` cards in a W x H grid; `selected` is the index of the large card, or null.
  * Sizes are not rounded.
  */
-export function layoutRows(count: number, width: number, height: number, selected: number | null): LayoutRow[] {
+export function layoutRows(
+  count: number,
+  width: number,
+  height: number,
+  selected: number | null,
+): LayoutRow[] {
   if (count <= 0) return [];
   if (selected !== null && selected >= 0 && selected < count) {
     const others = count - 1;

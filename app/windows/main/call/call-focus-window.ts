@@ -39,7 +39,10 @@ export function windowCallFocusDeps(doc: Document = document): CallFocusDeps {
 const views = new WeakMap<HTMLElement, CallFocusHandle>();
 
 /** The focus view of a stage body, made on first use. */
-export function installFocusView(body: HTMLElement, deps: CallFocusDeps = windowCallFocusDeps()): CallFocusHandle {
+export function installFocusView(
+  body: HTMLElement,
+  deps: CallFocusDeps = windowCallFocusDeps(),
+): CallFocusHandle {
   const existing = views.get(body);
   if (existing) return existing;
   const view = createCallFocus(body, deps);

@@ -3,7 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MixerKind } from '../voice/mixer/mixer-stage.js';
 import type { RoomUser } from '../core/state.js';
 import { layoutRows, rowCounts } from './call-focus-layout.js';
-import { createCallFocus, type CallFocusDeps, type CallFocusHandle, type FocusControlState } from './call-focus.js';
+import {
+  createCallFocus,
+  type CallFocusDeps,
+  type CallFocusHandle,
+  type FocusControlState,
+} from './call-focus.js';
 
 describe('grid geometry', () => {
   it('gives the rows of n cards', () => {
@@ -194,7 +199,9 @@ const menuItems = () =>
   );
 const menuOpen = () => !(document.querySelector('.call-source-menu') as HTMLElement).hidden;
 const openMenu = (card: HTMLElement) =>
-  card.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 30, clientY: 40 }));
+  card.dispatchEvent(
+    new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 30, clientY: 40 }),
+  );
 const emptyNote = () => document.querySelector('.call-grid-empty') as HTMLElement;
 
 function shareFromVera(): HTMLElement {
@@ -241,7 +248,9 @@ describe('call focus view', () => {
     ]);
     expect(emptyNote().hidden).toBe(true);
     const streamVideo = cards()[2]!.querySelector('video')!;
-    expect(streamVideo.srcObject).toBe(document.querySelector('#screen-wrapper-v3 video')!.srcObject);
+    expect(streamVideo.srcObject).toBe(
+      document.querySelector<HTMLVideoElement>('#screen-wrapper-v3 video')!.srcObject,
+    );
     expect(streamVideo.muted).toBe(true);
     expect(streamVideo.dataset.controlPeerId).toBe('v3');
   });
@@ -289,7 +298,12 @@ describe('call focus view', () => {
     expect(menu.querySelector('.volume-controls')).toBeNull();
     expect(menu.getAttribute('role')).toBe('menu');
 
-    fixture.control.state = { active: false, disabled: true, label: 'Попросить управление', reason: 'Подождите 5 с' };
+    fixture.control.state = {
+      active: false,
+      disabled: true,
+      label: 'Попросить управление',
+      reason: 'Подождите 5 с',
+    };
     openMenu(stream);
     expect(menuItems()).toEqual([
       'Показать крупно',
@@ -300,9 +314,9 @@ describe('call focus view', () => {
     ]);
     expect(menu.getAttribute('role')).toBe('dialog');
     expect(menu.getAttribute('aria-label')).toBe('Трансляция: Вера');
-    expect([...menu.querySelectorAll('.volume-control-caption')].map((caption) => caption.textContent)).toEqual([
-      'Громкость трансляции',
-    ]);
+    expect(
+      [...menu.querySelectorAll('.volume-control-caption')].map((caption) => caption.textContent),
+    ).toEqual(['Громкость трансляции']);
     const controlItem = menu.querySelector<HTMLButtonElement>('[data-call-action="control"]')!;
     expect([controlItem.disabled, controlItem.title]).toEqual([true, 'Подождите 5 с']);
     const slider = menu.querySelector<HTMLInputElement>('.volume-control-slider')!;
@@ -383,7 +397,9 @@ describe('call focus view', () => {
     fixture.control.state = { active: true, label: 'Завершить управление' };
     fixture.view.openPopout(tile);
     expect(fixture.control.stop).toHaveBeenCalledTimes(1);
-    expect(fixture.opened.map((entry) => [entry.url, entry.name])).toEqual([[POPOUT_URL, 'vesk-stream-grid-1']]);
+    expect(fixture.opened.map((entry) => [entry.url, entry.name])).toEqual([
+      [POPOUT_URL, 'vesk-stream-grid-1'],
+    ]);
     expect(fixture.view.selected()).toBeNull();
     expect(labels()).toEqual(['Вы']);
     const page = fixture.opened[0]!.child.document;

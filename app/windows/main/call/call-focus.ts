@@ -188,7 +188,8 @@ export function createCallFocus(body: HTMLElement, deps: CallFocusDeps): CallFoc
   function userIdOf(source: Element): string | null {
     const kind = kindOf(source);
     if (kind === 'placeholder') return (source as HTMLElement).dataset.peerId ?? null;
-    if (kind === 'stream' && source.id.startsWith(STREAM_PREFIX)) return source.id.slice(STREAM_PREFIX.length);
+    if (kind === 'stream' && source.id.startsWith(STREAM_PREFIX))
+      return source.id.slice(STREAM_PREFIX.length);
     return null;
   }
 
@@ -549,7 +550,12 @@ export function createCallFocus(body: HTMLElement, deps: CallFocusDeps): CallFoc
       items.push(menuItem(FOCUS_TEXT.fullScreen, () => fullScreen(source)));
     }
     const control = deps.control();
-    if (kindOf(source) === 'stream' && stream && userId !== null && typeof control?.controlState === 'function') {
+    if (
+      kindOf(source) === 'stream' &&
+      stream &&
+      userId !== null &&
+      typeof control?.controlState === 'function'
+    ) {
       const controlState = control.controlState(userId) ?? {};
       const label = typeof controlState.label === 'string' ? controlState.label : '';
       const item = menuItem(label, () => {
@@ -559,7 +565,8 @@ export function createCallFocus(body: HTMLElement, deps: CallFocusDeps): CallFoc
       });
       item.disabled = controlState.disabled === true;
       item.dataset.callAction = 'control';
-      item.title = typeof controlState.reason === 'string' && controlState.reason ? controlState.reason : label;
+      item.title =
+        typeof controlState.reason === 'string' && controlState.reason ? controlState.reason : label;
       items.push(item);
     }
     const viewing = deps.viewing();

@@ -17,7 +17,8 @@ export interface CallStageHandle {
 export function installCallStage(doc: Document = document): CallStageHandle | null {
   const view = doc.defaultView;
   const body = doc.querySelector<HTMLElement>('.stage .stage-body');
-  if (!view || !body || windowObject('VeskCommunityFocus') || body.classList.contains('call-grid-body')) return null;
+  if (!view || !body || windowObject('VeskCommunityFocus') || body.classList.contains('call-grid-body'))
+    return null;
   const focus = installFocusView(body);
   const unpublish = publish('VeskCommunityFocus', focus);
 
