@@ -13,12 +13,16 @@ import { installCommunities } from './communities/communities.js';
 import { installFavorites } from './favorites/favorites.js';
 import { installUpdates } from './updates/updates.js';
 import { installNetworkSupervisor } from './voice/network/network-supervisor.js';
+import { host } from './core/host.js';
+import { installStartupToggle } from './lifecycle/startup-toggle.js';
 import { init, loadVoiceCore } from './voice/voice-core.js';
 import { installVoiceLinks } from './voice/voice-links/voice-links.js';
 
 installAvatarEncoder();
 installAccountGate();
 loadVoiceCore();
+// The start-with-Windows switch of the settings panel, after the voice core.
+installStartupToggle({ invoke: (channel, ...args) => host().invoke(channel, ...args) });
 installUpdates();
 installNetworkSupervisor();
 installCamera();
