@@ -86,7 +86,9 @@ describe('call focus view', () => {
     // Below 901 px the cameras stand on the stage, where the grid takes them as cards.
     await alicePage.setViewportSize({ width: 880, height: 760 });
     await expect
-      .poll(() => alicePage.evaluate(() => document.querySelector('.camera-panel')?.closest('.stage-body') !== null))
+      .poll(() =>
+        alicePage.evaluate(() => document.querySelector('.camera-panel')?.closest('.stage-body') !== null),
+      )
       .toBe(true);
 
     await Promise.all([alicePage.click('#camera-toggle'), bobPage.click('#camera-toggle')]);
@@ -101,7 +103,9 @@ describe('call focus view', () => {
     await veraPage.waitForSelector('#source-modal.open');
     await veraPage.locator('#source-grid .source-card').first().click();
     await veraPage.click('#start-selected-screen-btn');
-    await expect.poll(() => veraPage.textContent('#screen-status'), { timeout: 15_000 }).toMatch(/^Трансляция: /);
+    await expect
+      .poll(() => veraPage.textContent('#screen-status'), { timeout: 15_000 })
+      .toMatch(/^Трансляция: /);
 
     // Alice's grid: her own camera, Bob's and Vera's stream, all playing, in three equal cards.
     await expect
@@ -180,7 +184,11 @@ describe('call focus view', () => {
           }),
         { timeout: 10_000 },
       )
-      .toMatchObject({ name: veraStream, ping: expect.stringMatching(/^(До сервера: \d+ мс|—)$/), playing: true });
+      .toMatchObject({
+        name: veraStream,
+        ping: expect.stringMatching(/^(До сервера: \d+ мс|—)$/),
+        playing: true,
+      });
     expect((await gridCards(alicePage)).map((card) => card.label)).not.toContain(veraStream);
 
     const closed = new Promise<void>((resolve) => win.on('closed', () => resolve()));
