@@ -34,7 +34,7 @@ export interface WorkerResult {
 
 async function host(job: WorkerJob): Promise<string | undefined> {
   const platform = createFakePlatform();
-  const window = platform.createWindow({ width: 800, height: 600, show: true });
+  const window = platform.createWindow({ width: 800, height: 600, show: true, bridge: 'main' });
   // The host's HTTP function over the Linux binding's session, which is Node's own fetch.
   const mainFetch = createMainFetch({ fetch: (url, init) => fetch(url, init) });
   const handle = installLocalFiles({

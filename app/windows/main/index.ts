@@ -3,6 +3,7 @@
 // once the document is ready.
 
 import { installAvatarEncoder } from './account/avatar-encoder.js';
+import { installActivities } from './activities/activities.js';
 import { installAccountGate } from './account/gate.js';
 import { installCamera } from './camera/camera.js';
 import { installCallFocus } from './call/call-focus-window.js';
@@ -11,6 +12,7 @@ import { installOwnStreamControls } from './call/call-controls-window.js';
 import { installParticipantPopover } from './call/voice-person.js';
 import { installCommunities } from './communities/communities.js';
 import { installFavorites } from './favorites/favorites.js';
+import { installSoundboard } from './soundboard/soundboard.js';
 import { installUpdates } from './updates/updates.js';
 import { installNetworkSupervisor } from './voice/network/network-supervisor.js';
 import { host } from './core/host.js';
@@ -26,7 +28,10 @@ installStartupToggle({ invoke: (channel, ...args) => host().invoke(channel, ...a
 installUpdates();
 installNetworkSupervisor();
 installCamera();
-// Later features, in their fixed order: …, the voice link manager, …
+// Later features, in their fixed order: …, remote control and the peer data channels, the
+// soundboard, the voice link manager, …
+installActivities();
+installSoundboard();
 installVoiceLinks();
 // …, the account socket with the social directory, …
 installFavorites();

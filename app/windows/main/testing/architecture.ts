@@ -47,6 +47,7 @@ export const INSTALL_ORDER: readonly string[] = [
   'camera',
   'music',
   'activities',
+  'soundboard',
   'voice/voice-links',
   'social',
   'messaging',
