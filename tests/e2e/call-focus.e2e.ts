@@ -76,9 +76,9 @@ describe('call focus view', () => {
       [0, 1, 2].map(() => local.client({ pageInitScripts: [PEER_CONNECTION_PROBE] })),
     );
     const [aliceClient] = clients as [Client, Client, Client];
-    const [alicePage, bobPage, veraPage] = await Promise.all(
+    const [alicePage, bobPage, veraPage] = (await Promise.all(
       ['alice', 'bob', 'vera'].map((name, index) => enterCall(clients[index]!, name)),
-    );
+    )) as [Page, Page, Page];
     const bob = demoAccount('bob').displayName;
     const vera = demoAccount('vera').displayName;
     const veraStream = `${vera} показывает экран`;
