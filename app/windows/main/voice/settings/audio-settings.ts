@@ -6,6 +6,7 @@
 
 import type { ShortcutRegistration } from '../../../../common/channels/shortcuts.js';
 import type { LocalSettings } from '../../core/settings-record.js';
+import { element as el } from '../../ui/dom.js';
 import { iconElement } from '../../ui/interface-icons.js';
 import { buildCaptureConstraints } from '../microphone/microphone-constraints.js';
 import { createCameraPreview, createMicrophoneTest, METER_BARS, type DeviceTest } from './device-tests.js';
@@ -92,18 +93,6 @@ function pageMedia(view: Window): AudioSettingsMedia {
 
 function gainOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.min(2, Math.max(0, value)) : 1;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  doc: Document,
-  tag: K,
-  className?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const made = doc.createElement(tag);
-  if (className) made.className = className;
-  if (text !== undefined) made.textContent = text;
-  return made;
 }
 
 function statusLine(doc: Document): HTMLElement {
