@@ -100,6 +100,11 @@ describe('voice settings section', () => {
 
     // The microphone test runs on a capture of its own and shows the level of the voiced bursts.
     await alicePage.click('#settings-btn');
+    // Start with Windows needs an installed Windows build: here the switch is off and disabled.
+    await expect
+      .poll(() => alicePage.textContent('#windows-startup-status'))
+      .toBe('Доступно в установленной версии для Windows.');
+    expect(await alicePage.isDisabled('#windows-startup-toggle')).toBe(true);
     const testButton = alicePage.locator('[data-audio-part="test"] .audio-test-button');
     await testButton.click();
     await expect

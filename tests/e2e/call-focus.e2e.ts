@@ -4,7 +4,8 @@
 // playing cards; a double click makes the stream large above a strip of the cameras; "Прекратить
 // просмотр" in the card's menu stops the stream's packets at Alice's end (Bob still receives it)
 // and leaves a named card, and "Смотреть" brings it back; the menu's pop-out opens the stream in a
-// window of its own, and closing that window brings the card back.
+// window of its own, and closing that window brings the card back. Vera ends the stream from her
+// call card's own-stream menu, and its card leaves Alice's grid.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -198,5 +199,16 @@ describe('call focus view', () => {
     await expect
       .poll(async () => (await gridCards(alicePage)).map((card) => card.label).sort())
       .toEqual([bob, veraStream, 'Вы'].sort());
+
+    // Vera ends her stream from her call card's own-stream menu; Alice's grid loses its card.
+    const screenButton = veraPage.locator('.call-media-buttons .call-media-button').nth(1);
+    expect(await screenButton.getAttribute('title')).toBe('Управление трансляцией');
+    await screenButton.click();
+    await veraPage.click('.own-stream-menu [data-item="stop"]');
+    await expect.poll(() => veraPage.textContent('#screen-status')).toBe('Трансляция не запущена');
+    expect(await screenButton.getAttribute('title')).toBe('Продемонстрировать экран');
+    await expect
+      .poll(async () => (await gridCards(alicePage)).map((card) => card.label).sort(), { timeout: 10_000 })
+      .toEqual([bob, 'Вы'].sort());
   });
 });
