@@ -5,12 +5,14 @@
 import { installAvatarEncoder } from './account/avatar-encoder.js';
 import { installActivities } from './activities/activities.js';
 import { installAccountGate } from './account/gate.js';
+import { state } from './core/state.js';
 import { installCamera } from './camera/camera.js';
 import { installCallFocus } from './call/call-focus-window.js';
 import { installCallStage } from './call/call-stage.js';
 import { installOwnStreamControls } from './call/call-controls-window.js';
 import { installParticipantPopover } from './call/voice-person.js';
 import { installCommunities } from './communities/communities.js';
+import { installAutoIdle } from './community/auto-idle.js';
 import { installFavorites } from './favorites/favorites.js';
 import { installSoundboard } from './soundboard/soundboard.js';
 import { installUpdates } from './updates/updates.js';
@@ -42,8 +44,10 @@ installCallFocus();
 installCallStage();
 // The own-stream call controls on the room page's call card, until the communities call card has them.
 installOwnStreamControls();
-// …, and the communities client's request layer and store.
+// …, the communities client's request layer and store, …
 installCommunities();
+// …, and the community features the workspace installs: auto-away.
+installAutoIdle(() => state.signedInAccount);
 
 document.documentElement.dataset.ready = '1';
 
