@@ -9,17 +9,16 @@ import type { RoomUser } from '../core/state.js';
 import type { ScreenViewing } from '../core/window-objects.js';
 import { isPopoutClosed, popoutDocument } from '../camera/camera-popouts.js';
 import { layoutRows, GRID_GAP } from './call-focus-layout.js';
-import { CLOSE_CONTEXT_MENUS_EVENT } from './participant-popover.js';
-import { volumeControls, type VolumeControls } from './volume-controls.js';
+import { createSourceMenu } from './source-menu.js';
+import { volumeControls } from './volume-controls.js';
 
 export { rowCounts } from './call-focus-layout.js';
 
-export const OPEN_FRIENDS_EVENT = 'vesk-open-friends';
+export { OPEN_FRIENDS_EVENT } from './source-menu.js';
 export const REFRESH_MS = 250;
 export const STREAM_POPOUT_PAGE = '../popout/stream-popout.html';
 export const POPOUT_NAME_PREFIX = 'vesk-stream-grid-';
 const POPOUT_FEATURES = 'width=640,height=360';
-const MENU_EDGE = 6;
 const KEYBOARD_MENU_OFFSET = 20;
 
 export const FOCUS_TEXT = {
@@ -152,13 +151,8 @@ export function createCallFocus(body: HTMLElement, deps: CallFocusDeps): CallFoc
   body.append(grid);
   body.classList.add('call-grid-body');
 
-  const menu = doc.createElement('div');
-  menu.className = 'call-source-menu';
-  menu.hidden = true;
-  menu.setAttribute('role', 'menu');
-  const popoverMenu = typeof menu.showPopover === 'function';
-  if (popoverMenu) menu.setAttribute('popover', 'manual');
-  doc.body.append(menu);
+  const menu = createSourceMenu(doc);
+  undo.push(() => menu.dispose());
 
   const stage = body.closest<HTMLElement>('.stage');
 
@@ -169,8 +163,6 @@ export function createCallFocus(body: HTMLElement, deps: CallFocusDeps): CallFoc
   let signature = '';
   let nextKey = 0;
   let nextPopout = 0;
-  let menuControls: VolumeControls | null = null;
-  let menuValid: (() => boolean) | null = null;
 
   function callVisible(): boolean {
     if (!stage) return true;
@@ -365,7 +357,7 @@ export function createCallFocus(body: HTMLElement, deps: CallFocusDeps): CallFoc
   }
 
   function sync(): void {
-    if (menuValid && !menuValid()) closeMenu();
+    menu.check();
     const popoutsBefore = popouts.size;
     const sources = [...tileSources(), ...placeholderSources()];
     const present = new Set(sources);
@@ -485,34 +477,6 @@ export function createCallFocus(body: HTMLElement, deps: CallFocusDeps): CallFoc
     child.addEventListener('load', fill);
   }
 
-  function closeMenu(): void {
-    menuControls?.destroy();
-    menuControls = null;
-    menuValid = null;
-    if (popoverMenu) {
-      try {
-        if (menu.matches(':popover-open')) menu.hidePopover();
-      } catch {
-        // Not in the top layer.
-      }
-    }
-    menu.hidden = true;
-    menu.replaceChildren();
-  }
-
-  function menuItem(text: string, act: () => void): HTMLButtonElement {
-    const item = doc.createElement('button');
-    item.type = 'button';
-    item.className = 'call-source-menu-item';
-    item.setAttribute('role', 'menuitem');
-    item.textContent = text;
-    item.addEventListener('click', () => {
-      closeMenu();
-      act();
-    });
-    return item;
-  }
-
   function fullScreen(source: Element): void {
     const card = entries.get(source)?.card;
     if (!card) return;
@@ -525,8 +489,6 @@ export function createCallFocus(body: HTMLElement, deps: CallFocusDeps): CallFoc
 
   function context(source: Element, x: number, y: number): void {
     if (!callVisible()) return;
-    win.dispatchEvent(new Event(CLOSE_CONTEXT_MENUS_EVENT));
-    closeMenu();
     const userId = userIdOf(source);
     const account = deps.account();
     const room = deps.room();
@@ -538,8 +500,7 @@ export function createCallFocus(body: HTMLElement, deps: CallFocusDeps): CallFoc
       const member = rosterUser(userId);
       return !!member && String(member.accountId ?? '') === String(memberAccount ?? '');
     };
-    menuValid = valid;
-
+    const menuItem = menu.item;
     const items: HTMLButtonElement[] = [];
     items.push(
       menuItem(selected === source ? FOCUS_TEXT.backToGrid : FOCUS_TEXT.enlarge, () => select(source)),
@@ -584,59 +545,32 @@ export function createCallFocus(body: HTMLElement, deps: CallFocusDeps): CallFoc
       );
     }
 
-    menu.setAttribute('role', 'menu');
-    menu.removeAttribute('aria-label');
     const member = userId !== null ? rosterUser(userId) : undefined;
     const own = deps.myUserId();
-    if (member && userId !== null && userId !== own) {
-      menuControls = volumeControls({
-        kinds: ['screen'],
-        getVolume: (kind) => deps.getVolume(userId, kind),
-        setVolume: (kind, volume) => {
-          if (valid()) deps.setVolume(userId, kind, volume);
-        },
-        toggleMute: (kind) => {
-          if (valid()) deps.toggleMute(userId, kind);
-        },
-        valid,
-      });
-      menu.append(menuControls.element);
-      menu.setAttribute('role', 'dialog');
-      menu.setAttribute('aria-label', `${FOCUS_TEXT.menuLabel}${member.username ?? ''}`);
-    }
-    menu.append(...items);
-    menu.hidden = false;
-    if (popoverMenu) {
-      try {
-        menu.showPopover();
-      } catch {
-        // Without the top layer it still floats as a fixed element.
-      }
-    }
-    const box = menu.getBoundingClientRect();
-    menu.style.left = `${Math.max(MENU_EDGE, Math.min(x, win.innerWidth - box.width - MENU_EDGE))}px`;
-    menu.style.top = `${Math.max(MENU_EDGE, Math.min(y, win.innerHeight - box.height - MENU_EDGE))}px`;
-    menu.querySelector<HTMLElement>('button:not(:disabled)')?.focus({ preventScroll: true });
+    const controls =
+      member && userId !== null && userId !== own
+        ? {
+            volume: volumeControls({
+              kinds: ['screen'],
+              getVolume: (kind) => deps.getVolume(userId, kind),
+              setVolume: (kind, volume) => {
+                if (valid()) deps.setVolume(userId, kind, volume);
+              },
+              toggleMute: (kind) => {
+                if (valid()) deps.toggleMute(userId, kind);
+              },
+              valid,
+            }),
+            label: `${FOCUS_TEXT.menuLabel}${member.username ?? ''}`,
+          }
+        : undefined;
+    menu.open({ items, valid, ...(controls ? { controls } : {}) }, x, y);
   }
 
-  // Closing the menu.
-  listen(win, CLOSE_CONTEXT_MENUS_EVENT, () => closeMenu());
-  listen(win, OPEN_FRIENDS_EVENT, () => closeMenu());
-  listen(
-    doc,
-    'pointerdown',
-    (event) => {
-      if (!menu.hidden && !(event.target instanceof Node && menu.contains(event.target))) closeMenu();
-    },
-    true,
-  );
-  listen(win, 'blur', () => closeMenu());
-  listen(doc, 'keydown', (event) => {
-    if (!menu.hidden && (event as KeyboardEvent).key === 'Escape') closeMenu();
-  });
+  // The menu also closes when the call stops being visible (a text channel or the friends view opened).
   if (stage && typeof MutationObserver === 'function') {
     const watcher = new MutationObserver(() => {
-      if (!menu.hidden && !callVisible()) closeMenu();
+      if (menu.isOpen() && !callVisible()) menu.close();
     });
     watcher.observe(stage, { attributes: true, attributeFilter: ['class', 'hidden'], subtree: true });
     undo.push(() => watcher.disconnect());
@@ -655,7 +589,6 @@ export function createCallFocus(body: HTMLElement, deps: CallFocusDeps): CallFoc
     win.clearInterval(timer);
     for (const step of undo.splice(0).reverse()) step();
     for (const source of [...popouts.keys()]) closePopout(source);
-    closeMenu();
   };
   listen(win, 'pagehide', dispose);
   sync();
