@@ -189,6 +189,22 @@ export interface AppearanceSnapshotObject {
   record: Record<string, unknown> | undefined;
 }
 
+/** The call focus view of a stage body, `VeskCommunityFocus`. */
+export interface CallFocusViewObject {
+  sync(): void;
+  select(tile: Element): void;
+  clear(): void;
+  /** The source shown large, or null. */
+  selected(): Element | null;
+  openPopout(tile: Element): void;
+}
+
+/** The call focus module, `VeskCallFocus`. */
+export interface CallFocusObject {
+  install(body: HTMLElement): CallFocusViewObject;
+  rowCounts(n: number): number[];
+}
+
 export interface WindowObjects {
   /** The preload's bridge to the host. */
   veskHost: VeskHostBridge;
@@ -230,6 +246,10 @@ export interface WindowObjects {
   /** communities: opens the notification settings; absent before the first snapshot */
   VeskOpenNotificationSettings: () => void;
   VeskReport: ReportObject;
+  /** call: the call focus module */
+  VeskCallFocus: CallFocusObject;
+  /** The voice stage's call focus view (call, until the interface shell's voice stage publishes it). */
+  VeskCommunityFocus: CallFocusViewObject;
 }
 
 export type WindowObjectName = keyof WindowObjects;
