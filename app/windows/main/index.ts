@@ -5,9 +5,11 @@
 import { installAvatarEncoder } from './account/avatar-encoder.js';
 import { installActivities } from './activities/activities.js';
 import * as appsNavigation from './apps/apps-navigation.js';
-import * as callControls from './call/call-controls.js';
 import { installAccountGate } from './account/gate.js';
 import { installCamera } from './camera/camera.js';
+import { installCallFocus } from './call/call-focus-window.js';
+import { installCallStage } from './call/call-stage.js';
+import { installCallControls } from './call/call-controls.js';
 import { installParticipantPopover } from './call/voice-person.js';
 import { installCommunities } from './communities/communities.js';
 import { installWorkspace } from './communities/workspace.js';
@@ -16,12 +18,16 @@ import { installFavorites } from './favorites/favorites.js';
 import { installSoundboard } from './soundboard/soundboard.js';
 import { installUpdates } from './updates/updates.js';
 import { installNetworkSupervisor } from './voice/network/network-supervisor.js';
+import { host } from './core/host.js';
+import { installStartupToggle } from './lifecycle/startup-toggle.js';
 import { init, loadVoiceCore } from './voice/voice-core.js';
 import { installVoiceLinks } from './voice/voice-links/voice-links.js';
 
 installAvatarEncoder();
 installAccountGate();
 loadVoiceCore();
+// The start-with-Windows switch of the settings panel, after the voice core.
+installStartupToggle({ invoke: (channel, ...args) => host().invoke(channel, ...args) });
 installUpdates();
 installNetworkSupervisor();
 installCamera();
@@ -34,12 +40,16 @@ installVoiceLinks();
 installFavorites();
 // …, the participant popover's room opener (before the communities client, which may replace it).
 installParticipantPopover();
+// …, call focus (and, until the interface shell's voice stage does it, its place on the stage), …
+installCallFocus();
+installCallStage();
 // …, and the communities client: its request layer and store, then the workspace around them with
-// the feature modules that exist (auto-away, the call controls, the apps hub).
+// the feature modules that exist (auto-away, the own-stream call controls in its call card, the
+// apps hub).
 const communities = installCommunities();
 installWorkspace({
   communities,
-  modules: { autoIdle: installAutoIdle, callControls, appsNavigation },
+  modules: { autoIdle: installAutoIdle, callControls: { install: installCallControls }, appsNavigation },
 });
 
 document.documentElement.dataset.ready = '1';

@@ -1,37 +1,24 @@
-// The call's camera and stream controls in the communities call card: a row shown only while the
-// user's voice is joined, whose buttons press the page's own controls (the camera toggle, the
-// source picker), and, while the own stream runs, a menu of the stream's controls. The menu acts
-// only while the call and the stream it was opened for still run, and closes otherwise.
+// Own-stream call controls: "Камера" and "Экран" on a call card, and the menu of one's own running
+// stream (stop, another source, quality, the stream's sound). The module only presents: every
+// action presses or changes one of the page's own controls, so capture, permissions, limits and
+// error texts stay with the camera and the screen share, and the buttons always agree with them.
 
-import { element } from '../ui/dom.js';
-import { svg } from '../ui/interface-icons.js';
-
-export const CALL_CONTROLS_TEXT = {
-  row: 'Камера и трансляция',
-  camera: 'Камера',
-  screen: 'Трансляция',
-  streamMenu: 'Управление стримом',
-  stop: 'Выключить стрим',
-  source: 'Выбрать источник',
-  quality: 'Выбрать качество',
-  audio: 'Звук стрима',
-} as const;
-
-export const CLOSE_CONTEXT_MENUS = 'vesk-close-context-menus';
+import { syncStreamPicker } from '../core/stream-presets.js';
+import { iconElement } from '../ui/interface-icons.js';
+import { CLOSE_CONTEXT_MENUS_EVENT } from './participant-popover.js';
 
 export interface CallControlsState {
   joined: boolean;
   sharing: boolean;
   busy: boolean;
-  account: number | string | null;
+  account: string | number | null | undefined;
   room: string;
-  /** A stream audio track exists, is enabled and is live. */
   audio: boolean;
 }
 
 export interface CallControlsOptions {
   host: HTMLElement;
-  getState(): CallControlsState;
+  getState: () => CallControlsState;
 }
 
 export interface CallControls {
@@ -39,172 +26,411 @@ export interface CallControls {
   dispose(): void;
 }
 
-/** The page's own controls that the row presses, by id. */
-const PAGE = {
+export const CONTROL_IDS = {
   camera: 'camera-toggle',
-  start: 'start-screen-btn',
-  stop: 'stop-screen-btn',
   select: 'select-screen-btn',
+  stop: 'stop-screen-btn',
+  start: 'start-screen-btn',
   quality: 'screen-quality',
+  fps: 'screen-fps',
   audio: 'stream-audio-toggle',
 } as const;
 
-export function install(options: CallControlsOptions): CallControls {
+export const CONTROLS_TEXT = {
+  group: 'Камера и трансляция',
+  camera: 'Камера',
+  cameraTitle: 'Включить камеру',
+  screen: 'Экран',
+  screenSharing: 'Управление трансляцией',
+  screenIdle: 'Продемонстрировать экран',
+  menu: 'Управление своей трансляцией',
+  stop: 'Выключить стрим',
+  source: 'Выбрать источник',
+  quality: 'Выбрать качество',
+  audioOn: 'Звук стрима: включён',
+  audioOff: 'Звук стрима: выключен',
+  back: '← Качество трансляции',
+  resolution: 'Разрешение',
+  frameRate: 'Частота кадров',
+} as const;
+
+const EDGE = 8;
+
+type ItemName = 'stop' | 'source' | 'quality' | 'audio';
+
+export function installCallControls(options: CallControlsOptions): CallControls {
   const { host, getState } = options;
   const doc = host.ownerDocument;
   const win = doc.defaultView as Window;
-  const page = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  const undo: Array<() => void> = [];
+  const listen = (target: EventTarget, type: string, listener: (event: Event) => void, capture = false) => {
+    target.addEventListener(type, listener, capture);
+    undo.push(() => target.removeEventListener(type, listener, capture));
+  };
+  const control = <T extends HTMLElement>(id: string): T | null => doc.getElementById(id) as T | null;
+  const usable = (element: HTMLElement | null): element is HTMLElement =>
+    !!element && !(element as HTMLButtonElement).disabled;
+  const press = (id: string): void => {
+    const element = control(id);
+    if (usable(element)) element.click();
+  };
 
-  const row = element(doc, 'div', 'community-call-controls');
-  row.setAttribute('role', 'group');
-  row.setAttribute('aria-label', CALL_CONTROLS_TEXT.row);
-  const label = element(doc, 'span', 'community-call-controls-label', CALL_CONTROLS_TEXT.row);
-  const camera = element(doc, 'button', 'community-call-camera');
-  camera.type = 'button';
-  camera.innerHTML = svg('camera');
-  const screen = element(doc, 'button', 'community-call-screen');
-  screen.type = 'button';
-  screen.innerHTML = svg('screen');
-  row.append(label, camera, screen);
-  host.append(row);
+  const group = doc.createElement('div');
+  group.className = 'call-media-buttons';
+  group.setAttribute('role', 'group');
+  group.setAttribute('aria-label', CONTROLS_TEXT.group);
 
-  let menu: { element: HTMLElement; account: CallControlsState['account']; room: string } | null = null;
+  const makeButton = (icon: string, text: string): HTMLButtonElement => {
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.className = 'call-media-button';
+    const caption = doc.createElement('span');
+    caption.textContent = text;
+    button.append(iconElement(doc, icon), caption);
+    return button;
+  };
+  const cameraButton = makeButton('camera', CONTROLS_TEXT.camera);
+  const screenButton = makeButton('screen', CONTROLS_TEXT.screen);
+  group.append(cameraButton, screenButton);
+  host.append(group);
 
-  const streamLive = (state: CallControlsState) => state.joined && state.sharing;
+  const menu = doc.createElement('div');
+  menu.className = 'own-stream-menu';
+  menu.setAttribute('role', 'menu');
+  menu.setAttribute('aria-label', CONTROLS_TEXT.menu);
+  menu.hidden = true;
+  const popover = typeof menu.showPopover === 'function';
+  if (popover) menu.setAttribute('popover', 'manual');
+  doc.body.append(menu);
 
-  function closeMenu(): void {
-    if (!menu) return;
-    menu.element.remove();
-    menu = null;
-    screen.setAttribute('aria-expanded', 'false');
-  }
+  let context: { account: string; room: string } | null = null;
+  let view: 'main' | 'quality' = 'main';
+  const items = new Map<ItemName, HTMLButtonElement>();
+  let copies: Array<[string, HTMLSelectElement]> = [];
 
-  /** Whether the menu's stream still runs: the same account and room, joined and sharing. */
-  function menuLive(): boolean {
-    if (!menu) return false;
+  const accountOf = (state: CallControlsState): string | null =>
+    state.account === null || state.account === undefined || state.account === ''
+      ? null
+      : String(state.account);
+
+  function valid(): boolean {
+    if (!context) return false;
     const state = getState();
-    return streamLive(state) && state.account === menu.account && state.room === menu.room;
-  }
-
-  function entry(text: string, run: () => void, checked?: boolean): HTMLButtonElement {
-    const made = element(doc, 'button', 'community-call-menu-item', text);
-    made.type = 'button';
-    made.setAttribute('role', checked === undefined ? 'menuitem' : 'menuitemcheckbox');
-    if (checked !== undefined) made.setAttribute('aria-checked', String(checked));
-    made.addEventListener('click', () => {
-      if (!menuLive()) return closeMenu();
-      run();
-    });
-    return made;
-  }
-
-  function fillMenu(list: HTMLElement, qualities: boolean): void {
-    const state = getState();
-    const quality = page<HTMLSelectElement>(PAGE.quality);
-    if (qualities && quality) {
-      list.replaceChildren(
-        ...[...quality.options].map((option) =>
-          entry(
-            option.textContent ?? option.value,
-            () => {
-              quality.value = option.value;
-              quality.dispatchEvent(new Event('change', { bubbles: true }));
-              closeMenu();
-            },
-            option.value === quality.value,
-          ),
-        ),
-      );
-      return;
-    }
-    const press = (id: string) => () => {
-      closeMenu();
-      page(id)?.click();
-    };
-    list.replaceChildren(
-      entry(CALL_CONTROLS_TEXT.stop, press(PAGE.stop)),
-      entry(CALL_CONTROLS_TEXT.source, press(PAGE.select)),
-      entry(CALL_CONTROLS_TEXT.quality, () => fillMenu(list, true)),
-      entry(CALL_CONTROLS_TEXT.audio, press(PAGE.audio), state.audio),
+    return (
+      state.joined && state.sharing && accountOf(state) === context.account && state.room === context.room
     );
   }
 
-  function openMenu(): void {
-    win.dispatchEvent(new CustomEvent(CLOSE_CONTEXT_MENUS));
+  function paintButtons(): void {
     const state = getState();
-    const list = element(doc, 'div', 'community-call-menu');
-    list.setAttribute('role', 'menu');
-    list.setAttribute('aria-label', CALL_CONTROLS_TEXT.streamMenu);
-    menu = { element: list, account: state.account, room: state.room };
-    fillMenu(list, false);
-    doc.body.append(list);
-    const box = screen.getBoundingClientRect();
-    list.style.left = `${Math.max(6, box.left)}px`;
-    list.style.top = `${Math.max(6, box.top - list.getBoundingClientRect().height - 6)}px`;
-    screen.setAttribute('aria-expanded', 'true');
-    list.querySelector<HTMLButtonElement>('button')?.focus();
+    host.hidden = !state.joined;
+    group.hidden = !state.joined;
+    const toggle = control<HTMLButtonElement>(CONTROL_IDS.camera);
+    cameraButton.disabled = !state.joined || !usable(toggle);
+    const cameraTitle = toggle?.title || CONTROLS_TEXT.cameraTitle;
+    cameraButton.title = cameraTitle;
+    cameraButton.setAttribute('aria-label', toggle?.getAttribute('aria-label') || cameraTitle);
+    cameraButton.setAttribute(
+      'aria-pressed',
+      toggle?.getAttribute('aria-pressed') === 'true' ? 'true' : 'false',
+    );
+
+    const gate = control<HTMLButtonElement>(state.sharing ? CONTROL_IDS.stop : CONTROL_IDS.select);
+    screenButton.disabled = !state.joined || !usable(gate);
+    screenButton.setAttribute('aria-pressed', state.sharing ? 'true' : 'false');
+    const screenTitle = state.sharing ? CONTROLS_TEXT.screenSharing : CONTROLS_TEXT.screenIdle;
+    screenButton.title = screenTitle;
+    screenButton.setAttribute('aria-label', screenTitle);
+    screenButton.setAttribute('aria-haspopup', state.sharing ? 'menu' : 'dialog');
+    screenButton.setAttribute('aria-expanded', context ? 'true' : 'false');
+  }
+
+  function closeMenu(): void {
+    context = null;
+    view = 'main';
+    copies = [];
+    items.clear();
+    if (popover) {
+      try {
+        if (menu.matches(':popover-open')) menu.hidePopover();
+      } catch {
+        // Not in the top layer.
+      }
+    }
+    menu.hidden = true;
+    menu.replaceChildren();
+    screenButton.setAttribute('aria-expanded', 'false');
+  }
+
+  function item(name: ItemName, icon: string, text: string): HTMLButtonElement {
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.className = 'own-stream-item';
+    button.dataset.item = name;
+    button.setAttribute('role', name === 'audio' ? 'menuitemcheckbox' : 'menuitem');
+    const caption = doc.createElement('span');
+    caption.className = 'own-stream-item-label';
+    caption.textContent = text;
+    button.append(iconElement(doc, icon), caption);
+    button.addEventListener('click', () => {
+      if (!valid()) {
+        closeMenu();
+        paintButtons();
+        return;
+      }
+      act(name);
+      sync();
+    });
+    items.set(name, button);
+    return button;
+  }
+
+  function buildMain(): void {
+    view = 'main';
+    copies = [];
+    items.clear();
+    const stop = item('stop', 'stop', CONTROLS_TEXT.stop);
+    stop.classList.add('is-danger');
+    const quality = item('quality', 'sliders', CONTROLS_TEXT.quality);
+    quality.setAttribute('aria-haspopup', 'dialog');
+    menu.replaceChildren(
+      stop,
+      item('source', 'screen', CONTROLS_TEXT.source),
+      quality,
+      item('audio', 'speaker', ''),
+    );
+  }
+
+  function buildQuality(): void {
+    view = 'quality';
+    items.clear();
+    const back = doc.createElement('button');
+    back.type = 'button';
+    back.className = 'own-stream-back';
+    back.textContent = CONTROLS_TEXT.back;
+    back.addEventListener('click', () => {
+      if (!valid()) {
+        closeMenu();
+        paintButtons();
+        return;
+      }
+      buildMain();
+      sync();
+      place();
+      items.get('quality')?.focus({ preventScroll: true });
+    });
+    copies = [];
+    const rows: HTMLElement[] = [back];
+    for (const [id, text] of [
+      [CONTROL_IDS.quality, CONTROLS_TEXT.resolution],
+      [CONTROL_IDS.fps, CONTROLS_TEXT.frameRate],
+    ] as const) {
+      const label = doc.createElement('label');
+      label.className = 'own-stream-field';
+      const caption = doc.createElement('span');
+      caption.textContent = text;
+      const copy = doc.createElement('select');
+      copy.setAttribute('aria-label', text);
+      copy.addEventListener('change', () => choose(id, copy));
+      label.append(caption, copy);
+      rows.push(label);
+      copies.push([id, copy]);
+    }
+    menu.replaceChildren(...rows);
+  }
+
+  function choose(id: string, copy: HTMLSelectElement): void {
+    const source = control<HTMLSelectElement>(id);
+    const option = source ? [...source.options].find((entry) => entry.value === copy.value) : undefined;
+    if (valid() && source && !source.disabled && option && !option.disabled) {
+      source.value = copy.value;
+      source.dispatchEvent(new Event('change', { bubbles: true }));
+    }
+    sync();
+  }
+
+  function act(name: ItemName): void {
+    const state = getState();
+    if (name === 'stop') {
+      closeMenu();
+      press(CONTROL_IDS.stop);
+    } else if (name === 'source') {
+      if (state.busy) return;
+      closeMenu();
+      press(CONTROL_IDS.select);
+    } else if (name === 'quality') {
+      if (state.busy || !usable(control(CONTROL_IDS.quality))) return;
+      buildQuality();
+      sync();
+      place();
+      copies[0]?.[1].focus({ preventScroll: true });
+    } else {
+      const toggle = control<HTMLInputElement>(CONTROL_IDS.audio);
+      if (!usable(toggle) || state.busy) return;
+      toggle.checked = !state.audio;
+      toggle.dispatchEvent(new Event('change', { bubbles: true }));
+    }
+  }
+
+  function paintMenu(): void {
+    if (view === 'quality') {
+      for (const [id, copy] of copies) syncStreamPicker(control<HTMLSelectElement>(id), copy);
+      return;
+    }
+    const state = getState();
+    const disabled: Record<ItemName, boolean> = {
+      stop: !usable(control(CONTROL_IDS.stop)),
+      source: state.busy || !usable(control(CONTROL_IDS.select)),
+      quality: state.busy || !usable(control(CONTROL_IDS.quality)),
+      audio: state.busy || !usable(control(CONTROL_IDS.audio)),
+    };
+    for (const [name, button] of items) button.disabled = disabled[name];
+    const audio = items.get('audio');
+    if (audio) {
+      audio.setAttribute('aria-checked', state.audio ? 'true' : 'false');
+      const label = audio.querySelector('.own-stream-item-label');
+      if (label) label.textContent = state.audio ? CONTROLS_TEXT.audioOn : CONTROLS_TEXT.audioOff;
+    }
   }
 
   function sync(): void {
-    const state = getState();
-    row.hidden = !state.joined;
-    const toggle = page<HTMLButtonElement>(PAGE.camera);
-    camera.disabled = !toggle || toggle.disabled;
-    camera.setAttribute('aria-pressed', toggle?.getAttribute('aria-pressed') ?? 'false');
-    camera.title = toggle?.title || CALL_CONTROLS_TEXT.camera;
-    camera.setAttribute('aria-label', camera.title);
-    const start = page<HTMLButtonElement>(PAGE.start);
-    screen.disabled = state.busy || (!state.sharing && (!start || start.disabled));
-    screen.setAttribute('aria-pressed', String(state.sharing));
-    screen.setAttribute('aria-haspopup', state.sharing ? 'menu' : 'dialog');
-    screen.title = state.sharing ? CALL_CONTROLS_TEXT.streamMenu : CALL_CONTROLS_TEXT.screen;
-    screen.setAttribute('aria-label', screen.title);
-    if (menu && !menuLive()) closeMenu();
+    paintButtons();
+    if (!context) return;
+    if (!valid()) {
+      closeMenu();
+      paintButtons();
+      return;
+    }
+    paintMenu();
   }
 
-  camera.addEventListener('click', () => page(PAGE.camera)?.click());
-  screen.addEventListener('click', () => {
-    if (menu) return closeMenu();
+  function place(): void {
+    const button = screenButton.getBoundingClientRect();
+    const box = menu.getBoundingClientRect();
+    const left = Math.max(EDGE, Math.min(button.left, win.innerWidth - box.width - EDGE));
+    const top = Math.max(EDGE, button.top - box.height - EDGE);
+    menu.style.left = `${left}px`;
+    menu.style.top = `${top}px`;
+  }
+
+  function enabledItems(): HTMLButtonElement[] {
+    return [...items.values()].filter((button) => !button.disabled);
+  }
+
+  function openMenu(): void {
+    win.dispatchEvent(new Event(CLOSE_CONTEXT_MENUS_EVENT));
     const state = getState();
-    if (streamLive(state)) openMenu();
-    else page(PAGE.start)?.click();
+    const account = accountOf(state);
+    if (account === null) return;
+    context = { account, room: state.room };
+    buildMain();
+    menu.hidden = false;
+    if (popover) {
+      try {
+        menu.showPopover();
+      } catch {
+        // Without the top layer the menu still floats as a fixed element.
+      }
+    }
+    sync();
+    place();
+    enabledItems()[0]?.focus({ preventScroll: true });
+  }
+
+  listen(cameraButton, 'click', () => {
+    if (!cameraButton.disabled) press(CONTROL_IDS.camera);
+  });
+  listen(screenButton, 'click', () => {
+    const state = getState();
+    if (!state.joined || screenButton.disabled) return;
+    // Not sharing: the source picker opens, and starting a stream follows from there.
+    if (!state.sharing) {
+      press(CONTROL_IDS.select);
+      return;
+    }
+    if (context) {
+      closeMenu();
+      paintButtons();
+      return;
+    }
+    openMenu();
+  });
+  listen(menu, 'keydown', (event) => {
+    const key = (event as KeyboardEvent).key;
+    if (key === 'Escape') {
+      event.preventDefault();
+      closeMenu();
+      paintButtons();
+      screenButton.focus({ preventScroll: true });
+      return;
+    }
+    if (view !== 'main' || !['ArrowDown', 'ArrowUp', 'Home', 'End'].includes(key)) return;
+    event.preventDefault();
+    const list = enabledItems();
+    if (list.length === 0) return;
+    const index = list.findIndex((button) => button === doc.activeElement);
+    let next: HTMLButtonElement | undefined;
+    if (key === 'Home') next = list[0];
+    else if (key === 'End') next = list[list.length - 1];
+    else if (key === 'ArrowDown') next = list[(index + 1) % list.length];
+    else next = list[index < 0 ? list.length - 1 : (index - 1 + list.length) % list.length];
+    next?.focus({ preventScroll: true });
+  });
+  listen(
+    doc,
+    'pointerdown',
+    (event) => {
+      if (!context || !(event.target instanceof Node)) return;
+      if (menu.contains(event.target) || screenButton.contains(event.target)) return;
+      closeMenu();
+      paintButtons();
+    },
+    true,
+  );
+  listen(win, CLOSE_CONTEXT_MENUS_EVENT, () => {
+    if (!context) return;
+    closeMenu();
+    paintButtons();
+  });
+  listen(win, 'resize', () => {
+    if (!context) return;
+    closeMenu();
+    paintButtons();
   });
 
-  const onPointer = (event: Event) => {
-    if (menu && !menu.element.contains(event.target as Node) && !screen.contains(event.target as Node))
-      closeMenu();
-  };
-  const onKey = (event: KeyboardEvent) => {
-    if (menu && event.key === 'Escape') {
-      closeMenu();
-      screen.focus();
+  // The page controls: their disabled, pressed and tooltip states, their options, their changes.
+  if (typeof MutationObserver === 'function') {
+    const watcher = new MutationObserver(() => sync());
+    for (const id of Object.values(CONTROL_IDS)) {
+      const element = control(id);
+      if (!element) continue;
+      const select = element instanceof HTMLSelectElement;
+      watcher.observe(element, {
+        attributes: true,
+        attributeFilter: ['disabled', 'aria-pressed', 'title'],
+        childList: select,
+        subtree: select,
+      });
     }
-  };
-  const observer = new MutationObserver(() => sync());
-  for (const id of [PAGE.camera, PAGE.start, PAGE.stop]) {
-    const control = page(id);
-    if (control)
-      observer.observe(control, { attributes: true, attributeFilter: ['disabled', 'aria-pressed', 'title'] });
+    undo.push(() => watcher.disconnect());
   }
-  const onChange = () => sync();
-  win.addEventListener(CLOSE_CONTEXT_MENUS, closeMenu);
-  win.addEventListener('resize', closeMenu);
-  doc.addEventListener('pointerdown', onPointer, true);
-  doc.addEventListener('keydown', onKey);
-  doc.addEventListener('change', onChange);
-  sync();
-
-  return {
-    sync,
-    dispose() {
-      closeMenu();
-      observer.disconnect();
-      win.removeEventListener(CLOSE_CONTEXT_MENUS, closeMenu);
-      win.removeEventListener('resize', closeMenu);
-      doc.removeEventListener('pointerdown', onPointer, true);
-      doc.removeEventListener('keydown', onKey);
-      doc.removeEventListener('change', onChange);
-      row.remove();
+  const ids = new Set<string>(Object.values(CONTROL_IDS));
+  listen(
+    doc,
+    'change',
+    (event) => {
+      if (event.target instanceof HTMLElement && ids.has(event.target.id)) sync();
     },
-  };
+    true,
+  );
+  listen(win, 'pagehide', () => dispose());
+
+  function dispose(): void {
+    for (const step of undo.splice(0).reverse()) step();
+    closeMenu();
+    menu.remove();
+  }
+
+  sync();
+  return { sync, dispose };
 }

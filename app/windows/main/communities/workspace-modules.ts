@@ -5,6 +5,7 @@
 import type { VeskHostBridge } from '../../../common/bridge-protocol.js';
 import type { AccountProfile } from '../../../common/channels/account.js';
 import type { CommunityServer, ServerEvent, ServerMember } from '../../../common/communities.js';
+import type { CallControlsState } from '../call/call-controls.js';
 import type { AppsHubObject } from '../core/window-objects.js';
 import type { ChannelNotice, ChannelTarget, NotificationSettingsOptions } from './communities-core.js';
 import type { Dialogs } from './dialogs.js';
@@ -145,17 +146,7 @@ export interface WorkspaceModules {
   };
   /** `community-call-controls` */
   callControls?: {
-    install(options: {
-      host: HTMLElement;
-      getState(): {
-        joined: boolean;
-        sharing: boolean;
-        busy: boolean;
-        account: number | null;
-        room: string;
-        audio: boolean;
-      };
-    }): { sync(): void };
+    install(options: { host: HTMLElement; getState(): CallControlsState }): { sync(): void };
   };
   /** `apps-navigation` */
   appsNavigation?: {

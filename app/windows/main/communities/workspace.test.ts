@@ -150,7 +150,7 @@ describe('the workspace start-up', () => {
         callControls: {
           install(options) {
             installed.push(`controls in ${options.host.className}`);
-            controlsState = options.getState as () => Record<string, unknown>;
+            controlsState = () => ({ ...options.getState() });
             return { sync() {} };
           },
         },

@@ -4,6 +4,7 @@
 // live as long as the page.
 
 import type { CommunityChannel, CommunityServer } from '../../../common/communities.js';
+import { callControlsState } from '../call/call-controls-window.js';
 import { errorText } from '../core/host.js';
 import { state } from '../core/state.js';
 import { publish, windowObject } from '../core/window-objects.js';
@@ -372,24 +373,17 @@ export function installWorkspace(options: WorkspaceOptions): WorkspaceHandle | n
   every(READ_TICK_MS, () => parts.readTick?.());
 
   // Step 24: the call card's controls and the voice channels.
-  modules.callControls?.install({
+  const callControls = modules.callControls?.install({
     host: el.callCard.mediaHost,
-    getState: () => ({
-      joined: state.isVoiceJoined,
-      sharing: state.isScreenSharing,
-      busy: state.screenShareStarting || state.screenChanging,
-      account: signedIn(),
-      room: state.settings.room,
-      audio:
-        !!state.screenAudioTrack &&
-        state.screenAudioTrack.enabled &&
-        state.screenAudioTrack.readyState === 'live',
-    }),
+    getState: callControlsState,
   });
   install(modules.voiceChannels);
   const statusStack = el.footer.querySelector('.status-stack');
   if (statusStack) {
-    const watch = new MutationObserver(() => parts.syncConnectionCard?.());
+    // The card's own refresh syncs its media controls; without it the controls are synced here.
+    const watch = new MutationObserver(() =>
+      parts.syncConnectionCard ? parts.syncConnectionCard() : callControls?.sync(),
+    );
     watch.observe(statusStack, { childList: true, subtree: true, characterData: true });
     undo.push(() => watch.disconnect());
   }
