@@ -148,14 +148,30 @@ export interface RewardsObject {
   ): { totalCoins?: unknown; totalSeconds?: unknown } | null;
 }
 
+/** The call focus view of community calls, `VeskCommunityFocus`: the focused tile, or null. */
+export interface CommunityFocusObject {
+  selected?(): Element | null;
+}
+
+/** The music player's latest state, `VeskMusicPlayback`, or null while there is none. */
+export interface MusicPlaybackRecord {
+  title?: unknown;
+  paused?: unknown;
+}
+
 /** The community voice stage's layout, `VeskCommunityVoiceLayout`. */
 export interface VoiceLayoutObject {
   setChatOpen?(open: boolean): void;
 }
 
-/** The problem report, `VeskReport`. */
+/** The problem report, `VeskReport`, in slot order. */
 export interface ReportObject {
-  event?(code: string): void;
+  /** Takes one sample now; returns at once while one runs. */
+  collect?(): Promise<void>;
+  /** The whole report as JSON text. */
+  report?(): Promise<string>;
+  /** Records the event "client-" and a fixed lower-case code. */
+  event?(code: unknown): void;
 }
 
 /** The account socket, `VeskFavorites`, in slot order. */
@@ -230,6 +246,8 @@ export interface WindowObjects {
   /** communities: opens the notification settings; absent before the first snapshot */
   VeskOpenNotificationSettings: () => void;
   VeskReport: ReportObject;
+  VeskCommunityFocus: CommunityFocusObject;
+  VeskMusicPlayback: MusicPlaybackRecord | null;
 }
 
 export type WindowObjectName = keyof WindowObjects;
