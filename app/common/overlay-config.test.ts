@@ -47,7 +47,10 @@ describe('overlay configuration', () => {
       [{ locked: 0 }, { locked: true }],
       [{ locked: false }, { locked: false }],
       [{ messages: 1 }, { messages: false }],
-      [{ ping: true, stream: true }, { ping: true, stream: true }],
+      [
+        { ping: true, stream: true },
+        { ping: true, stream: true },
+      ],
       [{ color: '#ABCDEF' }, { color: '#ABCDEF' }],
       [{ color: '#abc' }, { color: '#80e5bd' }],
       [{ color: '#12345g' }, { color: '#80e5bd' }],
@@ -56,7 +59,10 @@ describe('overlay configuration', () => {
       [{ width: 500 }, { width: 270 }],
       [{ previewFps: 3 }, { previewFps: 2 }],
       [{ previewFps: '5' }, { previewFps: 5 }],
-      [{ bitrateInterval: '10000', pingInterval: 1000 }, { bitrateInterval: 10000, pingInterval: 1000 }],
+      [
+        { bitrateInterval: '10000', pingInterval: 1000 },
+        { bitrateInterval: 10000, pingInterval: 1000 },
+      ],
       [{ pingInterval: 3000 }, { pingInterval: 5000 }],
       [{ corner: 'bottom-right' }, { corner: 'bottom-right' }],
       [{ corner: 'Bottom-Right' }, { corner: 'top-left' }],

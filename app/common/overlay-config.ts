@@ -49,7 +49,12 @@ export const defaults: Readonly<OverlayConfig> = Object.freeze({
   pingInterval: 5000,
 });
 
-export const OVERLAY_CORNERS: readonly OverlayCorner[] = ['top-left', 'top-right', 'bottom-left', 'bottom-right'];
+export const OVERLAY_CORNERS: readonly OverlayCorner[] = [
+  'top-left',
+  'top-right',
+  'bottom-left',
+  'bottom-right',
+];
 export const OVERLAY_WIDTHS: readonly number[] = [270, 360, 480, 640];
 export const PREVIEW_RATES: readonly number[] = [1, 2, 5];
 export const MEASURE_INTERVALS: readonly number[] = [1000, 2000, 5000, 10000];
@@ -102,7 +107,10 @@ export function normalize(data?: unknown): OverlayConfig {
   if (Number.isFinite(scale)) result.scale = clamp(scale, 0.7, 1.5);
   const color = field('color');
   if (typeof color === 'string' && COLOR.test(color)) result.color = color;
-  const pick = (name: 'bitrateInterval' | 'pingInterval' | 'previewFps' | 'width', allowed: readonly number[]) => {
+  const pick = (
+    name: 'bitrateInterval' | 'pingInterval' | 'previewFps' | 'width',
+    allowed: readonly number[],
+  ) => {
     const value = numeric(field(name));
     if (allowed.includes(value)) result[name] = value;
   };

@@ -63,12 +63,24 @@ describe('overlay state as the host keeps it', () => {
       [{ participants: { name: 'x' } }, { participants: [] }],
       [{ track: 5 }, { track: '' }],
       [{ caller: ['x'] }, { caller: '' }],
-      [{ bitrate: Number.NaN, ping: Number.POSITIVE_INFINITY }, { bitrate: null, ping: null }],
-      [{ bitrate: '4', ping: '12' }, { bitrate: null, ping: null }],
-      [{ bitrate: 0, ping: 0 }, { bitrate: 0, ping: 0 }],
+      [
+        { bitrate: Number.NaN, ping: Number.POSITIVE_INFINITY },
+        { bitrate: null, ping: null },
+      ],
+      [
+        { bitrate: '4', ping: '12' },
+        { bitrate: null, ping: null },
+      ],
+      [
+        { bitrate: 0, ping: 0 },
+        { bitrate: 0, ping: 0 },
+      ],
     ];
     for (const [given, changed] of table) {
-      expect(normalizeOverlayState(given), JSON.stringify(given)).toEqual({ ...EMPTY, ...(changed as object) });
+      expect(normalizeOverlayState(given), JSON.stringify(given)).toEqual({
+        ...EMPTY,
+        ...(changed as object),
+      });
     }
   });
 
@@ -87,16 +99,32 @@ describe('overlay state as the host keeps it', () => {
     const now = 1_000_000;
     const on = normalize({ messages: true, messageText: true });
     const cases: Array<[unknown, ReturnType<typeof normalize>, unknown]> = [
-      [{ title: 'Канал', text: 'Привет', expires: now + 10_000 }, on, { title: 'Канал', text: 'Привет', expires: now + 10_000 }],
-      [{ title: 'Канал', text: 'Привет', expires: now + 15_000 }, on, { title: 'Канал', text: 'Привет', expires: now + 15_000 }],
+      [
+        { title: 'Канал', text: 'Привет', expires: now + 10_000 },
+        on,
+        { title: 'Канал', text: 'Привет', expires: now + 10_000 },
+      ],
+      [
+        { title: 'Канал', text: 'Привет', expires: now + 15_000 },
+        on,
+        { title: 'Канал', text: 'Привет', expires: now + 15_000 },
+      ],
       [{ title: 'Канал', expires: now + 20_000 }, on, null],
       [{ title: 'Канал', expires: now }, on, null],
       [{ title: 'Канал', expires: String(now + 1000) }, on, null],
       [{ title: 'Канал', expires: now + 1000 }, normalize({}), null],
       [null, on, null],
-      [{ title: 'Канал', text: 'Привет', expires: now + 1000 }, normalize({ messages: true }), { title: 'Канал', text: '', expires: now + 1000 }],
+      [
+        { title: 'Канал', text: 'Привет', expires: now + 1000 },
+        normalize({ messages: true }),
+        { title: 'Канал', text: '', expires: now + 1000 },
+      ],
       [{ expires: now + 1000 }, on, { title: '', text: '', expires: now + 1000 }],
-      [{ title: 't'.repeat(130), text: 'x'.repeat(200), expires: now + 1 }, on, { title: 't'.repeat(120), text: 'x'.repeat(180), expires: now + 1 }],
+      [
+        { title: 't'.repeat(130), text: 'x'.repeat(200), expires: now + 1 },
+        on,
+        { title: 't'.repeat(120), text: 'x'.repeat(180), expires: now + 1 },
+      ],
     ];
     for (const [payload, config, kept] of cases) {
       expect(acceptNotice(payload, config, now), JSON.stringify(payload)).toEqual(kept);
@@ -127,7 +155,11 @@ describe('overlay state as the host keeps it', () => {
       config: normalize({ mic: false }),
     });
     expect(
-      readOverlayPaint({ config: 'x', notice: { title: 5, text: 'a', expires: 9 }, videoImage: 'javascript:1' }),
+      readOverlayPaint({
+        config: 'x',
+        notice: { title: 5, text: 'a', expires: 9 },
+        videoImage: 'javascript:1',
+      }),
     ).toMatchObject({ notice: { title: '', text: 'a', expires: 9 }, videoImage: '', config: normalize({}) });
   });
 });

@@ -153,7 +153,11 @@ describe('game overlay window', () => {
     expect(win.navigate('https://elsewhere.test/')).toBe(false);
     expect(win.open('https://elsewhere.test/', '')).toBeNull();
     expect(t.visibility().at(-1)).toBe(true);
-    expect(t.lastPaint()).toEqual({ videoImage: '', notice: null, config: expect.objectContaining({ mic: true }) });
+    expect(t.lastPaint()).toEqual({
+      videoImage: '',
+      notice: null,
+      config: expect.objectContaining({ mic: true }),
+    });
 
     expect(t.tools.toggle()).toBe(false);
     expect(win.isVisible()).toBe(false);
@@ -172,7 +176,10 @@ describe('game overlay window', () => {
     const other = t.platform.createWindow({ width: 10, height: 10, show: true });
     const strangers: Caller[] = [subFrameOf(t.main), mainFrameOf(other), mainFrameOf(null)];
     for (const caller of strangers) {
-      expect(await t.platform.invoke(caller, 'overlay:toggle')).toEqual({ ok: false, message: 'Access denied' });
+      expect(await t.platform.invoke(caller, 'overlay:toggle')).toEqual({
+        ok: false,
+        message: 'Access denied',
+      });
       expect(await t.platform.invoke(caller, 'overlay:configure', { locked: false })).toEqual({
         ok: false,
         message: 'Access denied',
@@ -208,7 +215,11 @@ describe('game overlay window', () => {
       // one line per speaker, or per participant when all are listed
       [{}, { speakers: ['a', 'b'] }, { height: 186 }],
       [{ speakers: false }, { speakers: ['a', 'b'] }, { height: 138 }],
-      [{ participants: true }, { speakers: ['a'], participants: [{ name: 'a' }, { name: 'b' }, { name: 'c' }] }, { height: 210 }],
+      [
+        { participants: true },
+        { speakers: ['a'], participants: [{ name: 'a' }, { name: 'b' }, { name: 'c' }] },
+        { height: 210 },
+      ],
       // scale: width 640 x 1.5 = 960; the height scales the whole sum
       [{ width: 640, scale: 1.5 }, {}, { width: 960, height: 207 }],
       [{ scale: 0.7 }, {}, { width: 189, height: 97 }],
@@ -225,7 +236,9 @@ describe('game overlay window', () => {
     expect((t.lastPaint()!.participants as unknown[]).length).toBe(256);
     expect(win.getBounds()).toEqual({ x: 3200 - 270 - 18, y: 30, width: 270, height: 690 });
     // On a display narrower than the overlay it takes the work area's width.
-    t.platform.screen.displays = [{ ...WORK_AREA_DISPLAYS[0]!, workArea: { x: 0, y: 0, width: 800, height: 1040 } }];
+    t.platform.screen.displays = [
+      { ...WORK_AREA_DISPLAYS[0]!, workArea: { x: 0, y: 0, width: 800, height: 1040 } },
+    ];
     await t.configure({ width: 640, scale: 1.5 });
     expect(win.getBounds()).toMatchObject({ x: 0, width: 800 });
   });
@@ -347,7 +360,13 @@ describe('game overlay window', () => {
   it('paints the whole kept state with the configuration, normalised field by field', async () => {
     const t = setup();
     t.tools.toggle();
-    t.state({ joined: true, participants: [{ name: 'Анна', speaking: 'true' }], bitrate: -1, ping: 23.6, extra: 1 });
+    t.state({
+      joined: true,
+      participants: [{ name: 'Анна', speaking: 'true' }],
+      bitrate: -1,
+      ping: 23.6,
+      extra: 1,
+    });
     expect(t.lastPaint()).toEqual({
       joined: true,
       muted: false,

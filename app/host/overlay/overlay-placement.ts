@@ -49,7 +49,10 @@ export function overlayHeight(input: Omit<PlacementInput, 'saved' | 'mainBounds'
   return config.scale * sum;
 }
 
-export function placeOverlay(input: PlacementInput, screen: Pick<HostScreen, 'getDisplayMatching'>): Rectangle {
+export function placeOverlay(
+  input: PlacementInput,
+  screen: Pick<HostScreen, 'getDisplayMatching'>,
+): Rectangle {
   const { config, saved } = input;
   const probe = saved ? { ...saved, ...SAVED_PROBE } : input.mainBounds;
   const area = screen.getDisplayMatching(probe).workArea;

@@ -30,7 +30,8 @@ export function readPosition(files: PositionFiles, file: string): OverlayPositio
   }
   if (data === null || typeof data !== 'object' || Array.isArray(data)) return null;
   const { x, y } = data as Record<string, unknown>;
-  if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return null;
+  if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y))
+    return null;
   return { x: Math.round(x), y: Math.round(y) };
 }
 

@@ -1940,7 +1940,11 @@ describe('Electron binding: dialogs and preview files', () => {
       {
         kind: 'save',
         parent: win,
-        options: { title: 'Сохранить отчёт', defaultPath: 'r.json', filters: [{ name: 'Диагностика JSON', extensions: ['json'] }] },
+        options: {
+          title: 'Сохранить отчёт',
+          defaultPath: 'r.json',
+          filters: [{ name: 'Диагностика JSON', extensions: ['json'] }],
+        },
       },
     ]);
     // A window that is gone is no parent any more.

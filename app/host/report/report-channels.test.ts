@@ -58,7 +58,10 @@ describe('problem report channels', () => {
         ['report:system', []],
         ['report:save', ['{}']],
       ] as const) {
-        expect(await platform.invoke(caller, channel, ...args)).toEqual({ ok: false, message: 'Access denied' });
+        expect(await platform.invoke(caller, channel, ...args)).toEqual({
+          ok: false,
+          message: 'Access denied',
+        });
       }
     }
     expect(platform.dialogs.shown).toEqual([]);
@@ -107,6 +110,8 @@ describe('problem report channels', () => {
   });
 
   it('names the file after the time, with no colon or full stop', () => {
-    expect(reportFileName(new Date('2027-01-02T03:04:05.006Z'))).toBe('VESK-report-2027-01-02T03-04-05-006Z.json');
+    expect(reportFileName(new Date('2027-01-02T03:04:05.006Z'))).toBe(
+      'VESK-report-2027-01-02T03-04-05-006Z.json',
+    );
   });
 });

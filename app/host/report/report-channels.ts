@@ -43,7 +43,11 @@ export function reportFileName(at: Date): string {
   return `VESK-report-${at.toISOString().replace(/[:.]/g, '-')}.json`;
 }
 
-export function systemInfo(system: SystemFacts, version: string, versions: Readonly<Record<string, string>>): SystemInfo {
+export function systemInfo(
+  system: SystemFacts,
+  version: string,
+  versions: Readonly<Record<string, string>>,
+): SystemInfo {
   const cpus = system.cpus();
   const model = cpus[0]?.model;
   return {

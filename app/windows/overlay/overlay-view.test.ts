@@ -17,7 +17,9 @@ const paint = (payload: Record<string, unknown>, now = NOW) =>
   view.paint(readOverlayPaint({ ...payload, config: normalize(payload.config) }), now);
 
 beforeEach(() => {
-  document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)![1]!.replace(/<script[\s\S]*?<\/script>/g, '');
+  document.body.innerHTML = /<body>([\s\S]*)<\/body>/
+    .exec(html)![1]!
+    .replace(/<script[\s\S]*?<\/script>/g, '');
   document.body.className = '';
   view = createOverlayView(document);
 });

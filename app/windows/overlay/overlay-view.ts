@@ -75,7 +75,8 @@ export function createOverlayView(doc: Document): OverlayView {
       const previewShown = config.previewStream && payload.videoImage !== '';
       show(previewBox, previewShown);
       if (previewShown) {
-        if (preview.getAttribute('src') !== payload.videoImage) preview.setAttribute('src', payload.videoImage);
+        if (preview.getAttribute('src') !== payload.videoImage)
+          preview.setAttribute('src', payload.videoImage);
       } else {
         preview.removeAttribute('src');
       }
@@ -102,7 +103,11 @@ export function createOverlayView(doc: Document): OverlayView {
         }),
       );
 
-      show(call, config.calls && payload.caller !== '', `${TEXT.callPrefix}${payload.caller}${TEXT.callSuffix}`);
+      show(
+        call,
+        config.calls && payload.caller !== '',
+        `${TEXT.callPrefix}${payload.caller}${TEXT.callSuffix}`,
+      );
       show(track, config.track && payload.track !== '', `${TEXT.trackPrefix}${payload.track}`);
       show(stream, config.stream && payload.streaming, `${TEXT.streamPrefix}${bitrateText(payload.bitrate)}`);
       show(ping, config.ping, `${TEXT.pingPrefix}${pingText(payload.ping)}`);

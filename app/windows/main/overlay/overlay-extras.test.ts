@@ -23,7 +23,8 @@ function setup(overlay: Record<string, unknown> = {}) {
   now = 100_000;
   focused = null;
   drawn = [];
-  document.body.innerHTML = '<div class="settings-body"><div class="overlay-setting"></div></div><div id="remote-screens"></div>';
+  document.body.innerHTML =
+    '<div class="settings-body"><div class="overlay-setting"></div></div><div id="remote-screens"></div>';
   fake = installFakeHost({ 'overlay:configure': async () => null });
   extras = install({
     section: document.querySelector('.overlay-setting') as HTMLElement,
@@ -40,14 +41,19 @@ function setup(overlay: Record<string, unknown> = {}) {
         ({
           fillStyle: '',
           fillRect: () => undefined,
-          drawImage: (_video: unknown, x: number, y: number, w: number, h: number) => drawn.push([x, y, w, h]),
+          drawImage: (_video: unknown, x: number, y: number, w: number, h: number) =>
+            drawn.push([x, y, w, h]),
         }) as unknown as CanvasRenderingContext2D,
       toDataURL: (type: string, quality: number) => `data:${type};base64,${quality}AAAA`,
     }),
   });
 }
 
-function tile(id: string, title: string | null, video?: { width: number; height: number; ready?: number; stream?: boolean }) {
+function tile(
+  id: string,
+  title: string | null,
+  video?: { width: number; height: number; ready?: number; stream?: boolean },
+) {
   const wrapper = document.createElement('div');
   wrapper.className = 'screen-wrapper';
   wrapper.id = id;
@@ -119,7 +125,12 @@ describe('overlay notices and preview rows', () => {
     preview!.dispatchEvent(new Event('change'));
     rate.value = '5';
     rate.dispatchEvent(new Event('change'));
-    expect(settings.overlay).toMatchObject({ previewStream: true, previewFps: 5, width: 480, messages: true });
+    expect(settings.overlay).toMatchObject({
+      previewStream: true,
+      previewFps: 5,
+      width: 480,
+      messages: true,
+    });
     expect(Object.keys(settings.overlay as object)).toHaveLength(20);
     expect(saves).toBe(2);
     expect(sent('overlay:configure').at(-1)).toEqual(settings.overlay);

@@ -161,12 +161,15 @@ export function install(options: OverlayExtrasOptions): OverlayExtras {
   };
   win.addEventListener(NOTIFICATION_PREVIEW_EVENT, onNotification);
 
-  const canvas = (options.createCanvas ?? (() => {
-    const made = doc.createElement('canvas');
-    made.width = PREVIEW_WIDTH;
-    made.height = PREVIEW_HEIGHT;
-    return made;
-  }))();
+  const canvas = (
+    options.createCanvas ??
+    (() => {
+      const made = doc.createElement('canvas');
+      made.width = PREVIEW_WIDTH;
+      made.height = PREVIEW_HEIGHT;
+      return made;
+    })
+  )();
 
   function streamTiles(): HTMLElement[] {
     const screens = doc.getElementById('remote-screens');
@@ -204,13 +207,7 @@ export function install(options: OverlayExtrasOptions): OverlayExtras {
       tile = tiles.find((candidate) => candidate.id === chosen);
     }
     const video = tile?.querySelector('video');
-    if (
-      account === null ||
-      !video ||
-      !video.srcObject ||
-      video.readyState < 2 ||
-      video.videoWidth === 0
-    ) {
+    if (account === null || !video || !video.srcObject || video.readyState < 2 || video.videoWidth === 0) {
       ipc.send(OVERLAY_MESSAGES.preview, '');
       return;
     }

@@ -103,7 +103,12 @@ describe('overlay state feed', () => {
       ping: 31,
     });
     // The own entry speaks only while in the call, unmuted and present.
-    for (const change of [{ isMuted: true }, { isAfk: true }, { isVoiceJoined: false }, { lastSpeakingState: false }]) {
+    for (const change of [
+      { isMuted: true },
+      { isAfk: true },
+      { isVoiceJoined: false },
+      { lastSpeakingState: false },
+    ]) {
       const own = setup({ currentUsers: [member('me', 'Я', {})], lastSpeakingState: true, ...change });
       expect(own.report().speakers, JSON.stringify(change)).toEqual([]);
     }
@@ -132,8 +137,16 @@ describe('overlay state feed', () => {
       { id: 'remote', type: 'outbound-rtp', isRemote: true, bytesSent: 1e12, timestamp: at },
       { id: 'in', type: 'inbound-rtp', bytesReceived: 1e9, timestamp: at },
     ]);
-    const pcB = connection(() => (failing ? new Error('closed') : [{ id: 'out-b', type: 'outbound-rtp', bytesSent: b, timestamp: at }]));
-    const t = setup({ isScreenSharing: true, screenPeerConnections: new Map([['a', pcA as RTCPeerConnection], ['b', pcB as RTCPeerConnection]]) });
+    const pcB = connection(() =>
+      failing ? new Error('closed') : [{ id: 'out-b', type: 'outbound-rtp', bytesSent: b, timestamp: at }],
+    );
+    const t = setup({
+      isScreenSharing: true,
+      screenPeerConnections: new Map([
+        ['a', pcA as RTCPeerConnection],
+        ['b', pcB as RTCPeerConnection],
+      ]),
+    });
     t.state.settings.overlay = { stream: true, bitrateInterval: 1000 };
 
     expect(t.report()).toMatchObject({ streaming: true, bitrate: null });
@@ -198,7 +211,8 @@ describe('overlay state feed', () => {
   it('drops a sample that finishes after the share it measured stopped', async () => {
     let bytes = 0;
     let release: (() => void) | null = null;
-    const counters = () => new Map([['out', { id: 'out', type: 'outbound-rtp', bytesSent: bytes, timestamp: bytes }]]);
+    const counters = () =>
+      new Map([['out', { id: 'out', type: 'outbound-rtp', bytesSent: bytes, timestamp: bytes }]]);
     const pc: StatsSource = {
       getStats: () =>
         release === null
@@ -208,7 +222,10 @@ describe('overlay state feed', () => {
               release = () => resolve(waiting as unknown as RTCStatsReport);
             }),
     };
-    const t = setup({ isScreenSharing: true, screenPeerConnections: new Map([['a', pc as RTCPeerConnection]]) });
+    const t = setup({
+      isScreenSharing: true,
+      screenPeerConnections: new Map([['a', pc as RTCPeerConnection]]),
+    });
     t.state.settings.overlay = { stream: true };
     t.report();
     await t.feed.settled();

@@ -49,7 +49,9 @@ export function isSpeaking(user: RoomUser, state: FeedState): boolean {
     return state.isVoiceJoined && !state.isMuted && !state.isAfk && state.lastSpeakingState;
   }
   const member = user.state;
-  return member?.voiceJoined === true && member.speaking === true && member.muted !== true && member.afk !== true;
+  return (
+    member?.voiceJoined === true && member.speaking === true && member.muted !== true && member.afk !== true
+  );
 }
 
 export function createOverlayFeed(deps: OverlayFeedDeps): OverlayFeed {

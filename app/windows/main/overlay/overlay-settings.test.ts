@@ -195,9 +195,15 @@ describe('overlay settings section', () => {
     make();
     const cases: Array<[KeyboardEventInit, string]> = [
       [{ key: 'A', code: 'KeyA', shiftKey: true }, 'Используйте сочетание с Alt или Ctrl.'],
-      [{ key: 'M', code: 'KeyM', ctrlKey: true, shiftKey: true }, 'Это сочетание уже занято микрофоном или AFK.'],
+      [
+        { key: 'M', code: 'KeyM', ctrlKey: true, shiftKey: true },
+        'Это сочетание уже занято микрофоном или AFK.',
+      ],
       [{ key: 'a', code: 'KeyA', altKey: true }, 'Это сочетание уже занято микрофоном или AFK.'],
-      [{ key: 'F12', code: 'F12', ctrlKey: true, altKey: true }, 'Ctrl + Alt + F12 отключает удалённое управление. Выберите другое сочетание.'],
+      [
+        { key: 'F12', code: 'F12', ctrlKey: true, altKey: true },
+        'Ctrl + Alt + F12 отключает удалённое управление. Выберите другое сочетание.',
+      ],
     ];
     for (const [init, hint] of cases) {
       const event = press(init);

@@ -7,7 +7,11 @@ import type { ShortcutRegistration } from '../../../common/channels/shortcuts.js
 import { normalize, type OverlayConfig } from '../../../common/overlay-config.js';
 import type { LocalSettings } from '../core/settings.js';
 import { element } from '../ui/dom.js';
-import { DEFAULT_OVERLAY_SHORTCUT, getEffectiveAfkShortcut, type KeyLike } from '../voice/shortcuts/shortcut-keys.js';
+import {
+  DEFAULT_OVERLAY_SHORTCUT,
+  getEffectiveAfkShortcut,
+  type KeyLike,
+} from '../voice/shortcuts/shortcut-keys.js';
 
 export const SETTINGS_TEXT = {
   heading: 'Игровой оверлей',
@@ -46,7 +50,8 @@ export const INTERVALS: ReadonlyArray<readonly [number, string]> = [
 
 export const PALETTE = ['#80e5bd', '#66bbff', '#ffcf66', '#ed82ff', '#ff7171', '#ffffff'] as const;
 
-type Switch = 'speakers' | 'mic' | 'calls' | 'locked' | 'branding' | 'track' | 'participants' | 'stream' | 'ping';
+type Switch =
+  'speakers' | 'mic' | 'calls' | 'locked' | 'branding' | 'track' | 'participants' | 'stream' | 'ping';
 
 export const SWITCHES: ReadonlyArray<readonly [Switch, string]> = [
   ['speakers', 'Кто говорит'],
@@ -89,7 +94,11 @@ function labelled(doc: Document, text: string, control: HTMLElement): HTMLLabelE
   return label;
 }
 
-function select(doc: Document, id: string, entries: ReadonlyArray<readonly [string | number, string]>): HTMLSelectElement {
+function select(
+  doc: Document,
+  id: string,
+  entries: ReadonlyArray<readonly [string | number, string]>,
+): HTMLSelectElement {
   const list = element(doc, 'select');
   list.id = id;
   for (const [value, text] of entries) {
@@ -276,7 +285,9 @@ export function createOverlaySettings(deps: OverlaySettingsDeps): OverlaySetting
       hint.textContent = SETTINGS_TEXT.reserved;
       return;
     }
-    capture = takeKey(accelerator).catch((error: unknown) => console.warn('Overlay key capture failed:', error));
+    capture = takeKey(accelerator).catch((error: unknown) =>
+      console.warn('Overlay key capture failed:', error),
+    );
   });
 
   return { section, hint, apply, captured: () => capture };

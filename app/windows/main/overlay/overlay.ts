@@ -7,6 +7,7 @@ import { host } from '../core/host.js';
 import { saveSettings } from '../core/settings.js';
 import { state } from '../core/state.js';
 import { windowObject } from '../core/window-objects.js';
+import { linkStyleSheet } from '../ui/dom.js';
 import {
   formatShortcutLabel,
   keyboardEventToAccelerator,
@@ -19,6 +20,7 @@ import { createOverlaySettings, type OverlaySettings } from './overlay-settings.
 
 /** The social directory's event while an incoming call shows (`name`), and when it clears (""). */
 export const CALL_EVENT = 'vesk-call';
+export const OVERLAY_STYLE_SHEET = 'overlay/overlay.css';
 
 export interface OverlayHandle {
   settings: OverlaySettings;
@@ -40,8 +42,20 @@ const ipc: Pick<VeskHostBridge, 'invoke' | 'send' | 'on'> = {
   on: (channel, listener) => host().on(channel, listener),
 };
 
-export function installOverlay(doc: Document = document): OverlayHandle {
+export interface OverlayOptions {
+  doc?: Document;
+  /** The style sheet to link, or null for none (tests). */
+  styleSheet?: string | null;
+}
+
+export function installOverlay(options: OverlayOptions = {}): OverlayHandle {
+  const doc = options.doc ?? document;
   const win = doc.defaultView ?? globalThis;
+  const unlink = linkStyleSheet(
+    doc,
+    options.styleSheet === undefined ? OVERLAY_STYLE_SHEET : options.styleSheet,
+    'overlay-settings',
+  );
   const settings = createOverlaySettings({
     doc,
     settings: () => state.settings,
@@ -87,6 +101,7 @@ export function installOverlay(doc: Document = document): OverlayHandle {
       win.removeEventListener(CALL_EVENT, onCall);
       extras.dispose();
       settings.section.remove();
+      unlink();
     },
   };
 }

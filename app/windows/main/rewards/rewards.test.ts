@@ -30,12 +30,13 @@ let handle: VoiceRewardsHandle;
 function install(initial: Record<string, string> = {}) {
   storage = memoryStorage(initial);
   document.body.innerHTML = '<div class="settings-body"></div>';
-  handle = installVoiceRewards({ storage, getAccount: () => account });
+  handle = installVoiceRewards({ storage, getAccount: () => account, styleSheet: null });
 }
 
 const text = (id: string) => document.getElementById(id)?.textContent;
 const figures = () => [text('voice-reward-minutes'), text('voice-reward-hours'), text('voice-reward-coins')];
-const receive = (id: unknown, data: unknown) => windowObject('VeskVoiceRewards')!.receiveRewards!(id as number, data);
+const receive = (id: unknown, data: unknown) =>
+  windowObject('VeskVoiceRewards')!.receiveRewards!(id as number, data);
 
 beforeEach(() => {
   account = 42;
@@ -70,7 +71,11 @@ describe('voice rewards card', () => {
     });
     expect(figures()).toEqual(['63', '1 ч 03 мин', `12${NBSP}346`]);
     expect(text('voice-reward-status')).toBe('Данные подтверждены сервером.');
-    expect(JSON.parse(storage.items.get(KEY)!)).toEqual({ accountId: 42, totalSeconds: 3785, totalCoins: 12346 });
+    expect(JSON.parse(storage.items.get(KEY)!)).toEqual({
+      accountId: 42,
+      totalSeconds: 3785,
+      totalCoins: 12346,
+    });
     expect(receive(42, { ok: false })).toBeNull();
     expect(figures()).toEqual(['63', '1 ч 03 мин', `12${NBSP}346`]);
     expect(text('voice-reward-status')).toBe(
@@ -94,7 +99,10 @@ describe('voice rewards card', () => {
     // Another account's report changes nothing.
     expect(receive(7, { ok: true, totalSeconds: 60, totalCoins: 1 })).toBeNull();
     expect(storage.items.get(KEY)).toBe(JSON.stringify({ accountId: 7, totalSeconds: 60, totalCoins: 1 }));
-    expect(receive(42, { ok: true, totalSeconds: 59, totalCoins: 0 })).toEqual({ totalSeconds: 59, totalCoins: 0 });
+    expect(receive(42, { ok: true, totalSeconds: 59, totalCoins: 0 })).toEqual({
+      totalSeconds: 59,
+      totalCoins: 0,
+    });
     expect(figures()).toEqual(['0', '0 ч 00 мин', '0']);
   });
 
@@ -111,9 +119,14 @@ describe('voice rewards card', () => {
   });
 
   it('starts over for another account and keeps confirmed figures when storage refuses them', () => {
-    install({ 'vesk.voice-rewards.v1.7': JSON.stringify({ accountId: 7, totalSeconds: 600, totalCoins: 5 }) });
+    install({
+      'vesk.voice-rewards.v1.7': JSON.stringify({ accountId: 7, totalSeconds: 600, totalCoins: 5 }),
+    });
     storage.refuseWrites();
-    expect(receive(42, { ok: true, totalSeconds: 120, totalCoins: 2 })).toEqual({ totalSeconds: 120, totalCoins: 2 });
+    expect(receive(42, { ok: true, totalSeconds: 120, totalCoins: 2 })).toEqual({
+      totalSeconds: 120,
+      totalCoins: 2,
+    });
     expect(figures()).toEqual(['2', '0 ч 02 мин', '2']);
     account = 7;
     handle.paint();

@@ -4,10 +4,11 @@
 
 import { state } from '../core/state.js';
 import { publish } from '../core/window-objects.js';
-import { element } from '../ui/dom.js';
+import { element, linkStyleSheet } from '../ui/dom.js';
 import { create, format, type RewardStorage, type RewardSummary } from './voice-reward-summary.js';
 
 export const REPAINT_MS = 1000;
+export const REWARDS_STYLE_SHEET = 'rewards/rewards.css';
 
 export const REWARDS_TEXT = {
   minutesLabel: 'Минут в Vesk Voice',
@@ -25,6 +26,8 @@ export const REWARDS_TEXT = {
 
 export interface VoiceRewardsOptions {
   doc?: Document;
+  /** The style sheet to link, or null for none (tests). */
+  styleSheet?: string | null;
   storage?: RewardStorage;
   getAccount?(): unknown;
 }
@@ -48,6 +51,11 @@ function pageStorage(): RewardStorage {
 
 export function installVoiceRewards(options: VoiceRewardsOptions = {}): VoiceRewardsHandle {
   const doc = options.doc ?? document;
+  const unlink = linkStyleSheet(
+    doc,
+    options.styleSheet === undefined ? REWARDS_STYLE_SHEET : options.styleSheet,
+    'voice-rewards',
+  );
   const summary = create({
     storage: options.storage ?? pageStorage(),
     getAccount: options.getAccount ?? (() => state.signedInAccount?.id),
@@ -113,6 +121,7 @@ export function installVoiceRewards(options: VoiceRewardsOptions = {}): VoiceRew
       clearInterval(timer);
       unpublish();
       card.remove();
+      unlink();
     },
   };
 }

@@ -59,7 +59,11 @@ export function create(options: { storage: RewardStorage; getAccount(): unknown 
     try {
       const text = storage.getItem(`${STORAGE_PREFIX}${owner}`);
       const snapshot: unknown = text === null ? null : JSON.parse(text);
-      if (snapshot && typeof snapshot === 'object' && (snapshot as { accountId?: unknown }).accountId === owner) {
+      if (
+        snapshot &&
+        typeof snapshot === 'object' &&
+        (snapshot as { accountId?: unknown }).accountId === owner
+      ) {
         value = totalsOf(snapshot);
       }
     } catch {
@@ -76,7 +80,9 @@ export function create(options: { storage: RewardStorage; getAccount(): unknown 
       follow();
       if (owner === null || accountId !== owner) return null;
       const confirmed =
-        data !== null && typeof data === 'object' && (data as { ok?: unknown }).ok === true ? totalsOf(data) : null;
+        data !== null && typeof data === 'object' && (data as { ok?: unknown }).ok === true
+          ? totalsOf(data)
+          : null;
       if (!confirmed) {
         unavailable = true;
         return null;
