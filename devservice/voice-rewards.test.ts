@@ -9,7 +9,13 @@ const t = useTestService({ rewards: { now: () => clock, reportEveryMs: 3_600_000
 function voice(client: RoomClient, voiceJoined: boolean, fields: Record<string, unknown> = {}): void {
   client.send({
     type: 'user-state',
-    state: { voiceJoined, cameraSupported: true, muted: false, micStatus: voiceJoined ? 'active' : 'disconnected', ...fields },
+    state: {
+      voiceJoined,
+      cameraSupported: true,
+      muted: false,
+      micStatus: voiceJoined ? 'active' : 'disconnected',
+      ...fields,
+    },
   });
 }
 
@@ -53,7 +59,8 @@ describe('voice rewards on the service', () => {
     clock += 60_000;
     await first.close();
     const end = Date.now() + 2000;
-    while (t.service.rooms.list().length > 0 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 5));
+    while (t.service.rooms.list().length > 0 && Date.now() < end)
+      await new Promise((resolve) => setTimeout(resolve, 5));
     clock += 600_000;
     expect(t.service.rewards.totals(t.ids.vera)).toEqual({ totalSeconds: 3785, totalCoins: 63 });
     const again = await t.joinRoom('vera', 'test');
@@ -73,13 +80,21 @@ describe('voice rewards on the service', () => {
       clock += 61_000;
       t.service.rewards.reportNow();
       await settle(gleb);
-      expect(rewardFrames(gleb).at(-1)).toEqual({ ok: false, totalSeconds: undefined, totalCoins: undefined });
+      expect(rewardFrames(gleb).at(-1)).toEqual({
+        ok: false,
+        totalSeconds: undefined,
+        totalCoins: undefined,
+      });
       expect(t.service.rewards.totals(t.ids.gleb)).toEqual({ totalSeconds: 61, totalCoins: 1 });
     } finally {
       t.service.rewards.setAvailable(true);
     }
-    expect(() => t.service.rewards.setSeconds(t.ids.gleb, -1)).toThrow('seconds must be a whole number of at least 0');
+    expect(() => t.service.rewards.setSeconds(t.ids.gleb, -1)).toThrow(
+      'seconds must be a whole number of at least 0',
+    );
     expect(() => t.service.rewards.setSeconds(0, 1)).toThrow('an account id is a whole number ≥ 1');
-    expect(() => t.service.rewards.setAvailable('no' as unknown as boolean)).toThrow('available must be true or false');
+    expect(() => t.service.rewards.setAvailable('no' as unknown as boolean)).toThrow(
+      'available must be true or false',
+    );
   });
 });

@@ -47,7 +47,8 @@ interface Counting {
 }
 
 function checkedCount(name: string, value: unknown): number {
-  if (!Number.isSafeInteger(value) || (value as number) < 0) throw new Error(`${name} must be a whole number of at least 0`);
+  if (!Number.isSafeInteger(value) || (value as number) < 0)
+    throw new Error(`${name} must be a whole number of at least 0`);
   return value as number;
 }
 
@@ -87,7 +88,9 @@ export function createVoiceRewards(options: VoiceRewardsOptions): VoiceRewards {
   function tell(member: Member): void {
     hub.send(
       member,
-      available ? { type: 'reward-status', ok: true, ...totalsOf(member.account.id) } : { type: 'reward-status', ok: false },
+      available
+        ? { type: 'reward-status', ok: true, ...totalsOf(member.account.id) }
+        : { type: 'reward-status', ok: false },
     );
   }
 
@@ -131,7 +134,8 @@ export function createVoiceRewards(options: VoiceRewardsOptions): VoiceRewards {
   return {
     totals: (accountId) => totalsOf(accountId),
     setSeconds(accountId, seconds) {
-      if (!Number.isSafeInteger(accountId) || accountId < 1) throw new Error('an account id is a whole number ≥ 1');
+      if (!Number.isSafeInteger(accountId) || accountId < 1)
+        throw new Error('an account id is a whole number ≥ 1');
       checkedCount('seconds', seconds);
       const at = now();
       for (const entry of counting.values()) if (entry.member.account.id === accountId) entry.since = at;
