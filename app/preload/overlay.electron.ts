@@ -3,11 +3,10 @@
 
 import { OVERLAY_WINDOW_CHANNELS } from '../common/channels/overlay.js';
 // The Electron side of the bridge lives in the one module that may load Electron.
-import { electronBridgeTransport, exposeElectronApi } from '../host/platform/electron.js';
+import { exposeElectronApi } from '../host/platform/electron.js';
 import { createBridge } from './bridge.js';
 import { createOverlayApi } from './overlay-bridge.js';
 
-exposeElectronApi(
-  'veskOverlay',
-  createOverlayApi(createBridge(electronBridgeTransport(), OVERLAY_WINDOW_CHANNELS)),
+exposeElectronApi('veskOverlay', (transport) =>
+  createOverlayApi(createBridge(transport, OVERLAY_WINDOW_CHANNELS)),
 );

@@ -122,7 +122,7 @@ describe('game overlay', () => {
     );
     await expect.poll(() => line(overlay, 'notice')).toBe('Общий канал');
     fs.mkdirSync(SHOTS, { recursive: true });
-    await overlay.screenshot({ path: path.join(SHOTS, 'overlay.png'), omitBackground: true });
+    await overlay.screenshot({ path: path.join(SHOTS, 'overlay.png') });
 
     // The key again: the overlay hides and the main window hears it.
     expect(shortcuts.fire('Alt+O')).toBe(true);

@@ -431,13 +431,16 @@ export function exposeElectronBridge(
   electron.contextBridge.exposeInMainWorld(name, createBridge(electronBridgeTransport(electron), channels));
 }
 
-/** Puts a page interface of a preload's own making into the page's world, as its one host access. */
+/**
+ * Puts a page interface of a preload's own making into the page's world, as its one host access;
+ * `make` builds it on a transport over Electron's ipc.
+ */
 export function exposeElectronApi(
   name: 'veskOverlay',
-  api: object,
-  electron: Pick<ElectronPreloadApi, 'contextBridge'> = loadPreloadElectron(),
+  make: (transport: BridgeTransport) => object,
+  electron: ElectronPreloadApi = loadPreloadElectron(),
 ): void {
-  electron.contextBridge.exposeInMainWorld(name, api);
+  electron.contextBridge.exposeInMainWorld(name, make(electronBridgeTransport(electron)));
 }
 
 /** The bridge transport over Electron's ipc, for a preload that keeps its bridge to itself. */
