@@ -1,7 +1,8 @@
 // The game overlay between two real main windows in one call: Alice turns on the ping, stream and
 // notice lines in her settings, presses the overlay key and gets a second, transparent window that
 // shows Bob's speaking mark following his microphone's voiced bursts, the server ping, her stream's
-// outgoing bitrate while she shares, and a notification as a notice; the key hides it again.
+// outgoing bitrate while she shares, a live picture of the stream Bob shares, and a notification
+// as a notice; the key hides it again.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -55,7 +56,10 @@ describe('game overlay', () => {
       local.client({ extraArgs: voiceArgs }),
       local.client({ extraArgs: voiceArgs }),
     ]);
-    const [alicePage] = await Promise.all([enterCall(aliceClient, 'alice'), enterCall(bobClient, 'bob')]);
+    const [alicePage, bobPage] = await Promise.all([
+      enterCall(aliceClient, 'alice'),
+      enterCall(bobClient, 'bob'),
+    ]);
 
     // Her settings: the ping and stream lines, and notices.
     await alicePage.click('#settings-btn');
@@ -65,6 +69,10 @@ describe('game overlay', () => {
       .locator('.overlay-setting label', { hasText: 'Уведомления в оверлее' })
       .locator('input');
     await messages.check();
+    const preview = alicePage
+      .locator('.overlay-setting label', { hasText: 'Превью выбранного стрима' })
+      .locator('input');
+    await preview.check();
     await alicePage.click('#close-settings-btn');
     expect(overlayWindow(aliceClient)).toBeNull();
 
@@ -114,6 +122,19 @@ describe('game overlay', () => {
       .toMatch(/^● Стрим · \d+\.\d\d Мбит\/с$/);
     const rate = Number(/(\d+\.\d\d)/.exec((await line(overlay, 'stream'))!)![1]);
     expect(rate).toBeGreaterThan(0);
+
+    // Bob shares too: Alice watches his stream, and the overlay shows a live picture of it.
+    await shareScreen(bobPage);
+    await expect
+      .poll(
+        () => overlay.evaluate(() => (document.getElementById('preview') as HTMLImageElement).naturalWidth),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toBe(360);
+    expect(await overlay.getAttribute('#preview', 'src')).toMatch(/^data:image\/jpeg;base64,/);
+    expect(await line(overlay, 'preview-box')).not.toBeNull();
 
     await alicePage.evaluate(() =>
       window.dispatchEvent(
