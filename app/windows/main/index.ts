@@ -5,9 +5,11 @@
 import { installAvatarEncoder } from './account/avatar-encoder.js';
 import { installActivities } from './activities/activities.js';
 import { installAccountGate } from './account/gate.js';
+import { state } from './core/state.js';
 import { installCamera } from './camera/camera.js';
 import { installParticipantPopover } from './call/voice-person.js';
 import { installCommunities } from './communities/communities.js';
+import { installAutoIdle } from './community/auto-idle.js';
 import { installFavorites } from './favorites/favorites.js';
 import { installOverlay } from './overlay/overlay.js';
 import { installProblemReport } from './report/report.js';
@@ -37,8 +39,10 @@ installVoiceRewards();
 installOverlay();
 // …, the participant popover's room opener (before the communities client, which may replace it).
 installParticipantPopover();
-// …, and the communities client's request layer and store.
+// …, the communities client's request layer and store, …
 installCommunities();
+// …, and the community features the workspace installs: auto-away.
+installAutoIdle(() => state.signedInAccount);
 
 document.documentElement.dataset.ready = '1';
 
