@@ -2208,6 +2208,7 @@ const WINDOW_EVENTS: ReadonlyArray<[keyof WindowEvents, 'win' | 'contents']> = [
   ['query-session-end', 'win'],
   ['session-end', 'win'],
   ['resize', 'win'],
+  ['move', 'win'],
   ['did-create-window', 'contents'],
 ];
 
@@ -2411,6 +2412,23 @@ const MAPPINGS = {
   },
   'window.setShape': { run: ({ host }) => host.setShape([RECT]), calls: [['win.setShape', [RECT]]] },
   'window.removeMenu': { run: ({ host }) => host.removeMenu(), calls: [['win.removeMenu']] },
+  'window.setFocusable': {
+    run: ({ host }) => host.setFocusable(false),
+    calls: [['win.setFocusable', false]],
+  },
+  'window.setIgnoreMouseEvents': [
+    {
+      case: 'clicks pass through, moves forwarded',
+      run: ({ host }) => host.setIgnoreMouseEvents(true, { forward: true }),
+      calls: [['win.setIgnoreMouseEvents', true, { forward: true }]],
+    },
+    {
+      case: 'the window takes the mouse again',
+      run: ({ host }) => host.setIgnoreMouseEvents(false, { forward: true }),
+      calls: [['win.setIgnoreMouseEvents', false, undefined]],
+    },
+  ],
+  'window.setOpacity': { run: ({ host }) => host.setOpacity(0.5), calls: [['win.setOpacity', 0.5]] },
   'window.setWindowOpenHandler': {
     run: ({ host }) => host.setWindowOpenHandler(() => ({ action: 'deny' })),
     calls: [['contents.setWindowOpenHandler', fn]],
@@ -2806,15 +2824,39 @@ const MAPPINGS = {
       returns: null,
     },
   ],
-  'dialogs.saveFile': {
-    run: ({ platform, host }) =>
-      platform.dialogs.saveFile(host, { title: 'Сохранить файл', defaultPath: 'отчёт.txt' }),
-    calls: ({ win }) => [
-      ['win.isDestroyed'],
-      ['dialog.showSaveDialog', win, { title: 'Сохранить файл', defaultPath: 'отчёт.txt' }],
-    ],
-    returns: null,
-  },
+  'dialogs.saveFile': [
+    {
+      run: ({ platform, host }) =>
+        platform.dialogs.saveFile(host, { title: 'Сохранить файл', defaultPath: 'отчёт.txt' }),
+      calls: ({ win }) => [
+        ['win.isDestroyed'],
+        ['dialog.showSaveDialog', win, { title: 'Сохранить файл', defaultPath: 'отчёт.txt' }],
+      ],
+      returns: null,
+    },
+    {
+      case: 'with a file filter',
+      run: ({ platform, host }) =>
+        platform.dialogs.saveFile(host, {
+          title: 'Сохранить отчёт',
+          defaultPath: 'r.json',
+          filters: [{ name: 'Диагностика JSON', extensions: ['json'] }],
+        }),
+      calls: ({ win }) => [
+        ['win.isDestroyed'],
+        [
+          'dialog.showSaveDialog',
+          win,
+          {
+            title: 'Сохранить отчёт',
+            defaultPath: 'r.json',
+            filters: [{ name: 'Диагностика JSON', extensions: ['json'] }],
+          },
+        ],
+      ],
+      returns: null,
+    },
+  ],
 } satisfies Record<FacadeCall, MappingRow | MappingRow[]>;
 
 const MAPPING_ROWS = Object.entries(MAPPINGS).flatMap(([call, rows]) =>
