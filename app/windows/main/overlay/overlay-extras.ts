@@ -2,12 +2,13 @@
 // community notifications turned into overlay notices, and, while the overlay shows, small JPEG
 // pictures of a watched stream a few times a second.
 
-import { OVERLAY_CHANNELS, OVERLAY_MESSAGES, OVERLAY_PUSHES } from '../../../common/channels/overlay.js';
+import { OVERLAY_MESSAGES, OVERLAY_PUSHES } from '../../../common/channels/overlay.js';
 import { normalize, OVERLAY_WIDTHS, type OverlayConfig } from '../../../common/overlay-config.js';
 import type { VeskHostBridge } from '../../../common/bridge-protocol.js';
 import { NOTIFICATION_PREVIEW_EVENT, readNotificationPreview } from '../core/notification-preview.js';
 import type { LocalSettings } from '../core/settings.js';
 import { element } from '../ui/dom.js';
+import { storeOverlay } from './overlay-store.js';
 import { drawPreview, PREVIEW_HEIGHT, PREVIEW_WIDTH, type PreviewCanvas } from './preview-frame.js';
 
 export const PREVIEW_TICK_MS = 200;
@@ -68,15 +69,12 @@ export function install(options: OverlayExtrasOptions): OverlayExtras {
   const overlay = (): OverlayConfig => normalize(options.getSettings().overlay);
 
   function store(field: Stored, value: boolean | number): void {
-    const settings = options.getSettings();
-    const next = normalize({ ...overlay(), [field]: value });
-    settings.overlay = next;
-    try {
-      options.save();
-    } catch (error) {
-      console.warn('Overlay settings could not be saved:', error);
-    }
-    ipc.invoke(OVERLAY_CHANNELS.configure, next).catch(() => undefined);
+    const next = storeOverlay(
+      options.getSettings(),
+      { ...overlay(), [field]: value },
+      options.save,
+      ipc.invoke,
+    );
     if (!next.previewStream) ipc.send(OVERLAY_MESSAGES.preview, '');
   }
 

@@ -1,33 +1,14 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ShortcutRegistration } from '../../../common/channels/shortcuts.js';
+import { normalize } from '../../../common/overlay-config.js';
 import { defaultSettings, type LocalSettings } from '../core/settings.js';
 import { deferred } from '../testing/fake-host.js';
 import { formatShortcutLabel, keyboardEventToAccelerator } from '../voice/shortcuts/shortcut-keys.js';
 import { createOverlaySettings, type OverlaySettings } from './overlay-settings.js';
 
-const DEFAULTS = {
-  messages: false,
-  messageText: false,
-  previewStream: false,
-  previewFps: 2,
-  width: 270,
-  locked: true,
-  corner: 'top-left',
-  opacity: 0.8,
-  scale: 1,
-  speakers: true,
-  mic: true,
-  calls: true,
-  branding: true,
-  color: '#80e5bd',
-  track: false,
-  participants: false,
-  stream: false,
-  ping: false,
-  bitrateInterval: 2000,
-  pingInterval: 5000,
-};
+/** The defaults are written out in the configuration's own tests. */
+const DEFAULTS = normalize({});
 
 let settings: LocalSettings;
 let saves: string[];

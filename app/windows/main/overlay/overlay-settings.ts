@@ -7,6 +7,7 @@ import type { ShortcutRegistration } from '../../../common/channels/shortcuts.js
 import { normalize, type OverlayConfig } from '../../../common/overlay-config.js';
 import type { LocalSettings } from '../core/settings.js';
 import { element } from '../ui/dom.js';
+import { storeOverlay } from './overlay-store.js';
 import {
   DEFAULT_OVERLAY_SHORTCUT,
   getEffectiveAfkShortcut,
@@ -215,14 +216,7 @@ export function createOverlaySettings(deps: OverlaySettingsDeps): OverlaySetting
       pingInterval: Number(ping.value),
     };
     for (const [field, box] of switches) record[field] = box.checked;
-    const next = normalize(record);
-    current.overlay = next;
-    try {
-      deps.save();
-    } catch (error) {
-      console.warn('Overlay settings could not be saved:', error);
-    }
-    deps.invoke(OVERLAY_CHANNELS.configure, next).catch(() => undefined);
+    storeOverlay(current, record, deps.save, deps.invoke);
   }
 
   for (const control of [corner, opacity, scale, color, bitrate, ping, ...switches.values()]) {

@@ -32,7 +32,9 @@ describe('overlay in the main window', () => {
     ]);
     // The extras' rows follow the section's own hint.
     const section = body.lastElementChild!;
-    expect(section.querySelector('#overlay-hint')?.nextElementSibling?.textContent).toBe('Уведомления в оверлее');
+    expect(section.querySelector('#overlay-hint')?.nextElementSibling?.textContent).toBe(
+      'Уведомления в оверлее',
+    );
     expect(fake.callsOf('overlay:configure')).toEqual([[state.settings.overlay]]);
     expect(fake.callsOf('overlay:state')).toEqual([]);
     vi.advanceTimersByTime(250);
