@@ -43,11 +43,16 @@ interface SavedReport {
   events: Array<{ at: string; kind: string }>;
 }
 
-/** Every IPv4 address (each part 0 to 255) and every text of IPv6 form in the report. */
+/** Every IPv4 address (each part 0 to 255) and every text of IPv6 form in the text. */
 function addressesIn(text: string): string[] {
   const octet = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
   const v4 = new RegExp(`(?<![\\d.])${octet}(?:\\.${octet}){3}(?![\\d.])`, 'g');
-  const v6 = /(?<![\w:])(?:[0-9a-f]{1,4}:){2,7}[0-9a-f]{0,4}(?![\w:])|::1\b|::ffff:/gi;
+  // Eight groups, or fewer around one "::" (times such as 12:00:00 are neither).
+  const group = '[0-9a-f]{1,4}';
+  const v6 = new RegExp(
+    `(?<![\\w:.])(?:(?:${group}:){7}${group}|(?:${group}(?::${group})*)?::(?:${group}(?::${group})*)?)(?![\\w:])`,
+    'gi',
+  );
   return [...(text.match(v4) ?? []), ...(text.match(v6) ?? [])];
 }
 
@@ -150,6 +155,10 @@ describe('problem report', () => {
     expect(secrets.filter((secret) => text.toLowerCase().includes(secret.toLowerCase()))).toEqual([]);
     expect(addressesIn(text)).toEqual([]);
     // The scan itself finds the relay's address and IPv6 forms where they stand.
-    expect(addressesIn(`{"a": "${turn.host}", "b": "::1", "c": "fe80::1a2b:3c4d"}`)).toHaveLength(3);
+    expect(
+      addressesIn(
+        `{"a": "${turn.host}", "b": "::1", "c": "fe80::1a2b:3c4d", "d": "2001:db8:0:0:0:0:2:1", "t": "12:00:00"}`,
+      ),
+    ).toEqual([turn.host, '::1', 'fe80::1a2b:3c4d', '2001:db8:0:0:0:0:2:1']);
   });
 });

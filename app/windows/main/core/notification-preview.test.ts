@@ -1,6 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { fireNotificationPreview, notificationText, readNotificationPreview } from './notification-preview.js';
+import {
+  fireNotificationPreview,
+  notificationText,
+  readNotificationPreview,
+} from './notification-preview.js';
 
 describe('notification preview', () => {
   it('shows a message’s text, else "Вложение" for files, else "Новое сообщение"', () => {
@@ -10,7 +14,8 @@ describe('notification preview', () => {
       [{ text: '', attachments: [] }, 'Новое сообщение'],
       [{ text: 5 }, 'Новое сообщение'],
     ];
-    for (const [message, text] of cases) expect(notificationText(message), JSON.stringify(message)).toBe(text);
+    for (const [message, text] of cases)
+      expect(notificationText(message), JSON.stringify(message)).toBe(text);
   });
 
   it('fires the window event with its detail, which a listener reads as texts only', () => {
