@@ -148,11 +148,6 @@ export interface RewardsObject {
   ): { totalCoins?: unknown; totalSeconds?: unknown } | null;
 }
 
-/** The call focus view of community calls, `VeskCommunityFocus`: the focused tile, or null. */
-export interface CommunityFocusObject {
-  selected?(): Element | null;
-}
-
 /** The music player's latest state, `VeskMusicPlayback`, or null while there is none. */
 export interface MusicPlaybackRecord {
   title?: unknown;
@@ -205,6 +200,22 @@ export interface AppearanceSnapshotObject {
   record: Record<string, unknown> | undefined;
 }
 
+/** The call focus view of a stage body, `VeskCommunityFocus`. */
+export interface CallFocusViewObject {
+  sync(): void;
+  select(tile: Element): void;
+  clear(): void;
+  /** The source shown large, or null. */
+  selected(): Element | null;
+  openPopout(tile: Element): void;
+}
+
+/** The call focus module, `VeskCallFocus`. */
+export interface CallFocusObject {
+  install(body: HTMLElement): CallFocusViewObject;
+  rowCounts(n: number): number[];
+}
+
 export interface WindowObjects {
   /** The preload's bridge to the host. */
   veskHost: VeskHostBridge;
@@ -246,7 +257,10 @@ export interface WindowObjects {
   /** communities: opens the notification settings; absent before the first snapshot */
   VeskOpenNotificationSettings: () => void;
   VeskReport: ReportObject;
-  VeskCommunityFocus: CommunityFocusObject;
+  /** call: the call focus module */
+  VeskCallFocus: CallFocusObject;
+  /** The voice stage's call focus view (call, until the interface shell's voice stage publishes it). */
+  VeskCommunityFocus: CallFocusViewObject;
   VeskMusicPlayback: MusicPlaybackRecord | null;
 }
 

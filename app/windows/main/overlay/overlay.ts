@@ -89,7 +89,7 @@ export function installOverlay(options: OverlayOptions = {}): OverlayHandle {
     save: () => saveSettings(),
     ipc,
     getAccount: () => state.signedInAccount?.id ?? null,
-    focusedTile: () => windowObject('VeskCommunityFocus')?.selected?.() ?? null,
+    focusedTile: () => windowObject('VeskCommunityFocus')?.selected() ?? null,
   });
 
   return {
