@@ -183,7 +183,7 @@ describe('overlay settings section', () => {
       [{ key: 'a', code: 'KeyA', altKey: true }, 'Это сочетание уже занято микрофоном или AFK.'],
       [
         { key: 'F12', code: 'F12', ctrlKey: true, altKey: true },
-        'Ctrl + Alt + F12 отключает удалённое управление. Выберите другое сочетание.',
+        'Ctrl + Alt + F12 зарезервировано для аварийной остановки удалённого управления.',
       ],
     ];
     for (const [init, hint] of cases) {

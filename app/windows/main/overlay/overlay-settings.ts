@@ -7,6 +7,7 @@ import type { ShortcutRegistration } from '../../../common/channels/shortcuts.js
 import { normalize, type OverlayConfig } from '../../../common/overlay-config.js';
 import type { LocalSettings } from '../core/settings.js';
 import { element } from '../ui/dom.js';
+import { REFUSAL_TEXT } from '../voice/shortcuts/shortcut-keys.js';
 import { storeOverlay } from './overlay-store.js';
 import {
   DEFAULT_OVERLAY_SHORTCUT,
@@ -31,7 +32,8 @@ export const SETTINGS_TEXT = {
   needsModifier: 'Используйте сочетание с Alt или Ctrl.',
   takenByVoice: 'Это сочетание уже занято микрофоном или AFK.',
   takenElsewhere: 'Сочетание занято другой программой. Выберите другое.',
-  reserved: 'Ctrl + Alt + F12 отключает удалённое управление. Выберите другое сочетание.',
+  // The same refusal as every other recorder's: the key belongs to the emergency stop.
+  reserved: REFUSAL_TEXT.emergency,
   saved: 'Оверлей открывается и закрывается: ',
 } as const;
 
