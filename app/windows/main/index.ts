@@ -13,6 +13,7 @@ import { installCallControls } from './call/call-controls.js';
 import { installParticipantPopover } from './call/voice-person.js';
 import { installCommunities } from './communities/communities.js';
 import { installWorkspace } from './communities/workspace.js';
+import { installRouteHistory } from './communities/route-history.js';
 import { installAutoIdle } from './community/auto-idle.js';
 import { installFavorites } from './favorites/favorites.js';
 import { installOverlay } from './overlay/overlay.js';
@@ -56,7 +57,12 @@ installCallStage();
 const communities = installCommunities();
 installWorkspace({
   communities,
-  modules: { autoIdle: installAutoIdle, callControls: { install: installCallControls }, appsNavigation },
+  modules: {
+    autoIdle: installAutoIdle,
+    callControls: { install: installCallControls },
+    appsNavigation,
+    features: [installRouteHistory],
+  },
 });
 
 document.documentElement.dataset.ready = '1';

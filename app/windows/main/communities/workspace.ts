@@ -175,6 +175,7 @@ export function installWorkspace(options: WorkspaceOptions): WorkspaceHandle | n
     membersPanel: () => members,
     syncPublications: () => publications?.sync(),
     refreshAttachments: () => attachments?.refresh?.(),
+    onDispose: (step) => undo.push(step),
   };
   const install = (feature: WorkspaceFeature | undefined) => {
     const provided = feature?.(scope);
