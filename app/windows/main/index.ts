@@ -15,6 +15,7 @@ import { installCommunities } from './communities/communities.js';
 import { installWorkspace } from './communities/workspace.js';
 import { installRouteHistory } from './communities/route-history.js';
 import { installAutoIdle } from './community/auto-idle.js';
+import { installMembersPanel } from './community/members-panel.js';
 import { installFavorites } from './favorites/favorites.js';
 import { installOverlay } from './overlay/overlay.js';
 import { installProblemReport } from './report/report.js';
@@ -61,6 +62,7 @@ installWorkspace({
     autoIdle: installAutoIdle,
     callControls: { install: installCallControls },
     appsNavigation,
+    membersPanel: installMembersPanel,
     features: [installRouteHistory],
   },
 });
