@@ -16,6 +16,8 @@ import { installWorkspace } from './communities/workspace.js';
 import { installRouteHistory } from './communities/route-history.js';
 import { installAutoIdle } from './community/auto-idle.js';
 import { installMembersPanel } from './community/members-panel.js';
+import * as eventNotifications from './community/event-notifications.js';
+import * as eventsDialog from './community/events-dialog.js';
 import { installFavorites } from './favorites/favorites.js';
 import { installOverlay } from './overlay/overlay.js';
 import { installProblemReport } from './report/report.js';
@@ -63,6 +65,8 @@ installWorkspace({
     callControls: { install: installCallControls },
     appsNavigation,
     membersPanel: installMembersPanel,
+    eventNotifications,
+    eventsDialog,
     features: [installRouteHistory],
   },
 });
