@@ -5,6 +5,7 @@
 // belongs to the store's account and is cleared when that changes.
 
 import { windowObject } from '../core/window-objects.js';
+import { linkStyleSheet } from '../ui/dom.js';
 import {
   channelReachable,
   createNavigationHistory,
@@ -27,6 +28,8 @@ export const ROUTE_TEXT = {
   switcherTitle: 'Быстрый переход · Ctrl+K',
   gone: 'Этот раздел больше недоступен.',
 } as const;
+
+export const NAVIGATION_STYLE_SHEET = 'communities/navigation.css';
 
 /** The operations the route history adds to the workspace's parts. */
 export interface RouteParts extends Partial<WorkspaceParts> {
@@ -54,6 +57,7 @@ function typingTarget(target: EventTarget | null): boolean {
 
 export function installRouteHistory(scope: WorkspaceScope): RouteParts {
   const { doc, win, store, el, parts } = scope;
+  scope.onDispose(linkStyleSheet(doc, NAVIGATION_STYLE_SHEET, 'navigation'));
   const history = createNavigationHistory(HISTORY_LIMIT);
   let historyAccount: number | null = store.accountId;
   let navigationReplay = false;
