@@ -9,6 +9,8 @@ import { state } from './core/state.js';
 import { installCamera } from './camera/camera.js';
 import { installCallFocus } from './call/call-focus-window.js';
 import { installCallStage } from './call/call-stage.js';
+import { installCallWindow } from './call/call-window-install.js';
+import { installStreamLayout } from './call/stream-layout-install.js';
 import { installOwnStreamControls } from './call/call-controls-window.js';
 import { installParticipantPopover } from './call/voice-person.js';
 import { installCommunities } from './communities/communities.js';
@@ -39,9 +41,13 @@ installVoiceLinks();
 installFavorites();
 // …, the participant popover's room opener (before the communities client, which may replace it).
 installParticipantPopover();
+// …, the stream layout, …
+installStreamLayout();
 // …, call focus (and, until the interface shell's voice stage does it, its place on the stage), …
 installCallFocus();
 installCallStage();
+// …, the whole-call window with the stage's watch bar, …
+installCallWindow();
 // The own-stream call controls on the room page's call card, until the communities call card has them.
 installOwnStreamControls();
 // …, the communities client's request layer and store, …
