@@ -25,7 +25,11 @@ interface Fixture {
   watching: Map<string, boolean>;
   set: ReturnType<typeof vi.fn>;
   refuse: { next: boolean };
-  focus: { select: ReturnType<typeof vi.fn>; selected: () => Element | null; current: Element | null };
+  focus: {
+    select: ReturnType<typeof vi.fn<(tile: Element) => void>>;
+    selected: () => Element | null;
+    current: Element | null;
+  };
 }
 
 let fixture: Fixture;
