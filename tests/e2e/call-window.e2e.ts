@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostWindow } from '../../app/host/platform/types.js';
 import { shareScreen } from './control-steps.js';
-import { demoAccount, enterCall, useService, type Client } from './harness.js';
+import { demoAccount, enterCall, popoutShows, useService, type Client } from './harness.js';
 
 const SHOTS = path.resolve(import.meta.dirname, '../../.tmp/screenshots');
 
@@ -106,7 +106,8 @@ describe('whole-call window and stream layout', () => {
     };
 
     await Promise.all([alicePage.click('#camera-toggle'), bobPage.click('#camera-toggle')]);
-    await Promise.all([shareScreen(bobPage), shareScreen(veraPage)]);
+    await shareScreen(bobPage);
+    await shareScreen(veraPage);
 
     // Alice's stream area: two tiles, the first one primary, each marked once with its pop-out button.
     await expect
@@ -170,18 +171,7 @@ describe('whole-call window and stream layout', () => {
     const stream = await popoutOf('stream');
     expect(await stream.page.title()).toBe('Трансляция · Vesk Voice');
     await expect
-      .poll(
-        () =>
-          stream.page.evaluate(() => {
-            const video = document.querySelector('video')!;
-            return {
-              name: document.getElementById('name')!.textContent,
-              ping: document.getElementById('ping')!.textContent,
-              playing: video.videoWidth > 0 && !video.paused,
-            };
-          }),
-        { timeout: 10_000 },
-      )
+      .poll(() => popoutShows(stream.page), { timeout: 10_000 })
       .toMatchObject({
         name: `${vera} показывает экран`,
         ping: expect.stringMatching(/^(До сервера: \d+ мс|—)$/),

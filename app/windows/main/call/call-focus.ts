@@ -11,14 +11,7 @@ import { isPopoutClosed, popoutDocument } from '../camera/camera-popouts.js';
 import { layoutRows, GRID_GAP } from './call-focus-layout.js';
 import { createSourceMenu } from './source-menu.js';
 import { volumeControls } from './volume-controls.js';
-import {
-  closeQuietly,
-  hasLiveVideo,
-  playQuietly,
-  serverPingText,
-  showStream,
-  streamOf,
-} from './video-streams.js';
+import { closeQuietly, mirrorVideo, serverPingText, showStream, streamOf } from './video-streams.js';
 
 export { rowCounts } from './call-focus-layout.js';
 
@@ -253,11 +246,7 @@ export function createCallFocus(body: HTMLElement, deps: CallFocusDeps): CallFoc
     card.className = 'call-source-tile';
     card.tabIndex = 0;
     card.setAttribute('role', 'group');
-    const video = doc.createElement('video');
-    video.autoplay = true;
-    video.muted = true;
-    video.playsInline = true;
-    video.controls = false;
+    const video = mirrorVideo(doc);
     const label = doc.createElement('span');
     label.className = 'call-source-label';
     const tools = doc.createElement('div');
@@ -295,10 +284,6 @@ export function createCallFocus(body: HTMLElement, deps: CallFocusDeps): CallFoc
         const box = card.getBoundingClientRect();
         context(source, box.left + KEYBOARD_MENU_OFFSET, box.top + KEYBOARD_MENU_OFFSET);
       }
-    });
-    // A card that is still shown keeps playing when the page runtime pauses its video.
-    video.addEventListener('pause', () => {
-      if (card.isConnected && hasLiveVideo(streamOf(video))) playQuietly(video);
     });
     nextKey += 1;
     return { card, video, label, key: nextKey };

@@ -15,7 +15,7 @@ import {
   SOURCE_TEXT,
   type CallSource,
 } from './call-window-sources.js';
-import { closeQuietly, hasLiveVideo, playQuietly, showStream, streamOf } from './video-streams.js';
+import { closeQuietly, mirrorVideo, showStream } from './video-streams.js';
 
 export const CALL_WINDOW_TEXT = {
   open: '↗ Звонок',
@@ -263,16 +263,9 @@ export function createCallWindow(
 
   function makeRow(page: Document, source: Element): Row {
     const article = page.createElement('article');
-    const video = page.createElement('video');
-    video.autoplay = true;
-    video.muted = true;
-    video.playsInline = true;
-    video.controls = false;
+    const video = mirrorVideo(page);
     const caption = page.createElement('p');
     article.append(video, caption);
-    video.addEventListener('pause', () => {
-      if (video.isConnected && hasLiveVideo(streamOf(video))) playQuietly(video);
-    });
     article.addEventListener('dblclick', () => {
       focus?.select?.(source);
       sync();

@@ -26,6 +26,22 @@ export function playQuietly(video: HTMLVideoElement): void {
   }
 }
 
+/**
+ * A video of `doc` that shows another element's stream: autoplay, muted, inline, no controls. While
+ * it is in its page and its stream has live video it keeps playing when the page runtime pauses it.
+ */
+export function mirrorVideo(doc: Document): HTMLVideoElement {
+  const video = doc.createElement('video');
+  video.autoplay = true;
+  video.muted = true;
+  video.playsInline = true;
+  video.controls = false;
+  video.addEventListener('pause', () => {
+    if (video.isConnected && hasLiveVideo(streamOf(video))) playQuietly(video);
+  });
+  return video;
+}
+
 /** Gives a muted video a stream when it shows another one, and starts it. */
 export function showStream(target: HTMLVideoElement, stream: MediaStream | null): void {
   if (target.srcObject === stream) return;
