@@ -148,14 +148,25 @@ export interface RewardsObject {
   ): { totalCoins?: unknown; totalSeconds?: unknown } | null;
 }
 
+/** The music player's latest state, `VeskMusicPlayback`, or null while there is none. */
+export interface MusicPlaybackRecord {
+  title?: unknown;
+  paused?: unknown;
+}
+
 /** The community voice stage's layout, `VeskCommunityVoiceLayout`. */
 export interface VoiceLayoutObject {
   setChatOpen?(open: boolean): void;
 }
 
-/** The problem report, `VeskReport`. */
+/** The problem report, `VeskReport`, in slot order. */
 export interface ReportObject {
-  event?(code: string): void;
+  /** Takes one sample now; returns at once while one runs. */
+  collect?(): Promise<void>;
+  /** The whole report as JSON text. */
+  report?(): Promise<string>;
+  /** Records the event "client-" and a fixed lower-case code. */
+  event?(code: unknown): void;
 }
 
 /** The account socket, `VeskFavorites`, in slot order. */
@@ -187,6 +198,31 @@ export interface VisibleServer {
 export interface AppearanceSnapshotObject {
   accountId: number | undefined;
   record: Record<string, unknown> | undefined;
+}
+
+/** The apps hub, `VeskAppsHub`: its operations and whether it is shown. */
+export interface AppsHubObject {
+  open(): void;
+  close(): void;
+  refresh(): void;
+  destroy(): void;
+  isOpen(): boolean;
+}
+
+/** The members panel, `VeskCommunityMembers`; each operation is called only when present. */
+export interface MembersPanelObject {
+  refresh?(): void;
+  toggle?(): void;
+  hide?(): void;
+  close?(options?: { focus?: boolean }): void;
+  setTextMode?(shown: boolean): void;
+  [operation: string]: unknown;
+}
+
+/** One friend with unread direct messages, an entry of `VeskDmUnread`. */
+export interface DmUnreadEntry {
+  count: number;
+  [field: string]: unknown;
 }
 
 /** The call focus view of a stage body, `VeskCommunityFocus`. */
@@ -266,6 +302,14 @@ export interface WindowObjects {
   /** communities: opens the notification settings; absent before the first snapshot */
   VeskOpenNotificationSettings: () => void;
   VeskReport: ReportObject;
+  /** communities: the apps hub of the rail's apps button */
+  VeskAppsHub: AppsHubObject;
+  /** communities: the members panel's handle */
+  VeskCommunityMembers: MembersPanelObject;
+  /** the friends view: the friends with unread direct messages */
+  VeskDmUnread: () => DmUnreadEntry[];
+  /** the interface shell: recomputes the split of the chat-and-camera rail */
+  VeskApplyRailLayout: () => void;
   /** call: the call focus module */
   VeskCallFocus: CallFocusObject;
   /** The voice stage's call focus view (call, until the interface shell's voice stage publishes it). */
@@ -274,6 +318,7 @@ export interface WindowObjects {
   VeskCallWindow: CallWindowObject;
   /** call: the stream layout of `#remote-screens` */
   VeskStreamLayout: StreamLayoutObject;
+  VeskMusicPlayback: MusicPlaybackRecord | null;
 }
 
 export type WindowObjectName = keyof WindowObjects;
