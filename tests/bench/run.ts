@@ -13,7 +13,8 @@
 //    without and with the largest preview picture held, beside a bare message to the host;
 // then message drawing (tests/bench/messages.ts, which also runs alone); communities snapshots applied
 // to the store and a communities request's round trip run before the files part
-// (tests/bench/communities.ts, also alone).
+// (tests/bench/communities.ts, also alone), then the quick switcher over 500 servers and 20 000
+// channels beside a bare filter of the same names (tests/bench/switcher.ts, also alone).
 // Not a timed test: it prints the figures.
 
 import { chromium } from 'playwright-core';
@@ -32,6 +33,7 @@ import type { Page } from 'playwright-core';
 import { median, percentile } from './figures.js';
 import { runMessageBenchmarks } from './messages.js';
 import { runCommunitiesBench } from './communities.js';
+import { runSwitcherBench } from './switcher.js';
 import { runFilesBench } from './files.js';
 import { measureRemoteInput } from './remote-input.js';
 import { measureViewerInput } from './viewer-input.js';
@@ -236,6 +238,7 @@ async function main(): Promise<void> {
   }
   console.log('');
   await runCommunitiesBench();
+  await runSwitcherBench();
   await runFilesBench();
   await runMessageBenchmarks();
 }

@@ -127,6 +127,51 @@ export function channelReachable(channel: {
   return channel.kind !== 'voice' || channel.canConnect !== false;
 }
 
+/**
+ * The lower-cased "label description" texts of a server and its channels, kept per server record
+ * while its name and channel list stay the same: snapshot records are kept as they came (a new
+ * snapshot brings new ones), so a keystroke lower-cases nothing and compares one text per place.
+ */
+interface ServerTexts {
+  name: string;
+  channels: readonly unknown[];
+  count: number;
+  server: string;
+  channelTexts: string[];
+}
+const serverTexts = new WeakMap<object, ServerTexts>();
+const friendTexts = new WeakMap<object, { label: string; username: string; text: string }>();
+
+const channelLabel = (name: string, voice: boolean) =>
+  `${voice ? NAVIGATION_TEXT.voicePrefix : NAVIGATION_TEXT.textPrefix}${name}`;
+const channelDescription = (serverName: string, voice: boolean) =>
+  voice ? `${serverName}${NAVIGATION_TEXT.connectVoice}` : serverName;
+
+function textsOf(server: CommunityServer): ServerTexts {
+  const known = serverTexts.get(server);
+  if (
+    known &&
+    known.name === server.name &&
+    known.channels === server.channels &&
+    known.count === server.channels.length
+  )
+    return known;
+  const made: ServerTexts = {
+    name: server.name,
+    channels: server.channels,
+    count: server.channels.length,
+    server: lower(`${server.name} ${NAVIGATION_TEXT.server}`),
+    channelTexts: server.channels.map((channel) => {
+      const voice = channel.kind === 'voice';
+      return lower(`${channelLabel(channel.name, voice)} ${channelDescription(server.name, voice)}`);
+    }),
+  };
+  serverTexts.set(server, made);
+  return made;
+}
+
+const HOME_TEXT = lower(`${NAVIGATION_TEXT.friendsHome} ${NAVIGATION_TEXT.home}`);
+
 /** The switcher's candidates in their fixed order; the first matches of the query, at most 60. */
 export function searchDestinations(
   servers: readonly CommunityServer[],
@@ -134,39 +179,49 @@ export function searchDestinations(
   query: string,
 ): SwitcherEntry[] {
   const wanted = lower(query.trim());
+  const all = wanted === '';
   const found: SwitcherEntry[] = [];
-  const offer = (entry: SwitcherEntry): boolean => {
-    if (wanted === '' || lower(`${entry.label} ${entry.description}`).includes(wanted)) found.push(entry);
-    return found.length >= SWITCHER_RESULTS;
-  };
-  if (offer({ type: 'friends', label: NAVIGATION_TEXT.friendsHome, description: NAVIGATION_TEXT.home }))
-    return found;
+  if (all || HOME_TEXT.includes(wanted)) {
+    found.push({ type: 'friends', label: NAVIGATION_TEXT.friendsHome, description: NAVIGATION_TEXT.home });
+  }
   for (const server of servers) {
-    if (
-      offer({ type: 'server', serverId: server.id, label: server.name, description: NAVIGATION_TEXT.server })
-    )
-      return found;
-    for (const channel of server.channels) {
+    if (found.length >= SWITCHER_RESULTS) return found;
+    const texts = all ? null : textsOf(server);
+    if (!texts || texts.server.includes(wanted)) {
+      found.push({
+        type: 'server',
+        serverId: server.id,
+        label: server.name,
+        description: NAVIGATION_TEXT.server,
+      });
+    }
+    const { channels } = server;
+    for (let at = 0; at < channels.length; at += 1) {
+      if (texts && !(texts.channelTexts[at] as string).includes(wanted)) continue;
+      if (found.length >= SWITCHER_RESULTS) return found;
+      const channel = channels[at] as CommunityServer['channels'][number];
       const voice = channel.kind === 'voice';
-      const entry: SwitcherEntry = {
+      found.push({
         type: 'channel',
         serverId: server.id,
         channelId: channel.id,
-        label: `${voice ? NAVIGATION_TEXT.voicePrefix : NAVIGATION_TEXT.textPrefix}${channel.name}`,
-        description: voice ? `${server.name}${NAVIGATION_TEXT.connectVoice}` : server.name,
+        label: channelLabel(channel.name, voice),
+        description: channelDescription(server.name, voice),
         disabled: !channelReachable(channel),
-      };
-      if (offer(entry)) return found;
+      });
     }
   }
   for (const friend of friends) {
-    const entry: SwitcherEntry = {
-      type: 'friends',
-      userId: friend.id,
-      label: friend.displayName || friend.username,
-      description: `@${friend.username}`,
-    };
-    if (offer(entry)) return found;
+    if (found.length >= SWITCHER_RESULTS) return found;
+    const label = friend.displayName || friend.username;
+    const description = `@${friend.username}`;
+    let known = friendTexts.get(friend);
+    if (!all && (!known || known.label !== label || known.username !== friend.username)) {
+      known = { label, username: friend.username, text: lower(`${label} ${description}`) };
+      friendTexts.set(friend, known);
+    }
+    if (all || known!.text.includes(wanted))
+      found.push({ type: 'friends', userId: friend.id, label, description });
   }
   return found;
 }

@@ -84,6 +84,16 @@ export function openQuickSwitcher(options: SwitcherOptions): QuickSwitcher {
   );
 
   let entries: SwitcherEntry[] = [];
+  // One figure per icon, cloned for each option.
+  const icons = new Map<string, Element>();
+  const icon = (name: string) => {
+    let figure = icons.get(name);
+    if (!figure) {
+      figure = iconElement(doc, name);
+      icons.set(name, figure);
+    }
+    return figure.cloneNode(true);
+  };
   let active = -1;
 
   function mark(): void {
@@ -120,7 +130,7 @@ export function openQuickSwitcher(options: SwitcherOptions): QuickSwitcher {
           entry.disabled ? `${entry.description}${SWITCHER_TEXT.noAccess}` : entry.description,
         ),
       );
-      row.append(iconElement(doc, iconOf(entry)), text);
+      row.append(icon(iconOf(entry)), text);
       // The field keeps the focus while an option is pressed.
       row.addEventListener('mousedown', (event) => event.preventDefault());
       row.addEventListener('click', () => choose(at));
