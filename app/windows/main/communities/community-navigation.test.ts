@@ -176,4 +176,16 @@ describe('the quick switcher search', () => {
     expect(entries.at(-1)?.label).toBe('# канал 58');
     expect(entries.some((entry) => entry.type === 'friends' && entry.userId !== undefined)).toBe(false);
   });
+
+  it('follows the records of each new snapshot, also a renamed server or channel', () => {
+    const first = server('d'.repeat(16), 'Ателье', [{ name: 'эскизы' }]);
+    expect(shown(searchDestinations([first], [], 'эскиз'))).toEqual(['# эскизы | Ателье']);
+    const renamed = { ...first, name: 'Мастерская', channels: [{ ...first.channels[0]!, name: 'наброски' }] };
+    expect(shown(searchDestinations([renamed], [], 'эскиз'))).toEqual([]);
+    expect(shown(searchDestinations([renamed], [], 'мастерская набро'))).toEqual([]);
+    expect(shown(searchDestinations([renamed], [], 'набро'))).toEqual(['# наброски | Мастерская']);
+    const friend = { id: 4, username: 'vera', displayName: 'Вера' };
+    expect(searchDestinations([], [friend], 'вера')).toHaveLength(1);
+    expect(searchDestinations([], [{ ...friend, displayName: 'Вероника' }], 'вероника')).toHaveLength(1);
+  });
 });
