@@ -225,7 +225,7 @@ export function installRouteHistory(scope: WorkspaceScope): RouteParts {
     );
   });
   listen(win, 'vesk-navigation-friends-closed', () => record(currentRoute()));
-  // The workspace saves the draft on the same event, before this listener.
+  // The workspace saves the composer draft on the same event.
   listen(win, 'vesk-open-apps', () => record({ type: 'apps' }));
   scope.onDispose(() => switcher?.close());
 
