@@ -2,6 +2,8 @@
 // percentile of the last 4 s) and asks for a frame that is both louder than that and shaped like a
 // voice: most power in the voice band, and not all of it in one bin (hum, hiss and a steady tone
 // are rejected). Speech is confirmed after 90 ms of such frames and held 320 ms past the last one.
+// The spectrum may be handed over as a reader: it is read only for a frame loud enough to count,
+// so a quiet microphone costs no frequency analysis.
 
 interface LevelFrame {
   now: number;
@@ -41,11 +43,12 @@ export class AdaptiveSpeechDetector {
 
   /**
    * One analysis frame: time samples in -1..1, the spectrum in dB per bin (half as many bins as
-   * samples), the sample rate, a monotonic time in ms. Returns the speaking decision.
+   * samples) or a function that reads it, the sample rate, a monotonic time in ms. Returns the
+   * speaking decision.
    */
   update(
     samples: ArrayLike<number>,
-    spectrum: ArrayLike<number>,
+    spectrum: ArrayLike<number> | (() => ArrayLike<number>),
     sampleRate: number,
     now: number,
     muted = false,
@@ -82,12 +85,12 @@ export class AdaptiveSpeechDetector {
       this.floor += (background - this.floor) * (1 - Math.exp(-dt / tau));
     }
 
-    const speechLike = isVoiceShaped(spectrum, sampleRate);
     const threshold = Math.max(
       MIN_THRESHOLD_DB,
       this.floor + (this.active ? ACTIVE_MARGIN_DB : IDLE_MARGIN_DB),
     );
-    if (db > threshold && speechLike) {
+    // The shape of a frame below the threshold changes nothing.
+    if (db > threshold && isVoiceShaped(typeof spectrum === 'function' ? spectrum() : spectrum, sampleRate)) {
       this.attack += dt;
       if (this.attack >= ATTACK_MS) {
         this.active = true;
