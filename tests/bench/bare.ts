@@ -9,7 +9,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { buildChromiumArgs } from '../../app/host/platform/chromium-args.js';
 import { resolveChromiumExecutable } from '../../app/host/platform/chromium.js';
 import { fakeMediaArgs } from '../e2e/harness.js';
-import { browserPss, rendererCpuShare } from './figures.js';
+import { browserPss } from './figures.js';
 
 export interface Relay {
   host: string;
@@ -159,12 +159,16 @@ export async function bareFirstPairs(relay: Relay, runs: number): Promise<number
 
 /**
  * The idle call's floor: two browsers, each with the microphone on one relay-only connection to
- * the other, sending and playing the other's audio in an element; renderer CPU of both together
- * over `seconds`, in per cent of one core.
+ * the other, sending and playing the other's audio in an element. Answers the two pages, once the
+ * pair is connected, and the function that closes both.
  */
-export async function bareIdleCall(relay: Relay, seconds: number, settleMs: number): Promise<number> {
-  const ends = [await openBare(), await openBare()];
+export async function openBareCall(relay: Relay): Promise<{ pages: Page[]; close(): Promise<void> }> {
+  const ends: BareBrowser[] = [];
+  const close = async () => {
+    for (const end of ends) await end.close();
+  };
   try {
+    ends.push(await openBare(), await openBare());
     for (const end of ends) {
       await end.page.evaluate(async (turn) => {
         const scope = globalThis as unknown as { pc: RTCPeerConnection; candidates: RTCIceCandidateInit[] };
@@ -234,12 +238,9 @@ export async function bareIdleCall(relay: Relay, seconds: number, settleMs: numb
       if (states.every((state) => state === 'connected')) break;
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
-    await new Promise((resolve) => setTimeout(resolve, settleMs));
-    return await rendererCpuShare(
-      ends.map((end) => end.page),
-      seconds,
-    );
-  } finally {
-    for (const end of ends) await end.close();
+    return { pages: ends.map((end) => end.page), close };
+  } catch (error) {
+    await close();
+    throw error;
   }
 }

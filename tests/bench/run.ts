@@ -27,7 +27,7 @@ import {
   type Service,
 } from '../e2e/harness.js';
 import type { Page } from 'playwright-core';
-import { bareFirstPairs, bareIdleCall, barePairs, barePss, bareStartup, type Relay } from './bare.js';
+import { bareFirstPairs, barePairs, barePss, bareStartup, openBareCall, type Relay } from './bare.js';
 import { browserPss, line, median, ratioLine, rendererCpuShare, spread } from './figures.js';
 import { measureRemoteInput } from './remote-input.js';
 import { measureLargeRoster, ROSTER_SIZE } from './roster.js';
@@ -202,11 +202,21 @@ async function main(): Promise<void> {
       backOff.push(delays[0] ?? 0);
     }
 
-    // Both members in the call and quiet; the renderers' CPU over the same span as the bare pair's.
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    const idle = await rendererCpuShare([alicePage, bobPage], IDLE_SECONDS);
+    // Both members in the call and quiet, beside the bare pair, over the same 20 s, so both meet
+    // the same load of the machine.
+    const bareCall = await openBareCall(relay);
+    let idle: number;
+    let bareIdle: number;
+    try {
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+      [idle, bareIdle] = await Promise.all([
+        rendererCpuShare([alicePage, bobPage], IDLE_SECONDS),
+        rendererCpuShare(bareCall.pages, IDLE_SECONDS),
+      ]);
+    } finally {
+      await bareCall.close();
+    }
     await stopAll(clients);
-    const bareIdle = await bareIdleCall(relay, IDLE_SECONDS, SETTLE_MS);
 
     const startups: number[] = [];
     const pss: number[] = [];
@@ -214,17 +224,16 @@ async function main(): Promise<void> {
     const bareStartups: number[] = [];
     const barePssTotal: number[] = [];
     const barePssRenderers: number[] = [];
+    // One after the other in each run, so the two meet the same load of the machine.
     for (let run = 0; run < RUNS; run += 1) {
       const figures = await clientStartup(service);
       startups.push(figures.startup);
       pss.push(figures.pss);
       rendererPss.push(figures.rendererPss);
       bareStartups.push(await bareStartup());
-    }
-    for (let run = 0; run < Math.min(RUNS, 3); run += 1) {
-      const figures = await barePss(SETTLE_MS);
-      barePssTotal.push(figures.total);
-      barePssRenderers.push(figures.renderers);
+      const bare = await barePss(SETTLE_MS);
+      barePssTotal.push(bare.total);
+      barePssRenderers.push(bare.renderers);
     }
 
     const rosterClient = await startClient({ service, ...PROBES });

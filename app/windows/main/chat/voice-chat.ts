@@ -48,7 +48,13 @@ function messageTime(timestamp: unknown): Date {
   return new Date();
 }
 
-const TIME_FORMAT = new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit' });
+// Made at the first message: the locale's data takes the page milliseconds to load at start.
+let timeFormat: Intl.DateTimeFormat | null = null;
+
+function formatTime(when: Date): string {
+  timeFormat ??= new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit' });
+  return timeFormat.format(when);
+}
 
 function icon(doc: Document, name: string): HTMLElement {
   const holder = doc.createElement('span');
@@ -261,7 +267,7 @@ export function create(options: VoiceChatOptions): VoiceChatPanel {
     time.className = 'voice-chat-time';
     time.dateTime = when.toISOString();
     time.title = when.toLocaleString('ru-RU');
-    time.textContent = TIME_FORMAT.format(when);
+    time.textContent = formatTime(when);
     metaLine.append(author, time);
     const textLine = doc.createElement('div');
     textLine.className = 'voice-chat-text';

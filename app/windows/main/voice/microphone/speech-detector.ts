@@ -34,6 +34,8 @@ export class AdaptiveSpeechDetector {
   floor = -66;
   /** Levels of the last 4000 ms. */
   history: LevelFrame[] = [];
+  /** The same levels kept in ascending order, so no tick sorts them again. */
+  private readonly levels: number[] = [];
   active = false;
   /** Milliseconds of uninterrupted speech-like frames. */
   attack = 0;
@@ -70,14 +72,17 @@ export class AdaptiveSpeechDetector {
       squares += sample * sample;
     }
     const meanSquare = samples.length > 0 ? squares / samples.length : 0;
-    const db = 10 * Math.log10(Math.max(1e-12, meanSquare));
+    // A sample that is not a number counts as silence rather than spoiling the sorted levels.
+    const db = 10 * Math.log10(Number.isFinite(meanSquare) ? Math.max(1e-12, meanSquare) : 1e-12);
 
     this.history.push({ now, db });
+    this.levels.splice(insertionPoint(this.levels, db), 0, db);
     while (this.history.length > 0 && now - (this.history[0] as LevelFrame).now > HISTORY_MS) {
-      this.history.shift();
+      const gone = (this.history.shift() as LevelFrame).db;
+      this.levels.splice(insertionPoint(this.levels, gone), 1);
     }
 
-    const levels = this.history.map((frame) => frame.db).sort((a, b) => a - b);
+    const levels = this.levels;
     const percentile = levels[Math.floor((levels.length - 1) * BACKGROUND_PERCENTILE)] as number;
     const background = Math.min(BACKGROUND_MAX_DB, Math.max(BACKGROUND_MIN_DB, percentile));
     if (!this.active || background < this.floor) {
@@ -102,6 +107,18 @@ export class AdaptiveSpeechDetector {
     if (this.active && now - this.lastVoice > HOLD_MS) this.active = false;
     return this.active;
   }
+}
+
+/** The first index whose level is not below `db` in an ascending list. */
+function insertionPoint(levels: readonly number[], db: number): number {
+  let low = 0;
+  let high = levels.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((levels[middle] as number) < db) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 /** Most of the power between 180 and 4200 Hz, and no single bin holding most of that. */

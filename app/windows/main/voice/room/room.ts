@@ -558,12 +558,14 @@ export async function leaveVoice(): Promise<void> {
   camera()?.cleanup?.();
   network()?.leaveVoice?.();
   if (!state.isVoiceJoined) return;
-  // The own stream stops on its own time; a failure there does not hold up leaving the call.
+  // The own stream stops on its own time; a failure there does not hold up leaving the call. The
+  // share ends with the call, so the one state sent below says so and the stop sends none.
   try {
-    void Promise.resolve(stopScreenShare() as unknown).catch(() => undefined);
+    void Promise.resolve(stopScreenShare({ announce: false }) as unknown).catch(() => undefined);
   } catch {
     // nothing more to stop
   }
+  forgetScreenShare();
   closeAllPeerConnections();
   stopLocalVoiceStream();
   state.isVoiceJoined = false;

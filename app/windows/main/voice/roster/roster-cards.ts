@@ -50,7 +50,8 @@ const DEFAULT_GAP = 6;
 const FIRST_SCREEN = 40;
 
 const SPEAKING_TEXT = 'Говорит';
-const collator = new Intl.Collator('ru');
+// Made at the first sort: the locale's collation data takes the page milliseconds to load.
+let collator: Intl.Collator | null = null;
 
 /** The first two characters (code points) of the name, upper-cased; "?" without a name. */
 export function initialsOf(name: string): string {
@@ -211,10 +212,12 @@ export function createRosterCards(actions: CardActions) {
     const known = new Set(next);
     for (const id of position.keys()) if (!known.has(id)) next.push(id);
     const rank = (id: string) => (id === ownId ? 0 : 1);
+    collator ??= new Intl.Collator('ru');
+    const names = collator;
     return next.sort(
       (a, b) =>
         rank(a) - rank(b) ||
-        collator.compare(drawn.get(a)?.name ?? '', drawn.get(b)?.name ?? '') ||
+        names.compare(drawn.get(a)?.name ?? '', drawn.get(b)?.name ?? '') ||
         (position.get(a) ?? 0) - (position.get(b) ?? 0),
     );
   }

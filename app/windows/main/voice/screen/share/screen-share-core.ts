@@ -415,8 +415,12 @@ export function createScreenShare(deps: ScreenShareDeps) {
     }
   }
 
-  /** Stops the share; the screen connections stay for the streams of others and a later share. */
-  async function stopScreenShare(): Promise<void> {
+  /**
+   * Stops the share; the screen connections stay for the streams of others and a later share.
+   * `announce` false leaves the room's news to the caller: leaving the call sends one state that
+   * already says the share is over.
+   */
+  async function stopScreenShare(options: { announce?: boolean } = {}): Promise<void> {
     const wasSharing = () =>
       state.isScreenSharing || !!state.screenStream || !!state.screenTrack || !!state.screenAudioTrack;
     const had = wasSharing();
@@ -442,7 +446,7 @@ export function createScreenShare(deps: ScreenShareDeps) {
     deps.updateScreenStatus(SHARE_TEXT.idle);
     deps.updateScreenControls();
     deps.updateStreamAudioStatus();
-    deps.sendUserState();
+    if (options.announce !== false) deps.sendUserState();
     if (had) deps.event('stream-stopped', SHARE_TEXT.stopped);
   }
 
