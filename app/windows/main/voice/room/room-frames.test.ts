@@ -224,20 +224,14 @@ describe('room frames from the service', () => {
     });
   });
 
-  it('moves only to a community channel; any other room is a disconnect', () => {
-    const moveTo = (room: unknown) =>
+  it('a moderator action keeps any room text it names; no room, or one that is no text, is a disconnect', () => {
+    const action = (room: unknown) =>
       parseServerFrame(text({ type: 'voice-moderator-action', ...(room === undefined ? {} : { room }) }));
-    expect(moveTo(CHANNEL)).toEqual({ type: 'voice-moderator-action', moveTo: CHANNEL });
-    for (const room of [
-      undefined,
-      'lobby',
-      'test',
-      'guild:0123456789ABCDEF:fedcba9876543210',
-      `${CHANNEL} `,
-      5,
-      null,
-    ]) {
-      expect(moveTo(room)).toEqual({ type: 'voice-moderator-action', moveTo: null });
+    for (const room of [CHANNEL, 'lobby', 'guild:0123456789ABCDEF:fedcba9876543210', `${CHANNEL} `]) {
+      expect(action(room)).toEqual({ type: 'voice-moderator-action', room });
+    }
+    for (const room of [undefined, '', 5, null, { id: CHANNEL }]) {
+      expect(action(room)).toEqual({ type: 'voice-moderator-action', room: null });
     }
   });
 

@@ -5,7 +5,6 @@
 // permission records a field of the wrong type reads as absent, so its default applies: one odd
 // field never costs a member, a roster or a room join. Nothing here has state.
 
-import { isChannelRoomKey } from '../../core/room-keys.js';
 import type { RoomPermissions, RoomUser, RoomUserState } from '../../core/state.js';
 
 export { CHANNEL_ROOM_KEY, isChannelRoomKey } from '../../core/room-keys.js';
@@ -14,8 +13,11 @@ export const SIGNAL_TYPES = ['webrtc-offer', 'webrtc-answer', 'webrtc-ice-candid
 export type SignalType = (typeof SIGNAL_TYPES)[number];
 
 export type ServerFrame =
-  /** `moveTo` is the channel the moderator moved this member to; null for a disconnect. */
-  | { type: 'voice-moderator-action'; moveTo: string | null }
+  /**
+   * `room` is where the moderator moved this member, null for a disconnect; only a room of the
+   * channel form is joined.
+   */
+  | { type: 'voice-moderator-action'; room: string | null }
   | { type: 'subscription-policy'; permissions: RoomPermissions | null }
   | { type: 'camera'; frame: Record<string, unknown> }
   | { type: 'network-pong'; id: string }
@@ -202,8 +204,11 @@ export function readPermissions(value: unknown): RoomPermissions | null {
 function readFrame(frame: Fields & { type: string }): ServerFrame | null {
   // The order of these tests is the order in which the room handler must see them.
   switch (frame.type) {
-    case 'voice-moderator-action':
-      return { type: frame.type, moveTo: isChannelRoomKey(frame.room) ? frame.room : null };
+    case 'voice-moderator-action': {
+      // A room field that is no text, or an empty one, names no room: a disconnect.
+      const room = textField(frame.room);
+      return { type: frame.type, room: room !== undefined && room !== '' ? room : null };
+    }
     case 'subscription-policy':
       return { type: frame.type, permissions: readPermissions(frame.permissions) };
   }

@@ -394,19 +394,28 @@ describe('frames that do not fit change nothing', () => {
     expect(socket.sent.filter((sent) => sent.type !== 'user-state')).toHaveLength(1);
   });
 
-  it('a moderator move to a room that is not a community channel joins nowhere', async () => {
+  it.each([
+    ['a free room', 'lobby', 'Перемещение модератором…', 'Модератор переместил вас в другой канал.'],
+    [
+      'a cut channel key',
+      'guild:0123',
+      'Перемещение модератором…',
+      'Модератор переместил вас в другой канал.',
+    ],
+    ['a room that is no text', 42, 'Отключено модератором', 'Модератор отключил вас от канала.'],
+    ['an empty room', '', 'Отключено модератором', 'Модератор отключил вас от канала.'],
+  ])('a moderator action naming %s joins nowhere and says so', async (_label, room, line, notice) => {
     const socket = await enterRoom();
-    for (const room of ['lobby', 'guild:0123', 42]) {
-      socket.receive({ type: 'voice-moderator-action', room });
-    }
+    socket.receive({ type: 'voice-moderator-action', room });
     await settle();
+    expect(socket.closedByClient).toBe(true);
     expect(($('room') as HTMLInputElement).value).toBe('test');
     expect(state.settings.room).toBe('test');
     expect(state.autoVoicePending).toBe(false);
     expect(sockets).toHaveLength(1);
     expect(host.callsOf('account:connect')).toHaveLength(1);
-    expect(notices()).toEqual(['Модератор отключил вас от канала.']);
-    expect($('connection-status').textContent).toBe('Отключено модератором');
+    expect(notices()).toEqual([notice]);
+    expect($('connection-status').textContent).toBe(line);
   });
 });
 

@@ -11,6 +11,7 @@ import { hub } from '../../core/events.js';
 import { errorText, host } from '../../core/host.js';
 import { canSpeak, DEFAULT_ROOM_PERMISSIONS, setRoomPermissions } from '../../core/room-permissions.js';
 import { isSocketOpen, sendFrame, SOCKET_CONNECTING, SOCKET_OPEN } from '../../core/room-socket.js';
+import { isChannelRoomKey } from '../../core/room-keys.js';
 import { DEFAULT_ROOM } from '../../core/settings-record.js';
 import { saveSettings } from '../../core/settings.js';
 import { state, type RoomUser, type RoomUserState, type SystemEventCode } from '../../core/state.js';
@@ -275,7 +276,7 @@ export async function join(options: JoinOptions = {}): Promise<void> {
 function handleFrame(socket: WebSocket, frame: ServerFrame): void {
   switch (frame.type) {
     case 'voice-moderator-action':
-      return onModeratorAction(socket, frame.moveTo);
+      return onModeratorAction(socket, frame.room);
     case 'subscription-policy':
       if (frame.permissions) setRoomPermissions(frame.permissions);
       updateScreenControls();
@@ -418,7 +419,7 @@ async function onUpdateDemand(socket: WebSocket, minimumVersion: string | null):
   closeQuietly(socket);
 }
 
-function onModeratorAction(socket: WebSocket, moveTo: string | null): void {
+function onModeratorAction(socket: WebSocket, room: string | null): void {
   network()?.stop?.();
   state.autoVoicePending = false;
   // Leaving the call still tells the room on the open socket.
@@ -431,16 +432,18 @@ function onModeratorAction(socket: WebSocket, moveTo: string | null): void {
   replaceMembers([]);
   hub.emit('roster-changed', undefined);
   hub.emit('call-changed', {});
-  if (moveTo === null) {
-    // Any room that is not a community channel leaves the member disconnected, and says so.
+  if (room === null) {
     setConnectionLine(TEXT.kickedLine);
     systemMessage(TEXT.kickedNotice);
     return;
   }
+  // A move says so whatever the room; only a community channel is joined, any other room leaves
+  // the member disconnected.
   setConnectionLine(TEXT.movedLine);
   systemMessage(TEXT.movedNotice);
-  if (state.els.room) state.els.room.value = moveTo;
-  state.settings.room = moveTo;
+  if (!isChannelRoomKey(room)) return;
+  if (state.els.room) state.els.room.value = room;
+  state.settings.room = room;
   state.autoVoicePending = true;
   void join();
 }

@@ -68,7 +68,8 @@ export function updateStreamAudioStatus(): void {
   if (!line) return;
   if (state.isScreenSharing) {
     if (state.settings.streamAudio && isLiveTrack(state.screenAudioTrack)) {
-      const source = state.selectedSource as { kind?: unknown } | null;
+      // The sound of what is being shared, whatever the picker holds meanwhile.
+      const source = state.activeScreenSource as { kind?: unknown } | null;
       line.textContent = source?.kind === 'screen' ? 'Системный звук включён' : 'Звук приложения включён';
     } else {
       line.textContent = 'Звук трансляции выключен';

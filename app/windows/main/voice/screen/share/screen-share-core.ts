@@ -557,8 +557,7 @@ export function createScreenShare(deps: ScreenShareDeps) {
       void requestAudioStop();
       deps.playback.stop();
       state.screenAudioTrack = null;
-      // A stale context is no failure of the sound: whoever changed it cleans up.
-      if (isCaptureCancelled(error)) return;
+      // Overtaken by a room, account or call change, the sound did not come on: the caller says so.
       throw error;
     } finally {
       state.screenChanging = false;
