@@ -49,7 +49,7 @@ beforeAll(() => {
   cacheElements();
   installAccountGate();
   installRoom();
-  provideCommands({ registerShortcuts: vi.fn(async () => {}) });
+  provideCommands({ registerShortcuts: vi.fn(async () => undefined) });
 });
 
 beforeEach(async () => {

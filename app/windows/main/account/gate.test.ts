@@ -20,7 +20,7 @@ const leaveRoom = vi.fn(() => {
   state.myUserId = null;
   state.currentUsers = [];
 });
-const registerShortcuts = vi.fn(async () => {});
+const registerShortcuts = vi.fn(async () => undefined);
 provideCommands({ leaveVoice, leaveRoom, registerShortcuts });
 hub.on('roster-changed', () => calls.push('renderUsers'));
 vi.mock('./avatar-encoder.js', async (original) => ({

@@ -24,7 +24,7 @@ vi.mock('./screen/share/screen-share.js', async () => {
 });
 vi.mock('./shortcuts/shortcuts.js', async () => {
   const { provideCommands } = await import('../core/commands.js');
-  const registerShortcuts = vi.fn(async () => {});
+  const registerShortcuts = vi.fn(async () => undefined);
   return {
     formatShortcutLabel: (accelerator: string) => accelerator.replace('CommandOrControl', 'Ctrl'),
     registerShortcuts,

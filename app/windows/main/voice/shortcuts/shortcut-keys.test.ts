@@ -5,6 +5,7 @@ import {
   formatShortcutLabel,
   keyboardEventToAccelerator,
   normalizeKey,
+  recordingRefusal,
 } from './shortcut-keys.js';
 
 describe('shortcut labels', () => {
@@ -64,5 +65,24 @@ describe('binding list', () => {
       'deafen=',
       ...[1, 2, 3, 4, 5, 6].map((n) => `sound${n - 1}=Control+Alt+${n}`),
     ]);
+  });
+});
+
+describe('recordingRefusal', () => {
+  const plain = 'Для глобальной клавиши нужен модификатор: Ctrl, Alt, Shift или Win.';
+  const emergency = 'Сочетание Ctrl + Alt + F12 занято: это аварийная остановка удалённого управления.';
+  it.each([
+    ['Mouse4', null],
+    ['Mouse5', null],
+    ['Shift+!', null],
+    ['CommandOrControl+Alt+F11', null],
+    ['Space', plain],
+    ['M', plain],
+    ['F12', plain],
+    ['CommandOrControl+Alt+F12', emergency],
+    ['ctrl+alt+f12', emergency],
+    ['Control+Alt+F12', emergency],
+  ])('%s → %s', (accelerator, refusal) => {
+    expect(recordingRefusal(accelerator)).toBe(refusal);
   });
 });

@@ -73,6 +73,26 @@ export function getEffectiveAfkShortcut(settings: LocalSettings): string {
   return settings.afkUsesMuteShortcut ? settings.muteShortcut : settings.afkShortcut;
 }
 
+/** Remote control's emergency stop, in every spelling the host skips; never a binding of the window. */
+const EMERGENCY_KEYS = new Set(['ctrl+alt+f12', 'control+alt+f12', 'commandorcontrol+alt+f12']);
+
+export const SHORTCUT_REFUSAL = {
+  plainKey: 'Для глобальной клавиши нужен модификатор: Ctrl, Alt, Shift или Win.',
+  emergency: 'Сочетание Ctrl + Alt + F12 занято: это аварийная остановка удалённого управления.',
+} as const;
+
+/**
+ * Why a recorder refuses a keyboard accelerator, or null when it may be taken. A key with no
+ * modifier would be taken from every other program while the client runs (the host refuses it
+ * too), and Ctrl+Alt+F12 is kept for the emergency stop. The side buttons stand alone.
+ */
+export function recordingRefusal(accelerator: string): string | null {
+  if (accelerator === 'Mouse4' || accelerator === 'Mouse5') return null;
+  if (EMERGENCY_KEYS.has(accelerator.toLowerCase())) return SHORTCUT_REFUSAL.emergency;
+  if (!accelerator.includes('+')) return SHORTCUT_REFUSAL.plainKey;
+  return null;
+}
+
 const EXTRA_ACTIONS = new Set(['deafen', 'camera', 'leaveVoice']);
 export const SOUNDBOARD_KEYS = [1, 2, 3, 4, 5, 6].map((n) => `Control+Alt+${n}`);
 export const DEFAULT_OVERLAY_SHORTCUT = 'Alt+O';

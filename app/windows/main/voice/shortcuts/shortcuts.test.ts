@@ -20,7 +20,7 @@ const { defaultSettings } = await import('../../core/settings-record.js');
 const { bindUi } = await import('../bind-ui.js');
 const { toggleMute, toggleDeafen } = await import('../microphone/microphone.js');
 const { toggleAfk } = await import('../roster/roster.js');
-const { provideCommands } = await import('../../core/commands.js');
+const { command, provideCommands } = await import('../../core/commands.js');
 const { installSettingsView } = await import('../settings/settings-ui.js');
 // The room installs before the shortcuts and provides `leaveRoom`; here it only records the call.
 const leaveRoom = vi.fn();
@@ -153,7 +153,7 @@ describe('recording the microphone and away keys', () => {
       'Ctrl + Shift + M',
       'F8',
     ],
-    ['mute', false, { key: 'v', code: 'KeyV' }, 'muteShortcut', 'V', 'V', 'F8'],
+    ['mute', false, { key: 'v', code: 'KeyV', shiftKey: true }, 'muteShortcut', 'Shift+V', 'Shift + V', 'F8'],
     [
       'mute',
       true,
@@ -187,6 +187,45 @@ describe('recording the microphone and away keys', () => {
       expect(list.find((binding) => binding.action === kind)?.accelerator).toBe(accelerator);
     },
   );
+
+  it.each([
+    [
+      'a plain letter',
+      { key: 'v', code: 'KeyV' },
+      'Для глобальной клавиши нужен модификатор: Ctrl, Alt, Shift или Win.',
+    ],
+    [
+      'a plain function key',
+      { key: 'F9', code: 'F9' },
+      'Для глобальной клавиши нужен модификатор: Ctrl, Alt, Shift или Win.',
+    ],
+    [
+      'the emergency stop',
+      { key: 'F12', code: 'F12', ctrlKey: true, altKey: true },
+      'Сочетание Ctrl + Alt + F12 занято: это аварийная остановка удалённого управления.',
+    ],
+  ])('refuses %s with a text and keeps recording for the next press', async (_label, init, text) => {
+    const notify = vi.fn();
+    state.voiceChat = { notify, addMessage: vi.fn(), setContext: vi.fn(), reset: vi.fn() };
+    try {
+      shortcuts.beginShortcutRecording('mute');
+      const refused = press(init);
+      await settle();
+      expect(refused.defaultPrevented).toBe(true);
+      expect(notify).toHaveBeenCalledWith(text, {});
+      expect(state.recordingShortcutFor).toBe('mute');
+      expect(state.settings.muteShortcut).toBe('CommandOrControl+M');
+      expect(localStorage.length).toBe(0);
+      expect(lastList()).toEqual([]);
+
+      press({ key: 'K', code: 'KeyK', altKey: true });
+      await settle();
+      expect(state.recordingShortcutFor).toBeNull();
+      expect(state.settings.muteShortcut).toBe('Alt+K');
+    } finally {
+      state.voiceChat = null;
+    }
+  });
 
   it.each([
     ['mute', 3, 'muteShortcut', 'Mouse4'],
@@ -271,6 +310,19 @@ describe('the list sent to the host', () => {
     field('account-username').blur();
     await settle();
     expect(lastList()).toEqual(full('F8'));
+  });
+
+  it("hands on the host's reply, with the keys it refused", async () => {
+    const reply = { ok: false, registered: ['CommandOrControl+M'], failed: ['F8'] };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    fake.handle(REGISTER, () => reply);
+    try {
+      expect(await command('registerShortcuts')()).toEqual(reply);
+      expect(warn).toHaveBeenCalledWith('Some shortcuts could not be registered:', ['F8']);
+    } finally {
+      fake.handle(REGISTER, () => ({ ok: true, registered: [], failed: [] }));
+      warn.mockRestore();
+    }
   });
 
   it('a refused request yields nothing', async () => {

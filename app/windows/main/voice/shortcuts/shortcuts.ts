@@ -8,6 +8,7 @@ import { hub } from '../../core/events.js';
 import { host } from '../../core/host.js';
 import { saveSettings } from '../../core/settings.js';
 import { state } from '../../core/state.js';
+import { systemMessage } from '../../core/system-messages.js';
 import { windowObject } from '../../core/window-objects.js';
 import { toggleDeafen, toggleMute } from '../microphone/microphone.js';
 import { toggleAfk } from '../roster/roster.js';
@@ -16,6 +17,7 @@ import {
   getEffectiveAfkShortcut as effectiveAfk,
   isEditableTarget,
   keyboardEventToAccelerator,
+  recordingRefusal,
 } from './shortcut-keys.js';
 
 export {
@@ -23,6 +25,8 @@ export {
   isEditableTarget,
   keyboardEventToAccelerator,
   normalizeKey,
+  recordingRefusal,
+  SHORTCUT_REFUSAL,
 } from './shortcut-keys.js';
 
 const RECORDING_TEXT = 'Нажмите сочетание…';
@@ -64,9 +68,9 @@ export async function requestShortcutRegistration(): Promise<ShortcutRegistratio
   }
 }
 
-/** As `requestShortcutRegistration`, for callers that do not read the reply. */
-export async function registerShortcuts(): Promise<void> {
-  await requestShortcutRegistration();
+/** Sends the list; yields the host's reply (the keys it refused among them), nothing when the request failed. */
+export function registerShortcuts(): Promise<ShortcutRegistration | undefined> {
+  return requestShortcutRegistration();
 }
 
 function fieldOf(kind: 'mute' | 'afk'): HTMLInputElement | null {
@@ -119,7 +123,11 @@ export function handleDocumentKeydown(event: KeyboardEvent): void {
       return;
     }
     const accelerator = keyboardEventToAccelerator(event);
-    if (accelerator) store(recording, accelerator);
+    if (!accelerator) return;
+    // A refused key is not taken; recording goes on for the next press.
+    const refusal = recordingRefusal(accelerator);
+    if (refusal) systemMessage(refusal);
+    else store(recording, accelerator);
     return;
   }
   if (!state.signedInAccount || isEditableTarget(event.target)) return;
