@@ -229,6 +229,14 @@ describe('sign-in form', () => {
     expect([gateShown(), state.signedInAccount]).toEqual([true, null]);
   });
 
+  it('cuts a huge error text of the host before it reaches the error line', async () => {
+    host.handle('account:login', () => Promise.reject(new Error('ю'.repeat(16 * 1024 * 1024))));
+    await initAccount();
+    submitSignIn();
+    await settle();
+    expect(errorLine()).toBe(`${'ю'.repeat(299)}…`);
+  });
+
   it('sends one request for two quick submissions', async () => {
     const reply = deferred();
     host.handle('account:login', () => reply.promise);

@@ -3,6 +3,7 @@
 // room socket hands it messages and sends the composer's text. Every text it shows is set as
 // text, never as markup; only the fixed icons of the icon set are markup.
 
+import { boundText, TEXT_LIMITS } from '../core/limits.js';
 import { svg } from '../ui/interface-icons.js';
 import type { ChatMeta, SystemMessageOptions, VoiceChatPanel } from '../core/state.js';
 import { windowObject } from '../core/window-objects.js';
@@ -228,11 +229,13 @@ export function create(options: VoiceChatOptions): VoiceChatPanel {
 
   function buildEntry(username: string, text: unknown, isMe: boolean, meta: ChatMeta): HTMLElement {
     const person = getUser?.(username, isMe, meta) ?? null;
-    const name =
+    const name = boundText(
       asText(person?.displayName).trim() ||
-      asText(person?.username).trim() ||
-      asText(username).trim() ||
-      (isMe ? 'Вы' : 'Участник');
+        asText(person?.username).trim() ||
+        asText(username).trim() ||
+        (isMe ? 'Вы' : 'Участник'),
+      TEXT_LIMITS.name,
+    );
 
     const entry = doc.createElement('article');
     entry.className = 'voice-chat-message';
@@ -271,7 +274,7 @@ export function create(options: VoiceChatOptions): VoiceChatPanel {
     metaLine.append(author, time);
     const textLine = doc.createElement('div');
     textLine.className = 'voice-chat-text';
-    textLine.textContent = asText(text);
+    textLine.textContent = boundText(asText(text), TEXT_LIMITS.chat);
     body.append(metaLine, textLine);
 
     entry.append(avatar, body);
@@ -305,7 +308,7 @@ export function create(options: VoiceChatOptions): VoiceChatPanel {
         windowObject('VeskReport')?.event?.(code);
       }
       if (notifyOptions?.kind === 'event') return;
-      showNotice(asText(text).replace(CHANNEL_PREFIX, ''));
+      showNotice(boundText(asText(text).replace(CHANNEL_PREFIX, ''), TEXT_LIMITS.notice));
     },
     setContext(accountId, room) {
       const key = JSON.stringify([accountId ?? null, typeof room === 'string' ? room : '']);

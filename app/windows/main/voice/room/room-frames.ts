@@ -3,8 +3,10 @@
 // holding only the fields the window reads. A frame whose own required fields do not fit comes out
 // as null and is dropped; an unknown type comes out as null too. Inside member, state and
 // permission records a field of the wrong type reads as absent, so its default applies: one odd
-// field never costs a member, a roster or a room join. Nothing here has state.
+// field never costs a member, a roster or a room join. A frame over 1 MiB is dropped unread; chat
+// texts and names come out cut to their field's length. Nothing here has state.
 
+import { boundText, exceedsUtf8, MAX_FRAME_BYTES, TEXT_LIMITS } from '../../core/limits.js';
 import type { RoomPermissions, RoomUser, RoomUserState } from '../../core/state.js';
 
 export { CHANNEL_ROOM_KEY, isChannelRoomKey } from '../../core/room-keys.js';
@@ -98,6 +100,14 @@ function textField(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+/** A name as the page may show it: cut to its field's length. */
+function nameField(value: unknown): string | undefined {
+  return typeof value === 'string' ? boundText(value, TEXT_LIMITS.name) : undefined;
+}
+
+/** Longer than any avatar address of the service; one that long is no avatar at all. */
+const MAX_AVATAR_URL = 2048;
+
 function positiveField(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
 }
@@ -142,16 +152,16 @@ export function readUserState(value: unknown): RoomUserState | null {
 export function readRoomUser(value: unknown): RoomUser {
   if (!isRecord(value)) return refuse();
   const user: RoomUser = { id: readId(value.id) };
-  const username = textField(value.username);
+  const username = nameField(value.username);
   if (username !== undefined) user.username = username;
-  const displayName = textField(value.displayName);
+  const displayName = nameField(value.displayName);
   if (displayName !== undefined) user.displayName = displayName;
   const accountId = value.accountId;
   if (typeof accountId === 'string' || (typeof accountId === 'number' && Number.isFinite(accountId))) {
     user.accountId = accountId;
   }
   const avatarUrl = textField(value.avatarUrl);
-  if (avatarUrl !== undefined) user.avatarUrl = avatarUrl;
+  if (avatarUrl !== undefined && avatarUrl.length <= MAX_AVATAR_URL) user.avatarUrl = avatarUrl;
   const state = readUserState(value.state);
   if (state) user.state = state;
   return user;
@@ -250,12 +260,12 @@ function readFrame(frame: Fields & { type: string }): ServerFrame | null {
         users: readRoster(frame.users),
       };
     case 'wake-user':
-      return { type: frame.type, username: optionalText(frame.username) ?? '' };
+      return { type: frame.type, username: boundText(optionalText(frame.username) ?? '', TEXT_LIMITS.name) };
     case 'message':
       return {
         type: frame.type,
-        username: optionalText(frame.username) ?? '',
-        text: optionalText(frame.text) ?? '',
+        username: boundText(optionalText(frame.username) ?? '', TEXT_LIMITS.name),
+        text: boundText(optionalText(frame.text) ?? '', TEXT_LIMITS.chat),
         userId: optionalId(frame.userId),
       };
     case 'webrtc-offer':
@@ -278,7 +288,7 @@ function readFrame(frame: Fields & { type: string }): ServerFrame | null {
 
 /** The frame's text read and checked; null for anything that is not a frame the window handles. */
 export function parseServerFrame(data: unknown): ServerFrame | null {
-  if (typeof data !== 'string') return null;
+  if (typeof data !== 'string' || exceedsUtf8(data, MAX_FRAME_BYTES)) return null;
   let value: unknown;
   try {
     value = JSON.parse(data);
