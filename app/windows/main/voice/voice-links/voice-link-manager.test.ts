@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state, type RoomPermissions, type RoomUser } from '../../core/state.js';
-import { createEarlyIceStore } from './voice-link-early-ice.js';
+import { createEarlyIceStore } from '../peers/early-ice.js';
 import {
   FakePeerConnection,
   FakeStream,

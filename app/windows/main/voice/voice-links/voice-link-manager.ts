@@ -6,7 +6,7 @@
 import { state, type RoomPermissions, type RoomUser } from '../../core/state.js';
 import { isSocketOpen } from '../../core/room-socket.js';
 import type { VoiceDiagnostics, VoiceLinkEvent, VoiceLinkManager } from '../../core/window-objects.js';
-import { createEarlyIceStore } from './voice-link-early-ice.js';
+import { createEarlyIceStore } from '../peers/early-ice.js';
 import {
   candidateOf,
   descriptionOf,

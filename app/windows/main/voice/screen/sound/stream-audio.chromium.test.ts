@@ -144,7 +144,8 @@ describe('stream audio playback in Chromium', () => {
       const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
       // Four seconds of PCM, left 440 Hz, right 660 Hz, amplitude 0.5, as little-endian floats, pushed
-      // in chunks of 4099 bytes that split samples and frames, each a view into a larger buffer.
+      // at the host's pace in chunks of 4099 bytes that split samples and frames, each a view into a
+      // larger buffer.
       const frames = 48000 * 4;
       const bytes = new Uint8Array(frames * 8);
       const view = new DataView(bytes.buffer);
@@ -152,28 +153,36 @@ describe('stream audio playback in Chromium', () => {
         view.setFloat32(frame * 8, 0.5 * Math.sin((2 * Math.PI * 440 * frame) / 48000), true);
         view.setFloat32(frame * 8 + 4, 0.5 * Math.sin((2 * Math.PI * 660 * frame) / 48000), true);
       }
-      const feed = () => {
-        for (let offset = 0; offset < bytes.length; offset += 4099) {
-          const end = Math.min(offset + 4099, bytes.length);
-          const padded = new Uint8Array(end - offset + 16);
-          padded.set(bytes.subarray(offset, end), 8);
-          api.push('native-audio:pcm', padded.subarray(8, 8 + end - offset));
-        }
+      const chunk = (offset: number) => {
+        const end = Math.min(offset + 4099, bytes.length);
+        const padded = new Uint8Array(end - offset + 16);
+        padded.set(bytes.subarray(offset, end), 8);
+        api.push('native-audio:pcm', padded.subarray(8, 8 + end - offset));
       };
-      feed();
+      // 4099 bytes every 10 ms: a little ahead of the 384000 bytes a second the stream plays.
+      const feed = () => {
+        let offset = 0;
+        const timer = setInterval(() => {
+          chunk(offset);
+          offset = (offset + 4099) % bytes.length;
+        }, 10);
+        return () => clearInterval(timer);
+      };
+      let stopFeeding = feed();
       await wait(1000);
       const playing = analysers.map(measure);
 
+      stopFeeding();
       streamAudio.resetNativeAudioPlayback();
       await wait(400);
       const afterReset = analysers.map(measure);
 
-      feed();
+      stopFeeding = feed();
       await wait(600);
       const resumed = analysers.map(measure);
       streamAudio.stopNativeAudioPlayback();
-      feed();
       await wait(400);
+      stopFeeding();
       const stopped = analysers.map(measure);
       const graphAfterStop = streamAudio.nativeAudioPlayback();
       streamAudio.requestNativeAudioStop();
