@@ -1,7 +1,7 @@
 // The audio worklet processor that plays the host's PCM: 32-bit float little-endian, left and right
-// interleaved. It is plain text built into the bundle and loaded from a Blob address, so no file
-// outside the bundle ever runs in the audio thread (the page's routed origin cannot serve a worklet
-// file: the engine fetches worklet modules outside the page's request routing).
+// interleaved. This text is the one source: the build writes it as the window's file
+// `stream-audio-worklet.js`, which the page loads from its own origin, and the bundle keeps it for
+// an origin that cannot serve worklet modules (stream-audio.ts).
 //
 // Messages on its port: an ArrayBuffer of PCM bytes (handed over), or {reset: true}. The queue keeps
 // whole frames (8 bytes) only; up to 7 bytes of an incomplete frame wait for the next buffer, so a

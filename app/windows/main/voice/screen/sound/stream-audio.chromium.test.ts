@@ -1,9 +1,13 @@
 // The stream sound playback in real Chromium, under the main window's own content security policy:
-// the worklet loads from its Blob address, PCM pushed as the host pushes it (little-endian float,
-// interleaved, in chunks that split samples) comes out of the playback track, left and right in
-// place; a reset and a stop give silence.
+// on a routed origin, which cannot serve worklet modules, the worklet loads from its Blob address;
+// PCM pushed as the host pushes it (little-endian float, interleaved, in chunks that split
+// samples) comes out of the playback track, left and right in place; a reset and a stop give
+// silence. On an origin that serves the window's files the worklet is its own file, under a policy
+// that refuses Blob scripts.
 
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -11,6 +15,7 @@ import { stubModules } from '../../../testing/chromium-page.js';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as StreamAudio from './stream-audio.js';
+import { NATIVE_AUDIO_WORKLET_SOURCE } from './stream-audio-worklet.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ORIGIN = 'https://vesk-test.invalid';
@@ -47,6 +52,7 @@ const BRIDGE = `
 
 let browser: Browser;
 let page: Page;
+let bundleText = '';
 const violations: string[] = [];
 
 beforeAll(async () => {
@@ -66,9 +72,10 @@ beforeAll(async () => {
     logLevel: 'silent',
     plugins: [stubPlugin],
   });
+  bundleText = bundle.outputFiles[0]?.text ?? '';
   const scripts: Record<string, string> = {
     '/bridge.js': BRIDGE,
-    '/bundle.js': bundle.outputFiles[0]?.text ?? '',
+    '/bundle.js': bundleText,
   };
   browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
@@ -94,6 +101,52 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+});
+
+describe('the stream sound worklet on an origin that serves the window files', () => {
+  it('loads from its own file under a policy that refuses Blob scripts', async () => {
+    const served: string[] = [];
+    const files: Record<string, string> = {
+      '/bridge.js': BRIDGE,
+      '/bundle.js': bundleText,
+      '/stream-audio-worklet.js': NATIVE_AUDIO_WORKLET_SOURCE,
+    };
+    const server = http.createServer((request, response) => {
+      const pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+      served.push(pathname);
+      const script = files[pathname];
+      response.setHeader('Content-Security-Policy', "default-src 'self'; script-src 'self'");
+      if (script !== undefined) {
+        response.setHeader('Content-Type', 'text/javascript');
+        response.end(script);
+        return;
+      }
+      response.setHeader('Content-Type', 'text/html');
+      response.end('<!doctype html><script src="/bridge.js"></script><script src="/bundle.js"></script>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const own = await browser.newPage();
+    const refused: string[] = [];
+    own.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    try {
+      await own.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      const ready = await own.evaluate(async () => {
+        const { streamAudio } = (globalThis as unknown as PageApi).StreamAudio;
+        const track = await streamAudio.startNativeAudioPlayback();
+        const ready = streamAudio.nativeAudioPlayback().ready && track !== null;
+        streamAudio.stopNativeAudioPlayback();
+        return ready;
+      });
+      expect(ready).toBe(true);
+      expect(served).toContain('/stream-audio-worklet.js');
+      expect(refused).toEqual([]);
+    } finally {
+      await own.close();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
 });
 
 interface PageApi {
