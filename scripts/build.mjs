@@ -57,7 +57,8 @@ async function writeWorklets() {
     const code = result.outputFiles[0]?.text ?? '';
     const loaded = await import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`);
     const text = loaded[worklet.exportName];
-    if (typeof text !== 'string' || text === '') throw new Error(`${worklet.module} has no ${worklet.exportName}`);
+    if (typeof text !== 'string' || text === '')
+      throw new Error(`${worklet.module} has no ${worklet.exportName}`);
     await fs.mkdir(path.dirname(path.join(out, worklet.file)), { recursive: true });
     await fs.writeFile(path.join(out, worklet.file), text);
   }
