@@ -518,6 +518,29 @@ describe('room frames', () => {
     expect(mixer.removeRemoteScreenVideo).toHaveBeenCalledTimes(1);
   });
 
+  it('checks the voice links at once when another member enters the call while the local user is in it', async () => {
+    const sync = vi.fn(async () => {});
+    win.VeskVoice = { sync };
+    const socket = await enterRoom({ users: [ME, { ...BORIS, state: { voiceJoined: false } }] });
+    const enter = (voiceJoined: boolean) =>
+      socket.receive({ type: 'user-state', userId: 'b', state: { voiceJoined } });
+    enter(true);
+    await settle();
+    // Not in the call: the periodic check alone is left to do it once the user joins.
+    expect(sync).not.toHaveBeenCalled();
+    enter(false);
+    state.isVoiceJoined = true;
+    enter(true);
+    await settle();
+    expect(sync).toHaveBeenCalledTimes(1);
+    // Still in the call, or leaving it: nothing new to link.
+    enter(true);
+    socket.receive({ type: 'user-state', userId: 'me', state: { voiceJoined: true } });
+    enter(false);
+    await settle();
+    expect(sync).toHaveBeenCalledTimes(1);
+  });
+
   it('a bell plays the wake sound and names the sender, "Участник" without a name', async () => {
     const socket = await enterRoom();
     socket.receive({ type: 'wake-user', username: 'Борис' });

@@ -373,13 +373,22 @@ function onUserState(userId: string, memberState: RoomUserState, users: RoomUser
   if (users) replaceMembers(users);
   else mergeUserState(userId, memberState);
   const after = findUser(userId);
+  let entered = false;
   if (userId !== state.myUserId) {
     const was = before?.state?.voiceJoined === true;
     const now = after?.state?.voiceJoined === true;
     if (was !== now) network()?.sound?.(now ? 'peer-join' : 'peer-leave');
     if (after?.state?.screenSharing !== true) removeRemoteScreenVideo(userId);
+    entered = now && !was;
   }
   hub.emit('roster-changed', undefined);
+  // A member who entered the call is linked at once rather than at the next periodic check, so
+  // two members joining together hear each other as soon as the second joins.
+  if (entered && state.isVoiceJoined) {
+    void Promise.resolve()
+      .then(() => voiceLinks()?.sync?.())
+      .catch((error: unknown) => console.warn('Voice links could not be set up:', error));
+  }
 }
 
 function onRewardStatus(
