@@ -28,7 +28,8 @@ vi.mock('./avatar-encoder.js', async (original) => ({
   encode: vi.fn(async () => 'data:image/jpeg;base64,AAAA'),
 }));
 
-const { applyAccount, initAccount, showAccountGate, INTRO_KEY } = await import('./gate.js');
+const { applyAccount, initAccount, requestCurrentAccount, showAccountGate, INTRO_KEY } =
+  await import('./gate.js');
 const { encode } = await import('./avatar-encoder.js');
 
 const ORIGIN = 'https://vesk.example';
@@ -144,6 +145,21 @@ describe('start-up restore', () => {
     host.handle('account:current', () => Promise.reject(new Error('Сервис аккаунтов недоступен.')));
     await initAccount();
     expect([gateShown(), appInert(), errorLine()]).toEqual([true, true, 'Сервис аккаунтов недоступен.']);
+  });
+
+  it('takes the account asked for early, and applies it only once the service origin is known', async () => {
+    host.handle('account:current', () => ANNA);
+    const current = requestCurrentAccount();
+    await settle();
+    expect(host.callsOf('account:current')).toHaveLength(1);
+    const origin = deferred();
+    const restored = initAccount(document, { beforeRestore: origin.promise, current });
+    await settle();
+    expect([gateShown(), state.signedInAccount]).toEqual([true, null]);
+    origin.resolve(undefined);
+    await restored;
+    expect(state.signedInAccount).toEqual(ANNA);
+    expect(host.callsOf('account:current')).toHaveLength(1);
   });
 
   it('refuses a malformed profile from the host', async () => {

@@ -3,7 +3,7 @@
 // `init` once the document is ready.
 
 import { isAllowedAvatarUrl } from '../account/avatar-rule.js';
-import { initAccount } from '../account/gate.js';
+import { initAccount, requestCurrentAccount } from '../account/gate.js';
 import { create as createVoiceChat } from '../chat/voice-chat.js';
 import { command } from '../core/commands.js';
 import { cacheElements } from '../core/elements.js';
@@ -42,6 +42,7 @@ import { acceleratorFromKeyEvent, installShortcuts } from './shortcuts/shortcuts
 export { STATS_INTERVAL_MS } from './stats/peer-stats.js';
 
 let configReady: Promise<unknown> = Promise.resolve();
+let accountReady: Promise<unknown> | undefined;
 
 /** The steps that run when the script loads, before the document is ready. */
 export function loadVoiceCore(): void {
@@ -58,8 +59,10 @@ export function loadVoiceCore(): void {
   installShortcuts();
   installSettingsView();
   // Both answers come from the host's configuration; the account restore waits for the origin so
-  // that the first account card already knows which avatar addresses it may show.
+  // that the first account card already knows which avatar addresses it may show. The account is
+  // asked for at the same time, so its answer does not wait for them.
   configReady = Promise.all([loadRtcConfig(), loadServiceOrigin()]);
+  accountReady = requestCurrentAccount();
 }
 
 /** Fills a frame-rate picker with one entry per rate, in list order. */
@@ -130,5 +133,5 @@ export async function init(doc: Document = document): Promise<void> {
   void command('registerShortcuts')();
   startStatsLoop();
   navigator.mediaDevices?.addEventListener?.('devicechange', () => void populateDevices());
-  await initAccount(doc, { beforeRestore: configReady });
+  await initAccount(doc, { beforeRestore: configReady, current: accountReady });
 }
