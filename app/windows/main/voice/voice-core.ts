@@ -14,7 +14,7 @@ import { state } from '../core/state.js';
 import { FRAME_RATES } from '../core/stream-presets.js';
 import { publish } from '../core/window-objects.js';
 import { bindUi } from './bind-ui.js';
-import { populateDevices } from './microphone/devices.js';
+import { watchDevicesWhenShown } from './microphone/devices.js';
 import {
   applyPeerVolumeToUser,
   createMixerUi,
@@ -129,9 +129,9 @@ export async function init(doc: Document = document): Promise<void> {
   updateScreenControls();
   updateMicStatus('disconnected');
   updateStreamAudioStatus();
-  void populateDevices();
+  // The device lists are filled, and kept current, from the moment they are first needed.
+  watchDevicesWhenShown(els.settingsPanel);
   void command('registerShortcuts')();
   startStatsLoop();
-  navigator.mediaDevices?.addEventListener?.('devicechange', () => void populateDevices());
   await initAccount(doc, { beforeRestore: configReady, current: accountReady });
 }

@@ -17,7 +17,7 @@ import { saveSettings } from '../../core/settings.js';
 import { state, type RoomUser, type RoomUserState, type SystemEventCode } from '../../core/state.js';
 import { addMessage, systemMessage } from '../../core/system-messages.js';
 import { windowObject } from '../../core/window-objects.js';
-import { populateDevices } from '../microphone/devices.js';
+import { watchDevices } from '../microphone/devices.js';
 import {
   createLocalVoiceStream,
   forgetSpeaking,
@@ -555,7 +555,7 @@ async function runJoinVoice(generation: number): Promise<void> {
   hub.emit('call-changed', { voiceLine: TEXT.voiceOn });
   sendUserState();
   event('microphone-connected');
-  void populateDevices();
+  void watchDevices();
   try {
     await voiceLinks()?.sync?.();
   } catch (error) {
