@@ -24,11 +24,12 @@ async function waitForFile(file: string, ms: number): Promise<string> {
 
 describe('npm run devservice', () => {
   it(
-    'starts the service and the relay, publishes them, and stops both on a signal',
+    'starts the service, the relay and the laboratory, publishes them, and stops them all on a signal',
     { timeout: 20_000 },
     async () => {
       const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vesk-cli-test-'));
       const infoFile = path.join(dir, 'devservice.json');
+      const labFile = path.join(dir, 'output', 'messages-lab', 'config.json');
       const turnPort = await findFreeUdpTcpPort();
       const child = spawn(process.execPath, ['--import', 'tsx', 'devservice/cli.ts'], {
         cwd: root,
@@ -37,6 +38,8 @@ describe('npm run devservice', () => {
           VESK_DEV_INFO_FILE: infoFile,
           VESK_DEV_PORT: '0',
           VESK_DEV_TURN_PORT: String(turnPort),
+          VESK_DEV_LAB_CONFIG: labFile,
+          VESK_DEV_LAB_PORT: '0',
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -49,6 +52,7 @@ describe('npm run devservice', () => {
           httpOrigin: string;
           wsUrl: string;
           turn: { host: string; port: number; username: string; credential: string };
+          lab: { messagesUrl: string };
         };
         expect((await fs.stat(infoFile)).mode & 0o777).toBe(0o600);
         expect(info.wsUrl).toBe(`${info.httpOrigin.replace('http:', 'ws:')}/desktop-voice`);
@@ -65,6 +69,23 @@ describe('npm run devservice', () => {
         expect(login.json).toEqual({ error: 'Неверный логин или пароль.' });
         await probeTurnAllocation(info.turn);
 
+        // The laboratory's configuration is owner-only, and its test users reach its message API.
+        expect((await fs.stat(labFile)).mode & 0o777).toBe(0o600);
+        const lab = JSON.parse(await fs.readFile(labFile, 'utf8')) as {
+          bridgeSecret: string;
+          users: Array<{ id: number; token: string }>;
+        };
+        expect(lab.bridgeSecret).toMatch(/^[0-9a-f]{64}$/);
+        const first = lab.users.find((user) => user.id === 1)!.token;
+        const history = await fetch(`${info.lab.messagesUrl}?action=messages`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${first}` },
+          body: JSON.stringify({ operation: 'history', userId: 2 }),
+        });
+        expect(await history.json()).toEqual({ ok: true, messages: [], hasMore: false });
+        expect(output).toContain(`messages lab:  ${info.lab.messagesUrl}`);
+        expect(output).not.toContain(lab.bridgeSecret);
+
         expect(output).toContain(info.httpOrigin);
         expect(output).toContain(`turn:127.0.0.1:${info.turn.port}?transport=udp`);
         expect(output).toMatch(/alice \(Алиса\), bob \(Борис\), vera \(Вера\)/);
@@ -76,6 +97,7 @@ describe('npm run devservice', () => {
         child.kill('SIGTERM');
         expect(await exited).toBe(0);
         await expect(fs.access(infoFile)).rejects.toThrow();
+        await expect(fs.access(labFile)).rejects.toThrow();
         await expect(fetch(`${info.httpOrigin}/api/voice.php?action=profile`)).rejects.toThrow();
         await expect(probeTurnAllocation({ ...info.turn, timeoutMs: 300 })).rejects.toThrow(/no answer/);
       } finally {

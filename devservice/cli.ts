@@ -5,13 +5,19 @@
 //                       use; 0: a free port)
 //   VESK_DEV_NO_TURN=1  no TURN relay
 //   VESK_DEV_SEED       another seed fixture instead of devservice/seed.json
-//   VESK_DEV_INFO_FILE  where to write {httpOrigin, wsUrl, turn} as JSON (mode 0600) for the launcher
+//   VESK_DEV_INFO_FILE  where to write {httpOrigin, wsUrl, turn, lab} as JSON (mode 0600) for the launcher
+//   VESK_DEV_LAB_CONFIG where the laboratory of the client's development mode writes its configuration
+//                       (output/messages-lab/config.json above the client's code); no laboratory when unset
+//   VESK_DEV_LAB_PORT   the laboratory's port (default 18792, the port the client's development mode uses;
+//                       0: a free port)
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { DEFAULT_SEED_FILE, loadSeed } from './seed.js';
 import type { DevService } from './server.js';
 import { startDevService } from './server.js';
+import type { MessagesLab } from './messages-lab.js';
+import { LAB_PORT, createLabConfig, startMessagesLab, writeLabConfig } from './messages-lab.js';
 import type { TurnServer } from './turn.js';
 import { startTurn } from './turn.js';
 
@@ -35,7 +41,9 @@ async function main(): Promise<void> {
   const env = process.env;
   let service: DevService | null = null;
   let turn: TurnServer | null = null;
+  let lab: MessagesLab | null = null;
   const infoFile = env.VESK_DEV_INFO_FILE || null;
+  const labConfigFile = env.VESK_DEV_LAB_CONFIG || null;
   let stopping: Promise<never> | null = null;
 
   async function start(): Promise<void> {
@@ -51,13 +59,30 @@ async function main(): Promise<void> {
       credential: turn.credential,
     };
     service = await startDevService({ port, turn: turn && { ...relay!, urls: turn.urls }, seed });
+    if (labConfigFile) {
+      const labPort = parsePort('VESK_DEV_LAB_PORT', env.VESK_DEV_LAB_PORT, LAB_PORT);
+      const labConfig = createLabConfig();
+      try {
+        lab = await startMessagesLab({ config: labConfig, port: labPort });
+        await writeLabConfig(labConfigFile, labConfig);
+      } catch (error) {
+        // Another laboratory (a second `make run`) may hold the port: the client then shows it as not running.
+        console.error(
+          `devservice: no messages lab: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }
     if (stopping) return;
 
     const lines = [
       'Vesk local service',
       `  HTTP API:      ${service.httpOrigin}/api/voice.php`,
+      `  files:         ${service.httpOrigin}/files.php`,
       `  signalling:    ${service.wsUrl} (also ${service.wsRootUrl}): room and account sockets`,
       `  messages:      ${service.httpOrigin}/api/voice.php?action=messages (between friends)`,
+      ...(lab
+        ? [`  messages lab:  ${lab.messagesUrl} (development mode: test users 1 and 2, local stores)`]
+        : []),
       turn ? `  TURN relay:    ${turn.urls.join(', ')} (user ${turn.username})` : '  TURN relay:    off',
       `  demo accounts: ${service.state.accounts
         .list()
@@ -68,7 +93,12 @@ async function main(): Promise<void> {
     ];
     console.log(lines.join('\n'));
     if (infoFile)
-      await writeInfoFile(infoFile, { httpOrigin: service.httpOrigin, wsUrl: service.wsUrl, turn: relay });
+      await writeInfoFile(infoFile, {
+        httpOrigin: service.httpOrigin,
+        wsUrl: service.wsUrl,
+        turn: relay,
+        lab: lab ? { messagesUrl: lab.messagesUrl } : null,
+      });
   }
 
   const startup = start();
@@ -78,8 +108,10 @@ async function main(): Promise<void> {
   const stop = (code: number): Promise<never> => {
     stopping ??= (async () => {
       await startup.catch(() => {});
-      await Promise.allSettled([service?.close(), turn?.stop()]);
+      await Promise.allSettled([service?.close(), turn?.stop(), lab?.close()]);
       if (infoFile) await fs.rm(infoFile, { force: true });
+      // A laboratory that is not running shows in the client as one without a configuration.
+      if (lab && labConfigFile) await fs.rm(labConfigFile, { force: true });
       process.exit(code);
     })();
     return stopping;

@@ -78,7 +78,8 @@ const JSON_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
 };
 
-function sendJson(
+/** Sends a JSON reply with the service's headers (nothing when the reply has begun or the client left). */
+export function sendJson(
   res: ServerResponse,
   status: number,
   value: unknown,
@@ -95,7 +96,7 @@ function sendError(res: ServerResponse, error: ServiceError, extra: Record<strin
 }
 
 /** Reads the JSON object body of a POST, refusing other media types, oversized and malformed bodies. */
-async function readJsonBody(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+export async function readJsonBody(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
   const mediaType = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
   if (mediaType !== 'application/json') throw new ServiceError(415, TEXT.notJson);
   const declared = Number(req.headers['content-length']);

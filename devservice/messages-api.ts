@@ -76,6 +76,54 @@ function searchFilters(body: Body): SearchFilters {
   return filters;
 }
 
+export function isMessageOperation(value: unknown): value is Operation {
+  return OPERATIONS.includes(value as Operation);
+}
+
+/**
+ * The reply fields of one direct-message operation between `me` and `peer`, whose right to talk
+ * to each other the caller has settled.
+ */
+export function answerMessageOperation(
+  messages: DirectMessages,
+  me: number,
+  peer: number,
+  operation: Operation,
+  body: Body,
+): Record<string, unknown> {
+  switch (operation) {
+    case 'history':
+      return messages.history(me, peer, {
+        before: optionalId(body, 'before'),
+        after: optionalId(body, 'after'),
+      });
+    case 'send': {
+      const text = body.text;
+      if (typeof text !== 'string' || text.trim() === '' || text.length > MESSAGE_MAX) {
+        throw new ServiceError(400, MESSAGES_TEXT.badText);
+      }
+      const requestId = body.requestId;
+      if (requestId !== undefined && (typeof requestId !== 'string' || !REQUEST_ID.test(requestId))) {
+        throw badField('requestId');
+      }
+      return { message: messages.send(me, peer, text, requestId) };
+    }
+    case 'search':
+      return messages.search(me, peer, searchFilters(body));
+    case 'around':
+      return { messages: messages.around(me, peer, requiredId(body, 'messageId')) };
+    case 'state':
+      return messages.state(me, peer);
+    case 'read': {
+      const version = body.version;
+      if (!Number.isSafeInteger(version) || (version as number) < 0) throw badField('version');
+      return { readState: messages.read(me, peer, requiredId(body, 'messageId'), version as number) };
+    }
+    case 'unread':
+      return { readState: messages.unread(me, peer, requiredId(body, 'messageId')) };
+  }
+}
+
 export function registerMessagesAction(
   api: ApiRouter,
   deps: { accounts: AccountStore; graph: SocialGraph; messages: DirectMessages },
@@ -98,43 +146,9 @@ export function registerMessagesAction(
     handle({ body, account }) {
       const me = account!.id;
       const operation = body.operation;
-      if (!OPERATIONS.includes(operation as Operation)) throw new ServiceError(400, MESSAGES_TEXT.badRequest);
+      if (!isMessageOperation(operation)) throw new ServiceError(400, MESSAGES_TEXT.badRequest);
       const peer = peerOf(me, body);
-      switch (operation as Operation) {
-        case 'history':
-          return {
-            fields: messages.history(me, peer, {
-              before: optionalId(body, 'before'),
-              after: optionalId(body, 'after'),
-            }),
-          };
-        case 'send': {
-          const text = body.text;
-          if (typeof text !== 'string' || text.trim() === '' || text.length > MESSAGE_MAX) {
-            throw new ServiceError(400, MESSAGES_TEXT.badText);
-          }
-          const requestId = body.requestId;
-          if (requestId !== undefined && (typeof requestId !== 'string' || !REQUEST_ID.test(requestId))) {
-            throw badField('requestId');
-          }
-          return { fields: { message: messages.send(me, peer, text, requestId) } };
-        }
-        case 'search':
-          return { fields: messages.search(me, peer, searchFilters(body)) };
-        case 'around':
-          return { fields: { messages: messages.around(me, peer, requiredId(body, 'messageId')) } };
-        case 'state':
-          return { fields: messages.state(me, peer) };
-        case 'read': {
-          const version = body.version;
-          if (!Number.isSafeInteger(version) || (version as number) < 0) throw badField('version');
-          return {
-            fields: { readState: messages.read(me, peer, requiredId(body, 'messageId'), version as number) },
-          };
-        }
-        case 'unread':
-          return { fields: { readState: messages.unread(me, peer, requiredId(body, 'messageId')) } };
-      }
+      return { fields: answerMessageOperation(messages, me, peer, operation, body) };
     },
   });
 }

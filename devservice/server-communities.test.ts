@@ -57,4 +57,44 @@ describe('the seeded service', () => {
     const stranger = await join('vera', 'vera-demo-6604', `guild:${'0'.repeat(16)}:${'1'.repeat(16)}`);
     expect((await stranger.closed).code).toBe(4403);
   });
+
+  it('posts an upload into its channel for the members, who may then download it', async () => {
+    const studio = service.communities!.control.server('Студия Алисы');
+    const text = studio.channels.find((channel) => channel.kind === 'text' && channel.mode !== 'forum')!;
+    const aliceToken = await signIn('alice', 'alice-demo-7431');
+    const bob = await connectAccount(service.wsUrl, await signIn('bob', 'bob-demo-2958'));
+    try {
+      const target = `serverId=${studio.id}&channelId=${text.id}`;
+      const uploadId = 'ab'.repeat(16);
+      const call = (action: string, headers: Record<string, string>, body: string) =>
+        fetch(`${service.httpOrigin}/files.php?action=${action}&${target}`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${aliceToken}`, 'X-VESK-Upload-ID': uploadId, ...headers },
+          body,
+        });
+      const sent = await call(
+        'chunk',
+        {
+          'Content-Type': 'application/octet-stream',
+          'X-VESK-Total': '5',
+          'X-VESK-Offset': '0',
+          'X-VESK-Filename': Buffer.from('заметка.txt').toString('base64'),
+        },
+        'hello',
+      );
+      expect(sent.status).toBe(200);
+      const finished = (await (await call('finish', {}, '')).json()) as { attachment: { id: string } };
+      const pushed = (await bob.next('communities-message', (frame) =>
+        JSON.stringify(frame).includes(finished.attachment.id),
+      )) as Record<string, unknown>;
+      expect(JSON.stringify(pushed)).toContain('заметка.txt');
+      const download = await fetch(`${service.httpOrigin}/files.php?id=${finished.attachment.id}`, {
+        headers: { Authorization: `Bearer ${await signIn('bob', 'bob-demo-2958')}` },
+      });
+      expect(download.status).toBe(200);
+      expect(await download.text()).toBe('hello');
+    } finally {
+      await bob.close();
+    }
+  });
 });

@@ -7,6 +7,8 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { WebSocketServer } from 'ws';
 import { registerAccountActions } from './account-api.js';
+import type { FilesControl, FilesHooks, FilesLimits } from './files-api.js';
+import { FILES_PATH, createFilesEndpoint } from './files-api.js';
 import type { AccountControl } from './account-control.js';
 import { createAccountControl } from './account-control.js';
 import { createAccountRegistry } from './account-registry.js';
@@ -15,8 +17,9 @@ import type { CommunitiesPort, Publish } from './account-socket-types.js';
 import type { AccountStore } from './accounts.js';
 import { createAccountStore } from './accounts.js';
 import type { DirectMessages } from './direct-messages.js';
-import { createDirectMessages } from './direct-messages.js';
+import { createDirectMessages, dateText } from './direct-messages.js';
 import { createFavorites } from './favorites.js';
+import { registerFriendsAction } from './friends-api.js';
 import type { ApiRouter, Faults } from './http-api.js';
 import { API_PATH, createApiRouter } from './http-api.js';
 import type { RoomControl } from './room-control.js';
@@ -70,6 +73,8 @@ export interface DevServiceOptions {
   maxFrameBytes?: number;
   /** false: no room socket handler is registered (for tests that route `join` themselves). */
   rooms?: boolean;
+  /** The files endpoint's limits and hooks (the message that carries an upload, channel rights). */
+  files?: { limits?: Partial<FilesLimits>; hooks?: FilesHooks; now?: () => number };
   /** false: no account socket handler is registered (for tests that route `favorites-auth` themselves). */
   accountSocket?: boolean;
   /**
@@ -95,6 +100,8 @@ export interface DevService {
   rooms: RoomControl;
   /** The signed update feed; its `publicKeyPem` is the update key of a client under test. */
   updates: UpdateFeed;
+  /** The files endpoint (/files.php): limits, hooks, stored files and a dropped connection mid-chunk. */
+  files: FilesControl;
   /** Test control of the account sockets: frames, closes, faults, invitations, presence. */
   accountSockets: AccountControl;
   /** The seeded communities store and its test control; null when the service runs without it. */
@@ -102,6 +109,43 @@ export interface DevService {
   /** Sends a frame to every open account socket of the account. */
   publish: Publish;
   close(): Promise<void>;
+}
+
+/** The files endpoint's rights and the message that carries an upload, from the stores that decide them. */
+function attachmentHooks(stores: {
+  communities: Communities | null;
+  social: SocialGraph;
+  directMessages: DirectMessages;
+}): FilesHooks {
+  const { communities, social, directMessages } = stores;
+  return {
+    mayAttach: (accountId, serverId, channelId) =>
+      communities?.canAttach(accountId, serverId, channelId) ?? false,
+    mayReadChannel: (accountId, serverId, channelId) =>
+      communities?.canRead(accountId, serverId, channelId) ?? false,
+    // Files between two accounts follow the direct messages' rule: friends that have not blocked each other.
+    mayShareDirect: (fromId, toId) => social.areFriends(fromId, toId) && !social.blockedEither(fromId, toId),
+    publishAttachment(file, uploader) {
+      const record = { id: file.id, name: file.name, size: file.size, mime: file.mime };
+      if ('userId' in file.target) {
+        directMessages.post(uploader.id, file.target.userId, {
+          text: '',
+          attachment: {
+            ...record,
+            ...(file.expiresAt === null ? {} : { expiresAt: dateText(file.expiresAt) }),
+            expired: false,
+          },
+        });
+        return true;
+      }
+      if (!communities) return false;
+      communities.postAttachment(uploader.id, file.target.serverId, file.target.channelId, {
+        ...record,
+        ...(file.expiresAt === null ? {} : { expiresAt: file.expiresAt }),
+      });
+      return true;
+    },
+  };
 }
 
 function refuseUpgrade(socket: Duplex, status: string): void {
@@ -154,6 +198,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     callLengthMs: options.callLengthMs,
     log,
   });
+  registerFriendsAction(api, (accountId) => socialService.directory(accountId));
   let communities: Communities | null = null;
   let communitiesPort: CommunitiesPort | null = null;
   if (options.communities === undefined) {
@@ -188,10 +233,20 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const wss = new WebSocketServer({ noServer: true, maxPayload: frameLimit * 4 });
 
   const updates = createUpdateFeed();
+  const files = createFilesEndpoint({
+    accounts,
+    ...options.files,
+    hooks: options.files?.hooks ?? attachmentHooks({ communities, social, directMessages }),
+    log,
+  });
   const server = http.createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     if (path === API_PATH) {
       void api.handle(req, res);
+      return;
+    }
+    if (path === FILES_PATH) {
+      void files.handle(req, res);
       return;
     }
     if (req.method === 'GET' && updates.handle(req, res, path)) return;
@@ -238,6 +293,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     faults: api.faults,
     rooms: createRoomControl(roomHub),
     updates,
+    files: files.control,
     accountSockets: createAccountControl({
       registry,
       sockets: accountSockets,
@@ -255,7 +311,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         registry.clearFaults();
         for (const client of wss.clients) client.terminate();
         wss.close();
-        server.close(() => resolve());
+        server.close(() => {
+          files.close();
+          resolve();
+        });
         server.closeAllConnections();
       });
       return closed;

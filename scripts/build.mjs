@@ -11,9 +11,27 @@ const out = path.join(root, 'build', 'app');
 const src = path.join(root, 'app');
 
 const windows = ['main'];
-const preloads = ['main', 'control-status'];
+const preloads = ['main', 'main-development', 'control-status', 'popout'];
 /** Pages without a script of their own: their files are copied, nothing is bundled. */
 const staticPages = ['control-status'];
+
+/** The media pop-out pages: one template, one page per kind with its own title. */
+const MEDIA_POPOUTS = [
+  ['camera-popout.html', 'Камера · Vesk Voice'],
+  ['stream-popout.html', 'Трансляция · Vesk Voice'],
+];
+
+async function writePopoutPages() {
+  const from = path.join(src, 'windows', 'popout');
+  const to = path.join(out, 'windows', 'popout');
+  await fs.mkdir(to, { recursive: true });
+  await fs.copyFile(path.join(from, 'call-popout.html'), path.join(to, 'call-popout.html'));
+  const template = await fs.readFile(path.join(from, 'media-popout.html'), 'utf8');
+  if (!template.includes('{{title}}')) throw new Error('media-popout.html has no {{title}}');
+  for (const [file, title] of MEDIA_POPOUTS) {
+    await fs.writeFile(path.join(to, file), template.replace('{{title}}', title));
+  }
+}
 
 async function copyTree(from, to, filter) {
   let entries;
@@ -127,6 +145,7 @@ export async function buildApp({ quiet = false } = {}) {
       /\.(html|css|json|svg|png)$/.test(file),
     );
   }
+  await writePopoutPages();
   await copyTree(path.join(src, 'assets'), path.join(out, 'assets'), () => true);
   for (const file of ['voice-config.json', 'release-config.json', 'update-public.pem']) {
     await fs.copyFile(path.join(src, file), path.join(out, file));

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the project needs and is missing: npm packages when node_modules is missing or
-# older than the lock file, and Debian's packages for the browser, the TURN relay and (for a
-# window without a display) the virtual X server.
+# older than the lock file, and Debian's packages for the browser (with its Russian interface
+# texts and an emoji font), the TURN relay and (for a window without a display) the virtual X server.
 #   scripts/ensure-deps.sh test   -> packages the tests need
 #   scripts/ensure-deps.sh run    -> packages `make run` needs
 set -euo pipefail
@@ -16,6 +16,10 @@ fi
 
 need=()
 command -v chromium >/dev/null 2>&1 || [ -x /usr/bin/chromium ] || need+=(chromium)
+# Chromium's own texts (form checks, file buttons) in Russian.
+[ -f /usr/lib/chromium/locales/ru.pak ] || need+=(chromium-l10n)
+# Emoji in the pages (the room's bell, reactions) need a colour emoji font.
+[ -f /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need+=(fonts-noto-color-emoji)
 command -v turnserver >/dev/null 2>&1 || need+=(coturn)
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
 if [ "$mode" = run ] && [ -z "${DISPLAY:-}" ]; then

@@ -1,6 +1,12 @@
-// `make run`: starts the local service with its TURN relay, a virtual X server when there is no
-// display, and the client on the Chromium binding in development mode; stops them all when the
-// client quits or on Ctrl+C.
+// `make run`: starts the local service with its TURN relay and the development laboratory, a
+// virtual X server when there is no display, and the client on the Chromium binding in development
+// mode; stops them all when the client quits or on Ctrl+C.
+//   VESK_SECOND_CLIENT=1       the client opens the second local test client beside itself (its own
+//                              profile, tied to the first: it quits with it)
+//   VESK_LOCAL_PROFILE=second  a second local client beside a running `make run`: its own profile,
+//                              the first run's service
+//   VESK_FAKE_MEDIA=1 / =0     Chromium's fake microphone and camera / the machine's own devices
+//                              (by default the fake ones only where the machine has no capture device)
 
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -8,6 +14,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chooseMedia } from './capture-devices.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const userData = process.env.VESK_USER_DATA || path.join(os.homedir(), '.config', 'vesk-client-dev');
@@ -67,18 +74,42 @@ async function startDisplay() {
   throw new Error('no free X display number');
 }
 
+/** The first run's local service, when it still answers. */
+async function runningService(file) {
+  try {
+    const info = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const reply = await fetch(`${info.httpOrigin}/api/voice.php?action=profile`, {
+      signal: AbortSignal.timeout(2000),
+    });
+    return reply.status > 0 ? info : null;
+  } catch {
+    return null;
+  }
+}
+
+const second = process.env.VESK_LOCAL_PROFILE === 'second';
 const infoFile = path.join(userData, 'devservice.json');
-fs.rmSync(infoFile, { force: true });
+if (!second) fs.rmSync(infoFile, { force: true });
 const keyFile = path.join(userData, 'safe-storage.key');
 if (!fs.existsSync(keyFile))
   fs.writeFileSync(keyFile, crypto.randomBytes(32).toString('hex'), { mode: 0o600 });
 
 try {
-  start('local service', process.execPath, ['--import', 'tsx', 'devservice/cli.ts'], {
-    VESK_DEV_INFO_FILE: infoFile,
-    VESK_DEV_PORT: process.env.VESK_DEV_PORT ?? '0',
-  });
-  const info = await waitForFile(infoFile, 20_000);
+  let info;
+  if (second) {
+    info = await runningService(infoFile);
+    if (!info)
+      throw new Error('the second client needs a running `make run` first: start it in another terminal');
+    console.log(`second local client (its own profile) against ${info.httpOrigin}`);
+  } else {
+    start('local service', process.execPath, ['--import', 'tsx', 'devservice/cli.ts'], {
+      VESK_DEV_INFO_FILE: infoFile,
+      VESK_DEV_PORT: process.env.VESK_DEV_PORT ?? '0',
+      // Where the client's development mode looks for the laboratory: output/ above its code.
+      VESK_DEV_LAB_CONFIG: path.join(root, 'build/output/messages-lab/config.json'),
+    });
+    info = await waitForFile(infoFile, 20_000);
+  }
   // This local build's installation settings: the local service's origin and its relay.
   const voiceConfigFile = path.join(root, 'build/app/voice-config.json');
   const voiceConfig = JSON.parse(fs.readFileSync(voiceConfigFile, 'utf8'));
@@ -89,8 +120,18 @@ try {
   }
   fs.writeFileSync(voiceConfigFile, JSON.stringify(voiceConfig, null, 2) + '\n', { mode: 0o600 });
   const display = await startDisplay();
+  const media = chooseMedia();
+  console.log(
+    media.fake
+      ? `microphone and camera: Chromium's fake devices (${media.reason}; VESK_FAKE_MEDIA=0 uses this machine's own)`
+      : `microphone and camera: this machine's own (${media.reason}; VESK_FAKE_MEDIA=1 uses Chromium's fake devices)`,
+  );
+  if (process.env.VESK_SECOND_CLIENT === '1' && !second) {
+    console.log('second local client: opens beside the first (its own profile, test user 2)');
+  }
   start('client', process.execPath, [path.join(root, 'build/app/host/chromium.js')], {
     DISPLAY: display,
+    VESK_FAKE_MEDIA: media.fake ? '1' : '0',
     VESK_USER_DATA: userData,
     VESK_SAFE_STORAGE_KEY_FILE: keyFile,
     VESK_COMMUNITIES_DEV: '1',

@@ -23,7 +23,14 @@ import { UPDATE_KEY_FILE, readUpdateKey } from './updates/update-key.js';
 import { setupUpdates } from './updates/updater.js';
 import { setupRemoteControl, type RemoteControlHandle } from './remote-control/remote-control.js';
 import { createMouseBindings, type MouseBindings } from './shortcuts/mouse-bindings.js';
+import { setupCameraWindows, type PopoutWindows } from './popouts/camera-windows.js';
 import { registerShortcutChannels } from './shortcuts/shortcut-channels.js';
+import {
+  parentChannelOf,
+  startSecondClientProcess,
+  type ParentChannel,
+  type SecondClientStarter,
+} from './dev/second-client.js';
 
 export type { StreamPerformanceHandle } from './performance/stream-performance.js';
 export type { RemoteControlHandle } from './remote-control/remote-control.js';
@@ -81,7 +88,8 @@ export interface HostHooks {
     webOrigin: string;
     mainFetch: MainFetch;
   }): UpdatesHandle;
-  setupCameraWindows(window: HostWindow): void;
+  /** The pop-out window policy of the main window. */
+  setupCameraWindows(window: HostWindow): PopoutWindows;
   setupDesktopTools(window: HostWindow): DesktopToolsHandle;
   setupRemoteControl(
     window: HostWindow,
@@ -102,6 +110,10 @@ export interface HostSystem {
   toastFiles: ToastFiles;
   /** The installer-based updater; the in-process stand-in unless the binding has one. */
   installerUpdater?: InstallerUpdater;
+  /** Starts the second local test client (development mode). */
+  startSecondClient: SecondClientStarter;
+  /** The message channel to the first client, when this process was started with one. */
+  parentChannel: ParentChannel | null;
 }
 
 export function defaultSystem(): HostSystem {
@@ -113,6 +125,8 @@ export function defaultSystem(): HostSystem {
     ownPid: process.pid,
     nodePath: process.execPath,
     toastFiles: fs,
+    startSecondClient: startSecondClientProcess,
+    parentChannel: parentChannelOf(process),
   };
 }
 
@@ -197,7 +211,15 @@ export function defaultHooks(platform: HostPlatform, options: DefaultHooksOption
           ? { portableExecutable: options.env.PORTABLE_EXECUTABLE_FILE }
           : {}),
       }),
-    setupCameraWindows: () => undefined,
+    setupCameraWindows: (window) =>
+      setupCameraWindows({
+        window,
+        channels: platform.channels,
+        screen: platform.screen,
+        pageAddress: (page) => platform.pageAddress(page),
+        platformName: platform.app.platform,
+        icon: path.join(platform.app.appPath, 'assets/windows/app.png'),
+      }),
     setupDesktopTools: () => ({ toggle: () => undefined }),
     setupRemoteControl: (main, { getSource, localGamepad }) =>
       setupRemoteControl({

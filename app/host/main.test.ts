@@ -1,5 +1,8 @@
+import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
-import { MAIN_WINDOW_CHANNELS } from '../common/channels/main-window.js';
+import { MAIN_WINDOW_CHANNELS, MAIN_WINDOW_DEVELOPMENT_CHANNELS } from '../common/channels/main-window.js';
+import { POPOUT_WINDOW_CHANNELS } from '../common/channels/popout.js';
+import type { ParentChannel, SecondClientStartOptions } from './dev/second-client.js';
 import { captionPalette, startHost, type HostOptions } from './main.js';
 import type { HostHooks } from './hooks.js';
 import { createFakeHostSystem } from './performance/fake-process.js';
@@ -17,6 +20,13 @@ const CONFIG = {
 };
 
 const quiet = { warn: () => undefined, error: () => undefined };
+
+/** A pop-out page of each kind, by a window name it may open under. */
+const POPOUT_ADDRESSES = {
+  'vesk-camera-1': 'app://windows/popout/camera-popout.html',
+  'vesk-stream-1': 'app://windows/popout/stream-popout.html',
+  'vesk-call': 'app://windows/popout/call-popout.html',
+} as const;
 
 async function started(
   options: Parameters<typeof createFakePlatform>[0] = {},
@@ -54,7 +64,16 @@ describe('host caller checks', () => {
       ['pop-out of the main window', mainFrameOf(popout)],
       ['another window', mainFrameOf(other)],
       ['no window', mainFrameOf(null)],
+      [
+        'the main frame at another address',
+        { window: main, isMainFrame: true, frameUrl: 'https://evil.invalid/' },
+      ],
+      ...Object.entries(POPOUT_ADDRESSES).map(([name, url]): [string, Caller] => [
+        `${name} opened by the main page`,
+        mainFrameOf(main.open(url, name)),
+      ]),
     ];
+    expect(callers.slice(-3).every(([, caller]) => caller.window !== null)).toBe(true);
     for (const channel of MAIN_WINDOW_CHANNELS.invoke) {
       const fromMain = await platform.invoke(mainFrameOf(main), channel);
       expect(fromMain, `${channel} has a handler`).not.toEqual({
@@ -113,6 +132,51 @@ describe('host caller checks', () => {
     platform.send(mainFrameOf(other), 'stream-performance:sample', { fps: 1 });
     platform.send(subFrameOf(main), 'stream-performance:sample', { fps: 2 });
     expect(sample.mock.calls).toEqual([[{ fps: 2 }]]);
+  });
+});
+
+describe('pop-out caller checks', () => {
+  it('hears every pop-out channel only from that pop-out’s own main frame', async () => {
+    const { platform, main } = await started();
+    const camera = main.open(POPOUT_ADDRESSES['vesk-camera-1'], 'vesk-camera-1')!;
+    const stream = main.open(POPOUT_ADDRESSES['vesk-stream-1'], 'vesk-stream-1')!;
+    const call = main.open(POPOUT_ADDRESSES['vesk-call'], 'vesk-call')!;
+    const elsewhere = 'https://elsewhere.test/windows/popout/camera-popout.html';
+    for (const [label, popout, sibling] of [
+      ['camera pop-out', camera, stream],
+      ['stream pop-out', stream, camera],
+    ] as const) {
+      const callers: Array<[string, Caller, boolean]> = [
+        ['its main frame', mainFrameOf(popout), true],
+        ['its sub-frame', subFrameOf(popout), false],
+        ['its sub-frame showing its page', { ...mainFrameOf(popout), isMainFrame: false }, false],
+        [
+          'its main frame showing another origin',
+          { window: popout, isMainFrame: true, frameUrl: elsewhere },
+          false,
+        ],
+        ['the main window’s main frame', mainFrameOf(main), false],
+        ['the main window’s sub-frame', subFrameOf(main), false],
+        ['another pop-out', mainFrameOf(sibling), false],
+        ['the call window', mainFrameOf(call), false],
+        ['no window', mainFrameOf(null), false],
+      ];
+      for (const channel of POPOUT_WINDOW_CHANNELS.send) {
+        for (const [from, caller, heard] of callers) {
+          popout.setBounds({ x: 100, y: 100, width: 400, height: 225 });
+          sibling.setBounds({ x: 100, y: 100, width: 400, height: 225 });
+          platform.send(caller, channel, { type: 'ratio', ratio: 4 / 3 });
+          expect(popout.getBounds().height, `${channel} of the ${label} from ${from}`).toBe(
+            heard ? 300 : 225,
+          );
+        }
+      }
+    }
+    // The call window has no sizing: its own messages change nothing.
+    const before = call.getBounds();
+    platform.send(mainFrameOf(call), 'popout:resize', { type: 'ratio', ratio: 4 / 3 });
+    expect(call.getBounds()).toEqual(before);
+    expect(call.boundsSet).toEqual([]);
   });
 });
 
@@ -414,6 +478,77 @@ describe('host start-up and quit', () => {
     }
   });
 
+  it('refuses to start with a plain-http service origin outside development mode', () => {
+    const httpWeb = { ...CONFIG, voice: { ...CONFIG.voice, webOrigin: 'http://vesk.test' } };
+    const httpFiles = { ...CONFIG, release: { filesOrigin: 'http://files.vesk.test' } };
+    const loopback = {
+      ...CONFIG,
+      voice: { ...CONFIG.voice, webOrigin: 'http://127.0.0.1:8080' },
+      release: { filesOrigin: 'http://127.0.0.1:8080' },
+    };
+    const cases: Array<[string, typeof CONFIG, boolean, Record<string, string>, string | null]> = [
+      ['plain-http web origin, installed', httpWeb, true, {}, 'webOrigin в voice-config.json'],
+      ['plain-http web origin, unpackaged', httpWeb, false, {}, 'webOrigin в voice-config.json'],
+      ['plain-http files origin, installed', httpFiles, true, {}, 'filesOrigin в release-config.json'],
+      [
+        'development switch in an installed build',
+        httpWeb,
+        true,
+        { VESK_COMMUNITIES_DEV: '1' },
+        'webOrigin в voice-config.json',
+      ],
+      ['plain http in development mode', httpWeb, false, { VESK_COMMUNITIES_DEV: '1' }, null],
+      ['loopback http, unpackaged (the local service)', loopback, false, {}, null],
+      ['loopback http, installed', loopback, true, {}, 'webOrigin в voice-config.json'],
+      ['https origins', CONFIG, true, {}, null],
+    ];
+    for (const [label, config, isPackaged, env, refusal] of cases) {
+      const platform = createFakePlatform({ isPackaged });
+      const start = () =>
+        startHost({ platform, env: { ...env }, config, log: quiet, system: createFakeHostSystem() });
+      if (refusal === null) expect(start, label).not.toThrow();
+      else
+        expect(start, label).toThrow(`Небезопасный адрес сервиса: ${refusal} должен начинаться с https://`);
+    }
+  });
+
+  it('serves its pages with a policy of the configured origins, and grants only the main page', async () => {
+    const { platform, main } = await started();
+    expect(platform.pageSecurityPolicy).toBe(
+      "connect-src 'self' https://vesk.test https://files.vesk.test wss://voice.vesk.test vesk-preview:; " +
+        "img-src 'self' data: https://vesk.test vesk-preview:; media-src 'self' blob: mediastream: vesk-preview:; " +
+        "object-src 'none'; base-uri 'none'; " +
+        "form-action 'none'; frame-ancestors 'none'",
+    );
+    const ask = (caller: Caller, permission: string, mediaTypes: Array<'audio' | 'video'> = []) =>
+      platform.permissionHandler?.({ permission, caller, mediaTypes });
+    expect(ask(mainFrameOf(main), 'media', ['audio'])).toBe(true);
+    expect(ask(mainFrameOf(main), 'display-capture')).toBe(true);
+    expect(ask(mainFrameOf(main), 'media', ['video'])).toBe(true);
+    expect(ask(mainFrameOf(main), 'media', ['audio', 'video'])).toBe(true);
+    expect(ask(mainFrameOf(main), 'media', [])).toBe(false);
+    expect(ask(subFrameOf(main), 'media', ['audio'])).toBe(false);
+    expect(ask(subFrameOf(main), 'media', ['video'])).toBe(false);
+    expect(ask(mainFrameOf(main), 'notifications')).toBe(false);
+    expect(ask(mainFrameOf(main), 'local-network-access')).toBe(false);
+
+    const dev = await started(
+      {},
+      { env: { VESK_COMMUNITIES_DEV: '1', VESK_VOICE_URL: 'ws://127.0.0.1:5555/' } },
+    );
+    expect(dev.platform.pageSecurityPolicy).toContain(
+      "connect-src 'self' https://vesk.test https://files.vesk.test ws://127.0.0.1:5555 vesk-preview:;",
+    );
+    // The local service of development mode is on this machine.
+    expect(
+      dev.platform.permissionHandler?.({
+        permission: 'local-network-access',
+        caller: mainFrameOf(dev.main),
+        mediaTypes: [],
+      }),
+    ).toBe(true);
+  });
+
   it('pushes a fired shortcut to the main window and toggles the overlay in the host', async () => {
     const toggle = vi.fn();
     let dispatch: (accelerator: string, actions: string[]) => void = () => undefined;
@@ -432,5 +567,195 @@ describe('host start-up and quit', () => {
       { channel: 'shortcut:triggered', payload: { accelerator: 'Mouse4', actions: ['mute', 'overlay'] } },
       { channel: 'shortcut:triggered', payload: { accelerator: 'Alt+A', actions: ['afk'] } },
     ]);
+  });
+});
+
+describe('file transfer wiring', () => {
+  it('sends transfers to the configured files origin with the account token, and in development mode to none', async () => {
+    for (const dev of [false, true]) {
+      const { platform, host, main } = await started({}, dev ? { env: { VESK_COMMUNITIES_DEV: '1' } } : {});
+      const seen: Array<{ url: string; authorization: string | null }> = [];
+      platform.httpFetch = async (url, init) => {
+        seen.push({ url, authorization: new Headers(init?.headers).get('authorization') });
+        return new Response(JSON.stringify({ error: 'Сервис недоступен.' }), { status: 503 });
+      };
+      const upload = () =>
+        platform.invoke(mainFrameOf(main), 'local-files:transfer', { operation: 'upload', userId: 5 });
+      expect(await upload()).toEqual({ ok: false, message: 'Войдите в аккаунт.' });
+      host.getAccount()!.token = 'c'.repeat(64);
+      platform.dialogs.answerNext('openFile', import.meta.filename);
+      expect(await upload()).toEqual(
+        dev
+          ? { ok: false, message: 'Запустите Start-Vesk-Local.bat для локальной переписки.' }
+          : { ok: false, message: 'Сервис недоступен.' },
+      );
+      expect(seen).toEqual(
+        dev
+          ? []
+          : [
+              {
+                url: 'https://files.vesk.test/files.php?action=limits&userId=5',
+                authorization: `Bearer ${'c'.repeat(64)}`,
+              },
+            ],
+      );
+      expect(platform.previewResolver).not.toBeNull();
+    }
+  });
+});
+
+describe('development mode', () => {
+  const DEV_ENV = {
+    VESK_COMMUNITIES_DEV: '1',
+    VESK_LOCAL_TESTER: '1',
+    VESK_VOICE_URL: 'ws://127.0.0.1:5000/',
+    VESK_LOCAL_MESSAGES_URL: 'http://127.0.0.1:5001/api.php',
+  };
+
+  class Child extends EventEmitter {
+    connected = false;
+    readonly sent: unknown[] = [];
+    constructor(
+      readonly command: string,
+      readonly args: readonly string[],
+      readonly options: SecondClientStartOptions,
+    ) {
+      super();
+    }
+    send(message: unknown) {
+      this.sent.push(message);
+      return true;
+    }
+  }
+
+  async function developmentHost(
+    env: NodeJS.ProcessEnv,
+    options: { isPackaged?: boolean; parent?: ParentChannel | null } = {},
+  ) {
+    const platform = createFakePlatform({ isPackaged: options.isPackaged ?? false });
+    const children: Child[] = [];
+    const info: unknown[] = [];
+    const host = startHost({
+      platform,
+      env,
+      config: CONFIG,
+      log: { ...quiet, info: (...values: unknown[]) => info.push(values.join(' ')) },
+      system: {
+        ...createFakeHostSystem(),
+        parentChannel: options.parent ?? null,
+        startSecondClient: (command, args, startOptions) => {
+          const child = new Child(command, args, startOptions);
+          children.push(child);
+          return child;
+        },
+      },
+    });
+    platform.makeReady();
+    await host.started;
+    return { platform, host, children, info, main: host.getMainWindow() as FakeWindow };
+  }
+
+  async function outline(env: NodeJS.ProcessEnv, isPackaged: boolean) {
+    const { platform, host, main } = await developmentHost(env, { isPackaged });
+    platform.send(mainFrameOf(main), 'local-test:tester-ready');
+    return {
+      development: host.development,
+      secondClient: host.openSecondClient,
+      userData: platform.app.getPath('userData'),
+      bridge: main.options.bridge,
+      title: main.getTitle(),
+      trays: platform.desktop.trays.length,
+      localTest: await platform.invoke(mainFrameOf(main), 'local-test:messages', { operation: 'history' }),
+      openSecond: await platform.invoke(mainFrameOf(main), 'local-test:open-second'),
+    };
+  }
+
+  it('is off in a packaged build exactly as if the switch were not set', async () => {
+    const withSwitch = await outline({ ...DEV_ENV, VESK_LOCAL_PROFILE: 'second' }, true);
+    expect(withSwitch).toEqual(await outline({}, true));
+    expect(withSwitch).toEqual({
+      development: false,
+      secondClient: null,
+      userData: '/tmp/vesk-fake-user-data',
+      bridge: 'main',
+      title: '',
+      trays: 1,
+      localTest: { ok: false, message: 'No handler for local-test:messages' },
+      openSecond: { ok: false, message: 'No handler for local-test:open-second' },
+    });
+  });
+
+  it('gives the first copy its title, the development bridge and channels, and no tray', async () => {
+    const { platform, main, info } = await developmentHost(DEV_ENV);
+    expect([main.getTitle(), main.options.bridge, platform.desktop.trays.length]).toEqual([
+      'Vesk · Серверы и каналы · Локальная версия',
+      'main-development',
+      0,
+    ]);
+    // Opening the second copy waits for it to start; the next test covers it.
+    for (const channel of MAIN_WINDOW_DEVELOPMENT_CHANNELS.invoke.filter(
+      (name) => name !== 'local-test:open-second',
+    )) {
+      const reply = await platform.invoke(mainFrameOf(main), channel);
+      expect(reply, `${channel} has a handler`).not.toEqual({
+        ok: false,
+        message: `No handler for ${channel}`,
+      });
+    }
+    for (const channel of ['local-test:messages', 'local-test:open-second']) {
+      expect(await platform.invoke(subFrameOf(main), channel, { operation: 'history' }), channel).toEqual({
+        ok: false,
+        message: 'Access denied',
+      });
+    }
+    platform.send(subFrameOf(main), 'local-test:tester-ready');
+    platform.send(mainFrameOf(main), 'local-test:tester-ready');
+    expect(info).toEqual(['Local voice tester ready in the normal development client.']);
+  });
+
+  it('starts one second copy, brings it forward, and tells it to quit with the first', async () => {
+    const { platform, main, children, host } = await developmentHost(DEV_ENV);
+    const opening = platform.invoke(mainFrameOf(main), 'local-test:open-second');
+    expect(children).toHaveLength(1);
+    const [child] = children;
+    expect([child!.command, child!.args, child!.options.cwd, child!.options.stdio]).toEqual([
+      '/opt/vesk/vesk',
+      ['/opt/vesk/app'],
+      '/opt/vesk/app',
+      ['ignore', 'ignore', 'ignore', 'ipc'],
+    ]);
+    expect(child!.options.env).toEqual({ ...DEV_ENV, VESK_LOCAL_PROFILE: 'second' });
+    child!.connected = true;
+    child!.emit('spawn');
+    expect(await opening).toEqual({ ok: true, value: undefined });
+    await host.openSecondClient!();
+    expect(children).toHaveLength(1);
+    expect(child!.sent).toEqual([{ type: 'vesk-local-focus' }]);
+    platform.app.quit();
+    expect(child!.sent).toEqual([{ type: 'vesk-local-focus' }, { type: 'vesk-local-quit' }]);
+  });
+
+  it('gives the second copy its own title and folder and has it follow the first', async () => {
+    const parent = Object.assign(new EventEmitter(), { connected: true });
+    const { platform, main, host } = await developmentHost(
+      { ...DEV_ENV, VESK_LOCAL_PROFILE: 'second' },
+      { parent },
+    );
+    expect([main.getTitle(), platform.app.getPath('userData'), host.openSecondClient]).toEqual([
+      'Vesk · Тестовый клиент 2 · Локальная версия',
+      '/home/user/.config/VESK-Communities-Local-Second',
+      null,
+    ]);
+    expect(await platform.invoke(mainFrameOf(main), 'local-test:open-second')).toEqual({
+      ok: false,
+      message: 'No handler for local-test:open-second',
+    });
+    main.minimize();
+    main.hide();
+    parent.emit('message', { type: 'vesk-local-focus' });
+    expect([main.isVisible(), main.isMinimized()]).toEqual([true, false]);
+    expect(platform.quitCalls).toBe(0);
+    parent.emit('disconnect');
+    expect(platform.quitCalls).toBe(1);
   });
 });

@@ -10,14 +10,36 @@ import { createAppsBroker, type AppsBroker } from './apps/apps-broker.js';
 import { installAppsRuntime, type AppsRuntimeHandle } from './apps/apps-runtime.js';
 import { registerAppsScheme } from './apps/apps-scheme.js';
 import { readInstallConfig, type InstallConfig } from './config/install-config.js';
-import { resolveDevelopmentMode } from './dev/dev-mode.js';
+import { requireSecureOrigins } from './config/secure-origins.js';
+import {
+  developmentDataFolder,
+  developmentTitle,
+  resolveDevelopmentMode,
+  signallingAddress,
+} from './dev/dev-mode.js';
+import {
+  createDevelopmentStores,
+  registerDevelopmentChannels,
+  type DevelopmentHandle,
+} from './dev/development.js';
+import { registerTesterListener } from './dev/local-test-channels.js';
 import { installLocalFiles } from './files/local-files.js';
-import { defaultHooks, type DesktopLifecycle, type HostHooks, type HostSystem } from './hooks.js';
+import {
+  defaultHooks,
+  defaultSystem,
+  type DesktopLifecycle,
+  type HostHooks,
+  type HostSystem,
+} from './hooks.js';
 import { createMainFetch } from './http/main-fetch.js';
 import { installVoicePin } from './http/certificate-pin.js';
 import { createRequireMainFrame, isMainFrameCaller, isMainPageCaller } from './lifecycle/caller-checks.js';
+import { pageSecurityPolicy } from './lifecycle/page-policy.js';
+import { MAIN_WINDOW_NEEDS, createPermissionPolicy } from './lifecycle/permissions.js';
 import { setupMusic } from './music/music.js';
 import { registerVoiceConfigChannels } from './voice/voice-config-channels.js';
+import type { PopoutWindows } from './popouts/camera-windows.js';
+import type { PopoutKind } from './popouts/popout-policy.js';
 import type { HostPlatform, HostWindow } from './platform/types.js';
 
 /** Always on in this client; the pages read the same record. */
@@ -46,6 +68,7 @@ export const HTTP_PARTITION = 'vesk-http';
 export interface HostLog {
   warn(...values: unknown[]): void;
   error(...values: unknown[]): void;
+  info?(...values: unknown[]): void;
 }
 
 export interface HostOptions {
@@ -66,6 +89,10 @@ export interface HostHandle {
   readonly development: boolean;
   getMainWindow(): HostWindow | null;
   getAccount(): Account | null;
+  /** Development mode, first client: starts the second local test client or brings it forward. */
+  openSecondClient: (() => Promise<void>) | null;
+  /** The kind of a pop-out of the main window (for what its page may be granted), else null. */
+  popoutKind(window: HostWindow | null): PopoutKind | null;
 }
 
 /** The caption palette of a theme; anything but an own row of the table takes graphite. */
@@ -92,6 +119,8 @@ export function startHost(options: HostOptions): HostHandle {
   let appsRuntime: AppsRuntimeHandle | null = null;
   let appsBroker: AppsBroker | null = null;
   let desktopTools: { toggle(): void } | null = null;
+  /** Which windows are pop-outs of the main window (for their own permissions). */
+  let popouts: PopoutWindows | null = null;
   let remoteControl: { revoke(): void } | null = null;
   let updates: { isRequired(): boolean } | null = null;
   let controlStreamActive = false;
@@ -112,6 +141,21 @@ export function startHost(options: HostOptions): HostHandle {
   registerAppsScheme(app);
   // 2. Development mode only in an unpackaged build.
   const dev = resolveDevelopmentMode(app.isPackaged, env);
+  // Outside development mode the service is reached over https only.
+  requireSecureOrigins(config, dev.enabled, platform.app.isPackaged);
+  // What the pages may reach and use: the configured origins, and the main window's few permissions.
+  platform.setPageSecurityPolicy(
+    pageSecurityPolicy({
+      webOrigin: config.voice.webOrigin,
+      filesOrigin: config.release.filesOrigin,
+      signalling: signallingAddress(config.voice.serverUrl, dev, env),
+      preview: platform.previewFiles.url('0'.repeat(32)),
+    }),
+  );
+  const mainWindowNeeds = { ...MAIN_WINDOW_NEEDS, localNetwork: dev.enabled };
+  platform.setPermissionHandler(
+    createPermissionPolicy({ windows: () => (mainWindow ? [[mainWindow, mainWindowNeeds]] : []) }),
+  );
   // 3. Caption overlay.
   const captionOverlay = app.platform === 'win32' && features.communities;
   // 4.
@@ -125,17 +169,29 @@ export function startHost(options: HostOptions): HostHandle {
     requireMainFrame(caller);
     return Math.max(0, Math.floor(platform.getSystemIdleTime()));
   });
-  // 5. A development copy never touches the installed client's data.
-  if (dev.enabled) {
-    const folder = dev.second ? 'VESK-Communities-Local-Second' : 'VESK-Communities-Local';
-    app.setPath('userData', path.join(app.getPath('appData'), folder));
+  // 5. Development mode: the tester listener, and a data folder that never touches the installed client's.
+  if (dev.tester) {
+    registerTesterListener({
+      channels,
+      isMainFrame: (caller) => isMainFrameCaller(caller, mainWindow),
+      log: (message) => (log.info ?? console.info)(message),
+    });
   }
+  if (dev.enabled) app.setPath('userData', path.join(app.getPath('appData'), developmentDataFolder(dev)));
+  const lab = dev.enabled ? createDevelopmentStores({ appPath: app.appPath, env }) : null;
+  const mainFetch = createMainFetch(platform.sessions.fromPartition(HTTP_PARTITION));
   // 6. Local files channels.
   installLocalFiles({
     channels,
+    dialogs: platform.dialogs,
+    showMessageBox: (parent, box) => platform.showMessageBox(parent, box),
+    app,
+    previewFiles: platform.previewFiles,
+    getAccount: () => account,
     checkFrame: requireMainFrame,
-    ...(dev.enabled
-      ? {}
+    fetchImpl: mainFetch,
+    ...(lab
+      ? { authorize: lab.authorizeFiles }
       : {
           origin: config.release.filesOrigin,
           forceChunks: true,
@@ -151,6 +207,23 @@ export function startHost(options: HostOptions): HostHandle {
     requireMainFrame(caller);
     lifecycle?.show();
   });
+  // 8. Development mode: the test channels and the second local client.
+  let development: DevelopmentHandle | null = null;
+  if (lab) {
+    const system = { ...defaultSystem(), ...options.system };
+    development = registerDevelopmentChannels({
+      dev,
+      env,
+      app,
+      channels,
+      requireMainFrame,
+      stores: lab,
+      showMainWindow: () => lifecycle?.show(),
+      startSecondClient: system.startSecondClient,
+      parentChannel: system.parentChannel,
+      log: (message, error) => log.warn(message, error),
+    });
+  }
   // 9.
   for (const name of ENGINE_SWITCHES) app.appendSwitch(name);
   // 10.
@@ -191,6 +264,7 @@ export function startHost(options: HostOptions): HostHandle {
     dev,
     env,
     version: config.version,
+    ...(lab ? { devMessages: (record: Record<string, unknown>) => lab.messages(account, record) } : {}),
   });
   registerVoiceConfigChannels({ channels, requireMainFrame, voice: config.voice });
   channels.handle(HOST_CHANNELS.sponsorOpen, async (caller, target) => {
@@ -199,8 +273,6 @@ export function startHost(options: HostOptions): HostHandle {
     await platform.openExternal(`${config.voice.webOrigin}/${fragment}`);
     return undefined;
   });
-
-  const mainFetch = createMainFetch(platform.sessions.fromPartition(HTTP_PARTITION));
 
   const createWindow = (): HostWindow => {
     const win = platform.createWindow({
@@ -218,12 +290,14 @@ export function startHost(options: HostOptions): HostHandle {
       ...(captionOverlay
         ? { titleBarOverlay: { ...captionPalette('graphite'), height: CAPTION_HEIGHT } }
         : {}),
-      bridge: 'main',
+      bridge: dev.enabled ? 'main-development' : 'main',
       backgroundThrottling: false,
     });
     void win.loadPage(MAIN_PAGE).catch((error: unknown) => log.error('Main page failed to load:', error));
+    // A development copy is told apart from the installed client by its title, which the page cannot change.
+    if (dev.enabled) win.setTitle(developmentTitle(dev));
     win.on('will-navigate', (event) => event.preventDefault());
-    hooks.setupCameraWindows(win);
+    popouts = hooks.setupCameraWindows(win);
     desktopTools = hooks.setupDesktopTools(win);
     setupMusic(win);
     remoteControl = hooks.setupRemoteControl(win, {
@@ -326,5 +400,7 @@ export function startHost(options: HostOptions): HostHandle {
     development: dev.enabled,
     getMainWindow,
     getAccount: () => account,
+    openSecondClient: development?.openSecondClient ?? null,
+    popoutKind: (window) => popouts?.kindOf(window) ?? null,
   };
 }

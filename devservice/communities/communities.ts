@@ -122,6 +122,8 @@ export interface Communities {
   disconnected(accountId: number): void;
   /** Whether the account may attach files in the channel (the files endpoint asks before an upload). */
   canAttach(accountId: number, serverId: string, channelId: string): boolean;
+  /** Whether the account may read the channel (the files endpoint asks before a download). */
+  canRead(accountId: number, serverId: string, channelId: string): boolean;
   /** Posts the message that carries an uploaded file, as the uploader; throws the refusal text. */
   postAttachment(
     accountId: number,
@@ -436,6 +438,16 @@ export function createCommunities(options: CommunitiesOptions): Communities {
         return run(accountId, (ctx) => {
           const server = serverOf(ctx, { serverId });
           return rightsOf(ctx, server, channelOf(ctx, server, { channelId }), accountId).canAttachFiles;
+        });
+      } catch {
+        return false;
+      }
+    },
+    canRead(accountId, serverId, channelId) {
+      try {
+        return run(accountId, (ctx) => {
+          const server = serverOf(ctx, { serverId });
+          return rightsOf(ctx, server, channelOf(ctx, server, { channelId }), accountId).canRead;
         });
       } catch {
         return false;

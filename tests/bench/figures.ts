@@ -1,7 +1,9 @@
-// What the benchmark reads off a running Chromium and how it prints it: the process list with each
-// process's CPU time (CDP SystemInfo), proportional set sizes from /proc, medians and the lines.
+// What the benchmarks read off a running Chromium and how they print it: the process list with each
+// process's CPU time (CDP SystemInfo), proportional set sizes from /proc, medians and the lines; and
+// the bundle of a benchmark page.
 
 import fs from 'node:fs';
+import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 
 export interface ChromiumProcess {
@@ -64,6 +66,20 @@ export async function browserPss(page: Page): Promise<{ total: number; renderers
     if (entry.type === 'renderer') renderers += bytes;
   }
   return { total: total / 2 ** 20, renderers: renderers / 2 ** 20 };
+}
+
+/** A benchmark page module bundled into one script that sets the global `BenchPage`. */
+export async function pageBundle(entry: string): Promise<string> {
+  const bundle = await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'iife',
+    globalName: 'BenchPage',
+    write: false,
+    target: 'es2022',
+    logLevel: 'silent',
+  });
+  return bundle.outputFiles[0]?.text ?? '';
 }
 
 export function median(values: readonly number[]): number {

@@ -10,7 +10,12 @@
 //  - start-up to an interactive window, and its PSS signed in and idle, beside a blank page;
 //  - a `joined` of 10 000 members: how long it keeps the window busy;
 //  - on the sharer's host, a viewer input record from the main window to the remote input program's
-//    read line, beside a bare one-way message from the main window to a host listener.
+//    read line, beside a bare one-way message from the main window to a host listener;
+//  - between two clients, a pointer move over the viewer's controlled picture to the sharer's
+//    remote input program's read line, beside a bare message over the same relayed connection;
+// then communities snapshots applied to the store and a communities request's round trip
+// (tests/bench/communities.ts, also alone), file transfer through the host beside bare HTTP
+// (files.ts, also `npm run bench:files`) and message drawing (tests/bench/messages.ts, also alone).
 // Not a timed test: it prints the figures.
 
 import { buildApp } from '../../scripts/build.mjs';
@@ -29,8 +34,12 @@ import {
 import type { Page } from 'playwright-core';
 import { bareFirstPairs, barePairs, barePss, bareStartup, openBareCall, type Relay } from './bare.js';
 import { browserPss, line, median, ratioLine, rendererCpuShare, spread } from './figures.js';
+import { runCommunitiesBench } from './communities.js';
+import { runFilesBench } from './files.js';
+import { runMessageBenchmarks } from './messages.js';
 import { measureRemoteInput } from './remote-input.js';
 import { measureLargeRoster, ROSTER_SIZE } from './roster.js';
+import { measureViewerInput } from './viewer-input.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const IDLE_SECONDS = 20;
@@ -291,10 +300,19 @@ async function main(): Promise<void> {
     console.log(`Remote control on the sharer's host, ${remote.input.length} records each`);
     console.log(spread('bare: main window to a host listener', remote.bare));
     console.log(spread('input record: main window to the input program', remote.input));
+
+    const viewer = await measureViewerInput(service);
+    console.log(`Remote control between two clients through the relay, ${viewer.input.length} moves each`);
+    console.log(spread('bare: viewer page to sharer page, control channel', viewer.bare));
+    console.log(spread('pointer move: viewer page to the input program', viewer.input));
   } finally {
     await stopAll(clients);
     await service.stop();
   }
+  console.log('');
+  await runCommunitiesBench();
+  await runFilesBench();
+  await runMessageBenchmarks();
 }
 
 main().then(

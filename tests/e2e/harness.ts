@@ -4,8 +4,10 @@
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Transform } from 'node:stream';
 import type { Page } from 'playwright-core';
 import { startDevService, type DevService } from '../../devservice/server.js';
 import { startTurn, type TurnServer } from '../../devservice/turn.js';
@@ -18,27 +20,102 @@ export const APP_PATH = path.resolve(import.meta.dirname, '../../build/app');
 
 export interface ServiceOptions {
   turn?: boolean;
+  /** Clients reach the service through a relay that can slow down what the service sends them. */
+  paced?: boolean;
+}
+
+/** A relay in front of the local service that passes the bytes on unchanged, at a pace it is given. */
+export interface PacedRelay {
+  origin: string;
+  /** Limits what the service sends to the clients to this many bytes per second; null: no limit. */
+  pace(bytesPerSecond: number | null): void;
+  close(): Promise<void>;
 }
 
 export interface Service {
   dev: DevService;
   turn: TurnServer | null;
+  relay: PacedRelay | null;
+  /** The origin the clients use: the relay's when there is one, else the service's own. */
+  origin: string;
   stop(): Promise<void>;
+}
+
+/** Passes at most `rate()` bytes per second (no limit while it is null), in slices of 64 KiB. */
+function pacer(rate: () => number | null): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      const send = (at: number): void => {
+        if (at >= chunk.length) return done();
+        const limit = rate();
+        if (limit === null) {
+          this.push(chunk.subarray(at));
+          return done();
+        }
+        const slice = chunk.subarray(at, at + 65_536);
+        this.push(slice);
+        setTimeout(() => send(at + slice.length), (slice.length / limit) * 1000);
+      };
+      send(0);
+    },
+  });
+}
+
+export async function startPacedRelay(port: number): Promise<PacedRelay> {
+  let rate: number | null = null;
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(port, '127.0.0.1');
+    sockets.add(client).add(upstream);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    for (const socket of [client, upstream]) {
+      socket.on('error', end);
+      socket.on('close', end);
+    }
+    client.pipe(upstream);
+    upstream.pipe(pacer(() => rate)).pipe(client);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  return {
+    origin: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+    pace(bytesPerSecond) {
+      rate = bytesPerSecond;
+    },
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 }
 
 export async function startService(options: ServiceOptions = {}): Promise<Service> {
   const turn = options.turn ? await startTurn({}) : null;
+  let dev: DevService | null = null;
   try {
-    const dev = await startDevService({ port: 0, turn });
+    dev = await startDevService({ port: 0, turn });
+    const relay = options.paced ? await startPacedRelay(Number(new URL(dev.httpOrigin).port)) : null;
+    const service = dev;
     return {
       dev,
       turn,
+      relay,
+      origin: relay?.origin ?? dev.httpOrigin,
       async stop() {
-        await dev.close();
+        await relay?.close();
+        await service.close();
         await turn?.stop();
       },
     };
   } catch (error) {
+    await dev?.close();
     await turn?.stop();
     throw error;
   }
@@ -47,6 +124,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
 export interface ClientOptions {
   /** The service to use: the client gets its origin, relay and (development mode) signalling address. */
   service?: Service;
+  /** The built app folder; build/app unless given. */
+  appPath?: string;
+  /** false: the client reads its configuration files from its app folder, as an installation does. */
+  configFromService?: boolean;
   userDataPath?: string;
   argv?: string[];
   env?: NodeJS.ProcessEnv;
@@ -69,24 +150,86 @@ export interface Client {
   stop(): Promise<void>;
 }
 
+/** Temporary folders made by this test file, removed by `removeTempFolders` (useService does it). */
+const tempFolders = new Set<string>();
+
+/** A fresh folder of the system's temporary folder, removed with the test file's clients. */
+export function tempFolder(prefix = 'vesk-e2e-'): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  tempFolders.add(folder);
+  return folder;
+}
+
+/** Removes a folder whole; Chromium's last helper processes may still be writing into a profile. */
+function removeFolder(folder: string): void {
+  fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+
+/** Removes every folder `tempFolder` made; stop the clients that use them first. */
+export function removeTempFolders(): void {
+  for (const folder of tempFolders) removeFolder(folder);
+  tempFolders.clear();
+}
+
 /** A user data folder inside a fresh folder of its own, which development mode uses as its parent. */
 export function freshUserData(): string {
-  return path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-e2e-')), 'profile');
+  return path.join(tempFolder(), 'profile');
+}
+
+/** The browser processes that hold the Chromium profiles in a folder (from each profile's lock). */
+function profileBrowsers(folder: string): number[] {
+  const pids: number[] = [];
+  for (const name of fs.existsSync(folder) ? fs.readdirSync(folder) : []) {
+    try {
+      const owner = fs.readlinkSync(path.join(folder, name, 'chromium-profile', 'SingletonLock'));
+      const pid = Number(owner.slice(owner.lastIndexOf('-') + 1));
+      if (Number.isInteger(pid) && pid > 0) pids.push(pid);
+    } catch {
+      // No profile there, or no browser holds it.
+    }
+  }
+  return pids;
+}
+
+const running = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * Stops what uses a folder of Chromium profiles, then removes it once those browsers have ended:
+ * Chromium still writes to a profile for a moment after it was closed.
+ */
+async function stopAndRemove(folder: string, stop: () => Promise<void>): Promise<void> {
+  const browsers = profileBrowsers(folder);
+  try {
+    await stop();
+  } finally {
+    const until = Date.now() + 5_000;
+    while (browsers.some(running) && Date.now() < until)
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    fs.rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
+  }
 }
 
 export function configFor(service: Service | undefined): InstallConfig {
   const turn = service?.turn;
+  // Without a service the client runs outside development mode, where only https origins start.
   return {
     voice: {
       serverUrl: 'wss://voice.vesk.invalid/desktop-voice',
-      webOrigin: service?.dev.httpOrigin ?? 'http://127.0.0.1:9',
+      webOrigin: service?.origin ?? 'https://vesk.invalid',
       ...(turn
         ? {
             relay: { host: turn.host, port: turn.port, username: turn.username, credential: turn.credential },
           }
         : {}),
     },
-    release: { filesOrigin: 'http://127.0.0.1:9' },
+    release: { filesOrigin: service?.origin ?? 'https://files.vesk.invalid' },
     version: '3.3.8',
   };
 }
@@ -97,19 +240,31 @@ export function devEnv(service: Service): NodeJS.ProcessEnv {
 }
 
 export async function startClient(options: ClientOptions = {}): Promise<Client> {
-  const userDataPath = options.userDataPath ?? freshUserData();
+  // A folder made here is the client's own and goes with it; a given one belongs to the test.
+  const ownFolder = options.userDataPath === undefined ? path.dirname(freshUserData()) : null;
+  const userDataPath = options.userDataPath ?? path.join(ownFolder!, 'profile');
+  const shutdown = (binding: ChromiumBinding | null) => {
+    const stop = () => binding?.shutdown() ?? Promise.resolve();
+    if (!ownFolder) return stop();
+    tempFolders.delete(ownFolder);
+    return stopAndRemove(ownFolder, stop);
+  };
   fs.mkdirSync(userDataPath, { recursive: true });
-  const binding = createChromiumBinding({
-    appPath: APP_PATH,
-    userDataPath,
-    argv: ['node', 'vesk', ...(options.argv ?? [])],
-    headless: options.headless ?? true,
-    encryptionKey: options.encryption === false ? null : (options.encryptionKey ?? crypto.randomBytes(32)),
-    extraArgs: options.extraArgs ?? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-    pageInitScripts: options.pageInitScripts ?? [],
-  });
+  let binding: ChromiumBinding | null = null;
   let host: HostHandle;
   try {
+    binding = createChromiumBinding({
+      appPath: options.appPath ?? APP_PATH,
+      userDataPath,
+      argv: ['node', 'vesk', ...(options.argv ?? [])],
+      headless: options.headless ?? true,
+      encryptionKey: options.encryption === false ? null : (options.encryptionKey ?? crypto.randomBytes(32)),
+      extraArgs: options.extraArgs ?? [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+      ],
+      pageInitScripts: options.pageInitScripts ?? [],
+    });
     host = startHost({
       platform: binding.platform,
       env: {
@@ -117,20 +272,21 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
         ...(options.service ? devEnv(options.service) : {}),
         ...options.env,
       },
-      config: configFor(options.service),
+      ...(options.configFromService === false ? {} : { config: configFor(options.service) }),
     });
     await host.started;
   } catch (error) {
-    await binding.shutdown();
+    await shutdown(binding);
     throw error;
   }
+  const launched: ChromiumBinding = binding;
   const mainWindow = () => {
     const win = host.getMainWindow();
     if (!win) throw new Error('no main window');
     return win;
   };
   return {
-    binding,
+    binding: launched,
     host,
     userDataPath,
     mainWindow,
@@ -138,7 +294,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
       const win = mainWindow();
       const until = Date.now() + 15_000;
       for (;;) {
-        const page = binding.pageOf(win);
+        const page = launched.pageOf(win);
         if (page && page.url().endsWith('/windows/main/index.html')) {
           await page.waitForLoadState('load');
           return page;
@@ -148,7 +304,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
       }
     },
     async stop() {
-      await binding.shutdown();
+      await shutdown(launched);
     },
   };
 }
@@ -210,6 +366,7 @@ export function useService(
   hooks.afterAll(async () => {
     for (const client of clients) await client.stop().catch(() => undefined);
     await service?.stop();
+    removeTempFolders();
   });
   return {
     get service(): Service {
@@ -276,12 +433,32 @@ export function writeSpeechLikeWav(file: string, seconds = 6): string {
   return file;
 }
 
-/** Chromium switches for fake media devices whose microphone plays the given WAV file. */
-export function fakeMediaArgs(wav?: string): string[] {
+/**
+ * Writes a Y4M video for the fake camera: a light bar moving across a dark picture, `frames`
+ * frames at 30 per second, which Chromium plays in a loop at the file's own size.
+ */
+export function writeMovingY4m(file: string, width: number, height: number, frames = 20): string {
+  const lumaSize = width * height;
+  const chromaSize = (width / 2) * (height / 2) * 2;
+  const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`)];
+  const bar = Math.max(1, Math.floor(width / 8));
+  for (let frame = 0; frame < frames; frame += 1) {
+    const luma = Buffer.alloc(lumaSize, 40);
+    const left = Math.floor((frame / frames) * (width - bar));
+    for (let row = 0; row < height; row += 1) luma.fill(220, row * width + left, row * width + left + bar);
+    parts.push(Buffer.from('FRAME\n'), luma, Buffer.alloc(chromaSize, 128));
+  }
+  fs.writeFileSync(file, Buffer.concat(parts));
+  return file;
+}
+
+/** Chromium switches for fake media devices whose microphone plays the given WAV file (and camera the Y4M file). */
+export function fakeMediaArgs(wav?: string, y4m?: string): string[] {
   return [
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
     ...(wav ? [`--use-file-for-fake-audio-capture=${wav}`] : []),
+    ...(y4m ? [`--use-file-for-fake-video-capture=${y4m}`] : []),
   ];
 }
 
@@ -300,6 +477,21 @@ export const PEER_CONNECTION_PROBE = `(() => {
   });
 })();`;
 
+/** The audio packets received so far over every peer connection the page made (with the probe above). */
+export function audioPacketsReceived(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const made = (globalThis as unknown as { __testPeerConnections: RTCPeerConnection[] })
+      .__testPeerConnections;
+    let total = 0;
+    for (const pc of made) {
+      for (const report of (await pc.getStats()).values()) {
+        if (report.type === 'inbound-rtp' && report.kind === 'audio') total += report.packetsReceived ?? 0;
+      }
+    }
+    return total;
+  });
+}
+
 /**
  * Signs a demo account in through the gate, turns the automatic call join off (tests join the
  * call themselves) and joins a room, as a user does; resolves once the room socket is joined.
@@ -309,16 +501,21 @@ export async function enterRoom(page: Page, username: string, room = 'test'): Pr
   await page.click('#ecosystem-dismiss');
   await signInThroughGate(page, username, demoAccount(username).password);
   await page.waitForSelector('#account-gate', { state: 'hidden' });
-  await page.evaluate(() => {
-    const toggle = document.getElementById('auto-connect-toggle') as HTMLInputElement;
-    toggle.checked = false;
-    toggle.dispatchEvent(new Event('change', { bubbles: true }));
-  });
+  await turnAutoConnectOff(page);
   await page.fill('#room', room);
   await page.click('#join-btn');
   await page.waitForFunction(
     () => document.getElementById('connection-status')?.textContent === 'Подключено',
   );
+}
+
+/** Turns the automatic call join of rooms off, as the settings switch does. */
+export async function turnAutoConnectOff(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const toggle = document.getElementById('auto-connect-toggle') as HTMLInputElement;
+    toggle.checked = false;
+    toggle.dispatchEvent(new Event('change', { bubbles: true }));
+  });
 }
 
 /** Joins the call of the room the page is in ("Подключить голос") and waits until it is joined. */

@@ -1,9 +1,11 @@
 // The host starts on the Chromium binding, loads the main page, and answers a main-window request
 // only from the main window's main frame.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { invokeHost, startClient, type Client, type HostReply } from './harness.js';
+import { APP_PATH, invokeHost, startClient, type Client, type HostReply } from './harness.js';
 
 const IDLE = 'local-presence:idle-seconds';
 
@@ -56,12 +58,20 @@ describe('host start-up on Chromium', () => {
 
     const cases: Array<[string, Frame | Page, HostReply]> = [
       ['main window, main frame', page, { ok: true, value: 42 }],
-      ['main window, sub-frame', subFrame!, { ok: false, message: 'Access denied' }],
       ['another window', otherPage!, { ok: false, message: 'Access denied' }],
     ];
     for (const [label, frame, expected] of cases) {
       expect(await invokeHost(frame, IDLE), label).toEqual(expected);
     }
+    // A sub-frame gets no bridge, and the binding answers it nothing.
+    const fromSubFrame = await subFrame!.evaluate(async (channel) => {
+      const scope = globalThis as Record<string, unknown>;
+      const controller = scope.__playwright__binding__controller__ as {
+        callBinding(...args: unknown[]): Promise<unknown>;
+      };
+      return [typeof scope.veskHost, await controller.callBinding('__veskInvoke', channel, [])];
+    }, IDLE);
+    expect(fromSubFrame).toEqual(['undefined', { ok: false, message: 'Caller not allowed' }]);
     other.destroy();
   });
 
@@ -71,12 +81,85 @@ describe('host start-up on Chromium', () => {
   });
 
   it('leaves the page no direct way around the bridge', async () => {
-    const globals = await page.evaluate(() => [
-      typeof (globalThis as Record<string, unknown>).__veskInvoke,
-      typeof (globalThis as Record<string, unknown>).__veskSend,
-      Object.isFrozen((globalThis as Record<string, unknown>).veskHost),
+    const globals = await page.evaluate(async () => {
+      const scope = globalThis as Record<string, unknown>;
+      const controller = scope.__playwright__binding__controller__ as {
+        callBinding(...args: unknown[]): Promise<unknown>;
+      };
+      return [
+        typeof scope.__veskInvoke,
+        typeof scope.__veskSend,
+        Object.isFrozen(scope.veskHost),
+        // The automation binding's own controller reaches the host, but only the window's list.
+        await controller.callBinding('__veskInvoke', 'account:secret-dump', []),
+      ];
+    });
+    expect(globals).toEqual([
+      'undefined',
+      'undefined',
+      true,
+      { ok: false, message: 'Channel not allowed: account:secret-dump' },
     ]);
-    expect(globals).toEqual(['undefined', 'undefined', true]);
+  });
+
+  it('serves the page with its policy: an injected base and a script from beside the app do nothing', async () => {
+    const sibling = path.join(path.dirname(APP_PATH), `sibling-${process.pid}`);
+    fs.mkdirSync(sibling, { recursive: true });
+    fs.writeFileSync(path.join(sibling, 'evil.js'), 'globalThis.__siblingRan = true;');
+    try {
+      const seen = await page.evaluate(async (folder) => {
+        const violations: string[] = [];
+        document.addEventListener('securitypolicyviolation', (event) =>
+          violations.push(event.effectiveDirective),
+        );
+        const before = document.baseURI;
+        const base = document.createElement('base');
+        base.href = 'https://elsewhere.invalid/';
+        document.head.prepend(base);
+        const load = (src: string) =>
+          new Promise<string>((resolve) => {
+            const script = document.createElement('script');
+            script.src = src;
+            script.onload = () => resolve('loaded');
+            script.onerror = () => resolve('refused');
+            document.head.append(script);
+          });
+        const scripts = [
+          await load(`../../../${folder}/evil.js`),
+          await load(`/${folder}/evil.js`),
+          await load(`/windows/../../${folder}/evil.js`),
+          await load(`https://elsewhere.invalid/${folder}/evil.js`),
+        ];
+        const connect = await fetch('https://elsewhere.invalid/').then(
+          () => 'reached',
+          () => 'refused',
+        );
+        const header = await fetch(location.href).then((r) => r.headers.get('content-security-policy'));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        return {
+          baseKept: document.baseURI === before,
+          scripts,
+          ran: (globalThis as Record<string, unknown>).__siblingRan === true,
+          connect,
+          header,
+          violations: [...new Set(violations)].sort(),
+        };
+      }, path.basename(sibling));
+      expect(seen).toEqual({
+        baseKept: true,
+        scripts: ['refused', 'refused', 'refused', 'refused'],
+        ran: false,
+        connect: 'refused',
+        header:
+          "connect-src 'self' https://vesk.invalid https://files.vesk.invalid wss://voice.vesk.invalid " +
+          "https://vesk-preview.invalid; img-src 'self' data: https://vesk.invalid https://vesk-preview.invalid; " +
+          "media-src 'self' blob: mediastream: https://vesk-preview.invalid; object-src 'none'; base-uri 'none'; " +
+          "form-action 'none'; frame-ancestors 'none'",
+        violations: ['base-uri', 'connect-src', 'script-src-elem'],
+      });
+    } finally {
+      fs.rmSync(sibling, { recursive: true, force: true });
+    }
   });
 
   it('keeps the main page when it tries to navigate away', async () => {

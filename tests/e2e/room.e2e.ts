@@ -9,7 +9,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoAccount, enterRoom, startedPage, useService } from './harness.js';
 
 const SHOTS = path.resolve(import.meta.dirname, '../../.tmp/screenshots');
-const CHANNEL = 'guild:0123456789abcdef:fedcba9876543210';
 const alice = demoAccount('alice');
 const bob = demoAccount('bob');
 
@@ -41,9 +40,12 @@ describe('room', () => {
     await alicePage.routeWebSocket(
       (url) => url.href.startsWith('ws://127.0.0.1:'),
       (route) => {
-        toAlice = route;
         const server = route.connectToServer();
-        route.onMessage((message) => server.send(message));
+        route.onMessage((message) => {
+          // The room socket opens with `join`; the window's account socket goes through here too.
+          if (typeof message === 'string' && JSON.parse(message).type === 'join') toAlice = route;
+          server.send(message);
+        });
         server.onMessage((message) => {
           if (holdChat && typeof message === 'string' && JSON.parse(message).type === 'message') {
             held.push(message);
@@ -117,6 +119,9 @@ describe('room', () => {
     const first = await startedPage(firstClient);
     await enterRoom(first, 'vera', 'lobby');
     const [vera] = local.service.dev.rooms.members('lobby');
+    // A voice channel of a seeded server Vera belongs to: the service admits only its members.
+    const studio = local.service.dev.communities!.control.server('Студия Алисы');
+    const CHANNEL = `guild:${studio.id}:${studio.channels.find((channel) => channel.kind === 'voice')!.id}`;
 
     local.service.dev.rooms.moderatorAction(vera?.id as string, { room: CHANNEL });
     await expect.poll(() => noticeText(first)).toBe('Модератор переместил вас в другой канал.');

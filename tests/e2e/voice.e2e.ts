@@ -8,13 +8,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import os from 'node:os';
 import {
+  audioPacketsReceived,
   demoAccount,
   fakeMediaArgs,
   PEER_CONNECTION_PROBE,
   enterRoom,
   startedPage,
+  tempFolder,
   useService,
   writeSpeechLikeWav,
   type Client,
@@ -48,20 +49,6 @@ async function routes(page: Page): Promise<Array<[string, string]>> {
       ]);
     }
     return result;
-  });
-}
-
-async function packetsReceived(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const made = (globalThis as unknown as { __testPeerConnections: RTCPeerConnection[] })
-      .__testPeerConnections;
-    let total = 0;
-    for (const pc of made) {
-      for (const report of (await pc.getStats()).values()) {
-        if (report.type === 'inbound-rtp' && report.kind === 'audio') total += report.packetsReceived ?? 0;
-      }
-    }
-    return total;
   });
 }
 
@@ -142,7 +129,7 @@ describe('voice call', () => {
   let voiceArgs: string[] = [];
   beforeAll(() => {
     fs.mkdirSync(SHOTS, { recursive: true });
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-voice-'));
+    const folder = tempFolder('vesk-voice-');
     voiceArgs = fakeMediaArgs(writeSpeechLikeWav(path.join(folder, 'speech.wav')));
   });
 
@@ -160,8 +147,8 @@ describe('voice call', () => {
     for (const page of [alicePage, bobPage]) {
       await expect.poll(() => routes(page), { timeout: 15_000 }).toEqual([['relay', 'relay']]);
     }
-    const before = await packetsReceived(bobPage);
-    await expect.poll(() => packetsReceived(bobPage)).toBeGreaterThan(before);
+    const before = await audioPacketsReceived(bobPage);
+    await expect.poll(() => audioPacketsReceived(bobPage)).toBeGreaterThan(before);
     // The engine reports an inbound audioLevel only for a remote track that an unmuted element plays;
     // the mixer plays its own gained output instead, so the level is measured at that output.
     const normal = await heardLevel(bobPage);

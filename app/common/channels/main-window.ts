@@ -7,6 +7,7 @@ import { APPS_RUNTIME_CHANNELS } from './apps.js';
 import { CAPTURE_CHANNELS, CAPTURE_PUSHES } from './capture.js';
 import { DESKTOP_CHANNELS } from './desktop.js';
 import { LOCAL_FILES_CHANNELS, LOCAL_FILES_PROGRESS } from './files.js';
+import { LOCAL_TEST_CHANNELS, LOCAL_TEST_MESSAGES } from './local-test.js';
 import { HOST_CHANNELS } from './host.js';
 import { PRESENCE_CHANNELS } from './presence.js';
 import { CONTROL_CHANNELS, CONTROL_MESSAGES, CONTROL_PUSHES } from './remote-control.js';
@@ -46,4 +47,14 @@ export const MAIN_WINDOW_CHANNELS: ChannelList = Object.freeze({
     UPDATES_PUSHES.state,
     ...Object.values(CONTROL_PUSHES),
   ]),
+});
+
+/**
+ * The main window's bridge in development mode: the same list and the development test channels,
+ * which the host answers only in an unpackaged build started in development mode.
+ */
+export const MAIN_WINDOW_DEVELOPMENT_CHANNELS: ChannelList = Object.freeze({
+  invoke: Object.freeze([...MAIN_WINDOW_CHANNELS.invoke, ...Object.values(LOCAL_TEST_CHANNELS)]),
+  send: Object.freeze([...MAIN_WINDOW_CHANNELS.send, ...Object.values(LOCAL_TEST_MESSAGES)]),
+  on: MAIN_WINDOW_CHANNELS.on,
 });

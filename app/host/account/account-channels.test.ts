@@ -11,7 +11,6 @@ import {
   BAD_MESSAGE_TEXT,
   BAD_MESSAGES_REQUEST,
   BAD_REGISTER_REQUEST,
-  LOCAL_MESSAGES_MISSING,
   UPDATE_REQUIRED,
   VOICE_NOT_CONFIGURED,
   registerAccountChannels,
@@ -85,7 +84,7 @@ async function setup(
     accountChanged,
     isUpdateRequired: () => updateRequired,
     voice: { serverUrl: 'wss://voice.vesk.example/desktop-voice', webOrigin: ORIGIN },
-    dev: { enabled: false, second: false },
+    dev: { enabled: false, second: false, tester: false },
     env: {},
     version: '3.3.8',
     ...overrides,
@@ -134,7 +133,7 @@ describe('callers', () => {
       accountChanged: () => undefined,
       isUpdateRequired: () => false,
       voice: { serverUrl: '', webOrigin: ORIGIN },
-      dev: { enabled: false, second: false },
+      dev: { enabled: false, second: false, tester: false },
       env: {},
       version: '3.3.8',
     });
@@ -336,15 +335,25 @@ describe('account:connect', () => {
     ],
     [
       'a loopback ws address in development mode',
-      { dev: { enabled: true, second: false }, env: { VESK_VOICE_URL: 'ws://127.0.0.1:5555/' } },
+      {
+        dev: { enabled: true, second: false, tester: false },
+        env: { VESK_VOICE_URL: 'ws://127.0.0.1:5555/' },
+      },
       grant('ws://127.0.0.1:5555/'),
     ],
     [
       'a ws address on another host in development mode',
-      { dev: { enabled: true, second: false }, env: { VESK_VOICE_URL: 'ws://localhost:5555/' } },
+      {
+        dev: { enabled: true, second: false, tester: false },
+        env: { VESK_VOICE_URL: 'ws://localhost:5555/' },
+      },
       { error: VOICE_NOT_CONFIGURED },
     ],
-    ['development mode without VESK_VOICE_URL', { dev: { enabled: true, second: false } }, grant(wss)],
+    [
+      'development mode without VESK_VOICE_URL',
+      { dev: { enabled: true, second: false, tester: false } },
+      grant(wss),
+    ],
   ])('%s', async (_name, options, expected) => {
     const t = await setup(options);
     expect(await t.fromMain(ACCOUNT_CHANNELS.connect)).toEqual(expected);
@@ -355,6 +364,14 @@ describe('account:connect', () => {
     t.service.replies.set('profile', { status: 401, body: { error: 'Войдите в аккаунт.' } });
     expect(await t.fromMain(ACCOUNT_CHANNELS.connect)).toEqual({ error: SIGN_IN_REQUIRED });
     expect(t.account.token).toBeNull();
+  });
+
+  it('asks to sign in when the profile reply carries no user', async () => {
+    for (const body of [{ ok: true }, { ok: true, user: { id: 0, username: 'x' } }]) {
+      const t = await setup();
+      t.service.replies.set('profile', { status: 200, body });
+      expect(await t.fromMain(ACCOUNT_CHANNELS.connect)).toEqual({ error: 'Войдите в аккаунт.' });
+    }
   });
 
   it('passes a service failure of the profile on', async () => {
@@ -461,7 +478,7 @@ describe('account:messages', () => {
 
   it('in development mode goes to the local store, never to the service', async () => {
     const devMessages = vi.fn(async (record: Record<string, unknown>) => ({ ok: true, local: record }));
-    const t = await setup({ dev: { enabled: true, second: false }, devMessages });
+    const t = await setup({ dev: { enabled: true, second: false, tester: false }, devMessages });
     expect(await t.fromMain(ACCOUNT_CHANNELS.messages, { operation: 'read', userId: 3, extra: 1 })).toEqual({
       value: { ok: true, local: { operation: 'read', userId: 3 } },
     });
@@ -473,9 +490,9 @@ describe('account:messages', () => {
   });
 
   it('in development mode without a local store refuses instead of reaching the service', async () => {
-    const t = await setup({ dev: { enabled: true, second: false } });
+    const t = await setup({ dev: { enabled: true, second: false, tester: false } });
     expect(await t.fromMain(ACCOUNT_CHANNELS.messages, { operation: 'history', userId: 3 })).toEqual({
-      error: LOCAL_MESSAGES_MISSING,
+      error: 'Локальный API переписок ещё не запущен. Тестовая отправка в рабочую базу сайта отключена.',
     });
     expect(t.events).toEqual([]);
   });

@@ -13,15 +13,20 @@ import {
 } from '../../common/channels/account.js';
 import type { VoiceConfig } from '../config/install-config.js';
 import { signallingAddress, type DevelopmentMode } from '../dev/dev-mode.js';
+import { LOCAL_MESSAGES_MISSING } from '../dev/local-messages.js';
 import type { Caller, HostChannels } from '../platform/types.js';
-import { SERVICE_UNAVAILABLE, SIGN_IN_REQUIRED, userOf, type Account } from './account.js';
+import {
+  MissingProfileError,
+  SERVICE_UNAVAILABLE,
+  SIGN_IN_REQUIRED,
+  userOf,
+  type Account,
+} from './account.js';
 
 export const UPDATE_REQUIRED = 'Необходимо обновить Vesk Voice.';
 export const VOICE_NOT_CONFIGURED = 'Защищённый сервер Voice ещё не настроен.';
 export const BAD_MESSAGES_REQUEST = 'Некорректный запрос переписки.';
 export const BAD_MESSAGE_TEXT = 'Сообщение: от 1 до 500 символов.';
-export const LOCAL_MESSAGES_MISSING =
-  'Локальный API переписок ещё не запущен. Тестовая отправка в рабочую базу сайта отключена.';
 export const BAD_LOGIN_REQUEST = 'Некорректные данные входа.';
 export const BAD_REGISTER_REQUEST = 'Некорректные данные регистрации.';
 export const BAD_AVATAR = 'Некорректное изображение аватара.';
@@ -157,7 +162,15 @@ export function registerAccountChannels(options: AccountChannelsOptions): void {
   channels.handle(ACCOUNT_CHANNELS.connect, async (caller): Promise<ConnectionGrant> => {
     requireMainFrame(caller);
     const target = account();
-    if (!(await target.profile())) throw new Error(SIGN_IN_REQUIRED);
+    let profile: AccountProfile | null;
+    try {
+      profile = await target.profile();
+    } catch (error) {
+      // A profile reply without a user gives no profile: the user is not signed in here.
+      if (error instanceof MissingProfileError) throw new Error(SIGN_IN_REQUIRED);
+      throw error;
+    }
+    if (!profile) throw new Error(SIGN_IN_REQUIRED);
     if (options.isUpdateRequired()) throw new Error(UPDATE_REQUIRED);
     const url = signallingAddress(options.voice.serverUrl, options.dev, options.env);
     if (url === null) throw new Error(VOICE_NOT_CONFIGURED);

@@ -6,7 +6,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callApi } from '../../../devservice/api-test-client.js';
 import { jpegDataUrl, makeGreyJpeg } from '../../../devservice/jpeg-fixture.js';
 import { loadSeed } from '../../../devservice/seed.js';
@@ -151,7 +151,8 @@ describe('sessions', () => {
     };
     await expect(client.profile()).resolves.toBeNull();
     expect(client.token).toBe(fresh);
-    expect(encrypted().decryptString(await fs.readFile(file))).toBe(fresh);
+    // The new session's file is written by its own sign-in, which nothing here waits for.
+    await vi.waitFor(async () => expect(encrypted().decryptString(await fs.readFile(file))).toBe(fresh));
     await expect(client.profile()).resolves.toMatchObject({ username: demo.username });
   });
 
@@ -287,7 +288,7 @@ describe('channels against the service', () => {
       accountChanged: () => undefined,
       isUpdateRequired: () => false,
       voice: { serverUrl: '', webOrigin: service.httpOrigin },
-      dev: { enabled: true, second: false },
+      dev: { enabled: true, second: false, tester: false },
       env: { VESK_VOICE_URL: service.wsRootUrl },
       version: '3.3.8',
     });

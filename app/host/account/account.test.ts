@@ -173,11 +173,69 @@ describe('request', () => {
     ['an empty body', 204, '', SERVICE_UNAVAILABLE],
     ['a JSON list', 200, '[{"ok":true}]', SERVICE_UNAVAILABLE],
     ['JSON null', 200, 'null', SERVICE_UNAVAILABLE],
+    [
+      'an error text past 300 characters, cut with an ellipsis',
+      500,
+      JSON.stringify({ error: 'Ошибка'.repeat(100) }),
+      `${'Ошибка'.repeat(50).slice(0, 299)}…`,
+    ],
+    [
+      'an error body past 256 KiB',
+      500,
+      JSON.stringify({ error: 'x'.repeat(300 * 1024) }),
+      SERVICE_UNAVAILABLE,
+    ],
   ])('fails on %s with the right text and the status', async (_name, status, body, message) => {
     const { account } = makeAccount({ fetch: async () => new Response(body || null, { status }) });
     await account.save(TOKEN_A);
     const error = await failure(account.request('profile'));
     expect([error.message, error.status]).toEqual([message, status]);
+  });
+
+  it('reads each reply only up to the limit of its action', async () => {
+    const endless = () =>
+      new ReadableStream<Uint8Array>({
+        pull(controller) {
+          controller.enqueue(new Uint8Array(64 * 1024).fill(0x20));
+        },
+      });
+    const cases: Array<[string, string, () => Response, string | null]> = [
+      ['a profile of 200 KiB', 'profile', () => json(200, { ok: true, pad: 'x'.repeat(200 * 1024) }), null],
+      [
+        'a profile past 256 KiB',
+        'profile',
+        () => json(200, { ok: true, pad: 'x'.repeat(257 * 1024) }),
+        SERVICE_UNAVAILABLE,
+      ],
+      [
+        'a conversation page of 1.5 MiB',
+        'messages',
+        () => json(200, { ok: true, pad: 'x'.repeat(1536 * 1024) }),
+        null,
+      ],
+      [
+        'a conversation page past 2 MiB',
+        'messages',
+        () => json(200, { ok: true, pad: 'x'.repeat(2049 * 1024) }),
+        SERVICE_UNAVAILABLE,
+      ],
+      ['an endless body', 'profile', () => new Response(endless(), { status: 200 }), SERVICE_UNAVAILABLE],
+      [
+        'a declared length past the limit',
+        'logout',
+        () => new Response('{}', { status: 200, headers: { 'Content-Length': String(300 * 1024) } }),
+        SERVICE_UNAVAILABLE,
+      ],
+    ];
+    for (const [label, action, reply, message] of cases) {
+      const { account } = makeAccount({ fetch: async () => reply() });
+      await account.save(TOKEN_A);
+      const outcome = await account.request(action, action === 'profile' ? undefined : {}).then(
+        () => null,
+        (error: AccountError) => error.message,
+      );
+      expect(outcome, label).toBe(message);
+    }
   });
 
   it('passes a transport failure on with its message and no status', async () => {
@@ -532,6 +590,26 @@ describe('token file', () => {
       await expect(fs.stat(file)).rejects.toThrow();
       // Deleting a file that is already gone is no failure.
       await expect(account.clear()).resolves.toBeUndefined();
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('replaces a token file that is a link instead of writing through it, and leaves no other file', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vesk-account-'));
+    try {
+      const file = path.join(dir, 'voice-account.bin');
+      const target = path.join(dir, 'elsewhere.txt');
+      await fs.writeFile(target, 'untouched', { mode: 0o644 });
+      await fs.symlink(target, file);
+      const storage = encrypting();
+      const account = new Account({ storage, file, fetch: async () => json(200, {}), webOrigin: ORIGIN });
+      await account.save(TOKEN_A);
+      const stat = await fs.lstat(file);
+      expect([stat.isSymbolicLink(), stat.isFile(), stat.mode & 0o777]).toEqual([false, true, 0o600]);
+      expect(storage.decryptString(await fs.readFile(file))).toBe(TOKEN_A);
+      expect(await fs.readFile(target, 'utf8')).toBe('untouched');
+      expect((await fs.readdir(dir)).sort()).toEqual(['elsewhere.txt', 'voice-account.bin']);
     } finally {
       await fs.rm(dir, { recursive: true, force: true });
     }

@@ -2,8 +2,11 @@
 // service's account API. The token lives in memory and, where the OS offers encryption, in an
 // encrypted token file that follows the session state.
 
+import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
+import nodePath from 'node:path';
 import { isAccountProfile, type AccountProfile } from '../../common/channels/account.js';
+import { boundedText, readLimitedText } from '../http/reply-body.js';
 import type { SafeStorage } from '../platform/types.js';
 
 export const SIGN_IN_REQUIRED = 'Войдите в аккаунт.';
@@ -15,6 +18,21 @@ export const REQUEST_TIMEOUT_MS = 12000;
 export const IDENTITY_MAX = 190;
 export const PASSWORD_MAX = 1024;
 export const API_PATH = '/api/voice.php';
+
+/** The largest reply body each action may have, in bytes; past it the call fails as unavailable. */
+export const REPLY_LIMITS: Readonly<Record<string, number>> = Object.freeze({
+  // Conversation pages and mini-app data (up to 450000 bytes of JSON each way) are the big ones.
+  messages: 2 * 1024 * 1024,
+  apps: 1024 * 1024,
+});
+/** Every other action answers with a profile or a bare envelope. */
+export const DEFAULT_REPLY_LIMIT = 256 * 1024;
+/** The service's error text reaches the window cut to this many characters. */
+export const ERROR_TEXT_MAX = 300;
+
+export function replyLimitOf(action: string): number {
+  return Object.hasOwn(REPLY_LIMITS, action) ? REPLY_LIMITS[action]! : DEFAULT_REPLY_LIMIT;
+}
 
 const SESSION_TOKEN = /^[0-9a-f]{64}$/;
 
@@ -44,13 +62,26 @@ export interface AccountFiles {
 export const nodeAccountFiles: AccountFiles = {
   readFile: (path) => fs.readFile(path),
   async writeFile(path, data, { mode }) {
-    const handle = await fs.open(path, 'w', mode);
+    // A new file beside the old one, created exclusively (so never through a link someone placed
+    // there), owner-only from the start, then renamed over the old name: the rename replaces a
+    // link itself, not what it points at, and a reader never sees a half-written token.
+    const fresh = nodePath.join(
+      nodePath.dirname(path),
+      `.${nodePath.basename(path)}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`,
+    );
     try {
-      // `mode` of open applies only to a new file; an older one is narrowed before the token goes in.
-      await handle.chmod(mode);
-      await handle.writeFile(data);
-    } finally {
-      await handle.close();
+      const handle = await fs.open(fresh, 'wx', mode);
+      try {
+        await handle.chmod(mode);
+        await handle.writeFile(data);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fs.rename(fresh, path);
+    } catch (error) {
+      await fs.unlink(fresh).catch(() => undefined);
+      throw error;
     }
   },
   unlink: (path) => fs.unlink(path),
@@ -76,7 +107,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function transportMessage(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message.trim() ? message : SERVICE_UNAVAILABLE;
+  return message.trim() ? boundedText(message, ERROR_TEXT_MAX) : SERVICE_UNAVAILABLE;
 }
 
 export class Account {
@@ -184,7 +215,14 @@ export class Account {
       const response = await this.fetch(url, init);
       // The session ended at the service; a token set meanwhile by a new sign-in stays.
       if (withSession && response.status === 401 && this.token === copy) clearing = this.clear();
-      const text = await response.text();
+      let text: string;
+      try {
+        text = await readLimitedText(response, replyLimitOf(action));
+      } catch (error) {
+        if (timedOut) throw error;
+        // A reply past its action's limit (or a body that broke off) is no answer of the service.
+        throw new AccountError(SERVICE_UNAVAILABLE, response.status, { cause: error });
+      }
       return { status: response.status, success: response.ok, text };
     })();
     exchange.catch(() => undefined);
@@ -194,6 +232,7 @@ export class Account {
       reply = await Promise.race([exchange, deadline]);
     } catch (error) {
       if (timedOut) throw new AccountError(SERVICE_TIMEOUT, undefined, { cause: error });
+      if (error instanceof AccountError) throw error;
       throw new AccountError(transportMessage(error), undefined, { cause: error });
     } finally {
       clearTimeout(timer);
@@ -210,7 +249,7 @@ export class Account {
     const record = isRecord(envelope) ? envelope : null;
     if (!reply.success || record?.ok !== true) {
       const text = record && typeof record.error === 'string' && record.error.trim() ? record.error : '';
-      throw new AccountError(text || SERVICE_UNAVAILABLE, reply.status);
+      throw new AccountError(text ? boundedText(text, ERROR_TEXT_MAX) : SERVICE_UNAVAILABLE, reply.status);
     }
     return record;
   }
@@ -270,8 +309,16 @@ export class Account {
   }
 }
 
+/** A success reply that carries no profile where one was due. */
+export class MissingProfileError extends AccountError {
+  constructor() {
+    super(SERVICE_UNAVAILABLE);
+    this.name = 'MissingProfileError';
+  }
+}
+
 /** The `user` of a reply, checked to be a profile. */
 export function userOf(reply: Record<string, unknown>): AccountProfile {
-  if (!isAccountProfile(reply.user)) throw new AccountError(SERVICE_UNAVAILABLE);
+  if (!isAccountProfile(reply.user)) throw new MissingProfileError();
   return reply.user;
 }

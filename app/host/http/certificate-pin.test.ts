@@ -409,6 +409,16 @@ describe('certificate decision', () => {
     expect(verify({ hostname: 'mixed.example.test', certificatePem: 'garbage' })).toBe('default');
   });
 
+  it('pins the fully qualified form of the host with its trailing dot as the same host', () => {
+    const verify = createCertificateVerifier(pinned());
+    expect(verify({ hostname: 'signal.example.test.', certificatePem: certs.otherKey! })).toBe('reject');
+    expect(verify({ hostname: 'signal.example.test.', certificatePem: certs.dns! })).toBe('accept');
+    expect(verify({ hostname: 'signal.example.test..', certificatePem: certs.dns! })).toBe('default');
+    const dotted = createCertificateVerifier({ ...pinned(), serverUrl: 'wss://signal.example.test./x' });
+    expect(dotted({ hostname: 'signal.example.test', certificatePem: certs.otherKey! })).toBe('reject');
+    expect(dotted({ hostname: 'signal.example.test', certificatePem: certs.dns! })).toBe('accept');
+  });
+
   it('refuses every connection to the signalling host when the digest is malformed', () => {
     const verify = createCertificateVerifier({ ...pinned(), publicKeySha256: pinA.toUpperCase() });
     expect(verify({ hostname: 'signal.example.test', certificatePem: certs.dns! })).toBe('reject');

@@ -11,10 +11,13 @@ export type PinConfig = Pick<VoiceConfig, 'serverUrl' | 'publicKeySha256'>;
 
 const DIGEST = /^[0-9a-f]{64}$/;
 
-/** Host name without IPv6 brackets, lower-cased (host names are case-insensitive). */
+/**
+ * Host name without IPv6 brackets and without the trailing dot of a fully qualified name,
+ * lower-cased: `Signal.example.test.` and `signal.example.test` are one host.
+ */
 function bareHost(hostname: string): string {
-  const host = hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
-  return host.toLowerCase();
+  if (hostname.startsWith('[') && hostname.endsWith(']')) return hostname.slice(1, -1).toLowerCase();
+  return (hostname.endsWith('.') ? hostname.slice(0, -1) : hostname).toLowerCase();
 }
 
 /** One canonical text per address, family included, so that `::1` equals `0:0:0:0:0:0:0:1`. */
@@ -73,7 +76,7 @@ function listsHost(cert: X509Certificate, host: string): boolean {
   }
   // Exact names only: a wildcard entry is never honoured, and the common name is not consulted.
   return names.some(
-    (name) => name.type === 'DNS' && !name.value.includes('*') && name.value.toLowerCase() === host,
+    (name) => name.type === 'DNS' && !name.value.includes('*') && bareHost(name.value) === host,
   );
 }
 

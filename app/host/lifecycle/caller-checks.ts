@@ -4,19 +4,37 @@ import type { Caller, HostWindow } from '../platform/types.js';
 
 export const ACCESS_DENIED = 'Access denied';
 
-/** True when the caller is the main window's page, main frame. */
+function withoutFragment(url: string): string {
+  const index = url.indexOf('#');
+  return index < 0 ? url : url.slice(0, index);
+}
+
+/** Whether an address is the host page the window was given (its fragment aside). */
+export function isWindowPage(url: string, window: HostWindow): boolean {
+  const page = window.pageUrl();
+  return page !== '' && withoutFragment(url) === withoutFragment(page);
+}
+
+/** True when the caller is the main window's page, main frame, showing the app's own page. */
 export function isMainFrameCaller(caller: Caller, mainWindow: HostWindow | null): boolean {
   return (
     mainWindow !== null &&
     !mainWindow.isDestroyed() &&
     caller.window === mainWindow &&
-    caller.isMainFrame === true
+    caller.isMainFrame === true &&
+    isWindowPage(caller.frameUrl, mainWindow)
   );
 }
 
-/** True when the caller is the main window's page, any frame. */
+/** True when the caller is the main window's page, any frame, while the window shows the app's page. */
 export function isMainPageCaller(caller: Caller, mainWindow: HostWindow | null): boolean {
-  return mainWindow !== null && !mainWindow.isDestroyed() && caller.window === mainWindow;
+  return (
+    mainWindow !== null &&
+    !mainWindow.isDestroyed() &&
+    caller.window === mainWindow &&
+    isWindowPage(mainWindow.url(), mainWindow) &&
+    (caller.isMainFrame !== true || isWindowPage(caller.frameUrl, mainWindow))
+  );
 }
 
 export type MainFrameCheck = (caller: Caller) => void;

@@ -19,7 +19,7 @@ function setup(
     platform: options.platform ?? 'win32',
     isPackaged: options.isPackaged ?? true,
   });
-  const main = platform.createWindow({ width: 800, height: 600, show: true }) as FakeWindow;
+  const main = platform.createWindow({ width: 800, height: 600, show: true, bridge: 'main' }) as FakeWindow;
   const getMainWindow = () => main;
   const lifecycle = setupDesktopLifecycle({
     platform,

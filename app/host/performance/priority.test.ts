@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeStarter, type FakeProcess } from './fake-process.js';
 import {
   createBoostProcessPriority,
+  powershellPath,
   powershellPriorityArgs,
   priorityClass,
   type ProcessPriority,
@@ -54,6 +55,17 @@ describe('priority classes', () => {
 });
 
 describe('PowerShell fallback command', () => {
+  it.each([
+    ['the system folder of SystemRoot', { SystemRoot: 'D:\\WINNT' }, 'D:\\WINNT'],
+    ['windir when SystemRoot is absent', { windir: 'E:\\Windows' }, 'E:\\Windows'],
+    ['the standard folder without either', {}, 'C:\\Windows'],
+    ['the standard folder for a relative name', { SystemRoot: 'Windows' }, 'C:\\Windows'],
+    ['the standard folder for a folder with dot segments', { SystemRoot: 'C:\\x\\..\\evil' }, 'C:\\Windows'],
+    ['the standard folder for a network share', { SystemRoot: '\\\\host\\share' }, 'C:\\Windows'],
+  ])('starts PowerShell by its full path: %s', (_name, env, root) => {
+    expect(powershellPath(env)).toBe(`${root}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`);
+  });
+
   it('is built from the process number only', () => {
     expect(powershellPriorityArgs(4321)).toEqual([
       '-NoProfile',
@@ -130,11 +142,12 @@ describe('boostProcessPriority', () => {
         platformName: 'win32',
         startProcess: starter.start,
         log,
+        env: { SystemRoot: 'C:\\Windows' },
       });
       await boost(55, 'main');
       expect(lines, label).toEqual(['warn Set main priority failed: EACCES: permission denied', expected]);
       expect(starter.started[0]).toMatchObject({
-        command: 'powershell.exe',
+        command: 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
         args: powershellPriorityArgs(55),
         options: { stdio: ['ignore', 'ignore', 'ignore'], windowsHide: true },
       });

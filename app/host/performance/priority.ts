@@ -1,6 +1,7 @@
 // Process priorities by class, and the one-off raise of a process to high priority (the host, the
 // main window's page process, the audio capture program), with a PowerShell fallback on Windows.
 
+import path from 'node:path';
 import os from 'node:os';
 import { messageOf, type ProcessStarter } from './processes.js';
 
@@ -72,6 +73,18 @@ export function powershellPriorityArgs(pid: number): string[] {
   ];
 }
 
+/**
+ * Windows PowerShell by its full path in the system folder, so no program named like it in the
+ * working folder or on PATH runs instead. The system folder comes from `SystemRoot` when that is
+ * a plain absolute Windows path, else the standard `C:\Windows`.
+ */
+export function powershellPath(env: NodeJS.ProcessEnv = process.env): string {
+  const root = env.SystemRoot ?? env.SYSTEMROOT ?? env.windir ?? '';
+  const systemRoot =
+    /^[A-Za-z]:\\[^"*?<>|%]*$/.test(root) && !root.split('\\').includes('..') ? root : 'C:\\Windows';
+  return path.win32.join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+}
+
 /** How long the PowerShell fallback may take before it is killed. */
 export const POWERSHELL_LIMIT_MS = 10_000;
 
@@ -81,6 +94,8 @@ export interface BoostOptions {
   startProcess: ProcessStarter;
   log: GuardLog;
   powershellLimitMs?: number;
+  /** The environment that names the system folder; the process's own unless given. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -121,7 +136,7 @@ export function createBoostProcessPriority(options: BoostOptions) {
       };
       let timer: ReturnType<typeof setTimeout> | undefined;
       try {
-        const child = startProcess('powershell.exe', powershellPriorityArgs(pid), {
+        const child = startProcess(powershellPath(options.env), powershellPriorityArgs(pid), {
           stdio: ['ignore', 'ignore', 'ignore'],
           windowsHide: true,
         });

@@ -66,3 +66,39 @@ describe('whenEnded', () => {
     expect(await whenEnded(exiting, 100)).toBe(true);
   });
 });
+
+describe('programs the host started', () => {
+  it('end when the host process ends, however it ends', async () => {
+    const { spawnSync } = await import('node:child_process');
+    const here = import.meta.dirname;
+    // A host that starts a long-running program and then exits at once, without stopping it.
+    const script = `
+      import { startProcess } from ${JSON.stringify(`${here}/processes.ts`)};
+      const child = startProcess(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], {
+        stdio: ['ignore', 'ignore', 'ignore'],
+        windowsHide: true,
+      });
+      console.log(child.pid);
+      process.exit(0);
+    `;
+    const result = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    const pid = Number(result.stdout.trim());
+    expect(Number.isSafeInteger(pid) && pid > 0, result.stderr).toBe(true);
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    try {
+      await vi.waitFor(() => expect(alive()).toBe(false), { timeout: 3000 });
+    } finally {
+      if (alive()) process.kill(pid, 'SIGKILL');
+    }
+  });
+});

@@ -1,7 +1,7 @@
 // Child processes of the host: the shape of a started program that the host relies on (Node's
 // ChildProcess has it), the starter that tests replace, and where the native helper programs live.
 
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable, Writable } from 'node:stream';
@@ -36,8 +36,37 @@ export type ProcessStarter = (
   options: StartOptions,
 ) => StartedProcess;
 
-export const startProcess: ProcessStarter = (command, args, options) =>
-  spawn(command, [...args], { stdio: options.stdio, windowsHide: options.windowsHide, shell: false });
+/** Programs the host started that still run; none outlives the host process, however it ends. */
+const running = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+function killLeftovers(): void {
+  for (const child of running) {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  running.clear();
+}
+
+export const startProcess: ProcessStarter = (command, args, options) => {
+  const child = spawn(command, [...args], {
+    stdio: options.stdio,
+    windowsHide: options.windowsHide,
+    shell: false,
+  });
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    process.once('exit', killLeftovers);
+  }
+  running.add(child);
+  const forget = () => running.delete(child);
+  child.once('exit', forget);
+  child.once('error', forget);
+  return child;
+};
 
 /** A program to run: the command and the arguments that come before the caller's own. */
 export interface NativeProgram {

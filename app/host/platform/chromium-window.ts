@@ -2,15 +2,21 @@
 // playwright-core and the page's CDP session. The handle exists at once; the page is made
 // asynchronously and every operation waits for it, in the order the host asked.
 
-import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
-import { appPageUrl } from './chromium-files.js';
+import type { BrowserContext, CDPSession, Frame, JSHandle, Page, Route } from 'playwright-core';
+import { appPageUrl } from './app-files.js';
 import { createEmitter } from './chromium-events.js';
 import { DISPLAY_MEDIA_SCRIPT } from './chromium-processes.js';
+import { WINDOW_OPEN_SCRIPT } from './chromium-popups.js';
 import {
   createCancellableEvent,
+  type Caller,
   type HostWindow,
+  type Rectangle,
   type TitleBarOverlay,
+  type TopLevel,
   type WindowEvents,
+  type WindowOpenHandler,
+  type WindowOpenRequest,
   type WindowOptions,
 } from './types.js';
 
@@ -23,6 +29,16 @@ export interface BindingSource {
 export interface MadePage {
   page: Page;
   cdp: CDPSession;
+  /** The page already shows its document (a pop-up a page opened): scripts meant to run first run now. */
+  loaded?: boolean;
+}
+
+/** What Chromium cannot do to a window, recorded for tests: stacking, shape and menu. */
+export interface RecordedWindow {
+  readonly options: WindowOptions;
+  alwaysOnTop: TopLevel | null;
+  shape: Rectangle[] | null;
+  menuRemoved: boolean;
 }
 
 export interface ChromiumWindowDeps {
@@ -42,11 +58,17 @@ export interface ChromiumWindowDeps {
   afterClosed(window: ChromiumWindow): void;
   focused(window: ChromiumWindow): void;
   overlay(id: number, overlay: TitleBarOverlay): void;
+  /** The window's record of what Chromium only records. */
+  record: RecordedWindow;
+  /** Makes the child window of an allowed window-open request of `opener`'s page. */
+  createChild(options: WindowOptions, request: WindowOpenRequest, opener: Page): HostWindow;
   log(message: string, error?: unknown): void;
 }
 
 export interface ChromiumWindow {
   readonly handle: HostWindow;
+  /** The kind of bridge the window's pages get, if any. */
+  readonly bridge: WindowOptions['bridge'];
   page(): Page | null;
   /** Emits the cancellable `close`; true when a listener prevented it. */
   askClose(): boolean;
@@ -57,9 +79,9 @@ export interface ChromiumWindow {
   /** The browser is going away: mark the window gone, emitting `closed` unless silent. */
   gone(silent: boolean): void;
   setFocused(value: boolean): void;
+  /** A frame of the window asks to open a window; true when the page should get one. */
+  openRequest(caller: Caller, request: WindowOpenRequest): boolean;
 }
-
-type Bounds = { x: number; y: number; width: number; height: number };
 
 /** `#rgb`, `#rrggbb` or `#aarrggbb` (alpha first, as the desktop host writes it). */
 export function parseColor(color: string): { r: number; g: number; b: number; a: number } | null {
@@ -103,7 +125,7 @@ export function createChromiumWindow(
   const events = createEmitter<WindowEvents>(deps.log);
   const minWidth = Math.max(0, options.minWidth ?? 0);
   const minHeight = Math.max(0, options.minHeight ?? 0);
-  let bounds: Bounds = {
+  let bounds: Rectangle = {
     x: 0,
     y: 0,
     width: Math.max(Math.round(options.width), minWidth),
@@ -121,6 +143,8 @@ export function createChromiumWindow(
   let title = options.title ?? '';
   let titleSet = options.title !== undefined;
   let lastUrl = '';
+  let pageUrl = '';
+  let openHandler: WindowOpenHandler = () => ({ action: 'deny' });
   let expectedNavigation: string | null = null;
   let ops: Promise<void> = Promise.resolve();
   let pushes: Promise<void> = Promise.resolve();
@@ -172,15 +196,48 @@ export function createChromiumWindow(
     }
   }
 
-  async function applyTitle(target: Page): Promise<void> {
+  // Chromium shows the page's title as the window's: a guard in each document puts the host's title
+  // back whenever the page changes it. Only the host holds the handle that sets the guard's title.
+  let titleGuard: { page: Page; handle: JSHandle<(text: string) => void> } | null = null;
+  let titleWork: Promise<void> = Promise.resolve();
+
+  /** One at a time, so that a document never gets two guards. */
+  function applyTitle(target: Page): Promise<void> {
+    const run = titleWork.then(() => guardTitle(target));
+    titleWork = run.catch(() => undefined);
+    return run;
+  }
+
+  async function guardTitle(target: Page): Promise<void> {
     if (!titleSet) return;
-    await target.evaluate((text) => {
-      document.title = text;
+    if (titleGuard?.page === target) {
+      try {
+        await titleGuard.handle.evaluate((keep, text) => keep(text), title);
+        return;
+      } catch {
+        // That document is gone; the new one gets its own guard.
+      }
+    }
+    const handle = await target.evaluateHandle((text) => {
+      const native = Object.getOwnPropertyDescriptor(Document.prototype, 'title')!;
+      let wanted = text;
+      const keep = () => {
+        if (native.get!.call(document) !== wanted) native.set!.call(document, wanted);
+      };
+      new MutationObserver(keep).observe(document, { subtree: true, childList: true, characterData: true });
+      keep();
+      return (next: string) => {
+        wanted = next;
+        keep();
+      };
     }, title);
+    titleGuard = { page: target, handle };
   }
 
   async function setup(made: MadePage): Promise<Page> {
     const p = made.page;
+    // Closed while the page was being made: `closeNow` closes it.
+    if (destroyed) return p;
     page = p;
     cdp = made.cdp;
     deps.attached(self, p);
@@ -199,7 +256,9 @@ export function createChromiumWindow(
     await p.exposeBinding('__veskDisplayMedia', (source: BindingSource, request: unknown) =>
       deps.displayMedia(source, request),
     );
+    const firstScripts = [DISPLAY_MEDIA_SCRIPT, WINDOW_OPEN_SCRIPT];
     await p.addInitScript({ content: DISPLAY_MEDIA_SCRIPT });
+    await p.addInitScript({ content: WINDOW_OPEN_SCRIPT });
     if (options.bridge) {
       const script = await deps.preloadScript(options.bridge);
       await p.exposeBinding('__veskInvoke', (source: BindingSource, channel: unknown, args: unknown) =>
@@ -209,6 +268,15 @@ export function createChromiumWindow(
         deps.send(source, channel, args);
       });
       await p.addInitScript({ content: script });
+      firstScripts.push(script);
+    }
+    // A pop-up's document is there before the window gets it; its documents to come run them first.
+    if (made.loaded) {
+      for (const script of firstScripts) {
+        await made.cdp
+          .send('Runtime.evaluate', { expression: script })
+          .catch((error: unknown) => deps.log(`window ${id}: page script failed`, error));
+      }
     }
     try {
       osWindowId = (await made.cdp.send('Browser.getWindowForTarget')).windowId;
@@ -280,6 +348,8 @@ export function createChromiumWindow(
 
   function closeNow(): Promise<void> {
     closing ??= (async () => {
+      // A window whose page is still being made is gone at once; the page is closed when it comes.
+      if (!page) finish();
       const p = await ready.catch(() => null);
       if (p && !p.isClosed())
         await p.close().catch((error: unknown) => deps.log(`window ${id}: close failed`, error));
@@ -300,12 +370,14 @@ export function createChromiumWindow(
       if (destroyed || closing) throw new Error('Window is destroyed');
       const search = query ? new URLSearchParams({ ...query }).toString() : '';
       const url = `${appPageUrl(pageName)}${search ? `?${search}` : ''}`;
+      pageUrl = url;
       const p = await ready;
       expectedNavigation = url;
       const response = await p.goto(url, { waitUntil: 'load' });
       if (response && response.status() >= 400) throw new Error(`Page not found: ${pageName}`);
     },
     url: () => (page && !page.isClosed() ? page.url() : lastUrl),
+    pageUrl: () => pageUrl,
     show() {
       if (destroyed) return;
       minimized = false;
@@ -371,6 +443,38 @@ export function createChromiumWindow(
     },
     getTitle: () => title,
     getBounds: () => ({ ...bounds }),
+    setBounds(next) {
+      if (destroyed) return;
+      bounds = {
+        x: Math.round(next.x),
+        y: Math.round(next.y),
+        width: Math.max(Math.round(next.width), minWidth),
+        height: Math.max(Math.round(next.height), minHeight),
+      };
+      const asked = { ...bounds };
+      step('setBounds', async () => {
+        if (cdp && osWindowId !== null) {
+          await cdp.send('Browser.setWindowBounds', {
+            windowId: osWindowId,
+            bounds: { left: asked.x, top: asked.y, width: asked.width, height: asked.height },
+          });
+          await readBounds();
+        }
+        events.emit('resize');
+      });
+    },
+    setAlwaysOnTop(flag, level = 'floating') {
+      if (!destroyed) deps.record.alwaysOnTop = flag ? level : null;
+    },
+    setShape(rects) {
+      if (!destroyed) deps.record.shape = rects.map((rect) => ({ ...rect }));
+    },
+    removeMenu() {
+      if (!destroyed) deps.record.menuRemoved = true;
+    },
+    setWindowOpenHandler(handler) {
+      openHandler = handler;
+    },
     setTitleBarOverlay(overlay) {
       if (destroyed) return;
       deps.overlay(id, { color: overlay.color, symbolColor: overlay.symbolColor, height: overlay.height });
@@ -404,6 +508,7 @@ export function createChromiumWindow(
 
   const self: ChromiumWindow = {
     handle,
+    bridge: options.bridge,
     page: () => page,
     askClose() {
       const event = createCancellableEvent();
@@ -418,6 +523,26 @@ export function createChromiumWindow(
     },
     setFocused(value) {
       focused = value;
+    },
+    openRequest(caller, request) {
+      if (destroyed || closing || !page) return false;
+      let decision: ReturnType<WindowOpenHandler> = { action: 'deny' };
+      try {
+        decision = openHandler({ url: request.url, frameName: request.frameName });
+      } catch (error) {
+        deps.log(`window ${id}: window-open handler failed`, error);
+      }
+      if (decision.action !== 'allow') return false;
+      let child: HostWindow;
+      try {
+        child = deps.createChild(decision.options, request, page);
+      } catch (error) {
+        deps.log(`window ${id}: child window could not be made`, error);
+        return false;
+      }
+      events.emit('did-create-window', child, { ...request, opener: caller });
+      // A listener that closed the child at once refuses the request.
+      return !child.isDestroyed();
     },
   };
   return self;

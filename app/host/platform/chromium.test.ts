@@ -86,6 +86,15 @@ function bindingOptions(appPath: string, userDataPath: string, extra: Partial<Ch
   return { appPath, userDataPath, argv: ['node', 'host'], headless: true, ...extra };
 }
 
+/** For an app with the test preload: the host checks the test channel list too. */
+function testBindingOptions(
+  appPath: string,
+  userDataPath: string,
+  extra: Partial<ChromiumPlatformOptions> = {},
+) {
+  return bindingOptions(appPath, userDataPath, { bridgeChannels: { main: TEST_CHANNELS }, ...extra });
+}
+
 function nextEvent<T extends unknown[]>(
   subscribe: (listener: (...args: T) => void) => () => void,
 ): Promise<T> {
@@ -98,7 +107,8 @@ function nextEvent<T extends unknown[]>(
 }
 
 afterAll(() => {
-  for (const dir of tmpRoots) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of tmpRoots)
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe('bridge, pushes, navigation and files', () => {
@@ -106,6 +116,7 @@ describe('bridge, pushes, navigation and files', () => {
   let framesWin: HostWindow;
   let mainWin: HostWindow;
   let plainWin: HostWindow;
+  let unlistedCalls = 0;
   const callers: Caller[] = [];
   const page = (win: HostWindow): Page => {
     const p = binding.pageOf(win);
@@ -115,7 +126,7 @@ describe('bridge, pushes, navigation and files', () => {
 
   beforeAll(async () => {
     const appPath = await makeApp('test');
-    binding = createChromiumBinding(bindingOptions(appPath, tempDir('user')));
+    binding = createChromiumBinding(testBindingOptions(appPath, tempDir('user')));
     const { platform } = binding;
     platform.channels.handle('test:whoami', (caller) => {
       callers.push(caller);
@@ -130,6 +141,13 @@ describe('bridge, pushes, navigation and files', () => {
       throw new Error('Disk full: C:\\Users\\Ada "quoted"');
     });
     platform.channels.handle('test:fail-text', () => Promise.reject('plain text refusal'));
+    platform.channels.handle('test:unlisted', () => {
+      unlistedCalls += 1;
+      return 'reached';
+    });
+    platform.channels.on('test:unlisted-note', () => {
+      unlistedCalls += 1;
+    });
     await platform.app.whenReady();
     framesWin = platform.createWindow({ width: 640, height: 480, show: true, bridge: 'main' });
     mainWin = platform.createWindow({ width: 700, height: 500, minWidth: 720, show: true, bridge: 'main' });
@@ -154,12 +172,6 @@ describe('bridge, pushes, navigation and files', () => {
         expected: { isMainFrame: true, frameUrl: `${APP_ORIGIN}/windows/main/frames.html` },
       },
       {
-        name: 'srcdoc sub-frame of the first window',
-        frame: () => page(framesWin).mainFrame().childFrames()[0]!,
-        window: () => framesWin,
-        expected: { isMainFrame: false, frameUrl: 'about:srcdoc' },
-      },
-      {
         name: 'main frame of another window',
         frame: () => page(mainWin).mainFrame(),
         window: () => mainWin,
@@ -177,6 +189,82 @@ describe('bridge, pushes, navigation and files', () => {
       expect(reply, c.name).toEqual({ windowId: c.window().id, ...c.expected });
       expect(callers.at(-1)?.window, c.name).toBe(c.window());
     }
+  });
+
+  it('lets no page global reach a channel off the window list, and no sub-frame reach any', async () => {
+    const fromMain = await page(mainWin).evaluate(async () => {
+      const scope = globalThis as unknown as Record<string, unknown>;
+      const outcomes: Record<string, unknown> = {};
+      const settle = async (label: string, call: () => unknown) => {
+        try {
+          outcomes[label] = await call();
+        } catch (error) {
+          outcomes[label] = `threw: ${(error as Error)?.message ?? String(error)}`;
+        }
+      };
+      const host = scope.veskHost as {
+        invoke(c: string, ...a: unknown[]): Promise<unknown>;
+        send(c: string): void;
+      };
+      await settle('bridge', () => host.invoke('test:unlisted'));
+      // Every global a script can find that could lead to the host: functions and controller objects.
+      const names = Object.getOwnPropertyNames(globalThis).filter((name) => name.startsWith('__'));
+      outcomes.globals = names.sort();
+      for (const name of names) {
+        const value = scope[name] as { callBinding?: (...a: unknown[]) => unknown } | undefined;
+        if (value && typeof value.callBinding === 'function') {
+          for (const binding of ['__veskInvoke', '__veskSend']) {
+            await settle(`${name}.callBinding(${binding})`, () =>
+              value.callBinding!(
+                binding,
+                binding === '__veskSend' ? 'test:unlisted-note' : 'test:unlisted',
+                [],
+              ),
+            );
+          }
+        }
+      }
+      // The engine's raw binding, fed a request record by hand.
+      const raw = scope.__playwright__binding__ as ((payload: string) => void) | undefined;
+      raw?.(JSON.stringify({ name: '__veskInvoke', seq: 424242, serializedArgs: ['test:unlisted', ['a']] }));
+      raw?.(
+        JSON.stringify({ name: '__veskSend', seq: 424243, serializedArgs: ['test:unlisted-note', ['a']] }),
+      );
+      return outcomes;
+    });
+    const controller = '__playwright__binding__controller__';
+    expect(fromMain).toMatchObject({
+      bridge: 'threw: Channel not allowed: test:unlisted',
+      [`${controller}.callBinding(__veskInvoke)`]: {
+        ok: false,
+        message: 'Channel not allowed: test:unlisted',
+      },
+    });
+    expect(fromMain.globals).toContain(controller);
+
+    // A sub-frame of the app's own origin has no bridge, and the controller gets it nothing, listed or not.
+    const subFrame = page(framesWin).mainFrame().childFrames()[0]!;
+    const fromSubFrame = await subFrame.evaluate(async () => {
+      const scope = globalThis as unknown as Record<string, unknown>;
+      const controller = scope.__playwright__binding__controller__ as {
+        callBinding(...a: unknown[]): Promise<unknown>;
+      };
+      return {
+        bridge: typeof scope.veskHost,
+        invokeGlobal: typeof scope.__veskInvoke,
+        listed: await controller.callBinding('__veskInvoke', 'test:whoami', []),
+        unlisted: await controller.callBinding('__veskInvoke', 'test:unlisted', []),
+      };
+    });
+    expect(fromSubFrame).toEqual({
+      bridge: 'undefined',
+      invokeGlobal: 'undefined',
+      listed: { ok: false, message: 'Caller not allowed' },
+      unlisted: { ok: false, message: 'Caller not allowed' },
+    });
+    await page(mainWin).waitForTimeout(200);
+    expect(unlistedCalls).toBe(0);
+    expect(callers.every((caller) => caller.isMainFrame)).toBe(true);
   });
 
   it('gives a window without a bridge no bindings at all', async () => {
@@ -394,18 +482,24 @@ describe('bridge, pushes, navigation and files', () => {
     const onRequest = (request: { url(): string }) => served.push(request.url());
     context.on('requestfinished', onRequest);
     try {
-      await page(mainWin).evaluate(() => {
-        window.open('other.html?popup=1');
-        window.open('other.html?popup=2', '_blank', 'noopener');
+      // Without a window-open handler every request is refused at once; a link the page follows
+      // into a new window gets one, which is closed before it loads anything.
+      const given = await page(mainWin).evaluate(() => {
+        const results = [
+          window.open('other.html?popup=1'),
+          window.open('other.html?popup=2', '_blank', 'noopener'),
+        ];
         const link = Object.assign(document.createElement('a'), {
           href: 'other.html?popup=3',
           target: '_blank',
         });
         document.body.append(link);
         link.click();
+        return results.map((result) => result === null);
       });
+      expect(given).toEqual([true, true]);
       await vi.waitFor(() => {
-        expect(opened).toHaveLength(3);
+        expect(opened).toHaveLength(1);
         expect(opened.every((p) => p.isClosed())).toBe(true);
       });
       expect(context.pages()).toHaveLength(before);
@@ -413,6 +507,80 @@ describe('bridge, pushes, navigation and files', () => {
     } finally {
       context.off('page', onPage);
       context.off('requestfinished', onRequest);
+    }
+  });
+
+  it('opens what the window-open handler allows as a child window, told with its opening frame', async () => {
+    await framesWin.loadPage('windows/main/frames.html');
+    const asked: unknown[] = [];
+    framesWin.setWindowOpenHandler((request) => {
+      asked.push(request);
+      if (request.frameName === 'boom') throw new Error('handler broke');
+      if (!request.frameName.startsWith('kid')) return { action: 'deny' };
+      return {
+        action: 'allow',
+        options: { width: 320, height: 240, show: true, alwaysOnTop: 'screen-saver' },
+      };
+    });
+    const created: Array<{ child: HostWindow; url: string; frameName: string; opener: Caller }> = [];
+    const off = framesWin.on('did-create-window', (child, details) => {
+      created.push({ child, ...details });
+      // The host closes a child a sub-frame asked for at once: the frame then gets no window.
+      if (!details.opener.isMainFrame) child.destroy();
+    });
+    try {
+      const other = `${APP_ORIGIN}/windows/main/other.html`;
+      const results = await page(framesWin).evaluate(() => {
+        const inner = document.querySelector('iframe')!.contentWindow!;
+        const opened = {
+          main: window.open('other.html', 'kid-1', 'width=50,height=50'),
+          refused: window.open('other.html', 'other'),
+          failing: window.open('other.html', 'boom'),
+          sub: inner.open(new URL('other.html', location.href).href, 'kid-2'),
+        };
+        (globalThis as unknown as { kid: Window | null }).kid = opened.main;
+        return Object.fromEntries(Object.entries(opened).map(([key, value]) => [key, value !== null]));
+      });
+      expect(results).toEqual({ main: true, refused: false, failing: false, sub: false });
+      expect(asked).toEqual(
+        ['kid-1', 'other', 'boom', 'kid-2'].map((frameName) => ({ url: other, frameName })),
+      );
+      expect(created.map(({ frameName, opener }) => [frameName, opener])).toEqual([
+        [
+          'kid-1',
+          { window: framesWin, isMainFrame: true, frameUrl: `${APP_ORIGIN}/windows/main/frames.html` },
+        ],
+        ['kid-2', { window: framesWin, isMainFrame: false, frameUrl: 'about:srcdoc' }],
+      ]);
+      const child = created.find((entry) => entry.frameName === 'kid-1')!.child;
+      const childPage = await vi.waitFor(() => {
+        const found = binding.pageOf(child);
+        if (!found || !found.url().endsWith('/other.html')) throw new Error('no child page yet');
+        return found;
+      });
+      expect(binding.platform.getAllWindows()).toContain(child);
+      expect(binding.standins.windows.get(child.id)).toMatchObject({
+        options: { width: 320, height: 240 },
+        alwaysOnTop: 'screen-saver',
+      });
+      // The opener reaches into its child's document, as the pop-outs need.
+      expect(
+        await page(framesWin).evaluate(() => (globalThis as unknown as { kid: Window }).kid.document.title),
+      ).toBe('Other');
+      // The host sizes the child's own OS window.
+      child.setBounds({ x: 20, y: 30, width: 360, height: 270 });
+      await vi.waitFor(async () => {
+        const cdp = await childPage.context().newCDPSession(childPage);
+        const { windowId } = await cdp.send('Browser.getWindowForTarget');
+        const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+        await cdp.detach();
+        expect(bounds).toMatchObject({ left: 20, top: 30, width: 360, height: 270 });
+      });
+      child.destroy();
+      await vi.waitFor(() => expect(childPage.isClosed()).toBe(true));
+    } finally {
+      off();
+      framesWin.setWindowOpenHandler(() => ({ action: 'deny' }));
     }
   });
 
@@ -518,7 +686,7 @@ describe('processes, versions, display capture and byte pushes', () => {
   beforeAll(async () => {
     const appPath = await makeApp('test');
     binding = createChromiumBinding(
-      bindingOptions(appPath, tempDir('user'), {
+      testBindingOptions(appPath, tempDir('user'), {
         extraArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
       }),
     );
@@ -612,7 +780,7 @@ describe('window and quit lifecycle', () => {
     const appPath = await makeApp('test');
     userData = tempDir('user');
     moved = path.join(tempDir('moved'), 'data');
-    binding = createChromiumBinding(bindingOptions(appPath, userData));
+    binding = createChromiumBinding(testBindingOptions(appPath, userData));
     const { app } = binding.platform;
     expect(() => binding.platform.createWindow({ width: 300, height: 200, show: true })).toThrow(
       /before the app is ready/,
@@ -762,6 +930,34 @@ describe('window and quit lifecycle', () => {
 });
 
 describe('profile, lock and stand-ins', () => {
+  it('keeps Chromium’s temporary files in the profile, removes them at the end, and speaks Russian', async () => {
+    const appPath = await makeApp('test');
+    const userData = tempDir('user');
+    const binding = createChromiumBinding(testBindingOptions(appPath, userData));
+    try {
+      await binding.platform.app.whenReady();
+      const win = binding.platform.createWindow({ width: 400, height: 300, show: true, bridge: 'main' });
+      await win.loadPage('windows/main/index.html');
+      const socket = fs.readlinkSync(path.join(userData, 'chromium-profile', 'SingletonSocket'));
+      expect(socket.startsWith(path.join(userData, 'tmp') + path.sep)).toBe(true);
+      // Chromium's own texts (form checks, file buttons) follow the interface language.
+      const message = await binding.pageOf(win)!.evaluate(() => {
+        const input = document.createElement('input');
+        input.required = true;
+        return input.validationMessage;
+      });
+      expect(message).toBe('Заполните это поле.');
+    } finally {
+      // A shutdown ends everything without the application's events (no quit of its own).
+      const events: string[] = [];
+      for (const name of ['window-all-closed', 'before-quit', 'will-quit', 'quit'] as const)
+        binding.platform.app.on(name, () => events.push(name));
+      await binding.shutdown();
+      expect(events).toEqual([]);
+    }
+    expect(fs.existsSync(path.join(userData, 'tmp'))).toBe(false);
+  }, 20_000);
+
   it('keeps page storage across a restart, and the main preload reaches the host', async () => {
     const appPath = await makeApp('real');
     const userData = tempDir('user');
@@ -838,8 +1034,9 @@ describe('profile, lock and stand-ins', () => {
   });
 
   it('records the stand-ins tests drive', async () => {
+    const shown: string[] = [];
     const { platform, standins } = createChromiumBinding(
-      bindingOptions(tempDir('unused-app'), tempDir('user')),
+      bindingOptions(tempDir('unused-app'), tempDir('user'), { onOpenExternal: (url) => shown.push(url) }),
     );
     const a = platform.powerSaveBlocker.start('prevent-app-suspension');
     const b = platform.powerSaveBlocker.start('prevent-display-sleep');
@@ -853,10 +1050,14 @@ describe('profile, lock and stand-ins', () => {
 
     await platform.openExternal('https://example.invalid/one');
     await platform.openExternal('mailto:someone@example.invalid');
+    await platform.openExternal('https://example.invalid/\u001b[2Jx y#account');
     expect(standins.openedExternal).toEqual([
       'https://example.invalid/one',
       'mailto:someone@example.invalid',
+      'https://example.invalid/\u001b[2Jx y#account',
     ]);
+    // Web addresses are shown for the user to open, encoded so no control character reaches a terminal.
+    expect(shown).toEqual(['https://example.invalid/one', 'https://example.invalid/%1B[2Jx%20y#account']);
 
     for (const [set, expected] of [
       [0, 0],

@@ -20,7 +20,21 @@ import {
 import { errorReply, type InvokeReply } from '../../common/bridge-protocol.js';
 import { buildChromiumArgs } from './chromium-args.js';
 import { createEmitter } from './chromium-events.js';
-import { APP_ORIGIN, serveAppFile } from './chromium-files.js';
+import { APP_ORIGIN, appPageUrl, serveAppFile } from './app-files.js';
+import {
+  BRIDGE_CHANNELS,
+  CHANNEL_NOT_ALLOWED,
+  bridgeAllows,
+  type BridgeChannels,
+} from './bridge-channels.js';
+import { createPageSettings, servedHeaders } from './page-settings.js';
+import {
+  WINDOW_OPEN_ALLOW,
+  WINDOW_OPEN_ASK_URL,
+  WINDOW_OPEN_DENY,
+  createPopupTickets,
+  readWindowOpenAsk,
+} from './chromium-popups.js';
 import { createInstanceLock, type InstanceLock } from './chromium-lock.js';
 import { createChromiumSafeStorage } from './chromium-safe-storage.js';
 import {
@@ -32,6 +46,8 @@ import {
 import { createChromiumSessions } from './chromium-sessions.js';
 import { createRecordedShortcuts, type RecordedShortcuts } from '../shortcuts/recorded-shortcuts.js';
 import { createRecordedDesktop, type RecordedDesktop } from './recorded-desktop.js';
+import { createRecordedDialogs, type RecordedDialogs } from './recorded-dialogs.js';
+import { previewIdOf, previewReply, readPreviewBody } from './preview-serving.js';
 import {
   createRecordedMessageBoxes,
   createRecordedScreen,
@@ -43,6 +59,7 @@ import {
   type BindingSource,
   type ChromiumWindow,
   type MadePage,
+  type RecordedWindow,
 } from './chromium-window.js';
 import type {
   AppEvents,
@@ -57,7 +74,9 @@ import type {
   HostPlatform,
   HostWindow,
   MessageListener,
+  PermissionHandler,
   PowerSaveBlockerType,
+  PreviewResolver,
   PrivilegedScheme,
   RequestHandler,
   TitleBarOverlay,
@@ -66,7 +85,10 @@ import type {
 import { createCancellableEvent } from './types.js';
 import type { CertificateVerifier } from './sessions.js';
 
-export { APP_ORIGIN } from './chromium-files.js';
+export { APP_ORIGIN } from './app-files.js';
+
+/** The routed origin preview files are served from. */
+export const PREVIEW_ORIGIN = 'https://vesk-preview.invalid';
 
 export interface ChromiumPlatformOptions {
   /** Built app folder (has windows/, preload/, assets/, package.json). */
@@ -87,6 +109,12 @@ export interface ChromiumPlatformOptions {
   platformName?: NodeJS.Platform;
   /** Scripts that every bridged page runs after its bridge and before its own scripts (test probes). */
   pageInitScripts?: readonly string[];
+  /** The channels of a kind of bridge, in place of the windows' own lists (tests). */
+  bridgeChannels?: Partial<BridgeChannels>;
+  /** Told every http(s) address the host opens in the system browser (local runs print it). */
+  onOpenExternal?: (url: string) => void;
+  /** The script that starts this host in Node; `host/chromium.js` of the app folder unless given. */
+  entryScript?: string;
 }
 
 /** Recorded in-process stand-ins that tests read and drive. */
@@ -119,10 +147,16 @@ export interface ChromiumStandins {
   readonly desktop: RecordedDesktop;
   /** The application name as last set, or null. */
   readonly appName: string | null;
+  /** File dialogs and the message box: shown ones are recorded, tests answer or script them. */
+  readonly dialogs: RecordedDialogs;
   /** The displays the host sees; tests replace them. */
   readonly screen: RecordedScreen;
   /** Every message box the host showed; tests answer or close them. */
   readonly messageBoxes: RecordedMessageBoxes;
+  /** Per id of an open window: its options and what Chromium only records (stacking, shape, menu). */
+  readonly windows: ReadonlyMap<number, Readonly<RecordedWindow>>;
+  /** The permission handler as last set (recorded: Chromium's fake media devices answer for it). */
+  readonly permissionHandler: PermissionHandler | null;
 }
 
 export interface ChromiumBinding {
@@ -136,7 +170,9 @@ export interface ChromiumBinding {
 
 const PRELOAD_FILES: Readonly<Record<BridgeKind, string>> = {
   main: 'main.chromium.js',
+  'main-development': 'main-development.chromium.js',
   'control-status': 'control-status.chromium.js',
+  popout: 'popout.chromium.js',
 };
 const NEW_PAGE_TIMEOUT_MS = 10_000;
 
@@ -147,6 +183,44 @@ interface Launched {
   versions: Record<string, string>;
   browserContextId: string | undefined;
   initial: MadePage | null;
+}
+
+/**
+ * Wraps a bridge script so it runs only in a main frame of the app's own origin: every frame of a
+ * page runs the init scripts, and Playwright's bindings appear in all of them; anywhere else the
+ * bindings are taken away at once and no bridge is made.
+ */
+export function appFrameOnly(script: string): string {
+  return `(() => {
+  const scope = globalThis;
+  let mainAppFrame = false;
+  try {
+    mainAppFrame = scope.top === scope && scope.location.origin === ${JSON.stringify(APP_ORIGIN)};
+  } catch {
+    mainAppFrame = false;
+  }
+  if (!mainAppFrame) {
+    for (const name of ['__veskInvoke', '__veskSend']) {
+      try {
+        delete scope[name];
+      } catch {
+        // the host refuses calls from such frames anyway
+      }
+    }
+    return;
+  }
+${script}
+})();`;
+}
+
+/** A call through the page bindings counts only from a main frame showing the app's origin. */
+function isAppMainFrame(source: BindingSource): boolean {
+  if (source.frame !== source.page.mainFrame()) return false;
+  try {
+    return new URL(source.frame.url()).origin === APP_ORIGIN;
+  } catch {
+    return false;
+  }
 }
 
 function log(message: string, error?: unknown): void {
@@ -175,6 +249,29 @@ export function resolveChromiumExecutable(
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Room left in a Unix socket address (108 bytes) for Chromium's `org.chromium.Chromium.XXXXXX/SingletonSocket`. */
+const MAX_TEMP_DIR_LENGTH = 60;
+
+/**
+ * Chromium's own temporary folder inside the user data folder, so its files (the profile's
+ * singleton socket, window icons) go with the profile and never pile up in the system's temporary
+ * folder; null when that path is too long for the socket Chromium makes there.
+ */
+export function chromiumTempDir(userDataPath: string): string | null {
+  const dir = path.join(userDataPath, 'tmp');
+  return Buffer.byteLength(dir) <= MAX_TEMP_DIR_LENGTH ? dir : null;
+}
+
+/** Chromium's environment: its temporary folder, and the Russian interface language of its own texts. */
+export function chromiumEnv(env: NodeJS.ProcessEnv, tempDir: string | null): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) if (typeof value === 'string') result[name] = value;
+  if (tempDir) result.TMPDIR = tempDir;
+  // Chromium on Linux takes its interface language from LANGUAGE (Debian's chromium-l10n has it).
+  result.LANGUAGE = 'ru';
+  return result;
+}
 
 /** The pages are Russian by design: the profile never offers to translate them. */
 function turnOffTranslation(profileDir: string): void {
@@ -213,6 +310,9 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
   let engineVersions: Record<string, string> = {};
   const desktop = createRecordedDesktop();
   let appName: string | null = null;
+  let previewResolver: PreviewResolver | null = null;
+  const windowRecords = new Map<number, RecordedWindow>();
+  const pageSettings = createPageSettings();
   const standins: ChromiumStandins = {
     openedExternal: [],
     idleSeconds: 0,
@@ -234,8 +334,13 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     get appName() {
       return appName;
     },
+    dialogs: createRecordedDialogs(),
     screen: createRecordedScreen(),
     messageBoxes: createRecordedMessageBoxes(),
+    windows: windowRecords,
+    get permissionHandler() {
+      return pageSettings.permissionHandler();
+    },
   };
 
   const appEvents = createEmitter<AppEvents>(log);
@@ -245,6 +350,11 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
   const byPage = new Map<Page, ChromiumWindow>();
   const byHandle = new Map<HostWindow, ChromiumWindow>();
   const claimedPages = new Set<Page>();
+  const popups = createPopupTickets({
+    newCDPSession: (page) => page.context().newCDPSession(page),
+    onClaim: (page) => claimedPages.add(page),
+    timeoutMs: NEW_PAGE_TIMEOUT_MS,
+  });
   let nextWindowId = 1;
   let nextBlockerId = 1;
 
@@ -256,6 +366,8 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
   let browserClosing = false;
   let quitState: 'idle' | 'running' | 'done' = 'idle';
   let shutdownPromise: Promise<void> | null = null;
+  /** Set the moment a shutdown begins, before its first step, so nothing it does starts a quit. */
+  let shuttingDown = false;
   let pageQueue: Promise<unknown> = Promise.resolve();
   let initialClaimed = false;
 
@@ -267,12 +379,18 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
   });
   readyPromise.catch(() => undefined);
 
-  const ending = () => shutdownPromise !== null || quitState === 'done';
+  const ending = () => shuttingDown || quitState === 'done';
 
   async function launchBrowser(): Promise<Launched> {
     const profileDir = path.join(userDataPath, 'chromium-profile');
     fs.mkdirSync(profileDir, { recursive: true });
     turnOffTranslation(profileDir);
+    const tempDir = chromiumTempDir(userDataPath);
+    if (tempDir) {
+      // What a Chromium that ended badly left there goes now.
+      fs.rmSync(tempDir, { recursive: true, force: true });
+      fs.mkdirSync(tempDir, { recursive: true, mode: 0o700 });
+    }
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: options.headless,
@@ -280,6 +398,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
       locale: 'ru-RU',
       args: buildChromiumArgs({ headless: options.headless, switches, extraArgs: options.extraArgs ?? [] }),
       ignoreDefaultArgs: ['--mute-audio'],
+      env: chromiumEnv(process.env, tempDir),
     });
     context.on('close', () => {
       if (browserClosing) return;
@@ -309,11 +428,21 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
         await route
           .fulfill({
             status: served.status,
-            contentType: served.contentType,
             body: served.body,
-            headers: { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' },
+            headers: servedHeaders(served.contentType, pageSettings.securityPolicy()),
           })
           .catch(() => undefined);
+      });
+      await context.route(`${PREVIEW_ORIGIN}/**`, async (route) => {
+        const request = route.request();
+        const reply = await previewReply(
+          previewResolver,
+          previewIdOf(request.url(), `${PREVIEW_ORIGIN}/`),
+          request.method(),
+          request.headers().range,
+        );
+        const body = await readPreviewBody(reply.body).catch(() => Buffer.alloc(0));
+        await route.fulfill({ status: reply.status, headers: reply.headers, body }).catch(() => undefined);
       });
       // Runs before the file route: every main-frame navigation passes the window's guard; a page
       // the host did not make (a pop-up) may not load anything.
@@ -338,15 +467,18 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
   async function guardRoute(route: Route): Promise<void> {
     const request = route.request();
     if (!request.isNavigationRequest()) {
-      await route.fallback();
+      if (request.url() === WINDOW_OPEN_ASK_URL) await answerWindowOpen(route);
+      else await route.fallback();
       return;
     }
     let frame: Frame;
     try {
       frame = request.frame();
     } catch {
-      // Playwright knows no frame for the first navigation of a page still being opened: a pop-up.
-      await route.abort('blockedbyclient');
+      // Playwright knows no frame for the first navigation of a page still being opened: a pop-up,
+      // which loads only the page an allowed window-open request named.
+      if (popups.admitsNavigation(request.url())) await route.fallback();
+      else await route.abort('blockedbyclient');
       return;
     }
     if (frame.parentFrame() !== null) {
@@ -367,8 +499,40 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     await page.close().catch(() => undefined);
   }
 
-  /** Pages opened by pages (window.open, target=_blank) are refused, like the desktop host does. */
+  /** A window-open request of a host window's frame, asked by the page script while the page waits. */
+  async function answerWindowOpen(route: Route): Promise<void> {
+    const request = route.request();
+    let allowed = false;
+    try {
+      const frame = request.frame();
+      const page = frame.page();
+      const window = byPage.get(page);
+      const asked = request.method() === 'POST' ? readWindowOpenAsk(request.postData()) : null;
+      if (window && asked && !window.handle.isDestroyed()) {
+        const caller: Caller = {
+          window: window.handle,
+          isMainFrame: frame === page.mainFrame(),
+          frameUrl: frame.url(),
+        };
+        allowed = window.openRequest(caller, asked);
+      }
+    } catch (error) {
+      log('window-open request failed', error);
+    }
+    await route.fulfill({
+      status: 200,
+      contentType: 'text/plain; charset=utf-8',
+      body: allowed ? WINDOW_OPEN_ALLOW : WINDOW_OPEN_DENY,
+      headers: { 'Cache-Control': 'no-store' },
+    });
+  }
+
+  /**
+   * Pages opened by pages (window.open, target=_blank) are refused, like the desktop host does,
+   * unless an allowed window-open request waits for them.
+   */
   async function refusePopup(page: Page): Promise<void> {
+    if (await popups.claim(page)) return;
     const opener = await page.opener().catch(() => null);
     if (opener && !claimedPages.has(page)) await page.close().catch(() => undefined);
   }
@@ -447,7 +611,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     } catch {
       throw new Error(`Preload bundle missing: ${file}`);
     }
-    return [script, ...(options.pageInitScripts ?? [])].join('\n;\n');
+    return appFrameOnly([script, ...(options.pageInitScripts ?? [])].join('\n;\n'));
   }
 
   function callerOf(source: BindingSource): { caller: Caller; window: ChromiumWindow | null } {
@@ -463,11 +627,16 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     };
   }
 
+  const bridgeChannels: BridgeChannels = { ...BRIDGE_CHANNELS, ...options.bridgeChannels };
+
   async function invoke(source: BindingSource, channel: unknown, args: unknown): Promise<InvokeReply> {
     const { caller, window } = callerOf(source);
-    if (!window) return { ok: false, message: 'Caller not allowed' };
+    if (!window || !isAppMainFrame(source)) return { ok: false, message: 'Caller not allowed' };
     if (typeof channel !== 'string' || !Array.isArray(args))
       return { ok: false, message: 'Bridge request malformed' };
+    // The page's bridge already refuses these; a page that reaches the binding another way does too.
+    if (!bridgeAllows(bridgeChannels, window.bridge, 'invoke', channel))
+      return { ok: false, message: CHANNEL_NOT_ALLOWED(channel) };
     const handler = handlers.get(channel);
     if (!handler) return { ok: false, message: `No handler for ${channel}` };
     try {
@@ -479,7 +648,8 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
 
   function sendFromPage(source: BindingSource, channel: unknown, args: unknown): void {
     const { caller, window } = callerOf(source);
-    if (!window || typeof channel !== 'string' || !Array.isArray(args)) return;
+    if (!window || !isAppMainFrame(source) || !Array.isArray(args)) return;
+    if (!bridgeAllows(bridgeChannels, window.bridge, 'send', channel)) return;
     for (const listener of [...(messageListeners.get(channel) ?? [])]) {
       try {
         const result = listener(caller, ...(args as unknown[])) as unknown;
@@ -525,12 +695,44 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
   }
 
   function createWindow(windowOptions: WindowOptions): HostWindow {
+    return addWindow(windowOptions, makePage).handle;
+  }
+
+  /** The child of an allowed window-open request: its page is the pop-up Chromium opens for it. */
+  function createChild(
+    windowOptions: WindowOptions,
+    request: { url: string; frameName: string },
+    opener: Page,
+  ): HostWindow {
+    const ticket = popups.expect(opener, request);
+    let child: ChromiumWindow;
+    try {
+      child = addWindow(windowOptions, () => ticket.page);
+    } catch (error) {
+      ticket.cancel();
+      throw error;
+    }
+    child.handle.on('closed', () => ticket.cancel());
+    return child.handle;
+  }
+
+  function addWindow(windowOptions: WindowOptions, pageMaker: () => Promise<MadePage>): ChromiumWindow {
     if (ending()) throw new Error('Cannot create a window while the app quits');
     if (browserGone) throw new Error('Cannot create a window: Chromium is not running');
     if (!isReady) throw new Error('Cannot create a window before the app is ready');
-    const window = createChromiumWindow(nextWindowId++, windowOptions, {
+    const id = nextWindowId++;
+    const record: RecordedWindow = {
+      options: { ...windowOptions },
+      alwaysOnTop: windowOptions.alwaysOnTop ?? null,
+      shape: null,
+      menuRemoved: false,
+    };
+    windowRecords.set(id, record);
+    const window = createChromiumWindow(id, windowOptions, {
       headless: options.headless,
-      makePage,
+      makePage: pageMaker,
+      record,
+      createChild,
       preloadScript,
       invoke,
       send: sendFromPage,
@@ -542,11 +744,12 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
         const index = windows.indexOf(w);
         if (index >= 0) windows.splice(index, 1);
         byHandle.delete(w.handle);
+        windowRecords.delete(w.handle.id);
         const page = w.page();
         if (page) byPage.delete(page);
       },
       afterClosed() {
-        if (windows.length === 0 && quitState === 'idle' && shutdownPromise === null) {
+        if (windows.length === 0 && quitState === 'idle' && !shuttingDown) {
           appEvents.emit('window-all-closed');
         }
       },
@@ -559,20 +762,32 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     windows.push(window);
     byHandle.set(window.handle, window);
     if (windowOptions.show) setFocused(window);
-    return window.handle;
+    return window;
   }
 
-  async function closeBrowser(): Promise<void> {
+  let browserClosed: Promise<void> | null = null;
+
+  /** Closes Chromium once, then removes its temporary folder; later calls wait for the same. */
+  function closeBrowser(): Promise<void> {
     const pending = launch;
-    if (!pending) return;
-    const launched = await pending.catch(() => null);
-    if (!launched) return;
-    browserClosing = true;
-    await launched.context.close().catch((error: unknown) => log('closing Chromium failed', error));
+    if (!pending) return Promise.resolve();
+    browserClosed ??= (async () => {
+      const launched = await pending.catch(() => null);
+      if (!launched) return;
+      browserClosing = true;
+      await launched.context.close().catch((error: unknown) => log('closing Chromium failed', error));
+      const tempDir = chromiumTempDir(userDataPath);
+      if (tempDir) {
+        await fs.promises
+          .rm(tempDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 })
+          .catch(() => undefined);
+      }
+    })();
+    return browserClosed;
   }
 
   async function runQuit(): Promise<void> {
-    if (quitState !== 'idle' || shutdownPromise) return;
+    if (quitState !== 'idle' || shuttingDown) return;
     quitState = 'running';
     const abandon = () => {
       quitState = 'idle';
@@ -601,6 +816,10 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     argv,
     appPath,
     resourcesPath,
+    hostCommand: () => ({
+      command: process.execPath,
+      args: [options.entryScript ?? path.join(appPath, 'host', 'chromium.js')],
+    }),
     getPath(name: AppPathName) {
       switch (name) {
         case 'userData':
@@ -700,10 +919,21 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
       },
     },
     createWindow,
+    pageAddress: appPageUrl,
     getAllWindows: () => windows.map((window) => window.handle),
     safeStorage,
     async openExternal(url) {
       standins.openedExternal.push(String(url));
+      let address: URL | null = null;
+      try {
+        address = new URL(String(url));
+      } catch {
+        address = null;
+      }
+      // Only web addresses, written in their encoded form: no control character reaches a terminal.
+      if (address && (address.protocol === 'https:' || address.protocol === 'http:')) {
+        options.onOpenExternal?.(address.href);
+      }
     },
     getSystemIdleTime() {
       const seconds = Math.floor(standins.idleSeconds);
@@ -745,8 +975,17 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     loginItems: desktop.loginItems,
     setAppUserModelId: (id) => desktop.setAppUserModelId(id),
     shortcutLinks: desktop.shortcutLinks,
+    dialogs: standins.dialogs,
+    previewFiles: {
+      url: (id) => `${PREVIEW_ORIGIN}/${id}`,
+      setResolver(resolver) {
+        previewResolver = resolver;
+      },
+    },
     screen: standins.screen,
     showMessageBox: (parent, box) => standins.messageBoxes.show(parent, box),
+    setPermissionHandler: pageSettings.setPermissionHandler,
+    setPageSecurityPolicy: pageSettings.setPageSecurityPolicy,
   };
 
   return {
@@ -757,6 +996,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
       return page && !page.isClosed() ? page : null;
     },
     shutdown() {
+      shuttingDown = true;
       shutdownPromise ??= (async () => {
         isReady = false;
         for (const window of [...windows]) window.gone(true);

@@ -1,7 +1,10 @@
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import { build } from 'esbuild';
+import { Window as HappyWindow } from 'happy-dom';
 import type {
   HandlerDetails,
   LoginItemSettings,
@@ -9,7 +12,11 @@ import type {
   Menu,
   MenuItemConstructorOptions,
   MessageBoxOptions,
+  OpenDialogOptions,
+  OpenDialogReturnValue,
   Rectangle,
+  SaveDialogOptions,
+  SaveDialogReturnValue,
   Settings,
   ShortcutDetails,
   RenderProcessGoneDetails,
@@ -18,7 +25,7 @@ import type {
   TitleBarOverlayOptions,
   WindowOpenHandlerResponse,
 } from 'electron';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChannelList, VeskHostBridge } from '../../common/bridge-protocol.js';
 import {
   PUSH_CHANNEL,
@@ -36,6 +43,7 @@ import {
   type ElectronFrame,
   type ElectronIpcEvent,
   type ElectronIpcMain,
+  type ElectronPermissionRequest,
   type ElectronPreloadApi,
   type ElectronProcessMetric,
   type ElectronSession,
@@ -43,7 +51,27 @@ import {
   type ElectronWindow,
   type ElectronWindowOptions,
 } from './electron.js';
-import type { Caller, DisplayMediaGrant, HostPlatform } from './types.js';
+import type {
+  Caller,
+  DisplayMediaGrant,
+  GlobalShortcuts,
+  HostApp,
+  HostChannels,
+  HostDialogs,
+  HostPlatform,
+  HostScreen,
+  HostTray,
+  HostWindow,
+  LoginItems,
+  PowerSaveBlocker,
+  PreviewFiles,
+  SafeStorage,
+  ShortcutLinks,
+  WindowEvents,
+} from './types.js';
+import type { DefaultSession, HostSessions, HttpSession } from './sessions.js';
+import { popoutOptions } from '../popouts/popout-policy.js';
+import { MAIN_WINDOW_NEEDS, createPermissionPolicy } from '../lifecycle/permissions.js';
 
 // ---- A fake Electron, checked against the binding's subset of Electron's types ----
 
@@ -70,6 +98,7 @@ class FakeWebContents extends EventEmitter implements ElectronWebContents {
   osProcessId = 4321;
   readonly sent: unknown[][] = [];
   openHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
+  opener: ElectronFrame | null = null;
   readonly mainFrame: ElectronFrame;
   constructor(mainUrl = 'file:///opt/vesk/app/windows/main/index.html') {
     super();
@@ -114,22 +143,24 @@ class FakeBrowserWindow extends EventEmitter implements ElectronWindow {
   title = '';
   overlay: TitleBarOverlayOptions | null = null;
   /** The query of each page load, when one was given. */
-  readonly queries: Array<Record<string, string> | undefined> = [];
   alwaysOnTop: [boolean, string | undefined] | null = null;
   shownInactive = false;
+  bounds: Rectangle;
+  shape: Rectangle[] | null = null;
+  menuRemoved = false;
   constructor(readonly options: ElectronWindowOptions<FakeBrowserWindow>) {
     super();
     this.visible = options.show ?? true;
+    this.bounds = { x: 5, y: 6, width: options.width ?? 0, height: options.height ?? 0 };
     FakeBrowserWindow.instances.push(this);
   }
   private alive() {
     if (this.destroyed) throw destroyedError();
   }
-  async loadFile(filePath: string, options?: { query?: Record<string, string> }) {
+  async loadURL(url: string) {
     this.alive();
-    this.loaded.push(filePath);
-    this.queries.push(options?.query);
-    this.webContents.currentUrl = `file://${filePath}`;
+    this.loaded.push(url);
+    this.webContents.currentUrl = url;
     this.webContents.emit('did-start-loading');
     this.webContents.emit('did-finish-load');
   }
@@ -201,7 +232,19 @@ class FakeBrowserWindow extends EventEmitter implements ElectronWindow {
   }
   getBounds(): Rectangle {
     this.alive();
-    return { x: 5, y: 6, width: this.options.width ?? 0, height: this.options.height ?? 0 };
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rectangle>) {
+    this.alive();
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+  setShape(rects: Rectangle[]) {
+    this.alive();
+    this.shape = rects;
+  }
+  removeMenu() {
+    this.alive();
+    this.menuRemoved = true;
   }
   setTitleBarOverlay(options: TitleBarOverlayOptions) {
     this.alive();
@@ -240,6 +283,7 @@ class FakeApp extends EventEmitter implements ElectronApp {
   readonly paths = new Map<string, string>([
     ['userData', '/home/u/.config/Vesk'],
     ['appData', '/home/u/.config'],
+    ['exe', 'C:\\Program Files\\Vesk Voice\\Vesk Voice.exe'],
   ]);
   readonly commandLine = {
     appendSwitch: (name: string, value?: string) => {
@@ -276,6 +320,11 @@ class FakeApp extends EventEmitter implements ElectronApp {
     this.quitCalls += 1;
   }
   exit() {}
+  sandboxed = false;
+  enableSandbox() {
+    if (this.ready) throw new Error('app.enableSandbox() can only be called before app is ready');
+    this.sandboxed = true;
+  }
   name = 'Vesk';
   setName(name: string) {
     this.name = name;
@@ -289,11 +338,8 @@ class FakeApp extends EventEmitter implements ElectronApp {
     const on = this.loginItem?.openAtLogin === true;
     return {
       openAtLogin: on,
-      openAsHidden: false,
       wasOpenedAtLogin: false,
-      wasOpenedAsHidden: false,
-      restoreState: false,
-      status: '',
+      status: on ? 'enabled' : 'not-registered',
       executableWillLaunchAtLogin: on && this.loginItem?.enabled !== false,
       launchItems: [],
     };
@@ -329,6 +375,26 @@ class FakeIpcMain extends EventEmitter implements ElectronIpcMain {
 }
 
 class FakeSession implements ElectronSession {
+  /** How the table of Electron calls names this session. */
+  constructor(readonly label = 'defaultSession') {}
+  permissionRequestHandler: Parameters<ElectronSession['setPermissionRequestHandler']>[0] = null;
+  permissionCheckHandler: Parameters<ElectronSession['setPermissionCheckHandler']>[0] = null;
+  setPermissionRequestHandler(handler: FakeSession['permissionRequestHandler']) {
+    this.permissionRequestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: FakeSession['permissionCheckHandler']) {
+    this.permissionCheckHandler = handler;
+  }
+  /** What the page's permission request gets; null when no handler is installed. */
+  requestPermission(
+    contents: ElectronWebContents,
+    permission: string,
+    details: ElectronPermissionRequest,
+  ): boolean | null {
+    let granted: boolean | null = null;
+    this.permissionRequestHandler?.(contents, permission, (value) => (granted = value), details);
+    return granted;
+  }
   verifyProc: Parameters<ElectronSession['setCertificateVerifyProc']>[0] = null;
   readonly procCalls: unknown[] = [];
   readonly fetch = vi.fn(async (input: string | Request) => new Response(`from ${String(input)}`));
@@ -367,6 +433,31 @@ class FakeSafeStorage {
   available = true;
 }
 
+/** Electron's dialogs: the file dialogs record every call with its parent and answer what the test set. */
+class FakeDialog {
+  readonly calls: Array<{ kind: string; parent: FakeBrowserWindow | null; options: unknown }> = [];
+  openResult: OpenDialogReturnValue = { canceled: true, filePaths: [] };
+  saveResult: SaveDialogReturnValue = { canceled: true, filePath: '' };
+  private record(kind: string, a: unknown, b: unknown) {
+    const parent = a instanceof FakeBrowserWindow ? a : null;
+    this.calls.push({ kind, parent, options: parent ? b : a });
+  }
+  showOpenDialog = async (a: FakeBrowserWindow | OpenDialogOptions, b?: OpenDialogOptions) => {
+    this.record('open', a, b);
+    return this.openResult;
+  };
+  showSaveDialog = async (a: FakeBrowserWindow | SaveDialogOptions, b?: SaveDialogOptions) => {
+    this.record('save', a, b);
+    return this.saveResult;
+  };
+  showMessageBox = vi.fn(
+    async (
+      ..._args: [FakeBrowserWindow, MessageBoxOptions] | [MessageBoxOptions]
+    ): Promise<{ response: number }> => ({
+      response: 2,
+    }),
+  );
+}
 const DISPLAYS: ElectronDisplay[] = [
   {
     id: 7,
@@ -389,12 +480,18 @@ function fakeElectron() {
     app: new FakeApp(),
     BrowserWindow: FakeBrowserWindow,
     ipcMain: new FakeIpcMain(),
-    protocol: { registerSchemesAsPrivileged: vi.fn() },
+    protocol: {
+      registerSchemesAsPrivileged: vi.fn(),
+      handle: vi.fn(
+        (_scheme: string, _handler: (request: Request) => Response | Promise<Response>) => undefined,
+      ),
+    },
+    dialog: new FakeDialog(),
     session: {
       defaultSession: new FakeSession(),
       fromPartition: vi.fn((partition: string) => {
         let session = partitions.get(partition);
-        if (!session) partitions.set(partition, (session = new FakeSession()));
+        if (!session) partitions.set(partition, (session = new FakeSession(`partition:${partition}`)));
         return session;
       }),
     },
@@ -436,19 +533,13 @@ function fakeElectron() {
         height: rect.height * 2,
       })),
     },
-    dialog: {
-      showMessageBox: vi.fn(
-        async (
-          ..._args: [FakeBrowserWindow, MessageBoxOptions] | [MessageBoxOptions]
-        ): Promise<{ response: number }> => ({ response: 2 }),
-      ),
-    },
     webContents: {
       // The page whose frames share the frame's process, as the fake windows have one each.
       fromFrame: (target: ElectronFrame) =>
         FakeBrowserWindow.instances.find((win) => win.webContents.mainFrame.processId === target.processId)
           ?.webContents,
     },
+    autoUpdater: new EventEmitter(),
   } satisfies ElectronApi<FakeBrowserWindow>;
   return electron;
 }
@@ -461,6 +552,28 @@ type WrongIdleTime = Omit<ReturnType<typeof fakeElectron>, 'powerMonitor'> & {
 const _wrongShapeIsRefused: ElectronApi<FakeBrowserWindow> = null as unknown as WrongIdleTime;
 
 const PRELOAD_DIR = '/opt/vesk/app/preload';
+
+/** The facade's application events, each Electron's event of the same name. */
+const APP_EVENTS = [
+  'ready',
+  'before-quit',
+  'will-quit',
+  'quit',
+  'window-all-closed',
+  'second-instance',
+] as const;
+
+/** What every window's pages run with: isolated, sandboxed, no Node, nothing insecure let in. */
+const WEB_PREFERENCES = {
+  contextIsolation: true,
+  sandbox: true,
+  nodeIntegration: false,
+  nodeIntegrationInSubFrames: false,
+  webSecurity: true,
+  allowRunningInsecureContent: false,
+  webviewTag: false,
+  navigateOnDragDrop: false,
+};
 
 function setup(options: { platform?: NodeJS.Platform; appPath?: string } = {}) {
   const electron = fakeElectron();
@@ -496,6 +609,13 @@ describe('Electron binding: application', () => {
     expect(setup().platform.app.platform).toBe(process.platform);
   });
 
+  it('starts another copy of the host as Electron does: its executable given the app folder', () => {
+    expect(setup({ appPath: '/srv/app' }).platform.app.hostCommand()).toEqual({
+      command: 'C:\\Program Files\\Vesk Voice\\Vesk Voice.exe',
+      args: ['/srv/app'],
+    });
+  });
+
   it('passes paths, switches, the instance lock, quit and schemes through, schemes only before ready', () => {
     const { electron, platform } = setup();
     const { app } = platform;
@@ -512,12 +632,32 @@ describe('Electron binding: application', () => {
     app.quit();
     expect(electron.app.quitCalls).toBe(1);
 
+    // The page scheme is registered when the binding is made; Electron keeps the last list only,
+    // so each later call names every scheme so far.
+    const pageScheme = {
+      scheme: 'vesk-client',
+      privileges: { standard: true, secure: true, supportFetchAPI: true },
+    };
+    const previewScheme = {
+      scheme: 'vesk-preview',
+      privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true },
+    };
+    expect(electron.protocol.registerSchemesAsPrivileged).toHaveBeenLastCalledWith([
+      pageScheme,
+      previewScheme,
+    ]);
     const schemes = [{ scheme: 'vesk-app', privileges: { standard: true, secure: true } }];
     app.registerSchemesAsPrivileged(schemes);
-    expect(electron.protocol.registerSchemesAsPrivileged).toHaveBeenCalledWith(schemes);
+    // Every call names every scheme so far (Electron keeps the last list): the page and preview schemes first.
+    expect(electron.protocol.registerSchemesAsPrivileged).toHaveBeenLastCalledWith([
+      pageScheme,
+      previewScheme,
+      ...schemes,
+    ]);
     electron.app.makeReady();
     expect(() => app.registerSchemesAsPrivileged(schemes)).toThrow('Schemes must be registered before ready');
-    expect(electron.protocol.registerSchemesAsPrivileged).toHaveBeenCalledTimes(1);
+    expect(electron.protocol.registerSchemesAsPrivileged).toHaveBeenCalledTimes(2);
+    expect(electron.app.sandboxed).toBe(true);
   });
 
   it('maps each lifecycle event onto Electron, arguments included', async () => {
@@ -563,14 +703,7 @@ describe('Electron binding: application', () => {
 
   it('unsubscribes exactly the listener it added, once', () => {
     const { electron, platform } = setup();
-    const names = [
-      'ready',
-      'before-quit',
-      'will-quit',
-      'quit',
-      'window-all-closed',
-      'second-instance',
-    ] as const;
+    const names = APP_EVENTS;
     const calls: string[] = [];
     const offs = names.map((name) => platform.app.on(name, () => calls.push(name)));
     const kept = platform.app.on('quit', () => calls.push('kept'));
@@ -620,12 +753,9 @@ describe('Electron binding: windows', () => {
       titleBarStyle: 'hidden',
       titleBarOverlay: overlay,
       webPreferences: {
+        ...WEB_PREFERENCES,
         preload: path.join(PRELOAD_DIR, 'main.electron.cjs'),
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
         backgroundThrottling: false,
-        webSecurity: true,
       },
     });
 
@@ -641,12 +771,7 @@ describe('Electron binding: windows', () => {
     expect(child.options.titleBarStyle).toBeUndefined();
     expect(child.options.icon).toBe(path.resolve('/opt/vesk/app', 'assets/windows/app.png'));
     // No bridge: no preload at all, and still isolated.
-    expect(child.options.webPreferences).toEqual({
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      webSecurity: true,
-    });
+    expect(child.options.webPreferences).toEqual(WEB_PREFERENCES);
     expect(child.options.webPreferences).not.toHaveProperty('preload', expect.anything());
 
     const foreign = { ...main };
@@ -656,7 +781,7 @@ describe('Electron binding: windows', () => {
   });
 
   it('makes a frameless, fixed, top-most window without a taskbar entry, placed, shown without focus', async () => {
-    const { platform, lastWindow } = setup();
+    const { electron, platform, lastWindow } = setup();
     const host = platform.createWindow({
       width: 380,
       height: 78,
@@ -683,9 +808,10 @@ describe('Electron binding: windows', () => {
       webPreferences: { preload: path.join(PRELOAD_DIR, 'control-status.electron.cjs'), sandbox: true },
     });
     expect(win.alwaysOnTop).toEqual([true, 'screen-saver']);
+    electron.app.makeReady();
     await host.loadPage('windows/control-status/index.html', { scope: 'gamepad' });
-    expect(win.loaded).toEqual([path.join('/opt/vesk/app', 'windows/control-status/index.html')]);
-    expect(win.queries).toEqual([{ scope: 'gamepad' }]);
+    expect(win.loaded).toEqual(['vesk-client://app/windows/control-status/index.html?scope=gamepad']);
+    expect(host.pageUrl()).toBe('vesk-client://app/windows/control-status/index.html?scope=gamepad');
     host.showInactive();
     expect([win.shownInactive, host.isVisible()]).toEqual([true, true]);
 
@@ -703,13 +829,23 @@ describe('Electron binding: windows', () => {
     });
   });
 
-  it('maps the window calls, loads pages from the app folder and pushes on the one push channel', async () => {
-    const { platform, lastWindow } = setup();
+  it('maps the window calls, loads pages from the page scheme and pushes on the one push channel', async () => {
+    const { electron, platform, lastWindow } = setup();
     const { host, win } = openWindow(platform, lastWindow);
     expect(host.id).toBe(win.id);
-    await host.loadPage('windows/main/index.html');
-    expect(win.loaded).toEqual([path.join('/opt/vesk/app', 'windows/main/index.html')]);
-    expect(host.url()).toBe(`file://${path.join('/opt/vesk/app', 'windows/main/index.html')}`);
+    expect(host.pageUrl()).toBe('');
+    // Pages load once the page scheme is served, after ready.
+    const loading = host.loadPage('windows/main/index.html');
+    await Promise.resolve();
+    expect(win.loaded).toEqual([]);
+    electron.app.makeReady();
+    await loading;
+    expect(win.loaded).toEqual(['vesk-client://app/windows/main/index.html']);
+    expect([host.url(), host.pageUrl()]).toEqual([
+      'vesk-client://app/windows/main/index.html',
+      'vesk-client://app/windows/main/index.html',
+    ]);
+    await expect(host.loadPage('//evil.invalid/x')).rejects.toThrow('Not a page of the app');
 
     host.minimize();
     expect(host.isMinimized()).toBe(true);
@@ -742,6 +878,28 @@ describe('Electron binding: windows', () => {
     expect(host.url()).toBe('');
   });
 
+  it('keeps a title the host set against the page’s own title, and only then', () => {
+    const { platform, lastWindow } = setup();
+    const pageTitle = (win: FakeBrowserWindow) => {
+      const event = new FakeEvent();
+      win.emit('page-title-updated', event, 'Vesk Voice', true);
+      return event.defaultPrevented;
+    };
+    const untitled = openWindow(platform, lastWindow);
+    expect(pageTitle(untitled.win)).toBe(false);
+    untitled.host.setTitle('Vesk · Серверы и каналы · Локальная версия');
+    expect(untitled.win.title).toBe('Vesk · Серверы и каналы · Локальная версия');
+    expect(pageTitle(untitled.win)).toBe(true);
+    platform.createWindow({
+      width: 300,
+      height: 200,
+      show: true,
+      title: 'Vesk Voice · Удалённое управление',
+    });
+    expect(lastWindow().options.title).toBe('Vesk Voice · Удалённое управление');
+    expect(pageTitle(lastWindow())).toBe(true);
+  });
+
   it('returns the same HostWindow for the same window and forgets closed ones', () => {
     const { platform, lastWindow } = setup();
     const first = openWindow(platform, lastWindow);
@@ -753,8 +911,9 @@ describe('Electron binding: windows', () => {
     expect(platform.getAllWindows()[0]).toBe(second.host);
   });
 
-  it('maps window and page events, with cancellable close and navigation', () => {
-    const { platform, lastWindow } = setup();
+  it('maps window and page events, with cancellable close and navigation', async () => {
+    const { electron, platform, lastWindow } = setup();
+    electron.app.makeReady();
     const { host, win } = openWindow(platform, lastWindow);
     const seen: unknown[][] = [];
     host.on('close', (event) => {
@@ -779,7 +938,7 @@ describe('Electron binding: windows', () => {
     win.webContents.emit(
       'will-navigate',
       hash,
-      'file:///opt/vesk/app/windows/main/index.html#x',
+      'vesk-client://app/windows/main/index.html#x',
       true,
       true,
       3,
@@ -791,13 +950,13 @@ describe('Electron binding: windows', () => {
     win.webContents.emit('render-process-gone', new FakeEvent(), gone);
     win.hide();
     win.show();
-    void host.loadPage('windows/main/index.html');
+    await host.loadPage('windows/main/index.html');
     win.destroy();
 
     expect(seen).toEqual([
       ['close'],
       ['will-navigate', 'https://evil.test/'],
-      ['will-navigate', 'file:///opt/vesk/app/windows/main/index.html#x'],
+      ['will-navigate', 'vesk-client://app/windows/main/index.html#x'],
       ['gone', { reason: 'crashed', exitCode: 133 }],
       ['hide'],
       ['show'],
@@ -833,6 +992,148 @@ describe('Electron binding: windows', () => {
     expect(after).toEqual(before);
     // The binding's own bookkeeping listener stays.
     expect(win.listenerCount('closed')).toBe(1);
+  });
+});
+
+describe('Electron binding: windows opened by pages', () => {
+  /** What Electron does for an allowed `window.open` of `opener`'s frame: a new window, then the event. */
+  function electronOpens(
+    opener: FakeBrowserWindow,
+    openerFrame: ElectronFrame | null,
+    url: string,
+    name: string,
+  ) {
+    const answer = opener.webContents.openHandler?.({
+      url,
+      frameName: name,
+      features: 'width=400,height=250',
+      disposition: 'new-window',
+      referrer: { url: '', policy: 'strict-origin-when-cross-origin' },
+    });
+    if (answer?.action !== 'allow') return { answer, child: null };
+    const child = new FakeBrowserWindow({
+      ...answer.overrideBrowserWindowOptions,
+    } as ElectronWindowOptions<FakeBrowserWindow>);
+    child.webContents.currentUrl = url;
+    child.webContents.opener = openerFrame;
+    opener.webContents.emit('did-create-window', child, {
+      url,
+      frameName: name,
+      options: {},
+      disposition: 'new-window',
+    });
+    return { answer, child };
+  }
+
+  it('answers window-open requests with the host handler: its options replace the page’s, errors refuse', () => {
+    const { platform, lastWindow, log } = setup();
+    const { host, win } = openWindow(platform, lastWindow);
+    const asked: unknown[] = [];
+    host.setWindowOpenHandler((request) => {
+      asked.push(request);
+      if (request.frameName === 'boom') throw new Error('handler broke');
+      if (request.frameName !== 'vesk-camera-local') return { action: 'deny' };
+      return { action: 'allow', options: popoutOptions('camera', 'assets/windows/app.png') };
+    });
+    const page = 'vesk-client://app/windows/popout/camera-popout.html';
+    const { answer } = electronOpens(win, win.webContents.mainFrame, page, 'vesk-camera-local');
+    expect(answer).toEqual({
+      action: 'allow',
+      overrideBrowserWindowOptions: {
+        width: 400,
+        height: 225,
+        minWidth: 180,
+        minHeight: 80,
+        show: true,
+        frame: false,
+        thickFrame: false,
+        hasShadow: false,
+        roundedCorners: true,
+        transparent: true,
+        backgroundColor: '#00000000',
+        resizable: false,
+        maximizable: false,
+        fullscreenable: false,
+        alwaysOnTop: true,
+        skipTaskbar: true,
+        autoHideMenuBar: true,
+        icon: path.resolve('/opt/vesk/app', 'assets/windows/app.png'),
+        webPreferences: {
+          ...WEB_PREFERENCES,
+          preload: path.join(PRELOAD_DIR, 'popout.electron.cjs'),
+          backgroundThrottling: false,
+        },
+      },
+    });
+    expect(electronOpens(win, win.webContents.mainFrame, page, 'other').answer).toEqual({ action: 'deny' });
+    expect(electronOpens(win, win.webContents.mainFrame, page, 'boom').answer).toEqual({ action: 'deny' });
+    expect(log.error).toHaveBeenCalledWith('Window-open handler failed:', new Error('handler broke'));
+    expect(asked).toEqual([
+      { url: page, frameName: 'vesk-camera-local' },
+      { url: page, frameName: 'other' },
+      { url: page, frameName: 'boom' },
+    ]);
+  });
+
+  it('hands a created window over as a host window, with the frame that opened it', async () => {
+    const { electron, platform, lastWindow } = setup();
+    const { host, win } = openWindow(platform, lastWindow);
+    host.setWindowOpenHandler(() => ({ action: 'allow', options: { width: 640, height: 360, show: true } }));
+    const created: Array<{ child: HostWindow; opener: Caller; url: string; frameName: string }> = [];
+    const off = host.on('did-create-window', (child, details) => created.push({ child, ...details }));
+    const subFrame = frame('about:srcdoc', win.webContents.mainFrame.processId, 7);
+    const page = 'vesk-client://app/windows/popout/stream-popout.html';
+    const first = electronOpens(win, win.webContents.mainFrame, page, 'vesk-stream-1').child!;
+    electronOpens(win, subFrame, page, 'vesk-stream-2');
+    electronOpens(win, null, page, 'vesk-stream-3');
+    expect(created.map(({ opener, url, frameName }) => ({ opener, url, frameName }))).toEqual([
+      {
+        opener: { window: host, isMainFrame: true, frameUrl: win.webContents.mainFrame.url },
+        url: page,
+        frameName: 'vesk-stream-1',
+      },
+      {
+        opener: { window: host, isMainFrame: false, frameUrl: 'about:srcdoc' },
+        url: page,
+        frameName: 'vesk-stream-2',
+      },
+      { opener: { window: host, isMainFrame: false, frameUrl: '' }, url: page, frameName: 'vesk-stream-3' },
+    ]);
+    // The child is a window of this host: listed, its own window-open requests refused, its sender known.
+    const child = created[0]!.child;
+    expect(platform.getAllWindows()).toContain(child);
+    expect(child.url()).toBe(page);
+    expect(first.webContents.openHandler?.({ url: page } as HandlerDetails)).toEqual({ action: 'deny' });
+    platform.channels.handle('test:who', (caller) => caller.window === child && caller.isMainFrame);
+    const reply = await electron.ipcMain.invoke(
+      eventFrom(first.webContents, first.webContents.mainFrame),
+      'test:who',
+    );
+    expect(reply).toEqual({ ok: true, value: true });
+    off();
+    electronOpens(win, win.webContents.mainFrame, page, 'vesk-stream-4');
+    expect(created).toHaveLength(3);
+  });
+
+  it('maps bounds, stacking, shape and menu onto the window', () => {
+    const { platform, lastWindow } = setup();
+    const { host, win } = openWindow(platform, lastWindow);
+    const resized = vi.fn();
+    host.on('resize', resized);
+    host.setBounds({ x: 2000, y: 40, width: 400, height: 300 });
+    expect(win.bounds).toEqual({ x: 2000, y: 40, width: 400, height: 300 });
+    expect(host.getBounds()).toEqual({ x: 2000, y: 40, width: 400, height: 300 });
+    win.emit('resize');
+    expect(resized).toHaveBeenCalledTimes(1);
+    host.setAlwaysOnTop(true, 'screen-saver');
+    expect(win.alwaysOnTop).toEqual([true, 'screen-saver']);
+    host.setShape([{ x: 0, y: 10, width: 400, height: 280 }]);
+    expect(win.shape).toEqual([{ x: 0, y: 10, width: 400, height: 280 }]);
+    host.removeMenu();
+    expect(win.menuRemoved).toBe(true);
+    expect(platform.pageAddress('windows/popout/call-popout.html')).toBe(
+      'vesk-client://app/windows/popout/call-popout.html',
+    );
   });
 });
 
@@ -978,6 +1279,163 @@ describe('Electron binding: request channels', () => {
 
 // ---- Services ----
 
+describe('Electron binding: pages and permissions', () => {
+  let root: string;
+  let appPath: string;
+  beforeAll(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-electron-pages-'));
+    appPath = path.join(root, 'app');
+    fs.mkdirSync(path.join(appPath, 'windows/main'), { recursive: true });
+    fs.mkdirSync(path.join(root, 'sibling'));
+    fs.writeFileSync(path.join(appPath, 'windows/main/index.html'), '<!doctype html><title>Vesk</title>');
+    fs.writeFileSync(path.join(appPath, 'windows/main/index.js'), 'void 0;');
+    fs.writeFileSync(path.join(appPath, 'package.json'), '{}');
+    fs.writeFileSync(path.join(root, 'sibling/evil.js'), 'window.pwned = true;');
+    fs.symlinkSync(path.join(root, 'sibling/evil.js'), path.join(appPath, 'windows/main/linked.js'));
+  });
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  it('serves only the app’s own page files on the page scheme, the page with its policy', async () => {
+    const { electron, platform } = setup({ appPath });
+    platform.setPageSecurityPolicy("connect-src 'self' https://vesk.test; frame-ancestors 'none'");
+    expect(electron.protocol.handle).not.toHaveBeenCalled();
+    electron.app.makeReady();
+    await vi.waitFor(() => expect(electron.protocol.handle).toHaveBeenCalledTimes(1));
+    const [scheme, serve] = electron.protocol.handle.mock.calls[0]!;
+    expect(scheme).toBe('vesk-client');
+    const cases: Array<[string, number, string | null]> = [
+      ['vesk-client://app/windows/main/index.html', 200, 'text/html; charset=utf-8'],
+      ['vesk-client://app/windows/main/index.js', 200, 'text/javascript; charset=utf-8'],
+      ['vesk-client://app/windows/../../sibling/evil.js', 404, null],
+      ['vesk-client://app/windows/main/%2e%2e/%2e%2e/%2e%2e/sibling/evil.js', 404, null],
+      ['vesk-client://app/windows/main/..%2f..%2f..%2fsibling%2fevil.js', 404, null],
+      ['vesk-client://app/windows/main/linked.js', 404, null],
+      ['vesk-client://app/package.json', 404, null],
+      ['vesk-client://other/windows/main/index.html', 404, null],
+    ];
+    for (const [url, status, type] of cases) {
+      const response = await serve(new Request(url));
+      expect(response.status, url).toBe(status);
+      if (type) expect(response.headers.get('content-type'), url).toBe(type);
+    }
+    const page = await serve(new Request('vesk-client://app/windows/main/index.html'));
+    expect(page.headers.get('content-security-policy')).toBe(
+      "connect-src 'self' https://vesk.test; frame-ancestors 'none'",
+    );
+    expect(await page.text()).toBe('<!doctype html><title>Vesk</title>');
+    const script = await serve(new Request('vesk-client://app/windows/main/index.js'));
+    expect(script.headers.get('content-security-policy')).toBeNull();
+  });
+
+  it('grants the microphone and display capture to the main window’s own page only, on every session', async () => {
+    const { electron, platform, lastWindow } = setup({ appPath });
+    const main = platform.createWindow({ width: 800, height: 600, show: true, bridge: 'main' });
+    const mainWin = lastWindow();
+    const other = platform.createWindow({ width: 300, height: 200, show: true });
+    const otherWin = lastWindow();
+    electron.app.makeReady();
+    await main.loadPage('windows/main/index.html');
+    await other.loadPage('windows/main/index.html');
+    const session = electron.session.defaultSession;
+    // Before the host says what may be used, nothing is.
+    const page = 'vesk-client://app/windows/main/index.html';
+    expect(
+      session.requestPermission(mainWin.webContents, 'media', {
+        isMainFrame: true,
+        requestingUrl: page,
+        mediaTypes: ['audio'],
+      }),
+    ).toBe(false);
+    platform.setPermissionHandler(createPermissionPolicy({ windows: () => [[main, MAIN_WINDOW_NEEDS]] }));
+
+    type Row = [string, string, FakeBrowserWindow, boolean, string, Array<'audio' | 'video'>, boolean];
+    const rows: Row[] = [
+      ['microphone', 'media', mainWin, true, page, ['audio'], true],
+      ['microphone, address with a fragment', 'media', mainWin, true, `${page}#settings`, ['audio'], true],
+      ['display capture', 'display-capture', mainWin, true, page, [], true],
+      ['camera', 'media', mainWin, true, page, ['video'], true],
+      ['microphone and camera', 'media', mainWin, true, page, ['audio', 'video'], true],
+      ['camera from a sub-frame', 'media', mainWin, false, page, ['video'], false],
+      ['camera of another window', 'media', otherWin, true, page, ['video'], false],
+      ['media of no kind', 'media', mainWin, true, page, [], false],
+      ['notifications', 'notifications', mainWin, true, page, [], false],
+      ['geolocation', 'geolocation', mainWin, true, page, [], false],
+      ['clipboard', 'clipboard-read', mainWin, true, page, [], false],
+      ['an outside program', 'openExternal', mainWin, true, page, [], false],
+      ['fullscreen', 'fullscreen', mainWin, true, page, [], false],
+      ['local network outside development', 'local-network-access', mainWin, true, page, [], false],
+      ['microphone from a sub-frame', 'media', mainWin, false, page, ['audio'], false],
+      ['display capture from a sub-frame', 'display-capture', mainWin, false, 'about:srcdoc', [], false],
+      ['microphone of another origin', 'media', mainWin, true, 'https://evil.invalid/', ['audio'], false],
+      [
+        'microphone of a file',
+        'media',
+        mainWin,
+        true,
+        'file:///opt/vesk/app/windows/main/index.html',
+        ['audio'],
+        false,
+      ],
+      [
+        'microphone of another app page',
+        'media',
+        mainWin,
+        true,
+        'vesk-client://app/windows/other/index.html',
+        ['audio'],
+        false,
+      ],
+      ['microphone of another window', 'media', otherWin, true, page, ['audio'], false],
+    ];
+    for (const [label, permission, win, isMainFrame, requestingUrl, mediaTypes, granted] of rows) {
+      expect(
+        session.requestPermission(win.webContents, permission, { isMainFrame, requestingUrl, mediaTypes }),
+        label,
+      ).toBe(granted);
+      // A check names one kind of media at a time.
+      if (mediaTypes.length > 1) continue;
+      const allowed = session.permissionCheckHandler!(win.webContents, permission, 'vesk-client://app', {
+        isMainFrame,
+        requestingUrl,
+        ...(mediaTypes[0] ? { mediaType: mediaTypes[0] } : {}),
+      });
+      expect(allowed, `check: ${label}`).toBe(granted);
+    }
+    // A check without a page (a worker, or a page that is gone) is denied.
+    expect(
+      session.permissionCheckHandler!(null, 'media', page, {
+        isMainFrame: true,
+        requestingUrl: page,
+        mediaType: 'audio',
+      }),
+    ).toBe(false);
+    expect(
+      session.permissionCheckHandler!(mainWin.webContents, 'media', page, {
+        isMainFrame: true,
+        requestingUrl: page,
+        mediaType: 'unknown',
+      }),
+    ).toBe(false);
+
+    // The host's own in-memory session asks the same handler.
+    await platform.sessions.fromPartition('vesk-http').fetch('https://vesk.test/');
+    const http = electron.session.fromPartition.mock.results[0]!.value as FakeSession;
+    expect(
+      http.requestPermission(mainWin.webContents, 'media', {
+        isMainFrame: true,
+        requestingUrl: page,
+        mediaTypes: ['audio'],
+      }),
+    ).toBe(true);
+    expect(
+      http.requestPermission(mainWin.webContents, 'notifications', {
+        isMainFrame: true,
+        requestingUrl: page,
+      }),
+    ).toBe(false);
+  });
+});
+
 describe('Electron binding: services', () => {
   it('calls storage encryption, idle time, open-in-browser and power-save blocking on Electron’s objects', async () => {
     const { electron, platform } = setup();
@@ -1115,8 +1573,48 @@ describe('Electron binding: services', () => {
     expect(session.procCalls.at(-1)).toBeNull();
   });
 
-  it('loads Electron through Node’s require, which fails here where only its types are installed', () => {
-    expect(() => loadElectron()).toThrow(/Electron failed to install correctly/);
+  it('hands the tray’s clicks and menu entries to the host, and reads back what Electron says of the login item', () => {
+    const { electron, platform } = setup({ platform: 'win32' });
+    const seen: string[] = [];
+    const tray = platform.createTray('assets/windows/tray.png');
+    tray.setContextMenu([
+      { label: 'Открыть Vesk Voice', click: () => seen.push('open') },
+      { type: 'separator' },
+    ]);
+    const off = tray.on('double-click', () => seen.push('double-click'));
+    const made = FakeTray.instances.at(-1)!;
+    const [entry] = (made.menu as unknown as { template: MenuItemConstructorOptions[] }).template;
+    // Electron calls a menu entry with the item, the window and the event; the host's entry takes none.
+    (entry?.click as (...args: unknown[]) => void)({}, undefined, {});
+    made.emit('double-click', {}, {});
+    off();
+    made.emit('double-click', {}, {});
+    expect(seen).toEqual(['open', 'double-click']);
+
+    const target = { path: 'C:\\Vesk\\Vesk.exe', args: ['--hidden'] };
+    platform.loginItems.set({ ...target, openAtLogin: true, enabled: false });
+    // Switched off in the task manager: registered, but the system will not start it.
+    expect(platform.loginItems.get(target)).toEqual({
+      openAtLogin: true,
+      executableWillLaunchAtLogin: false,
+    });
+    platform.loginItems.set({ ...target, openAtLogin: true, enabled: true });
+    expect(platform.loginItems.get(target)).toEqual({ openAtLogin: true, executableWillLaunchAtLogin: true });
+    expect(electron.app.loginItem).toEqual({ ...target, openAtLogin: true, enabled: true });
+  });
+
+  it('loads Electron through Node’s require, and refuses the binary’s path that a plain Node gets', () => {
+    // With a binary folder named, the package answers a path at once instead of downloading one.
+    const saved = process.env.ELECTRON_OVERRIDE_DIST_PATH;
+    process.env.ELECTRON_OVERRIDE_DIST_PATH = os.tmpdir();
+    try {
+      expect(() => loadElectron()).toThrow(
+        'Electron’s API is available only in a process that Electron runs',
+      );
+    } finally {
+      if (saved === undefined) delete process.env.ELECTRON_OVERRIDE_DIST_PATH;
+      else process.env.ELECTRON_OVERRIDE_DIST_PATH = saved;
+    }
   });
 });
 
@@ -1400,5 +1898,900 @@ describe('Electron binding: preload bridge', () => {
     expect(clicks).toHaveLength(1);
     clicks[0]!();
     expect(ipcRenderer.sent).toEqual([['control:emergency']]);
+  });
+
+  it('builds a media pop-out preload that gives the page nothing and sends only its resize messages', async () => {
+    const window = new HappyWindow();
+    window.document.body.innerHTML = '<video></video>';
+    const video = window.document.querySelector('video')!;
+    Object.defineProperty(video, 'videoWidth', { value: 640 });
+    Object.defineProperty(video, 'videoHeight', { value: 360 });
+    const { exposed, required, ipcRenderer } = await runPreload('popout.electron.ts', {
+      document: window.document,
+    });
+    expect(required).toEqual(['electron']);
+    expect([...exposed.keys()]).toEqual([]);
+    expect(window.document.querySelectorAll('.popout-grip')).toHaveLength(8);
+    expect(ipcRenderer.sent).toEqual([['popout:resize', { type: 'ratio', ratio: 16 / 9 }]]);
+    expect(ipcRenderer.invoked).toEqual([]);
+    await window.happyDOM.close();
+  });
+});
+
+// ---- Dialogs and preview files ----
+
+describe('Electron binding: dialogs and preview files', () => {
+  it('maps the file dialogs onto Electron, modal to the window, and reads their answers', async () => {
+    const { electron, platform, lastWindow } = setup();
+    const { host, win } = openWindow(platform, lastWindow);
+    const dialog = electron.dialog;
+
+    expect(await platform.dialogs.openFile(host, { title: 'Отправить файл в канал' })).toBeNull();
+    dialog.openResult = { canceled: false, filePaths: ['C:\\Users\\u\\photo.jpg'] };
+    expect(await platform.dialogs.openFile(host, { title: 'Отправить файл в канал' })).toBe(
+      'C:\\Users\\u\\photo.jpg',
+    );
+    dialog.saveResult = { canceled: false, filePath: 'C:\\Users\\u\\report.pdf' };
+    expect(
+      await platform.dialogs.saveFile(null, { title: 'Сохранить вложение', defaultPath: 'report.pdf' }),
+    ).toBe('C:\\Users\\u\\report.pdf');
+    dialog.saveResult = { canceled: true, filePath: 'C:\\ignored' };
+    expect(
+      await platform.dialogs.saveFile(host, { title: 'Сохранить вложение', defaultPath: 'a' }),
+    ).toBeNull();
+    expect(dialog.calls).toEqual([
+      { kind: 'open', parent: win, options: { title: 'Отправить файл в канал', properties: ['openFile'] } },
+      { kind: 'open', parent: win, options: { title: 'Отправить файл в канал', properties: ['openFile'] } },
+      { kind: 'save', parent: null, options: { title: 'Сохранить вложение', defaultPath: 'report.pdf' } },
+      { kind: 'save', parent: win, options: { title: 'Сохранить вложение', defaultPath: 'a' } },
+    ]);
+    // A window that is gone is no parent any more.
+    win.destroy();
+    await platform.dialogs.openFile(host, { title: 'x' });
+    expect(dialog.calls.at(-1)?.parent).toBeNull();
+  });
+
+  it('serves preview files on its scheme once ready: the resolved file, its type, ranges, nothing else', async () => {
+    const fsp = await import('node:fs/promises');
+    const os = await import('node:os');
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'vesk-electron-preview-'));
+    try {
+      const file = path.join(dir, 'media.png');
+      await fsp.writeFile(file, '0123456789');
+      const { electron, platform } = setup();
+      const id = 'ab'.repeat(16);
+      platform.previewFiles.setResolver((asked) => (asked === id ? { file, mime: 'image/png' } : null));
+      expect(electron.protocol.handle).not.toHaveBeenCalled();
+      electron.app.makeReady();
+      await new Promise((resolve) => setImmediate(resolve));
+      // Once ready the app's page scheme and the preview scheme each get their one handler.
+      expect(electron.protocol.handle.mock.calls.map(([scheme]) => scheme).sort()).toEqual([
+        'vesk-client',
+        'vesk-preview',
+      ]);
+      const [, handler] = electron.protocol.handle.mock.calls.find(([scheme]) => scheme === 'vesk-preview')!;
+      expect(platform.previewFiles.url(id)).toBe(`vesk-preview://files/${id}`);
+
+      const whole = await handler(new Request(platform.previewFiles.url(id)));
+      expect(whole.status).toBe(200);
+      expect(whole.headers.get('content-type')).toBe('image/png');
+      expect(await whole.text()).toBe('0123456789');
+      const part = await handler(
+        new Request(platform.previewFiles.url(id), { headers: { range: 'bytes=2-4' } }),
+      );
+      expect([part.status, part.headers.get('content-range'), await part.text()]).toEqual([
+        206,
+        'bytes 2-4/10',
+        '234',
+      ]);
+      expect((await handler(new Request(platform.previewFiles.url('cd'.repeat(16))))).status).toBe(404);
+      expect((await handler(new Request('vesk-preview://files/../../etc/passwd'))).status).toBe(404);
+      // A later resolver replaces the first without a second registration.
+      platform.previewFiles.setResolver(null);
+      expect((await handler(new Request(platform.previewFiles.url(id)))).status).toBe(404);
+      expect(electron.protocol.handle).toHaveBeenCalledTimes(2);
+    } finally {
+      await fsp.rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+// ---- Every facade call and the Electron calls it makes ----
+
+/** One call the binding made on Electron: the object and method, then the arguments. */
+type ElectronCall = [string, ...unknown[]];
+
+/** The fake's classes and the names the table gives their objects. */
+function instanceLabel(value: unknown): string | null {
+  if (value instanceof FakeBrowserWindow) return 'win';
+  if (value instanceof FakeWebContents) return 'contents';
+  if (value instanceof FakeTray) return 'tray';
+  if (value instanceof FakeSession) return value.label;
+  return null;
+}
+
+/** Objects reached by a property of another Electron object, with their names in the table. */
+const NESTED_LABELS: Readonly<Record<string, string>> = {
+  commandLine: 'app.commandLine',
+  defaultSession: 'defaultSession',
+  webContents: 'contents',
+};
+const CLASSES: ReadonlySet<string> = new Set(['BrowserWindow', 'Tray']);
+
+/**
+ * The fake Electron seen through a recorder: every method the binding calls on it (on the modules,
+ * on constructed windows, pages, trays and sessions) is written to `calls` before it runs. The
+ * fake's own methods run on the objects themselves, so what they do inside is not recorded.
+ */
+function recordElectron<T extends object>(electron: T, calls: ElectronCall[]) {
+  const proxies = new WeakMap<object, object>();
+  const wrapResult = (value: unknown): unknown => {
+    const label = instanceLabel(value);
+    return label ? record(value as object, label) : value;
+  };
+  const record = <O extends object>(target: O, label: string): O => {
+    const known = proxies.get(target);
+    if (known) return known as O;
+    const methods = new Map<PropertyKey, unknown>();
+    const proxy = new Proxy(target, {
+      get(object, key) {
+        const value: unknown = Reflect.get(object, key);
+        if (typeof key !== 'string') return value;
+        if (label === 'electron' && CLASSES.has(key) && typeof value === 'function') {
+          return record(value, key);
+        }
+        if (typeof value === 'function') {
+          if (!methods.has(key)) {
+            const method = value as (...args: unknown[]) => unknown;
+            methods.set(key, (...args: unknown[]) => {
+              calls.push([`${label}.${key}`, ...args]);
+              return wrapResult(method.apply(object, args));
+            });
+          }
+          return methods.get(key);
+        }
+        if (value !== null && typeof value === 'object') {
+          const nested = label === 'electron' ? key : NESTED_LABELS[key];
+          if (nested) return record(value, nested);
+        }
+        return value;
+      },
+      construct(object, args) {
+        calls.push([`new ${label}`, ...args]);
+        return wrapResult(Reflect.construct(object as new (...a: unknown[]) => object, args)) as object;
+      },
+    });
+    proxies.set(target, proxy);
+    return proxy;
+  };
+  return {
+    electron: record(electron, 'electron'),
+    /** The recorded object the binding holds for one of the fake's own. */
+    recordedOf: <O extends object>(target: O): O => (proxies.get(target) as O | undefined) ?? target,
+  };
+}
+
+interface TableContext {
+  platform: HostPlatform;
+  /** The fake itself: reading it records nothing. */
+  electron: ReturnType<typeof fakeElectron>;
+  /** A window the binding made, and the binding's own reference to its Electron window. */
+  host: HostWindow;
+  win: FakeBrowserWindow;
+  tray: HostTray;
+}
+
+interface MappingRow {
+  /** What the row shows, when a call has more than one row. */
+  case?: string;
+  /** The operating system the binding runs on; Windows unless given. */
+  os?: NodeJS.Platform;
+  /** Run before the application is ready (scheme registration, what the binding does at ready). */
+  beforeReady?: boolean;
+  run(context: TableContext): unknown;
+  /** The Electron calls made, in order. */
+  calls: ElectronCall[] | ((context: TableContext) => ElectronCall[]);
+  /** What the facade call answers (awaited); a call answering nothing has no entry. */
+  returns?: unknown;
+  /** The message the facade call fails with. */
+  throws?: string;
+}
+
+type MethodsOf<T> = {
+  [K in keyof T]-?: T[K] extends (...args: never[]) => unknown ? K : never;
+}[keyof T] &
+  string;
+
+/** Every call of the facade, by the object it is made on. */
+type FacadeCall =
+  | MethodsOf<HostPlatform>
+  | `app.${MethodsOf<HostApp>}`
+  | `channels.${MethodsOf<HostChannels>}`
+  | `window.${MethodsOf<HostWindow>}`
+  | `safeStorage.${MethodsOf<SafeStorage>}`
+  | `powerSaveBlocker.${MethodsOf<PowerSaveBlocker>}`
+  | `globalShortcuts.${MethodsOf<GlobalShortcuts>}`
+  | `sessions.${MethodsOf<HostSessions>}`
+  | `sessions.default.${MethodsOf<DefaultSession>}`
+  | `httpSession.${MethodsOf<HttpSession>}`
+  | `tray.${MethodsOf<HostTray>}`
+  | `loginItems.${MethodsOf<LoginItems>}`
+  | `shortcutLinks.${MethodsOf<ShortcutLinks>}`
+  | `screen.${MethodsOf<HostScreen>}`
+  | `dialogs.${MethodsOf<HostDialogs>}`
+  | `previewFiles.${MethodsOf<PreviewFiles>}`;
+
+const fn = expect.any(Function);
+const RECT = { x: 1700, y: 10, width: 300, height: 200 };
+const EXE = 'C:\\Program Files\\Vesk Voice\\Vesk Voice.exe';
+const SHORTCUT = 'C:\\Users\\u\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs\\VESK.lnk';
+const LINK = {
+  target: EXE,
+  cwd: 'C:\\Program Files\\Vesk Voice',
+  args: '',
+  description: 'Vesk Voice',
+  appUserModelId: 'com.vesk.client',
+  toastActivatorClsid: '{6D0E3B5A-9C41-4F7E-8A2B-3E5C71D94F20}',
+};
+const BOX = {
+  type: 'question' as const,
+  title: 'Передача управления',
+  message: 'Анна просит управление',
+  buttons: ['Не разрешать', 'Мышь и клавиатура'],
+  defaultId: 0,
+  cancelId: 0,
+};
+const WINDOW_EVENTS: ReadonlyArray<[keyof WindowEvents, 'win' | 'contents']> = [
+  ['close', 'win'],
+  ['closed', 'win'],
+  ['will-navigate', 'contents'],
+  ['did-start-loading', 'contents'],
+  ['did-finish-load', 'contents'],
+  ['render-process-gone', 'contents'],
+  ['show', 'win'],
+  ['hide', 'win'],
+  ['query-session-end', 'win'],
+  ['session-end', 'win'],
+  ['resize', 'win'],
+  ['did-create-window', 'contents'],
+];
+
+/** Subscribes to every named event and unsubscribes again: the `on` and `removeListener` pairs. */
+function subscribeAll(on: (name: string) => () => void, names: readonly string[]) {
+  for (const off of names.map(on)) off();
+}
+
+const MAPPINGS = {
+  // -- application --
+  'app.hostCommand': {
+    run: ({ platform }) => platform.app.hostCommand(),
+    calls: [['app.getPath', 'exe']],
+    returns: { command: 'C:\\Program Files\\Vesk Voice\\Vesk Voice.exe', args: ['/opt/vesk/app'] },
+  },
+  'app.getPath': {
+    run: ({ platform }) => platform.app.getPath('userData'),
+    calls: [['app.getPath', 'userData']],
+    returns: '/home/u/.config/Vesk',
+  },
+  'app.setPath': {
+    run: ({ platform }) =>
+      platform.app.setPath('userData', 'C:\\Users\\u\\AppData\\Roaming\\Vesk Voice Local'),
+    calls: [['app.setPath', 'userData', 'C:\\Users\\u\\AppData\\Roaming\\Vesk Voice Local']],
+  },
+  'app.setName': {
+    run: ({ platform }) => platform.app.setName('Vesk Voice Local'),
+    calls: [['app.setName', 'Vesk Voice Local']],
+  },
+  'app.appendSwitch': {
+    run: ({ platform }) => {
+      platform.app.appendSwitch('disable-renderer-backgrounding');
+      platform.app.appendSwitch('lang', 'ru');
+    },
+    calls: [
+      ['app.commandLine.appendSwitch', 'disable-renderer-backgrounding', undefined],
+      ['app.commandLine.appendSwitch', 'lang', 'ru'],
+    ],
+  },
+  'app.requestSingleInstanceLock': {
+    run: ({ platform }) => platform.app.requestSingleInstanceLock(),
+    calls: [['app.requestSingleInstanceLock']],
+    returns: false,
+  },
+  'app.registerSchemesAsPrivileged': {
+    beforeReady: true,
+    run: ({ platform }) =>
+      platform.app.registerSchemesAsPrivileged([
+        { scheme: 'vesk-app', privileges: { standard: true, secure: true } },
+      ]),
+    calls: [
+      ['app.isReady'],
+      [
+        'protocol.registerSchemesAsPrivileged',
+        [
+          { scheme: 'vesk-client', privileges: { standard: true, secure: true, supportFetchAPI: true } },
+          {
+            scheme: 'vesk-preview',
+            privileges: {
+              standard: true,
+              secure: true,
+              supportFetchAPI: true,
+              corsEnabled: true,
+              stream: true,
+            },
+          },
+          { scheme: 'vesk-app', privileges: { standard: true, secure: true } },
+        ],
+      ],
+    ],
+  },
+  'app.isReady': { run: ({ platform }) => platform.app.isReady(), calls: [['app.isReady']], returns: true },
+  'app.whenReady': { run: ({ platform }) => platform.app.whenReady(), calls: [['app.whenReady']] },
+  'app.on': {
+    run: ({ platform }) =>
+      subscribeAll((name) => platform.app.on(name as 'ready', () => undefined), APP_EVENTS),
+    calls: [
+      ...APP_EVENTS.map((name): ElectronCall => ['app.on', name, fn]),
+      ...APP_EVENTS.map((name): ElectronCall => ['app.removeListener', name, fn]),
+    ],
+  },
+  'app.quit': { run: ({ platform }) => platform.app.quit(), calls: [['app.quit']] },
+
+  // -- request channels --
+  'channels.handle': {
+    run: ({ platform }) => platform.channels.handle('updates:state', () => null),
+    calls: [['ipcMain.handle', 'updates:state', fn]],
+  },
+  'channels.removeHandler': {
+    run: ({ platform }) => platform.channels.removeHandler('updates:state'),
+    calls: [['ipcMain.removeHandler', 'updates:state']],
+  },
+  'channels.on': {
+    run: ({ platform }) => platform.channels.on('social:focus', () => undefined)(),
+    calls: [
+      ['ipcMain.on', 'social:focus', fn],
+      ['ipcMain.removeListener', 'social:focus', fn],
+    ],
+  },
+
+  // -- windows --
+  createWindow: [
+    {
+      case: 'a plain window: isolated and sandboxed, no bridge',
+      run: ({ platform }) => void platform.createWindow({ width: 400, height: 300, show: false }),
+      calls: [
+        ['new BrowserWindow', { width: 400, height: 300, show: false, webPreferences: WEB_PREFERENCES }],
+        ['win.on', 'page-title-updated', fn],
+        ['win.on', 'closed', fn],
+        ['contents.setWindowOpenHandler', fn],
+      ],
+    },
+    {
+      case: 'a top-most child window above full-screen games, with its bridge',
+      run: ({ platform, host }) =>
+        void platform.createWindow({
+          width: 320,
+          height: 180,
+          show: false,
+          parent: host,
+          frame: false,
+          skipTaskbar: true,
+          alwaysOnTop: 'screen-saver',
+          bridge: 'popout',
+        }),
+      calls: ({ win }) => [
+        [
+          'new BrowserWindow',
+          {
+            width: 320,
+            height: 180,
+            show: false,
+            frame: false,
+            skipTaskbar: true,
+            alwaysOnTop: true,
+            parent: win,
+            webPreferences: { ...WEB_PREFERENCES, preload: '/opt/vesk/app/preload/popout.electron.cjs' },
+          },
+        ],
+        ['win.setAlwaysOnTop', true, 'screen-saver'],
+        ['win.on', 'page-title-updated', fn],
+        ['win.on', 'closed', fn],
+        ['contents.setWindowOpenHandler', fn],
+      ],
+    },
+  ],
+  pageAddress: {
+    run: ({ platform }) => platform.pageAddress('windows/main/index.html'),
+    calls: [],
+    returns: 'vesk-client://app/windows/main/index.html',
+  },
+  getAllWindows: {
+    run: ({ platform }) => platform.getAllWindows().length,
+    calls: [['win.isDestroyed']],
+    returns: 1,
+  },
+  'window.loadPage': {
+    run: ({ host }) => host.loadPage('windows/main/index.html', { profile: 'second' }),
+    calls: [['win.loadURL', 'vesk-client://app/windows/main/index.html?profile=second']],
+  },
+  'window.url': {
+    run: ({ host }) => host.url(),
+    calls: [['contents.isDestroyed'], ['contents.getURL']],
+    returns: '',
+  },
+  'window.pageUrl': { run: ({ host }) => host.pageUrl(), calls: [], returns: '' },
+  'window.show': { run: ({ host }) => host.show(), calls: [['win.show']] },
+  'window.showInactive': { run: ({ host }) => host.showInactive(), calls: [['win.showInactive']] },
+  'window.hide': { run: ({ host }) => host.hide(), calls: [['win.hide']] },
+  'window.focus': { run: ({ host }) => host.focus(), calls: [['win.focus']] },
+  'window.minimize': { run: ({ host }) => host.minimize(), calls: [['win.minimize']] },
+  'window.restore': { run: ({ host }) => host.restore(), calls: [['win.restore']] },
+  'window.isMinimized': {
+    run: ({ host }) => host.isMinimized(),
+    calls: [['win.isMinimized']],
+    returns: false,
+  },
+  'window.isVisible': { run: ({ host }) => host.isVisible(), calls: [['win.isVisible']], returns: true },
+  'window.isFocused': { run: ({ host }) => host.isFocused(), calls: [['win.isFocused']], returns: false },
+  'window.isDestroyed': {
+    run: ({ host }) => host.isDestroyed(),
+    calls: [['win.isDestroyed']],
+    returns: false,
+  },
+  'window.close': { run: ({ host }) => host.close(), calls: [['win.close']] },
+  'window.destroy': { run: ({ host }) => host.destroy(), calls: [['win.destroy']] },
+  'window.setTitle': {
+    run: ({ host }) => host.setTitle('Vesk Voice'),
+    calls: [['win.setTitle', 'Vesk Voice']],
+  },
+  'window.getTitle': { run: ({ host }) => host.getTitle(), calls: [['win.getTitle']], returns: '' },
+  'window.getBounds': {
+    run: ({ host }) => host.getBounds(),
+    calls: [['win.getBounds']],
+    returns: { x: 5, y: 6, width: 800, height: 600 },
+  },
+  'window.setBounds': { run: ({ host }) => host.setBounds(RECT), calls: [['win.setBounds', RECT]] },
+  'window.setAlwaysOnTop': {
+    run: ({ host }) => host.setAlwaysOnTop(true, 'screen-saver'),
+    calls: [['win.setAlwaysOnTop', true, 'screen-saver']],
+  },
+  'window.setShape': { run: ({ host }) => host.setShape([RECT]), calls: [['win.setShape', [RECT]]] },
+  'window.removeMenu': { run: ({ host }) => host.removeMenu(), calls: [['win.removeMenu']] },
+  'window.setWindowOpenHandler': {
+    run: ({ host }) => host.setWindowOpenHandler(() => ({ action: 'deny' })),
+    calls: [['contents.setWindowOpenHandler', fn]],
+  },
+  'window.setTitleBarOverlay': {
+    run: ({ host }) => host.setTitleBarOverlay({ color: '#101522', symbolColor: '#c1cbd2', height: 50 }),
+    calls: [['win.setTitleBarOverlay', { color: '#101522', symbolColor: '#c1cbd2', height: 50 }]],
+  },
+  'window.send': {
+    run: ({ host }) => host.send('updates:state', { status: 'idle' }),
+    calls: [
+      ['win.isDestroyed'],
+      ['contents.isDestroyed'],
+      ['contents.send', 'vesk:push', 'updates:state', { status: 'idle' }],
+    ],
+  },
+  'window.getOSProcessId': {
+    run: ({ host }) => host.getOSProcessId(),
+    calls: [['contents.isDestroyed'], ['contents.getOSProcessId']],
+    returns: 4321,
+  },
+  'window.on': {
+    run: ({ host }) =>
+      subscribeAll(
+        (name) => host.on(name as 'show', () => undefined),
+        WINDOW_EVENTS.map(([name]) => name),
+      ),
+    calls: [
+      ...WINDOW_EVENTS.map(([name, on]): ElectronCall => [`${on}.on`, name, fn]),
+      ...WINDOW_EVENTS.map(([name, on]): ElectronCall => [`${on}.removeListener`, name, fn]),
+    ],
+  },
+
+  // -- system services --
+  'safeStorage.isEncryptionAvailable': {
+    run: ({ platform }) => platform.safeStorage.isEncryptionAvailable(),
+    calls: [['safeStorage.isEncryptionAvailable']],
+    returns: true,
+  },
+  'safeStorage.encryptString': {
+    run: ({ platform }) => platform.safeStorage.encryptString('token').toString(),
+    calls: [['safeStorage.encryptString', 'token']],
+    returns: 'enc:token',
+  },
+  'safeStorage.decryptString': {
+    run: ({ platform }) => platform.safeStorage.decryptString(Buffer.from('enc:token')),
+    calls: [['safeStorage.decryptString', Buffer.from('enc:token')]],
+    returns: 'token',
+  },
+  openExternal: {
+    run: ({ platform }) => platform.openExternal('https://vesk.test/'),
+    calls: [['shell.openExternal', 'https://vesk.test/']],
+  },
+  getSystemIdleTime: {
+    run: ({ platform }) => platform.getSystemIdleTime(),
+    calls: [['powerMonitor.getSystemIdleTime']],
+    returns: 42,
+  },
+  'powerSaveBlocker.start': {
+    run: ({ platform }) => platform.powerSaveBlocker.start('prevent-app-suspension'),
+    calls: [['powerSaveBlocker.start', 'prevent-app-suspension']],
+    returns: 7,
+  },
+  'powerSaveBlocker.stop': {
+    run: ({ platform }) => platform.powerSaveBlocker.stop(7),
+    calls: [['powerSaveBlocker.stop', 7]],
+  },
+  'powerSaveBlocker.isStarted': {
+    run: ({ platform }) => platform.powerSaveBlocker.isStarted(7),
+    calls: [['powerSaveBlocker.isStarted', 7]],
+    returns: true,
+  },
+  'globalShortcuts.register': [
+    {
+      run: ({ platform }) => platform.globalShortcuts.register('CommandOrControl+Shift+M', () => undefined),
+      calls: [['globalShortcut.register', 'CommandOrControl+Shift+M', fn]],
+      returns: true,
+    },
+    {
+      case: 'a refusal is passed on',
+      run: ({ platform }) => platform.globalShortcuts.register('Alt+Taken', () => undefined),
+      calls: [['globalShortcut.register', 'Alt+Taken', fn]],
+      returns: false,
+    },
+  ],
+  'globalShortcuts.unregister': {
+    run: ({ platform }) => platform.globalShortcuts.unregister('Alt+O'),
+    calls: [['globalShortcut.unregister', 'Alt+O']],
+  },
+  'globalShortcuts.unregisterAll': {
+    run: ({ platform }) => platform.globalShortcuts.unregisterAll(),
+    calls: [['globalShortcut.unregisterAll']],
+  },
+
+  // -- sessions and pages --
+  'sessions.default.setCertificateVerifier': [
+    {
+      run: ({ platform }) => platform.sessions.default.setCertificateVerifier(() => 'default'),
+      calls: [['app.isReady'], ['defaultSession.setCertificateVerifyProc', fn]],
+    },
+    {
+      case: 'null restores the engine’s own verification',
+      run: ({ platform }) => platform.sessions.default.setCertificateVerifier(null),
+      calls: [['app.isReady'], ['defaultSession.setCertificateVerifyProc', null]],
+    },
+  ],
+  'sessions.fromPartition': {
+    case: 'Electron is asked for the session on its first fetch only',
+    run: ({ platform }) => void platform.sessions.fromPartition('vesk-http'),
+    calls: [],
+  },
+  'httpSession.fetch': {
+    async run({ platform }) {
+      const http = platform.sessions.fromPartition('vesk-http');
+      await http.fetch('https://vesk.test/a');
+      await http.fetch('https://vesk.test/b', { method: 'POST' });
+    },
+    calls: [
+      ['app.whenReady'],
+      ['session.fromPartition', 'vesk-http'],
+      ['partition:vesk-http.setPermissionRequestHandler', fn],
+      ['partition:vesk-http.setPermissionCheckHandler', fn],
+      ['partition:vesk-http.fetch', 'https://vesk.test/a', undefined],
+      ['partition:vesk-http.fetch', 'https://vesk.test/b', { method: 'POST' }],
+    ],
+  },
+  setPermissionHandler: {
+    case: 'the default session asks the binding from ready on, and the binding asks the handler set last',
+    beforeReady: true,
+    async run({ platform, electron }) {
+      platform.setPermissionHandler(() => false);
+      platform.setPermissionHandler(() => true);
+      electron.app.makeReady();
+      await new Promise((resolve) => setImmediate(resolve));
+    },
+    calls: [
+      ['defaultSession.setPermissionRequestHandler', fn],
+      ['defaultSession.setPermissionCheckHandler', fn],
+      ['protocol.handle', 'vesk-client', fn],
+    ],
+  },
+  setPageSecurityPolicy: {
+    case: 'the page scheme, handled once ready, serves it with every page',
+    run: ({ platform }) => platform.setPageSecurityPolicy("default-src 'self'"),
+    calls: [],
+  },
+  'previewFiles.url': {
+    run: ({ platform }) => platform.previewFiles.url('ab'.repeat(16)),
+    calls: [],
+    returns: `vesk-preview://files/${'ab'.repeat(16)}`,
+  },
+  'previewFiles.setResolver': {
+    case: 'the scheme is handled once; later resolvers replace the first',
+    run: ({ platform }) => {
+      platform.previewFiles.setResolver(() => null);
+      platform.previewFiles.setResolver(null);
+    },
+    calls: [['app.isReady'], ['protocol.handle', 'vesk-preview', fn]],
+  },
+
+  // -- capture and processes --
+  getAppMetrics: {
+    run: ({ platform }) => platform.getAppMetrics(),
+    calls: [['app.getAppMetrics']],
+    returns: [],
+  },
+  getCaptureSources: {
+    run: ({ platform }) =>
+      platform.getCaptureSources({
+        types: ['screen', 'window'],
+        thumbnailSize: { width: 420, height: 240 },
+        fetchWindowIcons: true,
+      }),
+    calls: [
+      [
+        'desktopCapturer.getSources',
+        { types: ['screen', 'window'], thumbnailSize: { width: 420, height: 240 }, fetchWindowIcons: true },
+      ],
+    ],
+    returns: [],
+  },
+  setDisplayMediaHandler: [
+    {
+      run: ({ platform }) => platform.setDisplayMediaHandler(async () => null),
+      calls: [['app.isReady'], ['defaultSession.setDisplayMediaRequestHandler', fn]],
+    },
+    {
+      case: 'null restores Electron’s default',
+      run: ({ platform }) => platform.setDisplayMediaHandler(null),
+      calls: [['app.isReady'], ['defaultSession.setDisplayMediaRequestHandler', null]],
+    },
+  ],
+  getVersions: {
+    run: ({ platform }) => platform.getVersions().node,
+    calls: [],
+    returns: process.versions.node,
+  },
+
+  // -- tray, start at login, identity and shortcut files --
+  createTray: [
+    {
+      run: ({ platform }) => void platform.createTray('assets/windows/tray.png'),
+      calls: [
+        ['nativeImage.createFromPath', '/opt/vesk/app/assets/windows/tray.png'],
+        ['new Tray', '/opt/vesk/app/assets/windows/tray.png'],
+      ],
+    },
+    {
+      case: 'an unusable image makes no tray',
+      run: ({ platform }) => platform.createTray('assets/windows/missing.ico'),
+      calls: [['nativeImage.createFromPath', '/opt/vesk/app/assets/windows/missing.ico']],
+      throws: 'Tray image is missing or unreadable: assets/windows/missing.ico',
+    },
+  ],
+  'tray.setToolTip': {
+    run: ({ tray }) => tray.setToolTip('Vesk Voice'),
+    calls: [['tray.setToolTip', 'Vesk Voice']],
+  },
+  'tray.setContextMenu': {
+    run: ({ tray }) =>
+      tray.setContextMenu([
+        { label: 'Открыть Vesk Voice', click: () => undefined },
+        { type: 'separator' },
+        { label: 'Выйти', click: () => undefined },
+      ]),
+    calls: [
+      [
+        'Menu.buildFromTemplate',
+        [{ label: 'Открыть Vesk Voice', click: fn }, { type: 'separator' }, { label: 'Выйти', click: fn }],
+      ],
+      [
+        'tray.setContextMenu',
+        {
+          template: [
+            { label: 'Открыть Vesk Voice', click: fn },
+            { type: 'separator' },
+            { label: 'Выйти', click: fn },
+          ],
+        },
+      ],
+    ],
+  },
+  'tray.on': {
+    run: ({ tray }) =>
+      subscribeAll((name) => tray.on(name as 'click', () => undefined), ['click', 'double-click']),
+    calls: [
+      ['tray.on', 'click', fn],
+      ['tray.on', 'double-click', fn],
+      ['tray.removeListener', 'click', fn],
+      ['tray.removeListener', 'double-click', fn],
+    ],
+  },
+  'tray.isDestroyed': {
+    run: ({ tray }) => tray.isDestroyed(),
+    calls: [['tray.isDestroyed']],
+    returns: false,
+  },
+  'tray.destroy': { run: ({ tray }) => tray.destroy(), calls: [['tray.destroy']] },
+  'loginItems.get': [
+    {
+      run: ({ platform }) => platform.loginItems.get({ path: EXE, args: ['--hidden'] }),
+      calls: [['app.getLoginItemSettings', { path: EXE, args: ['--hidden'] }]],
+      returns: { openAtLogin: false, executableWillLaunchAtLogin: false },
+    },
+    {
+      case: 'off Windows there is no login item, and Electron is not asked',
+      os: 'linux',
+      run: ({ platform }) => platform.loginItems.get({ path: '/usr/bin/vesk', args: ['--hidden'] }),
+      calls: [],
+      returns: { openAtLogin: false, executableWillLaunchAtLogin: false },
+    },
+  ],
+  'loginItems.set': [
+    {
+      run: ({ platform }) =>
+        platform.loginItems.set({ path: EXE, args: ['--hidden'], openAtLogin: true, enabled: true }),
+      calls: [
+        ['app.setLoginItemSettings', { path: EXE, args: ['--hidden'], openAtLogin: true, enabled: true }],
+      ],
+    },
+    {
+      case: 'off Windows it fails instead of doing nothing',
+      os: 'linux',
+      run: ({ platform }) =>
+        platform.loginItems.set({
+          path: '/usr/bin/vesk',
+          args: ['--hidden'],
+          openAtLogin: true,
+          enabled: true,
+        }),
+      calls: [],
+      throws: 'Login items exist only on Windows, not on linux',
+    },
+  ],
+  setAppUserModelId: [
+    {
+      run: ({ platform }) => platform.setAppUserModelId('com.vesk.client'),
+      calls: [['app.setAppUserModelId', 'com.vesk.client']],
+    },
+    {
+      case: 'off Windows there is no such identity',
+      os: 'linux',
+      run: ({ platform }) => platform.setAppUserModelId('com.vesk.client'),
+      calls: [],
+    },
+  ],
+  'shortcutLinks.read': [
+    {
+      run: ({ platform }) => platform.shortcutLinks.read(SHORTCUT),
+      calls: [['shell.readShortcutLink', SHORTCUT]],
+      returns: { target: 'C:\\Vesk\\Vesk.exe' },
+    },
+    {
+      case: 'off Windows reading fails',
+      os: 'linux',
+      run: ({ platform }) => platform.shortcutLinks.read('/home/u/VESK.lnk'),
+      calls: [],
+      throws: 'Shortcut files exist only on Windows: /home/u/VESK.lnk',
+    },
+  ],
+  'shortcutLinks.write': [
+    {
+      run: ({ platform }) => platform.shortcutLinks.write(SHORTCUT, 'replace', LINK),
+      calls: [['shell.writeShortcutLink', SHORTCUT, 'replace', LINK]],
+      returns: true,
+    },
+    {
+      case: 'off Windows writing answers false',
+      os: 'linux',
+      run: ({ platform }) => platform.shortcutLinks.write('/home/u/VESK.lnk', 'create', LINK),
+      calls: [],
+      returns: false,
+    },
+  ],
+
+  // -- displays and dialogs --
+  'screen.getAllDisplays': {
+    run: ({ platform }) => platform.screen.getAllDisplays().map((display) => display.id),
+    calls: [['screen.getAllDisplays']],
+    returns: ['7', '8'],
+  },
+  'screen.getDisplayMatching': {
+    run: ({ platform }) => platform.screen.getDisplayMatching(RECT),
+    calls: [['screen.getDisplayMatching', RECT]],
+    returns: {
+      id: '8',
+      bounds: { x: 1600, y: 0, width: 1920, height: 1080 },
+      workArea: { x: 1600, y: 30, width: 1920, height: 1050 },
+      scaleFactor: 1,
+    },
+  },
+  'screen.dipToScreenRect': [
+    {
+      run: ({ platform }) => platform.screen.dipToScreenRect(RECT),
+      calls: [['screen.dipToScreenRect', null, RECT]],
+      returns: { x: 3400, y: 20, width: 600, height: 400 },
+    },
+    {
+      case: 'elsewhere the scale of the display holding the rectangle converts it',
+      os: 'linux',
+      run: ({ platform }) => platform.screen.dipToScreenRect({ x: 10, y: 20, width: 300, height: 200 }),
+      calls: [['screen.getDisplayMatching', { x: 10, y: 20, width: 300, height: 200 }]],
+      returns: { x: 15, y: 30, width: 450, height: 300 },
+    },
+  ],
+  showMessageBox: [
+    {
+      case: 'modal to a window',
+      run: ({ platform, host }) => platform.showMessageBox(host, BOX),
+      calls: ({ win }) => [['win.isDestroyed'], ['dialog.showMessageBox', win, { ...BOX, noLink: true }]],
+      returns: 2,
+    },
+    {
+      case: 'without a window',
+      run: ({ platform }) => platform.showMessageBox(null, BOX),
+      calls: [['dialog.showMessageBox', { ...BOX, noLink: true }]],
+      returns: 2,
+    },
+  ],
+  'dialogs.openFile': [
+    {
+      run: ({ platform, host }) => platform.dialogs.openFile(host, { title: 'Выберите файл' }),
+      calls: ({ win }) => [
+        ['win.isDestroyed'],
+        ['dialog.showOpenDialog', win, { title: 'Выберите файл', properties: ['openFile'] }],
+      ],
+      returns: null,
+    },
+    {
+      case: 'without a window',
+      run: ({ platform }) => platform.dialogs.openFile(null, { title: 'Выберите файл' }),
+      calls: [['dialog.showOpenDialog', { title: 'Выберите файл', properties: ['openFile'] }]],
+      returns: null,
+    },
+  ],
+  'dialogs.saveFile': {
+    run: ({ platform, host }) =>
+      platform.dialogs.saveFile(host, { title: 'Сохранить файл', defaultPath: 'отчёт.txt' }),
+    calls: ({ win }) => [
+      ['win.isDestroyed'],
+      ['dialog.showSaveDialog', win, { title: 'Сохранить файл', defaultPath: 'отчёт.txt' }],
+    ],
+    returns: null,
+  },
+} satisfies Record<FacadeCall, MappingRow | MappingRow[]>;
+
+const MAPPING_ROWS = Object.entries(MAPPINGS).flatMap(([call, rows]) =>
+  (Array.isArray(rows) ? rows : [rows]).map(
+    (row: MappingRow) => [row.case ? `${call}: ${row.case}` : call, row] as const,
+  ),
+);
+
+describe('Electron binding: every facade call and the Electron calls it makes', () => {
+  it.each(MAPPING_ROWS)('%s', async (_call, row) => {
+    const electron = fakeElectron();
+    const calls: ElectronCall[] = [];
+    const recorder = recordElectron(electron, calls);
+    const platform = createElectronPlatform(recorder.electron, {
+      preloadDir: PRELOAD_DIR,
+      platform: row.os ?? 'win32',
+      log: { error: vi.fn() },
+    });
+    if (!row.beforeReady) electron.app.makeReady();
+    await Promise.resolve();
+    const host = platform.createWindow({ width: 800, height: 600, show: true });
+    const tray = platform.createTray('assets/windows/tray.png');
+    const win = recorder.recordedOf(FakeBrowserWindow.instances.at(-1)!);
+    const context: TableContext = { platform, electron, host, win, tray };
+    calls.length = 0;
+
+    if (row.throws !== undefined) {
+      expect(() => row.run(context)).toThrow(row.throws);
+    } else {
+      const answer = await row.run(context);
+      if ('returns' in row) expect(answer).toEqual(row.returns);
+    }
+    expect(calls).toEqual(typeof row.calls === 'function' ? row.calls(context) : row.calls);
   });
 });

@@ -7,7 +7,9 @@
 // so the preload path touches none: `node:path` is only used by the main-process code (esbuild drops
 // it from the preload bundle) and Node's `createRequire` is reached lazily, in ES-module hosts only.
 
+import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import type {
   App,
   BrowserWindow,
@@ -16,6 +18,7 @@ import type {
   CommandLine,
   ContextBridge,
   DesktopCapturerSource,
+  DidCreateWindowDetails,
   Display,
   DisplayMediaRequestHandlerHandlerRequest,
   GlobalShortcut as ElectronGlobalShortcut,
@@ -24,6 +27,10 @@ import type {
   MenuItemConstructorOptions,
   MessageBoxOptions as ElectronMessageBoxOptions,
   MessageBoxReturnValue,
+  OpenDialogOptions,
+  OpenDialogReturnValue,
+  SaveDialogOptions,
+  SaveDialogReturnValue,
   Rectangle,
   Tray,
   NativeImage,
@@ -45,27 +52,51 @@ import type * as ElectronMain from 'electron';
 import type * as ElectronRenderer from 'electron/renderer';
 import { errorReply, type ChannelList, type InvokeReply } from '../../common/bridge-protocol.js';
 import { createBridge, type BridgeTransport } from '../../preload/bridge.js';
+import { APP_SCHEME, SCHEME_ORIGIN, appPageUrl, serveAppFile } from './app-files.js';
+import { createPageSettings, servedHeaders } from './page-settings.js';
 import type { CertificateVerdict, CertificateVerifier, HostSessions, HttpSession } from './sessions.js';
+import { previewIdOf, previewReply } from './preview-serving.js';
 import type {
   AppEvents,
   AppProcessMetric,
   AppProcessType,
   CancellableEvent,
   Caller,
+  CreatedWindowDetails,
   DisplayMediaHandler,
   HostApp,
   HostChannels,
+  HostDialogs,
   HostPlatform,
+  PreviewResolver,
   HostScreen,
   HostWindow,
+  MediaType,
+  PermissionHandler,
+  PrivilegedScheme,
   MessageBoxOptions,
   Unsubscribe,
   WindowEvents,
+  WindowOpenHandler,
   WindowOptions,
 } from './types.js';
 
 /** The one ipc channel that carries every host push as (channel, payload). */
 export const PUSH_CHANNEL = 'vesk:push';
+
+/** The scheme preview files are served on, in the windows' default session. */
+export const PREVIEW_SCHEME = 'vesk-preview';
+const PREVIEW_BASE = `${PREVIEW_SCHEME}://files/`;
+const PREVIEW_SCHEME_ENTRY: PrivilegedScheme = Object.freeze({
+  scheme: PREVIEW_SCHEME,
+  privileges: Object.freeze({
+    standard: true,
+    secure: true,
+    supportFetchAPI: true,
+    corsEnabled: true,
+    stream: true,
+  }),
+});
 
 // ---- The subset of Electron's main-process API this binding uses ----
 
@@ -89,6 +120,7 @@ export interface ElectronApp extends Pick<
   | 'getLoginItemSettings'
   | 'setLoginItemSettings'
   | 'setAppUserModelId'
+  | 'enableSandbox'
 > {
   readonly commandLine: Pick<CommandLine, 'appendSwitch'>;
   getAppMetrics(): ElectronProcessMetric[];
@@ -122,26 +154,37 @@ export interface ElectronTray extends Pick<
 
 type WillNavigateListener = (event: ElectronEvent, url: string) => void;
 type GoneListener = (event: ElectronEvent, details: ElectronRenderProcessGoneDetails) => void;
+export type ElectronCreatedWindowDetails = Pick<DidCreateWindowDetails, 'url' | 'frameName'>;
+type CreatedWindowListener = (window: ElectronWindow, details: ElectronCreatedWindowDetails) => void;
+
+/** Electron hands back rectangles with extra fields in places; the facade keeps the four. */
+function rectangle({ x, y, width, height }: Rectangle): Rectangle {
+  return { x, y, width, height };
+}
 
 export interface ElectronWebContents extends Pick<
   WebContents,
   'getURL' | 'send' | 'getOSProcessId' | 'isDestroyed' | 'setWindowOpenHandler'
 > {
   readonly mainFrame: ElectronFrame;
+  /** The frame that opened this page with `window.open`, or null. */
+  readonly opener: ElectronFrame | null;
   on(event: 'will-navigate', listener: WillNavigateListener): unknown;
   on(event: 'did-start-loading', listener: () => void): unknown;
   on(event: 'did-finish-load', listener: () => void): unknown;
   on(event: 'render-process-gone', listener: GoneListener): unknown;
+  on(event: 'did-create-window', listener: CreatedWindowListener): unknown;
   removeListener(event: 'will-navigate', listener: WillNavigateListener): unknown;
   removeListener(event: 'did-start-loading', listener: () => void): unknown;
   removeListener(event: 'did-finish-load', listener: () => void): unknown;
   removeListener(event: 'render-process-gone', listener: GoneListener): unknown;
+  removeListener(event: 'did-create-window', listener: CreatedWindowListener): unknown;
 }
 
 export interface ElectronWindow extends Pick<
   BrowserWindow,
   | 'id'
-  | 'loadFile'
+  | 'loadURL'
   | 'show'
   | 'showInactive'
   | 'setAlwaysOnTop'
@@ -159,18 +202,25 @@ export interface ElectronWindow extends Pick<
   | 'getTitle'
   | 'getBounds'
   | 'setTitleBarOverlay'
+  | 'setBounds'
+  | 'setShape'
+  | 'removeMenu'
 > {
   readonly webContents: ElectronWebContents;
   on(event: 'close', listener: (event: ElectronEvent) => void): unknown;
   on(event: 'closed', listener: () => void): unknown;
   on(event: 'show', listener: () => void): unknown;
   on(event: 'hide', listener: () => void): unknown;
-  on(event: 'query-session-end' | 'session-end', listener: () => void): unknown;
+  on(event: 'query-session-end' | 'session-end' | 'resize', listener: () => void): unknown;
+  on(
+    event: 'page-title-updated',
+    listener: (event: ElectronEvent, title: string, explicitSet: boolean) => void,
+  ): unknown;
   removeListener(event: 'close', listener: (event: ElectronEvent) => void): unknown;
   removeListener(event: 'closed', listener: () => void): unknown;
   removeListener(event: 'show', listener: () => void): unknown;
   removeListener(event: 'hide', listener: () => void): unknown;
-  removeListener(event: 'query-session-end' | 'session-end', listener: () => void): unknown;
+  removeListener(event: 'query-session-end' | 'session-end' | 'resize', listener: () => void): unknown;
 }
 
 /** Window options as Electron takes them, with the parent of the binding's own window type. */
@@ -210,7 +260,42 @@ export interface ElectronDisplayMediaRequest extends Pick<
 
 export type ElectronDisplayMediaCallback = (streams: Streams) => void;
 
+/** What a permission request tells about its frame (Electron's PermissionRequest and its media form). */
+export interface ElectronPermissionRequest {
+  readonly isMainFrame?: boolean;
+  /** The last address the requesting frame loaded. */
+  readonly requestingUrl?: string;
+  readonly mediaTypes?: ReadonlyArray<'video' | 'audio'>;
+}
+
+/** What a permission check tells about its frame. */
+export interface ElectronPermissionCheck {
+  readonly isMainFrame?: boolean;
+  readonly requestingUrl?: string;
+  readonly mediaType?: 'video' | 'audio' | 'unknown';
+}
+
 export interface ElectronSession extends Pick<Session, 'fetch'> {
+  setPermissionRequestHandler(
+    handler:
+      | ((
+          webContents: ElectronWebContents,
+          permission: string,
+          callback: (permissionGranted: boolean) => void,
+          details: ElectronPermissionRequest,
+        ) => void)
+      | null,
+  ): void;
+  setPermissionCheckHandler(
+    handler:
+      | ((
+          webContents: ElectronWebContents | null,
+          permission: string,
+          requestingOrigin: string,
+          details: ElectronPermissionCheck,
+        ) => boolean)
+      | null,
+  ): void;
   setCertificateVerifyProc(
     proc:
       ((request: ElectronCertificateRequest, callback: (verificationResult: number) => void) => void) | null,
@@ -241,7 +326,18 @@ export interface ElectronScreen {
   dipToScreenRect(window: null, rect: Rectangle): Rectangle;
 }
 
+/** Electron's dialogs, modal to a window or not. */
 export interface ElectronDialog<W> {
+  showOpenDialog(
+    window: W,
+    options: OpenDialogOptions,
+  ): Promise<Pick<OpenDialogReturnValue, 'canceled' | 'filePaths'>>;
+  showOpenDialog(options: OpenDialogOptions): Promise<Pick<OpenDialogReturnValue, 'canceled' | 'filePaths'>>;
+  showSaveDialog(
+    window: W,
+    options: SaveDialogOptions,
+  ): Promise<Pick<SaveDialogReturnValue, 'canceled' | 'filePath'>>;
+  showSaveDialog(options: SaveDialogOptions): Promise<Pick<SaveDialogReturnValue, 'canceled' | 'filePath'>>;
   showMessageBox(
     window: W,
     options: ElectronMessageBoxOptions,
@@ -249,11 +345,20 @@ export interface ElectronDialog<W> {
   showMessageBox(options: ElectronMessageBoxOptions): Promise<Pick<MessageBoxReturnValue, 'response'>>;
 }
 
+/**
+ * Electron's own updater object, as far as the installer updater uses it: the updater library
+ * announces on it that it quits the application to run an installer.
+ */
+export interface ElectronAutoUpdater {
+  on(event: 'before-quit-for-update', listener: () => void): unknown;
+}
+
 export interface ElectronApi<W extends ElectronWindow = BrowserWindow> {
   readonly app: ElectronApp;
   readonly BrowserWindow: ElectronWindowClass<W>;
   readonly ipcMain: ElectronIpcMain;
-  readonly protocol: Pick<Protocol, 'registerSchemesAsPrivileged'>;
+  readonly protocol: Pick<Protocol, 'registerSchemesAsPrivileged' | 'handle'>;
+  readonly dialog: ElectronDialog<W>;
   readonly session: {
     readonly defaultSession: ElectronSession;
     fromPartition(partition: string): ElectronSession;
@@ -278,7 +383,7 @@ export interface ElectronApi<W extends ElectronWindow = BrowserWindow> {
   readonly desktopCapturer: { getSources(options: SourcesOptions): Promise<ElectronCaptureSource[]> };
   readonly webContents: { fromFrame(frame: ElectronFrame): ElectronWebContents | undefined };
   readonly screen: ElectronScreen;
-  readonly dialog: ElectronDialog<W>;
+  readonly autoUpdater: ElectronAutoUpdater;
 }
 
 export interface ElectronIpcRenderer extends Pick<IpcRenderer, 'invoke' | 'send'> {
@@ -303,9 +408,13 @@ function nodeRequire(): NodeJS.Require {
   return createRequire(`${process.cwd()}/`);
 }
 
-/** Loads Electron's main-process API. */
+/** Loads Electron's main-process API; outside Electron the package only names its binary. */
 export function loadElectron(): ElectronApi {
-  const electron: typeof ElectronMain = nodeRequire()('electron');
+  const loaded: unknown = nodeRequire()('electron');
+  if (typeof loaded !== 'object' || loaded === null) {
+    throw new Error('Electron’s API is available only in a process that Electron runs');
+  }
+  const electron = loaded as typeof ElectronMain;
   return electron;
 }
 
@@ -384,6 +493,19 @@ function dataUrlOf(image: ElectronImage | null | undefined): string {
   return typeof url === 'string' ? url : '';
 }
 
+/** The scheme of the host's own pages: a standard, secure origin of its own, nothing bypassed. */
+export const PAGE_SCHEME: PrivilegedScheme = Object.freeze({
+  scheme: APP_SCHEME,
+  privileges: Object.freeze({ standard: true, secure: true, supportFetchAPI: true }),
+});
+
+const MEDIA_TYPES: ReadonlySet<string> = new Set<MediaType>(['audio', 'video']);
+
+function mediaTypesOf(values: unknown): MediaType[] {
+  if (!Array.isArray(values)) return [];
+  return values.filter((value): value is MediaType => MEDIA_TYPES.has(value as string));
+}
+
 /** Electron's verify-proc results: accept, reject, and "use the engine's own verification". */
 const VERIFY_RESULT: Readonly<Record<CertificateVerdict, number>> = Object.freeze({
   accept: 0,
@@ -399,9 +521,13 @@ export function createElectronPlatform<W extends ElectronWindow>(
   const log = options.log ?? console;
   const appPath = options.appPath ?? app.getAppPath();
   const preloadDir = options.preloadDir;
+  const platformName = options.platform ?? process.platform;
+  // Electron has the login items, the application identity and shortcut files on Windows only.
+  const onWindows = platformName === 'win32';
 
   const hostWindows = new Map<W, HostWindow>();
   const electronWindows = new WeakMap<HostWindow, W>();
+  const pageSettings = createPageSettings();
 
   const afterReady = (step: () => void) => {
     if (app.isReady()) {
@@ -414,15 +540,91 @@ export function createElectronPlatform<W extends ElectronWindow>(
       .catch((error: unknown) => log.error('After ready:', error));
   };
 
+  // -- the host's own pages --
+
+  // Electron keeps the list of the last call only: every call names every scheme so far.
+  const privileged: PrivilegedScheme[] = [PAGE_SCHEME, PREVIEW_SCHEME_ENTRY];
+  const registerPrivileged = () =>
+    electron.protocol.registerSchemesAsPrivileged(
+      privileged.map((entry) => ({ scheme: entry.scheme, privileges: { ...entry.privileges } })),
+    );
+  if (!app.isReady()) {
+    registerPrivileged();
+    // Every page of every window runs sandboxed, also one made without the window options below.
+    app.enableSandbox();
+  }
+
+  /** Serves the app's own files on the page scheme; nothing else is reachable through it. */
+  const servePage = async (request: Request): Promise<Response> => {
+    const served = await serveAppFile(appPath, request.url, request.method, SCHEME_ORIGIN);
+    const headers = servedHeaders(served.contentType, pageSettings.securityPolicy());
+    const body = request.method === 'HEAD' || served.status !== 200 ? null : new Uint8Array(served.body);
+    return new Response(body, { status: served.status, headers });
+  };
+
+  // -- permissions --
+
+  const decide = (request: Parameters<PermissionHandler>[0]): boolean => {
+    const permissionHandler = pageSettings.permissionHandler();
+    if (!permissionHandler) return false;
+    try {
+      return permissionHandler(request) === true;
+    } catch (error) {
+      log.error('Permission handler failed:', error);
+      return false;
+    }
+  };
+  const permissionCaller = (
+    contents: ElectronWebContents | null,
+    details: ElectronPermissionRequest | ElectronPermissionCheck | undefined,
+  ): Caller => {
+    const owner = contents && !contents.isDestroyed() ? BrowserWindow.fromWebContents(contents) : null;
+    return {
+      window: owner ? (hostWindows.get(owner) ?? null) : null,
+      isMainFrame: details?.isMainFrame === true,
+      frameUrl: typeof details?.requestingUrl === 'string' ? details.requestingUrl : '',
+    };
+  };
+  /** Every session asks the host's permission handler; with none, it denies everything. */
+  const securedSessions = new WeakSet<ElectronSession>();
+  const secureSession = (session: ElectronSession) => {
+    if (securedSessions.has(session)) return;
+    securedSessions.add(session);
+    session.setPermissionRequestHandler((contents, permission, callback, details) => {
+      callback(
+        decide({
+          permission: String(permission),
+          caller: permissionCaller(contents, details),
+          mediaTypes: mediaTypesOf(details?.mediaTypes),
+        }),
+      );
+    });
+    session.setPermissionCheckHandler((contents, permission, _origin, details) =>
+      decide({
+        permission: String(permission),
+        caller: permissionCaller(contents, details),
+        mediaTypes: mediaTypesOf(details?.mediaType === undefined ? [] : [details.mediaType]),
+      }),
+    );
+  };
+
+  const pagesReady = app.whenReady().then(() => {
+    secureSession(electron.session.defaultSession);
+    electron.protocol.handle(APP_SCHEME, servePage);
+  });
+  pagesReady.catch((error: unknown) => log.error('Page scheme failed:', error));
+
   // -- application --
 
   const hostApp: HostApp = {
-    platform: options.platform ?? process.platform,
+    platform: platformName,
     isPackaged: app.isPackaged,
     argv: process.argv,
     appPath,
     // Set by Electron; a plain Node process has none.
     resourcesPath: (process.resourcesPath as string | undefined) ?? path.dirname(appPath),
+    // Electron starts the app of the folder it is given.
+    hostCommand: () => ({ command: app.getPath('exe'), args: [appPath] }),
     getPath: (name) => app.getPath(name),
     setPath: (name, value) => app.setPath(name, value),
     setName: (name) => app.setName(name),
@@ -430,9 +632,8 @@ export function createElectronPlatform<W extends ElectronWindow>(
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     registerSchemesAsPrivileged(schemes) {
       if (app.isReady()) throw new Error('Schemes must be registered before ready');
-      electron.protocol.registerSchemesAsPrivileged(
-        schemes.map((entry) => ({ scheme: entry.scheme, privileges: { ...entry.privileges } })),
-      );
+      privileged.push(...schemes);
+      registerPrivileged();
     },
     isReady: () => app.isReady(),
     whenReady: () => app.whenReady(),
@@ -444,16 +645,78 @@ export function createElectronPlatform<W extends ElectronWindow>(
 
   // -- windows --
 
-  const wrapWindow = (win: W): HostWindow => {
+  /** The facade's window options as Electron takes them (the parent is added by the caller). */
+  const electronOptions = (windowOptions: WindowOptions): Omit<BrowserWindowConstructorOptions, 'parent'> => {
+    const overlay = windowOptions.titleBarOverlay;
+    return {
+      width: windowOptions.width,
+      height: windowOptions.height,
+      x: windowOptions.x,
+      y: windowOptions.y,
+      minWidth: windowOptions.minWidth,
+      minHeight: windowOptions.minHeight,
+      backgroundColor: windowOptions.backgroundColor,
+      show: windowOptions.show,
+      title: windowOptions.title,
+      icon: windowOptions.icon === undefined ? undefined : path.resolve(appPath, windowOptions.icon),
+      autoHideMenuBar: windowOptions.autoHideMenuBar,
+      titleBarStyle: overlay ? 'hidden' : undefined,
+      titleBarOverlay: overlay
+        ? { color: overlay.color, symbolColor: overlay.symbolColor, height: overlay.height }
+        : undefined,
+      frame: windowOptions.frame,
+      thickFrame: windowOptions.thickFrame,
+      hasShadow: windowOptions.hasShadow,
+      roundedCorners: windowOptions.roundedCorners,
+      transparent: windowOptions.transparent,
+      resizable: windowOptions.resizable,
+      maximizable: windowOptions.maximizable,
+      fullscreenable: windowOptions.fullscreenable,
+      alwaysOnTop: windowOptions.alwaysOnTop ? true : undefined,
+      skipTaskbar: windowOptions.skipTaskbar,
+      webPreferences: {
+        preload: windowOptions.bridge
+          ? path.join(preloadDir, `${windowOptions.bridge}.electron.cjs`)
+          : undefined,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
+        backgroundThrottling: windowOptions.backgroundThrottling,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+        webviewTag: false,
+        navigateOnDragDrop: false,
+      },
+    };
+  };
+
+  const wrapWindow = (win: W, titled = false): HostWindow => {
+    const known = hostWindows.get(win);
+    if (known) return known;
     // Kept from the start: a destroyed window's getters throw.
     const contents = win.webContents;
+    // Once the host has given the window a title, the page's own title does not replace it.
+    let hostTitle = titled;
+    win.on('page-title-updated', (event) => {
+      if (hostTitle) event.preventDefault();
+    });
+    let pageUrl = '';
+    /** The frame that called `window.open` for a window this page made. */
+    const openerOf = (child: W): Caller => {
+      const opener = child.webContents.opener;
+      return opener ? callerFor(contents, opener) : { window: hostWindow, isMainFrame: false, frameUrl: '' };
+    };
     const hostWindow: HostWindow = {
       id: win.id,
-      loadPage: (page, query) =>
-        query
-          ? win.loadFile(path.join(appPath, page), { query: { ...query } })
-          : win.loadFile(path.join(appPath, page)),
+      async loadPage(page, query) {
+        const search = query ? new URLSearchParams({ ...query }).toString() : '';
+        pageUrl = `${appPageUrl(page, SCHEME_ORIGIN)}${search ? `?${search}` : ''}`;
+        await pagesReady;
+        await win.loadURL(pageUrl);
+      },
       url: () => (contents.isDestroyed() ? '' : contents.getURL()),
+      pageUrl: () => pageUrl,
       show: () => win.show(),
       showInactive: () => win.showInactive(),
       hide: () => win.hide(),
@@ -466,11 +729,28 @@ export function createElectronPlatform<W extends ElectronWindow>(
       isDestroyed: () => win.isDestroyed(),
       close: () => win.close(),
       destroy: () => win.destroy(),
-      setTitle: (title) => win.setTitle(title),
+      setTitle: (title) => {
+        hostTitle = true;
+        win.setTitle(title);
+      },
       getTitle: () => win.getTitle(),
-      getBounds: () => {
-        const { x, y, width, height } = win.getBounds();
-        return { x, y, width, height };
+      getBounds: () => rectangle(win.getBounds()),
+      setBounds: (bounds) => win.setBounds(rectangle(bounds)),
+      setAlwaysOnTop: (flag, level) => win.setAlwaysOnTop(flag, level),
+      setShape: (rects) => win.setShape(rects.map(rectangle)),
+      removeMenu: () => win.removeMenu(),
+      setWindowOpenHandler(handler: WindowOpenHandler) {
+        contents.setWindowOpenHandler((details) => {
+          try {
+            const decision = handler({ url: String(details.url), frameName: String(details.frameName) });
+            if (decision.action !== 'allow') return { action: 'deny' };
+            // The child's options are the host's alone; a page's size and feature requests are replaced.
+            return { action: 'allow', overrideBrowserWindowOptions: electronOptions(decision.options) };
+          } catch (error) {
+            log.error('Window-open handler failed:', error);
+            return { action: 'deny' };
+          }
+        });
       },
       setTitleBarOverlay: ({ color, symbolColor, height }) =>
         win.setTitleBarOverlay({ color, symbolColor, height }),
@@ -484,13 +764,23 @@ export function createElectronPlatform<W extends ElectronWindow>(
         return pid > 0 ? pid : null;
       },
       on<K extends keyof WindowEvents>(name: K, listener: WindowEvents[K]): Unsubscribe {
-        return onWindowEvent(win, contents, name, listener);
+        if (name !== 'did-create-window') return onWindowEvent(win, contents, name, listener);
+        const onCreated: CreatedWindowListener = (child, details) => {
+          const created: CreatedWindowDetails = {
+            url: String(details.url),
+            frameName: String(details.frameName),
+            opener: openerOf(child as W),
+          };
+          (listener as WindowEvents['did-create-window'])(wrapWindow(child as W), created);
+        };
+        contents.on('did-create-window', onCreated);
+        return once(() => contents.removeListener('did-create-window', onCreated));
       },
     };
     hostWindows.set(win, hostWindow);
     electronWindows.set(hostWindow, win);
     win.on('closed', () => hostWindows.delete(win));
-    // Pages open no windows of their own; pop-outs are made by the host.
+    // Pages open no windows until the host says which (the pop-out policy).
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
     return hostWindow;
   };
@@ -501,52 +791,19 @@ export function createElectronPlatform<W extends ElectronWindow>(
       parent = electronWindows.get(windowOptions.parent);
       if (!parent) throw new Error('Parent window is not a window of this host');
     }
-    const overlay = windowOptions.titleBarOverlay;
-    const win = new BrowserWindow({
-      width: windowOptions.width,
-      height: windowOptions.height,
-      x: windowOptions.x,
-      y: windowOptions.y,
-      frame: windowOptions.frame,
-      resizable: windowOptions.resizable,
-      skipTaskbar: windowOptions.skipTaskbar,
-      alwaysOnTop: windowOptions.alwaysOnTop ? true : undefined,
-      minWidth: windowOptions.minWidth,
-      minHeight: windowOptions.minHeight,
-      backgroundColor: windowOptions.backgroundColor,
-      show: windowOptions.show,
-      title: windowOptions.title,
-      icon: windowOptions.icon === undefined ? undefined : path.resolve(appPath, windowOptions.icon),
-      autoHideMenuBar: windowOptions.autoHideMenuBar,
-      titleBarStyle: overlay ? 'hidden' : undefined,
-      titleBarOverlay: overlay
-        ? { color: overlay.color, symbolColor: overlay.symbolColor, height: overlay.height }
-        : undefined,
-      parent,
-      webPreferences: {
-        preload: windowOptions.bridge
-          ? path.join(preloadDir, `${windowOptions.bridge}.electron.cjs`)
-          : undefined,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        backgroundThrottling: windowOptions.backgroundThrottling,
-        webSecurity: true,
-      },
-    });
+    const win = new BrowserWindow({ ...electronOptions(windowOptions), ...(parent ? { parent } : {}) });
     // The option alone keeps the window above others; the level lifts it above full-screen windows.
     if (windowOptions.alwaysOnTop) win.setAlwaysOnTop(true, windowOptions.alwaysOnTop);
-    return wrapWindow(win);
+    return wrapWindow(win, windowOptions.title !== undefined);
   };
 
   // -- displays and message boxes --
 
-  const rectangle = ({ x, y, width, height }: Rectangle) => ({ x, y, width, height });
   const screen: HostScreen = {
     getAllDisplays: () => electron.screen.getAllDisplays().map(hostDisplay),
     getDisplayMatching: (rect) => hostDisplay(electron.screen.getDisplayMatching(rectangle(rect))),
     dipToScreenRect(rect) {
-      if ((options.platform ?? process.platform) === 'win32') {
+      if (onWindows) {
         return rectangle(electron.screen.dipToScreenRect(null, rectangle(rect)));
       }
       // Elsewhere the scale of the display that holds the rectangle converts it.
@@ -708,6 +965,60 @@ export function createElectronPlatform<W extends ElectronWindow>(
     );
   };
 
+  // -- dialogs and preview files --
+
+  const parentOf = (window: HostWindow | null): W | null => {
+    const win = window ? electronWindows.get(window) : undefined;
+    return win && !win.isDestroyed() ? win : null;
+  };
+  const dialogs: HostDialogs = {
+    async openFile(window, { title }) {
+      const options: OpenDialogOptions = { title, properties: ['openFile'] };
+      const parent = parentOf(window);
+      const result = parent
+        ? await electron.dialog.showOpenDialog(parent, options)
+        : await electron.dialog.showOpenDialog(options);
+      const file = result.filePaths?.[0];
+      return result.canceled || typeof file !== 'string' || file === '' ? null : file;
+    },
+    async saveFile(window, { title, defaultPath }) {
+      const options: SaveDialogOptions = { title, defaultPath };
+      const parent = parentOf(window);
+      const result = parent
+        ? await electron.dialog.showSaveDialog(parent, options)
+        : await electron.dialog.showSaveDialog(options);
+      const file = result.filePath;
+      return result.canceled || typeof file !== 'string' || file === '' ? null : file;
+    },
+  };
+
+  let previewResolver: PreviewResolver | null = null;
+  let previewHandled = false;
+  const previewFiles = {
+    url: (id: string) => `${PREVIEW_BASE}${id}`,
+    setResolver(resolver: PreviewResolver | null) {
+      previewResolver = resolver;
+      if (previewHandled) return;
+      previewHandled = true;
+      afterReady(() =>
+        electron.protocol.handle(PREVIEW_SCHEME, async (request) => {
+          const reply = await previewReply(
+            previewResolver,
+            previewIdOf(request.url, PREVIEW_BASE),
+            request.method,
+            request.headers.get('range') ?? undefined,
+          );
+          const body = reply.body
+            ? (Readable.toWeb(
+                fs.createReadStream(reply.body.file, { start: reply.body.start, end: reply.body.end }),
+              ) as unknown as ReadableStream<Uint8Array>)
+            : null;
+          return new Response(body, { status: reply.status, headers: reply.headers });
+        }),
+      );
+    },
+  };
+
   const sessions: HostSessions = {
     default: {
       setCertificateVerifier(verifier) {
@@ -729,6 +1040,7 @@ export function createElectronPlatform<W extends ElectronWindow>(
           if (!session) {
             await app.whenReady();
             session = electron.session.fromPartition(name);
+            secureSession(session);
           }
           return session.fetch(url, init);
         },
@@ -739,7 +1051,10 @@ export function createElectronPlatform<W extends ElectronWindow>(
   return {
     app: hostApp,
     channels,
+    dialogs,
+    previewFiles,
     createWindow,
+    pageAddress: (page) => appPageUrl(page, SCHEME_ORIGIN),
     getAllWindows: () => [...hostWindows.values()].filter((win) => !win.isDestroyed()),
     safeStorage: {
       isEncryptionAvailable: () => electron.safeStorage.isEncryptionAvailable(),
@@ -811,18 +1126,24 @@ export function createElectronPlatform<W extends ElectronWindow>(
     },
     loginItems: {
       get({ path: exe, args }) {
+        if (!onWindows) return { openAtLogin: false, executableWillLaunchAtLogin: false };
         const settings = app.getLoginItemSettings({ path: exe, args: [...args] });
         return {
           openAtLogin: settings.openAtLogin === true,
           executableWillLaunchAtLogin: settings.executableWillLaunchAtLogin === true,
         };
       },
-      set: ({ path: exe, args, openAtLogin, enabled }) =>
-        app.setLoginItemSettings({ path: exe, args: [...args], openAtLogin, enabled }),
+      set({ path: exe, args, openAtLogin, enabled }) {
+        if (!onWindows) throw new Error(`Login items exist only on Windows, not on ${platformName}`);
+        app.setLoginItemSettings({ path: exe, args: [...args], openAtLogin, enabled });
+      },
     },
-    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    setAppUserModelId(id) {
+      if (onWindows) app.setAppUserModelId(id);
+    },
     shortcutLinks: {
       read(file) {
+        if (!onWindows) throw new Error(`Shortcut files exist only on Windows: ${file}`);
         const link = electron.shell.readShortcutLink(file);
         return {
           target: String(link.target ?? ''),
@@ -835,8 +1156,11 @@ export function createElectronPlatform<W extends ElectronWindow>(
             : {}),
         };
       },
-      write: (file, operation, link) => electron.shell.writeShortcutLink(file, operation, { ...link }),
+      write: (file, operation, link) =>
+        onWindows && electron.shell.writeShortcutLink(file, operation, { ...link }) === true,
     },
+    setPermissionHandler: pageSettings.setPermissionHandler,
+    setPageSecurityPolicy: pageSettings.setPageSecurityPolicy,
     screen,
     showMessageBox,
     getVersions() {
@@ -937,6 +1261,9 @@ function onWindowEvent<K extends keyof WindowEvents>(
     case 'session-end':
       win.on('session-end', onPlain);
       return once(() => win.removeListener('session-end', onPlain));
+    case 'resize':
+      win.on('resize', onPlain);
+      return once(() => win.removeListener('resize', onPlain));
     case 'will-navigate':
       contents.on('will-navigate', onNavigate);
       return once(() => contents.removeListener('will-navigate', onNavigate));

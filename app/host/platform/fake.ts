@@ -4,6 +4,9 @@
 import {
   createCancellableEvent,
   type AppEvents,
+  type Rectangle,
+  type TopLevel,
+  type WindowOpenHandler,
   type AppPathName,
   type AppProcessMetric,
   type Caller,
@@ -13,7 +16,9 @@ import {
   type HostPlatform,
   type HostWindow,
   type MessageListener,
+  type PermissionHandler,
   type PowerSaveBlockerType,
+  type PreviewResolver,
   type RequestHandler,
   type TitleBarOverlay,
   type Unsubscribe,
@@ -24,6 +29,10 @@ import { errorReply, type InvokeReply } from '../../common/bridge-protocol.js';
 import type { CertificateVerifier, HttpSession } from './sessions.js';
 import { createRecordedShortcuts, type RecordedShortcuts } from '../shortcuts/recorded-shortcuts.js';
 import { createRecordedDesktop, type RecordedDesktop } from './recorded-desktop.js';
+import { createRecordedDialogs, type RecordedDialogs } from './recorded-dialogs.js';
+
+/** Where the fake serves preview files (nothing loads them; tests ask the resolver). */
+export const FAKE_PREVIEW_BASE = 'vesk-preview://files/';
 import {
   createRecordedMessageBoxes,
   createRecordedScreen,
@@ -56,6 +65,19 @@ export interface FakeWindow extends HostWindow {
   navigate(url: string): boolean;
   emit<K extends keyof WindowEvents>(name: K, ...args: Parameters<WindowEvents[K]>): void;
   osProcessId: number | null;
+  /** Every setBounds call, in order. */
+  readonly boundsSet: Rectangle[];
+  /** The level while always on top, else null. */
+  readonly alwaysOnTop: TopLevel | null;
+  /** The last shape set, or null. */
+  readonly shape: readonly Rectangle[] | null;
+  readonly menuRemoved: boolean;
+  /**
+   * Simulates `window.open(url, frameName)` from the page's main frame (or the given frame): asks the
+   * window-open handler and, when allowed, makes the child and tells the listeners. Returns what the
+   * page would get: the child, or null when refused.
+   */
+  open(url: string, frameName: string, opener?: Caller): FakeWindow | null;
 }
 
 export interface FakePlatformOptions {
@@ -108,10 +130,18 @@ export interface FakePlatform extends HostPlatform {
   readonly desktop: RecordedDesktop;
   /** The application name as last set, or null. */
   appName: string | null;
+  /** File dialogs and the message box: shown ones are recorded, tests answer them. */
+  readonly dialogs: RecordedDialogs;
+  /** What the preview addresses serve, as last set. */
+  previewResolver: PreviewResolver | null;
   /** The displays; tests replace them. */
   readonly screen: RecordedScreen;
   /** Every message box shown; tests answer or close them. */
   readonly messageBoxes: RecordedMessageBoxes;
+  /** The permission handler as last set. */
+  permissionHandler: PermissionHandler | null;
+  /** The page Content-Security-Policy as last set. */
+  pageSecurityPolicy: string;
 }
 
 export function mainFrameOf(window: HostWindow | null): Caller {
@@ -165,9 +195,25 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     versions: { node: '20.0.0', chrome: '140.0.0.0', v8: '14.0.0' },
     desktop,
     appName: null,
+    dialogs: createRecordedDialogs(),
+    previewResolver: null,
+    previewFiles: {
+      url: (id) => `${FAKE_PREVIEW_BASE}${id}`,
+      setResolver(resolver) {
+        fake.previewResolver = resolver;
+      },
+    },
     screen: createRecordedScreen(),
     messageBoxes,
     showMessageBox: (parent, options) => messageBoxes.show(parent, options),
+    permissionHandler: null,
+    pageSecurityPolicy: '',
+    setPermissionHandler(handler) {
+      fake.permissionHandler = handler;
+    },
+    setPageSecurityPolicy(policy) {
+      fake.pageSecurityPolicy = policy;
+    },
     createTray: (image) => desktop.createTray(image),
     loginItems: desktop.loginItems,
     setAppUserModelId: (id) => desktop.setAppUserModelId(id),
@@ -204,6 +250,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       argv: options.argv ?? ['node', 'host'],
       appPath: options.appPath ?? '/opt/vesk/app',
       resourcesPath: '/opt/vesk',
+      hostCommand: () => ({ command: '/opt/vesk/vesk', args: [options.appPath ?? '/opt/vesk/app'] }),
       getPath: (name) => paths[name],
       setPath: (name, value) => {
         if (ready) throw new Error('setPath after ready');
@@ -252,13 +299,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
     },
     createWindow(windowOptions) {
-      const win = createFakeWindow(nextWindowId++, windowOptions, () => {
-        const open = fake.windows.filter((w) => !w.isDestroyed());
-        if (open.length === 0 && !quitting) fake.emitApp('window-all-closed');
-      });
-      fake.windows.push(win);
-      return win;
+      return makeWindow(windowOptions);
     },
+    pageAddress: (page) => `app://${page}`,
     getAllWindows: () => fake.windows.filter((win) => !win.isDestroyed()),
     safeStorage: {
       isEncryptionAvailable: () => encryption,
@@ -313,17 +356,48 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
   };
   let quitting = false;
+  const makeWindow = (windowOptions: WindowOptions, url = ''): FakeWindow => {
+    const win = createFakeWindow(
+      nextWindowId++,
+      windowOptions,
+      () => {
+        const open = fake.windows.filter((w) => !w.isDestroyed());
+        if (open.length === 0 && !quitting) fake.emitApp('window-all-closed');
+      },
+      makeWindow,
+      url,
+    );
+    fake.windows.push(win);
+    return win;
+  };
   return fake;
 }
 
-function createFakeWindow(id: number, options: WindowOptions, onGone: () => void): FakeWindow {
+/** Where the fake serves a host page from. */
+export function fakePageUrl(page: string): string {
+  return `app://${page}`;
+}
+
+function createFakeWindow(
+  id: number,
+  options: WindowOptions,
+  onGone: () => void,
+  makeChild: (options: WindowOptions, url: string) => FakeWindow,
+  initialUrl: string,
+): FakeWindow {
   const events = emitter<WindowEvents>();
   let destroyed = false;
   let visible = options.show;
   let minimized = false;
   let focused = false;
   let title = options.title ?? '';
-  let currentUrl = '';
+  // A fake window shows the page of its bridge from the start, as if it had loaded it; a window a
+  // page opened shows the address it was opened with.
+  let pageUrl =
+    initialUrl === '' && options.bridge === 'main' ? fakePageUrl('windows/main/index.html') : initialUrl;
+  let currentUrl = pageUrl;
+  let bounds: Rectangle = { x: 0, y: 0, width: options.width, height: options.height };
+  let openHandler: WindowOpenHandler = () => ({ action: 'deny' });
   const gone = () => {
     if (destroyed) return;
     destroyed = true;
@@ -338,11 +412,13 @@ function createFakeWindow(id: number, options: WindowOptions, onGone: () => void
     osProcessId: 4000 + id,
     async loadPage(page, query) {
       const search = query ? new URLSearchParams({ ...query }).toString() : '';
-      currentUrl = `app://${page}${search ? `?${search}` : ''}`;
+      pageUrl = `${fakePageUrl(page)}${search ? `?${search}` : ''}`;
+      currentUrl = pageUrl;
       events.emit('did-start-loading');
       events.emit('did-finish-load');
     },
     url: () => currentUrl,
+    pageUrl: () => pageUrl,
     show() {
       visible = true;
       minimized = false;
@@ -381,7 +457,38 @@ function createFakeWindow(id: number, options: WindowOptions, onGone: () => void
       title = value;
     },
     getTitle: () => title,
-    getBounds: () => ({ x: 0, y: 0, width: options.width, height: options.height }),
+    getBounds: () => ({ ...bounds }),
+    setBounds(next) {
+      if (destroyed) throw new Error('Object has been destroyed');
+      bounds = { ...next };
+      win.boundsSet.push({ ...next });
+      events.emit('resize');
+    },
+    boundsSet: [],
+    alwaysOnTop: options.alwaysOnTop ?? null,
+    setAlwaysOnTop(flag, level = 'floating') {
+      (win as { alwaysOnTop: TopLevel | null }).alwaysOnTop = flag ? level : null;
+    },
+    shape: null,
+    setShape(rects) {
+      if (destroyed) throw new Error('Object has been destroyed');
+      (win as { shape: readonly Rectangle[] | null }).shape = rects.map((rect) => ({ ...rect }));
+    },
+    menuRemoved: false,
+    removeMenu() {
+      (win as { menuRemoved: boolean }).menuRemoved = true;
+    },
+    setWindowOpenHandler(handler) {
+      openHandler = handler;
+    },
+    open(url, frameName, opener = { window: win, isMainFrame: true, frameUrl: currentUrl }) {
+      if (destroyed) return null;
+      const decision = openHandler({ url, frameName });
+      if (decision.action !== 'allow') return null;
+      const child = makeChild(decision.options, url);
+      events.emit('did-create-window', child, { url, frameName, opener });
+      return child.isDestroyed() ? null : child;
+    },
     setTitleBarOverlay(overlay) {
       (win as { titleBarOverlay: TitleBarOverlay | null }).titleBarOverlay = overlay;
     },

@@ -50,6 +50,8 @@ export interface HostApp {
   readonly appPath: string;
   /** Resources folder of an installation (packaged builds); the folder above appPath otherwise. */
   readonly resourcesPath: string;
+  /** How another copy of this host is started: the same executable, given the host's code. */
+  hostCommand(): { command: string; args: readonly string[] };
   getPath(name: AppPathName): string;
   /** Only `userData` may be moved, and only before ready. */
   setPath(name: 'userData', path: string): void;
@@ -58,7 +60,7 @@ export interface HostApp {
   /** Engine command-line switch; takes effect only before ready. */
   appendSwitch(name: string, value?: string): void;
   requestSingleInstanceLock(): boolean;
-  /** Registers privileged URL schemes; accepted only before ready. */
+  /** Registers privileged URL schemes; accepted only before ready, and once (the desktop host takes one registration). */
   registerSchemesAsPrivileged(schemes: readonly PrivilegedScheme[]): void;
   isReady(): boolean;
   whenReady(): Promise<void>;
@@ -69,7 +71,14 @@ export interface HostApp {
 
 export interface PrivilegedScheme {
   scheme: string;
-  privileges: { standard?: boolean; secure?: boolean; supportFetchAPI?: boolean; corsEnabled?: boolean };
+  privileges: {
+    standard?: boolean;
+    secure?: boolean;
+    supportFetchAPI?: boolean;
+    corsEnabled?: boolean;
+    /** Media elements may read the scheme's replies as they stream (ranges, seeking). */
+    stream?: boolean;
+  };
 }
 
 export interface TitleBarOverlay {
@@ -78,8 +87,14 @@ export interface TitleBarOverlay {
   height: number;
 }
 
-/** The bridge a window's pages get; each kind of window has its own channel list. */
-export type BridgeKind = 'main' | 'control-status';
+/**
+ * The bridge a window's pages get; each kind of window has its own channel list. The main window
+ * of development mode gets `main-development`, which adds the development test channels.
+ */
+export type BridgeKind = 'main' | 'main-development' | 'control-status' | 'popout';
+
+/** Stacking levels of an always-on-top window; `screen-saver` floats above full-screen games. */
+export type TopLevel = 'normal' | 'floating' | 'screen-saver';
 
 export interface WindowOptions {
   width: number;
@@ -88,6 +103,7 @@ export interface WindowOptions {
   minHeight?: number;
   backgroundColor?: string;
   show: boolean;
+  /** The window's title; once the host has set one (here or with `setTitle`), the page's own title does not replace it. */
   title?: string;
   icon?: string;
   autoHideMenuBar?: boolean;
@@ -103,11 +119,40 @@ export interface WindowOptions {
   y?: number;
   /** false: no frame and no title bar. */
   frame?: boolean;
+  /** Windows: the resize border of a frameless window. */
+  thickFrame?: boolean;
+  hasShadow?: boolean;
+  roundedCorners?: boolean;
+  /** The window's transparent parts show what lies below it. */
+  transparent?: boolean;
+  /** Resizing, maximizing and full screen by the system. */
   resizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
   /** No entry in the taskbar. */
   skipTaskbar?: boolean;
   /** Always on top, at the level above full-screen windows. */
   alwaysOnTop?: 'screen-saver';
+}
+
+/** A page asks to open a window (`window.open`): the resolved address and the window name. */
+export interface WindowOpenRequest {
+  url: string;
+  frameName: string;
+}
+
+/** The answer to a window-open request; an allowed window is made with these options. */
+export type WindowOpenDecision = { action: 'deny' } | { action: 'allow'; options: WindowOptions };
+
+/** Decides each window-open request at once; it must not wait and should have no side effects. */
+export type WindowOpenHandler = (request: WindowOpenRequest) => WindowOpenDecision;
+
+/** A window made for an allowed window-open request, and who asked for it. */
+export interface CreatedWindowDetails {
+  url: string;
+  frameName: string;
+  /** The frame that called `window.open`. */
+  opener: Caller;
 }
 
 export interface RenderProcessGoneDetails {
@@ -130,6 +175,10 @@ export interface WindowEvents {
   'query-session-end': () => void;
   /** The Windows session ends. */
   'session-end': () => void;
+  /** The window's size or position changed. */
+  resize: () => void;
+  /** A window-open request of the page was allowed and its window made (the opener's event). */
+  'did-create-window': (child: HostWindow, details: CreatedWindowDetails) => void;
 }
 
 export interface HostWindow {
@@ -141,6 +190,8 @@ export interface HostWindow {
   loadPage(page: string, query?: Readonly<Record<string, string>>): Promise<void>;
   /** The address of the page the main frame shows now. */
   url(): string;
+  /** The address of the host page last given to `loadPage`; "" before any. Caller checks compare with it. */
+  pageUrl(): string;
   show(): void;
   /** Shows the window without giving it focus. */
   showInactive(): void;
@@ -156,9 +207,18 @@ export interface HostWindow {
   close(): void;
   /** Closes at once, with no `close` event. */
   destroy(): void;
+  /** Sets the window's title; from then on the page's own title does not replace it. */
   setTitle(title: string): void;
   getTitle(): string;
-  getBounds(): { x: number; y: number; width: number; height: number };
+  getBounds(): Rectangle;
+  setBounds(bounds: Rectangle): void;
+  setAlwaysOnTop(flag: boolean, level?: TopLevel): void;
+  /** The window keeps only these rectangles of itself (Windows and Linux). */
+  setShape(rects: readonly Rectangle[]): void;
+  /** Removes the window's menu bar for good. */
+  removeMenu(): void;
+  /** Decides the window-open requests of the window's pages; until set, every request is refused. */
+  setWindowOpenHandler(handler: WindowOpenHandler): void;
   setTitleBarOverlay(overlay: TitleBarOverlay): void;
   /** One-way push to the window's pages, heard by `veskHost.on(channel)`. */
   send(channel: string, payload?: unknown): void;
@@ -176,6 +236,21 @@ export interface Caller {
   /** Address of the sending frame. */
   readonly frameUrl: string;
 }
+
+/** A page's request for a permission (microphone, display capture, notifications, ...). */
+export type MediaType = 'audio' | 'video';
+
+export interface PermissionRequest {
+  /** The engine's permission name: `media`, `display-capture`, `notifications`, ... */
+  permission: string;
+  /** The requesting frame and its window. */
+  caller: Caller;
+  /** For `media`: the kinds of capture asked for; empty when the engine does not say. */
+  mediaTypes: readonly MediaType[];
+}
+
+/** Answers permission requests and checks of every session; true grants. */
+export type PermissionHandler = (request: PermissionRequest) => boolean;
 
 export type RequestHandler = (caller: Caller, ...args: unknown[]) => unknown;
 export type MessageListener = (caller: Caller, ...args: unknown[]) => void;
@@ -349,10 +424,50 @@ export interface MessageBoxOptions {
   cancelId: number;
 }
 
+export interface OpenFileDialogOptions {
+  title: string;
+}
+
+export interface SaveFileDialogOptions {
+  title: string;
+  /** The name (or path) proposed. */
+  defaultPath: string;
+}
+
+/** The system's file dialogs, modal to the given window when there is one. */
+export interface HostDialogs {
+  /** One existing file picked by the user, or null when the dialog was closed. */
+  openFile(window: HostWindow | null, options: OpenFileDialogOptions): Promise<string | null>;
+  /** The path the user chose to save to, or null when the dialog was closed. */
+  saveFile(window: HostWindow | null, options: SaveFileDialogOptions): Promise<string | null>;
+}
+
+/** A file the host serves to its windows, with the media type it fixes. */
+export interface ServedPreview {
+  file: string;
+  mime: string;
+}
+
+/** Names the file served for a preview id, or null when the id names nothing. */
+export type PreviewResolver = (id: string) => ServedPreview | null;
+
+/**
+ * Preview files for the windows of the default session, at addresses of the host's own: a page
+ * reaches only what the resolver names, never the file system.
+ */
+export interface PreviewFiles {
+  /** The address of preview `id` (32 lower-case hexadecimal characters). */
+  url(id: string): string;
+  /** Sets what the addresses serve; null serves nothing. */
+  setResolver(resolver: PreviewResolver | null): void;
+}
+
 export interface HostPlatform {
   readonly app: HostApp;
   readonly channels: HostChannels;
   createWindow(options: WindowOptions): HostWindow;
+  /** The address one of the host's pages (`windows/main/index.html`) has once a window shows it. */
+  pageAddress(page: string): string;
   getAllWindows(): HostWindow[];
   readonly safeStorage: SafeStorage;
   openExternal(url: string): Promise<void>;
@@ -380,4 +495,13 @@ export interface HostPlatform {
   readonly screen: HostScreen;
   /** A message box, modal to `parent` when given; resolves to the index of the chosen button. */
   showMessageBox(parent: HostWindow | null, options: MessageBoxOptions): Promise<number>;
+  readonly dialogs: HostDialogs;
+  readonly previewFiles: PreviewFiles;
+  /**
+   * Decides every permission request and check of every session; with none set (and before
+   * one is), everything is denied.
+   */
+  setPermissionHandler(handler: PermissionHandler | null): void;
+  /** The Content-Security-Policy header every host page is served with. */
+  setPageSecurityPolicy(policy: string): void;
 }

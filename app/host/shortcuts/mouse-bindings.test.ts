@@ -79,6 +79,26 @@ describe('side-button program', () => {
     expect(await again).toBe(true);
   });
 
+  it('answers a registration made while the program starts only once it is ready, or as failed', async () => {
+    vi.useFakeTimers();
+    const { starter, mouse } = setup();
+    const first = mouse.configure(map({ Mouse4: ['mute'] }));
+    let answered: boolean | null = null;
+    void mouse.configure(map({ Mouse4: ['afk'] })).then((ok) => (answered = ok));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(answered).toBeNull();
+    starter.started[0]!.writeStdout('ready\n');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([await first, answered]).toEqual([true, true]);
+
+    const late = setup();
+    const start = late.mouse.configure(map({ Mouse5: ['afk'] }));
+    const again = late.mouse.configure(map({ Mouse5: ['deafen'] }));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([await start, await again]).toEqual([false, false]);
+    expect(late.starter.started).toHaveLength(1);
+  });
+
   it('gives up after 3000 ms without ready and kills the program', async () => {
     vi.useFakeTimers();
     const { starter, mouse } = setup();

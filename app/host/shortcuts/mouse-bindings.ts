@@ -37,6 +37,8 @@ export function createMouseBindings(options: MouseBindingsOptions): MouseBinding
   let current: SideButtonMap = new Map();
   let child: StartedProcess | null = null;
   let mask = 0;
+  /** Whether the running program said "ready": settled once per start. */
+  let readiness: Promise<boolean> = Promise.resolve(true);
 
   const clear = (of: StartedProcess) => {
     if (child !== of) return;
@@ -121,11 +123,13 @@ export function createMouseBindings(options: MouseBindingsOptions): MouseBinding
     configure(map) {
       current = new Map(map);
       const wanted = sideButtonMask(current);
-      // The same buttons, running or still starting: the program keeps going with the new map.
-      if (child && wanted === mask) return Promise.resolve(true);
+      // The same buttons, running or still starting: the program keeps going with the new map, and
+      // the answer waits for its readiness, so a program that never gets ready is reported as failed.
+      if (child && wanted === mask) return readiness;
       stop();
       if (wanted === 0) return Promise.resolve(true);
-      return start(wanted);
+      readiness = start(wanted);
+      return readiness;
     },
     stop,
   };

@@ -85,6 +85,34 @@ describe('shortcuts:register', () => {
     );
   });
 
+  it('refuses plain keys and keys past the cap of 32, and reads no more than 64 entries', async () => {
+    const { platform, register } = setup();
+    const reply = await register([
+      b('mute', 'M'),
+      b('deafen', 'F9'),
+      b('afk', 'Space'),
+      b('overlay', '+'),
+      b('camera', 'Alt+C'),
+      b('screen', 'Shift+F9'),
+    ]);
+    expect(reply).toEqual({
+      ok: true,
+      value: { ok: false, registered: ['Alt+C', 'Shift+F9'], failed: ['M', 'F9', 'Space', '+'] },
+    });
+    expect(platform.globalShortcuts.held()).toEqual(['Alt+C', 'Shift+F9']);
+
+    const letters = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
+    const accelerators = ['Alt', 'Alt+Shift', 'CommandOrControl+Alt'].flatMap((mods) =>
+      letters.map((letter) => `${mods}+${letter}`),
+    );
+    const many = accelerators.slice(0, 70).map((accelerator, index) => b(`sound${index}`, accelerator));
+    const capped = await register(many);
+    const value = (capped as { value: { registered: string[]; failed: string[] } }).value;
+    expect(value.registered).toEqual(many.slice(0, 32).map((entry) => entry.accelerator));
+    expect(value.failed).toEqual(many.slice(32, 64).map((entry) => entry.accelerator));
+    expect(platform.globalShortcuts.held()).toHaveLength(32);
+  });
+
   it('releases everything and stops the side buttons for the empty list', async () => {
     const { platform, register, sideButtons } = setup();
     await register([b('mute', 'Alt+M'), b('afk', 'Mouse4')]);

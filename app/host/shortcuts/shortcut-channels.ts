@@ -21,6 +21,35 @@ export function isEmergencyAccelerator(accelerator: string): boolean {
 const isSideButton = (accelerator: string): accelerator is SideButton =>
   accelerator === 'Mouse4' || accelerator === 'Mouse5';
 
+/** Entries of one registration that are read at all; the window sends a few dozen at most. */
+export const MAX_BINDINGS = 64;
+/** System-wide keyboard accelerators one registration may hold; the rest are refused. */
+export const MAX_GLOBAL_SHORTCUTS = 32;
+
+const MODIFIERS = new Set([
+  'commandorcontrol',
+  'cmdorctrl',
+  'control',
+  'ctrl',
+  'command',
+  'cmd',
+  'alt',
+  'altgr',
+  'option',
+  'shift',
+  'super',
+  'meta',
+]);
+
+/**
+ * A keyboard accelerator may be taken system-wide only with a modifier before its key: a plain
+ * key would be stolen from every other program while the client runs.
+ */
+export function hasModifier(accelerator: string): boolean {
+  const parts = accelerator.split('+');
+  return parts.length > 1 && parts.slice(0, -1).some((part) => MODIFIERS.has(part.trim().toLowerCase()));
+}
+
 /**
  * Accelerator → actions, in the order each accelerator first occurs; actions keep the list's order.
  * Entries that are not records of two non-empty texts are skipped, as is the emergency stop.
@@ -28,7 +57,7 @@ const isSideButton = (accelerator: string): accelerator is SideButton =>
 export function groupBindings(bindings: unknown): Map<string, string[]> {
   const groups = new Map<string, string[]>();
   if (!Array.isArray(bindings)) return groups;
-  for (const entry of bindings as unknown[]) {
+  for (const entry of (bindings as unknown[]).slice(0, MAX_BINDINGS)) {
     if (!entry || typeof entry !== 'object') continue;
     const { action, accelerator } = entry as Record<string, unknown>;
     if (typeof action !== 'string' || !action || typeof accelerator !== 'string') continue;
@@ -88,10 +117,13 @@ export function createShortcutRegistry(
     for (const [accelerator, actions] of groups) {
       if (isSideButton(accelerator)) continue;
       let ok = false;
-      try {
-        ok = globalShortcuts.register(accelerator, () => dispatchShortcut(accelerator, [...actions]));
-      } catch {
-        ok = false;
+      // A plain key, or one past the cap, is refused like a combination another program holds.
+      if (hasModifier(accelerator) && held.length < MAX_GLOBAL_SHORTCUTS) {
+        try {
+          ok = globalShortcuts.register(accelerator, () => dispatchShortcut(accelerator, [...actions]));
+        } catch {
+          ok = false;
+        }
       }
       if (ok) {
         registered.push(accelerator);

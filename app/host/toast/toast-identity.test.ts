@@ -60,11 +60,16 @@ describe('toast identity', () => {
     expect(platform.desktop.shortcuts.get(VESK)?.target).toBe('D:\\Vesk\\Vesk.exe');
   });
 
-  it('never overwrites a shortcut of another identity, and fails when the write fails', () => {
-    const a = setup();
-    a.platform.desktop.shortcuts.set(VESK, { target: 'C:\\Other.exe', appUserModelId: 'com.other' });
-    a.run();
-    expect(a.platform.desktop.shortcutWrites).toEqual([]);
+  it('never overwrites a shortcut of another identity or of none, and fails when the write fails', () => {
+    for (const appUserModelId of ['com.other', '', undefined]) {
+      const a = setup();
+      a.platform.desktop.shortcuts.set(VESK, {
+        target: 'C:\\Other.exe',
+        ...(appUserModelId === undefined ? {} : { appUserModelId }),
+      });
+      a.run();
+      expect(a.platform.desktop.shortcutWrites, String(appUserModelId)).toEqual([]);
+    }
     const b = setup();
     b.platform.desktop.shortcutWriteRefused = true;
     expect(() => b.run()).toThrow(SHORTCUT_FAILED);

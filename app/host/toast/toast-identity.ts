@@ -68,8 +68,8 @@ export function configureToastIdentity(options: ToastIdentityOptions): void {
   const shortcut = win.join(programs, SHORTCUT_NAME);
   const exists = files.existsSync(shortcut);
   if (exists) {
-    const identity = shortcutLinks.read(shortcut).appUserModelId;
-    if (identity && identity !== APP_ID) return;
+    // Only the client's own shortcut is rewritten; one without an identity is someone else's too.
+    if (shortcutLinks.read(shortcut).appUserModelId !== APP_ID) return;
   }
   files.mkdirSync(programs, { recursive: true });
   const written = shortcutLinks.write(shortcut, exists ? 'replace' : 'create', {

@@ -24,6 +24,21 @@ function decodeBase64(text: string): Buffer | null {
   return BASE64.test(text) ? Buffer.from(text, 'base64') : null;
 }
 
+/**
+ * Whether `candidate` is a later version than `running`: both three groups of decimal digits,
+ * compared as numbers group by group from the left (so 3.3.10 is above 3.3.9).
+ */
+export function isLaterVersion(candidate: unknown, running: unknown): boolean {
+  if (typeof candidate !== 'string' || typeof running !== 'string') return false;
+  if (!VERSION.test(candidate) || !VERSION.test(running)) return false;
+  const a = candidate.split('.').map(BigInt);
+  const b = running.split('.').map(BigInt);
+  for (let index = 0; index < 3; index += 1) {
+    if (a[index] !== b[index]) return a[index]! > b[index]!;
+  }
+  return false;
+}
+
 export function installerFileName(version: string): string {
   return `VESK-Setup-${version}-x64.exe`;
 }

@@ -146,6 +146,30 @@ describe('update check', () => {
     expect(free.updater.downloads).toBe(1);
   });
 
+  it('offers only a release above the running version, before anything is downloaded', async () => {
+    const cases: Array<[string, string]> = [
+      ['3.0.0', 'current'],
+      ['3.3.8', 'current'],
+      ['3.3.10', 'downloading'],
+      ['10.0.0', 'downloading'],
+    ];
+    for (const [version, status] of cases) {
+      const ctx = setup();
+      ctx.activity(false);
+      const file = `VESK-Setup-${version}-x64.exe`;
+      ctx.feed.text = manifestText({ ...RECORD, version, file });
+      ctx.updater.release = { ...OFFER, version, path: file, files: [{ ...OFFER.files[0], url: file }] };
+      await ctx.call('updates:check');
+      expect(ctx.handle.state().status, version).toBe(status);
+      expect(ctx.updater.downloads, version).toBe(status === 'downloading' ? 1 : 0);
+      if (status === 'current') {
+        expect(ctx.handle.state(), version).toMatchObject({ message: 'Установлена последняя версия.' });
+        expect(ctx.handle.state().targetVersion, version).toBeUndefined();
+      }
+      ctx.handle.stop();
+    }
+  });
+
   it('ends every failure in error with the one message', async () => {
     const cases: Array<[string, (ctx: ReturnType<typeof setup>) => void]> = [
       ['feed unreachable', (c) => (c.feed.error = new TypeError('fetch failed'))],

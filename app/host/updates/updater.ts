@@ -10,10 +10,11 @@ import {
   type UpdateState,
 } from '../../common/channels/updates.js';
 import type { MainFetch } from '../http/main-fetch.js';
+import { readLimitedText } from '../http/reply-body.js';
 import { isMainFrameCaller } from '../lifecycle/caller-checks.js';
 import type { Caller, HostApp, HostChannels, HostWindow } from '../platform/types.js';
 import { updaterSettings, type InstallerUpdater } from './installer-updater.js';
-import { matchUpdate, releaseNotesOf, verifyManifest } from './manifest.js';
+import { isLaterVersion, matchUpdate, releaseNotesOf, verifyManifest } from './manifest.js';
 import { acceptedVersion, isOutOfDate } from './required-version.js';
 
 export const FORBIDDEN = 'Forbidden';
@@ -59,27 +60,6 @@ export interface UpdatesHandle {
   check(): Promise<void>;
   /** Stops the tick (tests; the tick does not keep the host alive anyway). */
   stop(): void;
-}
-
-/** Reads at most `limit` characters of a reply's text; null when it is longer. */
-async function readLimitedText(response: Response, limit: number): Promise<string | null> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let bytes = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    bytes += value.byteLength;
-    // A character takes at least one byte... and at most four in UTF-8.
-    if (bytes > limit * 4) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    chunks.push(value);
-  }
-  const text = new TextDecoder().decode(Buffer.concat(chunks));
-  return text.length > limit ? null : text;
 }
 
 export function setupUpdates(options: UpdatesOptions): UpdatesHandle {
@@ -134,8 +114,9 @@ export function setupUpdates(options: UpdatesOptions): UpdatesHandle {
       signal: AbortSignal.timeout(FEED_TIMEOUT_MS),
     });
     if (!response.ok) throw new Error(`feed status ${response.status}`);
-    const text = await readLimitedText(response, MAX_MANIFEST_CHARS);
-    if (text === null) throw new Error('feed manifest too long');
+    // A character takes one to four bytes in UTF-8: read no further than the longest allowed text can be.
+    const text = await readLimitedText(response, MAX_MANIFEST_CHARS * 4);
+    if (text.length > MAX_MANIFEST_CHARS) throw new Error('feed manifest too long');
     return JSON.parse(text) as unknown;
   };
 
@@ -153,6 +134,12 @@ export function setupUpdates(options: UpdatesOptions): UpdatesHandle {
     try {
       if (!options.key) throw new Error('no update key');
       const record = verifyManifest(await fetchManifest(), options.key);
+      // A signed release that is not above the running version is never offered: no downgrade,
+      // whatever the feed or the installer updater says.
+      if (!isLaterVersion(record.version, options.version)) {
+        update({ status: 'current', message: UPDATE_TEXT.current });
+        return;
+      }
       const offer = await updater.check();
       if (offer === null || offer === undefined) {
         update({ status: 'current', message: UPDATE_TEXT.current });

@@ -3,8 +3,15 @@
 // once the document is ready.
 
 import { installAvatarEncoder } from './account/avatar-encoder.js';
+import { installActivities } from './activities/activities.js';
 import { installAccountGate } from './account/gate.js';
+import { state } from './core/state.js';
+import { installCamera } from './camera/camera.js';
 import { installParticipantPopover } from './call/voice-person.js';
+import { installCommunities } from './communities/communities.js';
+import { installAutoIdle } from './community/auto-idle.js';
+import { installFavorites } from './favorites/favorites.js';
+import { installSoundboard } from './soundboard/soundboard.js';
 import { installUpdates } from './updates/updates.js';
 import { installNetworkSupervisor } from './voice/network/network-supervisor.js';
 import { init, loadVoiceCore } from './voice/voice-core.js';
@@ -15,10 +22,20 @@ installAccountGate();
 loadVoiceCore();
 installUpdates();
 installNetworkSupervisor();
-// Later features, in their fixed order: …, the voice link manager, …
+installCamera();
+// Later features, in their fixed order: …, remote control and the peer data channels, the
+// soundboard, the voice link manager, …
+installActivities();
+installSoundboard();
 installVoiceLinks();
+// …, the account socket with the social directory, …
+installFavorites();
 // …, the participant popover's room opener (before the communities client, which may replace it).
 installParticipantPopover();
+// …, the communities client's request layer and store, …
+installCommunities();
+// …, and the community features the workspace installs: auto-away.
+installAutoIdle(() => state.signedInAccount);
 
 document.documentElement.dataset.ready = '1';
 

@@ -278,4 +278,6 @@ export const STATE_OWNERS = {
 export const STATE_EXCEPTIONS: ReadonlyArray<{ name: keyof VoiceCoreState; folder: string }> = [
   { name: 'signedInAccount', folder: 'voice/network' },
   { name: 'autoVoicePending', folder: 'voice/network' },
+  // the account socket's room join asks for voice when it answers an invitation
+  { name: 'autoVoicePending', folder: 'favorites' },
 ];

@@ -5,6 +5,7 @@
 // operations the window calls, each optional, because the window calls them only when present.
 
 import type { VeskHostBridge } from '../../../common/bridge-protocol.js';
+import type { SocialDirectory } from '../../../common/social.js';
 import type { RoomPermissions, RoomUser, VoiceChatPanel } from './state.js';
 
 /** The room's join and leave tones. */
@@ -74,20 +75,64 @@ export interface VeskAvatarApi {
   encode(file?: Blob | null): Promise<string>;
 }
 
-/** The camera, `VeskCamera`. */
-export interface CameraObject {
-  signal?(frame: Record<string, unknown>): unknown;
-  sync?(): unknown;
-  cleanup?(): void;
-  enabled?(): boolean;
-  connections?(): unknown;
+/** One camera connection for one peer and one direction. */
+export interface CameraLink {
+  pc: RTCPeerConnection;
+  /** The link's id: made fresh by the sending side for every offer, taken from the offer by the receiver. */
+  session: string;
+  /** The connect timer, until the link first connects. */
+  deadline: ReturnType<typeof setTimeout> | null;
+  /** The grace timer while the link is disconnected. */
+  disconnectTimer: ReturnType<typeof setTimeout> | null;
 }
 
-/** Remote control and soundboard, `VeskActivities`. */
+/** The camera, `VeskCamera`, in slot order. */
+export interface CameraObject {
+  /** Takes one received camera signal, the whole room message; done once it has been handled. */
+  signal(frame: Record<string, unknown>): Promise<void>;
+  /** The reconciliation; also run when the room's permissions change. */
+  sync(): void;
+  /** Turns the own camera off. */
+  stop(): void;
+  /** Turns the camera off and closes every received camera. */
+  cleanup(): void;
+  enabled(): boolean;
+  /** (peer room id, link) pairs: the sending links first, then the receiving ones. */
+  connections(): Array<[string, CameraLink]>;
+}
+
+/** The request control of one stream, as `controlState` of `VeskActivities` gives it. */
+export interface ControlStateRecord {
+  active: boolean;
+  pending: boolean;
+  /** Whole seconds left before the member may be asked again. */
+  cooldown: number;
+  reason: string;
+  disabled: boolean;
+  label: string;
+}
+
+/** Remote control and the carrier of soundboard transfers, `VeskActivities`, in slot order. */
 export interface ActivitiesObject {
-  stop?(): void;
   attach?(pc: RTCPeerConnection, memberId: string): void;
+  stop?(): void;
+  controlState?(peerId: string): ControlStateRecord;
+  requestControl?(peerId: string): boolean;
+  controlling?(): boolean;
   controlsKeyboard?(): unknown;
+  /** Sends one sound message to every member in the call; resolves after the last. */
+  sendSound?(message: Record<string, unknown>): Promise<void>;
+  /** The peer records by member id. */
+  peers?: ReadonlyMap<string, unknown>;
+}
+
+/** The soundboard, `VeskSoundboard`, in slot order. */
+export interface SoundboardObject {
+  receive?(peerId: string, message: Record<string, unknown>): void;
+  broadcast?(clipId: string): Promise<void>;
+  stop?(): void;
+  clips?: ReadonlyMap<string, unknown>;
+  validate?(blob: Blob): Promise<void>;
 }
 
 /** Listening together, `VeskMusic`. */
@@ -113,6 +158,37 @@ export interface ReportObject {
   event?(code: string): void;
 }
 
+/** The account socket, `VeskFavorites`, in slot order. */
+export interface FavoritesObject {
+  sendCommunity(data: unknown): boolean;
+  sendSocial(data: unknown): boolean;
+  refresh(): void;
+  destroy(): void;
+}
+
+/** The social directory, `VeskSocial`, in slot order. */
+export interface SocialObject {
+  snapshot(): SocialDirectory | null;
+  open(): void;
+  disconnected(): void;
+  message(frame: Record<string, unknown>): void;
+  destroy(): void;
+}
+
+/** One entry of `VeskVisibleServers`. */
+export interface VisibleServer {
+  id: string;
+  name: string;
+  icon: string | undefined;
+  memberIds: number[];
+}
+
+/** `VeskAppearanceSnapshot`: the last snapshot's account and appearance record. */
+export interface AppearanceSnapshotObject {
+  accountId: number | undefined;
+  record: Record<string, unknown> | undefined;
+}
+
 export interface WindowObjects {
   /** The preload's bridge to the host. */
   veskHost: VeskHostBridge;
@@ -130,13 +206,29 @@ export interface WindowObjects {
   VeskVoice: VoiceLinkManager;
   /** call: opens a member's popover from a roster card, unless the communities client replaced it */
   VeskOpenVoicePerson: (event: Event, userId: string) => unknown;
+  /** camera */
   VeskCamera: CameraObject;
   VeskActivities: ActivitiesObject;
+  VeskSoundboard: SoundboardObject;
   VeskMusic: MusicObject;
   VeskVoiceRewards: RewardsObject;
   VeskCommunityVoiceLayout: VoiceLayoutObject;
-  /** The community channel's name for a room key. */
+  /** communities: the community channel's name for a room key. */
   VeskVoiceRoomName: (room: string) => unknown;
+  /** favorites: the account socket */
+  VeskFavorites: FavoritesObject;
+  /** social: the social directory */
+  VeskSocial: SocialObject;
+  /** communities: the servers of the last snapshot, for the friends view */
+  VeskVisibleServers: () => VisibleServer[];
+  /** communities: replaced at every snapshot; absent before the first */
+  VeskAppearanceSnapshot: AppearanceSnapshotObject;
+  /** communities: saves the appearance record */
+  VeskAppearanceRequest: (values: unknown) => Promise<Record<string, unknown>>;
+  /** communities: the notification preferences of the last snapshot; absent before the first */
+  VeskNotificationPreferences: () => Record<string, unknown>;
+  /** communities: opens the notification settings; absent before the first snapshot */
+  VeskOpenNotificationSettings: () => void;
   VeskReport: ReportObject;
 }
 

@@ -20,6 +20,7 @@ export function microphoneStandIn(actual: typeof Microphone) {
 export function screenShareStandIn(actual: typeof ScreenShare) {
   return {
     stopScreenShare: vi.fn(),
+    stopForbiddenShare: vi.fn(async () => {}),
     cancelScreenCaptures: actual.cancelScreenCaptures,
     forgetScreenShare: actual.forgetScreenShare,
   };

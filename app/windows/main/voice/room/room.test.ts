@@ -46,6 +46,7 @@ const gate = { showAccountGate: vi.fn() };
 const microphone = await import('../microphone/microphone.js');
 const cleanup = await import('./media-cleanup.js');
 const mixer = await import('../mixer/mixer.js');
+const screenShare = await import('../screen/share/screen-share.js');
 // The screen connections' signal handlers, as this test's stand-in provides them.
 const screens = (await import('../screen/view/screen-connections.js')) as unknown as Record<
   string,
@@ -595,8 +596,10 @@ describe('room frames', () => {
     expect(state.currentUsers).toHaveLength(2);
   });
 
-  it('a permission push replaces the record whole and refreshes the stream controls and the camera', async () => {
+  it('a permission push replaces the record whole, refreshes the stream controls and the camera, and holds the share to it', async () => {
     const sync = vi.fn();
+    const stopForbiddenShare = vi.mocked(screenShare.stopForbiddenShare);
+    stopForbiddenShare.mockClear();
     win.VeskCamera = { sync };
     const socket = await enterRoom({ permissions: { speak: false, stream: false, serverMuted: true } });
     state.isVoiceJoined = true;
@@ -609,6 +612,8 @@ describe('room frames', () => {
     expect(win.veskRoomPermissions).toEqual({ stream: false });
     await settle();
     expect(sync).toHaveBeenCalledTimes(3);
+    // The share checks the new record each time, after it was stored.
+    expect(stopForbiddenShare).toHaveBeenCalledTimes(3);
   });
 
   it('passes pongs to the supervisor', async () => {

@@ -35,7 +35,12 @@ import {
   updateScreenControls,
   updateVoiceControls,
 } from '../roster/roster.js';
-import { cancelScreenCaptures, forgetScreenShare, stopScreenShare } from '../screen/share/screen-share.js';
+import {
+  cancelScreenCaptures,
+  forgetScreenShare,
+  stopForbiddenShare,
+  stopScreenShare,
+} from '../screen/share/screen-share.js';
 import {
   handleAnswer,
   handleIceCandidate,
@@ -280,6 +285,7 @@ function handleFrame(socket: WebSocket, frame: ServerFrame): void {
     case 'subscription-policy':
       if (frame.permissions) setRoomPermissions(frame.permissions);
       updateScreenControls();
+      void stopForbiddenShare().catch((error: unknown) => console.warn('Could not stop the stream:', error));
       void Promise.resolve()
         .then(() => camera()?.sync?.())
         .catch((error: unknown) => console.warn('Camera sync failed:', error));

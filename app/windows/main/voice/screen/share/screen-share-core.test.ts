@@ -461,6 +461,41 @@ describe('stopping', () => {
     expect(r.userStates).toBe(1);
   });
 
+  it('stops a running or starting share with a notice when the room takes streaming away', async () => {
+    const r = rig();
+    await r.share.stopForbiddenShare();
+    expect(r.notices).toEqual([]);
+    await r.share.startScreenShare();
+    // Permissions that still allow streaming leave the share running.
+    await r.share.stopForbiddenShare();
+    expect(state.isScreenSharing).toBe(true);
+    r.offers.length = 0;
+    r.permissions = { stream: false };
+    await r.share.stopForbiddenShare();
+    await settle();
+    expect(r.notices).toEqual(['Трансляция остановлена: в этом канале вам запрещена трансляция.']);
+    expect([state.isScreenSharing, state.screenStream]).toEqual([false, null]);
+    expect(r.offers).toEqual(['9', '8']);
+    expect(r.events).toEqual(['stream-started', 'stream-stopped']);
+    // Nothing runs any more: a second push says nothing.
+    await r.share.stopForbiddenShare();
+    expect(r.notices).toHaveLength(1);
+
+    // A share still opening its capture gives up quietly once the right is gone.
+    const starting = rig();
+    starting.captureHold = gate();
+    const start = starting.share.startScreenShare();
+    await settle();
+    expect(state.screenShareStarting).toBe(true);
+    starting.permissions = { stream: false };
+    await starting.share.stopForbiddenShare();
+    starting.captureHold.open();
+    await start;
+    expect(starting.notices).toEqual(['Трансляция остановлена: в этом канале вам запрещена трансляция.']);
+    expect([state.isScreenSharing, state.screenShareStarting]).toEqual([false, false]);
+    expect(starting.captures[0]?.tracks[0]?.readyState).toBe('ended');
+  });
+
   it('waits for a running source switch, which gives up at its next check', async () => {
     const r = rig();
     await r.share.startScreenShare();

@@ -38,6 +38,8 @@ export const SHARE_TEXT = {
   idle: 'Трансляция не запущена',
   started: 'Трансляция запущена',
   stopped: 'Трансляция остановлена',
+  /** The room took the right to stream away while a share ran or started. */
+  withdrawn: 'Трансляция остановлена: в этом канале вам запрещена трансляция.',
   sourceChanged: 'Источник переключён',
 } as const;
 
@@ -679,9 +681,21 @@ export function createScreenShare(deps: ScreenShareDeps) {
     }
   }
 
+  /**
+   * The room's permissions changed: when they no longer allow streaming, a share that runs or is
+   * starting stops (every viewer stops receiving it) and the user is told why.
+   */
+  function stopForbiddenShare(): Promise<void> {
+    if (deps.permissions().stream !== false) return Promise.resolve();
+    if (!state.isScreenSharing && !state.screenShareStarting) return Promise.resolve();
+    deps.notify(SHARE_TEXT.withdrawn);
+    return stopScreenShare();
+  }
+
   return {
     startScreenShare,
     stopScreenShare,
+    stopForbiddenShare,
     switchScreenSource,
     applyLiveScreenProfile,
     applyLiveStreamAudio,

@@ -90,6 +90,7 @@ const share = createScreenShare(windowScreenShareDeps());
 export const {
   startScreenShare,
   stopScreenShare,
+  stopForbiddenShare,
   switchScreenSource,
   applyLiveScreenProfile,
   applyLiveStreamAudio,

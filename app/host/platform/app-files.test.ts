@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ORIGIN, appPageUrl, resolveAppFile, serveAppFile } from './chromium-files.js';
+import { APP_ORIGIN, SCHEME_ORIGIN, appPageUrl, resolveAppFile, serveAppFile } from './app-files.js';
 
-describe('app origin files', () => {
+describe.each([APP_ORIGIN, SCHEME_ORIGIN])('app files on %s', (ORIGIN) => {
   let root: string;
   let appPath: string;
 
@@ -27,28 +27,34 @@ describe('app origin files', () => {
 
   it('maps addresses to files only below windows/ and assets/', () => {
     const cases: Array<[string, string | null]> = [
-      [`${APP_ORIGIN}/windows/main/index.html`, 'windows/main/index.html'],
-      [`${APP_ORIGIN}/windows/main/index.html?x=1#y`, 'windows/main/index.html'],
-      [`${APP_ORIGIN}/assets/windows/icon.svg`, 'assets/windows/icon.svg'],
-      [`${APP_ORIGIN}/windows/main/a%20b.html`, 'windows/main/a b.html'],
-      [`${APP_ORIGIN}/preload/main.chromium.js`, null],
-      [`${APP_ORIGIN}/package.json`, null],
-      [`${APP_ORIGIN}/windows`, null],
-      [`${APP_ORIGIN}/windows/`, null],
-      [`${APP_ORIGIN}/windows//etc/passwd`, null],
-      [`${APP_ORIGIN}/windows/..%2f..%2fpackage.json`, null],
-      [`${APP_ORIGIN}/windows/%2e%2e/%2e%2e/etc/passwd`, null],
-      [`${APP_ORIGIN}/windows/main/..%5c..%5cpackage.json`, null],
-      [`${APP_ORIGIN}/windows/main/%2e%2e`, null],
-      [`${APP_ORIGIN}/windows/main/x%00.html`, null],
-      [`${APP_ORIGIN}/windows/C:%5cWindows`, null],
-      [`${APP_ORIGIN}/windows/main/%E0%A4%A`, null],
+      [`${ORIGIN}/windows/main/index.html`, 'windows/main/index.html'],
+      [`${ORIGIN}/windows/main/index.html?x=1#y`, 'windows/main/index.html'],
+      [`${ORIGIN}/assets/windows/icon.svg`, 'assets/windows/icon.svg'],
+      [`${ORIGIN}/windows/main/a%20b.html`, 'windows/main/a b.html'],
+      [`${ORIGIN}/preload/main.chromium.js`, null],
+      [`${ORIGIN}/package.json`, null],
+      [`${ORIGIN}/windows`, null],
+      [`${ORIGIN}/windows/`, null],
+      [`${ORIGIN}/windows//etc/passwd`, null],
+      [`${ORIGIN}/windows/..%2f..%2fpackage.json`, null],
+      [`${ORIGIN}/windows/%2e%2e/%2e%2e/etc/passwd`, null],
+      [`${ORIGIN}/windows/main/..%5c..%5cpackage.json`, null],
+      [`${ORIGIN}/windows/main/%2e%2e`, null],
+      [`${ORIGIN}/windows/main/x%00.html`, null],
+      [`${ORIGIN}/windows/C:%5cWindows`, null],
+      [`${ORIGIN}/windows/main/%E0%A4%A`, null],
+      [`${ORIGIN}/windows/../../sibling/evil.js`, null],
+      [`${ORIGIN}/windows/main/..\\..\\..\\sibling\\evil.js`, null],
       ['https://other.invalid/windows/main/index.html', null],
       ['http://vesk-client.invalid/windows/main/index.html', null],
+      ['vesk-client://other/windows/main/index.html', null],
+      ['file:///windows/main/index.html', null],
       ['not a url', null],
     ];
     for (const [url, expected] of cases) {
-      expect(resolveAppFile(appPath, url), url).toBe(expected === null ? null : path.join(appPath, expected));
+      expect(resolveAppFile(appPath, url, ORIGIN), url).toBe(
+        expected === null ? null : path.join(appPath, expected),
+      );
     }
   });
 
@@ -65,15 +71,15 @@ describe('app origin files', () => {
       ['POST', '/windows/main/index.html', 405, 'text/plain; charset=utf-8'],
     ];
     for (const [method, pathname, status, contentType] of cases) {
-      const served = await serveAppFile(appPath, `${APP_ORIGIN}${pathname}`, method);
+      const served = await serveAppFile(appPath, `${ORIGIN}${pathname}`, method, ORIGIN);
       expect([served.status, served.contentType], `${method} ${pathname}`).toEqual([status, contentType]);
     }
-    const page = await serveAppFile(appPath, `${APP_ORIGIN}/windows/main/index.html`, 'GET');
+    const page = await serveAppFile(appPath, `${ORIGIN}/windows/main/index.html`, 'GET', ORIGIN);
     expect(page.body.toString()).toBe('<title>x</title>');
   });
 
   it('builds page addresses only on the app origin', () => {
-    expect(appPageUrl('windows/main/index.html')).toBe(`${APP_ORIGIN}/windows/main/index.html`);
+    expect(appPageUrl('windows/main/index.html', ORIGIN)).toBe(`${ORIGIN}/windows/main/index.html`);
     for (const bad of [
       '',
       '/windows/main/index.html',
@@ -81,7 +87,7 @@ describe('app origin files', () => {
       'https://evil.invalid/x',
       'windows\\main',
     ]) {
-      expect(() => appPageUrl(bad), bad).toThrow('Not a page of the app');
+      expect(() => appPageUrl(bad, ORIGIN), bad).toThrow('Not a page of the app');
     }
   });
 });

@@ -1,12 +1,22 @@
-// Serves the host's own pages and assets on the fixed routed origin of the Chromium binding.
-// Only files under the app's `windows/` and `assets/` folders are reachable; every other path,
-// encoded separators, dot segments and links leading out of the app folder get a 404.
+// Serves the host's own pages and assets on a fixed origin of their own: the routed https origin of
+// the Chromium binding, or the privileged custom scheme of the Electron binding. Only files under
+// the app's `windows/` and `assets/` folders are reachable; every other path, encoded separators,
+// dot segments and links leading out of the app folder get a 404.
 
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-/** The origin the host's pages are served from. Fixed, so page storage survives restarts. */
+/** The origin the Chromium binding serves the host's pages from. Fixed, so page storage survives restarts. */
 export const APP_ORIGIN = 'https://vesk-client.invalid';
+
+/** The Electron binding's privileged scheme for the host's pages, and its one origin. */
+export const APP_SCHEME = 'vesk-client';
+export const SCHEME_ORIGIN = `${APP_SCHEME}://app`;
+
+/** `scheme://host[:port]` of an address; unlike URL.origin also for a custom scheme. */
+function originOf(url: URL): string {
+  return `${url.protocol}//${url.host}`;
+}
 
 const SERVED_ROOTS = new Set(['windows', 'assets']);
 
@@ -40,12 +50,12 @@ export function contentTypeOf(file: string): string {
 }
 
 /** The absolute address of one of the host's pages (`windows/main/index.html`). */
-export function appPageUrl(page: string): string {
+export function appPageUrl(page: string, origin: string = APP_ORIGIN): string {
   if (typeof page !== 'string' || page === '' || page.startsWith('/') || page.includes('\\')) {
     throw new Error(`Not a page of the app: ${String(page)}`);
   }
-  const url = new URL(page, `${APP_ORIGIN}/`);
-  if (url.origin !== APP_ORIGIN) throw new Error(`Not a page of the app: ${page}`);
+  const url = new URL(page, `${origin}/`);
+  if (originOf(url) !== origin) throw new Error(`Not a page of the app: ${page}`);
   return url.href;
 }
 
@@ -53,14 +63,18 @@ export function appPageUrl(page: string): string {
  * Maps a request address to a file below appPath, or null when the address names nothing the
  * origin serves. Purely lexical; `serveAppFile` also checks where links lead.
  */
-export function resolveAppFile(appPath: string, requestUrl: string): string | null {
+export function resolveAppFile(
+  appPath: string,
+  requestUrl: string,
+  origin: string = APP_ORIGIN,
+): string | null {
   let url: URL;
   try {
     url = new URL(requestUrl);
   } catch {
     return null;
   }
-  if (url.origin !== APP_ORIGIN) return null;
+  if (originOf(url) !== origin) return null;
   const segments: string[] = [];
   for (const raw of url.pathname.split('/').slice(1)) {
     let segment: string;
@@ -87,11 +101,12 @@ export interface ServedFile {
   body: Buffer;
 }
 
-const NOT_FOUND: ServedFile = {
+// Made on use: the sandboxed preload bundles this module beside the Electron binding, and it has no Buffer.
+const notFound = (): ServedFile => ({
   status: 404,
   contentType: 'text/plain; charset=utf-8',
   body: Buffer.from('Not found'),
-};
+});
 
 function isInside(root: string, file: string): boolean {
   const relative = path.relative(root, file);
@@ -99,12 +114,17 @@ function isInside(root: string, file: string): boolean {
 }
 
 /** Reads the file a request names, refusing anything whose real location is outside its served folder. */
-export async function serveAppFile(appPath: string, requestUrl: string, method: string): Promise<ServedFile> {
+export async function serveAppFile(
+  appPath: string,
+  requestUrl: string,
+  method: string,
+  origin: string = APP_ORIGIN,
+): Promise<ServedFile> {
   if (method !== 'GET' && method !== 'HEAD') {
     return { status: 405, contentType: 'text/plain; charset=utf-8', body: Buffer.from('Method not allowed') };
   }
-  const file = resolveAppFile(appPath, requestUrl);
-  if (!file) return NOT_FOUND;
+  const file = resolveAppFile(appPath, requestUrl, origin);
+  if (!file) return notFound();
   try {
     // The served folder is the first segment (`windows` or `assets`); the file must really lie in it.
     const folder = path.join(
@@ -112,12 +132,12 @@ export async function serveAppFile(appPath: string, requestUrl: string, method: 
       path.relative(path.resolve(appPath), file).split(path.sep)[0] ?? '',
     );
     const [realFolder, realFile] = await Promise.all([fs.realpath(folder), fs.realpath(file)]);
-    if (!isInside(realFolder, realFile)) return NOT_FOUND;
+    if (!isInside(realFolder, realFile)) return notFound();
     const stat = await fs.stat(realFile);
-    if (!stat.isFile()) return NOT_FOUND;
+    if (!stat.isFile()) return notFound();
     const body = method === 'HEAD' ? Buffer.alloc(0) : await fs.readFile(realFile);
     return { status: 200, contentType: contentTypeOf(realFile), body };
   } catch {
-    return NOT_FOUND;
+    return notFound();
   }
 }

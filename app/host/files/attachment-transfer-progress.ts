@@ -1,0 +1,154 @@
+// Progress of one transfer (at most one report per 150 ms, the first, the last and the saving
+// phase always sent), the streamed single-request form, and the download counter.
+
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import type { TransferPhase, TransferProgress } from '../../common/channels/files.js';
+
+export const PROGRESS_INTERVAL_MS = 150;
+export const SIZE_CHANGED_WHILE_SENDING = 'Размер файла изменился во время отправки.';
+
+export type ProgressBase = Pick<TransferProgress, 'userId' | 'serverId' | 'channelId' | 'operation'>;
+
+export interface ProgressSender {
+  report(phase: TransferPhase, bytes: number, total: number): void;
+  /** Sends the last report if the throttle held it back, so the final count always arrives. */
+  flush(): void;
+}
+
+export function createProgressSender(options: {
+  base: ProgressBase;
+  send: (progress: TransferProgress) => void;
+  now: () => number;
+}): ProgressSender {
+  let last = -Infinity;
+  let held: TransferProgress | null = null;
+  const out = (progress: TransferProgress) => {
+    held = null;
+    last = options.now();
+    options.send(progress);
+  };
+  return {
+    report(phase, bytes, total) {
+      const progress: TransferProgress = { ...options.base, phase, bytes, total };
+      const always = phase === 'saving' || bytes === 0 || bytes === total;
+      if (always || options.now() - last >= PROGRESS_INTERVAL_MS) out(progress);
+      else held = progress;
+    },
+    flush() {
+      if (held) out(held);
+    },
+  };
+}
+
+/** A base name as the form carries it: carriage return, line feed, double quote and backslash become "_". */
+export function formFileName(name: string): string {
+  return name.replace(/[\r\n"\\]/g, '_');
+}
+
+export interface MultipartBody {
+  boundary: string;
+  /** The body's length in bytes: what progress counts. */
+  length: number;
+  stream: Readable;
+  /** The size failure the stream ended with, if any (the HTTP client may report it in its own words). */
+  failure(): Error | null;
+}
+
+/**
+ * The single upload's form, streamed from the file and never held whole. `progress` gets the body
+ * bytes handed over after each piece of the file; the stream fails when the file yields more or
+ * fewer bytes than `size`.
+ */
+export function multipartBody(options: {
+  file: string;
+  size: number;
+  name: string;
+  userId: number;
+  progress: (sent: number, total: number) => void;
+  saving: () => void;
+}): MultipartBody {
+  const boundary = `vesk-${randomBytes(16).toString('hex')}`;
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="userId"\r\n\r\n${options.userId}\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${formFileName(options.name)}"\r\n` +
+      'Content-Type: application/octet-stream\r\n\r\n',
+    'utf8',
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8');
+  const length = head.length + options.size + tail.length;
+  let failure: Error | null = null;
+  const sizeChanged = () => (failure = new Error(SIZE_CHANGED_WHILE_SENDING));
+  async function* parts(): AsyncGenerator<Buffer> {
+    let sent = 0;
+    options.progress(0, length);
+    yield head;
+    sent += head.length;
+    let fileBytes = 0;
+    const input = fs.createReadStream(options.file, { highWaterMark: 256 * 1024 });
+    try {
+      for await (const piece of input as AsyncIterable<Buffer>) {
+        fileBytes += piece.length;
+        if (fileBytes > options.size) throw sizeChanged();
+        yield piece;
+        sent += piece.length;
+        options.progress(sent, length);
+      }
+    } finally {
+      input.destroy();
+    }
+    if (fileBytes !== options.size) throw sizeChanged();
+    yield tail;
+    options.saving();
+  }
+  return { boundary, length, stream: Readable.from(parts(), { objectMode: false }), failure: () => failure };
+}
+
+/**
+ * Writes a reply body into a new file, reporting "downloading" with the running count: 0 and
+ * the total at once, then after every piece, and the final count at the end. The file is written
+ * while the body arrives, with the stream's own back-pressure.
+ */
+export async function countDownload(options: {
+  body: ReadableStream<Uint8Array> | null;
+  total: number;
+  /** The file to write; it must not exist yet. */
+  file: string;
+  mode?: number;
+  progress: ProgressSender;
+}): Promise<number> {
+  const { progress } = options;
+  progress.report('downloading', 0, options.total);
+  let bytes = 0;
+  if (!options.body) {
+    await fs.promises.writeFile(options.file, '', { flag: 'wx', mode: options.mode ?? 0o666 });
+  } else {
+    const counter = new Transform({
+      transform(piece: Uint8Array, _encoding, done) {
+        bytes += piece.length;
+        progress.report('downloading', bytes, options.total);
+        done(null, piece);
+      },
+    });
+    await pipeline(
+      Readable.fromWeb(options.body as WebReadableStream<Uint8Array>),
+      counter,
+      fs.createWriteStream(options.file, {
+        flags: 'wx',
+        mode: options.mode ?? 0o666,
+        highWaterMark: 1024 * 1024,
+      }),
+    );
+  }
+  progress.flush();
+  return bytes;
+}
+
+/** The reply's `content-length` as a number, or 0. */
+export function contentLength(response: Response): number {
+  const value = Number(response.headers.get('content-length'));
+  return Number.isSafeInteger(value) && value > 0 ? value : 0;
+}

@@ -1,0 +1,170 @@
+// The communities part of `npm run bench` (also alone: `node --import tsx tests/bench/communities.ts`):
+//  - applying a `communities-state` snapshot of 1 000, 10 000 and 50 000 channels to the
+//    communities store in Chromium, time per push, beside a bare `JSON.parse` of the same text;
+//  - a communities request's round trip from a signed-in main window over its account socket to
+//    the local service and back, beside a bare WebSocket echo on the same service's endpoint.
+// Not a timed test: it prints the figures.
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import type { WebSocket as ServiceSocket } from 'ws';
+import { resolveChromiumExecutable } from '../../app/host/platform/chromium.js';
+import { buildApp } from '../../scripts/build.mjs';
+import { demoAccount, signInThroughGate, startClient, startService, startedPage } from '../e2e/harness.js';
+import type * as BenchPage from './communities-page.js';
+import { median, pageBundle, percentile } from './figures.js';
+
+interface Bundle {
+  BenchPage: typeof BenchPage;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const ORIGIN = 'https://bench.invalid';
+const SIZES = [1_000, 10_000, 50_000];
+const PUSHES = Number(process.env.BENCH_RUNS ?? 5);
+const ROUND_TRIPS = 300;
+const ECHO_TYPE = 'bench-echo';
+
+const shown = (values: number[]) => values.map((value) => value.toFixed(1)).join(', ');
+
+function line(label: string, values: number[]): string {
+  return `${label.padEnd(52)} median ${median(values).toFixed(2).padStart(8)} ms   (${shown(values)})`;
+}
+
+function spread(label: string, values: number[]): string {
+  return (
+    `${label.padEnd(52)} median ${median(values).toFixed(2).padStart(8)} ms` +
+    `   99th percentile ${percentile(values, 0.99).toFixed(2)} ms`
+  );
+}
+
+async function measureSnapshots(): Promise<void> {
+  const script = await pageBundle(path.join(here, 'communities-page.ts'));
+  const browser = await chromium.launch({
+    executablePath: resolveChromiumExecutable(undefined),
+    headless: true,
+    args: ['--disable-background-networking'],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.route(`${ORIGIN}/**`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>communities</title>' }),
+    );
+    await page.goto(`${ORIGIN}/`);
+    await page.addScriptTag({ content: script });
+    console.log(`Communities snapshot applied to the store in Chromium, ${PUSHES} pushes each`);
+    for (const channels of SIZES) {
+      // One round first, so both sides run compiled code.
+      await page.evaluate(
+        (count) => (globalThis as unknown as Bundle).BenchPage.applyCost(count, 2),
+        channels,
+      );
+      const cost = await page.evaluate(
+        ([count, pushes]) => (globalThis as unknown as Bundle).BenchPage.applyCost(count, pushes),
+        [channels, PUSHES] as const,
+      );
+      const size = `${channels} channels, ${(cost.bytes / 1024 / 1024).toFixed(1)} MiB`;
+      console.log(line(`bare: JSON.parse, ${size}`, cost.bare));
+      console.log(line(`client: parse and apply, ${size}`, cost.applied));
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+/** In the page: `count` round trips of a bare echo socket on the endpoint, then of communities requests. */
+function roundTrips(page: Page, url: string, count: number): Promise<{ bare: number[]; request: number[] }> {
+  return page.evaluate(
+    async ([address, total, type]) => {
+      const socket = new WebSocket(address);
+      await new Promise((resolve, reject) => {
+        socket.onopen = resolve;
+        socket.onerror = () => reject(new Error('echo socket failed'));
+      });
+      socket.send(JSON.stringify({ type }));
+      const bare: number[] = [];
+      for (let index = 0; index < total; index += 1) {
+        const started = performance.now();
+        await new Promise<void>((resolve) => {
+          socket.onmessage = () => resolve();
+          socket.send(JSON.stringify({ type, index }));
+        });
+        bare.push(performance.now() - started);
+      }
+      socket.close();
+      const appearance = (
+        globalThis as unknown as { VeskAppearanceRequest: (values: unknown) => Promise<unknown> }
+      ).VeskAppearanceRequest;
+      const request: number[] = [];
+      for (let index = 0; index < total; index += 1) {
+        const started = performance.now();
+        // A stale version: answered with the current record, nothing changes and nothing is pushed.
+        await appearance({ version: 0, value: { theme: 'graphite' } });
+        request.push(performance.now() - started);
+      }
+      return { bare, request };
+    },
+    [url, count, ECHO_TYPE] as const,
+  );
+}
+
+/** Whether a communities request of the page is answered now. */
+function firstRequest(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    try {
+      await (
+        globalThis as unknown as { VeskAppearanceRequest: (values: unknown) => Promise<unknown> }
+      ).VeskAppearanceRequest({ version: 0, value: { theme: 'graphite' } });
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+async function measureRoundTrips(): Promise<void> {
+  const service = await startService();
+  // A bare echo on the same endpoint: every frame after the first comes back as it was.
+  service.dev.sockets.registerSocketKind(ECHO_TYPE, (socket: ServiceSocket) => ({
+    frame: (frame) => socket.send(JSON.stringify(frame)),
+  }));
+  const client = await startClient({ service });
+  try {
+    const page = await startedPage(client);
+    await page.click('#ecosystem-dismiss');
+    await signInThroughGate(page, 'alice', demoAccount('alice').password);
+    await page.waitForSelector('#account-gate', { state: 'hidden' });
+    // Ready once a request goes through; the first one sets the appearance record's version 1.
+    const until = Date.now() + 30_000;
+    while (!(await firstRequest(page))) {
+      if (Date.now() > until) throw new Error('the account socket did not become ready');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    await roundTrips(page, service.dev.wsRootUrl, 30);
+    const { bare, request } = await roundTrips(page, service.dev.wsRootUrl, ROUND_TRIPS);
+    console.log(`Communities request over the account socket, ${ROUND_TRIPS} round trips each`);
+    console.log(spread('bare: WebSocket echo on the same endpoint', bare));
+    console.log(spread('client: communities request and its result', request));
+  } finally {
+    await client.stop().catch(() => undefined);
+    await service.stop();
+  }
+}
+
+export async function runCommunitiesBench(): Promise<void> {
+  await measureSnapshots();
+  await measureRoundTrips();
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  buildApp({ quiet: true })
+    .then(runCommunitiesBench)
+    .then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+}

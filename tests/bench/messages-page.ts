@@ -1,0 +1,133 @@
+// Runs inside the benchmark page (bundled by tests/bench/messages.ts): a corpus of message texts,
+// parse and render against `textContent`, and a list of messages opened and scrolled from top to
+// bottom, drawn through the reconcile with formatted texts or as bare text nodes.
+
+import { render } from '../../app/windows/main/messaging/message-format.js';
+import { reconcile } from '../../app/windows/main/messaging/message-list-reconcile.js';
+
+interface Message {
+  id: number;
+  author: string;
+  at: number;
+  text: string;
+}
+
+/** A fixed mix of what people write: plain lines, styles, links, mentions, quotes, lists and code. */
+export function corpus(count: number): Message[] {
+  let seed = 20240611;
+  const next = (limit: number) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % limit;
+  };
+  const words = [
+    'привет',
+    'как',
+    'дела',
+    'сегодня',
+    'созвон',
+    'в',
+    'восемь',
+    'ок',
+    'ссылку',
+    'смотри',
+    'good',
+  ];
+  const phrase = (length: number) => Array.from({ length }, () => words[next(words.length)]).join(' ');
+  const forms = [
+    () => phrase(3 + next(12)),
+    () => `${phrase(2)} **${phrase(2)}** ${phrase(3)}`,
+    () => `смотри https://example.com/page/${next(1000)}?q=${next(99)}, ${phrase(3)}`,
+    () => `<@${1 + next(50)}> ${phrase(4)} *${phrase(1)}*`,
+    () => `> ${phrase(5)}\n${phrase(4)}`,
+    () => `- ${phrase(2)}\n- ${phrase(3)}\n- ${phrase(2)}`,
+    () => `\`\`\`ts\nconst value = ${next(100)}; // ${phrase(2)}\nreturn "${phrase(1)}";\n\`\`\``,
+    () => `${phrase(3)} ||${phrase(2)}|| __${phrase(1)}__ \`code\``,
+    () => `${phrase(20 + next(30))}\n${phrase(10)}`,
+    () => `[${phrase(2)}](https://example.org/${next(500)}) ${phrase(2)} ~~${phrase(1)}~~`,
+  ];
+  return Array.from({ length: count }, (_, index) => ({
+    id: 100000 + index,
+    author: `Участник ${next(40)}`,
+    at: 1700000000000 + index * 60000,
+    text: forms[next(forms.length)]!(),
+  }));
+}
+
+/** Milliseconds to parse and render every text, and to set every text as `textContent`. */
+export function renderCost(count: number): { formatted: number; bare: number } {
+  const texts = corpus(count).map((message) => message.text);
+  const time = (draw: (target: HTMLElement, text: string) => void) => {
+    const started = performance.now();
+    for (const text of texts) draw(document.createElement('div'), text);
+    return performance.now() - started;
+  };
+  return {
+    formatted: time((target, text) => render(target, text)),
+    bare: time((target, text) => {
+      target.textContent = text;
+    }),
+  };
+}
+
+function formattedRow(message: Message): HTMLElement {
+  const row = document.createElement('article');
+  row.className = 'bench-row';
+  const author = document.createElement('strong');
+  author.textContent = message.author;
+  const text = document.createElement('div');
+  render(text, message.text);
+  row.append(author, text);
+  return row;
+}
+
+function bareRow(message: Message): HTMLElement {
+  const row = document.createElement('article');
+  row.className = 'bench-row';
+  row.append(document.createTextNode(message.author), document.createElement('br'));
+  row.append(document.createTextNode(message.text));
+  return row;
+}
+
+const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+
+export interface ScrollResult {
+  /** From the start of drawing to the first frame that shows the list, in ms. */
+  open: number;
+  frames: number;
+  seconds: number;
+  /** The longest time between two frames while scrolling, in ms. */
+  worstFrame: number;
+  height: number;
+}
+
+/** Opens `count` messages in the list and scrolls it to the end, one view height per frame. */
+export async function openAndScroll(count: number, mode: 'reconcile' | 'bare'): Promise<ScrollResult> {
+  const list = document.getElementById('list')!;
+  list.replaceChildren();
+  list.scrollTop = 0;
+  await nextFrame();
+  const messages = corpus(count);
+  const started = performance.now();
+  if (mode === 'reconcile') reconcile(list, messages, formattedRow);
+  else {
+    const fragment = document.createDocumentFragment();
+    for (const message of messages) fragment.append(bareRow(message));
+    list.append(fragment);
+  }
+  await nextFrame();
+  const open = performance.now() - started;
+
+  const step = list.clientHeight;
+  let frames = 0;
+  let worstFrame = 0;
+  let last = await nextFrame();
+  const scrollStarted = last;
+  while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
+    list.scrollTop += step;
+    const now = await nextFrame();
+    worstFrame = Math.max(worstFrame, now - last);
+    last = now;
+    frames += 1;
+  }
+  return { open, frames, seconds: (last - scrollStarted) / 1000, worstFrame, height: list.scrollHeight };
+}

@@ -1,0 +1,121 @@
+// Message drawing in real Chromium, beside bare text in the same run:
+//  - parsing and rendering 10 000 message texts with their markup, beside `textContent`;
+//  - opening a list of 10 000 messages through the reconcile and scrolling it from top to bottom
+//    (frames per second), beside the same texts drawn as bare text nodes.
+// Runs as part of `npm run bench`, or alone: `node --import tsx tests/bench/messages.ts`.
+// Not a timed test: it prints the figures.
+
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { resolveChromiumExecutable } from '../../app/host/platform/chromium.js';
+import { median, pageBundle } from './figures.js';
+import type * as BenchPage from './messages-page.js';
+
+interface Bundle {
+  BenchPage: typeof BenchPage;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const ORIGIN = 'https://bench.invalid';
+const COUNT = 10_000;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+
+const shown = (values: number[], digits = 0) => values.map((value) => value.toFixed(digits)).join(', ');
+
+function line(label: string, values: number[], unit: string, digits = 0): string {
+  return `${label.padEnd(46)} median ${median(values).toFixed(digits).padStart(5)} ${unit}   (${shown(values, digits)})`;
+}
+
+export async function runMessageBenchmarks(): Promise<void> {
+  const script = await pageBundle(path.join(here, 'messages-page.ts'));
+  const styles = await fs.readFile(path.join(here, '../../app/windows/main/messaging/messaging.css'), 'utf8');
+  const browser = await chromium.launch({
+    executablePath: resolveChromiumExecutable(undefined),
+    headless: true,
+    args: ['--disable-background-networking'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await page.route(`${ORIGIN}/**`, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<!doctype html><html><head><meta charset="utf-8"><style>
+          :root { --bg: #141819; --panel: #1b2123; --panel-2: #222a2c; --line: #2e383b; --fg: #e4eaee;
+            --muted: #8d9a9f; --accent: #4fd1a1; --danger: #ef6b6b; --radius: 12px; }
+          body { margin: 0; background: var(--bg); color: var(--fg); font: 15px/1.4 sans-serif; }
+          #list { height: 800px; width: 720px; overflow-y: auto; }
+          .bench-row { padding: 6px 12px; }
+          .bench-row { white-space: pre-wrap; overflow-wrap: anywhere; }
+          ${styles}
+        </style></head><body><div id="list"></div></body></html>`,
+      }),
+    );
+    await page.goto(`${ORIGIN}/`);
+    await page.addScriptTag({ content: script });
+
+    const formatted: number[] = [];
+    const bare: number[] = [];
+    await page.evaluate(({ count }) => (globalThis as unknown as Bundle).BenchPage.renderCost(count), {
+      count: COUNT,
+    });
+    for (let run = 0; run < RUNS; run += 1) {
+      const cost = await page.evaluate(
+        ({ count }) => (globalThis as unknown as Bundle).BenchPage.renderCost(count),
+        { count: COUNT },
+      );
+      formatted.push(cost.formatted);
+      bare.push(cost.bare);
+    }
+
+    const scrolls: Record<'reconcile' | 'bare', BenchPage.ScrollResult[]> = { reconcile: [], bare: [] };
+    const scrollRuns = Math.max(1, Math.min(RUNS, 3));
+    for (let run = 0; run < scrollRuns; run += 1) {
+      for (const mode of ['bare', 'reconcile'] as const) {
+        scrolls[mode].push(
+          await page.evaluate(
+            ({ count, mode }) => (globalThis as unknown as Bundle).BenchPage.openAndScroll(count, mode),
+            { count: COUNT, mode },
+          ),
+        );
+      }
+    }
+
+    console.log(`Message drawing in Chromium, ${COUNT} messages, ${RUNS} runs (${scrollRuns} for scrolling)`);
+    console.log(line('bare: textContent of the texts', bare, 'ms'));
+    console.log(line('client: parse and render with markup', formatted, 'ms'));
+    for (const mode of ['bare', 'reconcile'] as const) {
+      const label = mode === 'bare' ? 'bare: text-node list' : 'client: reconciled list';
+      const results = scrolls[mode];
+      console.log(
+        line(
+          `${label}, open to first frame`,
+          results.map((result) => result.open),
+          'ms',
+        ),
+      );
+      console.log(
+        line(
+          `${label}, scroll top to bottom`,
+          results.map((result) => result.frames / result.seconds),
+          'fps',
+        ) +
+          `   worst frame ${shown(results.map((result) => result.worstFrame))} ms, ` +
+          `${results[0]!.frames} frames over ${results[0]!.height} px`,
+      );
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  runMessageBenchmarks().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
