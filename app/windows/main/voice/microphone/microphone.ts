@@ -173,7 +173,9 @@ function analysisTick(
   state.smoothedNoiseGain = step.smoothed;
   // An exponential glide restarted toward the same value with the same time constant follows the
   // same curve, so it is only given when it differs.
-  if (step.value !== applied.value || step.timeConstant !== applied.timeConstant) {
+  // With the soft gate off the node holds the input level, whatever the time constant says.
+  const enabled = state.settings.noiseSuppression === true;
+  if (step.value !== applied.value || (enabled && step.timeConstant !== applied.timeConstant)) {
     state.voiceGateNode?.gain.setTargetAtTime(step.value, context.currentTime, step.timeConstant);
     applied.value = step.value;
     applied.timeConstant = step.timeConstant;
