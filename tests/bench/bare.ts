@@ -20,6 +20,24 @@ export interface Relay {
 
 const ORIGIN = 'https://bench.invalid';
 
+/** The relay-only configuration of the client's own connections, for a bare connection. */
+function relayConfig(turn: Relay): RTCConfiguration {
+  return {
+    iceServers: [
+      {
+        urls: [
+          `turn:${turn.host}:${turn.port}?transport=udp`,
+          `turn:${turn.host}:${turn.port}?transport=tcp`,
+        ],
+        username: turn.username,
+        credential: turn.credential,
+      },
+    ],
+    iceTransportPolicy: 'relay',
+    iceCandidatePoolSize: 0,
+  };
+}
+
 export interface BareBrowser {
   context: BrowserContext;
   page: Page;
@@ -89,21 +107,7 @@ export async function barePss(settleMs: number): Promise<{ total: number; render
  * ms from the start until b has received its first audio packet. Both ends are closed after.
  */
 function pairInPage(page: Page, relay: Relay): Promise<number> {
-  return page.evaluate(async (turn) => {
-    const config: RTCConfiguration = {
-      iceServers: [
-        {
-          urls: [
-            `turn:${turn.host}:${turn.port}?transport=udp`,
-            `turn:${turn.host}:${turn.port}?transport=tcp`,
-          ],
-          username: turn.username,
-          credential: turn.credential,
-        },
-      ],
-      iceTransportPolicy: 'relay',
-      iceCandidatePoolSize: 0,
-    };
+  return page.evaluate(async (config) => {
     const started = performance.now();
     const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
     const a = new RTCPeerConnection(config);
@@ -128,7 +132,7 @@ function pairInPage(page: Page, relay: Relay): Promise<number> {
       }
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
-  }, relay);
+  }, relayConfig(relay));
 }
 
 /** Later joins' floor: `runs` pairs one after another in one browser that has already started. */
@@ -170,22 +174,10 @@ export async function openBareCall(relay: Relay): Promise<{ pages: Page[]; close
   try {
     ends.push(await openBare(), await openBare());
     for (const end of ends) {
-      await end.page.evaluate(async (turn) => {
+      await end.page.evaluate(async (config) => {
         const scope = globalThis as unknown as { pc: RTCPeerConnection; candidates: RTCIceCandidateInit[] };
         scope.candidates = [];
-        scope.pc = new RTCPeerConnection({
-          iceServers: [
-            {
-              urls: [
-                `turn:${turn.host}:${turn.port}?transport=udp`,
-                `turn:${turn.host}:${turn.port}?transport=tcp`,
-              ],
-              username: turn.username,
-              credential: turn.credential,
-            },
-          ],
-          iceTransportPolicy: 'relay',
-        });
+        scope.pc = new RTCPeerConnection(config);
         scope.pc.onicecandidate = (event) => {
           if (event.candidate) scope.candidates.push(event.candidate.toJSON());
         };
@@ -198,7 +190,7 @@ export async function openBareCall(relay: Relay): Promise<{ pages: Page[]; close
         };
         const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
         for (const track of stream.getAudioTracks()) scope.pc.addTrack(track, stream);
-      }, relay);
+      }, relayConfig(relay));
     }
     const [offerer, answerer] = ends as [BareBrowser, BareBrowser];
     const offer = await offerer.page.evaluate(async () => {

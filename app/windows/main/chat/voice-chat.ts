@@ -3,7 +3,7 @@
 // room socket hands it messages and sends the composer's text. Every text it shows is set as
 // text, never as markup; only the fixed icons of the icon set are markup.
 
-import { boundText, TEXT_LIMITS } from '../core/limits.js';
+import { boundedText, TEXT_LIMITS } from '../core/limits.js';
 import { linkStyleSheet } from '../ui/dom.js';
 import { svg } from '../ui/interface-icons.js';
 import type { ChatMeta, SystemMessageOptions, VoiceChatPanel } from '../core/state.js';
@@ -284,7 +284,7 @@ export function create(options: VoiceChatOptions): VoiceChatPanel {
 
   function buildEntry(username: string, text: unknown, isMe: boolean, meta: ChatMeta): HTMLElement {
     const person = getUser?.(username, isMe, meta) ?? null;
-    const name = boundText(
+    const name = boundedText(
       asText(person?.displayName).trim() ||
         asText(person?.username).trim() ||
         asText(username).trim() ||
@@ -329,7 +329,7 @@ export function create(options: VoiceChatOptions): VoiceChatPanel {
     metaLine.append(author, time);
     const textLine = doc.createElement('div');
     textLine.className = 'voice-chat-text';
-    textLine.textContent = boundText(asText(text), TEXT_LIMITS.chat);
+    textLine.textContent = boundedText(asText(text), TEXT_LIMITS.chat);
     body.append(metaLine, textLine);
 
     entry.append(avatar, body);
@@ -363,7 +363,7 @@ export function create(options: VoiceChatOptions): VoiceChatPanel {
         windowObject('VeskReport')?.event?.(code);
       }
       if (notifyOptions?.kind === 'event') return;
-      showNotice(boundText(asText(text).replace(CHANNEL_PREFIX, ''), TEXT_LIMITS.notice));
+      showNotice(boundedText(asText(text).replace(CHANNEL_PREFIX, ''), TEXT_LIMITS.notice));
     },
     setContext(accountId, room) {
       const key = JSON.stringify([accountId ?? null, typeof room === 'string' ? room : '']);

@@ -1,7 +1,7 @@
 // The window's one handle to the host, and the text of a failure as the user sees it.
 
 import type { VeskHostBridge } from '../../../common/bridge-protocol.js';
-import { boundText, TEXT_LIMITS } from './limits.js';
+import { boundedText, TEXT_LIMITS } from './limits.js';
 import { windowObject } from './window-objects.js';
 
 /** The host bridge; read on every use so tests can install their own. */
@@ -14,5 +14,5 @@ export function host(): VeskHostBridge {
 /** The message of a failure, as the user sees it: cut to a length a notice or an error line holds. */
 export function errorText(error: unknown): string {
   const text = error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
-  return boundText(text, TEXT_LIMITS.error);
+  return boundedText(text, TEXT_LIMITS.error);
 }

@@ -6,7 +6,7 @@
 // field never costs a member, a roster or a room join. A frame over 1 MiB is dropped unread; chat
 // texts and names come out cut to their field's length. Nothing here has state.
 
-import { boundText, exceedsUtf8, MAX_FRAME_BYTES, TEXT_LIMITS } from '../../core/limits.js';
+import { boundedText, exceedsUtf8, MAX_FRAME_BYTES, TEXT_LIMITS } from '../../core/limits.js';
 import type { RoomPermissions, RoomUser, RoomUserState } from '../../core/state.js';
 
 export { CHANNEL_ROOM_KEY, isChannelRoomKey } from '../../core/room-keys.js';
@@ -102,7 +102,7 @@ function textField(value: unknown): string | undefined {
 
 /** A name as the page may show it: cut to its field's length. */
 function nameField(value: unknown): string | undefined {
-  return typeof value === 'string' ? boundText(value, TEXT_LIMITS.name) : undefined;
+  return typeof value === 'string' ? boundedText(value, TEXT_LIMITS.name) : undefined;
 }
 
 /** Longer than any avatar address of the service; one that long is no avatar at all. */
@@ -260,12 +260,15 @@ function readFrame(frame: Fields & { type: string }): ServerFrame | null {
         users: readRoster(frame.users),
       };
     case 'wake-user':
-      return { type: frame.type, username: boundText(optionalText(frame.username) ?? '', TEXT_LIMITS.name) };
+      return {
+        type: frame.type,
+        username: boundedText(optionalText(frame.username) ?? '', TEXT_LIMITS.name),
+      };
     case 'message':
       return {
         type: frame.type,
-        username: boundText(optionalText(frame.username) ?? '', TEXT_LIMITS.name),
-        text: boundText(optionalText(frame.text) ?? '', TEXT_LIMITS.chat),
+        username: boundedText(optionalText(frame.username) ?? '', TEXT_LIMITS.name),
+        text: boundedText(optionalText(frame.text) ?? '', TEXT_LIMITS.chat),
         userId: optionalId(frame.userId),
       };
     case 'webrtc-offer':

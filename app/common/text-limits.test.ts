@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boundText, exceedsUtf8 } from './limits.js';
+import { boundedText, exceedsUtf8 } from './text-limits.js';
 
 describe('bounded texts', () => {
   it.each([
@@ -9,8 +9,8 @@ describe('bounded texts', () => {
     ['a pair of units is never split', `${'a'.repeat(3)}😀b`, 5, 'aaa…'],
     ['a pair that fits whole stays whole', `aa😀bcd`, 5, 'aa😀…'],
   ])('%s', (_label, text, max, shown) => {
-    expect(boundText(text, max)).toBe(shown);
-    expect(boundText(text, max).length).toBeLessThanOrEqual(max);
+    expect(boundedText(text, max)).toBe(shown);
+    expect(boundedText(text, max).length).toBeLessThanOrEqual(max);
   });
 
   it.each([
