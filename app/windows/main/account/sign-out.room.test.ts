@@ -2,6 +2,7 @@
 // Sign-out during a call with the real room socket and the real screen share: the room hears the
 // member leave the call once, in a state that also says any share is over.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ANNA, BORIS, GRANT, ME } from '../testing/room-fixtures.js';
 import { installFakeHost, removeFakeHost, type FakeHost } from '../testing/fake-host.js';
 import { loadMainPage } from '../testing/page.js';
 import type { FakeRoomSocket } from '../testing/fake-room-socket.js';
@@ -24,11 +25,6 @@ const { provideCommands } = await import('../core/commands.js');
 const { state } = await import('../core/state.js');
 const { cacheElements } = await import('../core/elements.js');
 const { defaultSettings } = await import('../core/settings-record.js');
-
-const GRANT = { url: 'wss://voice.vesk.example/desktop-voice', token: 'session-token', version: '3.3.8' };
-const ANNA = { id: 7, username: 'anna', displayName: 'Анна' };
-const ME = { id: 'me', username: 'Анна', accountId: 7, state: { voiceJoined: false } };
-const BORIS = { id: 'b', username: 'Борис', accountId: 8, state: { voiceJoined: true } };
 
 let sockets: FakeRoomSocket[] = [];
 let host: FakeHost;

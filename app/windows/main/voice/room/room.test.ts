@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ANNA, BORIS, GRANT, ME } from '../../testing/room-fixtures.js';
 import { deferred, installFakeHost, removeFakeHost, settle, type FakeHost } from '../../testing/fake-host.js';
 import { loadMainPage } from '../../testing/page.js';
 import type { FakeRoomSocket } from '../../testing/fake-room-socket.js';
@@ -54,10 +55,6 @@ const screens = (await import('../screen/view/screen-connections.js')) as unknow
 >;
 
 const CHANNEL = 'guild:0123456789abcdef:fedcba9876543210';
-const GRANT = { url: 'wss://voice.vesk.example/desktop-voice', token: 'session-token', version: '3.3.8' };
-const ANNA = { id: 7, username: 'anna', displayName: 'Анна' };
-const ME = { id: 'me', username: 'Анна', accountId: 7, state: { voiceJoined: false } };
-const BORIS = { id: 'b', username: 'Борис', accountId: 8, state: { voiceJoined: true } };
 
 let sockets: FakeRoomSocket[] = [];
 let host: FakeHost;
