@@ -49,6 +49,7 @@ import {
 } from '../screen/view/screen-connections.js';
 import { cleanupAllMedia, closeAllPeerConnections, closeUserPeerConnections } from './media-cleanup.js';
 import { parseServerFrame, type ServerFrame } from './room-frames.js';
+import { findRoomUser } from '../../core/roster-index.js';
 
 export type { JoinOptions } from '../../core/commands.js';
 export { sendSignal } from '../../core/room-socket.js';
@@ -140,7 +141,7 @@ function event(code: SystemEventCode): void {
 }
 
 function findUser(userId: string): RoomUser | undefined {
-  return state.currentUsers.find((user) => String(user.id) === userId);
+  return findRoomUser(userId);
 }
 
 function readGrant(value: unknown): ConnectionGrant {

@@ -13,6 +13,7 @@ import { state, type RoomPermissions, type RoomUser } from '../../../core/state.
 import { EARLY_ICE_MAX_AGE_MS, EARLY_ICE_MAX_CANDIDATES, EARLY_ICE_MAX_KEYS } from '../../peers/early-ice.js';
 import { candidateOf, isPayload, memberId, type Payload } from '../../peers/signal-payloads.js';
 import type { ScreenViewing } from '../../../core/window-objects.js';
+import { findRoomUser } from '../../../core/roster-index.js';
 
 export const REPAIR_INTERVAL_MS = 3000;
 export const STABLE_WAIT_MS = 2000;
@@ -83,7 +84,7 @@ export function createScreenConnections(deps: ScreenConnectionDeps) {
     state.screenPeerConnections.get(id) === pc;
 
   function rosterUser(id: string): RoomUser | undefined {
-    return state.currentUsers.find((user) => memberId(user?.id) === id);
+    return findRoomUser(id);
   }
 
   function connectionsOf(kind: ConnectionType): Map<string, RTCPeerConnection> {
