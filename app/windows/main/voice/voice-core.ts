@@ -7,6 +7,7 @@ import { initAccount, requestCurrentAccount } from '../account/gate.js';
 import { create as createVoiceChat } from '../chat/voice-chat.js';
 import { command } from '../core/commands.js';
 import { cacheElements } from '../core/elements.js';
+import { findRoomUser } from '../core/roster-index.js';
 import { loadRtcConfig } from '../core/rtc-config.js';
 import { loadServiceOrigin } from '../core/service-origin.js';
 import { loadSettings, saveSettings } from '../core/settings.js';
@@ -95,7 +96,7 @@ export async function init(doc: Document = document): Promise<void> {
       getUser: (username, isMe, meta) => {
         if (isMe) return state.signedInAccount;
         if (meta.userId !== undefined) {
-          const byId = state.currentUsers.find((user) => String(user.id) === String(meta.userId));
+          const byId = findRoomUser(meta.userId);
           if (byId) return byId;
         }
         return state.currentUsers.find((user) => user.username === username) ?? null;
