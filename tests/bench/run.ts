@@ -13,6 +13,8 @@
 //    read line, beside a bare one-way message from the main window to a host listener;
 //  - between two clients, a pointer move over the viewer's controlled picture to the sharer's
 //    remote input program's read line, beside a bare message over the same relayed connection;
+//  - the game overlay: a state report of the main window until the overlay window has drawn it,
+//    without and with the largest preview picture held, beside a bare message to the host;
 // then communities snapshots applied to the store and a communities request's round trip
 // (tests/bench/communities.ts, also alone), file transfer through the host beside bare HTTP
 // (files.ts, also `npm run bench:files`) and message drawing (tests/bench/messages.ts, also alone).
@@ -40,6 +42,7 @@ import { runMessageBenchmarks } from './messages.js';
 import { measureRemoteInput } from './remote-input.js';
 import { measureLargeRoster, ROSTER_SIZE } from './roster.js';
 import { measureViewerInput } from './viewer-input.js';
+import { measureOverlay } from './overlay.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const IDLE_SECONDS = 20;
@@ -305,6 +308,12 @@ async function main(): Promise<void> {
     console.log(`Remote control between two clients through the relay, ${viewer.input.length} moves each`);
     console.log(spread('bare: viewer page to sharer page, control channel', viewer.bare));
     console.log(spread('pointer move: viewer page to the input program', viewer.input));
+
+    const overlay = await measureOverlay();
+    console.log(`Game overlay, ${overlay.plain.length} state reports each`);
+    console.log(spread('bare: main window to a host listener', overlay.bare));
+    console.log(spread('state report to the overlay drawn', overlay.plain));
+    console.log(spread('the same with a 180000-character preview held', overlay.preview));
   } finally {
     await stopAll(clients);
     await service.stop();

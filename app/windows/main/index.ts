@@ -7,19 +7,29 @@ import { installActivities } from './activities/activities.js';
 import { installAccountGate } from './account/gate.js';
 import { state } from './core/state.js';
 import { installCamera } from './camera/camera.js';
+import { installCallFocus } from './call/call-focus-window.js';
+import { installCallStage } from './call/call-stage.js';
+import { installOwnStreamControls } from './call/call-controls-window.js';
 import { installParticipantPopover } from './call/voice-person.js';
 import { installCommunities } from './communities/communities.js';
 import { installAutoIdle } from './community/auto-idle.js';
 import { installFavorites } from './favorites/favorites.js';
+import { installOverlay } from './overlay/overlay.js';
+import { installProblemReport } from './report/report.js';
+import { installVoiceRewards } from './rewards/rewards.js';
 import { installSoundboard } from './soundboard/soundboard.js';
 import { installUpdates } from './updates/updates.js';
 import { installNetworkSupervisor } from './voice/network/network-supervisor.js';
+import { host } from './core/host.js';
+import { installStartupToggle } from './lifecycle/startup-toggle.js';
 import { init, loadVoiceCore } from './voice/voice-core.js';
 import { installVoiceLinks } from './voice/voice-links/voice-links.js';
 
 installAvatarEncoder();
 installAccountGate();
 loadVoiceCore();
+// The start-with-Windows switch of the settings panel, after the voice core.
+installStartupToggle({ invoke: (channel, ...args) => host().invoke(channel, ...args) });
 installUpdates();
 installNetworkSupervisor();
 installCamera();
@@ -30,8 +40,17 @@ installSoundboard();
 installVoiceLinks();
 // …, the account socket with the social directory, …
 installFavorites();
+// …, the problem report, then the desktop tools: the voice rewards card and the game overlay, …
+installProblemReport();
+installVoiceRewards();
+installOverlay();
 // …, the participant popover's room opener (before the communities client, which may replace it).
 installParticipantPopover();
+// …, call focus (and, until the interface shell's voice stage does it, its place on the stage), …
+installCallFocus();
+installCallStage();
+// The own-stream call controls on the room page's call card, until the communities call card has them.
+installOwnStreamControls();
 // …, the communities client's request layer and store, …
 installCommunities();
 // …, and the community features the workspace installs: auto-away.

@@ -148,14 +148,25 @@ export interface RewardsObject {
   ): { totalCoins?: unknown; totalSeconds?: unknown } | null;
 }
 
+/** The music player's latest state, `VeskMusicPlayback`, or null while there is none. */
+export interface MusicPlaybackRecord {
+  title?: unknown;
+  paused?: unknown;
+}
+
 /** The community voice stage's layout, `VeskCommunityVoiceLayout`. */
 export interface VoiceLayoutObject {
   setChatOpen?(open: boolean): void;
 }
 
-/** The problem report, `VeskReport`. */
+/** The problem report, `VeskReport`, in slot order. */
 export interface ReportObject {
-  event?(code: string): void;
+  /** Takes one sample now; returns at once while one runs. */
+  collect?(): Promise<void>;
+  /** The whole report as JSON text. */
+  report?(): Promise<string>;
+  /** Records the event "client-" and a fixed lower-case code. */
+  event?(code: unknown): void;
 }
 
 /** The account socket, `VeskFavorites`, in slot order. */
@@ -187,6 +198,22 @@ export interface VisibleServer {
 export interface AppearanceSnapshotObject {
   accountId: number | undefined;
   record: Record<string, unknown> | undefined;
+}
+
+/** The call focus view of a stage body, `VeskCommunityFocus`. */
+export interface CallFocusViewObject {
+  sync(): void;
+  select(tile: Element): void;
+  clear(): void;
+  /** The source shown large, or null. */
+  selected(): Element | null;
+  openPopout(tile: Element): void;
+}
+
+/** The call focus module, `VeskCallFocus`. */
+export interface CallFocusObject {
+  install(body: HTMLElement): CallFocusViewObject;
+  rowCounts(n: number): number[];
 }
 
 export interface WindowObjects {
@@ -230,6 +257,11 @@ export interface WindowObjects {
   /** communities: opens the notification settings; absent before the first snapshot */
   VeskOpenNotificationSettings: () => void;
   VeskReport: ReportObject;
+  /** call: the call focus module */
+  VeskCallFocus: CallFocusObject;
+  /** The voice stage's call focus view (call, until the interface shell's voice stage publishes it). */
+  VeskCommunityFocus: CallFocusViewObject;
+  VeskMusicPlayback: MusicPlaybackRecord | null;
 }
 
 export type WindowObjectName = keyof WindowObjects;

@@ -3,9 +3,10 @@ import { DEFAULT_SETTINGS } from '../../core/settings-record.js';
 import {
   buildShortcutBindings,
   formatShortcutLabel,
+  globalShortcutRefusal,
   keyboardEventToAccelerator,
+  normalizeCombination,
   normalizeKey,
-  recordingRefusal,
 } from './shortcut-keys.js';
 
 describe('shortcut labels', () => {
@@ -68,21 +69,31 @@ describe('binding list', () => {
   });
 });
 
-describe('recordingRefusal', () => {
-  const plain = 'Для глобальной клавиши нужен модификатор: Ctrl, Alt, Shift или Win.';
-  const emergency = 'Сочетание Ctrl + Alt + F12 занято: это аварийная остановка удалённого управления.';
+describe('keys refused for global use', () => {
+  const emergency = 'Ctrl + Alt + F12 зарезервировано для аварийной остановки удалённого управления.';
+  const plain = 'Добавьте Ctrl, Alt, Shift или Win: одиночная клавиша не назначается глобально.';
   it.each([
+    ['CommandOrControl+Alt+F12', emergency],
+    ['Alt+CommandOrControl+F12', emergency],
+    ['Control+Alt+F12', emergency],
+    ['Q', plain],
+    ['F5', plain],
+    ['Esc', plain],
+    ['CommandOrControl+Alt+Shift+F12', null],
+    ['CommandOrControl+K', null],
+    ['Shift+!', null],
+    ['Super+Space', null],
     ['Mouse4', null],
     ['Mouse5', null],
-    ['Shift+!', null],
-    ['CommandOrControl+Alt+F11', null],
-    ['Space', plain],
-    ['M', plain],
-    ['F12', plain],
-    ['CommandOrControl+Alt+F12', emergency],
-    ['ctrl+alt+f12', emergency],
-    ['Control+Alt+F12', emergency],
-  ])('%s → %s', (accelerator, refusal) => {
-    expect(recordingRefusal(accelerator)).toBe(refusal);
+    ['', null],
+  ])('%s', (accelerator, refusal) => expect(globalShortcutRefusal(accelerator)).toBe(refusal));
+
+  it('compares combinations whatever the order and the spelling of Ctrl', () => {
+    expect(normalizeCombination('Alt+CommandOrControl+M')).toBe(
+      normalizeCombination('CommandOrControl+Alt+M'),
+    );
+    expect(normalizeCombination('Ctrl+Alt+3')).toBe(normalizeCombination('Control+Alt+3'));
+    expect(normalizeCombination('Alt+M')).not.toBe(normalizeCombination('Shift+M'));
+    expect(normalizeCombination('')).toBe('');
   });
 });

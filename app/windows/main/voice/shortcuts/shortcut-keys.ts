@@ -73,26 +73,6 @@ export function getEffectiveAfkShortcut(settings: LocalSettings): string {
   return settings.afkUsesMuteShortcut ? settings.muteShortcut : settings.afkShortcut;
 }
 
-/** Remote control's emergency stop, in every spelling the host skips; never a binding of the window. */
-const EMERGENCY_KEYS = new Set(['ctrl+alt+f12', 'control+alt+f12', 'commandorcontrol+alt+f12']);
-
-export const SHORTCUT_REFUSAL = {
-  plainKey: 'Для глобальной клавиши нужен модификатор: Ctrl, Alt, Shift или Win.',
-  emergency: 'Сочетание Ctrl + Alt + F12 занято: это аварийная остановка удалённого управления.',
-} as const;
-
-/**
- * Why a recorder refuses a keyboard accelerator, or null when it may be taken. A key with no
- * modifier would be taken from every other program while the client runs (the host refuses it
- * too), and Ctrl+Alt+F12 is kept for the emergency stop. The side buttons stand alone.
- */
-export function recordingRefusal(accelerator: string): string | null {
-  if (accelerator === 'Mouse4' || accelerator === 'Mouse5') return null;
-  if (EMERGENCY_KEYS.has(accelerator.toLowerCase())) return SHORTCUT_REFUSAL.emergency;
-  if (!accelerator.includes('+')) return SHORTCUT_REFUSAL.plainKey;
-  return null;
-}
-
 const EXTRA_ACTIONS = new Set(['deafen', 'camera', 'leaveVoice']);
 export const SOUNDBOARD_KEYS = [1, 2, 3, 4, 5, 6].map((n) => `Control+Alt+${n}`);
 export const DEFAULT_OVERLAY_SHORTCUT = 'Alt+O';
@@ -114,4 +94,49 @@ export function buildShortcutBindings(settings: LocalSettings): ShortcutBinding[
   }
   SOUNDBOARD_KEYS.forEach((accelerator, slot) => list.push({ action: `sound${slot}`, accelerator }));
   return list;
+}
+
+/** An accelerator compared as a set of parts: lower case, every Ctrl spelling as "control", sorted. */
+export function normalizeCombination(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim().toLowerCase() : '';
+  if (!text) return '';
+  return text
+    .replace(/commandorcontrol|cmdorctrl|ctrl/g, 'control')
+    .split('+')
+    .sort()
+    .join('+');
+}
+
+/** Remote control keeps this key for its emergency stop; it is never bound to anything else. */
+export const EMERGENCY_ACCELERATOR = 'Control+Alt+F12';
+const MODIFIER_PARTS = new Set([
+  'commandorcontrol',
+  'cmdorctrl',
+  'control',
+  'ctrl',
+  'alt',
+  'shift',
+  'super',
+  'meta',
+]);
+
+export const REFUSAL_TEXT = {
+  emergency: 'Ctrl + Alt + F12 зарезервировано для аварийной остановки удалённого управления.',
+  plainKey: 'Добавьте Ctrl, Alt, Shift или Win: одиночная клавиша не назначается глобально.',
+} as const;
+
+/**
+ * Why a recorded key cannot be a global shortcut, or null when it can: the emergency stop of remote
+ * control, and a key without a modifier (it would be taken from every other program). The two
+ * mouse side buttons are taken alone.
+ */
+export function globalShortcutRefusal(accelerator: unknown): string | null {
+  const text = typeof accelerator === 'string' ? accelerator.trim() : '';
+  if (!text || text === 'Mouse4' || text === 'Mouse5') return null;
+  if (normalizeCombination(text) === normalizeCombination(EMERGENCY_ACCELERATOR))
+    return REFUSAL_TEXT.emergency;
+  const parts = text.split('+');
+  const modified =
+    parts.length > 1 && parts.slice(0, -1).some((part) => MODIFIER_PARTS.has(part.toLowerCase()));
+  return modified ? null : REFUSAL_TEXT.plainKey;
 }

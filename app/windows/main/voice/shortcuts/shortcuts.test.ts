@@ -153,7 +153,7 @@ describe('recording the microphone and away keys', () => {
       'Ctrl + Shift + M',
       'F8',
     ],
-    ['mute', false, { key: 'v', code: 'KeyV', shiftKey: true }, 'muteShortcut', 'Shift+V', 'Shift + V', 'F8'],
+    ['mute', false, { key: 'V', code: 'KeyV', shiftKey: true }, 'muteShortcut', 'Shift+V', 'Shift + V', 'F8'],
     [
       'mute',
       true,
@@ -190,41 +190,44 @@ describe('recording the microphone and away keys', () => {
 
   it.each([
     [
-      'a plain letter',
+      'a key without a modifier',
       { key: 'v', code: 'KeyV' },
-      'Для глобальной клавиши нужен модификатор: Ctrl, Alt, Shift или Win.',
-    ],
-    [
-      'a plain function key',
-      { key: 'F9', code: 'F9' },
-      'Для глобальной клавиши нужен модификатор: Ctrl, Alt, Shift или Win.',
+      'Добавьте Ctrl, Alt, Shift или Win: одиночная клавиша не назначается глобально.',
     ],
     [
       'the emergency stop',
       { key: 'F12', code: 'F12', ctrlKey: true, altKey: true },
-      'Сочетание Ctrl + Alt + F12 занято: это аварийная остановка удалённого управления.',
+      'Ctrl + Alt + F12 зарезервировано для аварийной остановки удалённого управления.',
     ],
-  ])('refuses %s with a text and keeps recording for the next press', async (_label, init, text) => {
-    const notify = vi.fn();
-    state.voiceChat = { notify, addMessage: vi.fn(), setContext: vi.fn(), reset: vi.fn() };
-    try {
-      shortcuts.beginShortcutRecording('mute');
-      const refused = press(init);
-      await settle();
-      expect(refused.defaultPrevented).toBe(true);
-      expect(notify).toHaveBeenCalledWith(text, {});
-      expect(state.recordingShortcutFor).toBe('mute');
-      expect(state.settings.muteShortcut).toBe('CommandOrControl+M');
-      expect(localStorage.length).toBe(0);
-      expect(lastList()).toEqual([]);
+  ] as const)('refuses %s with a text and goes on recording', async (_what, init, text) => {
+    const notices: string[] = [];
+    state.voiceChat = {
+      notify: (notice: string) => notices.push(notice),
+    } as unknown as typeof state.voiceChat;
+    const input = field('mute-shortcut');
+    input.focus();
+    await settle();
+    press(init, input);
+    await settle();
+    expect(notices).toEqual([text]);
+    expect(state.recordingShortcutFor).toBe('mute');
+    expect(state.settings.muteShortcut).toBe('CommandOrControl+M');
+    expect(lastList()).toEqual([]);
+    state.voiceChat = null;
+  });
 
-      press({ key: 'K', code: 'KeyK', altKey: true });
-      await settle();
-      expect(state.recordingShortcutFor).toBeNull();
-      expect(state.settings.muteShortcut).toBe('Alt+K');
-    } finally {
-      state.voiceChat = null;
-    }
+  it('ends recording when the field loses the focus, so a later key press is no binding', async () => {
+    const input = field('mute-shortcut');
+    input.focus();
+    await settle();
+    expect(state.recordingShortcutFor).toBe('mute');
+    input.blur();
+    await settle();
+    expect(state.recordingShortcutFor).toBeNull();
+    expect(input.value).toBe('Ctrl + M');
+    press({ key: 'Q', code: 'KeyQ', altKey: true });
+    await settle();
+    expect(state.settings.muteShortcut).toBe('CommandOrControl+M');
   });
 
   it.each([

@@ -15,9 +15,9 @@ import { toggleAfk } from '../roster/roster.js';
 import {
   buildShortcutBindings,
   getEffectiveAfkShortcut as effectiveAfk,
+  globalShortcutRefusal,
   isEditableTarget,
   keyboardEventToAccelerator,
-  recordingRefusal,
 } from './shortcut-keys.js';
 
 export {
@@ -25,8 +25,6 @@ export {
   isEditableTarget,
   keyboardEventToAccelerator,
   normalizeKey,
-  recordingRefusal,
-  SHORTCUT_REFUSAL,
 } from './shortcut-keys.js';
 
 const RECORDING_TEXT = 'Нажмите сочетание…';
@@ -99,6 +97,17 @@ function store(kind: 'mute' | 'afk', accelerator: string): void {
   void registerShortcuts();
 }
 
+function cancelRecording(): void {
+  state.recordingShortcutFor = null;
+  hub.emit('settings-changed', undefined);
+  void registerShortcuts();
+}
+
+/** The field of a recording lost the focus: recording ends there, keeping the stored key. */
+export function endShortcutRecording(kind: 'mute' | 'afk'): void {
+  if (state.recordingShortcutFor === kind) cancelRecording();
+}
+
 function runActions(actions: readonly string[], editable: boolean): void {
   for (const action of actions) {
     if (action === 'mute') toggleMute();
@@ -116,16 +125,14 @@ export function handleDocumentKeydown(event: KeyboardEvent): void {
   if (recording) {
     event.preventDefault();
     if (event.key === 'Escape') {
-      state.recordingShortcutFor = null;
-      hub.emit('settings-changed', undefined);
+      cancelRecording();
       blurFocused();
-      void registerShortcuts();
       return;
     }
     const accelerator = keyboardEventToAccelerator(event);
     if (!accelerator) return;
-    // A refused key is not taken; recording goes on for the next press.
-    const refusal = recordingRefusal(accelerator);
+    // The emergency stop and a key without a modifier cannot be global keys: recording goes on.
+    const refusal = globalShortcutRefusal(accelerator);
     if (refusal) systemMessage(refusal);
     else store(recording, accelerator);
     return;
