@@ -4,14 +4,15 @@
 
 import { installAvatarEncoder } from './account/avatar-encoder.js';
 import { installActivities } from './activities/activities.js';
+import * as appsNavigation from './apps/apps-navigation.js';
 import { installAccountGate } from './account/gate.js';
-import { state } from './core/state.js';
 import { installCamera } from './camera/camera.js';
 import { installCallFocus } from './call/call-focus-window.js';
 import { installCallStage } from './call/call-stage.js';
-import { installOwnStreamControls } from './call/call-controls-window.js';
+import { installCallControls } from './call/call-controls.js';
 import { installParticipantPopover } from './call/voice-person.js';
 import { installCommunities } from './communities/communities.js';
+import { installWorkspace } from './communities/workspace.js';
 import { installAutoIdle } from './community/auto-idle.js';
 import { installFavorites } from './favorites/favorites.js';
 import { installOverlay } from './overlay/overlay.js';
@@ -49,12 +50,14 @@ installParticipantPopover();
 // …, call focus (and, until the interface shell's voice stage does it, its place on the stage), …
 installCallFocus();
 installCallStage();
-// The own-stream call controls on the room page's call card, until the communities call card has them.
-installOwnStreamControls();
-// …, the communities client's request layer and store, …
-installCommunities();
-// …, and the community features the workspace installs: auto-away.
-installAutoIdle(() => state.signedInAccount);
+// …, and the communities client: its request layer and store, then the workspace around them with
+// the feature modules that exist (auto-away, the own-stream call controls in its call card, the
+// apps hub).
+const communities = installCommunities();
+installWorkspace({
+  communities,
+  modules: { autoIdle: installAutoIdle, callControls: { install: installCallControls }, appsNavigation },
+});
 
 document.documentElement.dataset.ready = '1';
 
