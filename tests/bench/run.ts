@@ -22,9 +22,11 @@
 
 import { buildApp } from '../../scripts/build.mjs';
 import {
+  closeSettings,
   demoAccount,
   enterRoom,
   joinCall,
+  openAccountTools,
   PEER_CONNECTION_PROBE,
   signInThroughGate,
   startClient,
@@ -116,9 +118,11 @@ async function enterBench(client: Client, username: string, room = 'bench'): Pro
   return page;
 }
 
-/** After leaving the room with "Выйти", join it again (without the call). */
+/** After leaving the room with "Выйти", join it again (without the call), as a user does. */
 async function enterAgain(page: Page): Promise<void> {
+  await openAccountTools(page, { rooms: true });
   await page.click('#join-btn');
+  await closeSettings(page);
   await page.waitForFunction(
     () => document.getElementById('connection-status')?.textContent === 'Подключено',
   );

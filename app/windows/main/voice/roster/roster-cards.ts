@@ -87,6 +87,7 @@ export function createRosterCards(actions: CardActions) {
   const edges: { top: HTMLElement | null; bottom: HTMLElement | null } = { top: null, bottom: null };
   let frame: number | null = null;
   let resizing: ResizeObserver | null = null;
+  const listening = new WeakSet<Document>();
 
   function cardOf(target: EventTarget | null): HTMLElement | null {
     if (!(target instanceof Element)) return null;
@@ -111,12 +112,31 @@ export function createRosterCards(actions: CardActions) {
       const card = cardOf(bell);
       if (card?.dataset.userId !== undefined) actions.wake(card.dataset.userId);
     });
-    element.addEventListener('scroll', () => schedule(), { passive: true });
+    // Whatever scrolls the list (the list itself, or a section around it that another layout put
+    // it in) moves the view; scroll events do not bubble, so they are heard on their way down.
+    const doc = element.ownerDocument;
+    if (!listening.has(doc)) {
+      listening.add(doc);
+      doc.addEventListener('scroll', () => schedule(), { capture: true, passive: true });
+      doc.defaultView?.addEventListener('resize', () => schedule());
+    }
     resizing?.disconnect();
-    const Watcher = (element.ownerDocument.defaultView as (Window & typeof globalThis) | null)
-      ?.ResizeObserver;
+    const Watcher = (doc.defaultView as (Window & typeof globalThis) | null)?.ResizeObserver;
     resizing = typeof Watcher === 'function' ? new Watcher(() => schedule()) : null;
     resizing?.observe(element);
+  }
+
+  /** The part of the list in view: its scrolled offset and the height of what scrolls it. */
+  function measureView(target: HTMLElement, win: Window): { top: number; height: number } {
+    const listBox = target.getBoundingClientRect();
+    for (let box: HTMLElement | null = target; box; box = box.parentElement) {
+      if (box.scrollHeight <= box.clientHeight) continue;
+      if (!/auto|scroll|overlay/.test(win.getComputedStyle(box).overflowY)) continue;
+      const frameTop = box.getBoundingClientRect().top + box.clientTop;
+      return { top: Math.max(0, frameTop - listBox.top), height: box.clientHeight };
+    }
+    // Nothing scrolls it: the window's own height is the most of it that can show.
+    return { top: Math.max(0, -listBox.top), height: win.innerHeight };
   }
 
   /** One card made by hand per document; every card is a deep copy of it with its texts filled in. */
@@ -282,8 +302,9 @@ export function createRosterCards(actions: CardActions) {
     frame = win.requestAnimationFrame(() => {
       frame = null;
       if (!list) return;
-      view.top = list.scrollTop;
-      view.height = list.clientHeight;
+      const seen = measureView(list, win);
+      view.top = seen.top;
+      view.height = seen.height;
       // A displayed card without an edge margin of its own gives the height and the gap.
       for (const id of shown) {
         const card = drawn.get(id)?.card;
