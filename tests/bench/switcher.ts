@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { resolveChromiumExecutable } from '../../app/host/platform/chromium.js';
-import { median, pageBundle, percentile } from './figures.js';
+import { pageBundle, spread } from './figures.js';
 import type * as SwitcherPage from './switcher-page.js';
 
 interface Bundle {
@@ -25,13 +25,6 @@ const QUERIES = [
   ['matches at the end', 'друг 19'],
   ['no match', 'нет такого'],
 ] as const;
-
-function spread(label: string, values: number[]): string {
-  return (
-    `${label.padEnd(52)} median ${median(values).toFixed(3).padStart(8)} ms` +
-    `   99th percentile ${percentile(values, 0.99).toFixed(3)} ms`
-  );
-}
 
 export async function runSwitcherBench(): Promise<void> {
   const script = await pageBundle(path.join(here, 'switcher-page.ts'));

@@ -6,18 +6,12 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoAccount, signInThroughGate, startedPage, useService } from './harness.js';
+import { startedPage, useService } from './harness.js';
+import { rawRequest, signIn } from './workspace-steps.js';
 
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 /** Auto-away reports every 10 s: one full period and the push on top. */
 const pollAway = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 30_000 });
-
-async function signIn(page: Page, username: string): Promise<void> {
-  await page.setViewportSize({ width: 1480, height: 920 });
-  await page.click('#ecosystem-dismiss');
-  await signInThroughGate(page, username, demoAccount(username).password);
-  await page.waitForSelector('.server-rail .server-icon[data-server-id]');
-}
 
 /** The members panel as drawn: group headings, then "name · presence line · dot" per row. */
 function membersList(page: Page): Promise<string[]> {
@@ -159,31 +153,13 @@ describe('navigation, members and events in the workspace', () => {
     await poll(() => alicePage.textContent('.inbox-list')).toBe('Непрочитанных сообщений нет.');
 
     // Bob mentions Alice in the shared channel, over his own account socket.
-    const sent = await bobPage.evaluate(
-      ([serverId, channelId, text]) =>
-        new Promise<unknown>((resolve) => {
-          const requestId = `e2e-mention-${Date.now()}`;
-          const listener = (event: Event) => {
-            const frame = (event as CustomEvent<Record<string, unknown>>).detail;
-            if (frame?.type !== 'communities-result' || frame.requestId !== requestId) return;
-            window.removeEventListener('vesk-communities', listener);
-            resolve(frame.ok);
-          };
-          window.addEventListener('vesk-communities', listener);
-          (
-            globalThis as unknown as { VeskFavorites: { sendCommunity(frame: unknown): boolean } }
-          ).VeskFavorites.sendCommunity({
-            operation: 'message',
-            requestId,
-            serverId,
-            channelId,
-            text,
-            replyTo: null,
-          });
-        }),
-      [studio.id, general.id, `Посмотри, <@${aliceId}>!`] as const,
-    );
-    expect(sent).toBe(true);
+    const sent = await rawRequest(bobPage, 'message', {
+      serverId: studio.id,
+      channelId: general.id,
+      text: `Посмотри, <@${aliceId}>!`,
+      replyTo: null,
+    });
+    expect(sent).toEqual({ ok: true });
 
     // The open inbox redraws at the push: the channel with its count, leading there.
     await poll(() =>

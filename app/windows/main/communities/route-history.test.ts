@@ -24,6 +24,17 @@ afterEach(() => {
   fixture = null;
 });
 
+/** The details of every `vesk-open-friends` fired from now until the test ends. */
+function hearOpenFriends(): unknown[] {
+  const heard: unknown[] = [];
+  const onFriends = (event: Event) => heard.push((event as CustomEvent).detail);
+  window.addEventListener('vesk-open-friends', onFriends);
+  undo.push(() => window.removeEventListener('vesk-open-friends', onFriends));
+  return heard;
+}
+
+const VERA = { id: 4, username: 'vera', displayName: 'Вера', mutualFriendIds: [] };
+
 const $ = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
 const texts = (selector: string) => [...document.querySelectorAll(selector)].map((node) => node.textContent);
 
@@ -215,13 +226,8 @@ describe('the navigation bar and the route history', () => {
 
   it('records the friends view and the apps hub, and replays them with their events', () => {
     start();
-    fixture!.setDirectory(
-      directory({ friends: [{ id: 4, username: 'vera', displayName: 'Вера', mutualFriendIds: [] }] }),
-    );
-    const heard: unknown[] = [];
-    const onFriends = (event: Event) => heard.push((event as CustomEvent).detail);
-    window.addEventListener('vesk-open-friends', onFriends);
-    undo.push(() => window.removeEventListener('vesk-open-friends', onFriends));
+    fixture!.setDirectory(directory({ friends: [VERA] }));
+    const heard = hearOpenFriends();
     let hubOpen = false;
     undo.push(
       publish('VeskAppsHub', {
@@ -349,13 +355,8 @@ describe('the quick switcher', () => {
 
   it('lists friends from the social directory and opens their conversation', () => {
     start();
-    fixture!.setDirectory(
-      directory({ friends: [{ id: 4, username: 'vera', displayName: 'Вера', mutualFriendIds: [] }] }),
-    );
-    const heard: unknown[] = [];
-    const onFriends = (event: Event) => heard.push((event as CustomEvent).detail);
-    window.addEventListener('vesk-open-friends', onFriends);
-    undo.push(() => window.removeEventListener('vesk-open-friends', onFriends));
+    fixture!.setDirectory(directory({ friends: [VERA] }));
+    const heard = hearOpenFriends();
     goButton().click();
     type('вера');
     expect(shown()).toEqual(['Вера | @vera *']);
