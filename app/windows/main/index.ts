@@ -13,7 +13,9 @@ import { installCallControls } from './call/call-controls.js';
 import { installParticipantPopover } from './call/voice-person.js';
 import { installCommunities } from './communities/communities.js';
 import { installWorkspace } from './communities/workspace.js';
+import { invitationsFeature, membersFeature } from './communities/administration.js';
 import { installAutoIdle } from './community/auto-idle.js';
+import { editServer } from './community/server-editor.js';
 import { installFavorites } from './favorites/favorites.js';
 import { installOverlay } from './overlay/overlay.js';
 import { installProblemReport } from './report/report.js';
@@ -52,11 +54,18 @@ installCallFocus();
 installCallStage();
 // …, and the communities client: its request layer and store, then the workspace around them with
 // the feature modules that exist (auto-away, the own-stream call controls in its call card, the
-// apps hub).
+// apps hub, the server editor, and server administration: invitations and the server's lifecycle,
+// members, roles and rights).
 const communities = installCommunities();
 installWorkspace({
   communities,
-  modules: { autoIdle: installAutoIdle, callControls: { install: installCallControls }, appsNavigation },
+  modules: {
+    autoIdle: installAutoIdle,
+    callControls: { install: installCallControls },
+    appsNavigation,
+    serverEditor: (options) => editServer(options),
+    features: [invitationsFeature((options) => editServer(options)), membersFeature],
+  },
 });
 
 document.documentElement.dataset.ready = '1';
