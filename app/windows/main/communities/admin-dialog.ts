@@ -96,8 +96,8 @@ export function onSubmit<T>(
     if (button.disabled) return;
     button.disabled = true;
     panel.alert.textContent = '';
-    Promise.resolve()
-      .then(action)
+    // Called at once, so the request leaves with the click; its failure is awaited like its result.
+    (async () => action())()
       .then((result) => {
         panel.close();
         done?.(result);
@@ -128,10 +128,9 @@ export function choiceField(
   for (const [optionValue, text] of options) {
     const option = element(doc, 'option', undefined, text);
     option.value = optionValue;
-    // The attribute, not only the state, so the choice holds when the list enters the page.
-    if (optionValue === value) option.setAttribute('selected', '');
     select.append(option);
   }
+  if (value !== undefined && options.some(([optionValue]) => optionValue === value)) select.value = value;
   wrap.append(select);
   return { label: wrap, select };
 }
@@ -154,8 +153,9 @@ export async function copyText(doc: Document, text: string): Promise<void> {
   let copied = false;
   try {
     copied = doc.execCommand('copy');
-  } finally {
-    field.remove();
+  } catch {
+    copied = false;
   }
+  field.remove();
   if (!copied) throw new Error(ADMIN_TEXT.copyFailed);
 }

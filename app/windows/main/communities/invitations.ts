@@ -182,6 +182,7 @@ export function createInvitations(scope: WorkspaceScope): Invitations {
       friendSection,
     );
     panel.actions.append(scope.button(ADMIN_TEXT.close, () => panel.close()));
+    field.focus();
     field.select();
   }
 

@@ -109,9 +109,9 @@ export function createPermissionOverrides(scope: WorkspaceScope) {
         for (const [value, text] of OVERRIDE_CHOICES) {
           const option = element(doc, 'option', undefined, text);
           option.value = value;
-          if (value === initially) option.setAttribute('selected', '');
           select.append(option);
         }
+        select.value = initially;
         label.append(select);
         group.append(label);
         choices.push({ roleId: role.id, permission, initially, select });
