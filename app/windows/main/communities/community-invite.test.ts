@@ -10,7 +10,10 @@ describe('parsing an invitation', () => {
     ['a bare code in upper case', CODE.toUpperCase()],
     ['a link', `vesk-local://invite/${CODE}`],
     ['a link with one trailing slash', `vesk-local://invite/${CODE}/`],
-    ['a link wholly in upper case with spaces around and a slash', `  VESK-LOCAL://INVITE/${CODE.toUpperCase()}/ \n`],
+    [
+      'a link wholly in upper case with spaces around and a slash',
+      `  VESK-LOCAL://INVITE/${CODE.toUpperCase()}/ \n`,
+    ],
   ])('gives the lower-case code of %s', (_name, text) => {
     expect(parseLocalInvite(text)).toBe(CODE);
   });

@@ -1,7 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SocialPerson } from '../../../common/social.js';
-import { directory, ME, S1, S2, server, startWorkspace, type Fixture } from '../testing/communities-fixture.js';
+import {
+  directory,
+  ME,
+  S1,
+  S2,
+  server,
+  startWorkspace,
+  type Fixture,
+} from '../testing/communities-fixture.js';
 import { invitationsFeature, membersFeature } from './administration.js';
 
 // Expiry times are written as the ru-RU locale writes them in UTC.
@@ -93,8 +101,16 @@ describe('the invitations dialog', () => {
         texts('button', row).join('|'),
       ]),
     ).toEqual([
-      [CODE_A, 'До 02.01.2031, 03:04:05 · Использовано: 2 · без лимита', 'Пригласить друга|Код|Ссылка|Отозвать'],
-      [CODE_B, 'До 09.03.2031, 18:30:00 · Использовано: 5 / 5 · Исчерпано', 'Пригласить друга|Код|Ссылка|Отозвать'],
+      [
+        CODE_A,
+        'До 02.01.2031, 03:04:05 · Использовано: 2 · без лимита',
+        'Пригласить друга|Код|Ссылка|Отозвать',
+      ],
+      [
+        CODE_B,
+        'До 09.03.2031, 18:30:00 · Использовано: 5 / 5 · Исчерпано',
+        'Пригласить друга|Код|Ссылка|Отозвать',
+      ],
     ]);
 
     // Another client revoked one: the next snapshot redraws the list.
@@ -211,8 +227,12 @@ describe('the invitations dialog', () => {
     // "Пригласить друга" opens the invitation over the list.
     press('Пригласить друга', manager.querySelector('.invite-row')!);
     expect(dialogs()).toHaveLength(2);
-    expect(top().querySelector<HTMLInputElement>('input.invite-link')!.value).toBe(`vesk-local://invite/${CODE_B}`);
-    expect(top().querySelector('.invite-line')!.textContent).toMatch(/^До 02\.01\.2031, 03:04:05 · Входов: 1\./);
+    expect(top().querySelector<HTMLInputElement>('input.invite-link')!.value).toBe(
+      `vesk-local://invite/${CODE_B}`,
+    );
+    expect(top().querySelector('.invite-line')!.textContent).toMatch(
+      /^До 02\.01\.2031, 03:04:05 · Входов: 1\./,
+    );
   });
 });
 
@@ -223,18 +243,23 @@ describe('the invitation for a friend', () => {
     press('Пригласить друга', top().querySelector('.invite-row')!);
     return top();
   }
-  const friendChoice = (dialog: HTMLElement) => dialog.querySelector<HTMLSelectElement>('.invite-friends select')!;
+  const friendChoice = (dialog: HTMLElement) =>
+    dialog.querySelector<HTMLSelectElement>('.invite-friends select')!;
 
   it('offers the friends by name, keeps the choice across directory events and prepares the draft', () => {
     const f = start();
     f.setDirectory(directory({ friends: [friend(11, 'Борис'), friend(12, '', 'vera')] }));
     const dialog = showFor(f);
-    expect(dialog.querySelector('.invite-line')!.textContent).toMatch(/^До 02\.01\.2031, 03:04:05 · Без лимита входов\./);
+    expect(dialog.querySelector('.invite-line')!.textContent).toMatch(
+      /^До 02\.01\.2031, 03:04:05 · Без лимита входов\./,
+    );
     const choice = friendChoice(dialog);
     expect(choice.getAttribute('aria-label')).toBe('Друг для приглашения');
     expect(texts('option', choice)).toEqual(['Борис', 'vera']);
     choice.value = '12';
-    f.setDirectory(directory({ friends: [friend(10, 'Анна'), friend(11, 'Борис'), friend(12, 'Вера', 'vera')] }));
+    f.setDirectory(
+      directory({ friends: [friend(10, 'Анна'), friend(11, 'Борис'), friend(12, 'Вера', 'vera')] }),
+    );
     f.announceDirectory();
     expect([texts('option', choice), choice.value]).toEqual([['Анна', 'Борис', 'Вера'], '12']);
 
@@ -260,8 +285,14 @@ describe('the invitation for a friend', () => {
     f.setDirectory(directory({ friends: [] }));
     const dialog = showFor(f);
     const choice = friendChoice(dialog);
-    const button = [...dialog.querySelectorAll('button')].find((b) => b.textContent === 'Открыть переписку с приглашением')!;
-    expect([texts('option', choice), choice.disabled, button.disabled]).toEqual([['Нет доступных друзей'], true, true]);
+    const button = [...dialog.querySelectorAll('button')].find(
+      (b) => b.textContent === 'Открыть переписку с приглашением',
+    )!;
+    expect([texts('option', choice), choice.disabled, button.disabled]).toEqual([
+      ['Нет доступных друзей'],
+      true,
+      true,
+    ]);
 
     f.setDirectory(directory({ friends: [friend(11, 'Борис')] }));
     f.announceDirectory();
@@ -278,7 +309,9 @@ describe('joining with an invitation', () => {
   it('refuses a text that is no code before sending, then joins with the lower-case code and selects the server', async () => {
     const f = start();
     f.snapshot([server(S2, 'Клуб')]);
-    document.querySelector<HTMLButtonElement>('.server-rail .add-server[title="Войти по приглашению"]')!.click();
+    document
+      .querySelector<HTMLButtonElement>('.server-rail .add-server[title="Войти по приглашению"]')!
+      .click();
     const dialog = top();
     expect(dialog.querySelector('h2')!.textContent).toBe('Присоединиться к серверу');
     const field = dialog.querySelector('input')!;

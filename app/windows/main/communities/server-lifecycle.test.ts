@@ -26,7 +26,9 @@ const fields = (dialog: HTMLElement) =>
     const control = label.querySelector('input, textarea, select') as HTMLInputElement | HTMLSelectElement;
     const value =
       control instanceof HTMLSelectElement
-        ? [...control.options].map((option) => `${option.selected ? '●' : ''}${option.value}=${option.text}`).join(' ')
+        ? [...control.options]
+            .map((option) => `${option.selected ? '●' : ''}${option.value}=${option.text}`)
+            .join(' ')
         : control.value;
     return `${label.firstChild!.textContent}: ${value}`;
   });
@@ -42,7 +44,9 @@ function start(): Fixture {
 async function chooseInServerMenu(label: string): Promise<void> {
   document
     .querySelector('.channel-panel-header')!
-    .dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 2, clientY: 2 }));
+    .dispatchEvent(
+      new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 2, clientY: 2 }),
+    );
   press(label, document.querySelector('.workspace-context-menu')!);
   await settle();
 }
@@ -97,7 +101,12 @@ describe('creating a server', () => {
     const f = start();
     const icon = 'data:image/png;base64,iVBORw0KGgo=';
     f.snapshot([
-      server(S1, 'Студия', { description: 'Для своих', color: '#ABCDEF', icon, permissions: ['MANAGE_SERVER'] }),
+      server(S1, 'Студия', {
+        description: 'Для своих',
+        color: '#ABCDEF',
+        icon,
+        permissions: ['MANAGE_SERVER'],
+      }),
     ]);
     await chooseInServerMenu('Настройки сервера');
     const editor = top();
@@ -161,7 +170,11 @@ describe('leaving a server', () => {
     const f = start();
     f.snapshot([server(S1, 'Студия', { owner: ME, members })]);
     await chooseInServerMenu('Выход / передача сервера…');
-    expect(texts('.dialog-actions button', top())).toEqual(['Передать владение и выйти', 'Удалить сервер…', 'Отмена']);
+    expect(texts('.dialog-actions button', top())).toEqual([
+      'Передать владение и выйти',
+      'Удалить сервер…',
+      'Отмена',
+    ]);
     press('Передать владение и выйти');
     const form = top();
     expect(form.querySelector('h2')!.textContent).toBe('Передача владения и выход');
