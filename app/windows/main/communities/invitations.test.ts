@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SocialPerson } from '../../../common/social.js';
+import { directory, ME, S1, S2, server, type Fixture } from '../testing/communities-fixture.js';
 import {
-  directory,
-  ME,
-  S1,
-  S2,
-  server,
-  startWorkspace,
-  type Fixture,
-} from '../testing/communities-fixture.js';
-import { invitationsFeature, membersFeature } from './administration.js';
+  alertText,
+  openDialogs as dialogs,
+  press,
+  settle,
+  startAdministration,
+  texts,
+  topDialog as top,
+} from '../testing/dialog-steps.js';
 
 // Expiry times are written as the ru-RU locale writes them in UTC.
 process.env.TZ = 'UTC';
@@ -36,20 +36,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const dialogs = () => [...document.querySelectorAll<HTMLDialogElement>('dialog.workspace-dialog')];
-const top = () => dialogs().at(-1)!;
-const texts = (selector: string, root: ParentNode = document) =>
-  [...root.querySelectorAll(selector)].map((node) => node.textContent);
-function press(label: string, root: ParentNode = top()): void {
-  const button = [...root.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === label);
-  if (!button) throw new Error(`no button "${label}" in ${texts('button', root).join(', ')}`);
-  button.click();
-}
-const alertText = () => top().querySelector('[role="alert"]')!.textContent;
-
 function start(): Fixture {
-  fixture = startWorkspace({ modules: { features: [invitationsFeature(undefined), membersFeature] } });
+  fixture = startAdministration();
   return fixture;
 }
 

@@ -2,8 +2,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CommunityServer, ServerMember } from '../../../common/communities.js';
 import { state } from '../core/state.js';
-import { channel, ME, S1, server, startWorkspace, type Fixture } from '../testing/communities-fixture.js';
-import { invitationsFeature, membersFeature } from './administration.js';
+import { channel, ME, S1, server, type Fixture } from '../testing/communities-fixture.js';
+import {
+  formFields as fields,
+  notice,
+  press,
+  settle,
+  startAdministration,
+  texts,
+  topDialog as top,
+} from '../testing/dialog-steps.js';
 import type { WorkspaceModules } from './workspace-modules.js';
 
 let fixture: Fixture | null = null;
@@ -13,28 +21,6 @@ afterEach(() => {
   state.myUserId = null;
   state.currentUsers = [];
 });
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const top = () => [...document.querySelectorAll<HTMLDialogElement>('dialog.workspace-dialog')].at(-1)!;
-const texts = (selector: string, root: ParentNode = document) =>
-  [...root.querySelectorAll(selector)].map((node) => node.textContent);
-function press(label: string, root: ParentNode = top()): void {
-  const button = [...root.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === label);
-  if (!button) throw new Error(`no button "${label}" in ${texts('button', root).join(', ')}`);
-  button.click();
-}
-const fields = (dialog: HTMLElement) =>
-  [...dialog.querySelectorAll('label')].map((label) => {
-    const control = label.querySelector('input, select') as HTMLInputElement | HTMLSelectElement;
-    const value =
-      control instanceof HTMLSelectElement
-        ? [...control.options]
-            .map((option) => `${option.selected ? '●' : ''}${option.value}=${option.text}`)
-            .join(' ')
-        : control.value;
-    return `${label.firstChild!.textContent}: ${value}`;
-  });
-const notice = () => document.querySelector('.workspace-notice')!.textContent;
 
 // Roles by position: the base role, a guest, a moderator and a senior.
 const ROLES = [
@@ -76,9 +62,7 @@ function community(options: {
 }
 
 function start(modules: WorkspaceModules = {}): Fixture {
-  fixture = startWorkspace({
-    modules: { ...modules, features: [invitationsFeature(undefined), membersFeature] },
-  });
+  fixture = startAdministration(modules);
   return fixture;
 }
 const current = (f: Fixture): CommunityServer => f.workspace.scope.store.servers[0]!;

@@ -1,23 +1,21 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { channel, S1, server, startWorkspace, type Fixture } from '../testing/communities-fixture.js';
-import { invitationsFeature, membersFeature } from './administration.js';
+import { channel, S1, server, type Fixture } from '../testing/communities-fixture.js';
+import {
+  alertText,
+  chooseInMenu,
+  press,
+  settle,
+  startAdministration,
+  texts,
+  topDialog as top,
+} from '../testing/dialog-steps.js';
 
 let fixture: Fixture | null = null;
 afterEach(() => {
   fixture?.dispose();
   fixture = null;
 });
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const top = () => [...document.querySelectorAll<HTMLDialogElement>('dialog.workspace-dialog')].at(-1)!;
-const texts = (selector: string, root: ParentNode = document) =>
-  [...root.querySelectorAll(selector)].map((node) => node.textContent);
-function press(label: string, root: ParentNode = top()): void {
-  const button = [...root.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === label);
-  if (!button) throw new Error(`no button "${label}" in ${texts('button', root).join(', ')}`);
-  button.click();
-}
 
 const ROLES = [
   { id: 'r0', name: '@everyone', permissions: [], position: 0 },
@@ -38,7 +36,7 @@ const LABELS = [
 ];
 
 function start(overrides: unknown[], categoryOverrides: unknown[] = []): Fixture {
-  fixture = startWorkspace({ modules: { features: [invitationsFeature(undefined), membersFeature] } });
+  fixture = startAdministration();
   fixture.snapshot([
     server(S1, 'Студия', {
       permissions: ['MANAGE_CHANNELS'],
@@ -50,13 +48,8 @@ function start(overrides: unknown[], categoryOverrides: unknown[] = []): Fixture
   return fixture;
 }
 
-/** Chooses the entry of the element's context menu; the menu runs it once it has closed. */
 async function openMenu(target: Element, entry: string): Promise<HTMLDialogElement> {
-  target.dispatchEvent(
-    new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 2, clientY: 2 }),
-  );
-  press(entry, document.querySelector('.workspace-context-menu')!);
-  await settle();
+  await chooseInMenu(target, entry);
   return top();
 }
 const channelRow = (name: string) =>
@@ -121,7 +114,7 @@ describe('the override editor', () => {
     ]);
     f.answer({ ok: false, error: 'Нельзя управлять этой ролью.' });
     await settle();
-    expect(editor.querySelector('[role="alert"]')!.textContent).toBe('Нельзя управлять этой ролью.');
+    expect(alertText(editor)).toBe('Нельзя управлять этой ролью.');
 
     press('Сбросить к наследованию');
     expect(choices(editor)).toEqual(['@everyone: ', 'Гость: ']);

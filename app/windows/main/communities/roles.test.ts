@@ -1,29 +1,23 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CommunityServer } from '../../../common/communities.js';
-import { ME, S1, server, startWorkspace, type Fixture } from '../testing/communities-fixture.js';
-import { invitationsFeature, membersFeature } from './administration.js';
+import { ME, S1, server, type Fixture } from '../testing/communities-fixture.js';
+import {
+  alertText,
+  notice,
+  openDialogs as dialogs,
+  press,
+  settle,
+  startAdministration,
+  texts,
+  topDialog as top,
+} from '../testing/dialog-steps.js';
 
 let fixture: Fixture | null = null;
 afterEach(() => {
   fixture?.dispose();
   fixture = null;
 });
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const dialogs = () => [...document.querySelectorAll<HTMLDialogElement>('dialog.workspace-dialog')];
-const top = () => dialogs().at(-1)!;
-const texts = (selector: string, root: ParentNode = document) =>
-  [...root.querySelectorAll(selector)].map((node) => node.textContent);
-function press(label: string, root: ParentNode = top()): void {
-  const button = [...root.querySelectorAll<HTMLButtonElement>('button')].find(
-    (b) => b.textContent === label || b.getAttribute('aria-label') === label,
-  );
-  if (!button) throw new Error(`no button "${label}" in ${texts('button', root).join(', ')}`);
-  button.click();
-}
-const alertText = () => top().querySelector('[role="alert"]')!.textContent;
-const notice = () => document.querySelector('.workspace-notice')!.textContent;
 
 const EVERYONE = { id: 'r0', name: '@everyone', permissions: ['VIEW_CHANNEL', 'READ_MESSAGES'], position: 0 };
 const GUEST = { id: 'guest', name: 'Гость', color: '#112233', permissions: [], position: 1 };
@@ -53,7 +47,7 @@ function community(options: { owner?: boolean; permissions?: string[]; ownerRole
 }
 
 function start(snapshot: Record<string, unknown>): Fixture {
-  fixture = startWorkspace({ modules: { features: [invitationsFeature(undefined), membersFeature] } });
+  fixture = startAdministration();
   fixture.snapshot([snapshot]);
   return fixture;
 }

@@ -1,8 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { ME, S1, S2, server, startWorkspace, type Fixture } from '../testing/communities-fixture.js';
+import { ME, S1, S2, server, type Fixture } from '../testing/communities-fixture.js';
 import { editServer } from '../community/server-editor.js';
-import { invitationsFeature, membersFeature } from './administration.js';
+import {
+  alertText,
+  chooseInMenu,
+  formFields as fields,
+  press,
+  settle,
+  startAdministration,
+  texts,
+  topDialog as top,
+} from '../testing/dialog-steps.js';
 
 let fixture: Fixture | null = null;
 afterEach(() => {
@@ -10,46 +19,13 @@ afterEach(() => {
   fixture = null;
 });
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const top = () => [...document.querySelectorAll<HTMLDialogElement>('dialog.workspace-dialog')].at(-1)!;
-const texts = (selector: string, root: ParentNode = document) =>
-  [...root.querySelectorAll(selector)].map((node) => node.textContent);
-function press(label: string, root: ParentNode = top()): void {
-  const button = [...root.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === label);
-  if (!button) throw new Error(`no button "${label}" in ${texts('button', root).join(', ')}`);
-  button.click();
-}
-const alertText = () => top().querySelector('[role="alert"]')!.textContent;
-/** The form's fields: label, then the control's value (a choice list as its options). */
-const fields = (dialog: HTMLElement) =>
-  [...dialog.querySelectorAll('label')].map((label) => {
-    const control = label.querySelector('input, textarea, select') as HTMLInputElement | HTMLSelectElement;
-    const value =
-      control instanceof HTMLSelectElement
-        ? [...control.options]
-            .map((option) => `${option.selected ? '●' : ''}${option.value}=${option.text}`)
-            .join(' ')
-        : control.value;
-    return `${label.firstChild!.textContent}: ${value}`;
-  });
-
 function start(): Fixture {
-  const editor = (options: Parameters<typeof editServer>[0]) => editServer(options);
-  fixture = startWorkspace({
-    modules: { serverEditor: editor, features: [invitationsFeature(editor), membersFeature] },
-  });
+  fixture = startAdministration({ serverEditor: (options) => editServer(options) });
   return fixture;
 }
 
-async function chooseInServerMenu(label: string): Promise<void> {
-  document
-    .querySelector('.channel-panel-header')!
-    .dispatchEvent(
-      new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 2, clientY: 2 }),
-    );
-  press(label, document.querySelector('.workspace-context-menu')!);
-  await settle();
-}
+const chooseInServerMenu = (label: string) =>
+  chooseInMenu(document.querySelector('.channel-panel-header')!, label);
 
 const members = [
   { id: 1, name: 'Хозяин', roleIds: [] },
