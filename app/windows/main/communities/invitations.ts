@@ -195,7 +195,8 @@ export function createInvitations(scope: WorkspaceScope): Invitations {
     const form = element(doc, 'form', 'invite-form');
     form.append(lifetime.label, limit.label, submit);
     const list = element(doc, 'div', 'invite-list');
-    panel.content.append(element(doc, 'p', 'invite-note', INVITE_TEXT.managerNote), form, list);
+    // The alert line stands between the form and the list.
+    panel.content.append(element(doc, 'p', 'invite-note', INVITE_TEXT.managerNote), form, panel.alert, list);
     panel.actions.append(scope.button(ADMIN_TEXT.close, () => panel.close()));
     onSubmit(
       form,
