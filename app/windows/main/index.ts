@@ -5,7 +5,6 @@
 import { installAvatarEncoder } from './account/avatar-encoder.js';
 import { installAccountGate } from './account/gate.js';
 import { installCamera } from './camera/camera.js';
-import { installParticipantPopover } from './call/voice-person.js';
 import { installCommunities } from './communities/communities.js';
 import { installFavorites } from './favorites/favorites.js';
 import { installUpdates } from './updates/updates.js';
@@ -23,8 +22,6 @@ installCamera();
 installVoiceLinks();
 // …, the account socket with the social directory, …
 installFavorites();
-// …, the participant popover's room opener (before the communities client, which may replace it).
-installParticipantPopover();
 // …, and the communities client's request layer and store.
 installCommunities();
 

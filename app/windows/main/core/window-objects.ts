@@ -156,6 +156,12 @@ export interface VisibleServer {
   memberIds: number[];
 }
 
+/** The members panel `VeskCommunityMembers`, as far as the channel views call it. */
+export interface MembersPanelObject {
+  setTextMode?(shown: boolean): void;
+  close?(options: { focus: boolean }): void;
+}
+
 /** `VeskAppearanceSnapshot`: the last snapshot's account and appearance record. */
 export interface AppearanceSnapshotObject {
   accountId: number | undefined;
@@ -177,8 +183,10 @@ export interface WindowObjects {
   VeskNetwork: VeskNetworkApi;
   /** voice/voice-links */
   VeskVoice: VoiceLinkManager;
-  /** call: opens a member's popover from a roster card, unless the communities client replaced it */
+  /** communities: opens the voice-person popover from a roster card; true when it opened */
   VeskOpenVoicePerson: (event: Event, userId: string) => unknown;
+  /** communities: the members panel */
+  VeskCommunityMembers: MembersPanelObject;
   /** camera */
   VeskCamera: CameraObject;
   VeskActivities: ActivitiesObject;

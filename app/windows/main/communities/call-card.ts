@@ -1,0 +1,138 @@
+// The card of the current call at the top of the user footer: the call and stream status, the ping
+// to the room server, the call media controls, the button back to the call, and the page's join
+// and leave voice controls. It is shown while the user is in a room, and refreshed when the
+// status stack changes and once a second.
+
+import { element } from '../ui/dom.js';
+import type { CommunitiesCore } from './communities-core.js';
+
+export const CALL_CARD_TEXT = {
+  label: 'Текущий звонок',
+  inRoom: 'В комнате · голос не подключён',
+  streamTitle: 'Суммарный исходящий видеобитрейт ко всем зрителям',
+  streamOpen: 'Стрим включён (',
+  streamClose: ' Мбит/с)',
+  noBitrate: '—',
+  pingSuffix: ' мс до сервера',
+  pingWaiting: 'Пинг: ожидаем ответ',
+  returnFirst: '◖ Вернуться к звонку',
+  returnPrefix: '◖  ',
+  returnSuffix: ' · Вернуться',
+  voiceChannel: 'Голосовой канал',
+} as const;
+
+const MBITS = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
+
+/** What the card shows of the call, read afresh at every refresh. */
+export interface CallView {
+  myUserId(): string | null;
+  room(): string;
+  isVoiceJoined(): boolean;
+  isScreenSharing(): boolean;
+  screenBitrateMbps(): number | null;
+  voiceStatusText(): string;
+  serverPing(): number | null;
+}
+
+export interface CallCardDeps {
+  core: Pick<CommunitiesCore, 'store'>;
+  doc: Document;
+  call: CallView;
+  /** The call media controls installed into the card's media host, once they are there. */
+  controls?(): { sync(): void } | null | undefined;
+  /** The page's join and leave voice dock items, moved into the card whole. */
+  joinItem?: HTMLElement | null;
+  leaveItem?: HTMLElement | null;
+  /** Shows the call (the return button's click). */
+  returnToCall(): void;
+}
+
+export interface CallCard {
+  element: HTMLElement;
+  mediaHost: HTMLElement;
+  returnButton: HTMLButtonElement;
+  /** `syncConnectionCard`. */
+  sync(): void;
+  /** The once-a-second refresh: the return button, the card and the stage title of a channel call. */
+  tick(): void;
+}
+
+/** The stream status text for an outgoing bitrate in Mbit/s. */
+export function streamStatusText(mbps: number | null): string {
+  const figure =
+    typeof mbps === 'number' && Number.isFinite(mbps) ? MBITS.format(mbps) : CALL_CARD_TEXT.noBitrate;
+  return `${CALL_CARD_TEXT.streamOpen}${figure}${CALL_CARD_TEXT.streamClose}`;
+}
+
+export function createCallCard(deps: CallCardDeps): CallCard {
+  const { doc, call } = deps;
+  const card = element(doc, 'section', 'workspace-connection');
+  card.setAttribute('aria-label', CALL_CARD_TEXT.label);
+  card.hidden = true;
+  const line = element(doc, 'div', 'workspace-call-line');
+  const callStatus = element(doc, 'span', 'workspace-call-status');
+  callStatus.setAttribute('role', 'status');
+  callStatus.setAttribute('aria-live', 'polite');
+  const streamStatus = element(doc, 'span', 'workspace-stream-status');
+  streamStatus.hidden = true;
+  streamStatus.title = CALL_CARD_TEXT.streamTitle;
+  line.append(callStatus, streamStatus);
+  const ping = element(doc, 'div', 'workspace-call-ping');
+  const mediaHost = element(doc, 'div', 'workspace-call-media-host');
+  const returnButton = element(doc, 'button', 'return-call', CALL_CARD_TEXT.returnFirst);
+  returnButton.type = 'button';
+  returnButton.hidden = true;
+  returnButton.addEventListener('click', () => deps.returnToCall());
+  const actions = element(doc, 'div', 'workspace-connection-actions');
+  if (deps.joinItem) actions.append(deps.joinItem);
+  if (deps.leaveItem) actions.append(deps.leaveItem);
+  card.append(line, ping, mediaHost, returnButton, actions);
+
+  function setText(target: HTMLElement, text: string): void {
+    if (target.textContent !== text) target.textContent = text;
+  }
+
+  function sync(): void {
+    const inRoom = call.myUserId() !== null;
+    card.hidden = !inRoom;
+    const joined = call.isVoiceJoined();
+    setText(callStatus, joined ? call.voiceStatusText() : CALL_CARD_TEXT.inRoom);
+    callStatus.classList.toggle('connected', joined);
+    const sharing = call.isScreenSharing();
+    streamStatus.hidden = !sharing;
+    if (sharing) setText(streamStatus, streamStatusText(call.screenBitrateMbps()));
+    deps.controls?.()?.sync();
+    const measured = call.serverPing();
+    setText(
+      ping,
+      typeof measured === 'number' && Number.isFinite(measured)
+        ? `${Math.round(measured)}${CALL_CARD_TEXT.pingSuffix}`
+        : CALL_CARD_TEXT.pingWaiting,
+    );
+    if (deps.leaveItem) deps.leaveItem.hidden = !joined;
+  }
+
+  function tick(): void {
+    const inRoom = call.myUserId() !== null;
+    returnButton.hidden = !inRoom;
+    sync();
+    if (!inRoom) return;
+    const room = call.room();
+    let name: string | null = null;
+    for (const server of deps.core.store.servers) {
+      const channel = server.channels.find((entry) => entry.room === room);
+      if (channel) {
+        name = channel.name;
+        break;
+      }
+    }
+    if (name !== null) {
+      const title = doc.getElementById('room-title');
+      if (title) setText(title, name);
+    }
+    const label = name ?? (room.startsWith('guild:') ? CALL_CARD_TEXT.voiceChannel : room);
+    setText(returnButton, `${CALL_CARD_TEXT.returnPrefix}${label}${CALL_CARD_TEXT.returnSuffix}`);
+  }
+
+  return { element: card, mediaHost, returnButton, sync, tick };
+}
