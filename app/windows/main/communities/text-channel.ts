@@ -214,7 +214,7 @@ export function createTextChannel(deps: TextChannelDeps): TextChannel {
   const { store } = core;
   const win = doc.defaultView as Window;
   const elements = buildElements(doc);
-  const { section, title, description, older, history: list, composer, replyBar, input } = elements;
+  const { section, title, description, older, history: list, replyBar, input } = elements;
   const sendButton = elements.send;
   const extensions = deps.extensions ?? {};
   const drafts = createChannelDrafts({
