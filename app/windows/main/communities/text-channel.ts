@@ -569,13 +569,11 @@ export function createTextChannel(deps: TextChannelDeps): TextChannel {
     try {
       const attempts = attemptsFor(account, serverId, channel.id);
       const attempt = attempts.prepare(text);
-      await core.request('message', {
-        serverId,
-        channelId: channel.id,
-        text,
-        replyTo,
-        attemptId: attempt.requestId,
-      });
+      await core.request(
+        'message',
+        { serverId, channelId: channel.id, text, replyTo },
+        { attemptId: attempt.requestId },
+      );
       attempts.acknowledge(attempt);
       if (store.accountId === account) {
         if (store.drafts.get(channel.id) === text) drafts.remove(channel.id);
