@@ -25,6 +25,7 @@ const RELEASE_SETTINGS: Array<[string, unknown]> = [
   ['nsis.perMachine', false],
   ['nsis.allowElevation', false],
   ['nsis.differentialPackage', false],
+  ['nsis.artifactName', 'VESK-Setup-${version}-x64.${ext}'],
 ];
 
 function copy(): Record<string, unknown> {

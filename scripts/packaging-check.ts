@@ -32,6 +32,8 @@ export const REQUIRED_SETTINGS: ReadonlyArray<readonly [string, unknown]> = Obje
   ['nsis.perMachine', false],
   ['nsis.allowElevation', false],
   ['nsis.differentialPackage', false],
+  // The name the signed update manifest gives the installer; the updater offers nothing else.
+  ['nsis.artifactName', 'VESK-Setup-${version}-x64.${ext}'],
 ]);
 
 /** Window targets the release builds, exactly these. */

@@ -7,6 +7,8 @@
 //  - then file transfer through the host beside bare HTTP (files.ts, also `npm run bench:files`).
 //  - on the sharer's host, a viewer input record from the main window to the remote input program's
 //    read line, beside a bare one-way message from the main window to a host listener;
+//  - between two clients, a pointer move over the viewer's controlled picture to the sharer's
+//    remote input program's read line, beside a bare message over the same relayed connection;
 // then message drawing (tests/bench/messages.ts, which also runs alone); communities snapshots applied
 // to the store and a communities request's round trip run before the files part
 // (tests/bench/communities.ts, also alone).
@@ -30,6 +32,7 @@ import { runMessageBenchmarks } from './messages.js';
 import { runCommunitiesBench } from './communities.js';
 import { runFilesBench } from './files.js';
 import { measureRemoteInput } from './remote-input.js';
+import { measureViewerInput } from './viewer-input.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
@@ -206,11 +209,18 @@ async function main(): Promise<void> {
     console.log(line('bare pair: microphone to first packet', bare));
     console.log(line('client: "Подключить голос" to first packet', join));
     console.log(line('client: dropped room socket to audio again', rejoin));
+    // The same accounts sign in again for remote control below.
+    for (const client of clients.splice(0)) await client.stop();
 
     const remote = await measureRemoteInput();
     console.log(`Remote control on the sharer's host, ${remote.input.length} records each`);
     console.log(spread('bare: main window to a host listener', remote.bare));
     console.log(spread('input record: main window to the input program', remote.input));
+
+    const viewer = await measureViewerInput(service);
+    console.log(`Remote control between two clients through the relay, ${viewer.input.length} moves each`);
+    console.log(spread('bare: viewer page to sharer page, control channel', viewer.bare));
+    console.log(spread('pointer move: viewer page to the input program', viewer.input));
   } finally {
     for (const client of clients) await client.stop().catch(() => undefined);
     await service.stop();

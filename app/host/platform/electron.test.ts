@@ -51,7 +51,25 @@ import {
   type ElectronWindow,
   type ElectronWindowOptions,
 } from './electron.js';
-import type { Caller, DisplayMediaGrant, HostPlatform, HostWindow } from './types.js';
+import type {
+  Caller,
+  DisplayMediaGrant,
+  GlobalShortcuts,
+  HostApp,
+  HostChannels,
+  HostDialogs,
+  HostPlatform,
+  HostScreen,
+  HostTray,
+  HostWindow,
+  LoginItems,
+  PowerSaveBlocker,
+  PreviewFiles,
+  SafeStorage,
+  ShortcutLinks,
+  WindowEvents,
+} from './types.js';
+import type { DefaultSession, HostSessions, HttpSession } from './sessions.js';
 import { popoutOptions } from '../popouts/popout-policy.js';
 import { MAIN_WINDOW_NEEDS, createPermissionPolicy } from '../lifecycle/permissions.js';
 
@@ -357,6 +375,8 @@ class FakeIpcMain extends EventEmitter implements ElectronIpcMain {
 }
 
 class FakeSession implements ElectronSession {
+  /** How the table of Electron calls names this session. */
+  constructor(readonly label = 'defaultSession') {}
   permissionRequestHandler: Parameters<ElectronSession['setPermissionRequestHandler']>[0] = null;
   permissionCheckHandler: Parameters<ElectronSession['setPermissionCheckHandler']>[0] = null;
   setPermissionRequestHandler(handler: FakeSession['permissionRequestHandler']) {
@@ -471,7 +491,7 @@ function fakeElectron() {
       defaultSession: new FakeSession(),
       fromPartition: vi.fn((partition: string) => {
         let session = partitions.get(partition);
-        if (!session) partitions.set(partition, (session = new FakeSession()));
+        if (!session) partitions.set(partition, (session = new FakeSession(`partition:${partition}`)));
         return session;
       }),
     },
@@ -519,6 +539,7 @@ function fakeElectron() {
         FakeBrowserWindow.instances.find((win) => win.webContents.mainFrame.processId === target.processId)
           ?.webContents,
     },
+    autoUpdater: new EventEmitter(),
   } satisfies ElectronApi<FakeBrowserWindow>;
   return electron;
 }
@@ -531,6 +552,28 @@ type WrongIdleTime = Omit<ReturnType<typeof fakeElectron>, 'powerMonitor'> & {
 const _wrongShapeIsRefused: ElectronApi<FakeBrowserWindow> = null as unknown as WrongIdleTime;
 
 const PRELOAD_DIR = '/opt/vesk/app/preload';
+
+/** The facade's application events, each Electron's event of the same name. */
+const APP_EVENTS = [
+  'ready',
+  'before-quit',
+  'will-quit',
+  'quit',
+  'window-all-closed',
+  'second-instance',
+] as const;
+
+/** What every window's pages run with: isolated, sandboxed, no Node, nothing insecure let in. */
+const WEB_PREFERENCES = {
+  contextIsolation: true,
+  sandbox: true,
+  nodeIntegration: false,
+  nodeIntegrationInSubFrames: false,
+  webSecurity: true,
+  allowRunningInsecureContent: false,
+  webviewTag: false,
+  navigateOnDragDrop: false,
+};
 
 function setup(options: { platform?: NodeJS.Platform; appPath?: string } = {}) {
   const electron = fakeElectron();
@@ -660,14 +703,7 @@ describe('Electron binding: application', () => {
 
   it('unsubscribes exactly the listener it added, once', () => {
     const { electron, platform } = setup();
-    const names = [
-      'ready',
-      'before-quit',
-      'will-quit',
-      'quit',
-      'window-all-closed',
-      'second-instance',
-    ] as const;
+    const names = APP_EVENTS;
     const calls: string[] = [];
     const offs = names.map((name) => platform.app.on(name, () => calls.push(name)));
     const kept = platform.app.on('quit', () => calls.push('kept'));
@@ -717,16 +753,9 @@ describe('Electron binding: windows', () => {
       titleBarStyle: 'hidden',
       titleBarOverlay: overlay,
       webPreferences: {
+        ...WEB_PREFERENCES,
         preload: path.join(PRELOAD_DIR, 'main.electron.cjs'),
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        nodeIntegrationInSubFrames: false,
         backgroundThrottling: false,
-        webSecurity: true,
-        allowRunningInsecureContent: false,
-        webviewTag: false,
-        navigateOnDragDrop: false,
       },
     });
 
@@ -742,16 +771,7 @@ describe('Electron binding: windows', () => {
     expect(child.options.titleBarStyle).toBeUndefined();
     expect(child.options.icon).toBe(path.resolve('/opt/vesk/app', 'assets/windows/app.png'));
     // No bridge: no preload at all, and still isolated.
-    expect(child.options.webPreferences).toEqual({
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      nodeIntegrationInSubFrames: false,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
-      webviewTag: false,
-      navigateOnDragDrop: false,
-    });
+    expect(child.options.webPreferences).toEqual(WEB_PREFERENCES);
     expect(child.options.webPreferences).not.toHaveProperty('preload', expect.anything());
 
     const foreign = { ...main };
@@ -1039,16 +1059,9 @@ describe('Electron binding: windows opened by pages', () => {
         autoHideMenuBar: true,
         icon: path.resolve('/opt/vesk/app', 'assets/windows/app.png'),
         webPreferences: {
+          ...WEB_PREFERENCES,
           preload: path.join(PRELOAD_DIR, 'popout.electron.cjs'),
-          contextIsolation: true,
-          sandbox: true,
-          nodeIntegration: false,
-          nodeIntegrationInSubFrames: false,
           backgroundThrottling: false,
-          webSecurity: true,
-          allowRunningInsecureContent: false,
-          webviewTag: false,
-          navigateOnDragDrop: false,
         },
       },
     });
@@ -1560,8 +1573,48 @@ describe('Electron binding: services', () => {
     expect(session.procCalls.at(-1)).toBeNull();
   });
 
-  it('loads Electron through Node’s require, which fails here where only its types are installed', () => {
-    expect(() => loadElectron()).toThrow(/Electron failed to install correctly/);
+  it('hands the tray’s clicks and menu entries to the host, and reads back what Electron says of the login item', () => {
+    const { electron, platform } = setup({ platform: 'win32' });
+    const seen: string[] = [];
+    const tray = platform.createTray('assets/windows/tray.png');
+    tray.setContextMenu([
+      { label: 'Открыть Vesk Voice', click: () => seen.push('open') },
+      { type: 'separator' },
+    ]);
+    const off = tray.on('double-click', () => seen.push('double-click'));
+    const made = FakeTray.instances.at(-1)!;
+    const [entry] = (made.menu as unknown as { template: MenuItemConstructorOptions[] }).template;
+    // Electron calls a menu entry with the item, the window and the event; the host's entry takes none.
+    (entry?.click as (...args: unknown[]) => void)({}, undefined, {});
+    made.emit('double-click', {}, {});
+    off();
+    made.emit('double-click', {}, {});
+    expect(seen).toEqual(['open', 'double-click']);
+
+    const target = { path: 'C:\\Vesk\\Vesk.exe', args: ['--hidden'] };
+    platform.loginItems.set({ ...target, openAtLogin: true, enabled: false });
+    // Switched off in the task manager: registered, but the system will not start it.
+    expect(platform.loginItems.get(target)).toEqual({
+      openAtLogin: true,
+      executableWillLaunchAtLogin: false,
+    });
+    platform.loginItems.set({ ...target, openAtLogin: true, enabled: true });
+    expect(platform.loginItems.get(target)).toEqual({ openAtLogin: true, executableWillLaunchAtLogin: true });
+    expect(electron.app.loginItem).toEqual({ ...target, openAtLogin: true, enabled: true });
+  });
+
+  it('loads Electron through Node’s require, and refuses the binary’s path that a plain Node gets', () => {
+    // With a binary folder named, the package answers a path at once instead of downloading one.
+    const saved = process.env.ELECTRON_OVERRIDE_DIST_PATH;
+    process.env.ELECTRON_OVERRIDE_DIST_PATH = os.tmpdir();
+    try {
+      expect(() => loadElectron()).toThrow(
+        'Electron’s API is available only in a process that Electron runs',
+      );
+    } finally {
+      if (saved === undefined) delete process.env.ELECTRON_OVERRIDE_DIST_PATH;
+      else process.env.ELECTRON_OVERRIDE_DIST_PATH = saved;
+    }
   });
 });
 
@@ -1940,5 +1993,805 @@ describe('Electron binding: dialogs and preview files', () => {
     } finally {
       await fsp.rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+// ---- Every facade call and the Electron calls it makes ----
+
+/** One call the binding made on Electron: the object and method, then the arguments. */
+type ElectronCall = [string, ...unknown[]];
+
+/** The fake's classes and the names the table gives their objects. */
+function instanceLabel(value: unknown): string | null {
+  if (value instanceof FakeBrowserWindow) return 'win';
+  if (value instanceof FakeWebContents) return 'contents';
+  if (value instanceof FakeTray) return 'tray';
+  if (value instanceof FakeSession) return value.label;
+  return null;
+}
+
+/** Objects reached by a property of another Electron object, with their names in the table. */
+const NESTED_LABELS: Readonly<Record<string, string>> = {
+  commandLine: 'app.commandLine',
+  defaultSession: 'defaultSession',
+  webContents: 'contents',
+};
+const CLASSES: ReadonlySet<string> = new Set(['BrowserWindow', 'Tray']);
+
+/**
+ * The fake Electron seen through a recorder: every method the binding calls on it (on the modules,
+ * on constructed windows, pages, trays and sessions) is written to `calls` before it runs. The
+ * fake's own methods run on the objects themselves, so what they do inside is not recorded.
+ */
+function recordElectron<T extends object>(electron: T, calls: ElectronCall[]) {
+  const proxies = new WeakMap<object, object>();
+  const wrapResult = (value: unknown): unknown => {
+    const label = instanceLabel(value);
+    return label ? record(value as object, label) : value;
+  };
+  const record = <O extends object>(target: O, label: string): O => {
+    const known = proxies.get(target);
+    if (known) return known as O;
+    const methods = new Map<PropertyKey, unknown>();
+    const proxy = new Proxy(target, {
+      get(object, key) {
+        const value: unknown = Reflect.get(object, key);
+        if (typeof key !== 'string') return value;
+        if (label === 'electron' && CLASSES.has(key) && typeof value === 'function') {
+          return record(value, key);
+        }
+        if (typeof value === 'function') {
+          if (!methods.has(key)) {
+            const method = value as (...args: unknown[]) => unknown;
+            methods.set(key, (...args: unknown[]) => {
+              calls.push([`${label}.${key}`, ...args]);
+              return wrapResult(method.apply(object, args));
+            });
+          }
+          return methods.get(key);
+        }
+        if (value !== null && typeof value === 'object') {
+          const nested = label === 'electron' ? key : NESTED_LABELS[key];
+          if (nested) return record(value, nested);
+        }
+        return value;
+      },
+      construct(object, args) {
+        calls.push([`new ${label}`, ...args]);
+        return wrapResult(Reflect.construct(object as new (...a: unknown[]) => object, args)) as object;
+      },
+    });
+    proxies.set(target, proxy);
+    return proxy;
+  };
+  return {
+    electron: record(electron, 'electron'),
+    /** The recorded object the binding holds for one of the fake's own. */
+    recordedOf: <O extends object>(target: O): O => (proxies.get(target) as O | undefined) ?? target,
+  };
+}
+
+interface TableContext {
+  platform: HostPlatform;
+  /** The fake itself: reading it records nothing. */
+  electron: ReturnType<typeof fakeElectron>;
+  /** A window the binding made, and the binding's own reference to its Electron window. */
+  host: HostWindow;
+  win: FakeBrowserWindow;
+  tray: HostTray;
+}
+
+interface MappingRow {
+  /** What the row shows, when a call has more than one row. */
+  case?: string;
+  /** The operating system the binding runs on; Windows unless given. */
+  os?: NodeJS.Platform;
+  /** Run before the application is ready (scheme registration, what the binding does at ready). */
+  beforeReady?: boolean;
+  run(context: TableContext): unknown;
+  /** The Electron calls made, in order. */
+  calls: ElectronCall[] | ((context: TableContext) => ElectronCall[]);
+  /** What the facade call answers (awaited); a call answering nothing has no entry. */
+  returns?: unknown;
+  /** The message the facade call fails with. */
+  throws?: string;
+}
+
+type MethodsOf<T> = {
+  [K in keyof T]-?: T[K] extends (...args: never[]) => unknown ? K : never;
+}[keyof T] &
+  string;
+
+/** Every call of the facade, by the object it is made on. */
+type FacadeCall =
+  | MethodsOf<HostPlatform>
+  | `app.${MethodsOf<HostApp>}`
+  | `channels.${MethodsOf<HostChannels>}`
+  | `window.${MethodsOf<HostWindow>}`
+  | `safeStorage.${MethodsOf<SafeStorage>}`
+  | `powerSaveBlocker.${MethodsOf<PowerSaveBlocker>}`
+  | `globalShortcuts.${MethodsOf<GlobalShortcuts>}`
+  | `sessions.${MethodsOf<HostSessions>}`
+  | `sessions.default.${MethodsOf<DefaultSession>}`
+  | `httpSession.${MethodsOf<HttpSession>}`
+  | `tray.${MethodsOf<HostTray>}`
+  | `loginItems.${MethodsOf<LoginItems>}`
+  | `shortcutLinks.${MethodsOf<ShortcutLinks>}`
+  | `screen.${MethodsOf<HostScreen>}`
+  | `dialogs.${MethodsOf<HostDialogs>}`
+  | `previewFiles.${MethodsOf<PreviewFiles>}`;
+
+const fn = expect.any(Function);
+const RECT = { x: 1700, y: 10, width: 300, height: 200 };
+const EXE = 'C:\\Program Files\\Vesk Voice\\Vesk Voice.exe';
+const SHORTCUT = 'C:\\Users\\u\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs\\VESK.lnk';
+const LINK = {
+  target: EXE,
+  cwd: 'C:\\Program Files\\Vesk Voice',
+  args: '',
+  description: 'Vesk Voice',
+  appUserModelId: 'com.vesk.client',
+  toastActivatorClsid: '{6D0E3B5A-9C41-4F7E-8A2B-3E5C71D94F20}',
+};
+const BOX = {
+  type: 'question' as const,
+  title: 'Передача управления',
+  message: 'Анна просит управление',
+  buttons: ['Не разрешать', 'Мышь и клавиатура'],
+  defaultId: 0,
+  cancelId: 0,
+};
+const WINDOW_EVENTS: ReadonlyArray<[keyof WindowEvents, 'win' | 'contents']> = [
+  ['close', 'win'],
+  ['closed', 'win'],
+  ['will-navigate', 'contents'],
+  ['did-start-loading', 'contents'],
+  ['did-finish-load', 'contents'],
+  ['render-process-gone', 'contents'],
+  ['show', 'win'],
+  ['hide', 'win'],
+  ['query-session-end', 'win'],
+  ['session-end', 'win'],
+  ['resize', 'win'],
+  ['did-create-window', 'contents'],
+];
+
+/** Subscribes to every named event and unsubscribes again: the `on` and `removeListener` pairs. */
+function subscribeAll(on: (name: string) => () => void, names: readonly string[]) {
+  for (const off of names.map(on)) off();
+}
+
+const MAPPINGS = {
+  // -- application --
+  'app.hostCommand': {
+    run: ({ platform }) => platform.app.hostCommand(),
+    calls: [['app.getPath', 'exe']],
+    returns: { command: 'C:\\Program Files\\Vesk Voice\\Vesk Voice.exe', args: ['/opt/vesk/app'] },
+  },
+  'app.getPath': {
+    run: ({ platform }) => platform.app.getPath('userData'),
+    calls: [['app.getPath', 'userData']],
+    returns: '/home/u/.config/Vesk',
+  },
+  'app.setPath': {
+    run: ({ platform }) =>
+      platform.app.setPath('userData', 'C:\\Users\\u\\AppData\\Roaming\\Vesk Voice Local'),
+    calls: [['app.setPath', 'userData', 'C:\\Users\\u\\AppData\\Roaming\\Vesk Voice Local']],
+  },
+  'app.setName': {
+    run: ({ platform }) => platform.app.setName('Vesk Voice Local'),
+    calls: [['app.setName', 'Vesk Voice Local']],
+  },
+  'app.appendSwitch': {
+    run: ({ platform }) => {
+      platform.app.appendSwitch('disable-renderer-backgrounding');
+      platform.app.appendSwitch('lang', 'ru');
+    },
+    calls: [
+      ['app.commandLine.appendSwitch', 'disable-renderer-backgrounding', undefined],
+      ['app.commandLine.appendSwitch', 'lang', 'ru'],
+    ],
+  },
+  'app.requestSingleInstanceLock': {
+    run: ({ platform }) => platform.app.requestSingleInstanceLock(),
+    calls: [['app.requestSingleInstanceLock']],
+    returns: false,
+  },
+  'app.registerSchemesAsPrivileged': {
+    beforeReady: true,
+    run: ({ platform }) =>
+      platform.app.registerSchemesAsPrivileged([
+        { scheme: 'vesk-app', privileges: { standard: true, secure: true } },
+      ]),
+    calls: [
+      ['app.isReady'],
+      [
+        'protocol.registerSchemesAsPrivileged',
+        [
+          { scheme: 'vesk-client', privileges: { standard: true, secure: true, supportFetchAPI: true } },
+          {
+            scheme: 'vesk-preview',
+            privileges: {
+              standard: true,
+              secure: true,
+              supportFetchAPI: true,
+              corsEnabled: true,
+              stream: true,
+            },
+          },
+          { scheme: 'vesk-app', privileges: { standard: true, secure: true } },
+        ],
+      ],
+    ],
+  },
+  'app.isReady': { run: ({ platform }) => platform.app.isReady(), calls: [['app.isReady']], returns: true },
+  'app.whenReady': { run: ({ platform }) => platform.app.whenReady(), calls: [['app.whenReady']] },
+  'app.on': {
+    run: ({ platform }) =>
+      subscribeAll((name) => platform.app.on(name as 'ready', () => undefined), APP_EVENTS),
+    calls: [
+      ...APP_EVENTS.map((name): ElectronCall => ['app.on', name, fn]),
+      ...APP_EVENTS.map((name): ElectronCall => ['app.removeListener', name, fn]),
+    ],
+  },
+  'app.quit': { run: ({ platform }) => platform.app.quit(), calls: [['app.quit']] },
+
+  // -- request channels --
+  'channels.handle': {
+    run: ({ platform }) => platform.channels.handle('updates:state', () => null),
+    calls: [['ipcMain.handle', 'updates:state', fn]],
+  },
+  'channels.removeHandler': {
+    run: ({ platform }) => platform.channels.removeHandler('updates:state'),
+    calls: [['ipcMain.removeHandler', 'updates:state']],
+  },
+  'channels.on': {
+    run: ({ platform }) => platform.channels.on('social:focus', () => undefined)(),
+    calls: [
+      ['ipcMain.on', 'social:focus', fn],
+      ['ipcMain.removeListener', 'social:focus', fn],
+    ],
+  },
+
+  // -- windows --
+  createWindow: [
+    {
+      case: 'a plain window: isolated and sandboxed, no bridge',
+      run: ({ platform }) => void platform.createWindow({ width: 400, height: 300, show: false }),
+      calls: [
+        ['new BrowserWindow', { width: 400, height: 300, show: false, webPreferences: WEB_PREFERENCES }],
+        ['win.on', 'page-title-updated', fn],
+        ['win.on', 'closed', fn],
+        ['contents.setWindowOpenHandler', fn],
+      ],
+    },
+    {
+      case: 'a top-most child window above full-screen games, with its bridge',
+      run: ({ platform, host }) =>
+        void platform.createWindow({
+          width: 320,
+          height: 180,
+          show: false,
+          parent: host,
+          frame: false,
+          skipTaskbar: true,
+          alwaysOnTop: 'screen-saver',
+          bridge: 'popout',
+        }),
+      calls: ({ win }) => [
+        [
+          'new BrowserWindow',
+          {
+            width: 320,
+            height: 180,
+            show: false,
+            frame: false,
+            skipTaskbar: true,
+            alwaysOnTop: true,
+            parent: win,
+            webPreferences: { ...WEB_PREFERENCES, preload: '/opt/vesk/app/preload/popout.electron.cjs' },
+          },
+        ],
+        ['win.setAlwaysOnTop', true, 'screen-saver'],
+        ['win.on', 'page-title-updated', fn],
+        ['win.on', 'closed', fn],
+        ['contents.setWindowOpenHandler', fn],
+      ],
+    },
+  ],
+  pageAddress: {
+    run: ({ platform }) => platform.pageAddress('windows/main/index.html'),
+    calls: [],
+    returns: 'vesk-client://app/windows/main/index.html',
+  },
+  getAllWindows: {
+    run: ({ platform }) => platform.getAllWindows().length,
+    calls: [['win.isDestroyed']],
+    returns: 1,
+  },
+  'window.loadPage': {
+    run: ({ host }) => host.loadPage('windows/main/index.html', { profile: 'second' }),
+    calls: [['win.loadURL', 'vesk-client://app/windows/main/index.html?profile=second']],
+  },
+  'window.url': {
+    run: ({ host }) => host.url(),
+    calls: [['contents.isDestroyed'], ['contents.getURL']],
+    returns: '',
+  },
+  'window.pageUrl': { run: ({ host }) => host.pageUrl(), calls: [], returns: '' },
+  'window.show': { run: ({ host }) => host.show(), calls: [['win.show']] },
+  'window.showInactive': { run: ({ host }) => host.showInactive(), calls: [['win.showInactive']] },
+  'window.hide': { run: ({ host }) => host.hide(), calls: [['win.hide']] },
+  'window.focus': { run: ({ host }) => host.focus(), calls: [['win.focus']] },
+  'window.minimize': { run: ({ host }) => host.minimize(), calls: [['win.minimize']] },
+  'window.restore': { run: ({ host }) => host.restore(), calls: [['win.restore']] },
+  'window.isMinimized': {
+    run: ({ host }) => host.isMinimized(),
+    calls: [['win.isMinimized']],
+    returns: false,
+  },
+  'window.isVisible': { run: ({ host }) => host.isVisible(), calls: [['win.isVisible']], returns: true },
+  'window.isFocused': { run: ({ host }) => host.isFocused(), calls: [['win.isFocused']], returns: false },
+  'window.isDestroyed': {
+    run: ({ host }) => host.isDestroyed(),
+    calls: [['win.isDestroyed']],
+    returns: false,
+  },
+  'window.close': { run: ({ host }) => host.close(), calls: [['win.close']] },
+  'window.destroy': { run: ({ host }) => host.destroy(), calls: [['win.destroy']] },
+  'window.setTitle': {
+    run: ({ host }) => host.setTitle('Vesk Voice'),
+    calls: [['win.setTitle', 'Vesk Voice']],
+  },
+  'window.getTitle': { run: ({ host }) => host.getTitle(), calls: [['win.getTitle']], returns: '' },
+  'window.getBounds': {
+    run: ({ host }) => host.getBounds(),
+    calls: [['win.getBounds']],
+    returns: { x: 5, y: 6, width: 800, height: 600 },
+  },
+  'window.setBounds': { run: ({ host }) => host.setBounds(RECT), calls: [['win.setBounds', RECT]] },
+  'window.setAlwaysOnTop': {
+    run: ({ host }) => host.setAlwaysOnTop(true, 'screen-saver'),
+    calls: [['win.setAlwaysOnTop', true, 'screen-saver']],
+  },
+  'window.setShape': { run: ({ host }) => host.setShape([RECT]), calls: [['win.setShape', [RECT]]] },
+  'window.removeMenu': { run: ({ host }) => host.removeMenu(), calls: [['win.removeMenu']] },
+  'window.setWindowOpenHandler': {
+    run: ({ host }) => host.setWindowOpenHandler(() => ({ action: 'deny' })),
+    calls: [['contents.setWindowOpenHandler', fn]],
+  },
+  'window.setTitleBarOverlay': {
+    run: ({ host }) => host.setTitleBarOverlay({ color: '#101522', symbolColor: '#c1cbd2', height: 50 }),
+    calls: [['win.setTitleBarOverlay', { color: '#101522', symbolColor: '#c1cbd2', height: 50 }]],
+  },
+  'window.send': {
+    run: ({ host }) => host.send('updates:state', { status: 'idle' }),
+    calls: [
+      ['win.isDestroyed'],
+      ['contents.isDestroyed'],
+      ['contents.send', 'vesk:push', 'updates:state', { status: 'idle' }],
+    ],
+  },
+  'window.getOSProcessId': {
+    run: ({ host }) => host.getOSProcessId(),
+    calls: [['contents.isDestroyed'], ['contents.getOSProcessId']],
+    returns: 4321,
+  },
+  'window.on': {
+    run: ({ host }) =>
+      subscribeAll(
+        (name) => host.on(name as 'show', () => undefined),
+        WINDOW_EVENTS.map(([name]) => name),
+      ),
+    calls: [
+      ...WINDOW_EVENTS.map(([name, on]): ElectronCall => [`${on}.on`, name, fn]),
+      ...WINDOW_EVENTS.map(([name, on]): ElectronCall => [`${on}.removeListener`, name, fn]),
+    ],
+  },
+
+  // -- system services --
+  'safeStorage.isEncryptionAvailable': {
+    run: ({ platform }) => platform.safeStorage.isEncryptionAvailable(),
+    calls: [['safeStorage.isEncryptionAvailable']],
+    returns: true,
+  },
+  'safeStorage.encryptString': {
+    run: ({ platform }) => platform.safeStorage.encryptString('token').toString(),
+    calls: [['safeStorage.encryptString', 'token']],
+    returns: 'enc:token',
+  },
+  'safeStorage.decryptString': {
+    run: ({ platform }) => platform.safeStorage.decryptString(Buffer.from('enc:token')),
+    calls: [['safeStorage.decryptString', Buffer.from('enc:token')]],
+    returns: 'token',
+  },
+  openExternal: {
+    run: ({ platform }) => platform.openExternal('https://vesk.test/'),
+    calls: [['shell.openExternal', 'https://vesk.test/']],
+  },
+  getSystemIdleTime: {
+    run: ({ platform }) => platform.getSystemIdleTime(),
+    calls: [['powerMonitor.getSystemIdleTime']],
+    returns: 42,
+  },
+  'powerSaveBlocker.start': {
+    run: ({ platform }) => platform.powerSaveBlocker.start('prevent-app-suspension'),
+    calls: [['powerSaveBlocker.start', 'prevent-app-suspension']],
+    returns: 7,
+  },
+  'powerSaveBlocker.stop': {
+    run: ({ platform }) => platform.powerSaveBlocker.stop(7),
+    calls: [['powerSaveBlocker.stop', 7]],
+  },
+  'powerSaveBlocker.isStarted': {
+    run: ({ platform }) => platform.powerSaveBlocker.isStarted(7),
+    calls: [['powerSaveBlocker.isStarted', 7]],
+    returns: true,
+  },
+  'globalShortcuts.register': [
+    {
+      run: ({ platform }) => platform.globalShortcuts.register('CommandOrControl+Shift+M', () => undefined),
+      calls: [['globalShortcut.register', 'CommandOrControl+Shift+M', fn]],
+      returns: true,
+    },
+    {
+      case: 'a refusal is passed on',
+      run: ({ platform }) => platform.globalShortcuts.register('Alt+Taken', () => undefined),
+      calls: [['globalShortcut.register', 'Alt+Taken', fn]],
+      returns: false,
+    },
+  ],
+  'globalShortcuts.unregister': {
+    run: ({ platform }) => platform.globalShortcuts.unregister('Alt+O'),
+    calls: [['globalShortcut.unregister', 'Alt+O']],
+  },
+  'globalShortcuts.unregisterAll': {
+    run: ({ platform }) => platform.globalShortcuts.unregisterAll(),
+    calls: [['globalShortcut.unregisterAll']],
+  },
+
+  // -- sessions and pages --
+  'sessions.default.setCertificateVerifier': [
+    {
+      run: ({ platform }) => platform.sessions.default.setCertificateVerifier(() => 'default'),
+      calls: [['app.isReady'], ['defaultSession.setCertificateVerifyProc', fn]],
+    },
+    {
+      case: 'null restores the engine’s own verification',
+      run: ({ platform }) => platform.sessions.default.setCertificateVerifier(null),
+      calls: [['app.isReady'], ['defaultSession.setCertificateVerifyProc', null]],
+    },
+  ],
+  'sessions.fromPartition': {
+    case: 'Electron is asked for the session on its first fetch only',
+    run: ({ platform }) => void platform.sessions.fromPartition('vesk-http'),
+    calls: [],
+  },
+  'httpSession.fetch': {
+    async run({ platform }) {
+      const http = platform.sessions.fromPartition('vesk-http');
+      await http.fetch('https://vesk.test/a');
+      await http.fetch('https://vesk.test/b', { method: 'POST' });
+    },
+    calls: [
+      ['app.whenReady'],
+      ['session.fromPartition', 'vesk-http'],
+      ['partition:vesk-http.setPermissionRequestHandler', fn],
+      ['partition:vesk-http.setPermissionCheckHandler', fn],
+      ['partition:vesk-http.fetch', 'https://vesk.test/a', undefined],
+      ['partition:vesk-http.fetch', 'https://vesk.test/b', { method: 'POST' }],
+    ],
+  },
+  setPermissionHandler: {
+    case: 'the default session asks the binding from ready on, and the binding asks the handler set last',
+    beforeReady: true,
+    async run({ platform, electron }) {
+      platform.setPermissionHandler(() => false);
+      platform.setPermissionHandler(() => true);
+      electron.app.makeReady();
+      await new Promise((resolve) => setImmediate(resolve));
+    },
+    calls: [
+      ['defaultSession.setPermissionRequestHandler', fn],
+      ['defaultSession.setPermissionCheckHandler', fn],
+      ['protocol.handle', 'vesk-client', fn],
+    ],
+  },
+  setPageSecurityPolicy: {
+    case: 'the page scheme, handled once ready, serves it with every page',
+    run: ({ platform }) => platform.setPageSecurityPolicy("default-src 'self'"),
+    calls: [],
+  },
+  'previewFiles.url': {
+    run: ({ platform }) => platform.previewFiles.url('ab'.repeat(16)),
+    calls: [],
+    returns: `vesk-preview://files/${'ab'.repeat(16)}`,
+  },
+  'previewFiles.setResolver': {
+    case: 'the scheme is handled once; later resolvers replace the first',
+    run: ({ platform }) => {
+      platform.previewFiles.setResolver(() => null);
+      platform.previewFiles.setResolver(null);
+    },
+    calls: [['app.isReady'], ['protocol.handle', 'vesk-preview', fn]],
+  },
+
+  // -- capture and processes --
+  getAppMetrics: {
+    run: ({ platform }) => platform.getAppMetrics(),
+    calls: [['app.getAppMetrics']],
+    returns: [],
+  },
+  getCaptureSources: {
+    run: ({ platform }) =>
+      platform.getCaptureSources({
+        types: ['screen', 'window'],
+        thumbnailSize: { width: 420, height: 240 },
+        fetchWindowIcons: true,
+      }),
+    calls: [
+      [
+        'desktopCapturer.getSources',
+        { types: ['screen', 'window'], thumbnailSize: { width: 420, height: 240 }, fetchWindowIcons: true },
+      ],
+    ],
+    returns: [],
+  },
+  setDisplayMediaHandler: [
+    {
+      run: ({ platform }) => platform.setDisplayMediaHandler(async () => null),
+      calls: [['app.isReady'], ['defaultSession.setDisplayMediaRequestHandler', fn]],
+    },
+    {
+      case: 'null restores Electron’s default',
+      run: ({ platform }) => platform.setDisplayMediaHandler(null),
+      calls: [['app.isReady'], ['defaultSession.setDisplayMediaRequestHandler', null]],
+    },
+  ],
+  getVersions: {
+    run: ({ platform }) => platform.getVersions().node,
+    calls: [],
+    returns: process.versions.node,
+  },
+
+  // -- tray, start at login, identity and shortcut files --
+  createTray: [
+    {
+      run: ({ platform }) => void platform.createTray('assets/windows/tray.png'),
+      calls: [
+        ['nativeImage.createFromPath', '/opt/vesk/app/assets/windows/tray.png'],
+        ['new Tray', '/opt/vesk/app/assets/windows/tray.png'],
+      ],
+    },
+    {
+      case: 'an unusable image makes no tray',
+      run: ({ platform }) => platform.createTray('assets/windows/missing.ico'),
+      calls: [['nativeImage.createFromPath', '/opt/vesk/app/assets/windows/missing.ico']],
+      throws: 'Tray image is missing or unreadable: assets/windows/missing.ico',
+    },
+  ],
+  'tray.setToolTip': {
+    run: ({ tray }) => tray.setToolTip('Vesk Voice'),
+    calls: [['tray.setToolTip', 'Vesk Voice']],
+  },
+  'tray.setContextMenu': {
+    run: ({ tray }) =>
+      tray.setContextMenu([
+        { label: 'Открыть Vesk Voice', click: () => undefined },
+        { type: 'separator' },
+        { label: 'Выйти', click: () => undefined },
+      ]),
+    calls: [
+      [
+        'Menu.buildFromTemplate',
+        [{ label: 'Открыть Vesk Voice', click: fn }, { type: 'separator' }, { label: 'Выйти', click: fn }],
+      ],
+      [
+        'tray.setContextMenu',
+        {
+          template: [
+            { label: 'Открыть Vesk Voice', click: fn },
+            { type: 'separator' },
+            { label: 'Выйти', click: fn },
+          ],
+        },
+      ],
+    ],
+  },
+  'tray.on': {
+    run: ({ tray }) =>
+      subscribeAll((name) => tray.on(name as 'click', () => undefined), ['click', 'double-click']),
+    calls: [
+      ['tray.on', 'click', fn],
+      ['tray.on', 'double-click', fn],
+      ['tray.removeListener', 'click', fn],
+      ['tray.removeListener', 'double-click', fn],
+    ],
+  },
+  'tray.isDestroyed': {
+    run: ({ tray }) => tray.isDestroyed(),
+    calls: [['tray.isDestroyed']],
+    returns: false,
+  },
+  'tray.destroy': { run: ({ tray }) => tray.destroy(), calls: [['tray.destroy']] },
+  'loginItems.get': [
+    {
+      run: ({ platform }) => platform.loginItems.get({ path: EXE, args: ['--hidden'] }),
+      calls: [['app.getLoginItemSettings', { path: EXE, args: ['--hidden'] }]],
+      returns: { openAtLogin: false, executableWillLaunchAtLogin: false },
+    },
+    {
+      case: 'off Windows there is no login item, and Electron is not asked',
+      os: 'linux',
+      run: ({ platform }) => platform.loginItems.get({ path: '/usr/bin/vesk', args: ['--hidden'] }),
+      calls: [],
+      returns: { openAtLogin: false, executableWillLaunchAtLogin: false },
+    },
+  ],
+  'loginItems.set': [
+    {
+      run: ({ platform }) =>
+        platform.loginItems.set({ path: EXE, args: ['--hidden'], openAtLogin: true, enabled: true }),
+      calls: [
+        ['app.setLoginItemSettings', { path: EXE, args: ['--hidden'], openAtLogin: true, enabled: true }],
+      ],
+    },
+    {
+      case: 'off Windows it fails instead of doing nothing',
+      os: 'linux',
+      run: ({ platform }) =>
+        platform.loginItems.set({
+          path: '/usr/bin/vesk',
+          args: ['--hidden'],
+          openAtLogin: true,
+          enabled: true,
+        }),
+      calls: [],
+      throws: 'Login items exist only on Windows, not on linux',
+    },
+  ],
+  setAppUserModelId: [
+    {
+      run: ({ platform }) => platform.setAppUserModelId('com.vesk.client'),
+      calls: [['app.setAppUserModelId', 'com.vesk.client']],
+    },
+    {
+      case: 'off Windows there is no such identity',
+      os: 'linux',
+      run: ({ platform }) => platform.setAppUserModelId('com.vesk.client'),
+      calls: [],
+    },
+  ],
+  'shortcutLinks.read': [
+    {
+      run: ({ platform }) => platform.shortcutLinks.read(SHORTCUT),
+      calls: [['shell.readShortcutLink', SHORTCUT]],
+      returns: { target: 'C:\\Vesk\\Vesk.exe' },
+    },
+    {
+      case: 'off Windows reading fails',
+      os: 'linux',
+      run: ({ platform }) => platform.shortcutLinks.read('/home/u/VESK.lnk'),
+      calls: [],
+      throws: 'Shortcut files exist only on Windows: /home/u/VESK.lnk',
+    },
+  ],
+  'shortcutLinks.write': [
+    {
+      run: ({ platform }) => platform.shortcutLinks.write(SHORTCUT, 'replace', LINK),
+      calls: [['shell.writeShortcutLink', SHORTCUT, 'replace', LINK]],
+      returns: true,
+    },
+    {
+      case: 'off Windows writing answers false',
+      os: 'linux',
+      run: ({ platform }) => platform.shortcutLinks.write('/home/u/VESK.lnk', 'create', LINK),
+      calls: [],
+      returns: false,
+    },
+  ],
+
+  // -- displays and dialogs --
+  'screen.getAllDisplays': {
+    run: ({ platform }) => platform.screen.getAllDisplays().map((display) => display.id),
+    calls: [['screen.getAllDisplays']],
+    returns: ['7', '8'],
+  },
+  'screen.getDisplayMatching': {
+    run: ({ platform }) => platform.screen.getDisplayMatching(RECT),
+    calls: [['screen.getDisplayMatching', RECT]],
+    returns: {
+      id: '8',
+      bounds: { x: 1600, y: 0, width: 1920, height: 1080 },
+      workArea: { x: 1600, y: 30, width: 1920, height: 1050 },
+      scaleFactor: 1,
+    },
+  },
+  'screen.dipToScreenRect': [
+    {
+      run: ({ platform }) => platform.screen.dipToScreenRect(RECT),
+      calls: [['screen.dipToScreenRect', null, RECT]],
+      returns: { x: 3400, y: 20, width: 600, height: 400 },
+    },
+    {
+      case: 'elsewhere the scale of the display holding the rectangle converts it',
+      os: 'linux',
+      run: ({ platform }) => platform.screen.dipToScreenRect({ x: 10, y: 20, width: 300, height: 200 }),
+      calls: [['screen.getDisplayMatching', { x: 10, y: 20, width: 300, height: 200 }]],
+      returns: { x: 15, y: 30, width: 450, height: 300 },
+    },
+  ],
+  showMessageBox: [
+    {
+      case: 'modal to a window',
+      run: ({ platform, host }) => platform.showMessageBox(host, BOX),
+      calls: ({ win }) => [['win.isDestroyed'], ['dialog.showMessageBox', win, { ...BOX, noLink: true }]],
+      returns: 2,
+    },
+    {
+      case: 'without a window',
+      run: ({ platform }) => platform.showMessageBox(null, BOX),
+      calls: [['dialog.showMessageBox', { ...BOX, noLink: true }]],
+      returns: 2,
+    },
+  ],
+  'dialogs.openFile': [
+    {
+      run: ({ platform, host }) => platform.dialogs.openFile(host, { title: 'Выберите файл' }),
+      calls: ({ win }) => [
+        ['win.isDestroyed'],
+        ['dialog.showOpenDialog', win, { title: 'Выберите файл', properties: ['openFile'] }],
+      ],
+      returns: null,
+    },
+    {
+      case: 'without a window',
+      run: ({ platform }) => platform.dialogs.openFile(null, { title: 'Выберите файл' }),
+      calls: [['dialog.showOpenDialog', { title: 'Выберите файл', properties: ['openFile'] }]],
+      returns: null,
+    },
+  ],
+  'dialogs.saveFile': {
+    run: ({ platform, host }) =>
+      platform.dialogs.saveFile(host, { title: 'Сохранить файл', defaultPath: 'отчёт.txt' }),
+    calls: ({ win }) => [
+      ['win.isDestroyed'],
+      ['dialog.showSaveDialog', win, { title: 'Сохранить файл', defaultPath: 'отчёт.txt' }],
+    ],
+    returns: null,
+  },
+} satisfies Record<FacadeCall, MappingRow | MappingRow[]>;
+
+const MAPPING_ROWS = Object.entries(MAPPINGS).flatMap(([call, rows]) =>
+  (Array.isArray(rows) ? rows : [rows]).map(
+    (row: MappingRow) => [row.case ? `${call}: ${row.case}` : call, row] as const,
+  ),
+);
+
+describe('Electron binding: every facade call and the Electron calls it makes', () => {
+  it.each(MAPPING_ROWS)('%s', async (_call, row) => {
+    const electron = fakeElectron();
+    const calls: ElectronCall[] = [];
+    const recorder = recordElectron(electron, calls);
+    const platform = createElectronPlatform(recorder.electron, {
+      preloadDir: PRELOAD_DIR,
+      platform: row.os ?? 'win32',
+      log: { error: vi.fn() },
+    });
+    if (!row.beforeReady) electron.app.makeReady();
+    await Promise.resolve();
+    const host = platform.createWindow({ width: 800, height: 600, show: true });
+    const tray = platform.createTray('assets/windows/tray.png');
+    const win = recorder.recordedOf(FakeBrowserWindow.instances.at(-1)!);
+    const context: TableContext = { platform, electron, host, win, tray };
+    calls.length = 0;
+
+    if (row.throws !== undefined) {
+      expect(() => row.run(context)).toThrow(row.throws);
+    } else {
+      const answer = await row.run(context);
+      if ('returns' in row) expect(answer).toEqual(row.returns);
+    }
+    expect(calls).toEqual(typeof row.calls === 'function' ? row.calls(context) : row.calls);
   });
 });

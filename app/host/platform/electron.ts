@@ -345,6 +345,14 @@ export interface ElectronDialog<W> {
   showMessageBox(options: ElectronMessageBoxOptions): Promise<Pick<MessageBoxReturnValue, 'response'>>;
 }
 
+/**
+ * Electron's own updater object, as far as the installer updater uses it: the updater library
+ * announces on it that it quits the application to run an installer.
+ */
+export interface ElectronAutoUpdater {
+  on(event: 'before-quit-for-update', listener: () => void): unknown;
+}
+
 export interface ElectronApi<W extends ElectronWindow = BrowserWindow> {
   readonly app: ElectronApp;
   readonly BrowserWindow: ElectronWindowClass<W>;
@@ -375,6 +383,7 @@ export interface ElectronApi<W extends ElectronWindow = BrowserWindow> {
   readonly desktopCapturer: { getSources(options: SourcesOptions): Promise<ElectronCaptureSource[]> };
   readonly webContents: { fromFrame(frame: ElectronFrame): ElectronWebContents | undefined };
   readonly screen: ElectronScreen;
+  readonly autoUpdater: ElectronAutoUpdater;
 }
 
 export interface ElectronIpcRenderer extends Pick<IpcRenderer, 'invoke' | 'send'> {
@@ -399,9 +408,13 @@ function nodeRequire(): NodeJS.Require {
   return createRequire(`${process.cwd()}/`);
 }
 
-/** Loads Electron's main-process API. */
+/** Loads Electron's main-process API; outside Electron the package only names its binary. */
 export function loadElectron(): ElectronApi {
-  const electron: typeof ElectronMain = nodeRequire()('electron');
+  const loaded: unknown = nodeRequire()('electron');
+  if (typeof loaded !== 'object' || loaded === null) {
+    throw new Error('Electron’s API is available only in a process that Electron runs');
+  }
+  const electron = loaded as typeof ElectronMain;
   return electron;
 }
 
@@ -508,6 +521,9 @@ export function createElectronPlatform<W extends ElectronWindow>(
   const log = options.log ?? console;
   const appPath = options.appPath ?? app.getAppPath();
   const preloadDir = options.preloadDir;
+  const platformName = options.platform ?? process.platform;
+  // Electron has the login items, the application identity and shortcut files on Windows only.
+  const onWindows = platformName === 'win32';
 
   const hostWindows = new Map<W, HostWindow>();
   const electronWindows = new WeakMap<HostWindow, W>();
@@ -601,7 +617,7 @@ export function createElectronPlatform<W extends ElectronWindow>(
   // -- application --
 
   const hostApp: HostApp = {
-    platform: options.platform ?? process.platform,
+    platform: platformName,
     isPackaged: app.isPackaged,
     argv: process.argv,
     appPath,
@@ -787,7 +803,7 @@ export function createElectronPlatform<W extends ElectronWindow>(
     getAllDisplays: () => electron.screen.getAllDisplays().map(hostDisplay),
     getDisplayMatching: (rect) => hostDisplay(electron.screen.getDisplayMatching(rectangle(rect))),
     dipToScreenRect(rect) {
-      if ((options.platform ?? process.platform) === 'win32') {
+      if (onWindows) {
         return rectangle(electron.screen.dipToScreenRect(null, rectangle(rect)));
       }
       // Elsewhere the scale of the display that holds the rectangle converts it.
@@ -1110,18 +1126,24 @@ export function createElectronPlatform<W extends ElectronWindow>(
     },
     loginItems: {
       get({ path: exe, args }) {
+        if (!onWindows) return { openAtLogin: false, executableWillLaunchAtLogin: false };
         const settings = app.getLoginItemSettings({ path: exe, args: [...args] });
         return {
           openAtLogin: settings.openAtLogin === true,
           executableWillLaunchAtLogin: settings.executableWillLaunchAtLogin === true,
         };
       },
-      set: ({ path: exe, args, openAtLogin, enabled }) =>
-        app.setLoginItemSettings({ path: exe, args: [...args], openAtLogin, enabled }),
+      set({ path: exe, args, openAtLogin, enabled }) {
+        if (!onWindows) throw new Error(`Login items exist only on Windows, not on ${platformName}`);
+        app.setLoginItemSettings({ path: exe, args: [...args], openAtLogin, enabled });
+      },
     },
-    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    setAppUserModelId(id) {
+      if (onWindows) app.setAppUserModelId(id);
+    },
     shortcutLinks: {
       read(file) {
+        if (!onWindows) throw new Error(`Shortcut files exist only on Windows: ${file}`);
         const link = electron.shell.readShortcutLink(file);
         return {
           target: String(link.target ?? ''),
@@ -1134,7 +1156,8 @@ export function createElectronPlatform<W extends ElectronWindow>(
             : {}),
         };
       },
-      write: (file, operation, link) => electron.shell.writeShortcutLink(file, operation, { ...link }),
+      write: (file, operation, link) =>
+        onWindows && electron.shell.writeShortcutLink(file, operation, { ...link }) === true,
     },
     setPermissionHandler: pageSettings.setPermissionHandler,
     setPageSecurityPolicy: pageSettings.setPageSecurityPolicy,

@@ -1,6 +1,6 @@
 // The installer-based updater as the host sees it: it reads its own release description from the
 // feed folder, downloads the installer and checks its SHA-512, and runs the installer when the
-// application quits. The production binding maps this onto the desktop runtime's updater; the
+// application quits. Under Electron it runs on the updater library (library-updater.ts); the
 // in-process stand-in below serves the Chromium binding and the tests.
 
 export interface InstallerUpdaterSettings {

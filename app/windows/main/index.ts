@@ -3,10 +3,12 @@
 // once the document is ready.
 
 import { installAvatarEncoder } from './account/avatar-encoder.js';
+import { installActivities } from './activities/activities.js';
 import { installAccountGate } from './account/gate.js';
 import { installCamera } from './camera/camera.js';
 import { installCommunities } from './communities/communities.js';
 import { installFavorites } from './favorites/favorites.js';
+import { installSoundboard } from './soundboard/soundboard.js';
 import { installUpdates } from './updates/updates.js';
 import { installNetworkSupervisor } from './voice/network/network-supervisor.js';
 import { init, loadVoiceCore } from './voice/voice-core.js';
@@ -18,7 +20,10 @@ loadVoiceCore();
 installUpdates();
 installNetworkSupervisor();
 installCamera();
-// Later features, in their fixed order: …, the voice link manager, …
+// Later features, in their fixed order: …, remote control and the peer data channels, the
+// soundboard, the voice link manager, …
+installActivities();
+installSoundboard();
 installVoiceLinks();
 // …, the account socket with the social directory, …
 installFavorites();

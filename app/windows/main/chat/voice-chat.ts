@@ -3,6 +3,7 @@
 // room socket hands it messages and sends the composer's text. Every text it shows is set as
 // text, never as markup; only the fixed icons of the icon set are markup.
 
+import { linkStyleSheet } from '../ui/dom.js';
 import { svg } from '../ui/interface-icons.js';
 import type { ChatMeta, SystemMessageOptions, VoiceChatPanel } from '../core/state.js';
 import { windowObject } from '../core/window-objects.js';
@@ -69,14 +70,7 @@ export function create(options: VoiceChatOptions): VoiceChatPanel {
   let following = true;
   let unread = 0;
 
-  const sheet = options.styleSheet === undefined ? CHAT_STYLE_SHEET : options.styleSheet;
-  if (sheet && !doc.head.querySelector('link[data-voice-chat]')) {
-    const link = doc.createElement('link');
-    link.rel = 'stylesheet';
-    link.href = sheet;
-    link.dataset.voiceChat = '';
-    doc.head.append(link);
-  }
+  linkStyleSheet(doc, options.styleSheet === undefined ? CHAT_STYLE_SHEET : options.styleSheet, 'voice-chat');
 
   // The header: title, the connection line of the room socket, and the close button of the
   // communities layout (hidden by the desktop style sheet).

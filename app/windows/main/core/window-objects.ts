@@ -101,11 +101,38 @@ export interface CameraObject {
   connections(): Array<[string, CameraLink]>;
 }
 
-/** Remote control and soundboard, `VeskActivities`. */
+/** The request control of one stream, as `controlState` of `VeskActivities` gives it. */
+export interface ControlStateRecord {
+  active: boolean;
+  pending: boolean;
+  /** Whole seconds left before the member may be asked again. */
+  cooldown: number;
+  reason: string;
+  disabled: boolean;
+  label: string;
+}
+
+/** Remote control and the carrier of soundboard transfers, `VeskActivities`, in slot order. */
 export interface ActivitiesObject {
-  stop?(): void;
   attach?(pc: RTCPeerConnection, memberId: string): void;
+  stop?(): void;
+  controlState?(peerId: string): ControlStateRecord;
+  requestControl?(peerId: string): boolean;
+  controlling?(): boolean;
   controlsKeyboard?(): unknown;
+  /** Sends one sound message to every member in the call; resolves after the last. */
+  sendSound?(message: Record<string, unknown>): Promise<void>;
+  /** The peer records by member id. */
+  peers?: ReadonlyMap<string, unknown>;
+}
+
+/** The soundboard, `VeskSoundboard`, in slot order. */
+export interface SoundboardObject {
+  receive?(peerId: string, message: Record<string, unknown>): void;
+  broadcast?(clipId: string): Promise<void>;
+  stop?(): void;
+  clips?: ReadonlyMap<string, unknown>;
+  validate?(blob: Blob): Promise<void>;
 }
 
 /** Listening together, `VeskMusic`. */
@@ -190,6 +217,7 @@ export interface WindowObjects {
   /** camera */
   VeskCamera: CameraObject;
   VeskActivities: ActivitiesObject;
+  VeskSoundboard: SoundboardObject;
   VeskMusic: MusicObject;
   VeskVoiceRewards: RewardsObject;
   VeskCommunityVoiceLayout: VoiceLayoutObject;

@@ -46,6 +46,7 @@ export const INSTALL_ORDER: readonly string[] = [
   'camera',
   'music',
   'activities',
+  'soundboard',
   'voice/voice-links',
   'social',
   'messaging',

@@ -1,4 +1,5 @@
-// Small DOM helpers for building page parts: text always goes in as text.
+// Small DOM helpers for building page parts: text always goes in as text; a feature's own style
+// sheet is linked once.
 
 /** A new element of the given tag, with its class and text when given. */
 export function element<K extends keyof HTMLElementTagNameMap>(
@@ -11,4 +12,19 @@ export function element<K extends keyof HTMLElementTagNameMap>(
   if (className) made.className = className;
   if (text !== undefined) made.textContent = text;
   return made;
+}
+
+/**
+ * Links a style sheet into the page head once, marked with `data-<marker>`; nothing for an empty
+ * address (tests). Returns the removal of the link it made.
+ */
+export function linkStyleSheet(doc: Document, href: string | null, marker: string): () => void {
+  const selector = `link[data-${marker}]`;
+  if (!href || doc.head.querySelector(selector)) return () => {};
+  const link = doc.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = href;
+  link.setAttribute(`data-${marker}`, '');
+  doc.head.append(link);
+  return () => link.remove();
 }
