@@ -45,6 +45,8 @@ export interface CallCardDeps {
   leaveItem?: HTMLElement | null;
   /** Shows the call (the return button's click). */
   returnToCall(): void;
+  /** The card's elements when the workspace made them. */
+  elements?: CallCardElements;
 }
 
 export interface CallCard {
@@ -64,29 +66,48 @@ export function streamStatusText(mbps: number | null): string {
   return `${CALL_CARD_TEXT.streamOpen}${figure}${CALL_CARD_TEXT.streamClose}`;
 }
 
-export function createCallCard(deps: CallCardDeps): CallCard {
-  const { doc, call } = deps;
-  const card = element(doc, 'section', 'workspace-connection');
-  card.setAttribute('aria-label', CALL_CARD_TEXT.label);
-  card.hidden = true;
+/** The card's elements; the workspace may have made them already. */
+export interface CallCardElements {
+  section: HTMLElement;
+  line: HTMLElement;
+  status: HTMLElement;
+  stream: HTMLElement;
+  ping: HTMLElement;
+  mediaHost: HTMLElement;
+  returnCall: HTMLButtonElement;
+  actions: HTMLElement;
+}
+
+function buildCard(doc: Document): CallCardElements {
+  const section = element(doc, 'section', 'workspace-connection');
+  section.setAttribute('aria-label', CALL_CARD_TEXT.label);
+  section.hidden = true;
   const line = element(doc, 'div', 'workspace-call-line');
-  const callStatus = element(doc, 'span', 'workspace-call-status');
-  callStatus.setAttribute('role', 'status');
-  callStatus.setAttribute('aria-live', 'polite');
-  const streamStatus = element(doc, 'span', 'workspace-stream-status');
-  streamStatus.hidden = true;
-  streamStatus.title = CALL_CARD_TEXT.streamTitle;
-  line.append(callStatus, streamStatus);
+  const status = element(doc, 'span', 'workspace-call-status');
+  status.setAttribute('role', 'status');
+  status.setAttribute('aria-live', 'polite');
+  const stream = element(doc, 'span', 'workspace-stream-status');
+  stream.hidden = true;
+  stream.title = CALL_CARD_TEXT.streamTitle;
+  line.append(status, stream);
   const ping = element(doc, 'div', 'workspace-call-ping');
   const mediaHost = element(doc, 'div', 'workspace-call-media-host');
-  const returnButton = element(doc, 'button', 'return-call', CALL_CARD_TEXT.returnFirst);
-  returnButton.type = 'button';
-  returnButton.hidden = true;
-  returnButton.addEventListener('click', () => deps.returnToCall());
+  const returnCall = element(doc, 'button', 'return-call', CALL_CARD_TEXT.returnFirst);
+  returnCall.type = 'button';
+  returnCall.hidden = true;
   const actions = element(doc, 'div', 'workspace-connection-actions');
-  if (deps.joinItem) actions.append(deps.joinItem);
-  if (deps.leaveItem) actions.append(deps.leaveItem);
-  card.append(line, ping, mediaHost, returnButton, actions);
+  section.append(line, ping, mediaHost, returnCall, actions);
+  return { section, line, status, stream, ping, mediaHost, returnCall, actions };
+}
+
+export function createCallCard(deps: CallCardDeps): CallCard {
+  const { doc, call } = deps;
+  const made = deps.elements ?? buildCard(doc);
+  const { section: card, status: callStatus, stream: streamStatus, ping, mediaHost, actions } = made;
+  const returnButton = made.returnCall;
+  returnButton.addEventListener('click', () => deps.returnToCall());
+  if (deps.joinItem && deps.joinItem.parentNode !== actions) actions.append(deps.joinItem);
+  if (deps.leaveItem && deps.leaveItem.parentNode !== actions) actions.append(deps.leaveItem);
 
   function setText(target: HTMLElement, text: string): void {
     if (target.textContent !== text) target.textContent = text;

@@ -79,6 +79,8 @@ export interface TextChannelElements {
 export interface TextChannelDeps {
   core: Pick<CommunitiesCore, 'store' | 'request'>;
   doc: Document;
+  /** Elements the workspace already made; the missing ones are made by the view. */
+  elements?: Partial<TextChannelElements>;
   /** The notice line of the channel panel; the empty text clears it. */
   report(text: string): void;
   /** Redraws the workspace from the store. */
@@ -143,38 +145,59 @@ const hasPublications = (channel: CommunityChannel): boolean =>
   channel.mode === 'forum' || channel.mode === 'media';
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-function buildElements(doc: Document): TextChannelElements {
-  const section = element(doc, 'section', 'channel-text');
-  section.hidden = true;
-  section.setAttribute('aria-label', TEXT_CHANNEL_TEXT.description);
-  const header = element(doc, 'header', 'channel-text-header');
-  const heading = element(doc, 'div', 'channel-text-heading');
-  const title = element(doc, 'h2', 'channel-text-title');
-  const description = element(doc, 'div', 'channel-text-description', TEXT_CHANNEL_TEXT.description);
-  heading.append(title, description);
-  const headerActions = element(doc, 'div', 'channel-text-actions');
-  const older = element(doc, 'button', 'channel-older', TEXT_CHANNEL_TEXT.older);
-  older.type = 'button';
-  older.hidden = true;
-  headerActions.append(older);
-  header.append(heading, headerActions);
+/**
+ * The view's elements: those the workspace made are taken as they are, the others are made here
+ * (the older-page button and the header actions in the header, the reply bar at the composer's top).
+ */
+function buildElements(doc: Document, given: Partial<TextChannelElements> = {}): TextChannelElements {
+  const section = given.section ?? element(doc, 'section', 'channel-text');
+  if (!given.section) {
+    section.hidden = true;
+    section.setAttribute('aria-label', TEXT_CHANNEL_TEXT.description);
+  }
+  const header = given.header ?? element(doc, 'header', 'channel-text-header');
+  const title = given.title ?? element(doc, 'h2', 'channel-text-title');
+  const description =
+    given.description ?? element(doc, 'div', 'channel-text-description', TEXT_CHANNEL_TEXT.description);
+  if (!given.header) {
+    const heading = element(doc, 'div', 'channel-text-heading');
+    heading.append(title, description);
+    header.append(heading);
+  }
+  const headerActions = given.headerActions ?? element(doc, 'div', 'channel-text-actions');
+  const older = given.older ?? element(doc, 'button', 'channel-older', TEXT_CHANNEL_TEXT.older);
+  if (!given.older) {
+    older.type = 'button';
+    older.hidden = true;
+    headerActions.prepend(older);
+  }
+  if (headerActions.parentNode === null) header.append(headerActions);
 
-  const history = element(doc, 'div', 'channel-history');
-  history.setAttribute('role', 'log');
-  history.tabIndex = 0;
-
-  const composer = element(doc, 'form', 'channel-composer');
-  const replyBar = element(doc, 'div', 'channel-reply-bar');
-  replyBar.hidden = true;
-  const input = element(doc, 'textarea', 'channel-input');
-  input.rows = 1;
-  input.maxLength = MAX_DRAFT_LENGTH;
-  input.placeholder = TEXT_CHANNEL_TEXT.placeholder;
-  input.setAttribute('aria-label', TEXT_CHANNEL_TEXT.inputLabel);
-  const send = element(doc, 'button', 'channel-send', TEXT_CHANNEL_TEXT.send);
-  send.type = 'submit';
-  composer.append(replyBar, input, send);
-  section.append(header, history, composer);
+  const history = given.history ?? element(doc, 'div', 'channel-history');
+  if (!given.history) {
+    history.setAttribute('role', 'log');
+    history.tabIndex = 0;
+  }
+  const composer = given.composer ?? element(doc, 'form', 'channel-composer');
+  const replyBar = given.replyBar ?? element(doc, 'div', 'channel-reply-bar');
+  if (!given.replyBar) {
+    replyBar.hidden = true;
+    composer.prepend(replyBar);
+  }
+  const input = given.input ?? element(doc, 'textarea', 'channel-input');
+  if (!given.input) {
+    input.rows = 1;
+    input.maxLength = MAX_DRAFT_LENGTH;
+    input.placeholder = TEXT_CHANNEL_TEXT.placeholder;
+    input.setAttribute('aria-label', TEXT_CHANNEL_TEXT.inputLabel);
+    composer.append(input);
+  }
+  const send = given.send ?? element(doc, 'button', 'channel-send', TEXT_CHANNEL_TEXT.send);
+  if (!given.send) {
+    send.type = 'submit';
+    composer.append(send);
+  }
+  if (!given.section) section.append(header, history, composer);
   return {
     section,
     header,
@@ -213,7 +236,7 @@ export function createTextChannel(deps: TextChannelDeps): TextChannel {
   const { core, doc } = deps;
   const { store } = core;
   const win = doc.defaultView as Window;
-  const elements = buildElements(doc);
+  const elements = buildElements(doc, deps.elements);
   const { section, title, description, older, history: list, replyBar, input } = elements;
   const sendButton = elements.send;
   const extensions = deps.extensions ?? {};
