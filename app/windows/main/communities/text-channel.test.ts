@@ -89,7 +89,7 @@ function makeSetup(servers = [communityServer()]): Setup {
     channel,
     open: (id, options) => view.openChannel(channel(id), options),
     rows: () =>
-      [...view.elements.history.children].map((row) => {
+      [...view.elements.history.querySelectorAll('.channel-message-row')].map((row) => {
         const parts: string[] = [];
         const day = row.querySelector('.channel-day-divider');
         if (day) parts.push(`[${day.textContent}]`);

@@ -16,11 +16,11 @@ import {
 } from '../../../common/communities.js';
 import { cutText } from '../../../common/message-format/index.js';
 import type { RenderOptions } from '../messaging/message-format.js';
-import { reconcile } from '../messaging/message-list-reconcile.js';
 import { createSendAttempt, type AttemptStorage } from '../messaging/message-send-attempt.js';
 import { svg } from '../ui/interface-icons.js';
 import { element } from '../ui/dom.js';
 import { createChannelDrafts, MAX_DRAFT_LENGTH, type DraftStorage } from './channel-drafts.js';
+import { createHistoryList } from './history-list.js';
 import {
   dayKey,
   dayLabel,
@@ -328,6 +328,7 @@ export function createTextChannel(deps: TextChannelDeps): TextChannel {
     return [...store.messageStore.values()].sort((a, b) => a.at - b.at);
   }
 
+  const rows = createHistoryList<MessageEntry>(list, (entry) => drawMessage(entry, drawing));
   const drawing = {
     doc,
     webOrigin: () => deps.webOrigin(),
@@ -366,12 +367,12 @@ export function createTextChannel(deps: TextChannelDeps): TextChannel {
     const replyTo = typeof store.replyTo === 'string' ? store.messageStore.get(store.replyTo) : undefined;
     if (replyTo?.deleted === true) cancelReply();
     const bottom = mode === 'bottom' || (mode === 'auto' && nearBottom);
-    reconcile(list, entries, (entry) => drawMessage(entry, drawing), { bottom });
+    rows.draw(entries, { bottom });
   }
 
   function emptyList(): void {
     store.messageStore.clear();
-    list.replaceChildren();
+    rows.clear();
   }
 
   // ---- history ----
@@ -663,22 +664,17 @@ export function createTextChannel(deps: TextChannelDeps): TextChannel {
   // ---- jump ----
 
   function highlight(row: HTMLElement): void {
-    const top = row.offsetTop - list.offsetTop - (list.clientHeight - row.offsetHeight) / 2;
-    if (typeof list.scrollTo === 'function') list.scrollTo({ top: Math.max(0, top), behavior: 'smooth' });
-    else list.scrollTop = Math.max(0, top);
+    row.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
     const article = row.querySelector('.channel-message') ?? row;
     article.classList.add('is-highlighted');
     setTimeout(() => article.classList.remove('is-highlighted'), HIGHLIGHT_MS);
   }
 
   function openMessageContext(serverId: string, channelId: string, messageId: string): void {
-    if (current(serverId, channelId)) {
-      for (const row of list.children) {
-        if (row instanceof HTMLElement && row.dataset.messageId === messageId) {
-          highlight(row);
-          return;
-        }
-      }
+    const row = current(serverId, channelId) ? rows.row(messageId) : undefined;
+    if (row) {
+      highlight(row);
+      return;
     }
     openContextDialog(
       {
