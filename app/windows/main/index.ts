@@ -4,19 +4,33 @@
 
 import { installAvatarEncoder } from './account/avatar-encoder.js';
 import { installActivities } from './activities/activities.js';
+import * as appsNavigation from './apps/apps-navigation.js';
 import { installAccountGate } from './account/gate.js';
 import { installCamera } from './camera/camera.js';
+import { installCallFocus } from './call/call-focus-window.js';
+import { installCallStage } from './call/call-stage.js';
+import { installCallControls } from './call/call-controls.js';
+import { channelFeatures } from './communities/channel-features.js';
 import { installCommunities } from './communities/communities.js';
+import { installWorkspace } from './communities/workspace.js';
+import { installAutoIdle } from './community/auto-idle.js';
 import { installFavorites } from './favorites/favorites.js';
+import { installOverlay } from './overlay/overlay.js';
+import { installProblemReport } from './report/report.js';
+import { installVoiceRewards } from './rewards/rewards.js';
 import { installSoundboard } from './soundboard/soundboard.js';
 import { installUpdates } from './updates/updates.js';
 import { installNetworkSupervisor } from './voice/network/network-supervisor.js';
+import { host } from './core/host.js';
+import { installStartupToggle } from './lifecycle/startup-toggle.js';
 import { init, loadVoiceCore } from './voice/voice-core.js';
 import { installVoiceLinks } from './voice/voice-links/voice-links.js';
 
 installAvatarEncoder();
 installAccountGate();
 loadVoiceCore();
+// The start-with-Windows switch of the settings panel, after the voice core.
+installStartupToggle({ invoke: (channel, ...args) => host().invoke(channel, ...args) });
 installUpdates();
 installNetworkSupervisor();
 installCamera();
@@ -27,8 +41,28 @@ installSoundboard();
 installVoiceLinks();
 // …, the account socket with the social directory, …
 installFavorites();
-// …, and the communities client's request layer and store.
-installCommunities();
+// …, the problem report, then the desktop tools: the voice rewards card and the game overlay, …
+installProblemReport();
+installVoiceRewards();
+installOverlay();
+// …, call focus (and, until the interface shell's voice stage does it, its place on the stage), …
+installCallFocus();
+installCallStage();
+// …, and the communities client: its request layer and store, then the workspace around them with
+// the feature modules that exist (auto-away, the text channel view, the own-stream call controls in
+// its call card, the voice channels, the apps hub).
+const communities = installCommunities();
+const channels = channelFeatures();
+installWorkspace({
+  communities,
+  modules: {
+    autoIdle: installAutoIdle,
+    textChannel: channels.textChannel,
+    callControls: { install: installCallControls },
+    voiceChannels: channels.voiceChannels,
+    appsNavigation,
+  },
+});
 
 document.documentElement.dataset.ready = '1';
 

@@ -14,7 +14,7 @@ import {
   textChannel,
   type CommunitiesRig,
 } from '../testing/communities-rig.js';
-import { installTextChannel, type TextChannelHandle } from './text-channel.js';
+import { createTextChannel, submitOnEnter, type TextChannel } from './text-channel.js';
 
 const INTERRUPTED =
   'Соединение прервано. Результат действия неизвестен — проверьте историю перед повторной отправкой.';
@@ -22,7 +22,8 @@ const at = (day: number, hour: number, minute: number) => new Date(2024, 5, day,
 
 interface Setup {
   r: CommunitiesRig;
-  view: TextChannelHandle;
+  view: TextChannel;
+  dispose(): void;
   stage: HTMLElement;
   reports: string[];
   values: Map<string, string>;
@@ -48,9 +49,9 @@ function makeSetup(servers = [communityServer()]): Setup {
   const links: string[] = [];
   let failing = false;
   let ids = 0;
-  const view = installTextChannel({
+  const view = createTextChannel({
     core: r.core,
-    stage,
+    doc: document,
     report: (text) => reports.push(text),
     render: () => view.applyOpenChannel(),
     selectServer: (id) => {
@@ -70,8 +71,27 @@ function makeSetup(servers = [communityServer()]): Setup {
     },
     uuid: () => `${String(++ids).padStart(8, '0')}-1111-4111-8111-111111111111`,
   });
-  r.core.hooks.render = () => view.applyOpenChannel();
-  r.core.hooks.report = (text) => reports.push(text);
+  stage.append(view.elements.section);
+  // What the workspace binds: the submit, the draft on every input, the read tick, the core's calls.
+  const { composer, input } = view.elements;
+  composer.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void view.send();
+  });
+  input.addEventListener('input', () => view.saveDraft());
+  const offEnter = submitOnEnter(view);
+  const tick = setInterval(() => view.readTick(), 2000);
+  Object.assign(r.core.hooks, {
+    render: () => view.applyOpenChannel(),
+    report: (text: string) => reports.push(text),
+    refreshHistory: () => view.refreshHistory(),
+    addMessage: (message: ChannelMessage) => view.addMessage(message),
+    loadDrafts: () => view.loadDrafts(r.core.store.accountId),
+    clearView: () => view.clearView(),
+    disconnected: () => {
+      r.core.store.lastReadKey = '';
+    },
+  });
   r.state(servers);
   r.core.store.selected = SERVER;
   const channel = (id: string) =>
@@ -79,6 +99,11 @@ function makeSetup(servers = [communityServer()]): Setup {
   return {
     r,
     view,
+    dispose() {
+      clearInterval(tick);
+      offEnter();
+      r.dispose();
+    },
     stage,
     reports,
     values,
@@ -104,8 +129,7 @@ function makeSetup(servers = [communityServer()]): Setup {
 
 /** A fresh view over other servers, in place of the one of `beforeEach`. */
 function remake(servers: Parameters<typeof makeSetup>[0]): Setup {
-  setup.view.dispose();
-  setup.r.dispose();
+  setup.dispose();
   document.body.replaceChildren();
   return makeSetup(servers);
 }
@@ -117,8 +141,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setup.view.dispose();
-  setup.r.dispose();
+  setup.dispose();
   vi.useRealTimers();
 });
 

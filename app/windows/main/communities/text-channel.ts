@@ -49,7 +49,6 @@ export const TEXT_CHANNEL_TEXT = {
 
 export const REPLY_PREVIEW = 100;
 export const OLDER_PAGE = 50;
-export const READ_TICK_MS = 2000;
 export const HIGHLIGHT_MS = 1400;
 /** Closer than this to the bottom, the list follows new messages. */
 const STICK_PX = 80;
@@ -134,8 +133,6 @@ export interface TextChannel {
   send(): Promise<void>;
   /** One tick of the read marker. */
   readTick(): void;
-  /** The connection was lost. */
-  disconnected(): void;
   route: NotificationRoute;
 }
 
@@ -184,7 +181,7 @@ function buildElements(doc: Document, given: Partial<TextChannelElements> = {}):
     replyBar.hidden = true;
     composer.prepend(replyBar);
   }
-  const input = given.input ?? element(doc, 'textarea', 'channel-input');
+  const input = given.input ?? element(doc, 'textarea', 'channel-composer-input');
   if (!given.input) {
     input.rows = 1;
     input.maxLength = MAX_DRAFT_LENGTH;
@@ -192,7 +189,7 @@ function buildElements(doc: Document, given: Partial<TextChannelElements> = {}):
     input.setAttribute('aria-label', TEXT_CHANNEL_TEXT.inputLabel);
     composer.append(input);
   }
-  const send = given.send ?? element(doc, 'button', 'channel-send', TEXT_CHANNEL_TEXT.send);
+  const send = given.send ?? element(doc, 'button', 'channel-composer-send', TEXT_CHANNEL_TEXT.send);
   if (!given.send) {
     send.type = 'submit';
     composer.append(send);
@@ -240,6 +237,7 @@ export function createTextChannel(deps: TextChannelDeps): TextChannel {
   const { section, title, description, older, history: list, replyBar, input } = elements;
   const sendButton = elements.send;
   const extensions = deps.extensions ?? {};
+  older.addEventListener('click', () => loadOlder());
   const drafts = createChannelDrafts({
     drafts: store.drafts,
     storage: deps.storage,
@@ -742,75 +740,18 @@ export function createTextChannel(deps: TextChannelDeps): TextChannel {
     clearView,
     send,
     readTick,
-    disconnected() {
-      store.lastReadKey = '';
-    },
     route,
   };
 }
 
-export interface TextChannelHandle extends TextChannel {
-  dispose(): void;
-}
-
-/**
- * Puts the view at the end of the stage and binds it to the page: the composer's submit and
- * drafts, the older-page button, the read-marker tick, the draft at unload, the connection loss,
- * and the core's calls into the view.
- */
-export function installTextChannel(
-  options: Omit<TextChannelDeps, 'doc'> & {
-    core: CommunitiesCore;
-    stage: HTMLElement;
-    doc?: Document;
-  },
-): TextChannelHandle {
-  const doc = options.doc ?? options.stage.ownerDocument;
-  const win = doc.defaultView as Window;
-  const view = createTextChannel({ ...options, doc });
-  const { composer, input, older } = view.elements;
-  options.stage.append(view.elements.section);
-
-  const onSubmit = (event: Event): void => {
-    event.preventDefault();
-    void view.send();
-  };
+/** Enter without Shift (and outside a composition) sends the composer, as the composer aids do. */
+export function submitOnEnter(view: Pick<TextChannel, 'elements'>): () => void {
+  const { composer, input } = view.elements;
   const onKey = (event: KeyboardEvent): void => {
     if (event.key !== 'Enter' || event.shiftKey || event.isComposing || event.keyCode === 229) return;
     event.preventDefault();
     composer.requestSubmit();
   };
-  const onInput = (): void => view.saveDraft();
-  const onOlder = (): void => view.loadOlder();
-  const onUnload = (): void => view.saveDraft();
-  const onDisconnected = (): void => view.disconnected();
-  composer.addEventListener('submit', onSubmit);
   input.addEventListener('keydown', onKey);
-  input.addEventListener('input', onInput);
-  older.addEventListener('click', onOlder);
-  win.addEventListener('beforeunload', onUnload);
-  win.addEventListener('vesk-communities-disconnected', onDisconnected);
-  const timer = setInterval(() => view.readTick(), READ_TICK_MS);
-
-  const { hooks, store } = options.core;
-  hooks.refreshHistory = () => view.refreshHistory();
-  hooks.addMessage = (message) => view.addMessage(message);
-  hooks.openMessageContext = (serverId, channelId, messageId) =>
-    view.openMessageContext(serverId, channelId, messageId);
-  hooks.loadDrafts = () => view.loadDrafts(store.accountId);
-  hooks.clearView = () => view.clearView();
-
-  return {
-    ...view,
-    dispose() {
-      clearInterval(timer);
-      composer.removeEventListener('submit', onSubmit);
-      input.removeEventListener('keydown', onKey);
-      input.removeEventListener('input', onInput);
-      older.removeEventListener('click', onOlder);
-      win.removeEventListener('beforeunload', onUnload);
-      win.removeEventListener('vesk-communities-disconnected', onDisconnected);
-      view.elements.section.remove();
-    },
-  };
+  return () => input.removeEventListener('keydown', onKey);
 }

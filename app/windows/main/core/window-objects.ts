@@ -148,14 +148,25 @@ export interface RewardsObject {
   ): { totalCoins?: unknown; totalSeconds?: unknown } | null;
 }
 
+/** The music player's latest state, `VeskMusicPlayback`, or null while there is none. */
+export interface MusicPlaybackRecord {
+  title?: unknown;
+  paused?: unknown;
+}
+
 /** The community voice stage's layout, `VeskCommunityVoiceLayout`. */
 export interface VoiceLayoutObject {
   setChatOpen?(open: boolean): void;
 }
 
-/** The problem report, `VeskReport`. */
+/** The problem report, `VeskReport`, in slot order. */
 export interface ReportObject {
-  event?(code: string): void;
+  /** Takes one sample now; returns at once while one runs. */
+  collect?(): Promise<void>;
+  /** The whole report as JSON text. */
+  report?(): Promise<string>;
+  /** Records the event "client-" and a fixed lower-case code. */
+  event?(code: unknown): void;
 }
 
 /** The account socket, `VeskFavorites`, in slot order. */
@@ -183,16 +194,51 @@ export interface VisibleServer {
   memberIds: number[];
 }
 
-/** The members panel `VeskCommunityMembers`, as far as the channel views call it. */
-export interface MembersPanelObject {
-  setTextMode?(shown: boolean): void;
-  close?(options: { focus: boolean }): void;
-}
-
 /** `VeskAppearanceSnapshot`: the last snapshot's account and appearance record. */
 export interface AppearanceSnapshotObject {
   accountId: number | undefined;
   record: Record<string, unknown> | undefined;
+}
+
+/** The apps hub, `VeskAppsHub`: its operations and whether it is shown. */
+export interface AppsHubObject {
+  open(): void;
+  close(): void;
+  refresh(): void;
+  destroy(): void;
+  isOpen(): boolean;
+}
+
+/** The members panel, `VeskCommunityMembers`; each operation is called only when present. */
+export interface MembersPanelObject {
+  refresh?(): void;
+  toggle?(): void;
+  hide?(): void;
+  close?(options?: { focus?: boolean }): void;
+  setTextMode?(shown: boolean): void;
+  [operation: string]: unknown;
+}
+
+/** One friend with unread direct messages, an entry of `VeskDmUnread`. */
+export interface DmUnreadEntry {
+  count: number;
+  [field: string]: unknown;
+}
+
+/** The call focus view of a stage body, `VeskCommunityFocus`. */
+export interface CallFocusViewObject {
+  sync(): void;
+  select(tile: Element): void;
+  clear(): void;
+  /** The source shown large, or null. */
+  selected(): Element | null;
+  openPopout(tile: Element): void;
+}
+
+/** The call focus module, `VeskCallFocus`. */
+export interface CallFocusObject {
+  install(body: HTMLElement): CallFocusViewObject;
+  rowCounts(n: number): number[];
 }
 
 export interface WindowObjects {
@@ -212,8 +258,6 @@ export interface WindowObjects {
   VeskVoice: VoiceLinkManager;
   /** communities: opens the voice-person popover from a roster card; true when it opened */
   VeskOpenVoicePerson: (event: Event, userId: string) => unknown;
-  /** communities: the members panel */
-  VeskCommunityMembers: MembersPanelObject;
   /** camera */
   VeskCamera: CameraObject;
   VeskActivities: ActivitiesObject;
@@ -238,6 +282,19 @@ export interface WindowObjects {
   /** communities: opens the notification settings; absent before the first snapshot */
   VeskOpenNotificationSettings: () => void;
   VeskReport: ReportObject;
+  /** communities: the apps hub of the rail's apps button */
+  VeskAppsHub: AppsHubObject;
+  /** communities: the members panel's handle */
+  VeskCommunityMembers: MembersPanelObject;
+  /** the friends view: the friends with unread direct messages */
+  VeskDmUnread: () => DmUnreadEntry[];
+  /** the interface shell: recomputes the split of the chat-and-camera rail */
+  VeskApplyRailLayout: () => void;
+  /** call: the call focus module */
+  VeskCallFocus: CallFocusObject;
+  /** The voice stage's call focus view (call, until the interface shell's voice stage publishes it). */
+  VeskCommunityFocus: CallFocusViewObject;
+  VeskMusicPlayback: MusicPlaybackRecord | null;
 }
 
 export type WindowObjectName = keyof WindowObjects;

@@ -1,5 +1,5 @@
 // Small DOM helpers for building page parts: text always goes in as text; a feature's own style
-// sheet is linked once.
+// sheet is linked once; page storage is reached without throwing.
 
 /** A new element of the given tag, with its class and text when given. */
 export function element<K extends keyof HTMLElementTagNameMap>(
@@ -27,4 +27,13 @@ export function linkStyleSheet(doc: Document, href: string | null, marker: strin
   link.setAttribute(`data-${marker}`, '');
   doc.head.append(link);
   return () => link.remove();
+}
+
+/** The window's page storage, or null where the page may not use it. */
+export function pageStorage(win: Window | null | undefined): Storage | null {
+  try {
+    return win?.localStorage ?? null;
+  } catch {
+    return null;
+  }
 }
