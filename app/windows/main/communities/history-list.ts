@@ -46,18 +46,28 @@ function blocksOf<T extends HistoryEntry>(entries: readonly T[]): Block<T>[] {
 }
 
 interface Anchor {
-  node: Element;
+  /** The message id of the row: a row drawn anew (its day divider moved, say) is found again. */
+  id: string;
   offset: number;
 }
 
-/** The first row at least partly below the list's top edge, and its distance from that edge. */
+/**
+ * The part of a row that holds its message (its last element): a day divider that comes or goes
+ * above it must not count as the message moving.
+ */
+function bodyOf(row: Element): Element {
+  return row.lastElementChild ?? row;
+}
+
+/** The first row at least partly below the list's top edge, and its message's distance from that edge. */
 function findAnchor(list: HTMLElement): Anchor | undefined {
   const top = list.getBoundingClientRect().top;
   for (const block of list.children) {
     if (block.getBoundingClientRect().bottom <= top) continue;
     for (const row of block.children) {
-      const box = row.getBoundingClientRect();
-      if (box.bottom > top) return { node: row, offset: box.top - top };
+      const id = (row as HTMLElement).dataset.messageId;
+      if (row.getBoundingClientRect().bottom <= top || id === undefined) continue;
+      return { id, offset: bodyOf(row).getBoundingClientRect().top - top };
     }
   }
   return undefined;
@@ -79,6 +89,15 @@ export function createHistoryList<T extends HistoryEntry>(
   const doc = list.ownerDocument;
   const drawn = new Map<string, { element: HTMLElement; signature: string }>();
   let stick = 0;
+
+  function rowOf(messageId: string): HTMLElement | undefined {
+    for (const block of drawn.values()) {
+      for (const row of block.element.children) {
+        if (row instanceof HTMLElement && row.dataset.messageId === messageId) return row;
+      }
+    }
+    return undefined;
+  }
 
   function stickToBottom(): void {
     list.scrollTop = list.scrollHeight;
@@ -140,8 +159,9 @@ export function createHistoryList<T extends HistoryEntry>(
         return;
       }
       stick += 1;
-      if (anchor && anchor.node.isConnected) {
-        const offset = anchor.node.getBoundingClientRect().top - list.getBoundingClientRect().top;
+      const kept = anchor && rowOf(anchor.id);
+      if (anchor && kept) {
+        const offset = bodyOf(kept).getBoundingClientRect().top - list.getBoundingClientRect().top;
         list.scrollTop += offset - anchor.offset;
       } else list.scrollTop = scrollTop;
     },
@@ -152,13 +172,6 @@ export function createHistoryList<T extends HistoryEntry>(
       list.replaceChildren();
     },
 
-    row(messageId) {
-      for (const block of drawn.values()) {
-        for (const row of block.element.children) {
-          if (row instanceof HTMLElement && row.dataset.messageId === messageId) return row;
-        }
-      }
-      return undefined;
-    },
+    row: rowOf,
   };
 }

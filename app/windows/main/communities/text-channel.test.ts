@@ -300,6 +300,24 @@ describe('refreshing and older pages', () => {
     expect(setup.rows().map((row) => row.at(-1))).toEqual(['сообщение 3', 'новее', 'сообщение 5']);
     expect([view.elements.older.hidden, view.elements.older.disabled]).toEqual([true, false]);
   });
+
+  it('puts an older page before the messages of the same time it already holds', async () => {
+    const { r, view } = setup;
+    const same = { at: 5000 };
+    await openWithPage([channelMessage(5, same), channelMessage(6, same)], {
+      hasMore: true,
+      nextBefore: messageId(5),
+    });
+    view.loadOlder();
+    r.answer('history', history([channelMessage(3, same), channelMessage(4, same)]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(setup.rows().map((row) => row.at(-1))).toEqual([
+      'сообщение 3',
+      'сообщение 4',
+      'сообщение 5',
+      'сообщение 6',
+    ]);
+  });
 });
 
 describe('drawing messages', () => {

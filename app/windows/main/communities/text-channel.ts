@@ -437,10 +437,12 @@ export function createTextChannel(deps: TextChannelDeps): TextChannel {
       .then(
         (reply) => {
           if (!current(serverId, channel.id, generation)) return;
-          for (const message of messagesOf(reply)) {
-            // A held record (a newer pushed one, say) stays as it is.
-            if (!store.messageStore.has(message.id)) store.messageStore.set(message.id, message);
-          }
+          // A held record (a newer pushed one, say) stays as it is. The older messages go before
+          // the held ones in the store, whose order decides between messages of the same time.
+          const older = messagesOf(reply).filter((message) => !store.messageStore.has(message.id));
+          const held = [...store.messageStore.values()];
+          store.messageStore.clear();
+          for (const message of [...older, ...held]) store.messageStore.set(message.id, message);
           setCursor(cursorOf(reply));
           draw('keep');
         },
