@@ -6,6 +6,7 @@
 import type { ChannelMessage } from '../../app/common/communities.js';
 import { createCommunitiesCore } from '../../app/windows/main/communities/communities-core.js';
 import { createTextChannel, type TextChannel } from '../../app/windows/main/communities/text-channel.js';
+import { buildTextView } from '../../app/windows/main/communities/workspace-elements.js';
 import { render } from '../../app/windows/main/messaging/message-format.js';
 import { reconcile } from '../../app/windows/main/messaging/message-list-reconcile.js';
 
@@ -167,6 +168,7 @@ async function openChannelView(count: number): Promise<HTMLElement> {
       },
     },
     doc: document,
+    elements: buildTextView(document),
     report: () => undefined,
     render: () => opened.applyOpenChannel(),
     selectServer: () => undefined,

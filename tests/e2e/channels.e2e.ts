@@ -8,10 +8,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  demoAccount,
   fakeMediaArgs,
   PEER_CONNECTION_PROBE,
-  signInThroughGate,
+  signInToWorkspace,
   startedPage,
   tempFolder,
   useService,
@@ -21,13 +20,6 @@ import {
 
 const SHOTS = path.resolve(import.meta.dirname, '../../.tmp/screenshots');
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
-
-async function signIn(page: Page, username: string): Promise<void> {
-  await page.setViewportSize({ width: 1480, height: 920 });
-  await page.click('#ecosystem-dismiss');
-  await signInThroughGate(page, username, demoAccount(username).password);
-  await page.waitForSelector('.server-rail .server-icon[data-server-id]');
-}
 
 /** The texts of the drawn messages, oldest first. */
 const messageTexts = (page: Page) =>
@@ -57,7 +49,7 @@ describe('text and voice channels', () => {
     const client = () =>
       local.client({ pageInitScripts: [PEER_CONNECTION_PROBE], extraArgs: voiceArgs }).then(startedPage);
     const [alicePage, bobPage] = await Promise.all([client(), client()]);
-    await Promise.all([signIn(alicePage, 'alice'), signIn(bobPage, 'bob')]);
+    await Promise.all([signInToWorkspace(alicePage, 'alice'), signInToWorkspace(bobPage, 'bob')]);
     const studio = local.service.dev.communities!.control.server('Студия Алисы');
     const channelOf = (name: string) => studio.channels.find((channel) => channel.name === name)!.id;
 

@@ -11,6 +11,7 @@ import {
   type CommunitiesRig,
 } from '../testing/communities-rig.js';
 import { createCallCard, type CallCard, type CallView } from './call-card.js';
+import { buildCallCard } from './workspace-elements.js';
 
 const ROOM = `guild:${SERVER}:${LOUNGE}`;
 
@@ -56,6 +57,7 @@ beforeEach(() => {
   card = createCallCard({
     core: r.core,
     doc: document,
+    elements: buildCallCard(document),
     call: view,
     controls: () => ({ sync: () => void (syncs += 1) }),
     joinItem: join,

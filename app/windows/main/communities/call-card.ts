@@ -3,19 +3,16 @@
 // and leave voice controls. It is shown while the user is in a room, and refreshed when the
 // status stack changes and once a second.
 
-import { element } from '../ui/dom.js';
 import type { CommunitiesCore } from './communities-core.js';
+import type { CallCardElements } from './workspace-scope.js';
 
 export const CALL_CARD_TEXT = {
-  label: 'Текущий звонок',
   inRoom: 'В комнате · голос не подключён',
-  streamTitle: 'Суммарный исходящий видеобитрейт ко всем зрителям',
   streamOpen: 'Стрим включён (',
   streamClose: ' Мбит/с)',
   noBitrate: '—',
   pingSuffix: ' мс до сервера',
   pingWaiting: 'Пинг: ожидаем ответ',
-  returnFirst: '◖ Вернуться к звонку',
   returnPrefix: '◖  ',
   returnSuffix: ' · Вернуться',
   voiceChannel: 'Голосовой канал',
@@ -45,8 +42,8 @@ export interface CallCardDeps {
   leaveItem?: HTMLElement | null;
   /** Shows the call (the return button's click). */
   returnToCall(): void;
-  /** The card's elements when the workspace made them. */
-  elements?: CallCardElements;
+  /** The card's elements, as the workspace made them. */
+  elements: CallCardElements;
 }
 
 export interface CallCard {
@@ -66,43 +63,9 @@ export function streamStatusText(mbps: number | null): string {
   return `${CALL_CARD_TEXT.streamOpen}${figure}${CALL_CARD_TEXT.streamClose}`;
 }
 
-/** The card's elements; the workspace may have made them already. */
-export interface CallCardElements {
-  section: HTMLElement;
-  line: HTMLElement;
-  status: HTMLElement;
-  stream: HTMLElement;
-  ping: HTMLElement;
-  mediaHost: HTMLElement;
-  returnCall: HTMLButtonElement;
-  actions: HTMLElement;
-}
-
-function buildCard(doc: Document): CallCardElements {
-  const section = element(doc, 'section', 'workspace-connection');
-  section.setAttribute('aria-label', CALL_CARD_TEXT.label);
-  section.hidden = true;
-  const line = element(doc, 'div', 'workspace-call-line');
-  const status = element(doc, 'span', 'workspace-call-status');
-  status.setAttribute('role', 'status');
-  status.setAttribute('aria-live', 'polite');
-  const stream = element(doc, 'span', 'workspace-stream-status');
-  stream.hidden = true;
-  stream.title = CALL_CARD_TEXT.streamTitle;
-  line.append(status, stream);
-  const ping = element(doc, 'div', 'workspace-call-ping');
-  const mediaHost = element(doc, 'div', 'workspace-call-media-host');
-  const returnCall = element(doc, 'button', 'return-call', CALL_CARD_TEXT.returnFirst);
-  returnCall.type = 'button';
-  returnCall.hidden = true;
-  const actions = element(doc, 'div', 'workspace-connection-actions');
-  section.append(line, ping, mediaHost, returnCall, actions);
-  return { section, line, status, stream, ping, mediaHost, returnCall, actions };
-}
-
 export function createCallCard(deps: CallCardDeps): CallCard {
   const { doc, call } = deps;
-  const made = deps.elements ?? buildCard(doc);
+  const made = deps.elements;
   const { section: card, status: callStatus, stream: streamStatus, ping, mediaHost, actions } = made;
   const returnButton = made.returnCall;
   returnButton.addEventListener('click', () => deps.returnToCall());

@@ -15,6 +15,7 @@ import {
   type CommunitiesRig,
 } from '../testing/communities-rig.js';
 import { createTextChannel, submitOnEnter, type TextChannel } from './text-channel.js';
+import { buildTextView } from './workspace-elements.js';
 
 const INTERRUPTED =
   'Соединение прервано. Результат действия неизвестен — проверьте историю перед повторной отправкой.';
@@ -52,6 +53,7 @@ function makeSetup(servers = [communityServer()]): Setup {
   const view = createTextChannel({
     core: r.core,
     doc: document,
+    elements: buildTextView(document),
     report: (text) => reports.push(text),
     render: () => view.applyOpenChannel(),
     selectServer: (id) => {

@@ -33,13 +33,11 @@ import type { ChannelTarget, CommunitiesCore } from './communities-core.js';
 import { openContextDialog } from './message-context.js';
 import { memberRoleNames, referenceResolver } from './message-references.js';
 import { anyDialogOpen, closeOpenDialogs, openViewDialog } from './view-dialog.js';
+import type { TextViewElements } from './workspace-scope.js';
 
 export const TEXT_CHANNEL_TEXT = {
   description: 'Текстовый канал',
   older: 'Загрузить предыдущие',
-  placeholder: 'Написать сообщение',
-  inputLabel: 'Сообщение в текстовый канал',
-  send: 'Отправить',
   placeholderIn: 'Написать в #',
   reply: 'Ответ ',
   cancelReply: '×',
@@ -78,8 +76,8 @@ export interface TextChannelElements {
 export interface TextChannelDeps {
   core: Pick<CommunitiesCore, 'store' | 'request'>;
   doc: Document;
-  /** Elements the workspace already made; the missing ones are made by the view. */
-  elements?: Partial<TextChannelElements>;
+  /** The text view's elements as the workspace made them. */
+  elements: TextViewElements;
   /** The notice line of the channel panel; the empty text clears it. */
   report(text: string): void;
   /** Redraws the workspace from the store. */
@@ -143,71 +141,20 @@ const hasPublications = (channel: CommunityChannel): boolean =>
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
- * The view's elements: those the workspace made are taken as they are, the others are made here
- * (the older-page button and the header actions in the header, the reply bar at the composer's top).
+ * The view's elements: those the workspace made, and the view's own: the older-page button and the
+ * header actions in the header, the reply bar at the top of the composer.
  */
-function buildElements(doc: Document, given: Partial<TextChannelElements> = {}): TextChannelElements {
-  const section = given.section ?? element(doc, 'section', 'channel-text');
-  if (!given.section) {
-    section.hidden = true;
-    section.setAttribute('aria-label', TEXT_CHANNEL_TEXT.description);
-  }
-  const header = given.header ?? element(doc, 'header', 'channel-text-header');
-  const title = given.title ?? element(doc, 'h2', 'channel-text-title');
-  const description =
-    given.description ?? element(doc, 'div', 'channel-text-description', TEXT_CHANNEL_TEXT.description);
-  if (!given.header) {
-    const heading = element(doc, 'div', 'channel-text-heading');
-    heading.append(title, description);
-    header.append(heading);
-  }
-  const headerActions = given.headerActions ?? element(doc, 'div', 'channel-text-actions');
-  const older = given.older ?? element(doc, 'button', 'channel-older', TEXT_CHANNEL_TEXT.older);
-  if (!given.older) {
-    older.type = 'button';
-    older.hidden = true;
-    headerActions.prepend(older);
-  }
-  if (headerActions.parentNode === null) header.append(headerActions);
-
-  const history = given.history ?? element(doc, 'div', 'channel-history');
-  if (!given.history) {
-    history.setAttribute('role', 'log');
-    history.tabIndex = 0;
-  }
-  const composer = given.composer ?? element(doc, 'form', 'channel-composer');
-  const replyBar = given.replyBar ?? element(doc, 'div', 'channel-reply-bar');
-  if (!given.replyBar) {
-    replyBar.hidden = true;
-    composer.prepend(replyBar);
-  }
-  const input = given.input ?? element(doc, 'textarea', 'channel-composer-input');
-  if (!given.input) {
-    input.rows = 1;
-    input.maxLength = MAX_DRAFT_LENGTH;
-    input.placeholder = TEXT_CHANNEL_TEXT.placeholder;
-    input.setAttribute('aria-label', TEXT_CHANNEL_TEXT.inputLabel);
-    composer.append(input);
-  }
-  const send = given.send ?? element(doc, 'button', 'channel-composer-send', TEXT_CHANNEL_TEXT.send);
-  if (!given.send) {
-    send.type = 'submit';
-    composer.append(send);
-  }
-  if (!given.section) section.append(header, history, composer);
-  return {
-    section,
-    header,
-    title,
-    description,
-    older,
-    headerActions,
-    history,
-    composer,
-    replyBar,
-    input,
-    send,
-  };
+function buildElements(doc: Document, given: TextViewElements): TextChannelElements {
+  const headerActions = element(doc, 'div', 'channel-text-actions');
+  const older = element(doc, 'button', 'channel-older', TEXT_CHANNEL_TEXT.older);
+  older.type = 'button';
+  older.hidden = true;
+  headerActions.append(older);
+  given.header.append(headerActions);
+  const replyBar = element(doc, 'div', 'channel-reply-bar');
+  replyBar.hidden = true;
+  given.composer.prepend(replyBar);
+  return { ...given, older, headerActions, replyBar };
 }
 
 function cursorOf(reply: Record<string, unknown>): string | number | null {
