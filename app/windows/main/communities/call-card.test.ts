@@ -29,7 +29,6 @@ let call: Call;
 let card: CallCard;
 let returns: number;
 let syncs: number;
-let leave: HTMLElement;
 
 beforeEach(() => {
   document.body.replaceChildren();
@@ -40,10 +39,6 @@ beforeEach(() => {
   syncs = 0;
   const title = document.createElement('h1');
   title.id = 'room-title';
-  const join = document.createElement('div');
-  join.className = 'dock-item';
-  leave = document.createElement('div');
-  leave.className = 'dock-item';
   document.body.append(title);
   const view: CallView = {
     myUserId: () => call.myUserId,
@@ -60,8 +55,6 @@ beforeEach(() => {
     elements: buildCallCard(document),
     call: view,
     controls: () => ({ sync: () => void (syncs += 1) }),
-    joinItem: join,
-    leaveItem: leave,
     returnToCall: () => void (returns += 1),
   });
   document.body.append(card.element);
@@ -81,7 +74,6 @@ describe('the call card', () => {
         connected: false,
         stream: null,
         ping: 'Пинг: ожидаем ответ',
-        leave: true,
       },
     ],
     [
@@ -92,7 +84,6 @@ describe('the call card', () => {
         connected: true,
         stream: 'Стрим включён (12,35 Мбит/с)',
         ping: '42 мс до сервера',
-        leave: false,
       },
     ],
     [
@@ -103,7 +94,6 @@ describe('the call card', () => {
         connected: true,
         stream: 'Стрим включён (— Мбит/с)',
         ping: 'Пинг: ожидаем ответ',
-        leave: false,
       },
     ],
   ])('reads %s', (_name, change, wanted) => {
@@ -115,7 +105,6 @@ describe('the call card', () => {
       connected: text('.workspace-call-status')?.classList.contains('connected'),
       stream: stream.hidden ? null : stream.textContent,
       ping: text('.workspace-call-ping')?.textContent,
-      leave: leave.hidden,
     }).toEqual(wanted);
     expect([card.element.hidden, syncs]).toEqual([false, 1]);
   });

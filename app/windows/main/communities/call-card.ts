@@ -1,7 +1,8 @@
 // The card of the current call at the top of the user footer: the call and stream status, the ping
 // to the room server, the call media controls, the button back to the call, and the page's join
-// and leave voice controls. It is shown while the user is in a room, and refreshed when the
-// status stack changes and once a second.
+// and leave voice controls (moved there by the workspace). It is shown while the user is in a
+// room, and refreshed when the status stack changes and once a second. The leave control stays in
+// a room without voice too: it is the one way out of the room after a microphone that failed.
 
 import type { CommunitiesCore } from './communities-core.js';
 import type { CallCardElements } from './workspace-scope.js';
@@ -37,9 +38,6 @@ export interface CallCardDeps {
   call: CallView;
   /** The call media controls installed into the card's media host, once they are there. */
   controls?(): { sync(): void } | null | undefined;
-  /** The page's join and leave voice dock items, moved into the card whole. */
-  joinItem?: HTMLElement | null;
-  leaveItem?: HTMLElement | null;
   /** Shows the call (the return button's click). */
   returnToCall(): void;
   /** The card's elements, as the workspace made them. */
@@ -66,11 +64,9 @@ export function streamStatusText(mbps: number | null): string {
 export function createCallCard(deps: CallCardDeps): CallCard {
   const { doc, call } = deps;
   const made = deps.elements;
-  const { section: card, status: callStatus, stream: streamStatus, ping, mediaHost, actions } = made;
+  const { section: card, status: callStatus, stream: streamStatus, ping, mediaHost } = made;
   const returnButton = made.returnCall;
   returnButton.addEventListener('click', () => deps.returnToCall());
-  if (deps.joinItem && deps.joinItem.parentNode !== actions) actions.append(deps.joinItem);
-  if (deps.leaveItem && deps.leaveItem.parentNode !== actions) actions.append(deps.leaveItem);
 
   function setText(target: HTMLElement, text: string): void {
     if (target.textContent !== text) target.textContent = text;
@@ -93,7 +89,6 @@ export function createCallCard(deps: CallCardDeps): CallCard {
         ? `${Math.round(measured)}${CALL_CARD_TEXT.pingSuffix}`
         : CALL_CARD_TEXT.pingWaiting,
     );
-    if (deps.leaveItem) deps.leaveItem.hidden = !joined;
   }
 
   function tick(): void {

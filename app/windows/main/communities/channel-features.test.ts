@@ -119,6 +119,10 @@ describe('the channel views in the workspace', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect($('.workspace-connection').hidden).toBe(false);
     expect($('.workspace-call-status').textContent).toBe('В комнате · голос не подключён');
+    // In the room without voice the way out stays: the join and the leave control both show.
+    expect(
+      ['#join-voice-btn', '#leave-voice-btn'].map((id) => $(id).closest<HTMLElement>('.dock-item')!.hidden),
+    ).toEqual([false, false]);
     expect($('.return-call').textContent).toBe('◖  Созвон · Вернуться');
     expect($('#room-title').textContent).toBe('Созвон');
     // The live roster wins over the snapshot for the people rows of the current room.
@@ -131,5 +135,41 @@ describe('the channel views in the workspace', () => {
 
     openVoicePerson(new MouseEvent('contextmenu', { cancelable: true }), state.currentUsers[1]!);
     expect($('.participant-popover').getAttribute('aria-label')).toBe('Участник: Боб');
+  });
+
+  it('show a call joined from outside the voice channels, but leave the view alone at a rejoin', async () => {
+    fixture.answer({ messages: [], hasMore: false });
+    await settle();
+    expect($('.channel-text').hidden).toBe(false);
+    // The room card (or an invitation) joins a room of no server.
+    state.settings.room = 'Лобби';
+    state.myUserId = 'u-me';
+    window.dispatchEvent(new CustomEvent('vesk-local-voice-state'));
+    expect([$('.channel-text').hidden, fixture.communities.core.store.channel]).toEqual([
+      true,
+      { kind: 'voice' },
+    ]);
+
+    // A join before the first snapshot is shown once the snapshot opened the first text channel.
+    fixture.snapshot([]);
+    state.settings.room = 'Другая';
+    window.dispatchEvent(new CustomEvent('vesk-local-voice-state'));
+    fixture.snapshot([club()]);
+    fixture.answer({ messages: [], hasMore: false });
+    await settle();
+    expect([$('.channel-text').hidden, fixture.communities.core.store.channel]).toEqual([
+      true,
+      { kind: 'voice' },
+    ]);
+
+    // The user reads a text channel again; a drop and the supervisor's rejoin change nothing.
+    $<HTMLButtonElement>(`.channel-row[data-channel-id="${GENERAL}"]`).click();
+    expect($('.channel-text').hidden).toBe(false);
+    state.myUserId = null;
+    await vi.advanceTimersByTimeAsync(1000);
+    state.myUserId = 'u-me-2';
+    await vi.advanceTimersByTimeAsync(1000);
+    window.dispatchEvent(new CustomEvent('vesk-local-voice-state'));
+    expect($('.channel-text').hidden).toBe(false);
   });
 });

@@ -25,11 +25,6 @@ export interface ChannelFeatures {
   voiceChannels: WorkspaceFeature;
 }
 
-function dockItem(doc: Document, id: string): HTMLElement | null {
-  const button = doc.getElementById(id);
-  return (button?.closest<HTMLElement>('.dock-item') ?? button) as HTMLElement | null;
-}
-
 /** The notice line of the channel panel; the empty text clears it. */
 const noticeOf = (scope: WorkspaceScope) => (text: string) => {
   scope.el.notice.textContent = text;
@@ -137,6 +132,20 @@ export function channelFeatures(): ChannelFeatures {
       scope.parts.rememberRoute?.();
     }
 
+    // A call joined outside the voice channels (the room card, an invitation) is shown, as the
+    // return button shows it; a rejoin of the same room after a drop leaves the view as it is.
+    let joinedRoom: string | null = null;
+    function followJoin(): void {
+      // Before the first snapshot nothing is open yet; the pass that opens the first text
+      // channel then shows the call.
+      if (state.myUserId === null || store.servers.length === 0) return;
+      const room = state.settings.room;
+      if (room === joinedRoom) return;
+      joinedRoom = room;
+      const open = store.channel;
+      if (open !== null && 'id' in open && open.kind === 'text') returnToCall();
+    }
+
     const card = createCallCard({
       core: scope.core,
       doc,
@@ -151,16 +160,20 @@ export function channelFeatures(): ChannelFeatures {
         serverPing: () => windowObject('VeskNetwork')?.serverPing() ?? null,
       },
       controls: () => ({ sync: () => scope.syncCallControls() }),
-      joinItem: dockItem(doc, 'join-voice-btn'),
-      leaveItem: dockItem(doc, 'leave-voice-btn'),
       returnToCall,
     });
 
     return {
       drawChannelPeople: (container, _server, channel) => container.append(...channels.personRows(channel)),
-      syncChannelPeople: () => channels.syncChannelPeople(scope.el.channelList),
+      syncChannelPeople: () => {
+        followJoin();
+        channels.syncChannelPeople(scope.el.channelList);
+      },
       syncConnectionCard: card.sync,
-      callTick: card.tick,
+      callTick: () => {
+        followJoin();
+        card.tick();
+      },
       openVoicePerson: channels.openVoicePerson,
     };
   };
