@@ -33,6 +33,7 @@ export async function runMessageBenchmarks(): Promise<void> {
   const script = await pageBundle(path.join(here, 'messages-page.ts'));
   const styles = [
     await fs.readFile(path.join(here, '../../app/windows/main/messaging/messaging.css'), 'utf8'),
+    await fs.readFile(path.join(here, '../../app/windows/main/communities/communities-polish.css'), 'utf8'),
     await fs.readFile(path.join(here, '../../app/windows/main/communities/channel-views.css'), 'utf8'),
   ].join('\n');
   const browser = await chromium.launch({
