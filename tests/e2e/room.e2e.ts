@@ -127,7 +127,8 @@ describe('room', () => {
     await expect.poll(() => noticeText(first)).toBe('Модератор переместил вас в другой канал.');
     await expect.poll(() => first.textContent('#connection-status')).toBe('Подключено');
     expect(await first.inputValue('#room')).toBe(CHANNEL);
-    expect(await first.textContent('#room-title')).toBe('Голосовой канал');
+    // The title names the channel once the communities snapshot has told the window its name.
+    await expect.poll(() => first.textContent('#room-title')).toBe('Созвон');
     expect(local.service.dev.rooms.members('lobby')).toEqual([]);
     // The move joins the call there as well.
     await expect.poll(() => local.service.dev.rooms.members(CHANNEL)[0]?.state.voiceJoined).toBe(true);

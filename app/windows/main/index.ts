@@ -9,6 +9,8 @@ import { installAccountGate } from './account/gate.js';
 import { installCamera } from './camera/camera.js';
 import { installCallFocus } from './call/call-focus-window.js';
 import { installCallStage } from './call/call-stage.js';
+import { installCallWindow } from './call/call-window-install.js';
+import { installStreamLayout } from './call/stream-layout-install.js';
 import { installCallControls } from './call/call-controls.js';
 import { channelFeatures } from './communities/channel-features.js';
 import { installCommunities } from './communities/communities.js';
@@ -45,9 +47,13 @@ installFavorites();
 installProblemReport();
 installVoiceRewards();
 installOverlay();
+// …, the stream layout (in the call folder, so after the desktop tools here), …
+installStreamLayout();
 // …, call focus (and, until the interface shell's voice stage does it, its place on the stage), …
 installCallFocus();
 installCallStage();
+// …, the whole-call window with the stage's watch bar, …
+installCallWindow();
 // …, and the communities client: its request layer and store, then the workspace around them with
 // the feature modules that exist (auto-away, the text channel view, the own-stream call controls in
 // its call card, the voice channels, the apps hub).
