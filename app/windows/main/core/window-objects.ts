@@ -189,6 +189,20 @@ export interface AppearanceSnapshotObject {
   record: Record<string, unknown> | undefined;
 }
 
+/** One direct conversation with unread messages, as `VeskDmUnread` lists it. */
+export interface DmUnreadEntry {
+  id: number;
+  count: number;
+  name: string;
+}
+
+/** `VeskNotificationRoutes`: the notices' view of the registered conversation routes. */
+export interface NotificationRoutesObject {
+  open(target: unknown): boolean;
+  active(target: unknown): boolean;
+  current(): Record<string, unknown> | null;
+}
+
 export interface WindowObjects {
   /** The preload's bridge to the host. */
   veskHost: VeskHostBridge;
@@ -230,6 +244,10 @@ export interface WindowObjects {
   /** communities: opens the notification settings; absent before the first snapshot */
   VeskOpenNotificationSettings: () => void;
   VeskReport: ReportObject;
+  /** community: the friends with unread direct messages; absent before the unread watcher's first report */
+  VeskDmUnread: () => DmUnreadEntry[];
+  /** community: the notification routes; absent until a view registers one */
+  VeskNotificationRoutes: NotificationRoutesObject;
 }
 
 export type WindowObjectName = keyof WindowObjects;

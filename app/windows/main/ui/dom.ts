@@ -28,3 +28,11 @@ export function linkStyleSheet(doc: Document, href: string | null, marker: strin
   doc.head.append(link);
   return () => link.remove();
 }
+
+/** An entry of a select element, its label as text. */
+export function option(doc: Document, label: string, value: string): HTMLOptionElement {
+  const made = doc.createElement('option');
+  made.value = value;
+  made.textContent = label;
+  return made;
+}
