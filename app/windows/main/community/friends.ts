@@ -11,7 +11,7 @@ import { linkStyleSheet } from '../ui/dom.js';
 import { hostApi, type SignedInPerson } from './direct-conversation.js';
 import { install as installFriendOnline } from './friend-online.js';
 import { createFriendsView, type FriendsView, type FriendsViewAddOns } from './friends-view.js';
-import { createNotifications } from './notifications.js';
+import { createNotifications, type Notifications } from './notifications.js';
 
 export const FRIENDS_STYLE_SHEETS = ['community/friends.css', 'community/graphite-messages.css'] as const;
 
@@ -28,6 +28,8 @@ export interface FriendsOptions {
   addOns?: FriendsViewAddOns;
   /** The path on disk of a dropped file, when the platform gives one. */
   pathOfFile?: (file: File) => string | null;
+  /** The window's notices, when the page shares one instance between its views. */
+  notifications?: Notifications;
 }
 
 export interface FriendsHandle {
@@ -57,10 +59,9 @@ export function installFriends(options: FriendsOptions = {}): FriendsHandle {
   };
   const getWebOrigin = options.getWebOrigin ?? (() => state.serviceOrigin);
   const storage = pageStorage(win);
-  const notifications = createNotifications({
-    window: win,
-    focusWindow: () => host().invoke(HOST_CHANNELS.notificationFocus),
-  });
+  const notifications =
+    options.notifications ??
+    createNotifications({ window: win, focusWindow: () => host().invoke(HOST_CHANNELS.notificationFocus) });
   const view = createFriendsView({
     doc,
     stage,
