@@ -21,7 +21,7 @@ import {
   type AttemptStorage,
   type SendAttempt,
 } from '../messaging/message-send-attempt.js';
-import { element } from '../ui/dom.js';
+import { button, element } from '../ui/dom.js';
 import { svg } from '../ui/interface-icons.js';
 import {
   messageDate,
@@ -236,8 +236,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
   const files = deps.addOns.attachments;
   const formatOptions: RenderOptions = deps.addOns.onLink ? { onLink: deps.addOns.onLink } : {};
 
-  const older = element(doc, 'button', 'dm-older', CONVERSATION_TEXT.older);
-  older.type = 'button';
+  const older = button(doc, 'dm-older', CONVERSATION_TEXT.older);
   older.hidden = true;
   const history = element(doc, 'div', 'dm-history');
   history.setAttribute('role', 'log');
@@ -246,8 +245,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
   status.setAttribute('role', 'status');
 
   const form = element(doc, 'form', 'dm-composer');
-  const attach = element(doc, 'button', 'dm-attach');
-  attach.type = 'button';
+  const attach = button(doc, 'dm-attach');
   attach.title = CONVERSATION_TEXT.attach;
   attach.setAttribute('aria-label', CONVERSATION_TEXT.attach);
   attach.innerHTML = svg('attach');
@@ -260,14 +258,12 @@ export function createConversation(deps: ConversationDeps): Conversation {
   const send = element(doc, 'button', 'dm-send', CONVERSATION_TEXT.send);
   send.type = 'submit';
   send.disabled = true;
-  const cancel = element(doc, 'button', 'dm-cancel-transfer', CONVERSATION_TEXT.cancel);
-  cancel.type = 'button';
+  const cancel = button(doc, 'dm-cancel-transfer', CONVERSATION_TEXT.cancel);
   cancel.hidden = true;
   const fileStatus = element(doc, 'span', 'dm-file-status');
   fileStatus.setAttribute('role', 'status');
   fileStatus.setAttribute('aria-live', 'polite');
-  const retry = element(doc, 'button', 'dm-retry-transfer', CONVERSATION_TEXT.retry);
-  retry.type = 'button';
+  const retry = button(doc, 'dm-retry-transfer', CONVERSATION_TEXT.retry);
   retry.hidden = true;
   form.append(attach, input, send, cancel, fileStatus, retry);
 
@@ -375,13 +371,11 @@ export function createConversation(deps: ConversationDeps): Conversation {
         accountId: view.accountId,
       });
       if (files && isPreviewType(file.mime)) {
-        const viewButton = element(doc, 'button', undefined, CONVERSATION_TEXT.view);
-        viewButton.type = 'button';
+        const viewButton = button(doc, undefined, CONVERSATION_TEXT.view);
         viewButton.addEventListener('click', open);
         card.append(viewButton);
       }
-      const download = element(doc, 'button', undefined, CONVERSATION_TEXT.download);
-      download.type = 'button';
+      const download = button(doc, undefined, CONVERSATION_TEXT.download);
       download.addEventListener('click', () => void transferFile('download', file));
       card.append(download);
     }

@@ -4,7 +4,7 @@
 // watcher that asks every friend's state in turn every 8 s, hands the counts on and raises a
 // notice for each new message from a friend.
 
-import { element } from '../ui/dom.js';
+import { button as plainButton, element } from '../ui/dom.js';
 import { windowObject, type NotificationRoutesObject } from '../core/window-objects.js';
 import { coveredByDialog, openModal, topDialog } from './dialog.js';
 import {
@@ -98,8 +98,7 @@ export function install(options: ReadToolsOptions): ReadTools {
   const badge = element(doc, 'span', 'dm-unread-badge', `${READ_STATE_TEXT.unread}0`);
   badge.setAttribute('role', 'status');
   const button = (label: string, action: () => void): HTMLButtonElement => {
-    const made = element(doc, 'button', undefined, label);
-    made.type = 'button';
+    const made = plainButton(doc, undefined, label);
     made.addEventListener('click', action);
     return made;
   };

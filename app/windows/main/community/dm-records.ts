@@ -2,32 +2,12 @@
 // field by field: a message whose id, author or text does not fit is dropped, an attachment that
 // does not fit is left out. Dates are the service's UTC texts.
 
+import type { DirectMessage, DmAttachment, DmReadState } from '../../../common/direct-messages.js';
+
 /** One request on `account:messages`; resolves with the service's reply record. */
 export type DmApi = (record: Record<string, unknown>) => Promise<Record<string, unknown>>;
 
-export interface DmAttachment {
-  /** 32 lower-case hexadecimal characters. */
-  id: string;
-  name: string;
-  size: number;
-  mime: string;
-  expiresAt?: string;
-  expired: boolean;
-}
-
-export interface DirectMessage {
-  id: number;
-  fromId: number;
-  text: string;
-  /** "YYYY-MM-DD HH:MM:SS", UTC. */
-  createdAt: string;
-  attachment?: DmAttachment;
-}
-
-export interface DmReadState {
-  version: number;
-  unreadCount: number;
-}
+export type { DirectMessage, DmAttachment, DmReadState };
 
 /** Longest text a stored message may carry; the composer's own limit is far lower. */
 const TEXT_MAX = 4000;

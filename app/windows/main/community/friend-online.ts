@@ -5,7 +5,7 @@
 // the notification settings turns it off for the signed-in account.
 
 import type { SocialDirectory, SocialPerson } from '../../../common/social.js';
-import { element } from '../ui/dom.js';
+import { button as plainButton, element } from '../ui/dom.js';
 import type { NotifyOptions } from './notifications.js';
 
 export const FRIEND_ONLINE_TEXT = Object.freeze({
@@ -85,8 +85,7 @@ export function install(options: FriendOnlineOptions): void {
   };
 
   function toast(friend: SocialPerson, text: string): void {
-    const button = element(doc, 'button', 'friend-online-toast', text);
-    button.type = 'button';
+    const button = plainButton(doc, 'friend-online-toast', text);
     button.addEventListener('click', () => {
       button.remove();
       open(friend);

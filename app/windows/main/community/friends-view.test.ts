@@ -3,38 +3,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SocialDirectory, SocialPerson } from '../../../common/social.js';
 import { createProfileCard } from '../social/profile-card.js';
 import { deferred, type Deferred } from '../testing/fake-host.js';
+import { socialDirectory, socialPerson } from '../testing/social-fixtures.js';
 import { createFriendsView, type FriendsView } from './friends-view.js';
 import { createNotifications } from './notifications.js';
 
 const ORIGIN = 'https://vesk.test';
 const ME = 7;
 
-function person(
-  id: number,
-  displayName: string,
-  username: string,
-  extra: Partial<SocialPerson> = {},
-): SocialPerson {
-  return { id, displayName, username, online: false, mutualFriendIds: [], ...extra };
-}
+const person = socialPerson;
 
 const BORIS = person(2, 'Борис', 'bob', { online: true, status: 'online' });
 const VERA = person(3, 'Вера', 'vera', { customStatus: { text: 'в отпуске' } });
 const GLEB = person(4, 'Глеб', 'Gleb_K', { online: true, status: 'dnd' });
 
-function directory(friends: SocialPerson[], extra: Partial<SocialDirectory> = {}): SocialDirectory {
-  return {
-    friends,
-    incoming: [],
-    outgoing: [],
-    blocked: [],
-    allowCalls: true,
-    customStatus: { text: '' },
-    profileDetails: {},
-    status: 'online',
-    ...extra,
-  };
-}
+const directory = (friends: SocialPerson[], extra: Partial<SocialDirectory> = {}) =>
+  socialDirectory(friends, { status: 'online', ...extra });
 
 function utc(date: Date): string {
   return date.toISOString().slice(0, 19).replace('T', ' ');

@@ -9,7 +9,7 @@ import type { SocialDirectory, SocialPerson } from '../../../common/social.js';
 import { isAllowedAvatarUrl } from '../account/avatar-rule.js';
 import { presence, type ProfileCards } from '../social/profile-card.js';
 import { windowObject, type DmUnreadEntry } from '../core/window-objects.js';
-import { element, option } from '../ui/dom.js';
+import { button as plainButton, element, option } from '../ui/dom.js';
 import { svg } from '../ui/interface-icons.js';
 import { openModal, type ModalDialog } from './dialog.js';
 import {
@@ -158,8 +158,7 @@ export function createFriendsView(deps: FriendsViewDeps): FriendsView {
   let profile: ModalDialog | null = null;
 
   const button = (className: string, text?: string, icon?: string): HTMLButtonElement => {
-    const made = element(doc, 'button', className, icon ? undefined : text);
-    made.type = 'button';
+    const made = plainButton(doc, className, icon ? undefined : text);
     if (icon) {
       made.innerHTML = svg(icon);
       if (text) made.append(element(doc, 'span', undefined, text));
@@ -889,13 +888,17 @@ export function createFriendsView(deps: FriendsViewDeps): FriendsView {
     renderFriends();
   });
   filterField.addEventListener('input', () => renderFriends());
-  section.addEventListener('keydown', onKey);
-  doc.addEventListener('pointerdown', onPress, true);
-  win.addEventListener('vesk-open-friends', onOpen);
-  win.addEventListener('vesk-close-friends', onClose);
-  win.addEventListener('vesk-social-directory', onDirectory);
-  win.addEventListener('vesk-communities', onCommunities);
-  win.addEventListener('resize', onResize);
+  const listen = (target: EventTarget, name: string, listener: (event: Event) => void, capture = false) => {
+    target.addEventListener(name, listener, capture);
+    cleanups.push(() => target.removeEventListener(name, listener, capture));
+  };
+  listen(section, 'keydown', onKey as (event: Event) => void);
+  listen(doc, 'pointerdown', onPress, true);
+  listen(win, 'vesk-open-friends', onOpen);
+  listen(win, 'vesk-close-friends', onClose);
+  listen(win, 'vesk-social-directory', onDirectory);
+  listen(win, 'vesk-communities', onCommunities);
+  listen(win, 'resize', onResize);
 
   function tick(): void {
     const current = accountId();
@@ -940,13 +943,6 @@ export function createFriendsView(deps: FriendsViewDeps): FriendsView {
       conversation.dispose();
       profile?.close();
       for (const cleanup of cleanups) cleanup();
-      section.removeEventListener('keydown', onKey);
-      doc.removeEventListener('pointerdown', onPress, true);
-      win.removeEventListener('vesk-open-friends', onOpen);
-      win.removeEventListener('vesk-close-friends', onClose);
-      win.removeEventListener('vesk-social-directory', onDirectory);
-      win.removeEventListener('vesk-communities', onCommunities);
-      win.removeEventListener('resize', onResize);
       section.remove();
     },
   };

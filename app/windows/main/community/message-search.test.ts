@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { socialDirectory, socialPerson } from '../testing/social-fixtures.js';
 import { install as installFriendOnline } from './friend-online.js';
 import type { NotifyOptions } from './notifications.js';
 import { open } from './message-search.js';
@@ -123,23 +124,8 @@ describe('friend-online switch', () => {
     const storage = new Map([['vesk.friend-online.8', 'false']]);
     const notices: NotifyOptions[] = [];
     let account = 7;
-    const friend = (online: boolean) => ({
-      id: 2,
-      username: 'bob',
-      displayName: '',
-      online,
-      mutualFriendIds: [],
-    });
-    const directory = (online: boolean, status?: 'dnd') => ({
-      friends: [friend(online)],
-      incoming: [],
-      outgoing: [],
-      blocked: [],
-      allowCalls: true,
-      customStatus: { text: '' },
-      profileDetails: {},
-      ...(status ? { status } : {}),
-    });
+    const directory = (online: boolean, status?: 'dnd') =>
+      socialDirectory([socialPerson(2, '', 'bob', { online })], status ? { status } : {});
     installFriendOnline({
       getAccount: () => account,
       getState: () => directory(false),

@@ -3,7 +3,7 @@
 // `request` does the searching; the dialog reloads its page while it stands idle and closes when
 // the account changes or the account socket drops.
 
-import { element, option } from '../ui/dom.js';
+import { button, element, option } from '../ui/dom.js';
 import { openModal } from './dialog.js';
 
 export interface SearchMember {
@@ -150,11 +150,9 @@ export function open(options: SearchOptions): { close(): void } {
   filesLabel.append(files, element(doc, 'span', undefined, SEARCH_TEXT.files));
   const find = element(doc, 'button', undefined, SEARCH_TEXT.find);
   find.type = 'submit';
-  const next = element(doc, 'button', undefined, SEARCH_TEXT.next);
-  next.type = 'button';
+  const next = button(doc, undefined, SEARCH_TEXT.next);
   next.hidden = true;
-  const close = element(doc, 'button', undefined, SEARCH_TEXT.close);
-  close.type = 'button';
+  const close = button(doc, undefined, SEARCH_TEXT.close);
   form.append(
     field(SEARCH_TEXT.text, query),
     field(SEARCH_TEXT.author, author),
@@ -200,8 +198,7 @@ export function open(options: SearchOptions): { close(): void } {
       time.dateTime = new Date(result.message.at).toISOString();
       who.append(' ', time);
       const text = element(doc, 'p', 'message-search-text', result.message.text);
-      const go = element(doc, 'button', undefined, SEARCH_TEXT.goTo);
-      go.type = 'button';
+      const go = button(doc, undefined, SEARCH_TEXT.goTo);
       go.addEventListener('click', () => {
         modal.close();
         options.openMessage(result.serverId, result.channelId, result.message.id);

@@ -6,6 +6,8 @@ import {
   type NotificationRoute,
   type NotifyOptions,
 } from './notifications.js';
+import type { Presence, SocialPerson } from '../../../common/social.js';
+import { socialDirectory, socialPerson } from '../testing/social-fixtures.js';
 import { tracker } from './friend-online.js';
 
 const TARGET = { kind: 'dm', accountId: 7, messageId: '12', peerId: 2 } as const;
@@ -142,24 +144,9 @@ describe('notices', () => {
 });
 
 describe('friend-online tracker', () => {
-  const friend = (id: number, online: boolean, status = 'online') => ({
-    id,
-    username: `u${id}`,
-    displayName: `Друг ${id}`,
-    online,
-    status,
-    mutualFriendIds: [],
-  });
-  const directory = (...friends: ReturnType<typeof friend>[]) =>
-    ({
-      friends,
-      incoming: [],
-      outgoing: [],
-      blocked: [],
-      allowCalls: true,
-      customStatus: { text: '' },
-      profileDetails: {},
-    }) as never;
+  const friend = (id: number, online: boolean, status: Presence = 'online') =>
+    socialPerson(id, `Друг ${id}`, `u${id}`, { online, status });
+  const directory = (...friends: SocialPerson[]) => socialDirectory(friends);
 
   it('reports a friend who came online between two directories of the same account', () => {
     const step = tracker();

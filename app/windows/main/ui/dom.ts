@@ -36,3 +36,10 @@ export function option(doc: Document, label: string, value: string): HTMLOptionE
   made.textContent = label;
   return made;
 }
+
+/** A button that submits nothing, with its class and text when given. */
+export function button(doc: Document, className?: string, text?: string): HTMLButtonElement {
+  const made = element(doc, 'button', className, text);
+  made.type = 'button';
+  return made;
+}
