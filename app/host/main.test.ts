@@ -516,7 +516,8 @@ describe('host start-up and quit', () => {
     const { platform, main } = await started();
     expect(platform.pageSecurityPolicy).toBe(
       "connect-src 'self' https://vesk.test https://files.vesk.test wss://voice.vesk.test vesk-preview:; " +
-        "img-src 'self' data: https://vesk.test vesk-preview:; object-src 'none'; base-uri 'none'; " +
+        "img-src 'self' data: https://vesk.test vesk-preview:; media-src 'self' blob: mediastream: vesk-preview:; " +
+        "object-src 'none'; base-uri 'none'; " +
         "form-action 'none'; frame-ancestors 'none'",
     );
     const ask = (caller: Caller, permission: string, mediaTypes: Array<'audio' | 'video'> = []) =>

@@ -7,7 +7,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { controlling, grantBox, requestButton, shareScreen, sharedPicture } from '../e2e/control-steps.js';
+import {
+  askControl,
+  controlItem,
+  controlling,
+  grantBox,
+  shareScreen,
+  sharedPicture,
+  streamCardVideo,
+} from '../e2e/control-steps.js';
 import { enterCall, startClient, type Client, type Service } from '../e2e/harness.js';
 
 export interface ViewerInputFigures {
@@ -41,11 +49,9 @@ export async function measureViewerInput(service: Service): Promise<ViewerInputF
           .keys()
           .next().value as string,
     );
-    await viewerPage.waitForFunction(
-      (selector) => !(document.querySelector(selector) as HTMLButtonElement | null)?.disabled,
-      requestButton(sharerId),
-    );
-    await viewerPage.click(requestButton(sharerId));
+    while ((await controlItem(viewerPage, sharerId)).disabled)
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    await askControl(viewerPage, sharerId);
     (await grantBox(sharer)).choose(1);
     while (!(await controlling(viewerPage))) await new Promise((resolve) => setTimeout(resolve, 20));
 
@@ -64,8 +70,8 @@ export async function measureViewerInput(service: Service): Promise<ViewerInputF
     }, viewerId);
 
     const sent = await viewerPage.evaluate(
-      async ({ peer, samples, gap }) => {
-        const video = document.getElementById(`screen-${peer}`) as HTMLVideoElement;
+      async ({ peer, samples, gap, selector }) => {
+        const video = document.querySelector(selector) as HTMLVideoElement;
         const box = video.getBoundingClientRect();
         const scale = Math.min(box.width / video.videoWidth, box.height / video.videoHeight);
         const left = box.left + (box.width - video.videoWidth * scale) / 2;
@@ -89,7 +95,7 @@ export async function measureViewerInput(service: Service): Promise<ViewerInputF
         }
         return { bare, input, top, height: video.videoHeight * scale };
       },
-      { peer: sharerId, samples: SAMPLES, gap: GAP_MS },
+      { peer: sharerId, samples: SAMPLES, gap: GAP_MS, selector: streamCardVideo(sharerId) },
     );
 
     const moves = () =>

@@ -1,6 +1,6 @@
 // Steps of remote control between two main windows, as the users take them, shared by the
 // end-to-end test and the benchmark: the sharer shares a screen, the viewer waits for its picture
-// and asks with the tile's button, and the sharer's host asks in its message box.
+// in the call grid and asks from the card's menu, and the sharer's host asks in its message box.
 
 import type { Page } from 'playwright-core';
 import type { Client } from './harness.js';
@@ -22,21 +22,42 @@ export async function shareScreen(page: Page): Promise<void> {
   );
 }
 
-/** Waits until the viewer's tile shows the shared picture; resolves with the sharer's room id. */
+/** The viewer's card of the sharer's stream in the call grid, and its video. */
+export const streamCard = (sharerId: string) =>
+  `.call-media-grid .call-source-tile:has(video[data-control-peer-id="${sharerId}"])`;
+export const streamCardVideo = (sharerId: string) =>
+  `.call-media-grid video[data-control-peer-id="${sharerId}"]`;
+
+/** Waits until the viewer's card shows the shared picture; resolves with the sharer's room id. */
 export async function sharedPicture(page: Page): Promise<string> {
-  const video = await page.waitForFunction(
+  const peer = await page.waitForFunction(
     () => {
-      const shown = document.querySelector<HTMLVideoElement>('#remote-screens .screen-wrapper video');
-      return shown && shown.videoWidth > 0 ? shown.id : null;
+      const shown = document.querySelector<HTMLVideoElement>('.call-media-grid video[data-control-peer-id]');
+      return shown && shown.videoWidth > 0 ? (shown.dataset.controlPeerId ?? null) : null;
     },
     undefined,
     { timeout: 20_000 },
   );
-  return String(await video.jsonValue()).slice('screen-'.length);
+  return String(await peer.jsonValue());
 }
 
-/** The request button of the sharer's tile on the viewer's page. */
-export const requestButton = (sharerId: string) => `#screen-wrapper-${sharerId} .request-control`;
+/** The remote-control item of the card's menu, as the viewer sees it when opening the menu. */
+export async function controlItem(
+  page: Page,
+  sharerId: string,
+): Promise<{ label: string; disabled: boolean }> {
+  await page.click(streamCard(sharerId), { button: 'right' });
+  const item = page.locator('.call-source-menu [data-call-action="control"]');
+  const seen = { label: (await item.textContent()) ?? '', disabled: await item.isDisabled() };
+  await page.keyboard.press('Escape');
+  return seen;
+}
+
+/** The viewer asks for control from the card's menu. */
+export async function askControl(page: Page, sharerId: string): Promise<void> {
+  await page.click(streamCard(sharerId), { button: 'right' });
+  await page.click('.call-source-menu [data-call-action="control"]');
+}
 
 /** Waits until the sharer's host shows its one message box. */
 export async function grantBox(sharer: Client, timeout = 15_000) {

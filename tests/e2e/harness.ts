@@ -4,8 +4,10 @@
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Transform } from 'node:stream';
 import type { Page } from 'playwright-core';
 import { startDevService, type DevService } from '../../devservice/server.js';
 import { startTurn, type TurnServer } from '../../devservice/turn.js';
@@ -18,27 +20,102 @@ export const APP_PATH = path.resolve(import.meta.dirname, '../../build/app');
 
 export interface ServiceOptions {
   turn?: boolean;
+  /** Clients reach the service through a relay that can slow down what the service sends them. */
+  paced?: boolean;
+}
+
+/** A relay in front of the local service that passes the bytes on unchanged, at a pace it is given. */
+export interface PacedRelay {
+  origin: string;
+  /** Limits what the service sends to the clients to this many bytes per second; null: no limit. */
+  pace(bytesPerSecond: number | null): void;
+  close(): Promise<void>;
 }
 
 export interface Service {
   dev: DevService;
   turn: TurnServer | null;
+  relay: PacedRelay | null;
+  /** The origin the clients use: the relay's when there is one, else the service's own. */
+  origin: string;
   stop(): Promise<void>;
+}
+
+/** Passes at most `rate()` bytes per second (no limit while it is null), in slices of 64 KiB. */
+function pacer(rate: () => number | null): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      const send = (at: number): void => {
+        if (at >= chunk.length) return done();
+        const limit = rate();
+        if (limit === null) {
+          this.push(chunk.subarray(at));
+          return done();
+        }
+        const slice = chunk.subarray(at, at + 65_536);
+        this.push(slice);
+        setTimeout(() => send(at + slice.length), (slice.length / limit) * 1000);
+      };
+      send(0);
+    },
+  });
+}
+
+export async function startPacedRelay(port: number): Promise<PacedRelay> {
+  let rate: number | null = null;
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(port, '127.0.0.1');
+    sockets.add(client).add(upstream);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    for (const socket of [client, upstream]) {
+      socket.on('error', end);
+      socket.on('close', end);
+    }
+    client.pipe(upstream);
+    upstream.pipe(pacer(() => rate)).pipe(client);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  return {
+    origin: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+    pace(bytesPerSecond) {
+      rate = bytesPerSecond;
+    },
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 }
 
 export async function startService(options: ServiceOptions = {}): Promise<Service> {
   const turn = options.turn ? await startTurn({}) : null;
+  let dev: DevService | null = null;
   try {
-    const dev = await startDevService({ port: 0, turn });
+    dev = await startDevService({ port: 0, turn });
+    const relay = options.paced ? await startPacedRelay(Number(new URL(dev.httpOrigin).port)) : null;
+    const service = dev;
     return {
       dev,
       turn,
+      relay,
+      origin: relay?.origin ?? dev.httpOrigin,
       async stop() {
-        await dev.close();
+        await relay?.close();
+        await service.close();
         await turn?.stop();
       },
     };
   } catch (error) {
+    await dev?.close();
     await turn?.stop();
     throw error;
   }
@@ -145,14 +222,14 @@ export function configFor(service: Service | undefined): InstallConfig {
   return {
     voice: {
       serverUrl: 'wss://voice.vesk.invalid/desktop-voice',
-      webOrigin: service?.dev.httpOrigin ?? 'https://vesk.invalid',
+      webOrigin: service?.origin ?? 'https://vesk.invalid',
       ...(turn
         ? {
             relay: { host: turn.host, port: turn.port, username: turn.username, credential: turn.credential },
           }
         : {}),
     },
-    release: { filesOrigin: service?.dev.httpOrigin ?? 'https://files.vesk.invalid' },
+    release: { filesOrigin: service?.origin ?? 'https://files.vesk.invalid' },
     version: '3.3.8',
   };
 }
@@ -424,16 +501,21 @@ export async function enterRoom(page: Page, username: string, room = 'test'): Pr
   await page.click('#ecosystem-dismiss');
   await signInThroughGate(page, username, demoAccount(username).password);
   await page.waitForSelector('#account-gate', { state: 'hidden' });
-  await page.evaluate(() => {
-    const toggle = document.getElementById('auto-connect-toggle') as HTMLInputElement;
-    toggle.checked = false;
-    toggle.dispatchEvent(new Event('change', { bubbles: true }));
-  });
+  await turnAutoConnectOff(page);
   await page.fill('#room', room);
   await page.click('#join-btn');
   await page.waitForFunction(
     () => document.getElementById('connection-status')?.textContent === 'Подключено',
   );
+}
+
+/** Turns the automatic call join of rooms off, as the settings switch does. */
+export async function turnAutoConnectOff(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const toggle = document.getElementById('auto-connect-toggle') as HTMLInputElement;
+    toggle.checked = false;
+    toggle.dispatchEvent(new Event('change', { bubbles: true }));
+  });
 }
 
 /** Joins the call of the room the page is in ("Подключить голос") and waits until it is joined. */
@@ -462,4 +544,57 @@ export async function chooseOption(page: Page, selector: string, value: string):
     },
     [selector, value] as const,
   );
+}
+
+export interface VoiceLevels {
+  /** Loudest block RMS of what the voice elements play (zero while an element is muted). */
+  heard: number;
+  /** Energy of what the elements play, and of the received tracks before the mixer, over the same blocks. */
+  heardEnergy: number;
+  receivedEnergy: number;
+}
+
+/**
+ * Measures, over `ms`, what the page's voice elements play (the mixer's output for each remote
+ * member, times the element's volume, zero while muted) beside the received tracks themselves.
+ */
+export async function voiceLevels(page: Page, ms = 2200): Promise<VoiceLevels> {
+  return page.evaluate(async (windowMs) => {
+    const made = (globalThis as unknown as { __testPeerConnections: RTCPeerConnection[] })
+      .__testPeerConnections;
+    const context = new AudioContext();
+    const tap = (stream: MediaStream) => {
+      const analyser = context.createAnalyser();
+      analyser.fftSize = 2048;
+      context.createMediaStreamSource(stream).connect(analyser);
+      return { analyser, data: new Float32Array(2048) };
+    };
+    const energy = (entry: { analyser: AnalyserNode; data: Float32Array<ArrayBuffer> }) => {
+      entry.analyser.getFloatTimeDomainData(entry.data);
+      let sum = 0;
+      for (const value of entry.data) sum += value * value;
+      return sum / entry.data.length;
+    };
+    const elements = ([...document.querySelectorAll('#remote-audio audio')] as HTMLAudioElement[])
+      .filter((element) => (element.srcObject as MediaStream | null)?.getAudioTracks().length)
+      .map((element) => ({ element, ...tap(element.srcObject as MediaStream) }));
+    const received = made
+      .flatMap((pc) => pc.getReceivers())
+      .filter((receiver) => receiver.track.kind === 'audio' && receiver.track.readyState === 'live')
+      .map((receiver) => tap(new MediaStream([receiver.track])));
+    const result = { heard: 0, heardEnergy: 0, receivedEnergy: 0 };
+    const until = performance.now() + windowMs;
+    while (performance.now() < until) {
+      for (const entry of elements) {
+        const playing = !entry.element.muted && !entry.element.paused;
+        const value = playing ? energy(entry) * entry.element.volume ** 2 : 0;
+        result.heard = Math.max(result.heard, Math.sqrt(value));
+        result.heardEnergy += value;
+      }
+      for (const entry of received) result.receivedEnergy += energy(entry);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await context.close();
+    return result;
+  }, ms);
 }

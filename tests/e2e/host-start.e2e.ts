@@ -153,7 +153,7 @@ describe('host start-up on Chromium', () => {
         header:
           "connect-src 'self' https://vesk.invalid https://files.vesk.invalid wss://voice.vesk.invalid " +
           "https://vesk-preview.invalid; img-src 'self' data: https://vesk.invalid https://vesk-preview.invalid; " +
-          "object-src 'none'; base-uri 'none'; " +
+          "media-src 'self' blob: mediastream: https://vesk-preview.invalid; object-src 'none'; base-uri 'none'; " +
           "form-action 'none'; frame-ancestors 'none'",
         violations: ['base-uri', 'connect-src', 'script-src-elem'],
       });

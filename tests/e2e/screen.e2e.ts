@@ -140,7 +140,8 @@ describe('screen sharing', () => {
     await alicePage.click('#stop-screen-btn');
     await expect.poll(() => alicePage.textContent('#screen-status')).toBe('Трансляция не запущена');
     await expect.poll(async () => (await tileVideo(bobPage)).tiles, { timeout: 10_000 }).toBe(0);
-    expect(await bobPage.isVisible('#screen-empty')).toBe(true);
+    // The call grid shows its empty note in the stream's place at its next refresh.
+    await expect.poll(() => bobPage.isVisible('.call-grid-empty')).toBe(true);
     expect(await alicePage.isDisabled('#stop-screen-btn')).toBe(true);
   });
 });

@@ -13,10 +13,10 @@ import {
   enterRoom,
   joinCall,
   PEER_CONNECTION_PROBE,
-  signInThroughGate,
   startedPage,
   useService,
 } from './harness.js';
+import { groups, openFriends, signIn, waitForDirectory } from './social-steps.js';
 
 /** Records the frequencies of every oscillator the page starts: the invitation's ring. */
 const TONE_PROBE = `(() => {
@@ -40,43 +40,6 @@ const TONE_PROBE = `(() => {
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
 const NEWCOMER = { username: 'gleb', displayName: 'Глеб', password: 'gleb-local-5521' };
-
-/** Signs in through the gate as a user does and waits for the social directory to arrive. */
-async function signIn(page: Page, username: string, password: string): Promise<void> {
-  await page.setViewportSize({ width: 1480, height: 920 });
-  await page.click('#ecosystem-dismiss');
-  await signInThroughGate(page, username, password);
-  await page.waitForSelector('#account-gate', { state: 'hidden' });
-  await waitForDirectory(page);
-}
-
-function waitForDirectory(page: Page): Promise<unknown> {
-  return page.waitForFunction(
-    () => (globalThis as unknown as { VeskSocial?: { snapshot(): unknown } }).VeskSocial?.snapshot() != null,
-  );
-}
-
-/** The texts of the friends dialog's groups: heading, then each person's name and line. */
-function groups(page: Page): Promise<string[][]> {
-  return page.$$eval('.social-group', (sections) =>
-    sections.map((section) => [
-      section.querySelector('.social-group-heading')?.textContent ?? '',
-      ...[...section.querySelectorAll('.social-person')].map(
-        (row) =>
-          `${row.querySelector('.social-person-name')?.textContent} ${row.querySelector('.social-person-handle')?.textContent}`,
-      ),
-    ]),
-  );
-}
-
-async function openFriends(page: Page): Promise<void> {
-  if (
-    !(await page
-      .locator('.social-dialog:not(.social-call-dialog)')
-      .evaluate((d) => (d as HTMLDialogElement).open))
-  )
-    await page.click('.social-open');
-}
 
 const tones = (page: Page) =>
   page.evaluate(() => [...(globalThis as unknown as { __testTones: number[] }).__testTones]);

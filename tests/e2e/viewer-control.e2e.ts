@@ -1,5 +1,5 @@
 // Remote control between two real main windows through the local service and its TURN relay: Alice
-// shares her screen, Bob watches it and asks for control with his tile's button. Alice's host asks
+// shares her screen, Bob watches it and asks for control from his card's menu in the call grid. Alice's host asks
 // in its message box (answered here), starts the remote input stand-in, and from then on Bob's
 // mouse, clicks and keys over the picture reach the stand-in as lines, mapped to the shared
 // picture; records that do not fit are dropped in Alice's window before her host sees them. The
@@ -11,7 +11,15 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { controlling, grantBox, requestButton, shareScreen, sharedPicture } from './control-steps.js';
+import {
+  askControl,
+  controlItem,
+  controlling,
+  grantBox,
+  shareScreen,
+  sharedPicture,
+  streamCardVideo,
+} from './control-steps.js';
 import { enterCall, useService, type Client } from './harness.js';
 
 interface Recorded {
@@ -50,8 +58,8 @@ interface PictureBox {
 
 /** Where the picture of Bob's controlled video lies on his page (the video fitted whole, centred). */
 async function pictureBox(page: Page, peerId: string): Promise<PictureBox> {
-  return page.evaluate((id) => {
-    const video = document.getElementById(`screen-${id}`) as HTMLVideoElement;
+  return page.evaluate((selector) => {
+    const video = document.querySelector(selector) as HTMLVideoElement;
     const box = video.getBoundingClientRect();
     const scale = Math.min(box.width / video.videoWidth, box.height / video.videoHeight);
     const width = video.videoWidth * scale;
@@ -62,7 +70,7 @@ async function pictureBox(page: Page, peerId: string): Promise<PictureBox> {
       width,
       height,
     };
-  }, peerId);
+  }, streamCardVideo(peerId));
 }
 
 describe('remote control between two clients', () => {
@@ -91,7 +99,7 @@ describe('remote control between two clients', () => {
     currentRun()
       .filter((entry) => entry.event === 'line' && entry.line !== 'H')
       .map((entry) => entry.line);
-  const tileButton = () => requestButton(aliceId);
+  const menuItem = () => controlItem(bobPage, aliceId);
   const bobControlling = () => controlling(bobPage);
   const banner = (page: Page) =>
     page.evaluate(() => {
@@ -102,9 +110,8 @@ describe('remote control between two clients', () => {
 
   /** Bob asks with his tile's button once it offers the request again; resolves with Alice's message box. */
   async function bobAsks() {
-    await expect.poll(() => bobPage.textContent(tileButton()), WAIT).toBe('Запросить управление');
-    await expect.poll(() => bobPage.isEnabled(tileButton()), WAIT).toBe(true);
-    await bobPage.click(tileButton());
+    await expect.poll(menuItem, WAIT).toEqual({ label: 'Запросить управление', disabled: false });
+    await askControl(bobPage, aliceId);
     const box = await grantBox(alice);
     expect(openBoxes()).toHaveLength(1);
     expect(box.options.message).toBe('Борис просит управление');
@@ -114,7 +121,7 @@ describe('remote control between two clients', () => {
 
   async function grant() {
     const box = await bobAsks();
-    expect(await bobPage.textContent(tileButton())).toBe('Запрос отправлен');
+    expect((await menuItem()).label).toBe('Запрос отправлен');
     box.choose(1);
     await expect.poll(() => banner(bobPage), WAIT).toBe('Вы управляете трансляцией · Esc — выйти');
     await expect.poll(() => recorded().at(-1)?.event, WAIT).not.toBe('end');
@@ -299,6 +306,6 @@ describe('remote control between two clients', () => {
       .toContain('Запрос управления отклонён.');
     expect(await bobControlling()).toBe(false);
     expect(recorded().filter((entry) => entry.event === 'start')).toHaveLength(runs);
-    await expect.poll(() => bobPage.textContent(tileButton()), WAIT).toMatch(/^Повторить через \d+ с$/);
+    await expect.poll(async () => (await menuItem()).label, WAIT).toMatch(/^Повторить через \d+ с$/);
   });
 });

@@ -17,6 +17,7 @@ import {
   startedPage,
   tempFolder,
   useService,
+  voiceLevels,
   writeSpeechLikeWav,
   type Client,
 } from './harness.js';
@@ -52,64 +53,11 @@ async function routes(page: Page): Promise<Array<[string, string]>> {
   });
 }
 
-interface Levels {
-  /** Loudest block RMS of what the voice elements play (zero while an element is muted). */
-  heard: number;
-  /** Energy of what the elements play, and of the received tracks before the mixer, over the same blocks. */
-  heardEnergy: number;
-  receivedEnergy: number;
-}
-
-/**
- * Measures, over `ms`, what the page's voice elements play (the mixer's output for each remote
- * member, times the element's volume, zero while muted) beside the received tracks themselves.
- */
-async function levels(page: Page, ms = 2200): Promise<Levels> {
-  return page.evaluate(async (windowMs) => {
-    const made = (globalThis as unknown as { __testPeerConnections: RTCPeerConnection[] })
-      .__testPeerConnections;
-    const context = new AudioContext();
-    const tap = (stream: MediaStream) => {
-      const analyser = context.createAnalyser();
-      analyser.fftSize = 2048;
-      context.createMediaStreamSource(stream).connect(analyser);
-      return { analyser, data: new Float32Array(2048) };
-    };
-    const energy = (entry: { analyser: AnalyserNode; data: Float32Array<ArrayBuffer> }) => {
-      entry.analyser.getFloatTimeDomainData(entry.data);
-      let sum = 0;
-      for (const value of entry.data) sum += value * value;
-      return sum / entry.data.length;
-    };
-    const elements = ([...document.querySelectorAll('#remote-audio audio')] as HTMLAudioElement[])
-      .filter((element) => (element.srcObject as MediaStream | null)?.getAudioTracks().length)
-      .map((element) => ({ element, ...tap(element.srcObject as MediaStream) }));
-    const received = made
-      .flatMap((pc) => pc.getReceivers())
-      .filter((receiver) => receiver.track.kind === 'audio' && receiver.track.readyState === 'live')
-      .map((receiver) => tap(new MediaStream([receiver.track])));
-    const result = { heard: 0, heardEnergy: 0, receivedEnergy: 0 };
-    const until = performance.now() + windowMs;
-    while (performance.now() < until) {
-      for (const entry of elements) {
-        const playing = !entry.element.muted && !entry.element.paused;
-        const value = playing ? energy(entry) * entry.element.volume ** 2 : 0;
-        result.heard = Math.max(result.heard, Math.sqrt(value));
-        result.heardEnergy += value;
-      }
-      for (const entry of received) result.receivedEnergy += energy(entry);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    await context.close();
-    return result;
-  }, ms);
-}
-
-const heardLevel = async (page: Page, ms?: number) => (await levels(page, ms)).heard;
+const heardLevel = async (page: Page, ms?: number) => (await voiceLevels(page, ms)).heard;
 
 /** What the mixer plays relative to what it receives, over the same time. */
 async function mixerRatio(page: Page): Promise<number> {
-  const measured = await levels(page);
+  const measured = await voiceLevels(page);
   return Math.sqrt(measured.heardEnergy / measured.receivedEnergy);
 }
 

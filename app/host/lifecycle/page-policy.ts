@@ -1,8 +1,8 @@
 // The Content-Security-Policy the host serves its pages with. The page's own meta policy keeps the
 // fixed rules (scripts, styles, media); both policies hold at once, so this one names only what it
 // narrows further: connections and images to the service's configured origins, which only the
-// installation knows (and the host's own preview files), and no framing of the page (which a meta
-// policy cannot forbid).
+// installation knows (and the host's own preview files), attachment videos only from those preview
+// files, and no framing of the page (which a meta policy cannot forbid).
 
 /** The origin of an address as a source expression, or null when it has none. */
 function sourceOf(address: string | null | undefined): string | null {
@@ -47,9 +47,12 @@ export function pageSecurityPolicy(origins: PagePolicyOrigins): string {
     ...new Set([web, sourceOf(origins.filesOrigin), sourceOf(origins.signalling), preview].filter(Boolean)),
   ];
   const images = ["'self'", 'data:', ...(web ? [web] : []), ...(preview ? [preview] : [])];
+  // Media: the page's own streams, and attachment videos from the preview files only.
+  const media = ["'self'", 'blob:', 'mediastream:', ...(preview ? [preview] : [])];
   return [
     `connect-src ${connect.join(' ')}`,
     `img-src ${images.join(' ')}`,
+    `media-src ${media.join(' ')}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

@@ -5,19 +5,28 @@
 import { installAvatarEncoder } from './account/avatar-encoder.js';
 import { installActivities } from './activities/activities.js';
 import { installAccountGate } from './account/gate.js';
+import { state } from './core/state.js';
 import { installCamera } from './camera/camera.js';
+import { installCallFocus } from './call/call-focus-window.js';
+import { installCallStage } from './call/call-stage.js';
+import { installOwnStreamControls } from './call/call-controls-window.js';
 import { installParticipantPopover } from './call/voice-person.js';
 import { installCommunities } from './communities/communities.js';
+import { installAutoIdle } from './community/auto-idle.js';
 import { installFavorites } from './favorites/favorites.js';
 import { installSoundboard } from './soundboard/soundboard.js';
 import { installUpdates } from './updates/updates.js';
 import { installNetworkSupervisor } from './voice/network/network-supervisor.js';
+import { host } from './core/host.js';
+import { installStartupToggle } from './lifecycle/startup-toggle.js';
 import { init, loadVoiceCore } from './voice/voice-core.js';
 import { installVoiceLinks } from './voice/voice-links/voice-links.js';
 
 installAvatarEncoder();
 installAccountGate();
 loadVoiceCore();
+// The start-with-Windows switch of the settings panel, after the voice core.
+installStartupToggle({ invoke: (channel, ...args) => host().invoke(channel, ...args) });
 installUpdates();
 installNetworkSupervisor();
 installCamera();
@@ -30,8 +39,15 @@ installVoiceLinks();
 installFavorites();
 // …, the participant popover's room opener (before the communities client, which may replace it).
 installParticipantPopover();
-// …, and the communities client's request layer and store.
+// …, call focus (and, until the interface shell's voice stage does it, its place on the stage), …
+installCallFocus();
+installCallStage();
+// The own-stream call controls on the room page's call card, until the communities call card has them.
+installOwnStreamControls();
+// …, the communities client's request layer and store, …
 installCommunities();
+// …, and the community features the workspace installs: auto-away.
+installAutoIdle(() => state.signedInAccount);
 
 document.documentElement.dataset.ready = '1';
 

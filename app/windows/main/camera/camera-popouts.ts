@@ -58,27 +58,31 @@ interface Popout {
 
 const withoutHash = (url: string) => url.split('#')[0] ?? '';
 
+/** A pop-out window that is gone, or whose state cannot be read any more. */
+export function isPopoutClosed(child: Window): boolean {
+  try {
+    return child.closed;
+  } catch {
+    return true;
+  }
+}
+
+/** The pop-out page's document once it has loaded in the child (not the blank page a new window starts with). */
+export function popoutDocument(child: Window, pageUrl: string): Document | null {
+  try {
+    const doc = child.document;
+    if (withoutHash(child.location.href) !== withoutHash(pageUrl)) return null;
+    return doc.readyState === 'loading' ? null : doc;
+  } catch {
+    return null;
+  }
+}
+
 export function createCameraPopouts(deps: CameraPopoutDeps): CameraPopouts {
   const popouts = new Map<string, Popout>();
 
-  const isClosed = (child: Window) => {
-    try {
-      return child.closed;
-    } catch {
-      return true;
-    }
-  };
-
-  /** The pop-out page itself has loaded in the child (not the blank page a new window starts with). */
-  const pageReady = (child: Window): Document | null => {
-    try {
-      const doc = child.document;
-      if (withoutHash(child.location.href) !== withoutHash(deps.pageUrl)) return null;
-      return doc.readyState === 'loading' ? null : doc;
-    } catch {
-      return null;
-    }
-  };
+  const isClosed = isPopoutClosed;
+  const pageReady = (child: Window): Document | null => popoutDocument(child, deps.pageUrl);
 
   function fill(id: string, entry: Popout): void {
     if (entry.filled || popouts.get(id) !== entry || isClosed(entry.child)) return;

@@ -7,7 +7,7 @@ import { HOST_CHANNELS } from '../../../common/channels/host.js';
 import { host } from '../core/host.js';
 import { state } from '../core/state.js';
 import { createProfileCard } from '../social/profile-card.js';
-import { linkStyleSheet } from '../ui/dom.js';
+import { linkStyleSheet, pageStorage } from '../ui/dom.js';
 import { hostApi, type SignedInPerson } from './direct-conversation.js';
 import { install as installFriendOnline } from './friend-online.js';
 import { createFriendsView, type FriendsView, type FriendsViewAddOns } from './friends-view.js';
@@ -35,14 +35,6 @@ export interface FriendsOptions {
 export interface FriendsHandle {
   view: FriendsView | null;
   dispose(): void;
-}
-
-function pageStorage(win: Window): Storage | null {
-  try {
-    return win.localStorage;
-  } catch {
-    return null;
-  }
 }
 
 export function installFriends(options: FriendsOptions = {}): FriendsHandle {

@@ -203,6 +203,22 @@ export interface NotificationRoutesObject {
   current(): Record<string, unknown> | null;
 }
 
+/** The call focus view of a stage body, `VeskCommunityFocus`. */
+export interface CallFocusViewObject {
+  sync(): void;
+  select(tile: Element): void;
+  clear(): void;
+  /** The source shown large, or null. */
+  selected(): Element | null;
+  openPopout(tile: Element): void;
+}
+
+/** The call focus module, `VeskCallFocus`. */
+export interface CallFocusObject {
+  install(body: HTMLElement): CallFocusViewObject;
+  rowCounts(n: number): number[];
+}
+
 export interface WindowObjects {
   /** The preload's bridge to the host. */
   veskHost: VeskHostBridge;
@@ -248,6 +264,10 @@ export interface WindowObjects {
   VeskDmUnread: () => DmUnreadEntry[];
   /** community: the notification routes; absent until a view registers one */
   VeskNotificationRoutes: NotificationRoutesObject;
+  /** call: the call focus module */
+  VeskCallFocus: CallFocusObject;
+  /** The voice stage's call focus view (call, until the interface shell's voice stage publishes it). */
+  VeskCommunityFocus: CallFocusViewObject;
 }
 
 export type WindowObjectName = keyof WindowObjects;

@@ -333,6 +333,34 @@ describe('the account socket', () => {
     expect(FakeSocket.made).toHaveLength(2);
   });
 
+  it('carries the changes of the panel: one at a time, until favorites-state, favorites-error or a close', async () => {
+    const r = start();
+    await vi.advanceTimersByTimeAsync(0);
+    const socket = r.last();
+    makeReady(socket);
+    const star = document.querySelector<HTMLButtonElement>('.favorite-add')!;
+    r.options.room.value = ' Лобби ';
+    star.click();
+    expect(star.disabled).toBe(true);
+    socket.receive({ type: 'favorites-state', rooms: [{ name: 'Лобби', count: 2, users: [] }] });
+    expect([star.disabled, star.textContent]).toEqual([false, '★']);
+    expect(document.querySelector('.favorite-count')!.textContent).toBe('2');
+
+    star.click();
+    socket.receive({ type: 'favorites-error', error: 'В избранном не больше 30 комнат.' });
+    expect([star.disabled, r.hint()]).toEqual([false, 'В избранном не больше 30 комнат.']);
+
+    star.click();
+    socket.drop(1006);
+    makeReady((await untilSocket(1), r.last()));
+    expect(star.disabled).toBe(false);
+    expect(socket.frames().slice(1)).toEqual([
+      { type: 'favorites-change', operation: 'add', room: 'Лобби' },
+      { type: 'favorites-change', operation: 'remove', room: 'Лобби' },
+      { type: 'favorites-change', operation: 'remove', room: 'Лобби' },
+    ]);
+  });
+
   it('drops a frame over 1 MiB, counted in bytes', async () => {
     const r = start();
     await vi.advanceTimersByTimeAsync(0);

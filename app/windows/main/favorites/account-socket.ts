@@ -138,6 +138,7 @@ export function createFavoriteRooms<S extends SocialReceiver>(
     get ready() {
       return ready;
     },
+    change: (operation: 'add' | 'remove', room: string) => send('favorites-change', { operation, room }),
   };
   panel.bind(link);
 

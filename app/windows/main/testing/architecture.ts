@@ -40,7 +40,8 @@ export const INSTALL_ORDER: readonly string[] = [
   'voice/shortcuts',
   'voice/settings',
   'voice',
-  // the scripts after the voice core, in their fixed order
+  // the scripts after the voice core, in their fixed order: the start-with-Windows switch first
+  'lifecycle',
   'updates',
   'voice/network',
   'camera',

@@ -2,7 +2,7 @@
 // is bundled into a test page, and a page probe that measures a stream's loudness.
 
 import path from 'node:path';
-import type { Plugin } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 
 /** An esbuild plugin that answers relative imports of `NAME.js` (from any folder) with the given module texts. */
 export function stubModules(stubs: Readonly<Record<string, string>>): Plugin {
@@ -43,3 +43,20 @@ export const PEAK_RMS_SCRIPT = `
     return peak;
   };
 `;
+
+/**
+ * Bundles export lines (such as "export { open } from './attachment-gallery.ts';", resolved from
+ * `folder`) into one script for a test page, which defines them as the global `name`.
+ */
+export async function pageBundle(folder: string, lines: readonly string[], name: string): Promise<string> {
+  const built = await build({
+    stdin: { contents: lines.join('\n'), resolveDir: folder, loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    globalName: name,
+    write: false,
+    target: 'es2022',
+    logLevel: 'silent',
+  });
+  return built.outputFiles[0]?.text ?? '';
+}

@@ -1,5 +1,5 @@
 // Small DOM helpers for building page parts: text always goes in as text; a feature's own style
-// sheet is linked once.
+// sheet is linked once; page storage is reached without throwing.
 
 /** A new element of the given tag, with its class and text when given. */
 export function element<K extends keyof HTMLElementTagNameMap>(
@@ -42,4 +42,13 @@ export function button(doc: Document, className?: string, text?: string): HTMLBu
   const made = element(doc, 'button', className, text);
   made.type = 'button';
   return made;
+}
+
+/** The window's page storage, or null where the page may not use it. */
+export function pageStorage(win: Window | null | undefined): Storage | null {
+  try {
+    return win?.localStorage ?? null;
+  } catch {
+    return null;
+  }
 }

@@ -159,3 +159,10 @@ export function svg(name?: unknown): string {
   const figure = (typeof name === 'string' && FIGURES.get(name)) || (FIGURES.get(FALLBACK) as string);
   return `${FRAME_OPEN}${figure}</svg>`;
 }
+
+/** The icon as an element of the given document, made from the fixed figure of its name. */
+export function iconElement(doc: Document, name: string): Element {
+  const template = doc.createElement('template');
+  template.innerHTML = svg(name);
+  return template.content.firstElementChild as Element;
+}

@@ -20,6 +20,7 @@ import { saveSettings } from '../core/settings.js';
 import { formatNoiseThreshold, toggleSettings, updateAfkShortcutUi } from './settings/settings-ui.js';
 import {
   beginShortcutRecording,
+  endShortcutRecording,
   handleShortcutTriggered,
   handleWindowShortcut,
 } from './shortcuts/shortcuts.js';
@@ -161,6 +162,7 @@ export function bindUi(doc: Document = document): void {
   ] as const) {
     on(field, 'focus', () => beginShortcutRecording(kind));
     on(field, 'click', () => beginShortcutRecording(kind));
+    on(field, 'blur', () => endShortcutRecording(kind));
   }
 
   on(els.closeSourceModalBtn, 'click', () => toggleSourceModal(false));

@@ -30,6 +30,9 @@ vi.mock('./shortcuts/shortcuts.js', async () => {
     handleWindowShortcut: vi.fn(),
     handleShortcutTriggered: vi.fn(),
     acceleratorFromKeyEvent: () => null,
+    keyboardEventToAccelerator: () => '',
+    requestShortcutRegistration: vi.fn(async () => undefined),
+    endShortcutRecording: vi.fn(),
     installShortcuts: () => ({ dispose: provideCommands({ registerShortcuts }) }),
   };
 });

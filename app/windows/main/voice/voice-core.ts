@@ -35,9 +35,14 @@ import {
 } from './roster/roster.js';
 import { installScreenShare } from './screen/share/screen-share.js';
 import { installScreenViewing } from './screen/view/screen-connections.js';
-import { installVoiceSettings } from './settings/settings-section.js';
+import { restartVoiceInputIfNeeded } from './microphone/microphone.js';
+import { installAudioSettings } from './settings/audio-settings.js';
 import { applySettingsToUi, installSettingsView } from './settings/settings-ui.js';
-import { acceleratorFromKeyEvent, installShortcuts } from './shortcuts/shortcuts.js';
+import {
+  installShortcuts,
+  keyboardEventToAccelerator,
+  requestShortcutRegistration,
+} from './shortcuts/shortcuts.js';
 
 export { STATS_INTERVAL_MS } from './stats/peer-stats.js';
 
@@ -114,13 +119,15 @@ export async function init(doc: Document = document): Promise<void> {
     },
     doc,
   );
-  installVoiceSettings({
+  installAudioSettings({
     settings: state.settings,
     save: () => saveSettings(),
-    onGainChange: () => state.currentUsers.forEach((user) => applyPeerVolumeToUser(user)),
-    register: () => command('registerShortcuts')(),
-    acceleratorFromEvent: acceleratorFromKeyEvent,
+    onOutput: () => state.currentUsers.forEach((user) => applyPeerVolumeToUser(user)),
+    register: () => requestShortcutRegistration(),
+    keyFromEvent: keyboardEventToAccelerator,
     getAccount: () => state.signedInAccount?.id ?? null,
+    // A processing switch takes effect at once: the call's microphone opens again with it.
+    onCaptureChange: () => void restartVoiceInputIfNeeded(),
   });
   updateVoiceControls();
   updateScreenControls();

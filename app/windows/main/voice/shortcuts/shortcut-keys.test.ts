@@ -3,7 +3,9 @@ import { DEFAULT_SETTINGS } from '../../core/settings-record.js';
 import {
   buildShortcutBindings,
   formatShortcutLabel,
+  globalShortcutRefusal,
   keyboardEventToAccelerator,
+  normalizeCombination,
   normalizeKey,
 } from './shortcut-keys.js';
 
@@ -64,5 +66,34 @@ describe('binding list', () => {
       'deafen=',
       ...[1, 2, 3, 4, 5, 6].map((n) => `sound${n - 1}=Control+Alt+${n}`),
     ]);
+  });
+});
+
+describe('keys refused for global use', () => {
+  const emergency = 'Ctrl + Alt + F12 зарезервировано для аварийной остановки удалённого управления.';
+  const plain = 'Добавьте Ctrl, Alt, Shift или Win: одиночная клавиша не назначается глобально.';
+  it.each([
+    ['CommandOrControl+Alt+F12', emergency],
+    ['Alt+CommandOrControl+F12', emergency],
+    ['Control+Alt+F12', emergency],
+    ['Q', plain],
+    ['F5', plain],
+    ['Esc', plain],
+    ['CommandOrControl+Alt+Shift+F12', null],
+    ['CommandOrControl+K', null],
+    ['Shift+!', null],
+    ['Super+Space', null],
+    ['Mouse4', null],
+    ['Mouse5', null],
+    ['', null],
+  ])('%s', (accelerator, refusal) => expect(globalShortcutRefusal(accelerator)).toBe(refusal));
+
+  it('compares combinations whatever the order and the spelling of Ctrl', () => {
+    expect(normalizeCombination('Alt+CommandOrControl+M')).toBe(
+      normalizeCombination('CommandOrControl+Alt+M'),
+    );
+    expect(normalizeCombination('Ctrl+Alt+3')).toBe(normalizeCombination('Control+Alt+3'));
+    expect(normalizeCombination('Alt+M')).not.toBe(normalizeCombination('Shift+M'));
+    expect(normalizeCombination('')).toBe('');
   });
 });

@@ -95,3 +95,48 @@ export function buildShortcutBindings(settings: LocalSettings): ShortcutBinding[
   SOUNDBOARD_KEYS.forEach((accelerator, slot) => list.push({ action: `sound${slot}`, accelerator }));
   return list;
 }
+
+/** An accelerator compared as a set of parts: lower case, every Ctrl spelling as "control", sorted. */
+export function normalizeCombination(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim().toLowerCase() : '';
+  if (!text) return '';
+  return text
+    .replace(/commandorcontrol|cmdorctrl|ctrl/g, 'control')
+    .split('+')
+    .sort()
+    .join('+');
+}
+
+/** Remote control keeps this key for its emergency stop; it is never bound to anything else. */
+export const EMERGENCY_ACCELERATOR = 'Control+Alt+F12';
+const MODIFIER_PARTS = new Set([
+  'commandorcontrol',
+  'cmdorctrl',
+  'control',
+  'ctrl',
+  'alt',
+  'shift',
+  'super',
+  'meta',
+]);
+
+export const REFUSAL_TEXT = {
+  emergency: 'Ctrl + Alt + F12 зарезервировано для аварийной остановки удалённого управления.',
+  plainKey: 'Добавьте Ctrl, Alt, Shift или Win: одиночная клавиша не назначается глобально.',
+} as const;
+
+/**
+ * Why a recorded key cannot be a global shortcut, or null when it can: the emergency stop of remote
+ * control, and a key without a modifier (it would be taken from every other program). The two
+ * mouse side buttons are taken alone.
+ */
+export function globalShortcutRefusal(accelerator: unknown): string | null {
+  const text = typeof accelerator === 'string' ? accelerator.trim() : '';
+  if (!text || text === 'Mouse4' || text === 'Mouse5') return null;
+  if (normalizeCombination(text) === normalizeCombination(EMERGENCY_ACCELERATOR))
+    return REFUSAL_TEXT.emergency;
+  const parts = text.split('+');
+  const modified =
+    parts.length > 1 && parts.slice(0, -1).some((part) => MODIFIER_PARTS.has(part.toLowerCase()));
+  return modified ? null : REFUSAL_TEXT.plainKey;
+}

@@ -153,7 +153,7 @@ describe('recording the microphone and away keys', () => {
       'Ctrl + Shift + M',
       'F8',
     ],
-    ['mute', false, { key: 'v', code: 'KeyV' }, 'muteShortcut', 'V', 'V', 'F8'],
+    ['mute', false, { key: 'V', code: 'KeyV', shiftKey: true }, 'muteShortcut', 'Shift+V', 'Shift + V', 'F8'],
     [
       'mute',
       true,
@@ -187,6 +187,48 @@ describe('recording the microphone and away keys', () => {
       expect(list.find((binding) => binding.action === kind)?.accelerator).toBe(accelerator);
     },
   );
+
+  it.each([
+    [
+      'a key without a modifier',
+      { key: 'v', code: 'KeyV' },
+      'Добавьте Ctrl, Alt, Shift или Win: одиночная клавиша не назначается глобально.',
+    ],
+    [
+      'the emergency stop',
+      { key: 'F12', code: 'F12', ctrlKey: true, altKey: true },
+      'Ctrl + Alt + F12 зарезервировано для аварийной остановки удалённого управления.',
+    ],
+  ] as const)('refuses %s with a text and goes on recording', async (_what, init, text) => {
+    const notices: string[] = [];
+    state.voiceChat = {
+      notify: (notice: string) => notices.push(notice),
+    } as unknown as typeof state.voiceChat;
+    const input = field('mute-shortcut');
+    input.focus();
+    await settle();
+    press(init, input);
+    await settle();
+    expect(notices).toEqual([text]);
+    expect(state.recordingShortcutFor).toBe('mute');
+    expect(state.settings.muteShortcut).toBe('CommandOrControl+M');
+    expect(lastList()).toEqual([]);
+    state.voiceChat = null;
+  });
+
+  it('ends recording when the field loses the focus, so a later key press is no binding', async () => {
+    const input = field('mute-shortcut');
+    input.focus();
+    await settle();
+    expect(state.recordingShortcutFor).toBe('mute');
+    input.blur();
+    await settle();
+    expect(state.recordingShortcutFor).toBeNull();
+    expect(input.value).toBe('Ctrl + M');
+    press({ key: 'Q', code: 'KeyQ', altKey: true });
+    await settle();
+    expect(state.settings.muteShortcut).toBe('CommandOrControl+M');
+  });
 
   it.each([
     ['mute', 3, 'muteShortcut', 'Mouse4'],

@@ -8,12 +8,14 @@ import { hub } from '../../core/events.js';
 import { host } from '../../core/host.js';
 import { saveSettings } from '../../core/settings.js';
 import { state } from '../../core/state.js';
+import { systemMessage } from '../../core/system-messages.js';
 import { windowObject } from '../../core/window-objects.js';
 import { toggleDeafen, toggleMute } from '../microphone/microphone.js';
 import { toggleAfk } from '../roster/roster.js';
 import {
   buildShortcutBindings,
   getEffectiveAfkShortcut as effectiveAfk,
+  globalShortcutRefusal,
   isEditableTarget,
   keyboardEventToAccelerator,
 } from './shortcut-keys.js';
@@ -95,6 +97,17 @@ function store(kind: 'mute' | 'afk', accelerator: string): void {
   void registerShortcuts();
 }
 
+function cancelRecording(): void {
+  state.recordingShortcutFor = null;
+  hub.emit('settings-changed', undefined);
+  void registerShortcuts();
+}
+
+/** The field of a recording lost the focus: recording ends there, keeping the stored key. */
+export function endShortcutRecording(kind: 'mute' | 'afk'): void {
+  if (state.recordingShortcutFor === kind) cancelRecording();
+}
+
 function runActions(actions: readonly string[], editable: boolean): void {
   for (const action of actions) {
     if (action === 'mute') toggleMute();
@@ -112,14 +125,16 @@ export function handleDocumentKeydown(event: KeyboardEvent): void {
   if (recording) {
     event.preventDefault();
     if (event.key === 'Escape') {
-      state.recordingShortcutFor = null;
-      hub.emit('settings-changed', undefined);
+      cancelRecording();
       blurFocused();
-      void registerShortcuts();
       return;
     }
     const accelerator = keyboardEventToAccelerator(event);
-    if (accelerator) store(recording, accelerator);
+    if (!accelerator) return;
+    // The emergency stop and a key without a modifier cannot be global keys: recording goes on.
+    const refusal = globalShortcutRefusal(accelerator);
+    if (refusal) systemMessage(refusal);
+    else store(recording, accelerator);
     return;
   }
   if (!state.signedInAccount || isEditableTarget(event.target)) return;
