@@ -40,6 +40,8 @@ const NOTICE_PROBE = `(() => {
   const notices = [];
   Object.defineProperty(globalThis, '__testNotices', { value: notices });
   globalThis.addEventListener('vesk-notification-preview', (event) => notices.push({ kind: 'preview', ...event.detail }));
+  globalThis.__testDmReports = 0;
+  globalThis.addEventListener('vesk-dm-unread', () => (globalThis.__testDmReports += 1));
   globalThis.Notification = function (title, options) {
     notices.push({ kind: 'banner', title, body: options && options.body });
   };
@@ -163,8 +165,12 @@ describe('direct messages between friends', () => {
   }
 
   it('raises the unread count and a notice on the friend, and opening the conversation reads it on both sides', async () => {
-    // The watcher's first pass is a silent baseline; a message after it is news.
-    await poll(() => unreadList(bob)).toEqual([]);
+    // The watcher's first pass is a silent baseline (it reports the empty map of the new account,
+    // then the counts it read); a message after it is news.
+    await poll(() =>
+      bob.page.evaluate(() => (globalThis as unknown as { __testDmReports: number }).__testDmReports),
+    ).toBeGreaterThanOrEqual(2);
+    expect(await unreadList(bob)).toEqual([]);
     await row(alice, 'Борис').click();
     await poll(() => alice.page.locator('.dm-input').isEnabled()).toBe(true);
     await send(alice, 'Привет, **Борис**!');

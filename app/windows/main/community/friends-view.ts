@@ -205,7 +205,6 @@ export function createFriendsView(deps: FriendsViewDeps): FriendsView {
   const addFromHeading = labelled(button('friends-add', '+'), FRIENDS_TEXT.addFriend);
   contactsHeading.append(element(doc, 'h3', undefined, FRIENDS_TEXT.directMessages), addFromHeading);
   const contactsList = element(doc, 'div', 'friends-list');
-  contactsList.setAttribute('role', 'list');
   contacts.append(navigation, searchWrap, contactsHeading, contactsList);
 
   // The main area: the overview, then the conversation.
@@ -452,9 +451,7 @@ export function createFriendsView(deps: FriendsViewDeps): FriendsView {
   }
 
   function contactRow(friend: SocialPerson): HTMLElement {
-    const row = element(doc, 'button', 'friend-row');
-    row.type = 'button';
-    row.setAttribute('role', 'listitem');
+    const row = plainButton(doc, 'friend-row');
     row.dataset.friendId = String(friend.id);
     const selected = view.selected?.id === friend.id;
     row.classList.toggle('selected', selected);
