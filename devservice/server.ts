@@ -43,6 +43,7 @@ import {
 } from './socket-router.js';
 import type { TurnSettings } from './turn.js';
 import type { UpdateFeed } from './update-feed.js';
+import { createVoiceRewards, type RewardsControl } from './voice-rewards.js';
 import { createUpdateFeed } from './update-feed.js';
 
 export const SIGNALLING_PATH = '/desktop-voice';
@@ -84,6 +85,8 @@ export interface DevServiceOptions {
   communities?: ((publish: Publish) => CommunitiesPort) | null;
   /** How long a room invitation waits for its answer; 30 s when absent. */
   callLengthMs?: number;
+  /** Voice rewards: how often members in a call are told their totals (once a minute), and the clock. */
+  rewards?: { reportEveryMs?: number; now?: () => number };
   log?: (message: string) => void;
 }
 
@@ -98,6 +101,8 @@ export interface DevService {
   faults: Faults;
   /** Test control of the rooms: rosters, closes, moderator actions, rights, pings. */
   rooms: RoomControl;
+  /** Test control of the voice rewards: counted totals, the coin service's availability. */
+  rewards: RewardsControl;
   /** The signed update feed; its `publicKeyPem` is the update key of a client under test. */
   updates: UpdateFeed;
   /** The files endpoint (/files.php): limits, hooks, stored files and a dropped connection mid-chunk. */
@@ -184,6 +189,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   });
   const roomHub = createRoomHub({ accounts, log });
   if (options.rooms !== false) sockets.registerSocketKind(ROOM_SOCKET_FIRST_TYPE, roomHub.accept);
+  const rewards = createVoiceRewards({ hub: roomHub, ...options.rewards });
 
   const registry = createAccountRegistry();
   const favorites = createFavorites({
@@ -292,6 +298,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     sockets,
     faults: api.faults,
     rooms: createRoomControl(roomHub),
+    rewards: {
+      totals: rewards.totals,
+      setSeconds: rewards.setSeconds,
+      setAvailable: rewards.setAvailable,
+      reportNow: rewards.reportNow,
+    },
     updates,
     files: files.control,
     accountSockets: createAccountControl({
@@ -305,6 +317,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     close() {
       closed ??= new Promise<void>((resolve) => {
         api.close();
+        rewards.dispose();
         socialService.dispose();
         communities?.dispose();
         favorites.dispose();

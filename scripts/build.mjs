@@ -10,8 +10,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'build', 'app');
 const src = path.join(root, 'app');
 
-const windows = ['main'];
-const preloads = ['main', 'main-development', 'control-status', 'popout'];
+const windows = ['main', 'overlay'];
+const preloads = ['main', 'main-development', 'control-status', 'popout', 'overlay'];
 /** Pages without a script of their own: their files are copied, nothing is bundled. */
 const staticPages = ['control-status'];
 

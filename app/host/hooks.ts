@@ -24,6 +24,7 @@ import { setupUpdates } from './updates/updater.js';
 import { setupRemoteControl, type RemoteControlHandle } from './remote-control/remote-control.js';
 import { createMouseBindings, type MouseBindings } from './shortcuts/mouse-bindings.js';
 import { setupCameraWindows, type PopoutWindows } from './popouts/camera-windows.js';
+import { setupDesktopTools } from './overlay/desktop-tools.js';
 import { registerShortcutChannels } from './shortcuts/shortcut-channels.js';
 import {
   parentChannelOf,
@@ -90,7 +91,8 @@ export interface HostHooks {
   }): UpdatesHandle;
   /** The pop-out window policy of the main window. */
   setupCameraWindows(window: HostWindow): PopoutWindows;
-  setupDesktopTools(window: HostWindow): DesktopToolsHandle;
+  /** The game overlay and the problem report's channels. */
+  setupDesktopTools(window: HostWindow, options: { version: string }): DesktopToolsHandle;
   setupRemoteControl(
     window: HostWindow,
     options: { getSource: () => string | null; localGamepad: boolean },
@@ -220,7 +222,13 @@ export function defaultHooks(platform: HostPlatform, options: DefaultHooksOption
         platformName: platform.app.platform,
         icon: path.join(platform.app.appPath, 'assets/windows/app.png'),
       }),
-    setupDesktopTools: () => ({ toggle: () => undefined }),
+    setupDesktopTools: (main, { version }) =>
+      setupDesktopTools({
+        platform,
+        main,
+        userData: () => platform.app.getPath('userData'),
+        report: { version, versions: () => platform.getVersions() },
+      }),
     setupRemoteControl: (main, { getSource, localGamepad }) =>
       setupRemoteControl({
         platform,

@@ -298,7 +298,7 @@ export function startHost(options: HostOptions): HostHandle {
     if (dev.enabled) win.setTitle(developmentTitle(dev));
     win.on('will-navigate', (event) => event.preventDefault());
     popouts = hooks.setupCameraWindows(win);
-    desktopTools = hooks.setupDesktopTools(win);
+    desktopTools = hooks.setupDesktopTools(win, { version: config.version });
     setupMusic(win);
     remoteControl = hooks.setupRemoteControl(win, {
       getSource: () => (controlStreamActive ? (capture.capturedSourceId?.() ?? null) : null),

@@ -9,6 +9,8 @@
 //    read line, beside a bare one-way message from the main window to a host listener;
 //  - between two clients, a pointer move over the viewer's controlled picture to the sharer's
 //    remote input program's read line, beside a bare message over the same relayed connection;
+//  - the game overlay: a state report of the main window until the overlay window has drawn it,
+//    without and with the largest preview picture held, beside a bare message to the host;
 // then message drawing (tests/bench/messages.ts, which also runs alone); communities snapshots applied
 // to the store and a communities request's round trip run before the files part
 // (tests/bench/communities.ts, also alone).
@@ -33,6 +35,7 @@ import { runCommunitiesBench } from './communities.js';
 import { runFilesBench } from './files.js';
 import { measureRemoteInput } from './remote-input.js';
 import { measureViewerInput } from './viewer-input.js';
+import { measureOverlay } from './overlay.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
@@ -221,6 +224,12 @@ async function main(): Promise<void> {
     console.log(`Remote control between two clients through the relay, ${viewer.input.length} moves each`);
     console.log(spread('bare: viewer page to sharer page, control channel', viewer.bare));
     console.log(spread('pointer move: viewer page to the input program', viewer.input));
+
+    const overlay = await measureOverlay();
+    console.log(`Game overlay, ${overlay.plain.length} state reports each`);
+    console.log(spread('bare: main window to a host listener', overlay.bare));
+    console.log(spread('state report to the overlay drawn', overlay.plain));
+    console.log(spread('the same with a 180000-character preview held', overlay.preview));
   } finally {
     for (const client of clients) await client.stop().catch(() => undefined);
     await service.stop();

@@ -8,8 +8,10 @@ import { CAPTURE_CHANNELS, CAPTURE_PUSHES } from './capture.js';
 import { DESKTOP_CHANNELS } from './desktop.js';
 import { LOCAL_FILES_CHANNELS, LOCAL_FILES_PROGRESS } from './files.js';
 import { LOCAL_TEST_CHANNELS, LOCAL_TEST_MESSAGES } from './local-test.js';
+import { OVERLAY_CHANNELS, OVERLAY_MESSAGES, OVERLAY_PUSHES } from './overlay.js';
 import { HOST_CHANNELS } from './host.js';
 import { PRESENCE_CHANNELS } from './presence.js';
+import { REPORT_CHANNELS } from './report.js';
 import { CONTROL_CHANNELS, CONTROL_MESSAGES, CONTROL_PUSHES } from './remote-control.js';
 import { SHORTCUT_CHANNELS } from './shortcuts.js';
 import { UPDATES_CHANNELS, UPDATES_MESSAGES, UPDATES_PUSHES } from './updates.js';
@@ -33,12 +35,15 @@ export const MAIN_WINDOW_CHANNELS: ChannelList = Object.freeze({
     SHORTCUT_CHANNELS.register,
     ...Object.values(DESKTOP_CHANNELS),
     CONTROL_CHANNELS.request,
+    ...Object.values(OVERLAY_CHANNELS),
+    ...Object.values(REPORT_CHANNELS),
   ]),
   send: Object.freeze([
     HOST_CHANNELS.socialFocus,
     HOST_CHANNELS.streamPerformanceSample,
     UPDATES_MESSAGES.activity,
     ...Object.values(CONTROL_MESSAGES),
+    ...Object.values(OVERLAY_MESSAGES),
   ]),
   on: Object.freeze([
     HOST_CHANNELS.shortcutTriggered,
@@ -46,6 +51,7 @@ export const MAIN_WINDOW_CHANNELS: ChannelList = Object.freeze({
     ...Object.values(CAPTURE_PUSHES),
     UPDATES_PUSHES.state,
     ...Object.values(CONTROL_PUSHES),
+    OVERLAY_PUSHES.visibility,
   ]),
 });
 

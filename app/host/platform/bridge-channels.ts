@@ -4,6 +4,7 @@
 
 import type { ChannelList } from '../../common/bridge-protocol.js';
 import { MAIN_WINDOW_CHANNELS, MAIN_WINDOW_DEVELOPMENT_CHANNELS } from '../../common/channels/main-window.js';
+import { OVERLAY_WINDOW_CHANNELS } from '../../common/channels/overlay.js';
 import { POPOUT_WINDOW_CHANNELS } from '../../common/channels/popout.js';
 import { CONTROL_STATUS_WINDOW_CHANNELS } from '../../common/channels/remote-control.js';
 import type { BridgeKind } from './types.js';
@@ -15,6 +16,7 @@ export const BRIDGE_CHANNELS: BridgeChannels = Object.freeze({
   'main-development': MAIN_WINDOW_DEVELOPMENT_CHANNELS,
   'control-status': CONTROL_STATUS_WINDOW_CHANNELS,
   popout: POPOUT_WINDOW_CHANNELS,
+  overlay: OVERLAY_WINDOW_CHANNELS,
 });
 
 /** Whether a window of `kind` may use `channel` in the way given. */

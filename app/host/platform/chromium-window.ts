@@ -33,13 +33,22 @@ export interface MadePage {
   loaded?: boolean;
 }
 
-/** What Chromium cannot do to a window, recorded for tests: stacking, shape and menu. */
+/**
+ * What Chromium cannot do to a window, recorded for tests: stacking, shape, menu, focus, click-through
+ * and opacity.
+ */
 export interface RecordedWindow {
   readonly options: WindowOptions;
   alwaysOnTop: TopLevel | null;
   shape: Rectangle[] | null;
   menuRemoved: boolean;
+  focusable: boolean;
+  ignoreMouse: { ignore: boolean; forward: boolean } | null;
+  opacity: number;
 }
+
+/** How often a headful window's position is read while someone listens for its moves. */
+export const MOVE_POLL_MS = 500;
 
 export interface ChromiumWindowDeps {
   headless: boolean;
@@ -148,6 +157,11 @@ export function createChromiumWindow(
   let expectedNavigation: string | null = null;
   let ops: Promise<void> = Promise.resolve();
   let pushes: Promise<void> = Promise.resolve();
+  /** The position last told to `move` listeners, and the host's own moves still on their way. */
+  let shown = { x: bounds.x, y: bounds.y };
+  let settingBounds = 0;
+  let movePoll: ReturnType<typeof setInterval> | null = null;
+  let moveListeners = 0;
 
   if (options.titleBarOverlay) deps.overlay(id, { ...options.titleBarOverlay });
 
@@ -303,10 +317,16 @@ export function createChromiumWindow(
         },
       });
       await readBounds();
+      shown = { x: bounds.x, y: bounds.y };
     } catch (error) {
       deps.log(`window ${id}: sizing failed`, error);
     }
-    const color = options.backgroundColor ? parseColor(options.backgroundColor) : null;
+    // A transparent window's pages draw on nothing: what the system shows below is up to its compositor.
+    const color = options.transparent
+      ? { r: 0, g: 0, b: 0, a: 0 }
+      : options.backgroundColor
+        ? parseColor(options.backgroundColor)
+        : null;
     if (color) {
       await made.cdp
         .send('Emulation.setDefaultBackgroundColorOverride', { color })
@@ -336,9 +356,34 @@ export function createChromiumWindow(
       });
   }
 
+  /**
+   * A window manager may move a headful window (the user drags its frame): while someone listens,
+   * its position is read now and then, between the host's own moves, and a change is told.
+   */
+  function pollMoves(): void {
+    if (deps.headless || movePoll || destroyed) return;
+    movePoll = setInterval(() => {
+      if (!visible || settingBounds > 0) return;
+      step('readPosition', async () => {
+        if (settingBounds > 0) return;
+        await readBounds();
+        if (settingBounds > 0 || (bounds.x === shown.x && bounds.y === shown.y)) return;
+        shown = { x: bounds.x, y: bounds.y };
+        events.emit('move');
+      });
+    }, MOVE_POLL_MS);
+    movePoll.unref?.();
+  }
+
+  function stopPollingMoves(): void {
+    if (movePoll) clearInterval(movePoll);
+    movePoll = null;
+  }
+
   function finish(): void {
     if (destroyed) return;
     destroyed = true;
+    stopPollingMoves();
     visible = false;
     focused = false;
     deps.removed(self);
@@ -452,14 +497,22 @@ export function createChromiumWindow(
         height: Math.max(Math.round(next.height), minHeight),
       };
       const asked = { ...bounds };
+      const before = { ...shown };
+      settingBounds += 1;
       step('setBounds', async () => {
-        if (cdp && osWindowId !== null) {
-          await cdp.send('Browser.setWindowBounds', {
-            windowId: osWindowId,
-            bounds: { left: asked.x, top: asked.y, width: asked.width, height: asked.height },
-          });
-          await readBounds();
+        try {
+          if (cdp && osWindowId !== null) {
+            await cdp.send('Browser.setWindowBounds', {
+              windowId: osWindowId,
+              bounds: { left: asked.x, top: asked.y, width: asked.width, height: asked.height },
+            });
+            await readBounds();
+          }
+        } finally {
+          settingBounds -= 1;
         }
+        shown = { x: bounds.x, y: bounds.y };
+        if (shown.x !== before.x || shown.y !== before.y) events.emit('move');
         events.emit('resize');
       });
     },
@@ -468,6 +521,15 @@ export function createChromiumWindow(
     },
     setShape(rects) {
       if (!destroyed) deps.record.shape = rects.map((rect) => ({ ...rect }));
+    },
+    setFocusable(flag) {
+      if (!destroyed) deps.record.focusable = flag;
+    },
+    setIgnoreMouseEvents(ignore, mouse) {
+      if (!destroyed) deps.record.ignoreMouse = { ignore, forward: ignore && mouse?.forward === true };
+    },
+    setOpacity(opacity) {
+      if (!destroyed) deps.record.opacity = opacity;
     },
     removeMenu() {
       if (!destroyed) deps.record.menuRemoved = true;
@@ -503,7 +565,20 @@ export function createChromiumWindow(
     },
     // Chromium reports no mapping from a page to its renderer's process id.
     getOSProcessId: () => null,
-    on: (name, listener) => events.on(name, listener),
+    on(name, listener) {
+      const off = events.on(name, listener);
+      if (name !== 'move') return off;
+      moveListeners += 1;
+      pollMoves();
+      let subscribed = true;
+      return () => {
+        if (!subscribed) return;
+        subscribed = false;
+        off();
+        moveListeners -= 1;
+        if (moveListeners === 0) stopPollingMoves();
+      };
+    },
   };
 
   const self: ChromiumWindow = {

@@ -8,6 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Frame, Page } from 'playwright-core';
@@ -648,6 +649,56 @@ describe('bridge, pushes, navigation and files', () => {
       height: 32,
     });
     expect(mainWin.getOSProcessId()).toBeNull();
+  });
+
+  it('draws a transparent window on nothing, tells its moves, and records what Chromium cannot do', async () => {
+    const win = binding.platform.createWindow({
+      width: 300,
+      height: 200,
+      x: 30,
+      y: 40,
+      show: true,
+      transparent: true,
+      focusable: false,
+      alwaysOnTop: 'screen-saver',
+    });
+    await win.loadPage('windows/main/other.html');
+    // The top left pixel of a screenshot is fully transparent: an RGBA picture whose first pixel has alpha 0.
+    const png = await page(win).screenshot({ clip: { x: 0, y: 0, width: 4, height: 4 } });
+    expect(png.readUInt8(25)).toBe(6);
+    const chunks: Buffer[] = [];
+    for (let at = 8; at < png.length;) {
+      const length = png.readUInt32BE(at);
+      if (png.toString('latin1', at + 4, at + 8) === 'IDAT')
+        chunks.push(png.subarray(at + 8, at + 8 + length));
+      at += length + 12;
+    }
+    expect(zlib.inflateSync(Buffer.concat(chunks)).readUInt8(4)).toBe(0);
+
+    const moves: Array<{ x: number; y: number }> = [];
+    win.on('move', () => moves.push({ x: win.getBounds().x, y: win.getBounds().y }));
+    const moved = nextEvent((listener) => win.on('move', listener));
+    win.setBounds({ x: 80, y: 90, width: 300, height: 200 });
+    await moved;
+    expect(moves).toEqual([{ x: 80, y: 90 }]);
+    // The same place again is no move.
+    const resized = nextEvent((listener) => win.on('resize', listener));
+    win.setBounds({ x: 80, y: 90, width: 310, height: 200 });
+    await resized;
+    expect(moves).toHaveLength(1);
+
+    win.setFocusable(true);
+    win.setIgnoreMouseEvents(true, { forward: true });
+    win.setOpacity(0.4);
+    expect(binding.standins.windows.get(win.id)).toMatchObject({
+      alwaysOnTop: 'screen-saver',
+      focusable: true,
+      ignoreMouse: { ignore: true, forward: true },
+      opacity: 0.4,
+    });
+    win.setIgnoreMouseEvents(false, { forward: true });
+    expect(binding.standins.windows.get(win.id)!.ignoreMouse).toEqual({ ignore: false, forward: false });
+    win.destroy();
   });
 
   it('reports a crashed page', async () => {

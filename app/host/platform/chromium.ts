@@ -153,7 +153,10 @@ export interface ChromiumStandins {
   readonly screen: RecordedScreen;
   /** Every message box the host showed; tests answer or close them. */
   readonly messageBoxes: RecordedMessageBoxes;
-  /** Per id of an open window: its options and what Chromium only records (stacking, shape, menu). */
+  /**
+   * Per id of an open window: its options and what Chromium only records (stacking, shape, menu,
+   * focus, click-through, opacity).
+   */
   readonly windows: ReadonlyMap<number, Readonly<RecordedWindow>>;
   /** The permission handler as last set (recorded: Chromium's fake media devices answer for it). */
   readonly permissionHandler: PermissionHandler | null;
@@ -173,6 +176,7 @@ const PRELOAD_FILES: Readonly<Record<BridgeKind, string>> = {
   'main-development': 'main-development.chromium.js',
   'control-status': 'control-status.chromium.js',
   popout: 'popout.chromium.js',
+  overlay: 'overlay.chromium.js',
 };
 const NEW_PAGE_TIMEOUT_MS = 10_000;
 
@@ -726,6 +730,9 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
       alwaysOnTop: windowOptions.alwaysOnTop ?? null,
       shape: null,
       menuRemoved: false,
+      focusable: windowOptions.focusable ?? true,
+      ignoreMouse: null,
+      opacity: 1,
     };
     windowRecords.set(id, record);
     const window = createChromiumWindow(id, windowOptions, {

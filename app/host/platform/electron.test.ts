@@ -148,6 +148,9 @@ class FakeBrowserWindow extends EventEmitter implements ElectronWindow {
   bounds: Rectangle;
   shape: Rectangle[] | null = null;
   menuRemoved = false;
+  focusable = true;
+  ignoreMouse: [boolean, { forward?: boolean } | undefined] | null = null;
+  opacity = 1;
   constructor(readonly options: ElectronWindowOptions<FakeBrowserWindow>) {
     super();
     this.visible = options.show ?? true;
@@ -245,6 +248,18 @@ class FakeBrowserWindow extends EventEmitter implements ElectronWindow {
   removeMenu() {
     this.alive();
     this.menuRemoved = true;
+  }
+  setFocusable(flag: boolean) {
+    this.alive();
+    this.focusable = flag;
+  }
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }) {
+    this.alive();
+    this.ignoreMouse = [ignore, options];
+  }
+  setOpacity(opacity: number) {
+    this.alive();
+    this.opacity = opacity;
   }
   setTitleBarOverlay(options: TitleBarOverlayOptions) {
     this.alive();
@@ -1131,6 +1146,19 @@ describe('Electron binding: windows opened by pages', () => {
     expect(win.shape).toEqual([{ x: 0, y: 10, width: 400, height: 280 }]);
     host.removeMenu();
     expect(win.menuRemoved).toBe(true);
+    const moved = vi.fn();
+    host.on('move', moved);
+    win.emit('move');
+    expect(moved).toHaveBeenCalledTimes(1);
+    host.setFocusable(false);
+    expect(win.focusable).toBe(false);
+    host.setOpacity(0.25);
+    expect(win.opacity).toBe(0.25);
+    // Mouse moves are forwarded only while clicks pass through.
+    host.setIgnoreMouseEvents(true, { forward: true });
+    expect(win.ignoreMouse).toEqual([true, { forward: true }]);
+    host.setIgnoreMouseEvents(false, { forward: true });
+    expect(win.ignoreMouse).toEqual([false, undefined]);
     expect(platform.pageAddress('windows/popout/call-popout.html')).toBe(
       'vesk-client://app/windows/popout/call-popout.html',
     );
@@ -1900,6 +1928,22 @@ describe('Electron binding: preload bridge', () => {
     expect(ipcRenderer.sent).toEqual([['control:emergency']]);
   });
 
+  it('builds an overlay preload that gives the page only listen, which hears the paints alone', async () => {
+    const { exposed, ipcRenderer, required } = await runPreload('overlay.electron.ts');
+    expect(required).toEqual(['electron']);
+    expect([...exposed.keys()]).toEqual(['veskOverlay']);
+    const api = exposed.get('veskOverlay') as { listen(listener: (payload: unknown) => void): void };
+    expect(Object.keys(api)).toEqual(['listen']);
+    const heard: unknown[] = [];
+    api.listen((payload) => heard.push(payload));
+    ipcRenderer.push('overlay:paint', { config: { mic: true } });
+    ipcRenderer.push('overlay:visibility', true);
+    ipcRenderer.push('control:revoked');
+    expect(heard).toEqual([{ config: { mic: true } }]);
+    expect(ipcRenderer.invoked).toEqual([]);
+    expect(ipcRenderer.sent).toEqual([]);
+  });
+
   it('builds a media pop-out preload that gives the page nothing and sends only its resize messages', async () => {
     const window = new HappyWindow();
     window.document.body.innerHTML = '<video></video>';
@@ -1939,11 +1983,22 @@ describe('Electron binding: dialogs and preview files', () => {
     expect(
       await platform.dialogs.saveFile(host, { title: 'Сохранить вложение', defaultPath: 'a' }),
     ).toBeNull();
+    const filters = [{ name: 'Диагностика JSON', extensions: ['json'] }];
+    await platform.dialogs.saveFile(host, { title: 'Сохранить отчёт', defaultPath: 'r.json', filters });
     expect(dialog.calls).toEqual([
       { kind: 'open', parent: win, options: { title: 'Отправить файл в канал', properties: ['openFile'] } },
       { kind: 'open', parent: win, options: { title: 'Отправить файл в канал', properties: ['openFile'] } },
       { kind: 'save', parent: null, options: { title: 'Сохранить вложение', defaultPath: 'report.pdf' } },
       { kind: 'save', parent: win, options: { title: 'Сохранить вложение', defaultPath: 'a' } },
+      {
+        kind: 'save',
+        parent: win,
+        options: {
+          title: 'Сохранить отчёт',
+          defaultPath: 'r.json',
+          filters: [{ name: 'Диагностика JSON', extensions: ['json'] }],
+        },
+      },
     ]);
     // A window that is gone is no parent any more.
     win.destroy();
@@ -2153,6 +2208,7 @@ const WINDOW_EVENTS: ReadonlyArray<[keyof WindowEvents, 'win' | 'contents']> = [
   ['query-session-end', 'win'],
   ['session-end', 'win'],
   ['resize', 'win'],
+  ['move', 'win'],
   ['did-create-window', 'contents'],
 ];
 
@@ -2356,6 +2412,23 @@ const MAPPINGS = {
   },
   'window.setShape': { run: ({ host }) => host.setShape([RECT]), calls: [['win.setShape', [RECT]]] },
   'window.removeMenu': { run: ({ host }) => host.removeMenu(), calls: [['win.removeMenu']] },
+  'window.setFocusable': {
+    run: ({ host }) => host.setFocusable(false),
+    calls: [['win.setFocusable', false]],
+  },
+  'window.setIgnoreMouseEvents': [
+    {
+      case: 'clicks pass through, moves forwarded',
+      run: ({ host }) => host.setIgnoreMouseEvents(true, { forward: true }),
+      calls: [['win.setIgnoreMouseEvents', true, { forward: true }]],
+    },
+    {
+      case: 'the window takes the mouse again',
+      run: ({ host }) => host.setIgnoreMouseEvents(false, { forward: true }),
+      calls: [['win.setIgnoreMouseEvents', false, undefined]],
+    },
+  ],
+  'window.setOpacity': { run: ({ host }) => host.setOpacity(0.5), calls: [['win.setOpacity', 0.5]] },
   'window.setWindowOpenHandler': {
     run: ({ host }) => host.setWindowOpenHandler(() => ({ action: 'deny' })),
     calls: [['contents.setWindowOpenHandler', fn]],
@@ -2751,15 +2824,39 @@ const MAPPINGS = {
       returns: null,
     },
   ],
-  'dialogs.saveFile': {
-    run: ({ platform, host }) =>
-      platform.dialogs.saveFile(host, { title: 'Сохранить файл', defaultPath: 'отчёт.txt' }),
-    calls: ({ win }) => [
-      ['win.isDestroyed'],
-      ['dialog.showSaveDialog', win, { title: 'Сохранить файл', defaultPath: 'отчёт.txt' }],
-    ],
-    returns: null,
-  },
+  'dialogs.saveFile': [
+    {
+      run: ({ platform, host }) =>
+        platform.dialogs.saveFile(host, { title: 'Сохранить файл', defaultPath: 'отчёт.txt' }),
+      calls: ({ win }) => [
+        ['win.isDestroyed'],
+        ['dialog.showSaveDialog', win, { title: 'Сохранить файл', defaultPath: 'отчёт.txt' }],
+      ],
+      returns: null,
+    },
+    {
+      case: 'with a file filter',
+      run: ({ platform, host }) =>
+        platform.dialogs.saveFile(host, {
+          title: 'Сохранить отчёт',
+          defaultPath: 'r.json',
+          filters: [{ name: 'Диагностика JSON', extensions: ['json'] }],
+        }),
+      calls: ({ win }) => [
+        ['win.isDestroyed'],
+        [
+          'dialog.showSaveDialog',
+          win,
+          {
+            title: 'Сохранить отчёт',
+            defaultPath: 'r.json',
+            filters: [{ name: 'Диагностика JSON', extensions: ['json'] }],
+          },
+        ],
+      ],
+      returns: null,
+    },
+  ],
 } satisfies Record<FacadeCall, MappingRow | MappingRow[]>;
 
 const MAPPING_ROWS = Object.entries(MAPPINGS).flatMap(([call, rows]) =>

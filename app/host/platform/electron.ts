@@ -205,13 +205,16 @@ export interface ElectronWindow extends Pick<
   | 'setBounds'
   | 'setShape'
   | 'removeMenu'
+  | 'setFocusable'
+  | 'setIgnoreMouseEvents'
+  | 'setOpacity'
 > {
   readonly webContents: ElectronWebContents;
   on(event: 'close', listener: (event: ElectronEvent) => void): unknown;
   on(event: 'closed', listener: () => void): unknown;
   on(event: 'show', listener: () => void): unknown;
   on(event: 'hide', listener: () => void): unknown;
-  on(event: 'query-session-end' | 'session-end' | 'resize', listener: () => void): unknown;
+  on(event: 'query-session-end' | 'session-end' | 'resize' | 'move', listener: () => void): unknown;
   on(
     event: 'page-title-updated',
     listener: (event: ElectronEvent, title: string, explicitSet: boolean) => void,
@@ -220,7 +223,10 @@ export interface ElectronWindow extends Pick<
   removeListener(event: 'closed', listener: () => void): unknown;
   removeListener(event: 'show', listener: () => void): unknown;
   removeListener(event: 'hide', listener: () => void): unknown;
-  removeListener(event: 'query-session-end' | 'session-end' | 'resize', listener: () => void): unknown;
+  removeListener(
+    event: 'query-session-end' | 'session-end' | 'resize' | 'move',
+    listener: () => void,
+  ): unknown;
 }
 
 /** Window options as Electron takes them, with the parent of the binding's own window type. */
@@ -436,6 +442,18 @@ export function exposeElectronBridge(
   electron: ElectronPreloadApi = loadPreloadElectron(),
 ): void {
   electron.contextBridge.exposeInMainWorld(name, createBridge(electronBridgeTransport(electron), channels));
+}
+
+/**
+ * Puts a page interface of a preload's own making into the page's world, as its one host access;
+ * `make` builds it on a transport over Electron's ipc.
+ */
+export function exposeElectronApi(
+  name: 'veskOverlay',
+  make: (transport: BridgeTransport) => object,
+  electron: ElectronPreloadApi = loadPreloadElectron(),
+): void {
+  electron.contextBridge.exposeInMainWorld(name, make(electronBridgeTransport(electron)));
 }
 
 /** The bridge transport over Electron's ipc, for a preload that keeps its bridge to itself. */
@@ -674,6 +692,7 @@ export function createElectronPlatform<W extends ElectronWindow>(
       fullscreenable: windowOptions.fullscreenable,
       alwaysOnTop: windowOptions.alwaysOnTop ? true : undefined,
       skipTaskbar: windowOptions.skipTaskbar,
+      focusable: windowOptions.focusable,
       webPreferences: {
         preload: windowOptions.bridge
           ? path.join(preloadDir, `${windowOptions.bridge}.electron.cjs`)
@@ -739,6 +758,10 @@ export function createElectronPlatform<W extends ElectronWindow>(
       setAlwaysOnTop: (flag, level) => win.setAlwaysOnTop(flag, level),
       setShape: (rects) => win.setShape(rects.map(rectangle)),
       removeMenu: () => win.removeMenu(),
+      setFocusable: (flag) => win.setFocusable(flag),
+      setIgnoreMouseEvents: (ignore, mouse) =>
+        win.setIgnoreMouseEvents(ignore, ignore && mouse?.forward ? { forward: true } : undefined),
+      setOpacity: (opacity) => win.setOpacity(opacity),
       setWindowOpenHandler(handler: WindowOpenHandler) {
         contents.setWindowOpenHandler((details) => {
           try {
@@ -981,8 +1004,14 @@ export function createElectronPlatform<W extends ElectronWindow>(
       const file = result.filePaths?.[0];
       return result.canceled || typeof file !== 'string' || file === '' ? null : file;
     },
-    async saveFile(window, { title, defaultPath }) {
-      const options: SaveDialogOptions = { title, defaultPath };
+    async saveFile(window, { title, defaultPath, filters }) {
+      const options: SaveDialogOptions = {
+        title,
+        defaultPath,
+        ...(filters
+          ? { filters: filters.map(({ name, extensions }) => ({ name, extensions: [...extensions] })) }
+          : {}),
+      };
       const parent = parentOf(window);
       const result = parent
         ? await electron.dialog.showSaveDialog(parent, options)
@@ -1264,6 +1293,9 @@ function onWindowEvent<K extends keyof WindowEvents>(
     case 'resize':
       win.on('resize', onPlain);
       return once(() => win.removeListener('resize', onPlain));
+    case 'move':
+      win.on('move', onPlain);
+      return once(() => win.removeListener('move', onPlain));
     case 'will-navigate':
       contents.on('will-navigate', onNavigate);
       return once(() => contents.removeListener('will-navigate', onNavigate));

@@ -72,6 +72,10 @@ export interface FakeWindow extends HostWindow {
   /** The last shape set, or null. */
   readonly shape: readonly Rectangle[] | null;
   readonly menuRemoved: boolean;
+  readonly focusable: boolean;
+  /** The last `setIgnoreMouseEvents`, or null before any. */
+  readonly ignoreMouse: { ignore: boolean; forward: boolean } | null;
+  readonly opacity: number;
   /**
    * Simulates `window.open(url, frameName)` from the page's main frame (or the given frame): asks the
    * window-open handler and, when allowed, makes the child and tells the listeners. Returns what the
@@ -460,8 +464,11 @@ function createFakeWindow(
     getBounds: () => ({ ...bounds }),
     setBounds(next) {
       if (destroyed) throw new Error('Object has been destroyed');
+      const moved = next.x !== bounds.x || next.y !== bounds.y;
       bounds = { ...next };
       win.boundsSet.push({ ...next });
+      // As on the desktop, a change of position is told at once, while setBounds runs.
+      if (moved) events.emit('move');
       events.emit('resize');
     },
     boundsSet: [],
@@ -473,6 +480,21 @@ function createFakeWindow(
     setShape(rects) {
       if (destroyed) throw new Error('Object has been destroyed');
       (win as { shape: readonly Rectangle[] | null }).shape = rects.map((rect) => ({ ...rect }));
+    },
+    focusable: options.focusable ?? true,
+    setFocusable(flag) {
+      (win as { focusable: boolean }).focusable = flag;
+    },
+    ignoreMouse: null,
+    setIgnoreMouseEvents(ignore, mouse) {
+      (win as { ignoreMouse: FakeWindow['ignoreMouse'] }).ignoreMouse = {
+        ignore,
+        forward: mouse?.forward === true,
+      };
+    },
+    opacity: 1,
+    setOpacity(value) {
+      (win as { opacity: number }).opacity = value;
     },
     menuRemoved: false,
     removeMenu() {

@@ -91,7 +91,7 @@ export interface TitleBarOverlay {
  * The bridge a window's pages get; each kind of window has its own channel list. The main window
  * of development mode gets `main-development`, which adds the development test channels.
  */
-export type BridgeKind = 'main' | 'main-development' | 'control-status' | 'popout';
+export type BridgeKind = 'main' | 'main-development' | 'control-status' | 'popout' | 'overlay';
 
 /** Stacking levels of an always-on-top window; `screen-saver` floats above full-screen games. */
 export type TopLevel = 'normal' | 'floating' | 'screen-saver';
@@ -133,6 +133,8 @@ export interface WindowOptions {
   skipTaskbar?: boolean;
   /** Always on top, at the level above full-screen windows. */
   alwaysOnTop?: 'screen-saver';
+  /** false: the window never takes the keyboard focus (clicks do not activate it). */
+  focusable?: boolean;
 }
 
 /** A page asks to open a window (`window.open`): the resolved address and the window name. */
@@ -177,6 +179,8 @@ export interface WindowEvents {
   'session-end': () => void;
   /** The window's size or position changed. */
   resize: () => void;
+  /** The window's position changed (the user dragged it, or the host moved it). */
+  move: () => void;
   /** A window-open request of the page was allowed and its window made (the opener's event). */
   'did-create-window': (child: HostWindow, details: CreatedWindowDetails) => void;
 }
@@ -213,6 +217,15 @@ export interface HostWindow {
   getBounds(): Rectangle;
   setBounds(bounds: Rectangle): void;
   setAlwaysOnTop(flag: boolean, level?: TopLevel): void;
+  /** Whether the window may take the keyboard focus. */
+  setFocusable(flag: boolean): void;
+  /**
+   * While ignoring, clicks go to whatever lies below the window; with `forward` the page still
+   * hears the mouse moving over it.
+   */
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
+  /** The opacity of the whole window, 0 to 1. */
+  setOpacity(opacity: number): void;
   /** The window keeps only these rectangles of itself (Windows and Linux). */
   setShape(rects: readonly Rectangle[]): void;
   /** Removes the window's menu bar for good. */
@@ -428,10 +441,18 @@ export interface OpenFileDialogOptions {
   title: string;
 }
 
+export interface FileFilter {
+  name: string;
+  /** Extensions without the dot. */
+  extensions: readonly string[];
+}
+
 export interface SaveFileDialogOptions {
   title: string;
   /** The name (or path) proposed. */
   defaultPath: string;
+  /** The kinds of file offered; none means any file. */
+  filters?: readonly FileFilter[];
 }
 
 /** The system's file dialogs, modal to the given window when there is one. */

@@ -14,6 +14,9 @@ import { installParticipantPopover } from './call/voice-person.js';
 import { installCommunities } from './communities/communities.js';
 import { installAutoIdle } from './community/auto-idle.js';
 import { installFavorites } from './favorites/favorites.js';
+import { installOverlay } from './overlay/overlay.js';
+import { installProblemReport } from './report/report.js';
+import { installVoiceRewards } from './rewards/rewards.js';
 import { installSoundboard } from './soundboard/soundboard.js';
 import { installUpdates } from './updates/updates.js';
 import { installNetworkSupervisor } from './voice/network/network-supervisor.js';
@@ -37,6 +40,10 @@ installSoundboard();
 installVoiceLinks();
 // …, the account socket with the social directory, …
 installFavorites();
+// …, the problem report, then the desktop tools: the voice rewards card and the game overlay, …
+installProblemReport();
+installVoiceRewards();
+installOverlay();
 // …, the participant popover's room opener (before the communities client, which may replace it).
 installParticipantPopover();
 // …, call focus (and, until the interface shell's voice stage does it, its place on the stage), …

@@ -148,14 +148,25 @@ export interface RewardsObject {
   ): { totalCoins?: unknown; totalSeconds?: unknown } | null;
 }
 
+/** The music player's latest state, `VeskMusicPlayback`, or null while there is none. */
+export interface MusicPlaybackRecord {
+  title?: unknown;
+  paused?: unknown;
+}
+
 /** The community voice stage's layout, `VeskCommunityVoiceLayout`. */
 export interface VoiceLayoutObject {
   setChatOpen?(open: boolean): void;
 }
 
-/** The problem report, `VeskReport`. */
+/** The problem report, `VeskReport`, in slot order. */
 export interface ReportObject {
-  event?(code: string): void;
+  /** Takes one sample now; returns at once while one runs. */
+  collect?(): Promise<void>;
+  /** The whole report as JSON text. */
+  report?(): Promise<string>;
+  /** Records the event "client-" and a fixed lower-case code. */
+  event?(code: unknown): void;
 }
 
 /** The account socket, `VeskFavorites`, in slot order. */
@@ -268,6 +279,7 @@ export interface WindowObjects {
   VeskCallFocus: CallFocusObject;
   /** The voice stage's call focus view (call, until the interface shell's voice stage publishes it). */
   VeskCommunityFocus: CallFocusViewObject;
+  VeskMusicPlayback: MusicPlaybackRecord | null;
 }
 
 export type WindowObjectName = keyof WindowObjects;
