@@ -1,8 +1,12 @@
 // Runs inside the benchmark page (bundled by tests/bench/communities.ts): a `communities-state`
 // frame of the local service's form with a given number of channels, applied to the communities
-// store push after push, beside a bare `JSON.parse` of the same frame text.
+// store push after push, and to the whole workspace with its redraw, beside a bare `JSON.parse` of
+// the same frame text.
 
 import { createCommunitiesCore } from '../../app/windows/main/communities/communities-core.js';
+import { installCommunities } from '../../app/windows/main/communities/communities.js';
+import { installWorkspace } from '../../app/windows/main/communities/workspace.js';
+import { state } from '../../app/windows/main/core/state.js';
 
 const ACCOUNT = 7;
 const CHANNELS_PER_SERVER = 100;
@@ -132,4 +136,73 @@ export function applyCost(channels: number, pushes: number): ApplyCost {
   if (kept !== 2 * pushes * Math.ceil(channels / CHANNELS_PER_SERVER))
     throw new Error('a push was not applied');
   return { applied, bare, bytes: new TextEncoder().encode(texts[0]!).length };
+}
+
+export interface WorkspaceCost {
+  /** Milliseconds per snapshot push: parse, apply and redraw the workspace of the main page. */
+  redrawn: number[];
+  /** Milliseconds per message push in another server: the unread patch and the redraw. */
+  message: number[];
+  /** Milliseconds per parse of the same snapshot texts. */
+  bare: number[];
+}
+
+/**
+ * The same snapshots pushed to the communities workspace built on the main page's `body` (its
+ * markup without scripts), each push applied and the workspace redrawn; then message pushes that
+ * raise an unread count in a server that is not selected, so the rail is rebuilt every time.
+ */
+export function workspaceCost(body: string, channels: number, pushes: number): WorkspaceCost {
+  document.body.innerHTML = body;
+  const chat = document.querySelector('.chat-panel')!;
+  const rail = document.createElement('div');
+  rail.className = 'camera-chat-rail';
+  chat.replaceWith(rail);
+  rail.append(chat);
+  state.signedInAccount = { id: ACCOUNT, username: 'bench' };
+  const communities = installCommunities(window);
+  const workspace = installWorkspace({ communities });
+  const texts = frames(channels, pushes);
+  const push = (frame: unknown) =>
+    window.dispatchEvent(new CustomEvent('vesk-communities', { detail: frame }));
+  const redrawn: number[] = [];
+  const message: number[] = [];
+  const bare: number[] = [];
+  try {
+    for (const text of texts) {
+      const started = performance.now();
+      push(JSON.parse(text));
+      redrawn.push(performance.now() - started);
+    }
+    const servers = communities.core.store.servers;
+    const other = servers[servers.length - 1]!;
+    for (let index = 0; index < pushes; index += 1) {
+      const frame = {
+        type: 'communities-message',
+        protocolVersion: 1,
+        streamId: 'bench',
+        sequence: pushes + index + 1,
+        serverId: other.id,
+        channelId: other.channels[0]!.id,
+        message: { id: hex(900_000 + index), at: index, accountId: 2, name: 'Борис', text: 'привет' },
+        unreadCount: 10 + index,
+      };
+      const started = performance.now();
+      push(frame);
+      message.push(performance.now() - started);
+    }
+    if (document.querySelectorAll('.server-icon[data-server-id]').length !== servers.length) {
+      throw new Error('the rail does not show every server');
+    }
+    for (const text of texts) {
+      const started = performance.now();
+      JSON.parse(text);
+      bare.push(performance.now() - started);
+    }
+  } finally {
+    workspace?.dispose();
+    communities.dispose();
+    document.body.replaceChildren();
+  }
+  return { redrawn, message, bare };
 }

@@ -1,10 +1,13 @@
 // The communities part of `npm run bench` (also alone: `node --import tsx tests/bench/communities.ts`):
 //  - applying a `communities-state` snapshot of 1 000, 10 000 and 50 000 channels to the
 //    communities store in Chromium, time per push, beside a bare `JSON.parse` of the same text;
+//  - the same snapshots of 1 000 and 10 000 channels pushed to the workspace on the main page,
+//    applied and redrawn, and a message push that raises an unread count and rebuilds the rail;
 //  - a communities request's round trip from a signed-in main window over its account socket to
 //    the local service and back, beside a bare WebSocket echo on the same service's endpoint.
 // Not a timed test: it prints the figures.
 
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
@@ -22,6 +25,13 @@ interface Bundle {
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ORIGIN = 'https://bench.invalid';
 const SIZES = [1_000, 10_000, 50_000];
+const WORKSPACE_SIZES = [1_000, 10_000];
+/** The main page's markup without its scripts, as the workspace finds it. */
+const MAIN_BODY = (
+  /<body>([\s\S]*)<\/body>/.exec(
+    fs.readFileSync(path.join(here, '../../app/windows/main/index.html'), 'utf8'),
+  )?.[1] ?? ''
+).replace(/<script[\s\S]*?<\/script>/g, '');
 const PUSHES = Number(process.env.BENCH_RUNS ?? 5);
 const ROUND_TRIPS = 300;
 const ECHO_TYPE = 'bench-echo';
@@ -67,6 +77,20 @@ async function measureSnapshots(): Promise<void> {
       const size = `${channels} channels, ${(cost.bytes / 1024 / 1024).toFixed(1)} MiB`;
       console.log(line(`bare: JSON.parse, ${size}`, cost.bare));
       console.log(line(`client: parse and apply, ${size}`, cost.applied));
+    }
+    console.log(`Communities snapshot pushed to the workspace on the main page, ${PUSHES} pushes each`);
+    for (const channels of WORKSPACE_SIZES) {
+      const measure = (pushes: number) =>
+        page.evaluate(
+          ([markup, count, times]) =>
+            (globalThis as unknown as Bundle).BenchPage.workspaceCost(markup, count, times),
+          [MAIN_BODY, channels, pushes] as const,
+        );
+      await measure(2);
+      const cost = await measure(PUSHES);
+      console.log(line(`bare: JSON.parse, ${channels} channels`, cost.bare));
+      console.log(line(`client: parse, apply and redraw, ${channels} channels`, cost.redrawn));
+      console.log(line(`client: message push, rail redrawn, ${channels} channels`, cost.message));
     }
   } finally {
     await browser.close();

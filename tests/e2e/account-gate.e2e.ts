@@ -10,6 +10,7 @@ import {
   APP_PATH,
   demoAccount,
   freshUserData,
+  openAccountTools,
   signInThroughGate as signIn,
   startedPage as started,
   useService,
@@ -69,6 +70,8 @@ describe('account gate', () => {
     expect(await restored.textContent('#account-name')).toBe(bob.displayName);
     expect(await restored.isVisible('#ecosystem-intro')).toBe(false);
 
+    // The sign-out button sits in the account tools of the settings panel.
+    await openAccountTools(restored);
     await restored.click('#account-logout');
     await restored.waitForSelector('#account-gate', { state: 'visible' });
     expect(await restored.getAttribute('.app', 'inert')).not.toBeNull();

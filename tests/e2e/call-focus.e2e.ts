@@ -194,8 +194,9 @@ describe('call focus view', () => {
 
     const closed = new Promise<void>((resolve) => win.on('closed', () => resolve()));
     await popout.hover('body');
-    await popout.click('.popout-close');
-    await closed;
+    // The click closes the window it lands in; on a busy machine the click's own end may then find
+    // the page gone. The window closing is what counts, and a click that did not land never gets it.
+    await Promise.all([closed, popout.click('.popout-close').catch(() => undefined)]);
     await expect
       .poll(async () => (await gridCards(alicePage)).map((card) => card.label).sort())
       .toEqual([bob, veraStream, 'Вы'].sort());

@@ -5,7 +5,14 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoAccount, enterRoom, startedPage, turnAutoConnectOff, useService } from './harness.js';
+import {
+  demoAccount,
+  enterRoom,
+  openAccountTools,
+  startedPage,
+  turnAutoConnectOff,
+  useService,
+} from './harness.js';
 import { groups, openFriends, signIn } from './social-steps.js';
 
 /** Pushes and joins are waited for with room to spare on a busy machine. */
@@ -44,6 +51,8 @@ describe('favourite rooms and auto-away', () => {
     ]);
     await signIn(alicePage, 'alice', demoAccount('alice').password);
     await turnAutoConnectOff(alicePage);
+    // The room entry with the favourites sits in the account tools of the settings panel.
+    await openAccountTools(alicePage, { rooms: true });
     await poll(() => alicePage.textContent('.favorite-hint')).toBe(
       'Введите название комнаты выше и нажмите ☆',
     );
@@ -60,13 +69,15 @@ describe('favourite rooms and auto-away', () => {
     await poll(() => favourites(alicePage)).toEqual(['Уголок 1 (текущая)']);
     await alicePage.click('[aria-label="Кто в комнате «Уголок»"]');
     expect(await people(alicePage)).toEqual(['Уголок', 'Борис']);
-    // Under its count button, 7 px below it, left-aligned, 260 px wide.
+    // Under its count button, 7 px below it, 260 px wide; left-aligned with it, but no further right
+    // than the window's width less 276 px (the room entry sits in the settings panel at the right).
     const [button, popup] = await Promise.all([
       alicePage.locator('.favorite-count').boundingBox(),
       alicePage.locator('.favorite-people').boundingBox(),
     ]);
+    const width = alicePage.viewportSize()!.width;
     expect([popup!.x, popup!.y, popup!.width].map(Math.round)).toEqual(
-      [button!.x, button!.y + button!.height + 7, 260].map(Math.round),
+      [Math.min(button!.x, width - 276), button!.y + button!.height + 7, 260].map(Math.round),
     );
 
     await alicePage.fill('#room', 'другая');

@@ -502,11 +502,48 @@ export async function enterRoom(page: Page, username: string, room = 'test'): Pr
   await signInThroughGate(page, username, demoAccount(username).password);
   await page.waitForSelector('#account-gate', { state: 'hidden' });
   await turnAutoConnectOff(page);
+  await openAccountTools(page, { rooms: true });
   await page.fill('#room', room);
   await page.click('#join-btn');
+  await closeSettings(page);
   await page.waitForFunction(
     () => document.getElementById('connection-status')?.textContent === 'Подключено',
   );
+}
+
+/**
+ * Opens the settings panel from the footer's settings button, where the communities workspace
+ * keeps its account tools: the friends button, the network diagnostics, the room entry (in the
+ * disclosure "Комнаты и избранное", opened with `rooms`) and the sign-out button.
+ */
+export async function openAccountTools(page: Page, options: { rooms?: boolean } = {}): Promise<void> {
+  if (!(await page.locator('#settings-panel').evaluate((panel) => panel.classList.contains('open')))) {
+    await page.click('.workspace-account-controls button[aria-label="Настройки Vesk"]');
+  }
+  if (
+    options.rooms &&
+    !(await page.locator('.workspace-legacy-rooms').evaluate((d) => (d as HTMLDetailsElement).open))
+  ) {
+    await page.click('.workspace-legacy-rooms > summary');
+  }
+}
+
+/** Closes the settings panel when it is open, so that it no longer covers the chat-and-camera rail. */
+export async function closeSettings(page: Page): Promise<void> {
+  // A modal dialog opened from the panel may cover its close button; the button is pressed as the
+  // dialog's own close would leave it.
+  await page.evaluate(() => {
+    if (document.getElementById('settings-panel')?.classList.contains('open')) {
+      document.getElementById('close-settings-btn')?.click();
+    }
+  });
+}
+
+/** Presses a tool of the account tools (such as the friends button), then closes the settings panel. */
+export async function useAccountTool(page: Page, selector: string): Promise<void> {
+  await openAccountTools(page);
+  await page.click(selector);
+  await closeSettings(page);
 }
 
 /** Turns the automatic call join of rooms off, as the settings switch does. */

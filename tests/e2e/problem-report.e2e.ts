@@ -12,6 +12,7 @@ import {
   joinCall,
   startedPage,
   tempFolder,
+  useAccountTool,
   useService,
   type Client,
 } from './harness.js';
@@ -82,7 +83,8 @@ describe('problem report', () => {
       () => document.getElementById('connection-status')?.textContent !== 'Подключено',
     );
 
-    await alicePage.click('#report-problem');
+    // The problem report button sits in the account tools of the settings panel.
+    await useAccountTool(alicePage, '#report-problem');
     await alicePage.waitForSelector('#problem-report[open]');
     expect(await alicePage.textContent('#report-status')).toBe('Ничего не отправляется автоматически.');
     const shown = await alicePage.inputValue('#problem-report textarea');

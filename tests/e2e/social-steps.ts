@@ -3,7 +3,7 @@
 // arrived, opening the friends dialog, and reading its groups.
 
 import type { Page } from 'playwright-core';
-import { signInThroughGate } from './harness.js';
+import { signInThroughGate, useAccountTool } from './harness.js';
 
 /** Signs in through the gate as a user does and waits for the social directory to arrive. */
 export async function signIn(page: Page, username: string, password: string): Promise<void> {
@@ -33,12 +33,12 @@ export function groups(page: Page): Promise<string[][]> {
   );
 }
 
-/** Opens the friends dialog unless it is open already. */
+/** Opens the friends dialog from the account tools of the settings panel unless it is open already. */
 export async function openFriends(page: Page): Promise<void> {
   if (
     !(await page
       .locator('.social-dialog:not(.social-call-dialog)')
       .evaluate((d) => (d as HTMLDialogElement).open))
   )
-    await page.click('.social-open');
+    await useAccountTool(page, '.social-open');
 }

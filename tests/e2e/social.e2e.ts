@@ -12,6 +12,7 @@ import {
   demoAccount,
   enterRoom,
   joinCall,
+  openAccountTools,
   PEER_CONNECTION_PROBE,
   startedPage,
   useService,
@@ -100,6 +101,7 @@ describe('friends and room invitations', () => {
       expect.arrayContaining(['Глеб @gleb · не беспокоить']),
     );
     await glebPage.click('.social-close');
+    await openAccountTools(glebPage);
     await glebPage.click('#account-logout');
     await poll(() => groups(alicePage)).toContainEqual(expect.arrayContaining(['Глеб @gleb · не в сети']));
     await poll(() => glebPage.locator('.social-open').isDisabled()).toBe(true);

@@ -16,6 +16,7 @@ import {
   enterRoom,
   startedPage,
   tempFolder,
+  useAccountTool,
   useService,
   voiceLevels,
   writeSpeechLikeWav,
@@ -167,7 +168,7 @@ describe('voice call', () => {
     for (const page of [alicePage, bobPage]) expect(await routes(page)).toEqual([['relay', 'relay']]);
 
     // The diagnostics dialog shows the ping to the service once one has been answered.
-    await alicePage.click('#network-diagnostics-button');
+    await useAccountTool(alicePage, '#network-diagnostics-button');
     const pingCard = alicePage.locator('#network-diagnostics .net-summary > *').first();
     await expect
       .poll(() => pingCard.textContent(), { timeout: 12_000 })

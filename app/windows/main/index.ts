@@ -4,15 +4,19 @@
 
 import { installAvatarEncoder } from './account/avatar-encoder.js';
 import { installActivities } from './activities/activities.js';
+import * as appsNavigation from './apps/apps-navigation.js';
 import { installAccountGate } from './account/gate.js';
-import { state } from './core/state.js';
 import { installCamera } from './camera/camera.js';
 import { installCallFocus } from './call/call-focus-window.js';
 import { installCallStage } from './call/call-stage.js';
-import { installOwnStreamControls } from './call/call-controls-window.js';
+import { installCallControls } from './call/call-controls.js';
 import { installParticipantPopover } from './call/voice-person.js';
 import { installCommunities } from './communities/communities.js';
+import { installWorkspace } from './communities/workspace.js';
 import { installAutoIdle } from './community/auto-idle.js';
+import { installFriends } from './community/friends.js';
+import { createNotifications } from './community/notifications.js';
+import { HOST_CHANNELS } from '../../common/channels/host.js';
 import { installFavorites } from './favorites/favorites.js';
 import { installOverlay } from './overlay/overlay.js';
 import { installProblemReport } from './report/report.js';
@@ -49,12 +53,24 @@ installParticipantPopover();
 // …, call focus (and, until the interface shell's voice stage does it, its place on the stage), …
 installCallFocus();
 installCallStage();
-// The own-stream call controls on the room page's call card, until the communities call card has them.
-installOwnStreamControls();
-// …, the communities client's request layer and store, …
-installCommunities();
-// …, and the community features the workspace installs: auto-away.
-installAutoIdle(() => state.signedInAccount);
+// …, and the communities client: its request layer and store, then the workspace around them with
+// the feature modules that exist (auto-away, the own-stream call controls in its call card, the
+// apps hub, the notices with their routes) and, last, the friends view as its home panel.
+const communities = installCommunities();
+const notifications = createNotifications({
+  window,
+  focusWindow: () => host().invoke(HOST_CHANNELS.notificationFocus),
+});
+installWorkspace({
+  communities,
+  modules: {
+    autoIdle: installAutoIdle,
+    callControls: { install: installCallControls },
+    appsNavigation,
+    notifications,
+    scripts: [() => void installFriends({ notifications })],
+  },
+});
 
 document.documentElement.dataset.ready = '1';
 

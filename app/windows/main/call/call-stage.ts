@@ -31,7 +31,8 @@ export function installCallStage(doc: Document = document): CallStageHandle | nu
   const place = (): void => {
     if (!rail || !panel) return;
     if (view.innerWidth >= RAIL_MIN_WIDTH) {
-      if (panel.parentElement !== rail) rail.prepend(panel);
+      // Back in the rail before the chat panel, below whatever heads the rail (the voice members).
+      if (panel.parentElement !== rail) rail.insertBefore(panel, rail.querySelector(':scope > .chat-panel'));
       gallery.remove();
     } else if (panel.parentElement !== gallery) {
       gallery.append(panel);
@@ -45,7 +46,8 @@ export function installCallStage(doc: Document = document): CallStageHandle | nu
   return {
     dispose() {
       view.removeEventListener('resize', place);
-      if (rail && panel && panel.parentElement !== rail) rail.prepend(panel);
+      if (rail && panel && panel.parentElement !== rail)
+        rail.insertBefore(panel, rail.querySelector(':scope > .chat-panel'));
       gallery.remove();
       unpublish();
     },

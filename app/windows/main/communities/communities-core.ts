@@ -132,6 +132,11 @@ export interface CommunitiesCore {
   handleFrame(frame: unknown): void;
   /** `vesk-communities-disconnected`. */
   disconnected(): void;
+  /**
+   * The account watch saw another signed-in account: the store is reset for it and its servers
+   * emptied until the next snapshot (nothing when the store already belongs to it).
+   */
+  accountCheck(): boolean;
   position(): {
     eventStream: string | null;
     eventSequence: number;
@@ -215,24 +220,27 @@ export function createCommunitiesCore(deps: CommunitiesCoreDeps): CommunitiesCor
       null;
   }
 
+  /** The store follows another account: what belonged to the old one is dropped, its drafts loaded. */
+  function switchAccount(me: number | null): void {
+    store.historyRequest += 1;
+    rejectPending();
+    store.selected = null;
+    store.channel = null;
+    store.messageStore.clear();
+    store.replyTo = null;
+    store.nextBefore = null;
+    hooks.clearView?.();
+    store.accountId = me;
+    hooks.loadDrafts?.();
+    store.unread.clear();
+  }
+
   function applyState(push: Omit<CommunitiesStatePush, keyof StreamFields | 'type'>): void {
     deps.appearanceChanged({ accountId: push.accountId, record: push.appearance });
 
     const me = deps.signedInAccount();
     const sameAccount = me === store.accountId;
-    if (!sameAccount) {
-      store.historyRequest += 1;
-      rejectPending();
-      store.selected = null;
-      store.channel = null;
-      store.messageStore.clear();
-      store.replyTo = null;
-      store.nextBefore = null;
-      hooks.clearView?.();
-      store.accountId = me;
-      hooks.loadDrafts?.();
-      store.unread.clear();
-    }
+    if (!sameAccount) switchAccount(me);
 
     const wasReadable = isReadable(store.channel);
 
@@ -373,6 +381,14 @@ export function createCommunitiesCore(deps: CommunitiesCoreDeps): CommunitiesCor
       rejectPending();
       hooks.report?.(COMMUNITIES_TEXT.connectionLost);
       hooks.disconnected?.();
+    },
+
+    accountCheck() {
+      const me = deps.signedInAccount();
+      if (me === store.accountId) return false;
+      switchAccount(me);
+      store.servers = [];
+      return true;
     },
 
     position: () => ({ ...stream.position(), syncPending, needsHistorySync }),

@@ -35,7 +35,8 @@ export interface NotificationRoute {
 
 export interface NotifyOptions {
   message: { text?: unknown; deleted?: unknown; attachment?: unknown } | null | undefined;
-  rule: NotificationRule;
+  /** Read field by field over mode "mentions" with sound and banner: a field that does not fit keeps the default. */
+  rule: { mode?: unknown; sound?: unknown; banner?: unknown };
   mentioned: boolean;
   dnd: boolean;
   active: boolean;
@@ -53,6 +54,8 @@ export const NOTIFICATION_TEXT = Object.freeze({
 
 export const PREVIEW_EVENT = 'vesk-notification-preview';
 export const ROUTES_READY_EVENT = 'vesk-notification-routes-ready';
+const DEFAULT_RULE: NotificationRule = { mode: 'mentions', sound: true, banner: true };
+
 /** Characters of the text a desktop notification shows. */
 export const BANNER_TEXT_MAX = 180;
 
@@ -215,7 +218,8 @@ export function createNotifications(deps: NotificationsDeps): Notifications {
     },
 
     notify(options) {
-      const { message, rule } = options;
+      const { message } = options;
+      const rule = overlayRule(DEFAULT_RULE, { given: options.rule }, ['given']);
       if (!message || message.deleted === true) return;
       if (options.own || options.active || options.dnd || rule.mode === 'none') return;
       if (rule.mode === 'mentions' && !options.mentioned) return;

@@ -214,6 +214,25 @@ export interface NotificationRoutesObject {
   current(): Record<string, unknown> | null;
 }
 
+/** The apps hub, `VeskAppsHub`: its operations and whether it is shown. */
+export interface AppsHubObject {
+  open(): void;
+  close(): void;
+  refresh(): void;
+  destroy(): void;
+  isOpen(): boolean;
+}
+
+/** The members panel, `VeskCommunityMembers`; each operation is called only when present. */
+export interface MembersPanelObject {
+  refresh?(): void;
+  toggle?(): void;
+  hide?(): void;
+  close?(options?: { focus?: boolean }): void;
+  setTextMode?(shown: boolean): void;
+  [operation: string]: unknown;
+}
+
 /** The call focus view of a stage body, `VeskCommunityFocus`. */
 export interface CallFocusViewObject {
   sync(): void;
@@ -271,10 +290,16 @@ export interface WindowObjects {
   /** communities: opens the notification settings; absent before the first snapshot */
   VeskOpenNotificationSettings: () => void;
   VeskReport: ReportObject;
+  /** communities: the apps hub of the rail's apps button */
+  VeskAppsHub: AppsHubObject;
+  /** communities: the members panel's handle */
+  VeskCommunityMembers: MembersPanelObject;
   /** community: the friends with unread direct messages; absent before the unread watcher's first report */
   VeskDmUnread: () => DmUnreadEntry[];
   /** community: the notification routes; absent until a view registers one */
   VeskNotificationRoutes: NotificationRoutesObject;
+  /** the interface shell: recomputes the split of the chat-and-camera rail */
+  VeskApplyRailLayout: () => void;
   /** call: the call focus module */
   VeskCallFocus: CallFocusObject;
   /** The voice stage's call focus view (call, until the interface shell's voice stage publishes it). */
