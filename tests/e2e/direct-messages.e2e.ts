@@ -1,6 +1,6 @@
-// Direct messages between friends in real main windows: the friends view is mounted on each signed-in
-// page (the workspace that makes it its home panel comes later), the social directory arrives over
-// the account socket of the local service, and the conversations travel over `account:messages`.
+// Direct messages between friends in real main windows: the friends view is the workspace's home
+// panel, the social directory arrives over the account socket of the local service, and the
+// conversations travel over `account:messages`.
 //
 // The clients run in development mode, because the account socket opens to a loopback address only
 // there (an installed client accepts only wss://, and the local service speaks plain ws). In that
@@ -11,7 +11,6 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { messageRights } from '../../devservice/messages-api.js';
@@ -31,8 +30,6 @@ import {
   useService,
   type Client,
 } from './harness.js';
-
-const FRIENDS = path.resolve(import.meta.dirname, '../../app/windows/main/community/friends.ts');
 
 /** Keeps every desktop notification and every notice preview the page raises. */
 const NOTICE_PROBE = `(() => {
@@ -69,13 +66,12 @@ describe('direct messages between friends', () => {
   const local = useService({ beforeAll, afterAll });
   let lab: MessagesLab;
   let app: string;
-  let bundle: string;
   let alice: Person;
   let bob: Person;
   let ids: Record<string, number>;
   const serviceRule = () => messageRights(local.service.dev.state.accounts, local.service.dev.state.social);
 
-  /** A client in development mode against this file's laboratory, signed in, with the friends view. */
+  /** A client in development mode against this file's laboratory, signed in, at the friends home. */
   async function person(username: string): Promise<Person> {
     const client = await local.client({
       appPath: app,
@@ -90,10 +86,6 @@ describe('direct messages between friends', () => {
     await page.waitForFunction(
       () =>
         (globalThis as unknown as { VeskSocial?: { snapshot(): unknown } }).VeskSocial?.snapshot() != null,
-    );
-    await page.evaluate(bundle);
-    await page.evaluate(() =>
-      (globalThis as unknown as { __mountFriends(): Promise<void> }).__mountFriends(),
     );
     await page.waitForSelector('.community-friends .friend-row');
     return { client, page, id: ids[username]! };
@@ -111,29 +103,6 @@ describe('direct messages between friends', () => {
       log: () => undefined,
     });
     app = await appBeside({ config });
-    const built = await build({
-      stdin: {
-        // The view on a stage of its own over the page, with the account the host says is signed in.
-        contents: `
-          import { installFriends } from ${JSON.stringify(FRIENDS)};
-          globalThis.__mountFriends = async () => {
-            const account = await globalThis.veskHost.invoke('account:current');
-            const stage = document.createElement('main');
-            stage.className = 'friends-test-stage';
-            stage.style.cssText = 'position:fixed;inset:0;z-index:50;display:flex;padding:12px;background:var(--bg)';
-            document.body.append(stage);
-            globalThis.__friends = installFriends({ stage, getAccount: () => account });
-          };`,
-        resolveDir: path.dirname(FRIENDS),
-        loader: 'ts',
-      },
-      bundle: true,
-      format: 'iife',
-      write: false,
-      target: 'es2022',
-      logLevel: 'silent',
-    });
-    bundle = built.outputFiles[0]!.text;
     [alice, bob] = await Promise.all([person('alice'), person('bob')]);
   }, 120_000);
 
@@ -143,14 +112,21 @@ describe('direct messages between friends', () => {
 
   const notices = (who: Person) =>
     who.page.evaluate(() => (globalThis as unknown as { __testNotices: unknown[] }).__testNotices.slice());
+  /** The notices titled with a friend's name: those of direct messages. */
+  const noticesFrom = async (who: Person, title: string) =>
+    (await notices(who)).filter((notice) => (notice as { title?: unknown }).title === title);
   const row = (who: Person, name: string) =>
     who.page.locator('.friends-list .friend-row', {
       has: who.page.locator('.friend-name', { hasText: name }),
     });
   const badge = async (who: Person, name: string) => {
-    const found = row(who, name).locator('.unread-count');
+    const found = row(who, name).locator('.friend-unread');
     return (await found.count()) === 0 ? '' : await found.textContent();
   };
+  const railInbox = async (who: Person) =>
+    (await who.page.locator('.inbox-button .unread-count').count()) === 0
+      ? '0'
+      : await who.page.textContent('.inbox-button .unread-count');
   const historyTexts = (who: Person) =>
     who.page.$$eval('.dm-history .dm-message-text', (nodes) => nodes.map((node) => node.textContent));
   const unreadList = (who: Person) =>
@@ -171,17 +147,21 @@ describe('direct messages between friends', () => {
       bob.page.evaluate(() => (globalThis as unknown as { __testDmReports: number }).__testDmReports),
     ).toBeGreaterThanOrEqual(2);
     expect(await unreadList(bob)).toEqual([]);
+    const inboxBefore = Number(await railInbox(bob));
     await row(alice, 'Борис').click();
     await poll(() => alice.page.locator('.dm-input').isEnabled()).toBe(true);
     await send(alice, 'Привет, **Борис**!');
     await poll(() => historyTexts(alice)).toEqual(['Привет, Борис!']);
 
     await poll(() => badge(bob, 'Алиса')).toBe('1');
-    expect(await row(bob, 'Алиса').locator('.unread-count').getAttribute('aria-label')).toBe(
+    // The workspace's rail counts it in its inbox badge.
+    await poll(() => railInbox(bob)).toBe(String(inboxBefore + 1));
+    expect(await row(bob, 'Алиса').locator('.friend-unread').getAttribute('aria-label')).toBe(
       'Непрочитанных сообщений: 1',
     );
     expect(await unreadList(bob)).toEqual([{ id: alice.id, count: 1, name: 'Алиса' }]);
-    expect(await notices(bob)).toEqual([
+    // (Besides, a friend-online notice when Alice signed in after Bob.)
+    expect(await noticesFrom(bob, 'Алиса')).toEqual([
       { kind: 'preview', title: 'Алиса', text: 'Привет, **Борис**!' },
       { kind: 'banner', title: 'Алиса', body: 'Привет, **Борис**!' },
     ]);
@@ -201,10 +181,7 @@ describe('direct messages between friends', () => {
     await poll(() => labUnread(alice.id, bob.id)).toBe(0);
     await alice.page.waitForTimeout(8_500);
     expect(await badge(alice, 'Борис')).toBe('');
-    // (A friend-online notice may be there: Bob may have signed in after Alice.)
-    expect(
-      (await notices(alice)).filter((notice) => (notice as { title: string }).title === 'Борис'),
-    ).toEqual([]);
+    expect(await noticesFrom(alice, 'Борис')).toEqual([]);
     expect(await row(alice, 'Борис').locator('.friend-line').textContent()).toBe('И тебе привет');
   }, 120_000);
 

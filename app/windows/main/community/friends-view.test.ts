@@ -178,7 +178,7 @@ const $ = <T extends Element = HTMLElement>(selector: string) => document.queryS
 const $$ = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];
 const rowTexts = () =>
   $$('.friends-list .friend-row').map((row) =>
-    [...row.querySelectorAll('.friend-name, .friend-line, .friend-time, .unread-count')].map(
+    [...row.querySelectorAll('.friend-name, .friend-line, .friend-time, .friend-unread')].map(
       (node) => node.textContent,
     ),
   );
@@ -266,7 +266,7 @@ describe('friends view', () => {
       ['Глеб', 'Не беспокоить', '3'],
       ['Без ответа', 'Не в сети'],
     ]);
-    expect($('.friend-row .unread-count').getAttribute('aria-label')).toBe('Непрочитанных сообщений: 120');
+    expect($('.friend-row .friend-unread').getAttribute('aria-label')).toBe('Непрочитанных сообщений: 120');
   });
 
   it('publishes the watcher report as VeskDmUnread and fires vesk-dm-unread', async () => {

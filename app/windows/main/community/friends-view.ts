@@ -445,7 +445,7 @@ export function createFriendsView(deps: FriendsViewDeps): FriendsView {
   }
 
   function badgeOf(count: number): HTMLElement {
-    const badge = element(doc, 'span', 'unread-count', count > 99 ? '99+' : String(count));
+    const badge = element(doc, 'span', 'friend-unread', count > 99 ? '99+' : String(count));
     badge.setAttribute('aria-label', `${FRIENDS_TEXT.unreadLabel}${count}`);
     return badge;
   }
