@@ -49,6 +49,39 @@ async function copyTree(from, to, filter) {
   }
 }
 
+/**
+ * Audio worklet processors are files of their window, so the page loads them from its own origin.
+ * Each module's processor text is the one the window also holds: it is read from the bundled
+ * module itself, never written twice.
+ */
+const worklets = [
+  {
+    module: 'windows/main/voice/screen/sound/stream-audio-worklet.ts',
+    exportName: 'NATIVE_AUDIO_WORKLET_SOURCE',
+    file: 'windows/main/stream-audio-worklet.js',
+  },
+];
+
+async function writeWorklets() {
+  for (const worklet of worklets) {
+    const result = await build({
+      entryPoints: [path.join(src, worklet.module)],
+      bundle: true,
+      write: false,
+      format: 'esm',
+      platform: 'neutral',
+      logLevel: 'warning',
+    });
+    const code = result.outputFiles[0]?.text ?? '';
+    const loaded = await import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`);
+    const text = loaded[worklet.exportName];
+    if (typeof text !== 'string' || text === '')
+      throw new Error(`${worklet.module} has no ${worklet.exportName}`);
+    await fs.mkdir(path.dirname(path.join(out, worklet.file)), { recursive: true });
+    await fs.writeFile(path.join(out, worklet.file), text);
+  }
+}
+
 export async function buildApp({ quiet = false } = {}) {
   const started = Date.now();
   await fs.rm(out, { recursive: true, force: true });
@@ -106,6 +139,7 @@ export async function buildApp({ quiet = false } = {}) {
       }),
     ),
   ]);
+  await writeWorklets();
   for (const name of [...windows, ...staticPages]) {
     await copyTree(path.join(src, 'windows', name), path.join(out, 'windows', name), (file) =>
       /\.(html|css|json|svg|png)$/.test(file),

@@ -531,6 +531,35 @@ describe('host start-up and quit', () => {
     expect(ask(subFrameOf(main), 'media', ['video'])).toBe(false);
     expect(ask(mainFrameOf(main), 'notifications')).toBe(false);
     expect(ask(mainFrameOf(main), 'local-network-access')).toBe(false);
+    expect(ask(mainFrameOf(main), 'fullscreen')).toBe(true);
+
+    // Pop-outs: the call window may go full screen on its own page, and nothing else is granted.
+    const call = main.open(POPOUT_ADDRESSES['vesk-call'], 'vesk-call')!;
+    const stream = main.open(POPOUT_ADDRESSES['vesk-stream-1'], 'vesk-stream-1')!;
+    const popoutCases: Array<[string, Caller, string, boolean]> = [
+      ['call window, full screen', mainFrameOf(call), 'fullscreen', true],
+      [
+        'call window, address with a fragment',
+        { ...mainFrameOf(call), frameUrl: `${call.url()}#x` },
+        'fullscreen',
+        true,
+      ],
+      ['call window, sub-frame', subFrameOf(call), 'fullscreen', false],
+      [
+        'call window showing another page',
+        { window: call, isMainFrame: true, frameUrl: POPOUT_ADDRESSES['vesk-stream-1'] },
+        'fullscreen',
+        false,
+      ],
+      ['call window, display capture', mainFrameOf(call), 'display-capture', false],
+      ['call window, notifications', mainFrameOf(call), 'notifications', false],
+      ['stream pop-out, full screen', mainFrameOf(stream), 'fullscreen', false],
+    ];
+    for (const [label, caller, permission, granted] of popoutCases)
+      expect(ask(caller, permission), label).toBe(granted);
+    expect(ask(mainFrameOf(call), 'media', ['video']), 'call window, camera').toBe(false);
+    call.close();
+    expect(ask(mainFrameOf(call), 'fullscreen'), 'a closed call window').toBe(false);
 
     const dev = await started(
       {},

@@ -39,7 +39,7 @@ import { MAIN_WINDOW_NEEDS, createPermissionPolicy } from './lifecycle/permissio
 import { setupMusic } from './music/music.js';
 import { registerVoiceConfigChannels } from './voice/voice-config-channels.js';
 import type { PopoutWindows } from './popouts/camera-windows.js';
-import type { PopoutKind } from './popouts/popout-policy.js';
+import { POPOUT_NEEDS, type PopoutKind } from './popouts/popout-policy.js';
 import type { HostPlatform, HostWindow } from './platform/types.js';
 
 /** Always on in this client; the pages read the same record. */
@@ -153,8 +153,16 @@ export function startHost(options: HostOptions): HostHandle {
     }),
   );
   const mainWindowNeeds = { ...MAIN_WINDOW_NEEDS, localNetwork: dev.enabled };
+  // The main window, and each pop-out on its own page with what its kind needs (the call window's full screen).
   platform.setPermissionHandler(
-    createPermissionPolicy({ windows: () => (mainWindow ? [[mainWindow, mainWindowNeeds]] : []) }),
+    createPermissionPolicy({
+      windows: () => [
+        ...(mainWindow ? [[mainWindow, mainWindowNeeds] as const] : []),
+        ...(popouts?.open() ?? []).map(
+          ({ window, kind, address }) => [window, POPOUT_NEEDS[kind], address] as const,
+        ),
+      ],
+    }),
   );
   // 3. Caption overlay.
   const captionOverlay = app.platform === 'win32' && features.communities;

@@ -12,7 +12,14 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostWindow } from '../../app/host/platform/types.js';
-import { demoAccount, enterCall, PEER_CONNECTION_PROBE, useService, type Client } from './harness.js';
+import {
+  demoAccount,
+  enterCall,
+  PEER_CONNECTION_PROBE,
+  popoutShows,
+  useService,
+  type Client,
+} from './harness.js';
 
 const SHOTS = path.resolve(import.meta.dirname, '../../.tmp/screenshots');
 
@@ -173,18 +180,7 @@ describe('call focus view', () => {
     const popout = aliceClient.binding.pageOf(win)!;
     expect(await popout.title()).toBe('Трансляция · Vesk Voice');
     await expect
-      .poll(
-        () =>
-          popout.evaluate(() => {
-            const video = document.querySelector('video')!;
-            return {
-              name: document.getElementById('name')!.textContent,
-              ping: document.getElementById('ping')!.textContent,
-              playing: video.videoWidth > 0 && !video.paused,
-            };
-          }),
-        { timeout: 10_000 },
-      )
+      .poll(() => popoutShows(popout), { timeout: 10_000 })
       .toMatchObject({
         name: veraStream,
         ping: expect.stringMatching(/^(До сервера: \d+ мс|—)$/),

@@ -584,6 +584,20 @@ export async function enterCall(client: Client, username: string): Promise<Page>
   return page;
 }
 
+/** What a media pop-out's page shows: its name, its ping line and whether its video plays. */
+export function popoutShows(
+  page: Page,
+): Promise<{ name: string | null; ping: string | null; playing: boolean }> {
+  return page.evaluate(() => {
+    const video = document.querySelector('video')!;
+    return {
+      name: document.getElementById('name')!.textContent,
+      ping: document.getElementById('ping')!.textContent,
+      playing: video.videoWidth > 0 && !video.paused,
+    };
+  });
+}
+
 /** Picks an entry of a select element as a user does. */
 export async function chooseOption(page: Page, selector: string, value: string): Promise<void> {
   await page.evaluate(

@@ -121,15 +121,14 @@ describe('room', () => {
     const [vera] = local.service.dev.rooms.members('lobby');
     // A voice channel of a seeded server Vera belongs to: the service admits only its members.
     const studio = local.service.dev.communities!.control.server('Студия Алисы');
-    const voice = studio.channels.find((channel) => channel.kind === 'voice')!;
-    const CHANNEL = `guild:${studio.id}:${voice.id}`;
+    const CHANNEL = `guild:${studio.id}:${studio.channels.find((channel) => channel.kind === 'voice')!.id}`;
 
     local.service.dev.rooms.moderatorAction(vera?.id as string, { room: CHANNEL });
     await expect.poll(() => noticeText(first)).toBe('Модератор переместил вас в другой канал.');
     await expect.poll(() => first.textContent('#connection-status')).toBe('Подключено');
     expect(await first.inputValue('#room')).toBe(CHANNEL);
-    // The stage shows the channel's name, which the communities snapshot has brought by now.
-    expect(await first.textContent('#room-title')).toBe(voice.name);
+    // The title names the channel once the communities snapshot has told the window its name.
+    await expect.poll(() => first.textContent('#room-title')).toBe('Созвон');
     expect(local.service.dev.rooms.members('lobby')).toEqual([]);
     // The move joins the call there as well.
     await expect.poll(() => local.service.dev.rooms.members(CHANNEL)[0]?.state.voiceJoined).toBe(true);

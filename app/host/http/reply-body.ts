@@ -38,14 +38,4 @@ export async function readLimitedText(response: Response, limit: number): Promis
   return new TextDecoder().decode(await readLimitedBytes(response, limit));
 }
 
-/**
- * A text shown to the user cut to `max` characters (UTF-16 units), ending in "…" when cut; a
- * surrogate pair is never split.
- */
-export function boundedText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let end = Math.max(0, max - 1);
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return `${text.slice(0, end)}…`;
-}
+export { boundedText } from '../../common/text-limits.js';

@@ -9,10 +9,14 @@ function withoutFragment(url: string): string {
   return index < 0 ? url : url.slice(0, index);
 }
 
+/** Whether an address is the given page (their fragments aside); no address is an empty page. */
+export function isPageUrl(url: string, page: string): boolean {
+  return page !== '' && withoutFragment(url) === withoutFragment(page);
+}
+
 /** Whether an address is the host page the window was given (its fragment aside). */
 export function isWindowPage(url: string, window: HostWindow): boolean {
-  const page = window.pageUrl();
-  return page !== '' && withoutFragment(url) === withoutFragment(page);
+  return isPageUrl(url, window.pageUrl());
 }
 
 /** True when the caller is the main window's page, main frame, showing the app's own page. */

@@ -3,7 +3,7 @@
 // session is denied (notifications, camera, geolocation, clipboard, a sub-frame's microphone, ...).
 
 import type { HostWindow, MediaType, PermissionHandler } from '../platform/types.js';
-import { isWindowPage } from './caller-checks.js';
+import { isPageUrl, isWindowPage } from './caller-checks.js';
 
 export interface WindowNeeds {
   /** Kinds of capture the page may ask for under `media`. */
@@ -12,35 +12,43 @@ export interface WindowNeeds {
   displayCapture: boolean;
   /** The page may reach services on this machine or network (a local service in development). */
   localNetwork: boolean;
+  /** The page may put an element of its own into full screen. */
+  fullscreen: boolean;
 }
 
-/** The main window: the microphone, the camera and screen sharing. */
+/** The main window: the microphone, the camera, screen sharing and a call card in full screen. */
 export const MAIN_WINDOW_NEEDS: WindowNeeds = Object.freeze({
   media: Object.freeze(['audio', 'video'] as const),
   displayCapture: true,
   localNetwork: false,
+  fullscreen: true,
 });
+
+/** A window and its needs; `page` is the address its main frame must show (the window's own page when absent). */
+export type WindowNeedsEntry = readonly [window: HostWindow | null, needs: WindowNeeds, page?: string];
 
 const LOCAL_NETWORK = new Set(['local-network-access', 'local-network', 'loopback-network']);
 
 export interface PermissionPolicyOptions {
   /** The windows that need permissions now, each with its needs; the others get none. */
-  windows: () => ReadonlyArray<readonly [HostWindow | null, WindowNeeds]>;
+  windows: () => ReadonlyArray<WindowNeedsEntry>;
 }
 
 export function createPermissionPolicy(options: PermissionPolicyOptions): PermissionHandler {
   return ({ permission, caller, mediaTypes }) => {
     const { window } = caller;
     if (!window || window.isDestroyed() || caller.isMainFrame !== true) return false;
-    if (!isWindowPage(caller.frameUrl, window)) return false;
     const entry = options.windows().find(([candidate]) => candidate === window);
     if (!entry) return false;
-    const needs = entry[1];
+    const [, needs, page] = entry;
+    if (page === undefined ? !isWindowPage(caller.frameUrl, window) : !isPageUrl(caller.frameUrl, page))
+      return false;
     if (permission === 'media') {
       return mediaTypes.length > 0 && mediaTypes.every((type) => needs.media.includes(type));
     }
     if (permission === 'display-capture') return needs.displayCapture;
     if (LOCAL_NETWORK.has(permission)) return needs.localNetwork;
+    if (permission === 'fullscreen') return needs.fullscreen;
     return false;
   };
 }

@@ -35,6 +35,8 @@ export interface CameraWindowsOptions {
 export interface PopoutWindows {
   /** The kind of a pop-out opened through the policy and still open, else null. */
   kindOf(window: HostWindow | null): PopoutKind | null;
+  /** The pop-outs open now, each with its kind and its own page address. */
+  open(): Array<{ window: HostWindow; kind: PopoutKind; address: string }>;
 }
 
 interface Sizing {
@@ -160,5 +162,9 @@ export function setupCameraWindows(options: CameraWindowsOptions): PopoutWindows
 
   return {
     kindOf: (window) => (window && !window.isDestroyed() ? (children.get(window)?.kind ?? null) : null),
+    open: () =>
+      [...children]
+        .filter(([window]) => !window.isDestroyed())
+        .map(([window, { kind, address }]) => ({ window, kind, address })),
   };
 }

@@ -1,6 +1,7 @@
 // Which window-open requests of the main page become pop-out windows, and with which options:
 // only the three pop-out pages, each under its own window names, and at most 16 at a time.
 
+import type { WindowNeeds } from '../lifecycle/permissions.js';
 import type { Rectangle, WindowOpenDecision, WindowOptions } from '../platform/types.js';
 
 export type PopoutKind = 'camera' | 'stream' | 'call';
@@ -25,14 +26,14 @@ export const MAX_POPOUTS = 16;
 export const isMediaPopout = (kind: PopoutKind): boolean => kind !== 'call';
 
 /**
- * What each pop-out's page may be granted when it asks (the permission handlers read this):
- * media pop-outs show a stream the main window hands them and need nothing; the call window's
+ * What each pop-out's page may be granted when it asks (the permission policy reads this): media
+ * pop-outs show a stream the main window hands them and need nothing; the call window's
  * "На весь экран" button puts that window in full screen.
  */
-export const POPOUT_PERMISSIONS: Readonly<Record<PopoutKind, readonly string[]>> = Object.freeze({
-  camera: Object.freeze([]),
-  stream: Object.freeze([]),
-  call: Object.freeze(['fullscreen']),
+export const POPOUT_NEEDS: Readonly<Record<PopoutKind, WindowNeeds>> = Object.freeze({
+  camera: Object.freeze({ media: [], displayCapture: false, localNetwork: false, fullscreen: false }),
+  stream: Object.freeze({ media: [], displayCapture: false, localNetwork: false, fullscreen: false }),
+  call: Object.freeze({ media: [], displayCapture: false, localNetwork: false, fullscreen: true }),
 });
 
 /**

@@ -9,6 +9,8 @@ import { installAccountGate } from './account/gate.js';
 import { installCamera } from './camera/camera.js';
 import { installCallFocus } from './call/call-focus-window.js';
 import { installCallStage } from './call/call-stage.js';
+import { installCallWindow } from './call/call-window-install.js';
+import { installStreamLayout } from './call/stream-layout-install.js';
 import { installCallControls } from './call/call-controls.js';
 import { installParticipantPopover } from './call/voice-person.js';
 import { installCommunities } from './communities/communities.js';
@@ -48,11 +50,15 @@ installFavorites();
 installProblemReport();
 installVoiceRewards();
 installOverlay();
+// …, the stream layout (in the call folder, so after the desktop tools here), …
+installStreamLayout();
 // …, the participant popover's room opener (before the communities client, which may replace it).
 installParticipantPopover();
 // …, call focus (and, until the interface shell's voice stage does it, its place on the stage), …
 installCallFocus();
 installCallStage();
+// …, the whole-call window with the stage's watch bar, …
+installCallWindow();
 // …, and the communities client: its request layer and store, then the workspace around them with
 // the feature modules that exist (auto-away, the own-stream call controls in its call card, the
 // apps hub, the notices with their routes) and, last, the friends view as its home panel.

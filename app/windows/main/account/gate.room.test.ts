@@ -3,6 +3,7 @@
 // waiting for its grant, or one pressed while the host signs out, never leaves a room open behind
 // the gate, and nothing reconnects afterwards.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ANNA, GRANT, ME } from '../testing/room-fixtures.js';
 import { deferred, installFakeHost, removeFakeHost, type FakeHost } from '../testing/fake-host.js';
 import { loadMainPage } from '../testing/page.js';
 import type { FakeRoomSocket } from '../testing/fake-room-socket.js';
@@ -33,10 +34,6 @@ const { cacheElements } = await import('../core/elements.js');
 const { defaultSettings } = await import('../core/settings-record.js');
 const { installNetworkSupervisor } = await import('../voice/network/network-supervisor.js');
 
-const GRANT = { url: 'wss://voice.vesk.example/desktop-voice', token: 'session-token', version: '3.3.8' };
-const ANNA = { id: 7, username: 'anna', displayName: 'Анна' };
-const ME = { id: 'me', username: 'Анна', accountId: 7, state: { voiceJoined: false } };
-
 let sockets: FakeRoomSocket[] = [];
 let host: FakeHost;
 let supervisor: ReturnType<typeof installNetworkSupervisor>;
@@ -49,7 +46,7 @@ beforeAll(() => {
   cacheElements();
   installAccountGate();
   installRoom();
-  provideCommands({ registerShortcuts: vi.fn(async () => {}) });
+  provideCommands({ registerShortcuts: vi.fn(async () => undefined) });
 });
 
 beforeEach(async () => {

@@ -20,7 +20,7 @@ const leaveRoom = vi.fn(() => {
   state.myUserId = null;
   state.currentUsers = [];
 });
-const registerShortcuts = vi.fn(async () => {});
+const registerShortcuts = vi.fn(async () => undefined);
 provideCommands({ leaveVoice, leaveRoom, registerShortcuts });
 hub.on('roster-changed', () => calls.push('renderUsers'));
 vi.mock('./avatar-encoder.js', async (original) => ({
@@ -28,7 +28,8 @@ vi.mock('./avatar-encoder.js', async (original) => ({
   encode: vi.fn(async () => 'data:image/jpeg;base64,AAAA'),
 }));
 
-const { applyAccount, initAccount, showAccountGate, INTRO_KEY } = await import('./gate.js');
+const { applyAccount, initAccount, requestCurrentAccount, showAccountGate, INTRO_KEY } =
+  await import('./gate.js');
 const { encode } = await import('./avatar-encoder.js');
 
 const ORIGIN = 'https://vesk.example';
@@ -146,6 +147,21 @@ describe('start-up restore', () => {
     expect([gateShown(), appInert(), errorLine()]).toEqual([true, true, 'Сервис аккаунтов недоступен.']);
   });
 
+  it('takes the account asked for early, and applies it only once the service origin is known', async () => {
+    host.handle('account:current', () => ANNA);
+    const current = requestCurrentAccount();
+    await settle();
+    expect(host.callsOf('account:current')).toHaveLength(1);
+    const origin = deferred();
+    const restored = initAccount(document, { beforeRestore: origin.promise, current });
+    await settle();
+    expect([gateShown(), state.signedInAccount]).toEqual([true, null]);
+    origin.resolve(undefined);
+    await restored;
+    expect(state.signedInAccount).toEqual(ANNA);
+    expect(host.callsOf('account:current')).toHaveLength(1);
+  });
+
   it('refuses a malformed profile from the host', async () => {
     host.handle('account:current', () => ({ id: 'seven', username: 'x', displayName: 'x' }));
     await initAccount();
@@ -227,6 +243,14 @@ describe('sign-in form', () => {
     expect($<HTMLInputElement>('account-password').value).toBe('');
     expect($<HTMLButtonElement>('account-submit').disabled).toBe(false);
     expect([gateShown(), state.signedInAccount]).toEqual([true, null]);
+  });
+
+  it('cuts a huge error text of the host before it reaches the error line', async () => {
+    host.handle('account:login', () => Promise.reject(new Error('ю'.repeat(16 * 1024 * 1024))));
+    await initAccount();
+    submitSignIn();
+    await settle();
+    expect(errorLine()).toBe(`${'ю'.repeat(299)}…`);
   });
 
   it('sends one request for two quick submissions', async () => {

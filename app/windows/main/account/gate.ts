@@ -84,6 +84,19 @@ export function installAccountGate(doc: Document = document): { dispose(): void 
 export interface InitAccountOptions {
   /** Awaited before the session restore (the service origin must be known to show avatars). */
   beforeRestore?: Promise<unknown>;
+  /** The host's answer to `account:current`, when start-up asked for it early; asked here otherwise. */
+  current?: Promise<unknown>;
+}
+
+/**
+ * Asks the host for the signed-in account at once, so that the answer is on its way while the
+ * window builds itself; `initAccount` applies it only once the service origin is known.
+ */
+export function requestCurrentAccount(): Promise<unknown> {
+  const reply = Promise.resolve().then(() => host().invoke(ACCOUNT_CHANNELS.current));
+  // Read by the restore; an early failure must not count as unhandled before that.
+  reply.catch(() => undefined);
+  return reply;
 }
 
 /** Wires the gate, the sign-out button, the avatar field and the introduction card, then restores. */
@@ -226,9 +239,10 @@ export async function initAccount(doc: Document = document, options: InitAccount
   if (localStorage.getItem(INTRO_KEY) === null) intro?.classList.remove('hidden');
 
   const mine = generation;
+  const current = options.current ?? null;
   await options.beforeRestore;
   try {
-    const reply: unknown = await host().invoke(ACCOUNT_CHANNELS.current);
+    const reply: unknown = await (current ?? host().invoke(ACCOUNT_CHANNELS.current));
     if (mine !== generation) return;
     applyAccount(reply === null || reply === undefined ? null : readProfile(reply), doc);
   } catch (error) {

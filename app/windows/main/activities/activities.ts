@@ -59,7 +59,9 @@ export function installActivities(options: ActivitiesOptions = {}): ActivitiesHa
     host: bridge,
     now: () => performance.now(),
     systemMessage: (text) => systemMessage(text),
-    registerShortcuts: () => command('registerShortcuts')(),
+    registerShortcuts: async () => {
+      await command('registerShortcuts')();
+    },
     usernameOf: getUsernameById,
     doc,
     videos,

@@ -9,6 +9,7 @@ import {
   type CallFocusHandle,
   type FocusControlState,
 } from './call-focus.js';
+import { cameraTile, streamTile } from '../testing/call-tiles.js';
 
 describe('grid geometry', () => {
   it('gives the rows of n cards', () => {
@@ -50,13 +51,6 @@ describe('grid geometry', () => {
   });
 });
 
-function liveStream(): MediaStream {
-  const stream = new MediaStream();
-  const track = { kind: 'video', readyState: 'live' };
-  Object.assign(stream, { getVideoTracks: () => [track], getTracks: () => [track] });
-  return stream;
-}
-
 interface Fixture {
   deps: CallFocusDeps;
   view: CallFocusHandle;
@@ -95,41 +89,6 @@ function fakePopout(): FakePopout {
     location: { href: POPOUT_URL },
   };
   return child;
-}
-
-function streamTile(id: string, name: string, stream: MediaStream | null = liveStream()): HTMLElement {
-  const tile = document.createElement('div');
-  tile.className = 'screen-wrapper';
-  tile.id = `screen-wrapper-${id}`;
-  const title = document.createElement('div');
-  title.className = 'screen-title';
-  for (const [cls, text] of [
-    ['live-badge', 'LIVE'],
-    ['', `${name} показывает экран`],
-    ['fps-badge', '30 FPS'],
-  ]) {
-    const span = document.createElement('span');
-    if (cls) span.className = cls;
-    span.textContent = text as string;
-    title.append(span);
-  }
-  const video = document.createElement('video');
-  if (stream) video.srcObject = stream;
-  tile.append(title, video);
-  return tile;
-}
-
-function cameraTile(id: string, name: string): HTMLElement {
-  const tile = document.createElement('div');
-  tile.className = 'camera-tile';
-  tile.dataset.tileId = id;
-  const video = document.createElement('video');
-  video.srcObject = liveStream();
-  const label = document.createElement('span');
-  label.className = 'camera-label';
-  label.textContent = name;
-  tile.append(video, label);
-  return tile;
 }
 
 const VERA: RoomUser = { id: 'v3', username: 'Вера', accountId: 3 };

@@ -11,6 +11,7 @@ import { isPopoutClosed, popoutDocument } from '../camera/camera-popouts.js';
 import { layoutRows, GRID_GAP } from './call-focus-layout.js';
 import { createSourceMenu } from './source-menu.js';
 import { volumeControls } from './volume-controls.js';
+import { closeQuietly, mirrorVideo, serverPingText, showStream, streamOf } from './video-streams.js';
 
 export { rowCounts } from './call-focus-layout.js';
 
@@ -39,8 +40,6 @@ export const FOCUS_TEXT = {
   stopWatching: 'Прекратить просмотр',
   watch: 'Смотреть',
   menuLabel: 'Трансляция: ',
-  ping: 'До сервера: ',
-  noPing: '—',
 } as const;
 
 /** The remote control as the grid uses it; any part may be missing. */
@@ -100,29 +99,6 @@ interface Popout {
 type SourceKind = 'stream' | 'camera' | 'placeholder';
 
 const STREAM_PREFIX = 'screen-wrapper-';
-
-function streamOf(video: HTMLVideoElement | null | undefined): MediaStream | null {
-  const stream = video?.srcObject;
-  return stream && typeof stream === 'object' && 'getVideoTracks' in stream ? (stream as MediaStream) : null;
-}
-
-function hasLiveVideo(stream: MediaStream | null): boolean {
-  return Boolean(stream?.getVideoTracks().some((track) => track.readyState === 'live'));
-}
-
-function play(video: HTMLVideoElement): void {
-  try {
-    void Promise.resolve(video.play()).catch(() => undefined);
-  } catch {
-    // Playback refused; the next refresh tries again.
-  }
-}
-
-function formatPing(ping: number | null): string {
-  return typeof ping === 'number' && Number.isFinite(ping)
-    ? `${FOCUS_TEXT.ping}${Math.round(ping)} мс`
-    : FOCUS_TEXT.noPing;
-}
 
 export function createCallFocus(body: HTMLElement, deps: CallFocusDeps): CallFocusHandle {
   const { doc } = deps;
@@ -262,12 +238,7 @@ export function createCallFocus(body: HTMLElement, deps: CallFocusDeps): CallFoc
   function closePopout(source: Element): void {
     const popout = popouts.get(source);
     popouts.delete(source);
-    if (!popout) return;
-    try {
-      popout.child.close();
-    } catch {
-      // Gone already.
-    }
+    if (popout) closeQuietly(popout.child);
   }
 
   function makeEntry(source: Element): Entry {
@@ -275,11 +246,7 @@ export function createCallFocus(body: HTMLElement, deps: CallFocusDeps): CallFoc
     card.className = 'call-source-tile';
     card.tabIndex = 0;
     card.setAttribute('role', 'group');
-    const video = doc.createElement('video');
-    video.autoplay = true;
-    video.muted = true;
-    video.playsInline = true;
-    video.controls = false;
+    const video = mirrorVideo(doc);
     const label = doc.createElement('span');
     label.className = 'call-source-label';
     const tools = doc.createElement('div');
@@ -318,10 +285,6 @@ export function createCallFocus(body: HTMLElement, deps: CallFocusDeps): CallFoc
         context(source, box.left + KEYBOARD_MENU_OFFSET, box.top + KEYBOARD_MENU_OFFSET);
       }
     });
-    // A card that is still shown keeps playing when the page runtime pauses its video.
-    video.addEventListener('pause', () => {
-      if (card.isConnected && hasLiveVideo(streamOf(video))) play(video);
-    });
     nextKey += 1;
     return { card, video, label, key: nextKey };
   }
@@ -345,15 +308,8 @@ export function createCallFocus(body: HTMLElement, deps: CallFocusDeps): CallFoc
     const name = page.getElementById('name');
     if (name) name.textContent = nameOf(source);
     const ping = page.getElementById('ping');
-    if (ping) ping.textContent = formatPing(deps.serverPing());
+    if (ping) ping.textContent = serverPingText(deps.serverPing());
     return page.querySelector('video');
-  }
-
-  function show(target: HTMLVideoElement, stream: MediaStream | null): void {
-    if (target.srcObject === stream) return;
-    target.muted = true;
-    target.srcObject = stream;
-    if (stream) play(target);
   }
 
   function sync(): void {
@@ -376,9 +332,9 @@ export function createCallFocus(body: HTMLElement, deps: CallFocusDeps): CallFoc
       if (popouts.has(source)) {
         if (entry.video.srcObject) entry.video.srcObject = null;
         const target = wirePopout(source, popouts.get(source) as Popout);
-        if (target) show(target, stream);
+        if (target) showStream(target, stream);
       } else {
-        show(entry.video, stream);
+        showStream(entry.video, stream);
       }
     }
     // A pop-out that went with its source changes the empty note though no card moved.
@@ -470,7 +426,7 @@ export function createCallFocus(body: HTMLElement, deps: CallFocusDeps): CallFoc
     const fill = () => {
       if (popouts.get(tile) !== popout) return;
       const target = wirePopout(tile, popout);
-      if (target) show(target, sourceStream(tile));
+      if (target) showStream(target, sourceStream(tile));
     };
     fill();
     child.addEventListener('DOMContentLoaded', fill);

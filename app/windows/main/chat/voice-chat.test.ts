@@ -236,6 +236,18 @@ describe('following the newest message', () => {
   });
 });
 
+describe('bounded texts', () => {
+  it('cuts a long chat line, a long author and a long notice before they reach the page', () => {
+    getUser.mockReturnValueOnce({ displayName: 'Б'.repeat(500) });
+    panel.addMessage('x', 'w'.repeat(64 * 1024), false, { userId: 'b' });
+    const [entry] = entries();
+    expect(entry?.querySelector('.voice-chat-text')?.textContent).toBe(`${'w'.repeat(1999)}…`);
+    expect(entry?.querySelector('.voice-chat-author')?.textContent).toBe(`${'Б'.repeat(99)}…`);
+    panel.notify('e'.repeat(16 * 1024 * 1024));
+    expect(notice().querySelector('.voice-notice-text')?.textContent).toBe(`${'e'.repeat(399)}…`);
+  });
+});
+
 describe('notices', () => {
   it.each([
     [

@@ -3,6 +3,7 @@
 // room socket hands it messages and sends the composer's text. Every text it shows is set as
 // text, never as markup; only the fixed icons of the icon set are markup.
 
+import { boundedText, TEXT_LIMITS } from '../core/limits.js';
 import { linkStyleSheet } from '../ui/dom.js';
 import { svg } from '../ui/interface-icons.js';
 import type { ChatMeta, SystemMessageOptions, VoiceChatPanel } from '../core/state.js';
@@ -29,6 +30,9 @@ export interface VoiceChatOptions {
 
 export const CHAT_STYLE_SHEET = 'chat/voice-chat.css';
 export const BOTTOM_SLACK_PX = 32;
+/** The notice's distance from what it stands beside, and its widest. */
+const NOTICE_GAP_PX = 12;
+const NOTICE_WIDTH_PX = 420;
 const EVENT_CODE = /^[a-z][a-z0-9-]{0,63}$/;
 // What a failed host request puts before the host's own message.
 const CHANNEL_PREFIX = /^Error invoking remote method '[^'"]*': (?:Error: )?/;
@@ -49,7 +53,13 @@ function messageTime(timestamp: unknown): Date {
   return new Date();
 }
 
-const TIME_FORMAT = new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit' });
+// Made at the first message: the locale's data takes the page milliseconds to load at start.
+let timeFormat: Intl.DateTimeFormat | null = null;
+
+function formatTime(when: Date): string {
+  timeFormat ??= new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit' });
+  return timeFormat.format(when);
+}
 
 function icon(doc: Document, name: string): HTMLElement {
   const holder = doc.createElement('span');
@@ -151,6 +161,46 @@ export function create(options: VoiceChatOptions): VoiceChatPanel {
   function showNotice(text: string): void {
     noticeText.textContent = text;
     notice.hidden = text === '';
+    placeNotice();
+  }
+
+  // The notice floats where it covers no control: at the foot of the stage, above the call dock,
+  // where only the stage's pictures are (beside the settings panel while that is open); over the
+  // backdrop above an open source picker, whose own controls fill its middle. Without a stage to
+  // go by it keeps the corner of its style sheet.
+  function placeNotice(): void {
+    if (notice.hidden || !view) return;
+    const picker = doc.getElementById('source-modal');
+    const stage = doc.querySelector<HTMLElement>('.stage-body');
+    const box = stage?.getBoundingClientRect();
+    let place: { left: string; top: string; bottom: string; width: number } | null = null;
+    if (picker?.classList.contains('open')) {
+      place = {
+        left: `${view.innerWidth / 2}px`,
+        top: `${NOTICE_GAP_PX}px`,
+        bottom: 'auto',
+        width: view.innerWidth,
+      };
+    } else if (box && box.width > 0 && box.height > 0) {
+      // An open settings panel lies over the stage's right side in a narrow window.
+      const panel = doc.getElementById('settings-panel');
+      const panelBox = panel?.classList.contains('open') ? panel.getBoundingClientRect() : null;
+      const right = panelBox && panelBox.width > 0 ? Math.min(box.right, panelBox.left) : box.right;
+      const width = Math.max(0, right - box.left);
+      place = {
+        left: `${box.left + width / 2}px`,
+        top: 'auto',
+        bottom: `${Math.max(NOTICE_GAP_PX, view.innerHeight - box.bottom + NOTICE_GAP_PX)}px`,
+        width,
+      };
+    }
+    notice.classList.toggle('voice-notice-placed', place !== null);
+    notice.style.left = place?.left ?? '';
+    notice.style.top = place?.top ?? '';
+    notice.style.bottom = place?.bottom ?? '';
+    notice.style.maxWidth = place
+      ? `${Math.max(160, Math.min(NOTICE_WIDTH_PX, place.width - 2 * NOTICE_GAP_PX))}px`
+      : '';
   }
 
   function setJump(count: number): void {
@@ -210,17 +260,37 @@ export function create(options: VoiceChatOptions): VoiceChatPanel {
       watchers.push(changes);
     }
   }
+  // The notice follows the stage when the window or the stage changes size, and the picker as
+  // it opens and closes.
+  view?.addEventListener('resize', () => placeNotice());
+  const stageBody = doc.querySelector<HTMLElement>('.stage-body');
+  if (stageBody && typeof ResizeWatcher === 'function') {
+    const follow = new ResizeWatcher(() => placeNotice());
+    follow.observe(stageBody);
+    watchers.push(follow);
+  }
+  const ClassWatcher = (view as (Window & { MutationObserver?: typeof MutationObserver }) | null)
+    ?.MutationObserver;
+  for (const id of ['source-modal', 'settings-panel']) {
+    const element = doc.getElementById(id);
+    if (!element || typeof ClassWatcher !== 'function') continue;
+    const follow = new ClassWatcher(() => placeNotice());
+    follow.observe(element, { attributes: true, attributeFilter: ['class'] });
+    watchers.push(follow);
+  }
   view?.addEventListener('pagehide', () => watchers.forEach((watcher) => watcher.disconnect()), {
     once: true,
   });
 
   function buildEntry(username: string, text: unknown, isMe: boolean, meta: ChatMeta): HTMLElement {
     const person = getUser?.(username, isMe, meta) ?? null;
-    const name =
+    const name = boundedText(
       asText(person?.displayName).trim() ||
-      asText(person?.username).trim() ||
-      asText(username).trim() ||
-      (isMe ? 'Вы' : 'Участник');
+        asText(person?.username).trim() ||
+        asText(username).trim() ||
+        (isMe ? 'Вы' : 'Участник'),
+      TEXT_LIMITS.name,
+    );
 
     const entry = doc.createElement('article');
     entry.className = 'voice-chat-message';
@@ -255,11 +325,11 @@ export function create(options: VoiceChatOptions): VoiceChatPanel {
     time.className = 'voice-chat-time';
     time.dateTime = when.toISOString();
     time.title = when.toLocaleString('ru-RU');
-    time.textContent = TIME_FORMAT.format(when);
+    time.textContent = formatTime(when);
     metaLine.append(author, time);
     const textLine = doc.createElement('div');
     textLine.className = 'voice-chat-text';
-    textLine.textContent = asText(text);
+    textLine.textContent = boundedText(asText(text), TEXT_LIMITS.chat);
     body.append(metaLine, textLine);
 
     entry.append(avatar, body);
@@ -293,7 +363,7 @@ export function create(options: VoiceChatOptions): VoiceChatPanel {
         windowObject('VeskReport')?.event?.(code);
       }
       if (notifyOptions?.kind === 'event') return;
-      showNotice(asText(text).replace(CHANNEL_PREFIX, ''));
+      showNotice(boundedText(asText(text).replace(CHANNEL_PREFIX, ''), TEXT_LIMITS.notice));
     },
     setContext(accountId, room) {
       const key = JSON.stringify([accountId ?? null, typeof room === 'string' ? room : '']);

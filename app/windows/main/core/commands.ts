@@ -4,6 +4,7 @@
 // Calling a command that nobody provides fails at once, so a missing install cannot go unnoticed.
 
 import type { AccountProfile } from '../../../common/channels/account.js';
+import type { ShortcutRegistration } from '../../../common/channels/shortcuts.js';
 
 export interface JoinOptions {
   /** True only for the supervisor's own rejoin. */
@@ -23,8 +24,11 @@ export interface Commands {
   showAccountGate(): void;
   /** Applies a signed-in account, or none, to the window (account). */
   applyAccount(user: AccountProfile | null): void;
-  /** Sends the shortcut list the window holds now to the host (voice/shortcuts). */
-  registerShortcuts(): Promise<void>;
+  /**
+   * Sends the shortcut list the window holds now to the host; yields its reply with the refused
+   * keys, nothing when the request failed (voice/shortcuts).
+   */
+  registerShortcuts(): Promise<ShortcutRegistration | undefined>;
   /** Starts the share of the chosen source, or switches to it (voice/screen). */
   startScreenShare(): Promise<void>;
 }

@@ -1,6 +1,7 @@
 // The window's one handle to the host, and the text of a failure as the user sees it.
 
 import type { VeskHostBridge } from '../../../common/bridge-protocol.js';
+import { boundedText, TEXT_LIMITS } from './limits.js';
 import { windowObject } from './window-objects.js';
 
 /** The host bridge; read on every use so tests can install their own. */
@@ -10,8 +11,8 @@ export function host(): VeskHostBridge {
   return bridge;
 }
 
-/** The message of a failure, as the user sees it. */
+/** The message of a failure, as the user sees it: cut to a length a notice or an error line holds. */
 export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
+  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
+  return boundedText(text, TEXT_LIMITS.error);
 }

@@ -249,6 +249,26 @@ export interface CallFocusObject {
   rowCounts(n: number): number[];
 }
 
+/** The whole-call window of one stage, as `install` of `VeskCallWindow` returns it. */
+export interface CallWindowViewObject {
+  /** Runs the refresh at once. */
+  sync(): void;
+}
+
+/** The whole-call window module, `VeskCallWindow`. */
+export interface CallWindowObject {
+  install(
+    body: HTMLElement,
+    focus: CallFocusViewObject | null | undefined,
+    actions: HTMLElement,
+  ): CallWindowViewObject;
+}
+
+/** The stream layout of the stage's stream area, `VeskStreamLayout`. */
+export interface StreamLayoutObject {
+  sync(): void;
+}
+
 export interface WindowObjects {
   /** The preload's bridge to the host. */
   veskHost: VeskHostBridge;
@@ -304,6 +324,10 @@ export interface WindowObjects {
   VeskCallFocus: CallFocusObject;
   /** The voice stage's call focus view (call, until the interface shell's voice stage publishes it). */
   VeskCommunityFocus: CallFocusViewObject;
+  /** call: the whole-call window module */
+  VeskCallWindow: CallWindowObject;
+  /** call: the stream layout of `#remote-screens` */
+  VeskStreamLayout: StreamLayoutObject;
   VeskMusicPlayback: MusicPlaybackRecord | null;
 }
 

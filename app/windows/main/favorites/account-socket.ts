@@ -6,6 +6,7 @@
 // a 15 s authentication deadline, a fixed back-off after a close (1, 2, 4, 8, 16, then 30 s), 30 s
 // after 4401, 4403 and 4406, and 10 s after a refused grant. Every stop and close is announced.
 
+import { exceedsUtf8, MAX_FRAME_BYTES } from '../core/limits.js';
 import type { FavoritesObject } from '../core/window-objects.js';
 import type { FavoritesPanel } from './favorites-panel.js';
 
@@ -18,7 +19,7 @@ export const REFUSED_WAIT_MS = 30_000;
 const BACKOFF_BASE_MS = 1000;
 const BACKOFF_CAP_MS = 30_000;
 /** A frame longer than this is dropped unread. */
-export const FRAME_MAX_BYTES = 1024 * 1024;
+export const FRAME_MAX_BYTES = MAX_FRAME_BYTES;
 
 export const CLOSE_CODES = { session: 4401, forbidden: 4403, tooOld: 4406, otherWindow: 4409 } as const;
 
@@ -106,11 +107,9 @@ function accountText(value: unknown): string {
   return String(value);
 }
 
-/** Whether a frame's UTF-8 form is larger than the limit, without encoding the common small frame. */
+/** Whether a frame's UTF-8 form is larger than the limit, without encoding it. */
 function tooLarge(data: string): boolean {
-  if (data.length > FRAME_MAX_BYTES) return true;
-  if (data.length * 3 <= FRAME_MAX_BYTES) return false;
-  return new TextEncoder().encode(data).length > FRAME_MAX_BYTES;
+  return exceedsUtf8(data, FRAME_MAX_BYTES);
 }
 
 export function createFavoriteRooms<S extends SocialReceiver>(

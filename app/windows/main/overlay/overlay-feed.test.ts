@@ -114,6 +114,16 @@ describe('overlay state feed', () => {
     }
   });
 
+  it('sends the first 256 members of a large room, and the speakers of the whole room', () => {
+    const members = Array.from({ length: 1000 }, (_, index) =>
+      member(`m${index}`, `М${index}`, { speaking: index === 600 }),
+    );
+    const report = setup({ currentUsers: members }).report();
+    expect(report.participants).toHaveLength(256);
+    expect(report.participants.at(-1)).toEqual({ name: 'М255', speaking: false });
+    expect(report.speakers).toEqual(['М600']);
+  });
+
   it('carries the caller, the playing track unless paused, and the ping', () => {
     const t = setup();
     t.feed.setCaller('Анна');

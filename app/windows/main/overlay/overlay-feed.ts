@@ -4,7 +4,7 @@
 
 import { OVERLAY_MESSAGES } from '../../../common/channels/overlay.js';
 import { normalize } from '../../../common/overlay-config.js';
-import type { OverlayPerson, OverlayState } from '../../../common/overlay-state.js';
+import { LIST_LIMIT, type OverlayPerson, type OverlayState } from '../../../common/overlay-state.js';
 import type { RoomUser, VoiceCoreState } from '../core/state.js';
 import type { MusicPlaybackRecord, VeskNetworkApi } from '../core/window-objects.js';
 import type { BitrateSampler } from './bitrate-sampler.js';
@@ -93,10 +93,16 @@ export function createOverlayFeed(deps: OverlayFeedDeps): OverlayFeed {
         sampledAt = now;
         sample();
       }
-      const participants: OverlayPerson[] = state.currentUsers.map((user) => ({
-        name: typeof user.username === 'string' ? user.username : '',
-        speaking: isSpeaking(user, state),
-      }));
+      // The overlay shows at most LIST_LIMIT of each list (the host keeps no more), so a large room
+      // costs the four sends a second no more than a small one.
+      const participants: OverlayPerson[] = [];
+      const speakers: string[] = [];
+      for (const user of state.currentUsers) {
+        const name = typeof user.username === 'string' ? user.username : '';
+        const speaking = isSpeaking(user, state);
+        if (participants.length < LIST_LIMIT) participants.push({ name, speaking });
+        if (speaking && speakers.length < LIST_LIMIT) speakers.push(name);
+      }
       const playback = deps.music();
       const track =
         playback && playback.paused !== true && typeof playback.title === 'string' ? playback.title : '';
@@ -105,7 +111,7 @@ export function createOverlayFeed(deps: OverlayFeedDeps): OverlayFeed {
         muted: state.isMuted,
         deafened: state.isDeafened,
         afk: state.isAfk,
-        speakers: participants.filter((person) => person.speaking).map((person) => person.name),
+        speakers,
         participants,
         caller,
         track,

@@ -31,7 +31,7 @@ export function mediaCleanupStandIn() {
 }
 
 export function devicesStandIn() {
-  return { populateDevices: vi.fn(async () => {}) };
+  return { populateDevices: vi.fn(async () => {}), watchDevices: vi.fn(async () => {}) };
 }
 
 export function mixerStandIn() {

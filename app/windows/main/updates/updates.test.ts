@@ -74,7 +74,8 @@ describe('updates button and dialog', () => {
     expect($('updates-status').getAttribute('role')).toBe('status');
     expect(closeButton().textContent).toBe('×');
     expect(closeButton().getAttribute('aria-label')).toBe('Закрыть');
-    expect(dialog().querySelector('.update-history h3')?.textContent).toBe('История обновлений');
+    expect($('update-history').tagName).toBe('SECTION');
+    expect($('update-history').querySelector('h3')?.textContent).toBe('История обновлений');
     expect(headings()).toEqual(['Версия 3.3.8', 'Версия 3.3.7']);
 
     answer.resolve({ status: 'current', version: '3.3.8', message: 'Установлена последняя версия.' });
@@ -259,5 +260,22 @@ describe('call activity report', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(fake.callsOf('updates:activity').at(-1)).toEqual([true]);
     expect(fake.callsOf('updates:activity')).toHaveLength(5);
+  });
+
+  it('the redraw of an unchanged state writes nothing into the page', async () => {
+    vi.useFakeTimers();
+    start();
+    await vi.advanceTimersByTimeAsync(0);
+    const dialogBox = dialog();
+    const changes: MutationRecord[] = [];
+    const watcher = new MutationObserver((records) => changes.push(...records));
+    watcher.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    await vi.advanceTimersByTimeAsync(3000);
+    await Promise.resolve();
+    watcher.disconnect();
+    expect(fake.callsOf('updates:activity')).toHaveLength(4);
+    expect(
+      changes.filter((record) => dialogBox.contains(record.target) || record.target === $('updates-button')),
+    ).toEqual([]);
   });
 });

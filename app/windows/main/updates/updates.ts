@@ -102,7 +102,7 @@ function buildElements(doc: Document): UpdatesElements {
   status.setAttribute('aria-live', 'polite');
   const action = el(doc, 'button', { className: 'update-action', text: 'Проверить обновления' });
   action.type = 'button';
-  const history = el(doc, 'section', { className: 'update-history' });
+  const history = el(doc, 'section', { id: 'update-history', className: 'update-history' });
   const heading = el(doc, 'h3', { id: 'update-history-title', text: 'История обновлений' });
   history.setAttribute('aria-labelledby', heading.id);
   const list = el(doc, 'div', { className: 'update-history-list' });
@@ -110,6 +110,16 @@ function buildElements(doc: Document): UpdatesElements {
   dialog.append(head, versions, status, action, history);
   doc.body.append(dialog);
   return { button, dialog, title, close, versions, status, action, list };
+}
+
+// The second's redraw leaves what did not change alone, so an idle window does no style or layout
+// work for it.
+function setText(element: HTMLElement, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
+}
+
+function setClass(element: HTMLElement, name: string, on: boolean): void {
+  if (element.classList.contains(name) !== on) element.classList.toggle(name, on);
 }
 
 function drawHistory(doc: Document, list: HTMLElement, entries: readonly HistoryEntry[]): void {
@@ -156,19 +166,20 @@ export function installUpdates(
   function draw(): void {
     const active = deps.isActive();
     const available = isAvailable(last);
-    ui.button.classList.toggle('available', available);
-    ui.button.textContent = buttonText(last);
-    ui.versions.textContent = versionsText(last);
-    ui.title.textContent = titleText(last);
-    ui.dialog.classList.toggle('required', required());
-    ui.close.hidden = required();
+    setClass(ui.button, 'available', available);
+    setText(ui.button, buttonText(last));
+    setText(ui.versions, versionsText(last));
+    setText(ui.title, titleText(last));
+    setClass(ui.dialog, 'required', required());
+    if (ui.close.hidden !== required()) ui.close.hidden = required();
     // Without light dismiss in any case; no close request at all while an update is required.
-    ui.dialog.setAttribute('closedby', required() ? 'none' : 'closerequest');
+    const closedBy = required() ? 'none' : 'closerequest';
+    if (ui.dialog.getAttribute('closedby') !== closedBy) ui.dialog.setAttribute('closedby', closedBy);
     if (required()) openDialog();
-    ui.status.textContent = statusText(last, active);
+    setText(ui.status, statusText(last, active));
     const action = actionView(last, active);
-    ui.action.textContent = action.label;
-    ui.action.disabled = action.disabled;
+    setText(ui.action, action.label);
+    if (ui.action.disabled !== action.disabled) ui.action.disabled = action.disabled;
     const entries = historyEntries(last, deps.history);
     const key = JSON.stringify(entries);
     if (key !== historyKey) {

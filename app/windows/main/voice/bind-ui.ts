@@ -12,6 +12,7 @@ import { renderUsers, toggleAfk, updateStreamAudioStatus } from './roster/roster
 import {
   applyLiveStreamAudio,
   applyLiveStreamProfile,
+  CaptureCancelledError,
   stopScreenShare,
 } from './screen/share/screen-share.js';
 import { queueScreenChange } from './screen/share/screen-changes.js';
@@ -182,7 +183,10 @@ export function bindUi(doc: Document = document): void {
   doc.defaultView?.addEventListener('beforeunload', () => cleanupAllMedia());
 }
 
-/** The stream sound switch; while sharing, the live change runs only if nothing moved meanwhile. */
+/**
+ * The stream sound switch; while sharing, the live change runs only if nothing moved meanwhile,
+ * and a change overtaken so says that it failed.
+ */
 function onStreamAudioToggle(): void {
   const { els } = state;
   state.settings.streamAudio = els.streamAudioToggle?.checked === true;
@@ -199,7 +203,7 @@ function onStreamAudioToggle(): void {
       (state.signedInAccount?.id ?? null) !== account ||
       state.settings.room !== room
     ) {
-      return;
+      throw new CaptureCancelledError();
     }
     await applyLiveStreamAudio();
   }, 'Не удалось включить звук трансляции: ');

@@ -7,8 +7,10 @@ import { SETTINGS_KEY } from '../core/settings-record.js';
 
 vi.mock('./screen/share/screen-share.js', async () => {
   const { provideCommands } = await import('../core/commands.js');
+  const { CaptureCancelledError } = await import('./screen/share/screen-share-core.js');
   const startScreenShare = vi.fn(async () => {});
   return {
+    CaptureCancelledError,
     startScreenShare,
     stopScreenShare: vi.fn(),
     cleanupScreenShare: vi.fn(),
@@ -22,7 +24,7 @@ vi.mock('./screen/share/screen-share.js', async () => {
 });
 vi.mock('./shortcuts/shortcuts.js', async () => {
   const { provideCommands } = await import('../core/commands.js');
-  const registerShortcuts = vi.fn(async () => {});
+  const registerShortcuts = vi.fn(async () => undefined);
   return {
     formatShortcutLabel: (accelerator: string) => accelerator.replace('CommandOrControl', 'Ctrl'),
     registerShortcuts,
@@ -274,17 +276,23 @@ describe('control wiring', () => {
       ['the stream changed', () => (state.screenStream = {} as MediaStream)],
       ['the room changed', () => (state.settings.room = 'other')],
       ['the account changed', () => (state.signedInAccount = null)],
-    ])('drops the queued change when %s before its turn', async (_label, move) => {
-      const earlier = deferred();
-      state.screenChangeTask = earlier.promise;
-      change($<HTMLInputElement>('stream-audio-toggle'), true);
-      move();
-      earlier.resolve(undefined);
-      await state.screenChangeTask;
-      expect(screenShare.applyLiveStreamAudio).not.toHaveBeenCalled();
-      state.signedInAccount = { id: 3, username: 'vera', displayName: 'Вера' };
-      state.settings.room = 'lobby';
-    });
+    ])(
+      'a queued change overtaken when %s before its turn does not run and says it failed',
+      async (_label, move) => {
+        const earlier = deferred();
+        state.screenChangeTask = earlier.promise;
+        change($<HTMLInputElement>('stream-audio-toggle'), true);
+        move();
+        earlier.resolve(undefined);
+        await state.screenChangeTask;
+        expect(screenShare.applyLiveStreamAudio).not.toHaveBeenCalled();
+        expect(notice()?.textContent).toContain(
+          'Не удалось включить звук трансляции: Подключение для трансляции изменилось.',
+        );
+        state.signedInAccount = { id: 3, username: 'vera', displayName: 'Вера' };
+        state.settings.room = 'lobby';
+      },
+    );
 
     it('shows a failed live sound change', async () => {
       vi.mocked(screenShare.applyLiveStreamAudio).mockRejectedValueOnce(

@@ -3,10 +3,11 @@
 // `init` once the document is ready.
 
 import { isAllowedAvatarUrl } from '../account/avatar-rule.js';
-import { initAccount } from '../account/gate.js';
+import { initAccount, requestCurrentAccount } from '../account/gate.js';
 import { create as createVoiceChat } from '../chat/voice-chat.js';
 import { command } from '../core/commands.js';
 import { cacheElements } from '../core/elements.js';
+import { findRoomUser } from '../core/roster-index.js';
 import { loadRtcConfig } from '../core/rtc-config.js';
 import { loadServiceOrigin } from '../core/service-origin.js';
 import { loadSettings, saveSettings } from '../core/settings.js';
@@ -14,7 +15,7 @@ import { state } from '../core/state.js';
 import { FRAME_RATES } from '../core/stream-presets.js';
 import { publish } from '../core/window-objects.js';
 import { bindUi } from './bind-ui.js';
-import { populateDevices } from './microphone/devices.js';
+import { watchDevicesWhenShown } from './microphone/devices.js';
 import {
   applyPeerVolumeToUser,
   createMixerUi,
@@ -47,6 +48,7 @@ import {
 export { STATS_INTERVAL_MS } from './stats/peer-stats.js';
 
 let configReady: Promise<unknown> = Promise.resolve();
+let accountReady: Promise<unknown> | undefined;
 
 /** The steps that run when the script loads, before the document is ready. */
 export function loadVoiceCore(): void {
@@ -63,8 +65,10 @@ export function loadVoiceCore(): void {
   installShortcuts();
   installSettingsView();
   // Both answers come from the host's configuration; the account restore waits for the origin so
-  // that the first account card already knows which avatar addresses it may show.
+  // that the first account card already knows which avatar addresses it may show. The account is
+  // asked for at the same time, so its answer does not wait for them.
   configReady = Promise.all([loadRtcConfig(), loadServiceOrigin()]);
+  accountReady = requestCurrentAccount();
 }
 
 /** Fills a frame-rate picker with one entry per rate, in list order. */
@@ -97,7 +101,7 @@ export async function init(doc: Document = document): Promise<void> {
       getUser: (username, isMe, meta) => {
         if (isMe) return state.signedInAccount;
         if (meta.userId !== undefined) {
-          const byId = state.currentUsers.find((user) => String(user.id) === String(meta.userId));
+          const byId = findRoomUser(meta.userId);
           if (byId) return byId;
         }
         return state.currentUsers.find((user) => user.username === username) ?? null;
@@ -133,9 +137,9 @@ export async function init(doc: Document = document): Promise<void> {
   updateScreenControls();
   updateMicStatus('disconnected');
   updateStreamAudioStatus();
-  void populateDevices();
+  // The device lists are filled, and kept current, from the moment they are first needed.
+  watchDevicesWhenShown(els.settingsPanel);
   void command('registerShortcuts')();
   startStatsLoop();
-  navigator.mediaDevices?.addEventListener?.('devicechange', () => void populateDevices());
-  await initAccount(doc, { beforeRestore: configReady });
+  await initAccount(doc, { beforeRestore: configReady, current: accountReady });
 }

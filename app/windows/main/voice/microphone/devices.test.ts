@@ -5,6 +5,7 @@ import {
   applyOutputDeviceToMediaElements,
   fillDeviceSelect,
   populateDevices,
+  watchDevicesWhenShown,
 } from './devices.js';
 import { defaultSettings } from '../../core/settings-record.js';
 import { state } from '../../core/state.js';
@@ -151,6 +152,45 @@ describe('device lists', () => {
     expect(warn).toHaveBeenCalledWith('Could not enumerate devices:', expect.any(Error));
     expect(entries(mic)).toEqual([['old', 'Old']]);
     await expect(populateDevices(undefined)).resolves.toBeUndefined();
+  });
+});
+
+describe('watching the devices', () => {
+  it('lists nothing while the settings panel is shut; shown, it lists and follows device changes', async () => {
+    const panel = document.createElement('div');
+    const mic = document.createElement('select');
+    state.els.micSelect = mic;
+    state.settings = defaultSettings();
+    const changes = new EventTarget();
+    let attached = [device('audioinput', 'a', 'Первый')];
+    const media = {
+      enumerateDevices: vi.fn(async () => attached),
+      addEventListener: vi.fn((type: string, listener: () => void) =>
+        changes.addEventListener(type, listener),
+      ),
+    };
+    watchDevicesWhenShown(panel, media as unknown as MediaDevices);
+    await Promise.resolve();
+    expect(media.enumerateDevices).not.toHaveBeenCalled();
+    expect(media.addEventListener).not.toHaveBeenCalled();
+
+    panel.classList.add('open');
+    await vi.waitFor(() =>
+      expect(entries(mic)).toEqual([
+        ['', 'Default microphone'],
+        ['a', 'Первый'],
+      ]),
+    );
+    expect(media.addEventListener).toHaveBeenCalledTimes(1);
+
+    attached = [...attached, device('audioinput', 'b', 'Второй')];
+    changes.dispatchEvent(new Event('devicechange'));
+    await vi.waitFor(() => expect(entries(mic)).toHaveLength(3));
+    panel.classList.remove('open');
+    panel.classList.add('open');
+    await Promise.resolve();
+    expect(media.addEventListener).toHaveBeenCalledTimes(1);
+    expect(media.enumerateDevices).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -54,6 +54,45 @@ export async function populateDevices(
   fillDeviceSelect(state.els.outputSelect, outputs, 'Default output', state.settings.outputDeviceId);
 }
 
+type DeviceSource = Pick<MediaDevices, 'enumerateDevices'> & Partial<Pick<MediaDevices, 'addEventListener'>>;
+
+let watched: DeviceSource | null = null;
+
+/**
+ * Fills the device lists, and from the first call on refills them whenever the system's devices
+ * change. Listing devices, or only listening for their changes, starts the browser's capture
+ * service (some 20 MiB), so the window does neither before the lists are needed: when the
+ * settings panel is first shown or a call is joined.
+ */
+export function watchDevices(media: DeviceSource | undefined = navigator.mediaDevices): Promise<void> {
+  if (media && watched !== media) {
+    watched = media;
+    media.addEventListener?.('devicechange', () => void populateDevices(media));
+  }
+  return populateDevices(media);
+}
+
+/** Watches the devices once the panel is first shown (carries the class `open`). */
+export function watchDevicesWhenShown(
+  panel: HTMLElement | null,
+  media: DeviceSource | undefined = navigator.mediaDevices,
+): void {
+  if (!panel) return;
+  const shown = () => panel.classList.contains('open');
+  if (shown()) {
+    void watchDevices(media);
+    return;
+  }
+  const Watcher = panel.ownerDocument.defaultView?.MutationObserver;
+  if (typeof Watcher !== 'function') return;
+  const watcher = new Watcher(() => {
+    if (!shown()) return;
+    watcher.disconnect();
+    void watchDevices(media);
+  });
+  watcher.observe(panel, { attributes: true, attributeFilter: ['class'] });
+}
+
 type SinkElement = HTMLMediaElement & { setSinkId?: (id: string) => Promise<void> };
 
 /** Sends one audio or video element to the chosen output; a refusal is logged and changes nothing. */

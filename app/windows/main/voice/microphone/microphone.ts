@@ -4,6 +4,7 @@
 // when the device or the gate switch changes.
 
 import { updateVoiceStatus } from '../roster/helpers.js';
+import { createSilentAudioContext } from './audio-graphs.js';
 import { buildCaptureConstraints } from './microphone-constraints.js';
 import { gateStep, resolveInputGain, resolveNoiseThreshold, rootMeanSquare } from './noise-gate.js';
 import {
@@ -36,7 +37,7 @@ export interface MicrophoneMedia {
 
 const browserMedia: MicrophoneMedia = {
   getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
-  createAudioContext: () => new AudioContext(),
+  createAudioContext: () => createSilentAudioContext(),
 };
 
 let media: MicrophoneMedia = browserMedia;
@@ -119,11 +120,18 @@ export function startVoiceAnalysis(): void {
   const samples = new Float32Array(ANALYSER_WINDOW);
   const spectrum = new Float32Array(ANALYSER_WINDOW / 2);
   const detector = new AdaptiveSpeechDetector();
+  const gate: AppliedGate = { value: Number.NaN, timeConstant: Number.NaN };
   state.smoothedNoiseGain = 1;
   state.voiceAnalysisTimer = setInterval(
-    () => analysisTick(detector, samples, spectrum),
+    () => analysisTick(detector, samples, spectrum, gate),
     ANALYSIS_INTERVAL_MS,
   );
+}
+
+/** The glide last given to the gate node: the same glide again would change nothing. */
+interface AppliedGate {
+  value: number;
+  timeConstant: number;
 }
 
 function stopVoiceAnalysis(): void {
@@ -135,16 +143,21 @@ function analysisTick(
   detector: AdaptiveSpeechDetector,
   samples: Float32Array<ArrayBuffer>,
   spectrum: Float32Array<ArrayBuffer>,
+  applied: AppliedGate,
 ): void {
   const analyser = state.voiceAnalyserNode;
   const context = state.voiceAudioContext;
   if (!analyser || !context || !state.isVoiceJoined) return;
   analyser.getFloatTimeDomainData(samples);
-  analyser.getFloatFrequencyData(spectrum);
   const rms = rootMeanSquare(samples);
+  // The detector asks for the spectrum only for a frame loud enough to be speech.
+  const readSpectrum = () => {
+    analyser.getFloatFrequencyData(spectrum);
+    return spectrum;
+  };
   const speaking = detector.update(
     samples,
-    spectrum,
+    readSpectrum,
     context.sampleRate,
     performance.now(),
     state.isMuted || state.isDeafened,
@@ -158,7 +171,15 @@ function analysisTick(
     inputGain: resolveInputGain(state.settings.inputGain),
   });
   state.smoothedNoiseGain = step.smoothed;
-  state.voiceGateNode?.gain.setTargetAtTime(step.value, context.currentTime, step.timeConstant);
+  // An exponential glide restarted toward the same value with the same time constant follows the
+  // same curve, so it is only given when it differs.
+  // With the soft gate off the node holds the input level, whatever the time constant says.
+  const enabled = state.settings.noiseSuppression === true;
+  if (step.value !== applied.value || (enabled && step.timeConstant !== applied.timeConstant)) {
+    state.voiceGateNode?.gain.setTargetAtTime(step.value, context.currentTime, step.timeConstant);
+    applied.value = step.value;
+    applied.timeConstant = step.timeConstant;
+  }
 
   const now = Date.now();
   if (speaking !== state.lastSpeakingState || now - state.lastSpeakingSentAt > SPEAKING_RESEND_MS) {

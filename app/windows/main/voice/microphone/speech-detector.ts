@@ -2,6 +2,8 @@
 // percentile of the last 4 s) and asks for a frame that is both louder than that and shaped like a
 // voice: most power in the voice band, and not all of it in one bin (hum, hiss and a steady tone
 // are rejected). Speech is confirmed after 90 ms of such frames and held 320 ms past the last one.
+// The spectrum may be handed over as a reader: it is read only for a frame loud enough to count,
+// so a quiet microphone costs no frequency analysis.
 
 interface LevelFrame {
   now: number;
@@ -32,6 +34,8 @@ export class AdaptiveSpeechDetector {
   floor = -66;
   /** Levels of the last 4000 ms. */
   history: LevelFrame[] = [];
+  /** The same levels kept in ascending order, so no tick sorts them again. */
+  private readonly levels: number[] = [];
   active = false;
   /** Milliseconds of uninterrupted speech-like frames. */
   attack = 0;
@@ -41,11 +45,12 @@ export class AdaptiveSpeechDetector {
 
   /**
    * One analysis frame: time samples in -1..1, the spectrum in dB per bin (half as many bins as
-   * samples), the sample rate, a monotonic time in ms. Returns the speaking decision.
+   * samples) or a function that reads it, the sample rate, a monotonic time in ms. Returns the
+   * speaking decision.
    */
   update(
     samples: ArrayLike<number>,
-    spectrum: ArrayLike<number>,
+    spectrum: ArrayLike<number> | (() => ArrayLike<number>),
     sampleRate: number,
     now: number,
     muted = false,
@@ -67,14 +72,17 @@ export class AdaptiveSpeechDetector {
       squares += sample * sample;
     }
     const meanSquare = samples.length > 0 ? squares / samples.length : 0;
-    const db = 10 * Math.log10(Math.max(1e-12, meanSquare));
+    // A sample that is not a number counts as silence rather than spoiling the sorted levels.
+    const db = 10 * Math.log10(Number.isFinite(meanSquare) ? Math.max(1e-12, meanSquare) : 1e-12);
 
     this.history.push({ now, db });
+    this.levels.splice(insertionPoint(this.levels, db), 0, db);
     while (this.history.length > 0 && now - (this.history[0] as LevelFrame).now > HISTORY_MS) {
-      this.history.shift();
+      const gone = (this.history.shift() as LevelFrame).db;
+      this.levels.splice(insertionPoint(this.levels, gone), 1);
     }
 
-    const levels = this.history.map((frame) => frame.db).sort((a, b) => a - b);
+    const levels = this.levels;
     const percentile = levels[Math.floor((levels.length - 1) * BACKGROUND_PERCENTILE)] as number;
     const background = Math.min(BACKGROUND_MAX_DB, Math.max(BACKGROUND_MIN_DB, percentile));
     if (!this.active || background < this.floor) {
@@ -82,12 +90,12 @@ export class AdaptiveSpeechDetector {
       this.floor += (background - this.floor) * (1 - Math.exp(-dt / tau));
     }
 
-    const speechLike = isVoiceShaped(spectrum, sampleRate);
     const threshold = Math.max(
       MIN_THRESHOLD_DB,
       this.floor + (this.active ? ACTIVE_MARGIN_DB : IDLE_MARGIN_DB),
     );
-    if (db > threshold && speechLike) {
+    // The shape of a frame below the threshold changes nothing.
+    if (db > threshold && isVoiceShaped(typeof spectrum === 'function' ? spectrum() : spectrum, sampleRate)) {
       this.attack += dt;
       if (this.attack >= ATTACK_MS) {
         this.active = true;
@@ -99,6 +107,18 @@ export class AdaptiveSpeechDetector {
     if (this.active && now - this.lastVoice > HOLD_MS) this.active = false;
     return this.active;
   }
+}
+
+/** The first index whose level is not below `db` in an ascending list. */
+function insertionPoint(levels: readonly number[], db: number): number {
+  let low = 0;
+  let high = levels.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((levels[middle] as number) < db) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 /** Most of the power between 180 and 4200 Hz, and no single bin holding most of that. */

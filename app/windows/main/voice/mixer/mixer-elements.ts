@@ -8,6 +8,7 @@ import { applyPeerVolumeToUser } from './mixer-volumes.js';
 import { hub } from '../../core/events.js';
 import { state } from '../../core/state.js';
 import { windowObject } from '../../core/window-objects.js';
+import { findRoomUser } from '../../core/roster-index.js';
 
 /** What the stream tiles need of the stream viewing and the frame-rate counters. */
 export interface RemoteMediaHooks {
@@ -114,7 +115,7 @@ function buildTile(id: string): { tile: HTMLElement; video: HTMLVideoElement } {
 /** Shows and plays a member's stream, when the local user watches it and the member shares. */
 export function createRemoteScreenVideo(userId: string, stream: MediaStream): HTMLVideoElement | null {
   const id = String(userId);
-  const member = state.currentUsers.find((user) => String(user.id) === id);
+  const member = findRoomUser(id);
   if (!hooks.watchingScreen(id) || !hasLiveVideo(stream)) return null;
   if (member && member.state?.screenSharing !== true) return null;
 

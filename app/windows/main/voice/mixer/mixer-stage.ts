@@ -5,6 +5,8 @@
 // stream, so each stage keeps a muted `input` element for it; the heard element plays the stage's
 // output instead, with the stream's own video.
 
+import { createSilentAudioContext } from '../microphone/audio-graphs.js';
+
 export type MixerKind = 'voice' | 'screen';
 
 export type VolumeFunction = (userId: string, kind: MixerKind) => number;
@@ -34,7 +36,7 @@ export class RemoteMixer {
 
   constructor(
     private readonly volumeOf: VolumeFunction,
-    private readonly createContext: () => AudioContext = () => new AudioContext(),
+    private readonly createContext: () => AudioContext = createSilentAudioContext,
   ) {}
 
   attach(media: HTMLMediaElement, stream: MediaStream, userId: string, kind: MixerKind): void {
@@ -116,6 +118,8 @@ export class RemoteMixer {
     link.input.srcObject = null;
     link.destination.stream.getTracks().forEach((track) => track.stop());
     this.links.delete(media);
+    // With nothing to play the graph rests until the next attach resumes it.
+    if (this.links.size === 0) this.context?.suspend().catch(() => undefined);
   }
 
   clear(): void {

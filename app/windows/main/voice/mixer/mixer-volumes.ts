@@ -6,6 +6,7 @@ import { saveSettings } from '../../core/settings.js';
 import type { MixerVolumeEntry } from '../../core/settings-record.js';
 import { state, type RoomUser } from '../../core/state.js';
 import { roomPermissions } from '../../core/room-permissions.js';
+import { findRoomUser } from '../../core/roster-index.js';
 
 export const MIXER_VOLUME_EVENT = 'vesk-mixer-volume';
 export const MAX_MIXER_VOLUME = 2;
@@ -21,7 +22,7 @@ export function isMixerKind(value: unknown): value is MixerKind {
 
 function rosterEntry(userId: unknown): RoomUser | undefined {
   const id = String(userId);
-  return state.currentUsers.find((user) => String(user.id) === id);
+  return findRoomUser(id);
 }
 
 function userIdOf(user: RoomUser | string): string {

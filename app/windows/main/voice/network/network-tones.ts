@@ -1,6 +1,7 @@
 // The room's join and leave tones: a few short sine notes on one audio graph made at the first tone.
 // Another member's tone is skipped while a tone started less than 220 ms ago, so a burst of roster
-// changes sounds once; the own tones always play.
+// changes sounds once; the own tones always play. Between tones the graph is suspended, so it keeps
+// no output stream running for silence.
 
 import type { RoomToneKind } from '../../core/window-objects.js';
 
@@ -41,6 +42,7 @@ function isToneKind(kind: unknown): kind is RoomToneKind {
 export function createRoomTones(options: RoomTonesOptions): RoomTones {
   let context: AudioContext | null = null;
   let lastSound: number | null = null;
+  let playing = 0;
 
   function playNote(graph: AudioContext, frequency: number, start: number, peak: number): void {
     const oscillator = graph.createOscillator();
@@ -52,9 +54,12 @@ export function createRoomTones(options: RoomTonesOptions): RoomTones {
     gain.gain.exponentialRampToValueAtTime(FADE_FLOOR, start + NOTE_FADE_S);
     oscillator.connect(gain);
     gain.connect(graph.destination);
+    playing += 1;
     oscillator.onended = () => {
       oscillator.disconnect();
       gain.disconnect();
+      playing -= 1;
+      if (playing === 0) void Promise.resolve(graph.suspend()).catch(() => undefined);
     };
     oscillator.start(start);
     oscillator.stop(start + NOTE_STOP_S);

@@ -1,5 +1,6 @@
-// Remote ICE candidates that reach the answering side before the offer of their session. They are
-// kept per member and session, bounded in keys, in candidates per key and in age.
+// Remote ICE candidates that reach a side before the description they belong to. They are kept per
+// member and session (voice links, cameras) or per member (screen connections), bounded in keys,
+// in candidates per key and in age, so no peer can make the window hold more.
 
 export const EARLY_ICE_MAX_KEYS = 100;
 export const EARLY_ICE_MAX_CANDIDATES = 64;

@@ -224,20 +224,14 @@ describe('room frames from the service', () => {
     });
   });
 
-  it('moves only to a community channel; any other room is a disconnect', () => {
-    const moveTo = (room: unknown) =>
+  it('a moderator action keeps any room text it names; no room, or one that is no text, is a disconnect', () => {
+    const action = (room: unknown) =>
       parseServerFrame(text({ type: 'voice-moderator-action', ...(room === undefined ? {} : { room }) }));
-    expect(moveTo(CHANNEL)).toEqual({ type: 'voice-moderator-action', moveTo: CHANNEL });
-    for (const room of [
-      undefined,
-      'lobby',
-      'test',
-      'guild:0123456789ABCDEF:fedcba9876543210',
-      `${CHANNEL} `,
-      5,
-      null,
-    ]) {
-      expect(moveTo(room)).toEqual({ type: 'voice-moderator-action', moveTo: null });
+    for (const room of [CHANNEL, 'lobby', 'guild:0123456789ABCDEF:fedcba9876543210', `${CHANNEL} `]) {
+      expect(action(room)).toEqual({ type: 'voice-moderator-action', room });
+    }
+    for (const room of [undefined, '', 5, null, { id: CHANNEL }]) {
+      expect(action(room)).toEqual({ type: 'voice-moderator-action', room: null });
     }
   });
 
@@ -264,5 +258,47 @@ describe('room frames from the service', () => {
     ]) {
       expect(isChannelRoomKey(room)).toBe(false);
     }
+  });
+
+  it('cuts a chat line to the service limit and names to their field, so none can freeze the window', () => {
+    const long = 'я'.repeat(64 * 1024);
+    const message = parseServerFrame(
+      text({ type: 'message', username: 'Б'.repeat(5000), text: long, userId: 'b' }),
+    );
+    expect(message).toMatchObject({ type: 'message', userId: 'b' });
+    const { text: line, username } = message as { text: string; username: string };
+    expect(line).toBe(`${'я'.repeat(1999)}…`);
+    expect(username).toBe(`${'Б'.repeat(99)}…`);
+    expect(parseServerFrame(text({ type: 'wake-user', username: 'x'.repeat(200) }))).toEqual({
+      type: 'wake-user',
+      username: `${'x'.repeat(99)}…`,
+    });
+    const joined = parseServerFrame(
+      text({
+        type: 'joined',
+        userId: 'me',
+        users: [
+          {
+            id: 'a',
+            username: 'u'.repeat(300),
+            displayName: 'd'.repeat(300),
+            avatarUrl: `https://x/${'a'.repeat(5000)}`,
+          },
+        ],
+      }),
+    ) as { users: Array<Record<string, unknown>> };
+    expect(joined.users[0]).toEqual({
+      id: 'a',
+      username: `${'u'.repeat(99)}…`,
+      displayName: `${'d'.repeat(99)}…`,
+    });
+  });
+
+  it('drops a frame over 1 MiB, counted in bytes of its text', () => {
+    const frame = (pad: string) => text({ type: 'wake-user', username: 'Анна', pad });
+    // 400 000 Cyrillic letters are 800 000 bytes; 600 000 are 1 200 000, though fewer characters than 1 MiB.
+    expect(parseServerFrame(frame('ж'.repeat(400_000)))).toEqual({ type: 'wake-user', username: 'Анна' });
+    expect(parseServerFrame(frame('ж'.repeat(600_000)))).toBeNull();
+    expect(parseServerFrame(frame('a'.repeat(1024 * 1024)))).toBeNull();
   });
 });

@@ -3,9 +3,10 @@
 // holding only the fields the window reads. A frame whose own required fields do not fit comes out
 // as null and is dropped; an unknown type comes out as null too. Inside member, state and
 // permission records a field of the wrong type reads as absent, so its default applies: one odd
-// field never costs a member, a roster or a room join. Nothing here has state.
+// field never costs a member, a roster or a room join. A frame over 1 MiB is dropped unread; chat
+// texts and names come out cut to their field's length. Nothing here has state.
 
-import { isChannelRoomKey } from '../../core/room-keys.js';
+import { boundedText, exceedsUtf8, MAX_FRAME_BYTES, TEXT_LIMITS } from '../../core/limits.js';
 import type { RoomPermissions, RoomUser, RoomUserState } from '../../core/state.js';
 
 export { CHANNEL_ROOM_KEY, isChannelRoomKey } from '../../core/room-keys.js';
@@ -14,8 +15,11 @@ export const SIGNAL_TYPES = ['webrtc-offer', 'webrtc-answer', 'webrtc-ice-candid
 export type SignalType = (typeof SIGNAL_TYPES)[number];
 
 export type ServerFrame =
-  /** `moveTo` is the channel the moderator moved this member to; null for a disconnect. */
-  | { type: 'voice-moderator-action'; moveTo: string | null }
+  /**
+   * `room` is where the moderator moved this member, null for a disconnect; only a room of the
+   * channel form is joined.
+   */
+  | { type: 'voice-moderator-action'; room: string | null }
   | { type: 'subscription-policy'; permissions: RoomPermissions | null }
   | { type: 'camera'; frame: Record<string, unknown> }
   | { type: 'network-pong'; id: string }
@@ -96,6 +100,14 @@ function textField(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+/** A name as the page may show it: cut to its field's length. */
+function nameField(value: unknown): string | undefined {
+  return typeof value === 'string' ? boundedText(value, TEXT_LIMITS.name) : undefined;
+}
+
+/** Longer than any avatar address of the service; one that long is no avatar at all. */
+const MAX_AVATAR_URL = 2048;
+
 function positiveField(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
 }
@@ -140,16 +152,16 @@ export function readUserState(value: unknown): RoomUserState | null {
 export function readRoomUser(value: unknown): RoomUser {
   if (!isRecord(value)) return refuse();
   const user: RoomUser = { id: readId(value.id) };
-  const username = textField(value.username);
+  const username = nameField(value.username);
   if (username !== undefined) user.username = username;
-  const displayName = textField(value.displayName);
+  const displayName = nameField(value.displayName);
   if (displayName !== undefined) user.displayName = displayName;
   const accountId = value.accountId;
   if (typeof accountId === 'string' || (typeof accountId === 'number' && Number.isFinite(accountId))) {
     user.accountId = accountId;
   }
   const avatarUrl = textField(value.avatarUrl);
-  if (avatarUrl !== undefined) user.avatarUrl = avatarUrl;
+  if (avatarUrl !== undefined && avatarUrl.length <= MAX_AVATAR_URL) user.avatarUrl = avatarUrl;
   const state = readUserState(value.state);
   if (state) user.state = state;
   return user;
@@ -202,8 +214,11 @@ export function readPermissions(value: unknown): RoomPermissions | null {
 function readFrame(frame: Fields & { type: string }): ServerFrame | null {
   // The order of these tests is the order in which the room handler must see them.
   switch (frame.type) {
-    case 'voice-moderator-action':
-      return { type: frame.type, moveTo: isChannelRoomKey(frame.room) ? frame.room : null };
+    case 'voice-moderator-action': {
+      // A room field that is no text, or an empty one, names no room: a disconnect.
+      const room = textField(frame.room);
+      return { type: frame.type, room: room !== undefined && room !== '' ? room : null };
+    }
     case 'subscription-policy':
       return { type: frame.type, permissions: readPermissions(frame.permissions) };
   }
@@ -245,12 +260,15 @@ function readFrame(frame: Fields & { type: string }): ServerFrame | null {
         users: readRoster(frame.users),
       };
     case 'wake-user':
-      return { type: frame.type, username: optionalText(frame.username) ?? '' };
+      return {
+        type: frame.type,
+        username: boundedText(optionalText(frame.username) ?? '', TEXT_LIMITS.name),
+      };
     case 'message':
       return {
         type: frame.type,
-        username: optionalText(frame.username) ?? '',
-        text: optionalText(frame.text) ?? '',
+        username: boundedText(optionalText(frame.username) ?? '', TEXT_LIMITS.name),
+        text: boundedText(optionalText(frame.text) ?? '', TEXT_LIMITS.chat),
         userId: optionalId(frame.userId),
       };
     case 'webrtc-offer':
@@ -273,7 +291,7 @@ function readFrame(frame: Fields & { type: string }): ServerFrame | null {
 
 /** The frame's text read and checked; null for anything that is not a frame the window handles. */
 export function parseServerFrame(data: unknown): ServerFrame | null {
-  if (typeof data !== 'string') return null;
+  if (typeof data !== 'string' || exceedsUtf8(data, MAX_FRAME_BYTES)) return null;
   let value: unknown;
   try {
     value = JSON.parse(data);

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ANNA, BORIS, GRANT, ME } from '../../testing/room-fixtures.js';
 import { deferred, installFakeHost, removeFakeHost, settle, type FakeHost } from '../../testing/fake-host.js';
 import { loadMainPage } from '../../testing/page.js';
 import type { FakeRoomSocket } from '../../testing/fake-room-socket.js';
@@ -54,10 +55,6 @@ const screens = (await import('../screen/view/screen-connections.js')) as unknow
 >;
 
 const CHANNEL = 'guild:0123456789abcdef:fedcba9876543210';
-const GRANT = { url: 'wss://voice.vesk.example/desktop-voice', token: 'session-token', version: '3.3.8' };
-const ANNA = { id: 7, username: 'anna', displayName: 'Анна' };
-const ME = { id: 'me', username: 'Анна', accountId: 7, state: { voiceJoined: false } };
-const BORIS = { id: 'b', username: 'Борис', accountId: 8, state: { voiceJoined: true } };
 
 let sockets: FakeRoomSocket[] = [];
 let host: FakeHost;
@@ -395,19 +392,28 @@ describe('frames that do not fit change nothing', () => {
     expect(socket.sent.filter((sent) => sent.type !== 'user-state')).toHaveLength(1);
   });
 
-  it('a moderator move to a room that is not a community channel joins nowhere', async () => {
+  it.each([
+    ['a free room', 'lobby', 'Перемещение модератором…', 'Модератор переместил вас в другой канал.'],
+    [
+      'a cut channel key',
+      'guild:0123',
+      'Перемещение модератором…',
+      'Модератор переместил вас в другой канал.',
+    ],
+    ['a room that is no text', 42, 'Отключено модератором', 'Модератор отключил вас от канала.'],
+    ['an empty room', '', 'Отключено модератором', 'Модератор отключил вас от канала.'],
+  ])('a moderator action naming %s joins nowhere and says so', async (_label, room, line, notice) => {
     const socket = await enterRoom();
-    for (const room of ['lobby', 'guild:0123', 42]) {
-      socket.receive({ type: 'voice-moderator-action', room });
-    }
+    socket.receive({ type: 'voice-moderator-action', room });
     await settle();
+    expect(socket.closedByClient).toBe(true);
     expect(($('room') as HTMLInputElement).value).toBe('test');
     expect(state.settings.room).toBe('test');
     expect(state.autoVoicePending).toBe(false);
     expect(sockets).toHaveLength(1);
     expect(host.callsOf('account:connect')).toHaveLength(1);
-    expect(notices()).toEqual(['Модератор отключил вас от канала.']);
-    expect($('connection-status').textContent).toBe('Отключено модератором');
+    expect(notices()).toEqual([notice]);
+    expect($('connection-status').textContent).toBe(line);
   });
 });
 
@@ -508,6 +514,29 @@ describe('room frames', () => {
     });
     expect(network.sound).toHaveBeenLastCalledWith('peer-join');
     expect(mixer.removeRemoteScreenVideo).toHaveBeenCalledTimes(1);
+  });
+
+  it('checks the voice links at once when another member enters the call while the local user is in it', async () => {
+    const sync = vi.fn(async () => {});
+    win.VeskVoice = { sync };
+    const socket = await enterRoom({ users: [ME, { ...BORIS, state: { voiceJoined: false } }] });
+    const enter = (voiceJoined: boolean) =>
+      socket.receive({ type: 'user-state', userId: 'b', state: { voiceJoined } });
+    enter(true);
+    await settle();
+    // Not in the call: the periodic check alone is left to do it once the user joins.
+    expect(sync).not.toHaveBeenCalled();
+    enter(false);
+    state.isVoiceJoined = true;
+    enter(true);
+    await settle();
+    expect(sync).toHaveBeenCalledTimes(1);
+    // Still in the call, or leaving it: nothing new to link.
+    enter(true);
+    socket.receive({ type: 'user-state', userId: 'me', state: { voiceJoined: true } });
+    enter(false);
+    await settle();
+    expect(sync).toHaveBeenCalledTimes(1);
   });
 
   it('a bell plays the wake sound and names the sender, "Участник" without a name', async () => {

@@ -11,12 +11,13 @@ import { hub } from '../../core/events.js';
 import { errorText, host } from '../../core/host.js';
 import { canSpeak, DEFAULT_ROOM_PERMISSIONS, setRoomPermissions } from '../../core/room-permissions.js';
 import { isSocketOpen, sendFrame, SOCKET_CONNECTING, SOCKET_OPEN } from '../../core/room-socket.js';
+import { isChannelRoomKey } from '../../core/room-keys.js';
 import { DEFAULT_ROOM } from '../../core/settings-record.js';
 import { saveSettings } from '../../core/settings.js';
 import { state, type RoomUser, type RoomUserState, type SystemEventCode } from '../../core/state.js';
 import { addMessage, systemMessage } from '../../core/system-messages.js';
 import { windowObject } from '../../core/window-objects.js';
-import { populateDevices } from '../microphone/devices.js';
+import { watchDevices } from '../microphone/devices.js';
 import {
   createLocalVoiceStream,
   forgetSpeaking,
@@ -48,6 +49,7 @@ import {
 } from '../screen/view/screen-connections.js';
 import { cleanupAllMedia, closeAllPeerConnections, closeUserPeerConnections } from './media-cleanup.js';
 import { parseServerFrame, type ServerFrame } from './room-frames.js';
+import { findRoomUser } from '../../core/roster-index.js';
 
 export type { JoinOptions } from '../../core/commands.js';
 export { sendSignal } from '../../core/room-socket.js';
@@ -139,7 +141,7 @@ function event(code: SystemEventCode): void {
 }
 
 function findUser(userId: string): RoomUser | undefined {
-  return state.currentUsers.find((user) => String(user.id) === userId);
+  return findRoomUser(userId);
 }
 
 function readGrant(value: unknown): ConnectionGrant {
@@ -280,7 +282,7 @@ export async function join(options: JoinOptions = {}): Promise<void> {
 function handleFrame(socket: WebSocket, frame: ServerFrame): void {
   switch (frame.type) {
     case 'voice-moderator-action':
-      return onModeratorAction(socket, frame.moveTo);
+      return onModeratorAction(socket, frame.room);
     case 'subscription-policy':
       if (frame.permissions) setRoomPermissions(frame.permissions);
       updateScreenControls();
@@ -378,13 +380,22 @@ function onUserState(userId: string, memberState: RoomUserState, users: RoomUser
   if (users) replaceMembers(users);
   else mergeUserState(userId, memberState);
   const after = findUser(userId);
+  let entered = false;
   if (userId !== state.myUserId) {
     const was = before?.state?.voiceJoined === true;
     const now = after?.state?.voiceJoined === true;
     if (was !== now) network()?.sound?.(now ? 'peer-join' : 'peer-leave');
     if (after?.state?.screenSharing !== true) removeRemoteScreenVideo(userId);
+    entered = now && !was;
   }
   hub.emit('roster-changed', undefined);
+  // A member who entered the call is linked at once rather than at the next periodic check, so
+  // two members joining together hear each other as soon as the second joins.
+  if (entered && state.isVoiceJoined) {
+    void Promise.resolve()
+      .then(() => voiceLinks()?.sync?.())
+      .catch((error: unknown) => console.warn('Voice links could not be set up:', error));
+  }
 }
 
 function onRewardStatus(
@@ -424,7 +435,7 @@ async function onUpdateDemand(socket: WebSocket, minimumVersion: string | null):
   closeQuietly(socket);
 }
 
-function onModeratorAction(socket: WebSocket, moveTo: string | null): void {
+function onModeratorAction(socket: WebSocket, room: string | null): void {
   network()?.stop?.();
   state.autoVoicePending = false;
   // Leaving the call still tells the room on the open socket.
@@ -437,16 +448,18 @@ function onModeratorAction(socket: WebSocket, moveTo: string | null): void {
   replaceMembers([]);
   hub.emit('roster-changed', undefined);
   hub.emit('call-changed', {});
-  if (moveTo === null) {
-    // Any room that is not a community channel leaves the member disconnected, and says so.
+  if (room === null) {
     setConnectionLine(TEXT.kickedLine);
     systemMessage(TEXT.kickedNotice);
     return;
   }
+  // A move says so whatever the room; only a community channel is joined, any other room leaves
+  // the member disconnected.
   setConnectionLine(TEXT.movedLine);
   systemMessage(TEXT.movedNotice);
-  if (state.els.room) state.els.room.value = moveTo;
-  state.settings.room = moveTo;
+  if (!isChannelRoomKey(room)) return;
+  if (state.els.room) state.els.room.value = room;
+  state.settings.room = room;
   state.autoVoicePending = true;
   void join();
 }
@@ -549,7 +562,7 @@ async function runJoinVoice(generation: number): Promise<void> {
   hub.emit('call-changed', { voiceLine: TEXT.voiceOn });
   sendUserState();
   event('microphone-connected');
-  void populateDevices();
+  void watchDevices();
   try {
     await voiceLinks()?.sync?.();
   } catch (error) {
@@ -564,12 +577,14 @@ export async function leaveVoice(): Promise<void> {
   camera()?.cleanup?.();
   network()?.leaveVoice?.();
   if (!state.isVoiceJoined) return;
-  // The own stream stops on its own time; a failure there does not hold up leaving the call.
+  // The own stream stops on its own time; a failure there does not hold up leaving the call. The
+  // share ends with the call, so the one state sent below says so and the stop sends none.
   try {
-    void Promise.resolve(stopScreenShare() as unknown).catch(() => undefined);
+    void Promise.resolve(stopScreenShare({ announce: false }) as unknown).catch(() => undefined);
   } catch {
     // nothing more to stop
   }
+  forgetScreenShare();
   closeAllPeerConnections();
   stopLocalVoiceStream();
   state.isVoiceJoined = false;

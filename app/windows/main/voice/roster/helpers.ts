@@ -2,6 +2,7 @@
 
 import { svg } from '../../ui/interface-icons.js';
 import { state } from '../../core/state.js';
+import { findRoomUser } from '../../core/roster-index.js';
 
 const ESCAPES: Readonly<Record<string, string>> = {
   '&': '&amp;',
@@ -20,7 +21,7 @@ export function escapeHtml(value: unknown): string {
 export function getUsernameById(userId: unknown): string | null {
   if (userId === null || userId === undefined || userId === '') return null;
   const id = String(userId);
-  const user = state.currentUsers.find((entry) => String(entry.id) === id);
+  const user = findRoomUser(id);
   return user && typeof user.username === 'string' ? user.username : null;
 }
 

@@ -38,14 +38,19 @@ const MIC_LABELS: Readonly<Record<string, string>> = {
   unavailable: 'Микрофон недоступен',
 };
 
+/** Writes a text only when it changes: the state resent every 2.5 s would relayout the page each time. */
+function setText(element: HTMLElement | null | undefined, text: string): void {
+  if (element && element.textContent !== text) element.textContent = text;
+}
+
 export function updateMicStatus(status: unknown): void {
   const { micStatusIcon, micStateLabel } = state.els;
-  if (micStatusIcon) micStatusIcon.textContent = '●';
-  if (micStateLabel) {
-    micStateLabel.textContent =
-      (typeof status === 'string' && Object.hasOwn(MIC_LABELS, status) && MIC_LABELS[status]) ||
-      'Микрофон не подключён';
-  }
+  setText(micStatusIcon, '●');
+  setText(
+    micStateLabel,
+    (typeof status === 'string' && Object.hasOwn(MIC_LABELS, status) && MIC_LABELS[status]) ||
+      'Микрофон не подключён',
+  );
 }
 
 const STREAM_PREFIX = /^(?:screen|трансляция):\s*/i;
@@ -68,7 +73,8 @@ export function updateStreamAudioStatus(): void {
   if (!line) return;
   if (state.isScreenSharing) {
     if (state.settings.streamAudio && isLiveTrack(state.screenAudioTrack)) {
-      const source = state.selectedSource as { kind?: unknown } | null;
+      // The sound of what is being shared, whatever the picker holds meanwhile.
+      const source = state.activeScreenSource as { kind?: unknown } | null;
       line.textContent = source?.kind === 'screen' ? 'Системный звук включён' : 'Звук приложения включён';
     } else {
       line.textContent = 'Звук трансляции выключен';

@@ -431,11 +431,12 @@ describe('status texts', () => {
     ['sharing with sound off', true, false, 'screen', 'Звук трансляции выключен'],
     ['not sharing, sound on', false, true, 'screen', 'Звук трансляции готов'],
     ['not sharing, sound off', false, false, 'screen', 'Звук трансляции отключён'],
-  ])('stream sound line %s', (_label, sharing, audio, kind, text) => {
+  ])('stream sound line %s, whatever the picker holds meanwhile', (_label, sharing, audio, kind, text) => {
     state.isScreenSharing = sharing;
     state.settings.streamAudio = audio;
     state.screenAudioTrack = { enabled: true, readyState: 'live' } as MediaStreamTrack;
-    state.selectedSource = { kind };
+    state.activeScreenSource = { kind };
+    state.selectedSource = { kind: kind === 'screen' ? 'window' : 'screen' };
     updateStreamAudioStatus();
     expect($('stream-audio-status').textContent).toBe(text);
   });

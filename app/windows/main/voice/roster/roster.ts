@@ -2,9 +2,7 @@
 // into the roster, drawing the roster in the sidebar (with a fast path for speaking marks), the
 // wake-up bell and the AFK flag.
 
-import { isAllowedAvatarUrl } from '../../account/avatar-rule.js';
 import { hub } from '../../core/events.js';
-import { ensurePeerStats } from '../../core/peer-stats-record.js';
 import { isChannelRoomKey } from '../../core/room-keys.js';
 import { canSpeak, isServerDeafened, isServerMuted } from '../../core/room-permissions.js';
 import { isSocketOpen, sendFrame } from '../../core/room-socket.js';
@@ -13,7 +11,6 @@ import { currentStreamSettings } from '../../core/stream-presets.js';
 import { systemMessage } from '../../core/system-messages.js';
 import { windowObject } from '../../core/window-objects.js';
 import {
-  getMicTextForState,
   micStatusOf,
   updateMicStatus,
   updateScreenControls,
@@ -21,6 +18,7 @@ import {
   updateVoiceControls,
   updateVoiceStatus,
 } from './roster-controls.js';
+import { createRosterCards } from './roster-cards.js';
 
 export {
   getMicTextForState,
@@ -115,12 +113,17 @@ export function toggleAfk(): void {
   renderUsers();
 }
 
-// The last layout key: a redraw with the same key only moves the speaking marks.
-let lastLayoutKey: string | null = null;
+const cards = createRosterCards({
+  open: (event, userId) => {
+    const open = windowObject('VeskOpenVoicePerson');
+    if (typeof open === 'function') open(event, userId);
+  },
+  wake: (userId) => wakeUser(userId),
+});
 
-/** Forgets the layout, so the next draw rebuilds every card. */
+/** Forgets the drawn cards, so the next draw builds every card again. */
 export function resetRosterLayout(): void {
-  lastLayoutKey = null;
+  cards.reset();
 }
 
 function stateOf(user: RoomUser): RoomUserState {
@@ -131,15 +134,7 @@ function isOwn(user: RoomUser): boolean {
   return state.myUserId !== null && String(user.id) === String(state.myUserId);
 }
 
-/** The first two characters (code points) of the name, upper-cased; "?" without a name. */
-export function initialsOf(name: string): string {
-  const trimmed = name.trim();
-  return trimmed ? Array.from(trimmed).slice(0, 2).join('').toUpperCase() : '?';
-}
-
-function metaText(memberState: RoomUserState): string {
-  return memberState.speaking === true ? 'Говорит' : getMicTextForState(memberState);
-}
+export { initialsOf } from './roster-cards.js';
 
 /** The community channel's name for a room key, or null. */
 function communityRoomName(room: string): string | null {
@@ -161,75 +156,14 @@ function roomTitle(): string {
   return communityRoomName(room) ?? (isChannelRoomKey(room) ? 'Голосовой канал' : room);
 }
 
-function buildCard(doc: Document, user: RoomUser, own: boolean): HTMLElement {
-  const memberState = stateOf(user);
-  const speaking = memberState.speaking === true;
-  const name = typeof user.username === 'string' ? user.username : '';
-  const micText = getMicTextForState(memberState);
-
-  const card = doc.createElement('div');
-  card.className = speaking ? 'user-card is-speaking' : 'user-card';
-  card.dataset.userId = String(user.id);
-  card.tabIndex = 0;
-  card.addEventListener('contextmenu', (event) => openVoicePerson(event, user));
-  card.addEventListener('keydown', (event) => {
-    if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
-      event.preventDefault();
-      openVoicePerson(event, user);
-    }
-  });
-
-  const avatar = doc.createElement('div');
-  avatar.className = 'user-avatar';
-  avatar.title = micText;
-  const initials = doc.createElement('span');
-  initials.className = 'user-initials';
-  initials.textContent = initialsOf(name);
-  avatar.append(initials);
-  if (isAllowedAvatarUrl(user.avatarUrl, state.serviceOrigin)) {
-    const image = doc.createElement('img');
-    image.className = 'user-avatar-img';
-    image.alt = '';
-    image.addEventListener('error', () => image.remove(), { once: true });
-    image.src = user.avatarUrl as string;
-    avatar.append(image);
-  }
-
-  const body = doc.createElement('div');
-  body.className = 'user-body';
-  const nameRow = doc.createElement('div');
-  nameRow.className = 'user-name-row';
-  const dot = doc.createElement('span');
-  dot.className = speaking ? 'voice-dot speaking' : 'voice-dot';
-  const label = doc.createElement('span');
-  label.className = 'user-name';
-  label.textContent = `${name || 'Unknown'}${own ? ' (вы)' : ''}`;
-  nameRow.append(dot, label);
-  if (memberState.afk === true) {
-    const badge = doc.createElement('span');
-    badge.className = 'afk-badge';
-    badge.textContent = 'AFK';
-    nameRow.append(badge);
-  }
-  const meta = doc.createElement('div');
-  meta.className = 'user-meta';
-  meta.textContent = metaText(memberState);
-  body.append(nameRow, meta);
-
-  const bell = doc.createElement('button');
-  bell.type = 'button';
-  bell.className = 'wake-btn';
-  bell.textContent = '🔔';
-  bell.title = 'Позвать участника';
-  bell.setAttribute('aria-label', 'Позвать участника');
-  bell.disabled = own || !isSocketOpen();
-  bell.addEventListener('click', () => wakeUser(String(user.id)));
-
-  card.append(avatar, body, bell);
-  return card;
+function setText(element: HTMLElement | null, text: string): void {
+  if (element && element.textContent !== text) element.textContent = text;
 }
 
-/** Draws the roster; only the speaking marks move while nothing else changed. */
+/**
+ * Draws the roster. Only what changed is touched: a member whose state alone changed gets a new
+ * card in place, speaking marks move in place, and a draw with nothing new writes nothing.
+ */
 export function renderUsers(): void {
   state.mixerUi?.render();
   const local = getLocalUserState();
@@ -238,52 +172,11 @@ export function renderUsers(): void {
   doc.defaultView?.dispatchEvent(
     new CustomEvent(LOCAL_VOICE_STATE_EVENT, { detail: { room: state.settings.room, users: display } }),
   );
-
+  setText(doc.getElementById('participant-count'), String(state.currentUsers.length));
+  setText(doc.getElementById('room-title'), roomTitle());
   const list = state.els.users;
-  // The title is part of the key: the community names a channel once its list arrives, and that
-  // must reach the title even when the roster itself did not change.
-  const title = roomTitle();
-  const key = JSON.stringify([
-    state.myUserId,
-    state.settings.room,
-    title,
-    state.ws ? state.ws.readyState : null,
-    display.map((user) => ({ ...user, state: { ...stateOf(user), speaking: false } })),
-  ]);
-
-  if (list && key === lastLayoutKey && list.children.length === display.length) {
-    const cards = new Map<string, HTMLElement>();
-    for (const card of list.children) {
-      if (card instanceof HTMLElement && card.dataset.userId !== undefined)
-        cards.set(card.dataset.userId, card);
-    }
-    for (const user of display) {
-      const card = cards.get(String(user.id));
-      if (!card) continue;
-      const memberState = stateOf(user);
-      const speaking = memberState.speaking === true;
-      card.classList.toggle('is-speaking', speaking);
-      card.querySelector('.voice-dot')?.classList.toggle('speaking', speaking);
-      const meta = card.querySelector('.user-meta');
-      const text = metaText(memberState);
-      if (meta && meta.textContent !== text) meta.textContent = text;
-    }
-    return;
-  }
-
-  lastLayoutKey = key;
-  const count = doc.getElementById('participant-count');
-  if (count) count.textContent = String(state.currentUsers.length);
-  const titleLine = doc.getElementById('room-title');
-  if (titleLine) titleLine.textContent = title;
   if (!list) return;
-
-  const own = display.filter(isOwn);
-  const others = display
-    .filter((user) => !isOwn(user))
-    .sort((a, b) => (a.username ?? '').localeCompare(b.username ?? '', 'ru'));
-  list.replaceChildren(...[...own, ...others].map((user) => buildCard(doc, user, isOwn(user))));
-  for (const user of display) ensurePeerStats(String(user.id));
+  cards.draw(list, display, state.myUserId === null ? null : String(state.myUserId), isSocketOpen(), stateOf);
 }
 
 /** The roster's views redraw on the window's news; run once when the voice core loads. */

@@ -20,7 +20,7 @@ const { defaultSettings } = await import('../../core/settings-record.js');
 const { bindUi } = await import('../bind-ui.js');
 const { toggleMute, toggleDeafen } = await import('../microphone/microphone.js');
 const { toggleAfk } = await import('../roster/roster.js');
-const { provideCommands } = await import('../../core/commands.js');
+const { command, provideCommands } = await import('../../core/commands.js');
 const { installSettingsView } = await import('../settings/settings-ui.js');
 // The room installs before the shortcuts and provides `leaveRoom`; here it only records the call.
 const leaveRoom = vi.fn();
@@ -313,6 +313,19 @@ describe('the list sent to the host', () => {
     field('account-username').blur();
     await settle();
     expect(lastList()).toEqual(full('F8'));
+  });
+
+  it("hands on the host's reply, with the keys it refused", async () => {
+    const reply = { ok: false, registered: ['CommandOrControl+M'], failed: ['F8'] };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    fake.handle(REGISTER, () => reply);
+    try {
+      expect(await command('registerShortcuts')()).toEqual(reply);
+      expect(warn).toHaveBeenCalledWith('Some shortcuts could not be registered:', ['F8']);
+    } finally {
+      fake.handle(REGISTER, () => ({ ok: true, registered: [], failed: [] }));
+      warn.mockRestore();
+    }
   });
 
   it('a refused request yields nothing', async () => {

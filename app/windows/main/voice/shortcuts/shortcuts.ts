@@ -66,9 +66,9 @@ export async function requestShortcutRegistration(): Promise<ShortcutRegistratio
   }
 }
 
-/** As `requestShortcutRegistration`, for callers that do not read the reply. */
-export async function registerShortcuts(): Promise<void> {
-  await requestShortcutRegistration();
+/** Sends the list; yields the host's reply (the keys it refused among them), nothing when the request failed. */
+export function registerShortcuts(): Promise<ShortcutRegistration | undefined> {
+  return requestShortcutRegistration();
 }
 
 function fieldOf(kind: 'mute' | 'afk'): HTMLInputElement | null {

@@ -17,6 +17,7 @@ import {
   type Payload,
   type VoiceSignalType,
 } from '../peers/signal-payloads.js';
+import { findRoomUser } from '../../core/roster-index.js';
 
 export const SYNC_INTERVAL_MS = 2000;
 export const OFFER_SPACING_MS = 3000;
@@ -97,7 +98,7 @@ export function createVoiceLinkManager(deps: VoiceLinkDeps): VoiceLinkManager {
   }
 
   function rosterUser(id: string): RoomUser | undefined {
-    return state.currentUsers.find((user) => memberId(user?.id) === id);
+    return findRoomUser(id);
   }
 
   /** Joined, microphone running, own id known and the room socket open. */

@@ -681,6 +681,27 @@ describe('changing the sound while live', () => {
       expect([state.isScreenSharing, state.screenChanging]).toEqual([true, false]);
     },
   );
+  it.each([
+    ['the room', () => (state.settings.room = 'elsewhere')],
+    ['the account', () => (state.signedInAccount = { id: 99, username: 'other', displayName: 'Другой' })],
+    ['the call', () => (state.isVoiceJoined = false)],
+  ])('fails with the changed-connection text when %s changes while it waits', async (_label, move) => {
+    const r = rig();
+    state.settings.streamAudio = false;
+    await r.share.startScreenShare();
+    state.settings.streamAudio = true;
+    const held = gate();
+    r.replies.set(CAPTURE_CHANNELS.setSelected, async () => {
+      await held.promise;
+      return { ok: true };
+    });
+    const change = r.share.applyLiveStreamAudio();
+    move();
+    held.open();
+    await expect(change).rejects.toThrow(SHARE_TEXT.cancelled);
+    expect(state.screenAudioTrack).toBeNull();
+    expect(state.screenChanging).toBe(false);
+  });
 });
 
 describe('switching the source while live', () => {

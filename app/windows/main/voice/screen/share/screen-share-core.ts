@@ -417,8 +417,12 @@ export function createScreenShare(deps: ScreenShareDeps) {
     }
   }
 
-  /** Stops the share; the screen connections stay for the streams of others and a later share. */
-  async function stopScreenShare(): Promise<void> {
+  /**
+   * Stops the share; the screen connections stay for the streams of others and a later share.
+   * `announce` false leaves the room's news to the caller: leaving the call sends one state that
+   * already says the share is over.
+   */
+  async function stopScreenShare(options: { announce?: boolean } = {}): Promise<void> {
     const wasSharing = () =>
       state.isScreenSharing || !!state.screenStream || !!state.screenTrack || !!state.screenAudioTrack;
     const had = wasSharing();
@@ -444,7 +448,7 @@ export function createScreenShare(deps: ScreenShareDeps) {
     deps.updateScreenStatus(SHARE_TEXT.idle);
     deps.updateScreenControls();
     deps.updateStreamAudioStatus();
-    deps.sendUserState();
+    if (options.announce !== false) deps.sendUserState();
     if (had) deps.event('stream-stopped', SHARE_TEXT.stopped);
   }
 
@@ -555,8 +559,7 @@ export function createScreenShare(deps: ScreenShareDeps) {
       void requestAudioStop();
       deps.playback.stop();
       state.screenAudioTrack = null;
-      // A stale context is no failure of the sound: whoever changed it cleans up.
-      if (isCaptureCancelled(error)) return;
+      // Overtaken by a room, account or call change, the sound did not come on: the caller says so.
       throw error;
     } finally {
       state.screenChanging = false;

@@ -126,26 +126,43 @@ describe('native audio worklet processor', () => {
     ]);
   });
 
-  it('keeps everything queued ahead of playback: no upper bound and no drift correction', () => {
+  it('holds 200 ms ahead of playback: a flood loses its oldest whole frames, the newest play in order', () => {
     const worklet = loadProcessor();
-    // Ten seconds of PCM in 1000 chunks of 480 frames, far ahead of playback.
+    // Ten seconds of PCM in 1000 chunks of 480 frames, far ahead of playback: each frame carries
+    // its chunk on the left and the negated chunk on the right.
     for (let chunk = 0; chunk < 1000; chunk += 1) {
-      worklet.send(buffer(pcm(...new Array(960).fill(chunk / 1000))));
+      const frames = new Array(480).fill(null).flatMap(() => [chunk / 1000, -chunk / 1000]);
+      worklet.send(buffer(pcm(...frames)));
     }
-    let played = 0;
-    let last = -1;
-    let ordered = true;
-    for (let quantum = 0; quantum < 3750; quantum += 1) {
-      for (const sample of worklet.render().output[0] ?? []) {
-        if (sample < last) ordered = false;
-        last = sample;
-        played += 1;
-      }
+    const left: number[] = [];
+    const right: number[] = [];
+    for (let quantum = 0; quantum < 100; quantum += 1) {
+      const { output } = worklet.render();
+      left.push(...(output[0] ?? []));
+      right.push(...(output[1] ?? []));
     }
-    expect(played).toBe(480_000);
-    expect(ordered).toBe(true);
-    expect(last).toBeCloseTo(0.999, 6);
+    const played = left.filter((sample, index) => sample !== 0 || right[index] !== 0);
+    // 9600 frames remain: the last 20 chunks, from chunk 980 on.
+    expect(played).toHaveLength(9600);
+    expect(left[0]).toBeCloseTo(0.98, 6);
+    expect(left[9599]).toBeCloseTo(0.999, 6);
+    expect(
+      left.slice(0, 9600).every((sample, index) => index === 0 || sample >= (left[index - 1] as number)),
+    ).toBe(true);
+    expect(right.slice(0, 9600).every((sample, index) => sample === -(left[index] as number))).toBe(true);
     expect(worklet.render(1).output).toEqual([[0], [0]]);
+  });
+
+  it('a late chunk past the limit cuts into the oldest chunk at a frame, never between left and right', () => {
+    const worklet = loadProcessor();
+    worklet.send(buffer(pcm(...new Array(9599).fill(null).flatMap((_, index) => [index + 1, -(index + 1)]))));
+    // Two frames more than the limit: the two oldest frames go.
+    worklet.send(buffer(pcm(...[0.5, -0.5, 0.25, -0.25])));
+    const { output } = worklet.render(2);
+    expect(output).toEqual([
+      [2, 3],
+      [-2, -3],
+    ]);
   });
 
   it('reset empties the queue and drops kept bytes', () => {

@@ -1,9 +1,13 @@
 // The stream sound playback in real Chromium, under the main window's own content security policy:
-// the worklet loads from its Blob address, PCM pushed as the host pushes it (little-endian float,
-// interleaved, in chunks that split samples) comes out of the playback track, left and right in
-// place; a reset and a stop give silence.
+// on a routed origin, which cannot serve worklet modules, the worklet loads from its Blob address;
+// PCM pushed as the host pushes it (little-endian float, interleaved, in chunks that split
+// samples) comes out of the playback track, left and right in place; a reset and a stop give
+// silence. On an origin that serves the window's files the worklet is its own file, under a policy
+// that refuses Blob scripts.
 
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -11,6 +15,7 @@ import { stubModules } from '../../../testing/chromium-page.js';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as StreamAudio from './stream-audio.js';
+import { NATIVE_AUDIO_WORKLET_SOURCE } from './stream-audio-worklet.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ORIGIN = 'https://vesk-test.invalid';
@@ -47,6 +52,7 @@ const BRIDGE = `
 
 let browser: Browser;
 let page: Page;
+let bundleText = '';
 const violations: string[] = [];
 
 beforeAll(async () => {
@@ -66,9 +72,10 @@ beforeAll(async () => {
     logLevel: 'silent',
     plugins: [stubPlugin],
   });
+  bundleText = bundle.outputFiles[0]?.text ?? '';
   const scripts: Record<string, string> = {
     '/bridge.js': BRIDGE,
-    '/bundle.js': bundle.outputFiles[0]?.text ?? '',
+    '/bundle.js': bundleText,
   };
   browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
@@ -94,6 +101,52 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+});
+
+describe('the stream sound worklet on an origin that serves the window files', () => {
+  it('loads from its own file under a policy that refuses Blob scripts', async () => {
+    const served: string[] = [];
+    const files: Record<string, string> = {
+      '/bridge.js': BRIDGE,
+      '/bundle.js': bundleText,
+      '/stream-audio-worklet.js': NATIVE_AUDIO_WORKLET_SOURCE,
+    };
+    const server = http.createServer((request, response) => {
+      const pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+      served.push(pathname);
+      const script = files[pathname];
+      response.setHeader('Content-Security-Policy', "default-src 'self'; script-src 'self'");
+      if (script !== undefined) {
+        response.setHeader('Content-Type', 'text/javascript');
+        response.end(script);
+        return;
+      }
+      response.setHeader('Content-Type', 'text/html');
+      response.end('<!doctype html><script src="/bridge.js"></script><script src="/bundle.js"></script>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const own = await browser.newPage();
+    const refused: string[] = [];
+    own.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    try {
+      await own.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      const ready = await own.evaluate(async () => {
+        const { streamAudio } = (globalThis as unknown as PageApi).StreamAudio;
+        const track = await streamAudio.startNativeAudioPlayback();
+        const ready = streamAudio.nativeAudioPlayback().ready && track !== null;
+        streamAudio.stopNativeAudioPlayback();
+        return ready;
+      });
+      expect(ready).toBe(true);
+      expect(served).toContain('/stream-audio-worklet.js');
+      expect(refused).toEqual([]);
+    } finally {
+      await own.close();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
 });
 
 interface PageApi {
@@ -144,7 +197,8 @@ describe('stream audio playback in Chromium', () => {
       const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
       // Four seconds of PCM, left 440 Hz, right 660 Hz, amplitude 0.5, as little-endian floats, pushed
-      // in chunks of 4099 bytes that split samples and frames, each a view into a larger buffer.
+      // at the host's pace in chunks of 4099 bytes that split samples and frames, each a view into a
+      // larger buffer.
       const frames = 48000 * 4;
       const bytes = new Uint8Array(frames * 8);
       const view = new DataView(bytes.buffer);
@@ -152,28 +206,36 @@ describe('stream audio playback in Chromium', () => {
         view.setFloat32(frame * 8, 0.5 * Math.sin((2 * Math.PI * 440 * frame) / 48000), true);
         view.setFloat32(frame * 8 + 4, 0.5 * Math.sin((2 * Math.PI * 660 * frame) / 48000), true);
       }
-      const feed = () => {
-        for (let offset = 0; offset < bytes.length; offset += 4099) {
-          const end = Math.min(offset + 4099, bytes.length);
-          const padded = new Uint8Array(end - offset + 16);
-          padded.set(bytes.subarray(offset, end), 8);
-          api.push('native-audio:pcm', padded.subarray(8, 8 + end - offset));
-        }
+      const chunk = (offset: number) => {
+        const end = Math.min(offset + 4099, bytes.length);
+        const padded = new Uint8Array(end - offset + 16);
+        padded.set(bytes.subarray(offset, end), 8);
+        api.push('native-audio:pcm', padded.subarray(8, 8 + end - offset));
       };
-      feed();
+      // 4099 bytes every 10 ms: a little ahead of the 384000 bytes a second the stream plays.
+      const feed = () => {
+        let offset = 0;
+        const timer = setInterval(() => {
+          chunk(offset);
+          offset = (offset + 4099) % bytes.length;
+        }, 10);
+        return () => clearInterval(timer);
+      };
+      let stopFeeding = feed();
       await wait(1000);
       const playing = analysers.map(measure);
 
+      stopFeeding();
       streamAudio.resetNativeAudioPlayback();
       await wait(400);
       const afterReset = analysers.map(measure);
 
-      feed();
+      stopFeeding = feed();
       await wait(600);
       const resumed = analysers.map(measure);
       streamAudio.stopNativeAudioPlayback();
-      feed();
       await wait(400);
+      stopFeeding();
       const stopped = analysers.map(measure);
       const graphAfterStop = streamAudio.nativeAudioPlayback();
       streamAudio.requestNativeAudioStop();

@@ -11,8 +11,21 @@ import { systemMessage } from '../../../core/system-messages.js';
 
 export { STREAM_AUDIO_STOPPED_TEXT } from './stream-audio-core.js';
 
-/** Loads the built-in processor text from a Blob address, revoked once loaded. */
-async function loadWorklet(context: AudioContext): Promise<void> {
+/** The processor as a file of the window, beside its page; the build writes it from the same text. */
+export const NATIVE_AUDIO_WORKLET_FILE = 'stream-audio-worklet.js';
+
+/**
+ * Loads the processor from the window's own origin. Where that origin cannot serve worklet modules
+ * (the Linux binding's routed origin: the engine fetches them outside the page's request routing),
+ * the same text is loaded from a Blob address, revoked once loaded.
+ */
+export async function loadWorklet(context: AudioContext, base: string = document.baseURI): Promise<void> {
+  try {
+    await context.audioWorklet.addModule(new URL(NATIVE_AUDIO_WORKLET_FILE, base).href);
+    return;
+  } catch {
+    // not served here; the built-in text follows
+  }
   const url = URL.createObjectURL(new Blob([NATIVE_AUDIO_WORKLET_SOURCE], { type: 'text/javascript' }));
   try {
     await context.audioWorklet.addModule(url);

@@ -369,6 +369,32 @@ describe('ICE candidates', () => {
     await w.core.handleIceCandidate('10', candidate(3), 'screen');
     expect(w.pc('10').candidates).toEqual([candidate(2), candidate(3)]);
   });
+
+  it('holds early candidates of at most 100 members, 64 each, and forgets them 15 s after the first', async () => {
+    const w = world('0', []);
+    for (let peer = 1; peer <= 101; peer += 1) {
+      for (let n = 0; n < 70; n += 1) await w.core.handleIceCandidate(`m${peer}`, candidate(n), 'screen');
+    }
+    const pending = state.screenPendingIceCandidates;
+    expect(pending.size).toBe(100);
+    expect(pending.has('m101')).toBe(false);
+    expect(pending.get('m1')).toHaveLength(64);
+    expect(pending.get('m1')?.at(-1)).toEqual(candidate(63));
+
+    w.clock.now += 10_000;
+    await w.core.handleIceCandidate('m101', candidate(1), 'screen');
+    expect(pending.has('m101')).toBe(false);
+    w.core.repairPass();
+    expect(pending.size).toBe(100);
+    w.clock.now += 5_001;
+    w.core.repairPass();
+    expect(pending.size).toBe(0);
+    // Room again: a new member's candidates are held, and age from their own first one.
+    await w.core.handleIceCandidate('m101', candidate(1), 'screen');
+    w.clock.now += 15_000;
+    w.core.repairPass();
+    expect(pending.get('m101')).toEqual([candidate(1)]);
+  });
 });
 
 describe('what a connection carries', () => {

@@ -10,8 +10,10 @@ import { waitForScreenChanges } from '../share/screen-changes.js';
 import { applyReception, shouldRepair } from './screen-reception.js';
 import { isSocketOpen } from '../../../core/room-socket.js';
 import { state, type RoomPermissions, type RoomUser } from '../../../core/state.js';
+import { EARLY_ICE_MAX_AGE_MS, EARLY_ICE_MAX_CANDIDATES, EARLY_ICE_MAX_KEYS } from '../../peers/early-ice.js';
 import { candidateOf, isPayload, memberId, type Payload } from '../../peers/signal-payloads.js';
 import type { ScreenViewing } from '../../../core/window-objects.js';
+import { findRoomUser } from '../../../core/roster-index.js';
 
 export const REPAIR_INTERVAL_MS = 3000;
 export const STABLE_WAIT_MS = 2000;
@@ -70,6 +72,9 @@ function errorName(error: unknown): string {
 
 export function createScreenConnections(deps: ScreenConnectionDeps) {
   const out = deps.log ?? console;
+  // When each member's queue of early candidates began; the 3 s pass forgets queues past the age
+  // limit, as the voice links do.
+  const earlySince = new Map<string, number>();
 
   const ownId = (): string | null => memberId(state.myUserId);
   const listenAllowed = (): boolean => deps.permissions().listen !== false;
@@ -79,7 +84,7 @@ export function createScreenConnections(deps: ScreenConnectionDeps) {
     state.screenPeerConnections.get(id) === pc;
 
   function rosterUser(id: string): RoomUser | undefined {
-    return state.currentUsers.find((user) => memberId(user?.id) === id);
+    return findRoomUser(id);
   }
 
   function connectionsOf(kind: ConnectionType): Map<string, RTCPeerConnection> {
@@ -315,15 +320,38 @@ export function createScreenConnections(deps: ScreenConnectionDeps) {
     const pc = connectionOf(id);
     if (pc?.veskIgnoreOffer) return;
     if (!pc || !pc.remoteDescription) {
-      const queue = state.screenPendingIceCandidates.get(id) ?? [];
-      queue.push(candidate);
-      state.screenPendingIceCandidates.set(id, queue);
+      holdEarly(id, candidate);
       return;
     }
     try {
       await pc.addIceCandidate(candidate);
     } catch (error) {
       out.warn('Failed to add ICE candidate:', error);
+    }
+  }
+
+  /** Keeps a candidate until its description arrives: at most 100 members of 64 candidates each. */
+  function holdEarly(id: string, candidate: RTCIceCandidateInit): void {
+    const pending = state.screenPendingIceCandidates;
+    let queue = pending.get(id);
+    if (!queue) {
+      if (pending.size >= EARLY_ICE_MAX_KEYS) return;
+      queue = [];
+      pending.set(id, queue);
+      earlySince.set(id, deps.now());
+    }
+    if (queue.length < EARLY_ICE_MAX_CANDIDATES) queue.push(candidate);
+  }
+
+  /** Forgets early candidates whose first one is older than the age limit. */
+  function expireEarly(now: number): void {
+    for (const [id, since] of earlySince) {
+      const pending = state.screenPendingIceCandidates;
+      if (!pending.has(id)) earlySince.delete(id);
+      else if (now - since > EARLY_ICE_MAX_AGE_MS) {
+        pending.delete(id);
+        earlySince.delete(id);
+      }
     }
   }
 
@@ -405,6 +433,7 @@ export function createScreenConnections(deps: ScreenConnectionDeps) {
 
   /** One pass of the repair loop. */
   function repairPass(): void {
+    expireEarly(deps.now());
     const own = ownId();
     if (!isSocketOpen() || own === null) return;
     if (state.screenShareStarting || state.screenChanging) return;

@@ -1,0 +1,112 @@
+// A large room as the window meets it: the service sends a `joined` of 10 000 members, then one
+// member's new state with the whole roster, as a room frame does. Measured in the page: the longest
+// stretch its main thread was busy, script, style, layout and paint together, from the frame's
+// arrival until the roster showed it.
+
+import type { Page } from 'playwright-core';
+import type { Service } from '../e2e/harness.js';
+import { demoAccount } from '../e2e/harness.js';
+
+export const ROSTER_SIZE = 10_000;
+
+export interface RosterFigures {
+  /** The longest busy stretch after the `joined`, ms, one per run. */
+  joined: number[];
+  /** The same after one member's `user-state` that carries the whole roster. */
+  stateChange: number[];
+}
+
+interface Member {
+  id: string;
+  username: string;
+  state: Record<string, unknown>;
+}
+
+/** A compact member as the service writes it; 10 000 of them stay under the 1 MiB frame limit. */
+function member(index: number): Member {
+  return {
+    id: index.toString(16).padStart(16, '0'),
+    username: `user${String(index).padStart(5, '0')}`,
+    state: { voiceJoined: index % 3 === 0, muted: index % 7 === 0 },
+  };
+}
+
+/** Starts a heartbeat in the page; the returned function stops it and answers the longest gap. */
+async function watchMainThread(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const scope = globalThis as unknown as { __benchBeat?: { stop: boolean; longest: number } };
+    const beat = { stop: false, longest: 0 };
+    scope.__benchBeat = beat;
+    const channel = new MessageChannel();
+    let last = performance.now();
+    channel.port1.onmessage = () => {
+      const now = performance.now();
+      beat.longest = Math.max(beat.longest, now - last);
+      last = now;
+      if (!beat.stop) channel.port2.postMessage(0);
+    };
+    channel.port2.postMessage(0);
+  });
+  return () =>
+    page.evaluate(() => {
+      const scope = globalThis as unknown as { __benchBeat: { stop: boolean; longest: number } };
+      scope.__benchBeat.stop = true;
+      return scope.__benchBeat.longest;
+    });
+}
+
+/** Waits until the participant count reads `count` and two animation frames have been drawn. */
+async function rosterShows(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    (expected) => document.getElementById('participant-count')?.textContent === String(expected),
+    count,
+    { timeout: 60_000 },
+  );
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
+export async function measureLargeRoster(
+  service: Service,
+  page: Page,
+  username: string,
+  runs: number,
+): Promise<RosterFigures> {
+  const rooms = service.dev.rooms;
+  const own = rooms
+    .members('bench-roster')
+    .find((entry) => entry.username === demoAccount(username).displayName);
+  if (!own) throw new Error('the bench member is not in its room');
+  const figures: RosterFigures = { joined: [], stateChange: [] };
+  for (let run = 0; run < runs; run += 1) {
+    const users: Member[] = [{ id: own.id, username: own.username, state: { ...own.state } }];
+    for (let index = 1; index < ROSTER_SIZE; index += 1) users.push(member(index + run * ROSTER_SIZE));
+    let stop = await watchMainThread(page);
+    rooms.sendFrame(own.id, { type: 'joined', userId: own.id, users, room: 'bench-roster' });
+    await rosterShows(page, ROSTER_SIZE);
+    figures.joined.push(await stop());
+
+    const changed = users[ROSTER_SIZE / 2]!;
+    changed.state = { ...changed.state, muted: !changed.state.muted };
+    stop = await watchMainThread(page);
+    rooms.sendFrame(own.id, { type: 'user-state', userId: changed.id, state: changed.state, users });
+    const expected =
+      changed.state.muted === true
+        ? 'Микрофон выключен'
+        : changed.state.voiceJoined === true
+          ? 'В голосовом канале'
+          : 'Не в голосовом канале';
+    await page.waitForFunction(
+      ([id, text]) => document.querySelector(`[data-user-id="${id}"] .user-meta`)?.textContent === text,
+      [changed.id, expected] as const,
+      { timeout: 60_000 },
+    );
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+    );
+    figures.stateChange.push(await stop());
+  }
+  return figures;
+}
