@@ -121,6 +121,8 @@ export interface CommunitiesCoreDeps {
   appearanceChanged(snapshot: AppearanceSnapshot): void;
   /** The notification preferences of a snapshot were taken (the installer publishes their readers). */
   preferencesChanged(): void;
+  /** A snapshot was applied: names of community voice rooms may have changed. */
+  roomNamesChanged?(): void;
 }
 
 export interface CommunitiesCore {
@@ -267,6 +269,7 @@ export function createCommunitiesCore(deps: CommunitiesCoreDeps): CommunitiesCor
 
     resolveSelection();
     hooks.render?.();
+    deps.roomNamesChanged?.();
 
     if (!wasReadable && isReadable(store.channel)) needsHistorySync = true;
     if (needsHistorySync) {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
+import { hub } from '../core/events.js';
 import { state } from '../core/state.js';
 import { installCommunities, type CommunitiesHandle } from './communities.js';
 
@@ -34,6 +35,9 @@ describe('the communities installer', () => {
     window.addEventListener('vesk-appearance-state', (event) =>
       announced.push((event as CustomEvent).detail),
     );
+    // The roster redraws after a snapshot: its title names the voice channel the window is in.
+    let rosterDraws = 0;
+    const off = hub.on('roster-changed', () => (rosterDraws += 1));
     const appearance = { version: 3, value: { theme: 'forest' } };
     const preferences = { global: { mode: 'all' } };
     push({
@@ -50,6 +54,8 @@ describe('the communities installer', () => {
     expect(announced).toEqual([{ accountId: ME, record: appearance }]);
     expect((window_.VeskNotificationPreferences as () => unknown)()).toEqual(preferences);
     expect(typeof window_.VeskOpenNotificationSettings).toBe('function');
+    expect(rosterDraws).toBe(1);
+    off();
 
     window.dispatchEvent(new Event('vesk-communities-disconnected'));
     expect(handle.core.position()).toMatchObject({ eventStream: null, eventSequence: 0 });

@@ -2,6 +2,7 @@
 // socket, every `vesk-communities` frame and `vesk-communities-disconnected` reach the core, and
 // the window objects other scripts read the store through are published.
 
+import { hub } from '../core/events.js';
 import { state } from '../core/state.js';
 import { publish, windowObject } from '../core/window-objects.js';
 import { createCommunitiesCore, type AppearanceSnapshot, type CommunitiesCore } from './communities-core.js';
@@ -40,6 +41,8 @@ export function installCommunities(win: Window = window): CommunitiesHandle {
       replace('VeskNotificationPreferences', () => core.store.notificationPreferences);
       replace('VeskOpenNotificationSettings', () => core.openNotificationSettings());
     },
+    // The roster's title names the community voice channel the window is in.
+    roomNamesChanged: () => hub.emit('roster-changed', undefined),
   });
 
   unpublish.push(

@@ -4,7 +4,10 @@
 import { createHub } from './hub.js';
 
 export interface WindowEvents {
-  /** The roster or a member's state changed: the roster redraws. Emitted by voice/room, voice/mixer and account. */
+  /**
+   * The roster or a member's state changed: the roster redraws. Emitted by voice/room, voice/mixer,
+   * account, and communities (a snapshot may rename the voice channel the window is in).
+   */
   'roster-changed': undefined;
   /**
    * The own call changed (joined, left, closed, moved): the status lines and the call and stream
