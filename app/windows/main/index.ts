@@ -16,6 +16,9 @@ import { installParticipantPopover } from './call/voice-person.js';
 import { installCommunities } from './communities/communities.js';
 import { installWorkspace } from './communities/workspace.js';
 import { installAutoIdle } from './community/auto-idle.js';
+import { installFriends } from './community/friends.js';
+import { createNotifications } from './community/notifications.js';
+import { HOST_CHANNELS } from '../../common/channels/host.js';
 import { installFavorites } from './favorites/favorites.js';
 import { installOverlay } from './overlay/overlay.js';
 import { installProblemReport } from './report/report.js';
@@ -58,11 +61,21 @@ installCallStage();
 installCallWindow();
 // …, and the communities client: its request layer and store, then the workspace around them with
 // the feature modules that exist (auto-away, the own-stream call controls in its call card, the
-// apps hub).
+// apps hub, the notices with their routes) and, last, the friends view as its home panel.
 const communities = installCommunities();
+const notifications = createNotifications({
+  window,
+  focusWindow: () => host().invoke(HOST_CHANNELS.notificationFocus),
+});
 installWorkspace({
   communities,
-  modules: { autoIdle: installAutoIdle, callControls: { install: installCallControls }, appsNavigation },
+  modules: {
+    autoIdle: installAutoIdle,
+    callControls: { install: installCallControls },
+    appsNavigation,
+    notifications,
+    scripts: [() => void installFriends({ notifications })],
+  },
 });
 
 document.documentElement.dataset.ready = '1';
