@@ -200,7 +200,7 @@ export function startHost(options: HostOptions): HostHandle {
     checkFrame: requireMainFrame,
     fetchImpl: mainFetch,
     ...(lab
-      ? { authorize: lab.authorizeFiles }
+      ? { authorize: lab.authorizeFiles, ...(lab.filesOrigin ? { origin: lab.filesOrigin } : {}) }
       : {
           origin: config.release.filesOrigin,
           forceChunks: true,

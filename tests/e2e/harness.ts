@@ -517,6 +517,19 @@ export async function enterRoom(page: Page, username: string, room = 'test'): Pr
   await page.waitForFunction(
     () => document.getElementById('connection-status')?.textContent === 'Подключено',
   );
+  await closeFriendsHome(page);
+}
+
+/**
+ * Closes the friends view, the home panel the window shows at start and again once the signed-in
+ * account's social directory has come, with "×", as a user does to see the room behind it.
+ */
+export async function closeFriendsHome(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (globalThis as unknown as { VeskSocial?: { snapshot(): unknown } }).VeskSocial?.snapshot() != null,
+  );
+  const close = page.locator('.community-friends:not([hidden]) .friends-close');
+  if ((await close.count()) > 0) await close.click();
 }
 
 /**

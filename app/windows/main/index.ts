@@ -16,6 +16,9 @@ import { channelFeatures } from './communities/channel-features.js';
 import { installCommunities } from './communities/communities.js';
 import { installWorkspace } from './communities/workspace.js';
 import { installAutoIdle } from './community/auto-idle.js';
+import { installFriends } from './community/friends.js';
+import { createNotifications } from './community/notifications.js';
+import { HOST_CHANNELS } from '../../common/channels/host.js';
 import { installFavorites } from './favorites/favorites.js';
 import { installOverlay } from './overlay/overlay.js';
 import { installProblemReport } from './report/report.js';
@@ -56,9 +59,14 @@ installCallStage();
 installCallWindow();
 // …, and the communities client: its request layer and store, then the workspace around them with
 // the feature modules that exist (auto-away, the text channel view, the own-stream call controls in
-// its call card, the voice channels, the apps hub).
+// its call card, the voice channels, the apps hub, the notices with their routes) and, last, the
+// friends view as its home panel.
 const communities = installCommunities();
 const channels = channelFeatures();
+const notifications = createNotifications({
+  window,
+  focusWindow: () => host().invoke(HOST_CHANNELS.notificationFocus),
+});
 installWorkspace({
   communities,
   modules: {
@@ -67,6 +75,8 @@ installWorkspace({
     callControls: { install: installCallControls },
     voiceChannels: channels.voiceChannels,
     appsNavigation,
+    notifications,
+    scripts: [() => void installFriends({ notifications })],
   },
 });
 
