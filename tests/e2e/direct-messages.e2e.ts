@@ -87,6 +87,10 @@ describe('direct messages between friends', () => {
       () =>
         (globalThis as unknown as { VeskSocial?: { snapshot(): unknown } }).VeskSocial?.snapshot() != null,
     );
+    // The first snapshot opens the server's text channel; the rail's button brings the friends
+    // home back over it, as a user would.
+    await page.waitForSelector('.channel-text-name');
+    await page.click('.server-rail .friends-home');
     await page.waitForSelector('.community-friends .friend-row');
     return { client, page, id: ids[username]! };
   }

@@ -6,16 +6,9 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoAccount, signInThroughGate, startedPage, useService } from './harness.js';
+import { signInToWorkspace, startedPage, useService } from './harness.js';
 
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
-
-async function signIn(page: Page, username: string): Promise<void> {
-  await page.setViewportSize({ width: 1480, height: 920 });
-  await page.click('#ecosystem-dismiss');
-  await signInThroughGate(page, username, demoAccount(username).password);
-  await page.waitForSelector('.server-rail .server-icon[data-server-id]');
-}
 
 /** The rail's servers by their tags, folders as "▦name[…]", each with its badge after a colon. */
 function rail(page: Page): Promise<string[]> {
@@ -96,7 +89,7 @@ describe('the communities workspace', () => {
       local.client().then(startedPage),
       local.client().then(startedPage),
     ]);
-    await Promise.all([signIn(alicePage, 'alice'), signIn(bobPage, 'bob')]);
+    await Promise.all([signInToWorkspace(alicePage, 'alice'), signInToWorkspace(bobPage, 'bob')]);
     const control = local.service.dev.communities!.control;
     const studio = control.server('Студия Алисы');
     const general = studio.channels.find((channel) => channel.name === 'общий')!;
@@ -157,7 +150,7 @@ describe('the communities workspace', () => {
 
   it('hides what a member may not do, and the service refuses it when sent anyway', async () => {
     const page = await local.client().then(startedPage);
-    await signIn(page, 'vera');
+    await signInToWorkspace(page, 'vera');
     const studio = local.service.dev.communities!.control.server('Студия Алисы');
     const general = studio.channels.find((channel) => channel.name === 'общий')!;
     expect(await page.textContent('.channel-panel-title')).toBe('Студия Алисы');

@@ -284,7 +284,7 @@ export interface WindowObjects {
   VeskNetwork: VeskNetworkApi;
   /** voice/voice-links */
   VeskVoice: VoiceLinkManager;
-  /** call: opens a member's popover from a roster card, unless the communities client replaced it */
+  /** communities: opens the voice-person popover from a roster card; true when it opened */
   VeskOpenVoicePerson: (event: Event, userId: string) => unknown;
   /** camera */
   VeskCamera: CameraObject;
