@@ -3,15 +3,8 @@
 // socket sends it (what a client that skips the hidden entries would send).
 
 import type { Page } from 'playwright-core';
-import { demoAccount, signInThroughGate } from './harness.js';
 
-/** Signs a demo account in through the gate and waits for the rail's first server. */
-export async function signInToWorkspace(page: Page, username: string): Promise<void> {
-  await page.setViewportSize({ width: 1480, height: 920 });
-  await page.click('#ecosystem-dismiss');
-  await signInThroughGate(page, username, demoAccount(username).password);
-  await page.waitForSelector('.server-rail .server-icon[data-server-id]');
-}
+export { signInToWorkspace } from './harness.js';
 
 /** Sends one communities request as the page's account socket does, and gives the service's reply. */
 export function rawRequest(

@@ -186,6 +186,10 @@ export interface WorkspaceScope {
   dmUnread(): number;
   /** The members panel, once installed. */
   membersPanel(): MembersPanelHandle | undefined;
+  /** `sync` of the call media controls in the call card, once installed. */
+  syncCallControls(): void;
+  /** `sync` of the composer aids, once installed. */
+  syncComposerAids(): void;
   /** `sync` of the publications pane and `refresh` of the channel attachments, once installed. */
   syncPublications(): void;
   refreshAttachments(): void;
