@@ -6,7 +6,8 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInToWorkspace, startedPage, useService } from './harness.js';
+import { rawRequest, signInToWorkspace } from './community-steps.js';
+import { startedPage, useService } from './harness.js';
 
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
@@ -53,32 +54,6 @@ async function menuOf(page: Page, selector: string): Promise<string[]> {
   const entries = await texts(page, '.workspace-context-menu button');
   await page.keyboard.press('Escape');
   return entries;
-}
-
-/** Sends one communities request as the page's account socket does, and gives the service's reply. */
-function rawRequest(
-  page: Page,
-  operation: string,
-  fields: Record<string, unknown>,
-): Promise<Record<string, unknown>> {
-  return page.evaluate(
-    ([name, values]) =>
-      new Promise<Record<string, unknown>>((resolve) => {
-        const requestId = `e2e-${name}-${Date.now()}`;
-        const listener = (event: Event) => {
-          const frame = (event as CustomEvent<Record<string, unknown>>).detail;
-          if (frame?.type !== 'communities-result' || frame.requestId !== requestId) return;
-          window.removeEventListener('vesk-communities', listener);
-          resolve({ ok: frame.ok, error: frame.error });
-        };
-        window.addEventListener('vesk-communities', listener);
-        const socket = (
-          globalThis as unknown as { VeskFavorites: { sendCommunity(frame: unknown): boolean } }
-        ).VeskFavorites;
-        if (!socket.sendCommunity({ operation: name, requestId, ...values })) resolve({ sent: false });
-      }),
-    [operation, fields] as const,
-  );
 }
 
 describe('the communities workspace', () => {

@@ -15,7 +15,9 @@ import { installCallControls } from './call/call-controls.js';
 import { channelFeatures } from './communities/channel-features.js';
 import { installCommunities } from './communities/communities.js';
 import { installWorkspace } from './communities/workspace.js';
+import { invitationsFeature, membersFeature } from './communities/administration.js';
 import { installAutoIdle } from './community/auto-idle.js';
+import { editServer } from './community/server-editor.js';
 import { installFriends } from './community/friends.js';
 import { createNotifications } from './community/notifications.js';
 import { HOST_CHANNELS } from '../../common/channels/host.js';
@@ -59,8 +61,9 @@ installCallStage();
 installCallWindow();
 // …, and the communities client: its request layer and store, then the workspace around them with
 // the feature modules that exist (auto-away, the text channel view, the own-stream call controls in
-// its call card, the voice channels, the apps hub, the notices with their routes) and, last, the
-// friends view as its home panel.
+// its call card, the voice channels, the apps hub, the notices with their routes, the server editor,
+// and server administration: invitations and the server's lifecycle, members, roles and rights)
+// and, last, the friends view as its home panel.
 const communities = installCommunities();
 const channels = channelFeatures();
 const notifications = createNotifications({
@@ -76,6 +79,8 @@ installWorkspace({
     voiceChannels: channels.voiceChannels,
     appsNavigation,
     notifications,
+    serverEditor: (options) => editServer(options),
+    features: [invitationsFeature((options) => editServer(options)), membersFeature],
     scripts: [() => void installFriends({ notifications })],
   },
 });

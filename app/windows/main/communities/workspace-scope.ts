@@ -15,7 +15,7 @@ import type {
 import type { MembersPanelObject } from '../core/window-objects.js';
 import type { CommunitiesCore, CommunitiesStore } from './communities-core.js';
 import type { CommunityLayoutModel, FolderEntry } from './community-layout.js';
-import type { Dialogs } from './dialogs.js';
+import type { Dialogs, MenuItem } from './dialogs.js';
 
 /** The text channel view's elements, made by the workspace and placed at the end of the stage. */
 export interface TextViewElements {
@@ -132,6 +132,8 @@ export interface WorkspaceParts {
     scope: CommunityChannel | ChannelCategory,
   ): void;
   memberMenu?(event: Event, server: CommunityServer, member: ServerMember): void;
+  /** The menu entries the user may apply to a member (the voice-person popover adds its own). */
+  memberActions?(server: CommunityServer, member: ServerMember): MenuItem[];
 }
 
 /** The event-notice tracker of server events. */
