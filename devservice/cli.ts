@@ -17,6 +17,7 @@ import { DEFAULT_SEED_FILE, loadSeed } from './seed.js';
 import type { DevService } from './server.js';
 import { startDevService } from './server.js';
 import type { MessagesLab } from './messages-lab.js';
+import { messageRights } from './messages-api.js';
 import { LAB_PORT, createLabConfig, startMessagesLab, writeLabConfig } from './messages-lab.js';
 import type { TurnServer } from './turn.js';
 import { startTurn } from './turn.js';
@@ -63,7 +64,14 @@ async function main(): Promise<void> {
       const labPort = parsePort('VESK_DEV_LAB_PORT', env.VESK_DEV_LAB_PORT, LAB_PORT);
       const labConfig = createLabConfig();
       try {
-        lab = await startMessagesLab({ config: labConfig, port: labPort });
+        // The laboratory follows the service's rule of who may write to whom, and keeps the files.
+        const { accounts, social } = service.state;
+        lab = await startMessagesLab({
+          config: labConfig,
+          port: labPort,
+          rights: messageRights(accounts, social),
+          accounts,
+        });
         await writeLabConfig(labConfigFile, labConfig);
       } catch (error) {
         // Another laboratory (a second `make run`) may hold the port: the client then shows it as not running.

@@ -3,6 +3,7 @@
 // so that a send repeated after a lost reply answers the first result instead of sending twice.
 // Who may talk to whom is the caller's check (the messages action).
 
+import type { DirectMessage, DmAttachment, DmReadState } from '../app/common/direct-messages.js';
 import { ServiceError } from './service-error.js';
 
 export const HISTORY_PAGE = 50;
@@ -16,29 +17,9 @@ export const DM_TEXT = {
   requestReused: 'Этот идентификатор запроса уже использован для другого сообщения.',
 } as const;
 
-export interface DmAttachment {
-  id: string;
-  name: string;
-  size: number;
-  mime: string;
-  /** A date text; absent when the file is kept without limit. */
-  expiresAt?: string;
-  expired: boolean;
-}
-
-export interface DirectMessage {
-  id: number;
-  fromId: number;
-  text: string;
-  /** "YYYY-MM-DD HH:MM:SS", UTC. */
-  createdAt: string;
-  attachment?: DmAttachment;
-}
-
-export interface ReadState {
-  version: number;
-  unreadCount: number;
-}
+export type { DirectMessage, DmAttachment };
+/** One side's read marker: its revision and the messages left unread. */
+export type ReadState = DmReadState;
 
 export interface SearchFilters {
   query?: string;

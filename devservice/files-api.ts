@@ -156,7 +156,9 @@ function sameTarget(a: FileTarget, b: FileTarget): boolean {
 }
 
 export function createFilesEndpoint(options: {
-  accounts: AccountStore;
+  accounts: Pick<AccountStore, 'accountForToken' | 'profile'>;
+  /** Who asks; the account of the request's session token unless given (a store with credentials of its own). */
+  authenticate?: (req: IncomingMessage) => AccountProfile | null;
   limits?: Partial<FilesLimits>;
   hooks?: FilesHooks;
   now?: () => number;
@@ -183,7 +185,9 @@ export function createFilesEndpoint(options: {
   };
 
   function signedIn(req: IncomingMessage): AccountProfile {
-    const account = accounts.accountForToken(requestToken(req.headers));
+    const account = options.authenticate
+      ? options.authenticate(req)
+      : accounts.accountForToken(requestToken(req.headers));
     if (!account) throw new ServiceError(401, TEXT.signIn);
     return account;
   }

@@ -124,19 +124,35 @@ export function answerMessageOperation(
   }
 }
 
+/**
+ * Who may write to whom: the refusal's text for a pair, or null. Only friends, and neither may
+ * have blocked the other.
+ */
+export function messageRights(
+  accounts: Pick<AccountStore, 'profile'>,
+  graph: Pick<SocialGraph, 'blockedEither' | 'areFriends'>,
+): (me: number, peer: number) => string | null {
+  return (me, peer) => {
+    if (!accounts.profile(peer)) return MESSAGES_TEXT.noPeer;
+    if (graph.blockedEither(me, peer)) return MESSAGES_TEXT.blocked;
+    if (!graph.areFriends(me, peer)) return MESSAGES_TEXT.friendsOnly;
+    return null;
+  };
+}
+
 export function registerMessagesAction(
   api: ApiRouter,
   deps: { accounts: AccountStore; graph: SocialGraph; messages: DirectMessages },
 ): void {
   const { accounts, graph, messages } = deps;
+  const rights = messageRights(accounts, graph);
 
   /** The friend of the conversation, once the caller may talk to them. */
   function peerOf(me: number, body: Body): number {
     const peer = body.userId;
     if (!isId(peer) || peer === me) throw new ServiceError(400, MESSAGES_TEXT.badRequest);
-    if (!accounts.profile(peer)) throw new ServiceError(403, MESSAGES_TEXT.noPeer);
-    if (graph.blockedEither(me, peer)) throw new ServiceError(403, MESSAGES_TEXT.blocked);
-    if (!graph.areFriends(me, peer)) throw new ServiceError(403, MESSAGES_TEXT.friendsOnly);
+    const refused = rights(me, peer);
+    if (refused !== null) throw new ServiceError(403, refused);
     return peer;
   }
 

@@ -290,3 +290,97 @@ describe('laboratory message API', () => {
     now = NOW;
   });
 });
+
+describe('laboratory under the service rule, with its files store', () => {
+  let lab: MessagesLab;
+  const blocked = new Set<string>();
+  const profiles = new Map(
+    [1, 2, 3].map((id) => [id, { id, username: `u${id}`, displayName: `Участник ${id}` }]),
+  );
+  beforeAll(async () => {
+    lab = await startMessagesLab({
+      config: CONFIG,
+      port: 0,
+      now: () => NOW,
+      rights: (me, peer) =>
+        blocked.has(`${me}:${peer}`) ? 'Переписка недоступна: пользователь заблокирован.' : null,
+      accounts: { profile: (id) => profiles.get(id) ?? null },
+      log: () => undefined,
+    });
+  });
+  afterAll(() => lab.close());
+
+  const post = async (token: string, body: unknown) => {
+    const response = await fetch(`${lab.origin}/api.php?action=messages`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+    return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+  };
+  const alice = labToken({ id: 1, peer: 2, purpose: 'messages', exp: EXP });
+
+  it('asks the rule at every request, so a token made before a block is refused after it', async () => {
+    expect((await post(alice, { operation: 'history', userId: 2 })).status).toBe(200);
+    blocked.add('1:2');
+    expect(await post(alice, { operation: 'history', userId: 2 })).toEqual({
+      status: 403,
+      json: { error: 'Переписка недоступна: пользователь заблокирован.' },
+    });
+    blocked.clear();
+  });
+
+  it('keeps a send whose reply it drops, and answers its repeat with the first message', async () => {
+    const send = {
+      operation: 'send',
+      userId: 2,
+      text: 'Дошло?',
+      requestId: '0f0f0f0f-0000-4000-8000-0000000000aa',
+    };
+    const asked: unknown[] = [];
+    lab.faults.nextReply = (request) => {
+      asked.push(request);
+      return request.operation === 'send' ? { drop: 'after' } : undefined;
+    };
+    await expect(post(alice, { operation: 'state', userId: 2 })).resolves.toMatchObject({ status: 200 });
+    await expect(post(alice, send)).rejects.toThrow();
+    expect(lab.faults.nextReply).toBeNull();
+    expect(asked).toEqual([
+      { operation: 'state', accountId: 1, peer: 2 },
+      { operation: 'send', accountId: 1, peer: 2 },
+    ]);
+    const again = await post(alice, send);
+    const texts = lab.accountMessages.history(1, 2).messages.filter((message) => message.text === 'Дошло?');
+    expect(texts).toHaveLength(1);
+    expect(again.json.message).toMatchObject({ id: texts[0]!.id });
+  });
+
+  it('stores a direct file sent with a files token and posts it into the conversation', async () => {
+    const token = labToken({ id: 1, peer: 3, purpose: 'files', exp: FILES_EXP });
+    const form = new FormData();
+    form.append('userId', '3');
+    form.append('file', new Blob([Buffer.from('привет')]), 'заметка.txt');
+    const upload = (uploadId: string) =>
+      fetch(`${lab.origin}/files.php`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'X-VESK-Upload-Id': uploadId },
+        body: form,
+      });
+    const response = await upload('a1'.repeat(16));
+    expect(response.status).toBe(200);
+    const [posted] = lab.accountMessages.history(3, 1).messages;
+    expect(posted).toMatchObject({
+      fromId: 1,
+      text: '',
+      attachment: { name: 'заметка.txt', size: 12, mime: 'application/octet-stream', expired: false },
+    });
+    const download = await fetch(`${lab.origin}/files.php?id=${posted!.attachment!.id}`, {
+      headers: { Authorization: `Bearer ${labToken({ id: 3, peer: 1, purpose: 'files', exp: FILES_EXP })}` },
+    });
+    expect(await download.text()).toBe('привет');
+    blocked.add('1:3');
+    const refused = await upload('b2'.repeat(16));
+    expect(refused.status).toBe(403);
+    blocked.clear();
+  });
+});

@@ -11,8 +11,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
+import type { AccountStore } from './accounts.js';
 import type { DirectMessages } from './direct-messages.js';
-import { createDirectMessages } from './direct-messages.js';
+import { createDirectMessages, dateText } from './direct-messages.js';
+import { createFilesEndpoint, type FilesControl, type FilesEndpoint } from './files-api.js';
 import { MAX_BODY_BYTES, readJsonBody } from './http-api.js';
 import { MESSAGES_TEXT, answerMessageOperation, isMessageOperation } from './messages-api.js';
 import { ServiceError, TEXT } from './service-error.js';
@@ -128,8 +130,30 @@ function credentialOf(headers: http.IncomingHttpHeaders): string {
   return credential;
 }
 
+/** The service's rule of who may write to whom: the refusal's text for a pair, or null. */
+export type LabRights = (me: number, peer: number) => string | null;
+
+export interface LabFaultRequest {
+  operation: string;
+  accountId: number;
+  peer: number;
+}
+
+export interface LabFaults {
+  /**
+   * Asked for every direct-message request of a signed-in account until it returns a fault, which
+   * is used once. `drop` cuts the connection without a reply: 'before' the operation runs, or
+   * 'after' it (its effect is kept, the reply is lost).
+   */
+  nextReply: ((request: LabFaultRequest) => { drop: 'before' | 'after' } | undefined) | null;
+}
+
 export interface MessagesLabOptions {
   config: LabConfig;
+  /** Who may write to whom (friends only, blocked refused), as the service decides it. */
+  rights?: LabRights;
+  /** The service's accounts: with them the laboratory also keeps the files of direct conversations. */
+  accounts?: Pick<AccountStore, 'profile'>;
   host?: '127.0.0.1';
   /** LAB_PORT unless given; 0 for a free port. */
   port?: number;
@@ -150,6 +174,11 @@ export interface MessagesLab {
   testMessages: DirectMessages;
   /** The conversations of signed-in accounts with their friends. */
   accountMessages: DirectMessages;
+  /** The rule applied to signed-in accounts; null lets every laboratory token through. */
+  rights: LabRights | null;
+  faults: LabFaults;
+  /** The files store of direct conversations, when the laboratory keeps one. */
+  files: FilesControl | null;
   close(): Promise<void>;
 }
 
@@ -174,6 +203,47 @@ export async function startMessagesLab(options: MessagesLabOptions): Promise<Mes
   const host = options.host ?? '127.0.0.1';
   const testMessages = createDirectMessages({ now });
   const accountMessages = createDirectMessages({ now });
+  const faults: LabFaults = { nextReply: null };
+  const control = { rights: options.rights ?? null };
+  const filesStore = options.accounts ? labFiles(options.accounts) : null;
+
+  /** The files of direct conversations, for the laboratory's `files` tokens. */
+  function labFiles(accounts: Pick<AccountStore, 'profile'>): FilesEndpoint {
+    return createFilesEndpoint({
+      accounts: { accountForToken: () => null, profile: (id) => accounts.profile(id) },
+      authenticate: (req) => {
+        let credential: string;
+        try {
+          credential = credentialOf(req.headers);
+        } catch {
+          return null;
+        }
+        const grant = readLabToken(credential, config.bridgeSecret);
+        if (!grant || grant.purpose !== 'files' || grant.exp * 1000 <= now()) return null;
+        return accounts.profile(grant.id);
+      },
+      hooks: {
+        mayShareDirect: (from, to) => !control.rights || control.rights(from, to) === null,
+        publishAttachment(file, uploader) {
+          if (!('userId' in file.target)) return false;
+          accountMessages.post(uploader.id, file.target.userId, {
+            text: '',
+            attachment: {
+              id: file.id,
+              name: file.name,
+              size: file.size,
+              mime: file.mime,
+              ...(file.expiresAt === null ? {} : { expiresAt: dateText(file.expiresAt) }),
+              expired: false,
+            },
+          });
+          return true;
+        },
+      },
+      now,
+      log,
+    });
+  }
 
   /** Who asks, with whom, and in which store. */
   function conversation(
@@ -191,6 +261,9 @@ export async function startMessagesLab(options: MessagesLabOptions): Promise<Mes
     const grant = validGrant(credential, 'messages');
     if (grant.peer === undefined) throw new ServiceError(401, LAB_TEXT.badToken);
     if (body.userId !== grant.peer) throw new ServiceError(403, LAB_TEXT.otherConversation);
+    // A token lives for 30 s: the service's rule is asked again at every request.
+    const refused = control.rights?.(grant.id, grant.peer) ?? null;
+    if (refused !== null) throw new ServiceError(403, refused);
     return { store: accountMessages, me: grant.id, peer: grant.peer };
   }
 
@@ -212,7 +285,18 @@ export async function startMessagesLab(options: MessagesLabOptions): Promise<Mes
     const { operation } = body;
     if (!isMessageOperation(operation)) throw new ServiceError(400, MESSAGES_TEXT.badRequest);
     const { store, me, peer } = conversation(credential, body);
+    const hook = store === accountMessages ? faults.nextReply : null;
+    const fault = hook?.({ operation, accountId: me, peer });
+    if (fault) faults.nextReply = null;
+    if (fault?.drop === 'before') {
+      res.destroy();
+      return;
+    }
     const fields = answerMessageOperation(store, me, peer, operation, body);
+    if (fault?.drop === 'after') {
+      res.destroy();
+      return;
+    }
     if (operation === 'history') {
       // Cursors of the page: older messages come before the first, newer ones after the last.
       const page = fields.messages as Array<{ id: number }>;
@@ -226,16 +310,18 @@ export async function startMessagesLab(options: MessagesLabOptions): Promise<Mes
     send(res, 200, { ok: true, ...fields });
   }
 
-  function files(req: http.IncomingMessage, res: http.ServerResponse): void {
-    if (!options.files) throw new ServiceError(404, TEXT.notFound);
-    options.files(req, res, validGrant(credentialOf(req.headers), 'files'));
+  async function files(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const grant = validGrant(credentialOf(req.headers), 'files');
+    if (options.files) options.files(req, res, grant);
+    else if (filesStore) await filesStore.handle(req, res);
+    else throw new ServiceError(404, TEXT.notFound);
   }
 
   const server = http.createServer((req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     const route = async () => {
       if (pathname === LAB_API_PATH) await messages(req, res);
-      else if (pathname === LAB_FILES_PATH) files(req, res);
+      else if (pathname === LAB_FILES_PATH) await files(req, res);
       else throw new ServiceError(404, TEXT.notFound);
     };
     route().catch((error: unknown) => {
@@ -265,9 +351,20 @@ export async function startMessagesLab(options: MessagesLabOptions): Promise<Mes
     messagesUrl: `${origin}${LAB_API_PATH}`,
     testMessages,
     accountMessages,
+    get rights() {
+      return control.rights;
+    },
+    set rights(rule) {
+      control.rights = rule;
+    },
+    faults,
+    files: filesStore?.control ?? null,
     close() {
       closed ??= new Promise<void>((resolve) => {
-        server.close(() => resolve());
+        server.close(() => {
+          filesStore?.close();
+          resolve();
+        });
         server.closeAllConnections();
       });
       return closed;

@@ -39,7 +39,13 @@ export const OVERRIDABLE_PERMISSIONS: readonly Permission[] = PERMISSIONS.slice(
 /** A record of the service as the window holds it: the checked fields, and whatever else it carried. */
 type Open<T> = T & { [field: string]: unknown };
 
-export type PermissionOverride = Open<{ roleId: string; permission: Permission; value: 'allow' | 'deny' }>;
+/** A role's or an override's permission: one of the names above, or a name of a later version. */
+export type PermissionName = Permission | (string & {});
+export type PermissionOverride = Open<{
+  roleId: string;
+  permission: PermissionName;
+  value: 'allow' | 'deny';
+}>;
 export type ChannelCategory = Open<{ id: string; name: string; overrides?: PermissionOverride[] }>;
 export type ServerMember = Open<{
   id: number;
@@ -53,7 +59,8 @@ export type ServerRole = Open<{
   id: string;
   name: string;
   color?: string;
-  permissions: Permission[];
+  /** Kept as the service named them, so an editor saves back the names it does not know. */
+  permissions: PermissionName[];
   position: number;
 }>;
 export type ServerInvite = Open<{ code: string; expires: number; uses: number; maxUses: number }>;
@@ -231,6 +238,8 @@ const tokenId = matches(TOKEN_ID);
 const noneOrHex16 = either(oneOf(''), isHex16);
 const noneOrToken = either(oneOf(''), tokenId);
 const permission = oneOf(...PERMISSIONS);
+/** The form of a permission name, known or not. */
+const permissionName = matches(/^[A-Z][A-Z0-9_]{0,63}$/);
 const shortText = text(200);
 const longText = text(4000);
 
@@ -313,7 +322,7 @@ const fits =
 const OVERRIDE: Shape = {
   required: {
     roleId: tokenId,
-    permission: oneOf(...OVERRIDABLE_PERMISSIONS),
+    permission: permissionName,
     value: oneOf('allow', 'deny'),
   },
 };
@@ -366,7 +375,7 @@ const MEMBER: Shape = {
 };
 
 const ROLE: Shape = {
-  required: { id: tokenId, name: shortText, permissions: { list: permission }, position: finite },
+  required: { id: tokenId, name: shortText, permissions: { list: permissionName }, position: finite },
   optional: { color: text(32) },
 };
 
@@ -465,6 +474,11 @@ const RULE: Shape = {
   required: {},
   optional: { mode: oneOf('all', 'mentions', 'none'), sound: bool, banner: bool },
 };
+
+/** The roles of a reply (`role-move`) that fit, each as it came or fitted; null when it is not a list. */
+export function readRoles(value: unknown): ServerRole[] | null {
+  return Array.isArray(value) ? (fitList(value, ROLE) as ServerRole[]) : null;
+}
 
 /** The servers of a snapshot that fit, each as it came or fitted; null when it is not a list. */
 export function readServers(value: unknown): CommunityServer[] | null {

@@ -529,7 +529,9 @@ describe('host start-up and quit', () => {
     expect(ask(mainFrameOf(main), 'media', [])).toBe(false);
     expect(ask(subFrameOf(main), 'media', ['audio'])).toBe(false);
     expect(ask(subFrameOf(main), 'media', ['video'])).toBe(false);
-    expect(ask(mainFrameOf(main), 'notifications')).toBe(false);
+    expect(ask(mainFrameOf(main), 'notifications')).toBe(true);
+    expect(ask(subFrameOf(main), 'notifications')).toBe(false);
+    expect(ask(mainFrameOf(main), 'geolocation')).toBe(false);
     expect(ask(mainFrameOf(main), 'local-network-access')).toBe(false);
     expect(ask(mainFrameOf(main), 'fullscreen')).toBe(true);
 

@@ -32,6 +32,7 @@ import {
   type HostSystem,
 } from './hooks.js';
 import { createMainFetch } from './http/main-fetch.js';
+import { registerExternalLinks } from './links/external-links.js';
 import { installVoicePin } from './http/certificate-pin.js';
 import { createRequireMainFrame, isMainFrameCaller, isMainPageCaller } from './lifecycle/caller-checks.js';
 import { pageSecurityPolicy } from './lifecycle/page-policy.js';
@@ -199,7 +200,7 @@ export function startHost(options: HostOptions): HostHandle {
     checkFrame: requireMainFrame,
     fetchImpl: mainFetch,
     ...(lab
-      ? { authorize: lab.authorizeFiles }
+      ? { authorize: lab.authorizeFiles, ...(lab.filesOrigin ? { origin: lab.filesOrigin } : {}) }
       : {
           origin: config.release.filesOrigin,
           forceChunks: true,
@@ -275,6 +276,13 @@ export function startHost(options: HostOptions): HostHandle {
     ...(lab ? { devMessages: (record: Record<string, unknown>) => lab.messages(account, record) } : {}),
   });
   registerVoiceConfigChannels({ channels, requireMainFrame, voice: config.voice });
+  registerExternalLinks({
+    channels,
+    requireMainFrame,
+    getMainWindow,
+    showMessageBox: (parent, box) => platform.showMessageBox(parent, box),
+    openExternal: (url) => platform.openExternal(url),
+  });
   channels.handle(HOST_CHANNELS.sponsorOpen, async (caller, target) => {
     if (!isMainPageCaller(caller, mainWindow)) return undefined;
     const fragment = target === SPONSOR_TARGET_ACCOUNT ? '#account' : '';

@@ -83,6 +83,21 @@ describe('invitations', () => {
   });
 });
 
+describe('creating a server', () => {
+  it.each([
+    ['basic', ['#общий', '🔊Гостиная']],
+    ['gaming', ['#общий', '#поиск-команды', '🔊Лобби', '🔊Турнир', '🔊Отряд']],
+    ['company', ['#общий', '#контент', '🔊Совещание', '🔊Переговорная']],
+  ])('from the template %s gives the channels its choice names', (template, channels) => {
+    const kit = makeKit();
+    kit.ok(GLEB, 'create', { name: 'Новый', description: '', color: '#123abc', icon: '', template });
+    const made = serverIn(kit.lastState(GLEB), 'Новый');
+    expect(made.channels.map((channel) => `${channel.kind === 'voice' ? '🔊' : '#'}${channel.name}`)).toEqual(
+      channels,
+    );
+  });
+});
+
 describe('leaving, handing over and deleting a server', () => {
   it('keeps the owner until the server is handed over by its exact name', () => {
     const kit = makeKit();

@@ -41,23 +41,24 @@ export const BASE_PERMISSIONS: Permission[] = [
 ];
 
 type TemplateChannel = [name: string, kind: ChannelKind, mode?: ChannelMode];
+/** The starting channels of each template, as the server editor's choice names them. */
 const TEMPLATES: Record<'basic' | 'gaming' | 'company', TemplateChannel[]> = {
   basic: [
     ['общий', 'text'],
-    ['Голосовой', 'voice'],
+    ['Гостиная', 'voice'],
   ],
   gaming: [
     ['общий', 'text'],
     ['поиск-команды', 'text'],
-    ['клипы', 'text', 'media'],
     ['Лобби', 'voice'],
     ['Турнир', 'voice'],
+    ['Отряд', 'voice'],
   ],
   company: [
-    ['объявления', 'text', 'announcement'],
     ['общий', 'text'],
-    ['идеи', 'text', 'forum'],
+    ['контент', 'text'],
     ['Совещание', 'voice'],
+    ['Переговорная', 'voice'],
   ],
 };
 

@@ -85,7 +85,7 @@ describe('results', () => {
       serverIn(kit.lastState(ALICE), 'Новый').channels.map((channel) => [channel.name, channel.kind]),
     ).toEqual([
       ['общий', 'text'],
-      ['Голосовой', 'voice'],
+      ['Гостиная', 'voice'],
     ]);
   });
 

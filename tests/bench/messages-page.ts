@@ -1,7 +1,12 @@
 // Runs inside the benchmark page (bundled by tests/bench/messages.ts): a corpus of message texts,
 // parse and render against `textContent`, and a list of messages opened and scrolled from top to
-// bottom, drawn through the reconcile with formatted texts or as bare text nodes.
+// bottom: drawn through the reconcile with formatted texts, opened as a channel in the real text
+// channel view, or drawn as bare text nodes.
 
+import type { ChannelMessage } from '../../app/common/communities.js';
+import { createCommunitiesCore } from '../../app/windows/main/communities/communities-core.js';
+import { createTextChannel, type TextChannel } from '../../app/windows/main/communities/text-channel.js';
+import { buildTextView } from '../../app/windows/main/communities/workspace-elements.js';
 import { render } from '../../app/windows/main/messaging/message-format.js';
 import { reconcile } from '../../app/windows/main/messaging/message-list-reconcile.js';
 
@@ -100,15 +105,101 @@ export interface ScrollResult {
   height: number;
 }
 
+const SERVER = 'aaaaaaaaaaaaaaaa';
+const CHANNEL = '1111111111111111';
+
+/** The corpus as the records a history reply carries. */
+function channelMessages(count: number): ChannelMessage[] {
+  return corpus(count).map((message) => ({
+    id: message.id.toString(16).padStart(16, '0'),
+    at: message.at,
+    accountId: 1 + (message.id % 40),
+    name: message.author,
+    text: message.text,
+  }));
+}
+
+let view: TextChannel | null = null;
+
+/**
+ * Opens a channel whose first history page holds all `count` messages in the text channel view,
+ * against a store with one server and a request that answers at once; resolves once it is drawn.
+ */
+async function openChannelView(count: number): Promise<HTMLElement> {
+  view?.elements.section.remove();
+  const core = createCommunitiesCore({
+    sendCommunity: () => false,
+    signedInAccount: () => 1,
+    ownPresence: () => null,
+    friends: () => [],
+    appearanceChanged: () => {},
+    preferencesChanged: () => {},
+  });
+  const channel = {
+    id: CHANNEL,
+    name: 'общий',
+    kind: 'text' as const,
+    mode: '' as const,
+    canRead: true,
+    canSend: true,
+  };
+  core.store.accountId = 1;
+  core.store.servers = [
+    {
+      id: SERVER,
+      name: 'Клуб',
+      owner: 1,
+      permissions: [],
+      members: [{ id: 1, name: 'Участник', roleIds: [] }],
+      roles: [],
+      channels: [channel],
+    },
+  ];
+  core.store.selected = SERVER;
+  const messages = channelMessages(count);
+  let answered: () => void = () => undefined;
+  const drawn = new Promise<void>((resolve) => (answered = resolve));
+  const opened = createTextChannel({
+    core: {
+      store: core.store,
+      request: async () => {
+        queueMicrotask(() => queueMicrotask(answered));
+        return { requestId: 'bench', ok: true, messages, hasMore: false };
+      },
+    },
+    doc: document,
+    elements: buildTextView(document),
+    report: () => undefined,
+    render: () => opened.applyOpenChannel(),
+    selectServer: () => undefined,
+    signedInAccount: () => 1,
+    webOrigin: () => 'https://bench.invalid',
+    openLink: () => undefined,
+    storage: window.localStorage,
+    uuid: () => crypto.randomUUID(),
+  });
+  view = opened;
+  document.getElementById('stage')!.append(opened.elements.section);
+  opened.openChannel(channel);
+  await drawn;
+  return opened.elements.history;
+}
+
 /** Opens `count` messages in the list and scrolls it to the end, one view height per frame. */
-export async function openAndScroll(count: number, mode: 'reconcile' | 'bare'): Promise<ScrollResult> {
-  const list = document.getElementById('list')!;
+export async function openAndScroll(
+  count: number,
+  mode: 'reconcile' | 'view' | 'bare',
+): Promise<ScrollResult> {
+  let list = document.getElementById('list')!;
   list.replaceChildren();
   list.scrollTop = 0;
+  view?.elements.section.remove();
+  view = null;
   await nextFrame();
   const messages = corpus(count);
   const started = performance.now();
   if (mode === 'reconcile') reconcile(list, messages, formattedRow);
+  else if (mode === 'view') list = await openChannelView(count);
   else {
     const fragment = document.createDocumentFragment();
     for (const message of messages) fragment.append(bareRow(message));
@@ -116,6 +207,9 @@ export async function openAndScroll(count: number, mode: 'reconcile' | 'bare'): 
   }
   await nextFrame();
   const open = performance.now() - started;
+  // The view opens at its newest message; the scroll runs from the top like the others.
+  list.scrollTop = 0;
+  await nextFrame();
 
   const step = list.clientHeight;
   let frames = 0;

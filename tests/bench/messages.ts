@@ -1,7 +1,8 @@
 // Message drawing in real Chromium, beside bare text in the same run:
 //  - parsing and rendering 10 000 message texts with their markup, beside `textContent`;
-//  - opening a list of 10 000 messages through the reconcile and scrolling it from top to bottom
-//    (frames per second), beside the same texts drawn as bare text nodes.
+//  - opening a list of 10 000 messages through the reconcile, and a channel of 10 000 messages in
+//    the real text channel view, and scrolling each from top to bottom (frames per second), beside
+//    the same texts drawn as bare text nodes.
 // Runs as part of `npm run bench`, or alone: `node --import tsx tests/bench/messages.ts`.
 // Not a timed test: it prints the figures.
 
@@ -30,7 +31,11 @@ function line(label: string, values: number[], unit: string, digits = 0): string
 
 export async function runMessageBenchmarks(): Promise<void> {
   const script = await pageBundle(path.join(here, 'messages-page.ts'));
-  const styles = await fs.readFile(path.join(here, '../../app/windows/main/messaging/messaging.css'), 'utf8');
+  const styles = [
+    await fs.readFile(path.join(here, '../../app/windows/main/messaging/messaging.css'), 'utf8'),
+    await fs.readFile(path.join(here, '../../app/windows/main/communities/communities-polish.css'), 'utf8'),
+    await fs.readFile(path.join(here, '../../app/windows/main/communities/channel-views.css'), 'utf8'),
+  ].join('\n');
   const browser = await chromium.launch({
     executablePath: resolveChromiumExecutable(undefined),
     headless: true,
@@ -46,10 +51,11 @@ export async function runMessageBenchmarks(): Promise<void> {
             --muted: #8d9a9f; --accent: #4fd1a1; --danger: #ef6b6b; --radius: 12px; }
           body { margin: 0; background: var(--bg); color: var(--fg); font: 15px/1.4 sans-serif; }
           #list { height: 800px; width: 720px; overflow-y: auto; }
+          #stage { display: flex; flex-direction: column; height: 800px; width: 720px; }
           .bench-row { padding: 6px 12px; }
           .bench-row { white-space: pre-wrap; overflow-wrap: anywhere; }
           ${styles}
-        </style></head><body><div id="list"></div></body></html>`,
+        </style></head><body><div id="list"></div><div id="stage" class="stage"></div></body></html>`,
       }),
     );
     await page.goto(`${ORIGIN}/`);
@@ -69,10 +75,15 @@ export async function runMessageBenchmarks(): Promise<void> {
       bare.push(cost.bare);
     }
 
-    const scrolls: Record<'reconcile' | 'bare', BenchPage.ScrollResult[]> = { reconcile: [], bare: [] };
+    const modes = ['bare', 'reconcile', 'view'] as const;
+    const scrolls: Record<(typeof modes)[number], BenchPage.ScrollResult[]> = {
+      reconcile: [],
+      view: [],
+      bare: [],
+    };
     const scrollRuns = Math.max(1, Math.min(RUNS, 3));
     for (let run = 0; run < scrollRuns; run += 1) {
-      for (const mode of ['bare', 'reconcile'] as const) {
+      for (const mode of modes) {
         scrolls[mode].push(
           await page.evaluate(
             ({ count, mode }) => (globalThis as unknown as Bundle).BenchPage.openAndScroll(count, mode),
@@ -85,8 +96,13 @@ export async function runMessageBenchmarks(): Promise<void> {
     console.log(`Message drawing in Chromium, ${COUNT} messages, ${RUNS} runs (${scrollRuns} for scrolling)`);
     console.log(line('bare: textContent of the texts', bare, 'ms'));
     console.log(line('client: parse and render with markup', formatted, 'ms'));
-    for (const mode of ['bare', 'reconcile'] as const) {
-      const label = mode === 'bare' ? 'bare: text-node list' : 'client: reconciled list';
+    const labels = {
+      bare: 'bare: text-node list',
+      reconcile: 'client: reconciled list',
+      view: 'client: text channel view',
+    } as const;
+    for (const mode of modes) {
+      const label = labels[mode];
       const results = scrolls[mode];
       console.log(
         line(

@@ -118,7 +118,8 @@ describe('favourite rooms and auto-away', () => {
 
     // A change of the choice reports at once: "Выключен" is here whatever the idle time.
     const choice = 'select[aria-label="Автоотход при бездействии компьютера"]';
-    await veraPage.click('#settings-btn');
+    // The footer's settings button: the stage shows the open text channel, not its own header.
+    await openAccountTools(veraPage);
     await veraPage.selectOption(choice, '0');
     await poll(vera).toBe('Вера @vera · в сети');
     await veraPage.selectOption(choice, '600');

@@ -395,6 +395,14 @@ export async function signInThroughGate(page: Page, identity: string, password: 
   await page.click('#account-submit');
 }
 
+/** Signs a demo account in through the gate and waits for the workspace's first servers in the rail. */
+export async function signInToWorkspace(page: Page, username: string): Promise<void> {
+  await page.setViewportSize({ width: 1480, height: 920 });
+  await page.click('#ecosystem-dismiss');
+  await signInThroughGate(page, username, demoAccount(username).password);
+  await page.waitForSelector('.server-rail .server-icon[data-server-id]');
+}
+
 /**
  * Writes a mono 48 kHz WAV of voiced bursts (a 150 Hz voice with its harmonics up to 3.6 kHz,
  * 700 ms on, 800 ms off) for the fake microphone: the speech detector ignores steady tones such
@@ -509,6 +517,19 @@ export async function enterRoom(page: Page, username: string, room = 'test'): Pr
   await page.waitForFunction(
     () => document.getElementById('connection-status')?.textContent === 'Подключено',
   );
+  await closeFriendsHome(page);
+}
+
+/**
+ * Closes the friends view, the home panel the window shows at start and again once the signed-in
+ * account's social directory has come, with "×", as a user does to see the room behind it.
+ */
+export async function closeFriendsHome(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (globalThis as unknown as { VeskSocial?: { snapshot(): unknown } }).VeskSocial?.snapshot() != null,
+  );
+  const close = page.locator('.community-friends:not([hidden]) .friends-close');
+  if ((await close.count()) > 0) await close.click();
 }
 
 /**

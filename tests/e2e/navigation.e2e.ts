@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startedPage, useService } from './harness.js';
-import { rawRequest, signIn } from './workspace-steps.js';
+import { rawRequest, signInToWorkspace as signIn } from './community-steps.js';
 
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 /** Auto-away reports every 10 s: one full period and the push on top. */

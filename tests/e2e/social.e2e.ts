@@ -42,8 +42,12 @@ const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_
 
 const NEWCOMER = { username: 'gleb', displayName: 'Глеб', password: 'gleb-local-5521' };
 
-const tones = (page: Page) =>
-  page.evaluate(() => [...(globalThis as unknown as { __testTones: number[] }).__testTones]);
+/** The notices' beep (a friend coming online while the other signs in) is no part of the ring. */
+const NOTICE_BEEP_HZ = 660;
+const tones = async (page: Page) =>
+  (await page.evaluate(() => [...(globalThis as unknown as { __testTones: number[] }).__testTones])).filter(
+    (hz) => hz !== NOTICE_BEEP_HZ,
+  );
 const callTitle = (page: Page) => page.textContent('.social-call-dialog .social-title');
 const callOpen = (page: Page) =>
   page.locator('.social-call-dialog').evaluate((dialog) => (dialog as HTMLDialogElement).open);

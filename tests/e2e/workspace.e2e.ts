@@ -6,8 +6,8 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rawRequest, signInToWorkspace } from './community-steps.js';
 import { startedPage, useService } from './harness.js';
-import { rawRequest, signIn } from './workspace-steps.js';
 
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
@@ -64,7 +64,7 @@ describe('the communities workspace', () => {
       local.client().then(startedPage),
       local.client().then(startedPage),
     ]);
-    await Promise.all([signIn(alicePage, 'alice'), signIn(bobPage, 'bob')]);
+    await Promise.all([signInToWorkspace(alicePage, 'alice'), signInToWorkspace(bobPage, 'bob')]);
     const control = local.service.dev.communities!.control;
     const studio = control.server('Студия Алисы');
     const general = studio.channels.find((channel) => channel.name === 'общий')!;
@@ -125,7 +125,7 @@ describe('the communities workspace', () => {
 
   it('hides what a member may not do, and the service refuses it when sent anyway', async () => {
     const page = await local.client().then(startedPage);
-    await signIn(page, 'vera');
+    await signInToWorkspace(page, 'vera');
     const studio = local.service.dev.communities!.control.server('Студия Алисы');
     const general = studio.channels.find((channel) => channel.name === 'общий')!;
     expect(await page.textContent('.channel-panel-title')).toBe('Студия Алисы');

@@ -9,6 +9,11 @@ export const HOST_CHANNELS = {
   socialFocus: 'social:focus',
   /** Request: opens the service's web site in the system browser (its account page with `SPONSOR_TARGET_ACCOUNT`). */
   sponsorOpen: 'sponsor:open',
+  /**
+   * Request (address): opens a link of a message in the system browser after the user confirmed
+   * it in the host's own box; replies {opened}.
+   */
+  externalLinkOpen: 'external-link:open',
   /** Request: the apps hub's wallet balance. */
   appsBalance: 'apps:balance',
   /** Request (boolean): a screen share started or ended. */
@@ -30,3 +35,8 @@ export interface ShortcutTriggered {
 
 /** The one page besides the root that `sponsor:open` opens: the site's account section (`/#account`). */
 export const SPONSOR_TARGET_ACCOUNT = 'account';
+
+export interface ExternalLinkReply {
+  /** False when the user declined. */
+  opened: boolean;
+}

@@ -23,6 +23,7 @@ export const MAIN_WINDOW_CHANNELS: ChannelList = Object.freeze({
     HOST_CHANNELS.titlebarTheme,
     HOST_CHANNELS.notificationFocus,
     HOST_CHANNELS.sponsorOpen,
+    HOST_CHANNELS.externalLinkOpen,
     HOST_CHANNELS.appsBalance,
     HOST_CHANNELS.streamPerformanceActive,
     ...Object.values(CAPTURE_CHANNELS),

@@ -236,3 +236,18 @@ describe('direct messages of signed-in accounts in development mode', () => {
     });
   });
 });
+
+describe('development file transfers', () => {
+  it('go to the laboratory that VESK_LOCAL_MESSAGES_URL names, beside its messages', () => {
+    const cases: Array<[string | undefined, string | undefined]> = [
+      [undefined, undefined],
+      ['http://127.0.0.1:5001/api.php', 'http://127.0.0.1:5001'],
+      ['http://localhost:5001/api.php', undefined],
+      ['https://127.0.0.1:5001/api.php', undefined],
+    ];
+    for (const [address, origin] of cases) {
+      const env = address === undefined ? {} : { VESK_LOCAL_MESSAGES_URL: address };
+      expect(createDevelopmentStores({ appPath, env }).filesOrigin, String(address)).toBe(origin);
+    }
+  });
+});

@@ -6,7 +6,7 @@ import { LOCAL_TEST_CHANNELS } from '../../common/channels/local-test.js';
 import type { Caller, HostApp, HostChannels } from '../platform/types.js';
 import type { DevelopmentMode } from './dev-mode.js';
 import { createLabConfigReader, labConfigFile, type LabConfigReader } from './lab-config.js';
-import type { LocalHttp } from './local-messages.js';
+import { localMessagesEndpoint, type LocalHttp } from './local-messages.js';
 import { createLocalStore, type LocalStore, type LocalStoreAccount } from './local-store.js';
 import { registerLocalTestMessages } from './local-test-channels.js';
 import {
@@ -23,6 +23,21 @@ export interface DevelopmentStores {
   messages(account: LocalStoreAccount | null, record: Record<string, unknown>): Promise<unknown>;
   /** The credential of a development file transfer. */
   authorizeFiles(account: unknown, request: unknown): Promise<string>;
+  /**
+   * Where development file transfers go: the laboratory that VESK_LOCAL_MESSAGES_URL names, so
+   * that a conversation's files land beside its messages; the default laboratory otherwise.
+   */
+  filesOrigin: string | undefined;
+}
+
+/** The origin of a usable VESK_LOCAL_MESSAGES_URL, else undefined. */
+function laboratoryOrigin(address: unknown): string | undefined {
+  if (address === undefined) return undefined;
+  try {
+    return localMessagesEndpoint(address).origin;
+  } catch {
+    return undefined;
+  }
 }
 
 export function createDevelopmentStores(options: {
@@ -47,6 +62,7 @@ export function createDevelopmentStores(options: {
       custom === undefined ? store.request(account, record) : store.request(account, record, custom),
     authorizeFiles: (account, request) =>
       store.authorize((account ?? null) as LocalStoreAccount | null, request, true),
+    filesOrigin: laboratoryOrigin(custom),
   };
 }
 

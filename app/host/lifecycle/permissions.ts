@@ -1,6 +1,6 @@
 // Which page may use which permission. Only a window's main frame showing the window's own page
 // gets anything, and only what that kind of window needs; every other request and check of every
-// session is denied (notifications, camera, geolocation, clipboard, a sub-frame's microphone, ...).
+// session is denied (geolocation, clipboard, midi, a sub-frame's microphone, ...).
 
 import type { HostWindow, MediaType, PermissionHandler } from '../platform/types.js';
 import { isPageUrl, isWindowPage } from './caller-checks.js';
@@ -14,14 +14,20 @@ export interface WindowNeeds {
   localNetwork: boolean;
   /** The page may put an element of its own into full screen. */
   fullscreen: boolean;
+  /** The page may show desktop notifications (calls, messages, mentions). */
+  notifications?: boolean;
 }
 
-/** The main window: the microphone, the camera, screen sharing and a call card in full screen. */
+/**
+ * The main window: the microphone, the camera, screen sharing, a call card in full screen, and the
+ * desktop notifications of calls and messages.
+ */
 export const MAIN_WINDOW_NEEDS: WindowNeeds = Object.freeze({
   media: Object.freeze(['audio', 'video'] as const),
   displayCapture: true,
   localNetwork: false,
   fullscreen: true,
+  notifications: true,
 });
 
 /** A window and its needs; `page` is the address its main frame must show (the window's own page when absent). */
@@ -49,6 +55,7 @@ export function createPermissionPolicy(options: PermissionPolicyOptions): Permis
     if (permission === 'display-capture') return needs.displayCapture;
     if (LOCAL_NETWORK.has(permission)) return needs.localNetwork;
     if (permission === 'fullscreen') return needs.fullscreen;
+    if (permission === 'notifications') return needs.notifications === true;
     return false;
   };
 }

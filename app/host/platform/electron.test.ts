@@ -1386,7 +1386,8 @@ describe('Electron binding: pages and permissions', () => {
       ['camera from a sub-frame', 'media', mainWin, false, page, ['video'], false],
       ['camera of another window', 'media', otherWin, true, page, ['video'], false],
       ['media of no kind', 'media', mainWin, true, page, [], false],
-      ['notifications', 'notifications', mainWin, true, page, [], false],
+      ['notifications', 'notifications', mainWin, true, page, [], true],
+      ['notifications from a sub-frame', 'notifications', mainWin, false, 'about:srcdoc', [], false],
       ['geolocation', 'geolocation', mainWin, true, page, [], false],
       ['clipboard', 'clipboard-read', mainWin, true, page, [], false],
       ['an outside program', 'openExternal', mainWin, true, page, [], false],
@@ -1457,7 +1458,7 @@ describe('Electron binding: pages and permissions', () => {
       }),
     ).toBe(true);
     expect(
-      http.requestPermission(mainWin.webContents, 'notifications', {
+      http.requestPermission(mainWin.webContents, 'geolocation', {
         isMainFrame: true,
         requestingUrl: page,
       }),

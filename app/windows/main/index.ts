@@ -12,14 +12,19 @@ import { installCallStage } from './call/call-stage.js';
 import { installCallWindow } from './call/call-window-install.js';
 import { installStreamLayout } from './call/stream-layout-install.js';
 import { installCallControls } from './call/call-controls.js';
-import { installParticipantPopover } from './call/voice-person.js';
+import { channelFeatures } from './communities/channel-features.js';
 import { installCommunities } from './communities/communities.js';
 import { installWorkspace } from './communities/workspace.js';
+import { invitationsFeature, membersFeature } from './communities/administration.js';
 import { installRouteHistory } from './communities/route-history.js';
 import { installAutoIdle } from './community/auto-idle.js';
 import { installMembersPanel } from './community/members-panel.js';
 import * as eventNotifications from './community/event-notifications.js';
 import * as eventsDialog from './community/events-dialog.js';
+import { editServer } from './community/server-editor.js';
+import { installFriends } from './community/friends.js';
+import { createNotifications } from './community/notifications.js';
+import { HOST_CHANNELS } from '../../common/channels/host.js';
 import { installFavorites } from './favorites/favorites.js';
 import { installOverlay } from './overlay/overlay.js';
 import { installProblemReport } from './report/report.js';
@@ -53,27 +58,37 @@ installVoiceRewards();
 installOverlay();
 // …, the stream layout (in the call folder, so after the desktop tools here), …
 installStreamLayout();
-// …, the participant popover's room opener (before the communities client, which may replace it).
-installParticipantPopover();
 // …, call focus (and, until the interface shell's voice stage does it, its place on the stage), …
 installCallFocus();
 installCallStage();
 // …, the whole-call window with the stage's watch bar, …
 installCallWindow();
 // …, and the communities client: its request layer and store, then the workspace around them with
-// the feature modules that exist (auto-away, the own-stream call controls in its call card, the
-// apps hub).
+// the feature modules that exist (auto-away, the text channel view, the own-stream call controls in
+// its call card, the voice channels, the apps hub, the notices with their routes, the members panel,
+// server events, the server editor, server administration: invitations and the server's lifecycle,
+// members, roles and rights, and the route history) and, last, the friends view as its home panel.
 const communities = installCommunities();
+const channels = channelFeatures();
+const notifications = createNotifications({
+  window,
+  focusWindow: () => host().invoke(HOST_CHANNELS.notificationFocus),
+});
 installWorkspace({
   communities,
   modules: {
     autoIdle: installAutoIdle,
+    textChannel: channels.textChannel,
     callControls: { install: installCallControls },
+    voiceChannels: channels.voiceChannels,
     appsNavigation,
+    notifications,
     membersPanel: installMembersPanel,
     eventNotifications,
     eventsDialog,
-    features: [installRouteHistory],
+    serverEditor: (options) => editServer(options),
+    features: [invitationsFeature((options) => editServer(options)), membersFeature, installRouteHistory],
+    scripts: [() => void installFriends({ notifications })],
   },
 });
 

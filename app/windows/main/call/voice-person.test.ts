@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getMixerKey, getMixerVolume, setMixerVolume } from '../voice/mixer/mixer-volumes.js';
-import { openVoicePerson } from '../voice/roster/roster.js';
 import { defaultSettings } from '../core/settings-record.js';
 import { state, type RoomUser } from '../core/state.js';
-import { close, installParticipantPopover, openRoomParticipant } from './voice-person.js';
+import { close, openRoomParticipant } from './voice-person.js';
 
 const ROSTER: RoomUser[] = [
   { id: 'me', username: 'Bob', accountId: '1' },
@@ -28,7 +27,6 @@ beforeEach(() => {
   state.myUserId = 'me';
   state.signedInAccount = { id: 1, username: 'Bob' } as unknown as typeof state.signedInAccount;
   state.mixerRestoreVolumes.clear();
-  delete (globalThis as { VeskOpenVoicePerson?: unknown }).VeskOpenVoicePerson;
 });
 
 afterEach(() => {
@@ -37,21 +35,29 @@ afterEach(() => {
 });
 
 describe('room participant popover', () => {
-  it('opens from a roster card through the published opener, but never for oneself', () => {
-    installParticipantPopover();
+  it('opens for another member, never for oneself', () => {
     const event = new MouseEvent('contextmenu', { cancelable: true });
-    openVoicePerson(event, ROSTER[0]!);
+    expect(openRoomParticipant(event, 'me')).toBeUndefined();
     expect(popover()).toBeNull();
-    openVoicePerson(event, ROSTER[1]!);
+    openRoomParticipant(event, 'a1');
     expect(popover()?.getAttribute('aria-label')).toBe('Участник: Alice');
     expect(event.defaultPrevented).toBe(true);
   });
 
-  it('leaves an opener published by someone else in place', () => {
-    const other = vi.fn(() => true);
-    (globalThis as { VeskOpenVoicePerson?: unknown }).VeskOpenVoicePerson = other;
-    installParticipantPopover();
-    expect((globalThis as { VeskOpenVoicePerson?: unknown }).VeskOpenVoicePerson).toBe(other);
+  it('offers its actions only while the caller still finds the member alive', () => {
+    let alive = true;
+    openRoomParticipant(null, 'a1', {
+      alive: () => alive,
+      extraActions: () => [{ label: 'Ещё', action: () => undefined }],
+    });
+    const labels = () => [...document.querySelectorAll('.participant-action')].map((b) => b.textContent);
+    expect(labels()).toEqual(['Разбудить', 'Ещё']);
+    alive = false;
+    slider('voice').value = '10';
+    slider('voice').dispatchEvent(new Event('input'));
+    expect(state.settings.mixerVolumes[getMixerKey('a1')]).toBeUndefined();
+    vi.advanceTimersByTime(250);
+    expect(popover()).toBeNull();
   });
 
   it('writes the slider into the member mixer entry and follows changes from the mixer dialog', () => {

@@ -1,11 +1,11 @@
 // The participant popover bound to the current room: the member is looked up afresh while the
-// signed-in account and the room stay the same, and the volumes go through the member's mixer
-// entry. Until a communities client publishes its own opener, the room cards use this one.
+// signed-in account and the room stay the same and the room connection is open, and the volumes
+// go through the member's mixer entry. The communities client builds its voice-person popover on
+// it and publishes that as the roster cards' opener.
 
 import { getMixerVolume, setMixerVolume, toggleMixerMute } from '../voice/mixer/mixer-volumes.js';
 import { wakeUser } from '../voice/roster/roster.js';
 import { state, type RoomUser } from '../core/state.js';
-import { publish, windowObject } from '../core/window-objects.js';
 import { open, type OpenPopover, type PersonAction } from './participant-popover.js';
 
 export {
@@ -31,11 +31,19 @@ function sameAccount(a: RoomUser['accountId'], b: RoomUser['accountId']): boolea
   return String(a ?? '') === String(b ?? '');
 }
 
+export interface RoomParticipantOptions {
+  /** Further condition of liveness (the member's server still known, say). */
+  alive?: () => boolean;
+  /** The actions after "Разбудить", asked afresh at every refresh and click while the member is live. */
+  extraActions?: () => readonly PersonAction[];
+  onError?: (error: unknown) => void;
+}
+
 /** Opens the popover for another member of the current room; nothing for oneself or a stranger. */
 export function openRoomParticipant(
   event: Event | null,
   userId: string,
-  extraActions: () => readonly PersonAction[] = () => [],
+  options: RoomParticipantOptions = {},
 ): OpenPopover | undefined {
   const id = String(userId);
   const user = findMember(id);
@@ -44,6 +52,7 @@ export function openRoomParticipant(
   const room = state.settings.room;
   const getUser = (): RoomUser | undefined => {
     if (accountId() !== account || state.settings.room !== room || state.myUserId === null) return undefined;
+    if (options.alive && !options.alive()) return undefined;
     const live = findMember(id);
     return live && sameAccount(live.accountId, user.accountId) ? live : undefined;
   };
@@ -59,20 +68,18 @@ export function openRoomParticipant(
     toggleMute: (kind) => {
       if (getUser()) toggleMixerMute(id, kind);
     },
-    getActions: () => [
-      {
-        label: 'Разбудить',
-        action: () => {
-          if (getUser()) wakeUser(id);
-        },
-      },
-      ...extraActions(),
-    ],
+    getActions: () =>
+      getUser()
+        ? [
+            {
+              label: 'Разбудить',
+              action: () => {
+                if (getUser()) wakeUser(id);
+              },
+            },
+            ...(options.extraActions?.() ?? []),
+          ]
+        : [],
+    ...(options.onError ? { onError: options.onError } : {}),
   });
-}
-
-/** Publishes the room opener for the roster cards, unless another opener is already there. */
-export function installParticipantPopover(): void {
-  if (typeof windowObject('VeskOpenVoicePerson') === 'function') return;
-  publish('VeskOpenVoicePerson', (event: Event, userId: string) => !!openRoomParticipant(event, userId));
 }

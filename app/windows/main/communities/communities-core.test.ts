@@ -164,6 +164,20 @@ describe('the communities request', () => {
     });
   });
 
+  it('sends a send attempt under its own id, once at a time, and still raises the counter', async () => {
+    const r = rig();
+    const attempt = '11111111-1111-4111-8111-111111111111';
+    const first = settled(r.core.request('message', { text: 'a' }, { attemptId: attempt }));
+    const again = settled(r.core.request('message', { text: 'a' }, { attemptId: attempt }));
+    const odd = settled(r.core.request('message', { text: 'b' }, { attemptId: 'community-1' }));
+    expect(await again).toEqual({ ok: false, message: 'Эта отправка уже выполняется.' });
+    expect(r.sent.map((frame) => frame.requestId)).toEqual([attempt, 'community-3']);
+    r.core.handleFrame({ type: 'communities-result', requestId: attempt, ok: true, messageId: 'm' });
+    expect(await first).toMatchObject({ ok: true, value: { requestId: attempt, messageId: 'm' } });
+    r.answer({ ok: true });
+    expect(await odd).toMatchObject({ ok: true, value: { requestId: 'community-3' } });
+  });
+
   it.each([
     [{ ok: false, error: 'Недостаточно прав.' }, 'Недостаточно прав.'],
     [{ ok: false }, ''],

@@ -16,7 +16,7 @@ import type {
 } from '../../../common/communities.js';
 import { readMessagePush, readStatePush, readStreamFields } from '../../../common/communities.js';
 import { createEventStream } from './event-stream.js';
-import { createRequestLayer, type CommunitiesResult } from './request.js';
+import { createRequestLayer, type CommunitiesResult, type RequestOptions } from './request.js';
 
 export const COMMUNITIES_TEXT = {
   connectionLost: 'Связь потеряна. Восстанавливаем подключение…',
@@ -128,7 +128,11 @@ export interface CommunitiesCoreDeps {
 export interface CommunitiesCore {
   store: CommunitiesStore;
   hooks: CommunitiesHooks;
-  request(operation: string, values?: Record<string, unknown>): Promise<CommunitiesResult>;
+  request(
+    operation: string,
+    values?: Record<string, unknown>,
+    options?: RequestOptions,
+  ): Promise<CommunitiesResult>;
   rejectPending(): void;
   /** One `vesk-communities` frame: a reply, a push, or a typing notice (left to its feature). */
   handleFrame(frame: unknown): void;
@@ -251,8 +255,12 @@ export function createCommunitiesCore(deps: CommunitiesCoreDeps): CommunitiesCor
       const server = push.servers.find((entry) => entry.id === store.selected);
       const next = server?.channels.find((entry) => entry.id === open.id);
       if (next && (next.readMarker ?? 0) !== (open.readMarker ?? 0)) {
-        store.readHold = next.unread === true ? `${me}:${store.selected}:${open.id}` : '';
-        store.lastReadKey = '';
+        // The marker moved. Back to unread (marked so here or by another client): hold the reads
+        // until the channel is opened again. Moved forward: the read the service took is not
+        // forgotten, so the same newest message is not marked read a second time.
+        const unread = next.unread === true;
+        store.readHold = unread ? `${me}:${store.selected}:${open.id}` : '';
+        if (unread) store.lastReadKey = '';
       }
     }
 

@@ -78,7 +78,7 @@ function directEntries(): DirectEntry[] {
   if (!Array.isArray(entries)) return [];
   const result: DirectEntry[] = [];
   for (const entry of entries) {
-    const { id, count, name } = (entry ?? {}) as Record<string, unknown>;
+    const { id, count, name } = (entry ?? {}) as unknown as Record<string, unknown>;
     if (!Number.isSafeInteger(id) || (id as number) < 1) continue;
     if (!Number.isSafeInteger(count) || (count as number) < 1) continue;
     result.push({ id: id as number, count: count as number, name: typeof name === 'string' ? name : '' });

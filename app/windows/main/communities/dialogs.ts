@@ -61,7 +61,8 @@ export interface DialogsDeps {
 const DEFAULT_MAX = 60;
 const EDGE = 6;
 
-function show(dialog: HTMLDialogElement): void {
+/** Appends the dialog to the page and shows it modally; closing removes it from the page. */
+export function show(dialog: HTMLDialogElement): void {
   dialog.ownerDocument.body.append(dialog);
   dialog.addEventListener('close', () => dialog.remove(), { once: true });
   try {
@@ -71,7 +72,8 @@ function show(dialog: HTMLDialogElement): void {
   }
 }
 
-function alertLine(doc: Document): HTMLElement {
+/** The empty alert line of a dialog, where its failures are shown. */
+export function alertLine(doc: Document): HTMLElement {
   const line = element(doc, 'p', 'dialog-alert');
   line.setAttribute('role', 'alert');
   return line;

@@ -19,9 +19,26 @@ export type CommunitiesResult = Record<string, unknown> & {
   error?: unknown;
 };
 
+/** The request id of a send attempt (a random UUID), which stays the same across retries of one text. */
+export const SEND_ATTEMPT_ID = /^[0-9a-f-]{36}$/;
+
+export const ALREADY_SENDING = 'Эта отправка уже выполняется.';
+
+export interface RequestOptions {
+  /**
+   * The send attempt's id, sent as the request id in place of the counter's, so that the service
+   * answers a repeated send with its first result instead of sending again.
+   */
+  attemptId?: string;
+}
+
 export interface RequestLayer {
   /** Sends one operation; resolves with the whole reply when `ok` is true, else rejects with the text to show. */
-  request(operation: string, values?: Record<string, unknown>): Promise<CommunitiesResult>;
+  request(
+    operation: string,
+    values?: Record<string, unknown>,
+    options?: RequestOptions,
+  ): Promise<CommunitiesResult>;
   /** Settles the request a `communities-result` answers; a reply nobody waits for changes nothing. */
   settle(reply: Record<string, unknown>): void;
   /** Rejects every outstanding request with the interrupted-connection text. */
@@ -45,9 +62,13 @@ export function createRequestLayer(deps: {
   const pending = new Map<string, Pending>();
 
   return {
-    request(operation, values = {}) {
+    request(operation, values = {}, options = {}) {
       counter += 1;
-      const requestId = `community-${counter}`;
+      const attempt = options.attemptId;
+      const requestId =
+        typeof attempt === 'string' && SEND_ATTEMPT_ID.test(attempt) ? attempt : `community-${counter}`;
+      // One reply settles one request: the same attempt is not sent twice at once.
+      if (pending.has(requestId)) return Promise.reject(new Error(ALREADY_SENDING));
       return new Promise<CommunitiesResult>((resolve, reject) => {
         const timer = setTimeout(() => {
           pending.delete(requestId);

@@ -8,7 +8,7 @@ export function serverTag(name: string): string {
   return Array.from(name).slice(0, 2).join('').toUpperCase();
 }
 
-/** A colour of "#" and six hexadecimal digits as it came (either case), else the default accent. */
-export function serverColor(color: unknown): string {
-  return typeof color === 'string' && COLOR.test(color) ? color : DEFAULT_SERVER_COLOR;
+/** A colour of "#" and six hexadecimal digits as it came (either case), else the fallback (the default accent). */
+export function serverColor(color: unknown, fallback: string = DEFAULT_SERVER_COLOR): string {
+  return typeof color === 'string' && COLOR.test(color) ? color : fallback;
 }

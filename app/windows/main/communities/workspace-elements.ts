@@ -33,7 +33,8 @@ function required<T extends Element>(doc: Document, selector: string): T {
   return found;
 }
 
-function buildTextView(doc: Document): TextViewElements {
+/** The text channel view's section with its header, message list and composer. */
+export function buildTextView(doc: Document): TextViewElements {
   const section = element(doc, 'section', 'channel-text');
   section.hidden = true;
   section.setAttribute('aria-label', WORKSPACE_TEXT.textChannel);
@@ -56,7 +57,8 @@ function buildTextView(doc: Document): TextViewElements {
   return { section, header, title, description, history, composer, input, send };
 }
 
-function buildCallCard(doc: Document): CallCardElements {
+/** The call card with its status line, ping, media host, return button and actions. */
+export function buildCallCard(doc: Document): CallCardElements {
   const section = element(doc, 'section', 'workspace-connection');
   section.setAttribute('aria-label', WORKSPACE_TEXT.currentCall);
   const line = element(doc, 'div', 'workspace-call-line');

@@ -81,7 +81,8 @@ export interface WorkspaceModules {
     registerRoute(kind: 'channel', route: unknown): void;
     notify(notice: ChannelNotice | EventNotice): void;
     activeTarget(target: ChannelTarget): boolean;
-    openSettings(options: NotificationSettingsOptions): void;
+    /** The notification settings dialog, when it exists. */
+    openSettings?(options: NotificationSettingsOptions): void;
   };
   /** `community-event-notifications` */
   eventNotifications?: {

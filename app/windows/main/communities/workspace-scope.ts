@@ -15,7 +15,7 @@ import type {
 import type { MembersPanelObject } from '../core/window-objects.js';
 import type { CommunitiesCore, CommunitiesStore } from './communities-core.js';
 import type { CommunityLayoutModel, FolderEntry } from './community-layout.js';
-import type { Dialogs } from './dialogs.js';
+import type { Dialogs, MenuItem } from './dialogs.js';
 import type { NavigationRoute } from './community-navigation.js';
 
 /** The text channel view's elements, made by the workspace and placed at the end of the stage. */
@@ -135,6 +135,8 @@ export interface WorkspaceParts {
     scope: CommunityChannel | ChannelCategory,
   ): void;
   memberMenu?(event: Event, server: CommunityServer, member: ServerMember): void;
+  /** The menu entries the user may apply to a member (the voice-person popover adds its own). */
+  memberActions?(server: CommunityServer, member: ServerMember): MenuItem[];
 }
 
 /** The event-notice tracker of server events. */
@@ -187,6 +189,10 @@ export interface WorkspaceScope {
   dmUnread(): number;
   /** The members panel, once installed. */
   membersPanel(): MembersPanelHandle | undefined;
+  /** `sync` of the call media controls in the call card, once installed. */
+  syncCallControls(): void;
+  /** `sync` of the composer aids, once installed. */
+  syncComposerAids(): void;
   /** `sync` of the publications pane and `refresh` of the channel attachments, once installed. */
   syncPublications(): void;
   refreshAttachments(): void;

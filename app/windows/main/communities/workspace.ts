@@ -65,6 +65,7 @@ export function installWorkspace(options: WorkspaceOptions): WorkspaceHandle | n
   let tracker: EventNoticeTracker | null = null;
   let members: MembersPanelHandle | undefined;
   let publications: { sync(): void } | null = null;
+  let callControls: { sync(): void } | null = null;
   let attachments: AttachmentsHandle | null = null;
   let composerAids: { sync(): void } | null = null;
   let render: () => void = () => undefined;
@@ -173,6 +174,8 @@ export function installWorkspace(options: WorkspaceOptions): WorkspaceHandle | n
       );
     },
     membersPanel: () => members,
+    syncCallControls: () => callControls?.sync(),
+    syncComposerAids: () => composerAids?.sync(),
     syncPublications: () => publications?.sync(),
     refreshAttachments: () => attachments?.refresh?.(),
     onDispose: (step) => undo.push(step),
@@ -374,10 +377,11 @@ export function installWorkspace(options: WorkspaceOptions): WorkspaceHandle | n
   every(READ_TICK_MS, () => parts.readTick?.());
 
   // Step 24: the call card's controls and the voice channels.
-  const callControls = modules.callControls?.install({
-    host: el.callCard.mediaHost,
-    getState: callControlsState,
-  });
+  callControls =
+    modules.callControls?.install({
+      host: el.callCard.mediaHost,
+      getState: callControlsState,
+    }) ?? null;
   install(modules.voiceChannels);
   const statusStack = el.footer.querySelector('.status-stack');
   if (statusStack) {

@@ -280,4 +280,6 @@ export const STATE_EXCEPTIONS: ReadonlyArray<{ name: keyof VoiceCoreState; folde
   { name: 'autoVoicePending', folder: 'voice/network' },
   // the account socket's room join asks for voice when it answers an invitation
   { name: 'autoVoicePending', folder: 'favorites' },
+  // a click on a community voice channel joins its room with voice
+  { name: 'autoVoicePending', folder: 'communities' },
 ];

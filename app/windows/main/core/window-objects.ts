@@ -200,6 +200,20 @@ export interface AppearanceSnapshotObject {
   record: Record<string, unknown> | undefined;
 }
 
+/** One direct conversation with unread messages, as `VeskDmUnread` lists it. */
+export interface DmUnreadEntry {
+  id: number;
+  count: number;
+  name: string;
+}
+
+/** `VeskNotificationRoutes`: the notices' view of the registered conversation routes. */
+export interface NotificationRoutesObject {
+  open(target: unknown): boolean;
+  active(target: unknown): boolean;
+  current(): Record<string, unknown> | null;
+}
+
 /** The apps hub, `VeskAppsHub`: its operations and whether it is shown. */
 export interface AppsHubObject {
   open(): void;
@@ -218,12 +232,6 @@ export interface MembersPanelObject {
   setTextMode?(shown: boolean): void;
   dispose?(): void;
   [operation: string]: unknown;
-}
-
-/** One friend with unread direct messages, an entry of `VeskDmUnread`. */
-export interface DmUnreadEntry {
-  count: number;
-  [field: string]: unknown;
 }
 
 /** The call focus view of a stage body, `VeskCommunityFocus`. */
@@ -277,7 +285,7 @@ export interface WindowObjects {
   VeskNetwork: VeskNetworkApi;
   /** voice/voice-links */
   VeskVoice: VoiceLinkManager;
-  /** call: opens a member's popover from a roster card, unless the communities client replaced it */
+  /** communities: opens the voice-person popover from a roster card; true when it opened */
   VeskOpenVoicePerson: (event: Event, userId: string) => unknown;
   /** camera */
   VeskCamera: CameraObject;
@@ -307,8 +315,10 @@ export interface WindowObjects {
   VeskAppsHub: AppsHubObject;
   /** communities: the members panel's handle */
   VeskCommunityMembers: MembersPanelObject;
-  /** the friends view: the friends with unread direct messages */
+  /** community: the friends with unread direct messages; absent before the unread watcher's first report */
   VeskDmUnread: () => DmUnreadEntry[];
+  /** community: the notification routes; absent until a view registers one */
+  VeskNotificationRoutes: NotificationRoutesObject;
   /** the interface shell: recomputes the split of the chat-and-camera rail */
   VeskApplyRailLayout: () => void;
   /** call: the call focus module */

@@ -63,6 +63,16 @@ describe('send attempt', () => {
     expect(values.has(KEY)).toBe(false);
   });
 
+  it('takes the limits of another composer', () => {
+    const channel = createSendAttempt(storage, KEY, () => ID_1, {
+      maxLength: 4000,
+      lengthError: 'Сообщение: от 1 до 4000 символов.',
+    });
+    expect(channel.prepare('я'.repeat(4000)).requestId).toBe(ID_1);
+    expect(() => channel.prepare('я'.repeat(4001))).toThrow(new Error('Сообщение: от 1 до 4000 символов.'));
+    expect(() => channel.prepare('  ')).toThrow(new Error('Сообщение: от 1 до 4000 символов.'));
+  });
+
   it('keeps the attempts of different keys apart', () => {
     const other = createSendAttempt(storage, 'vesk-messages-lab-pending:2', () => ID_2);
     attempts().prepare('a');

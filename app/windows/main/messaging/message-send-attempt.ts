@@ -34,7 +34,20 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function createSendAttempt(storage: AttemptStorage, key: string, uuid: () => string): SendAttempts {
+/** How long a text may be, and what a longer or blank one is refused with. */
+export interface AttemptLimits {
+  maxLength: number;
+  lengthError: string;
+}
+
+const DIRECT_LIMITS: AttemptLimits = { maxLength: MAX_LENGTH, lengthError: TEXT_LENGTH_ERROR };
+
+export function createSendAttempt(
+  storage: AttemptStorage,
+  key: string,
+  uuid: () => string,
+  limits: AttemptLimits = DIRECT_LIMITS,
+): SendAttempts {
   /** The stored attempt, nothing when none is stored; throws when the stored value does not fit. */
   function stored(): SendAttempt | undefined {
     const raw = storage.getItem(key);
@@ -55,8 +68,8 @@ export function createSendAttempt(storage: AttemptStorage, key: string, uuid: ()
 
   return {
     prepare(text) {
-      if (typeof text !== 'string' || text.trim() === '' || text.length > MAX_LENGTH) {
-        throw new Error(TEXT_LENGTH_ERROR);
+      if (typeof text !== 'string' || text.trim() === '' || text.length > limits.maxLength) {
+        throw new Error(limits.lengthError);
       }
       const previous = stored();
       if (previous && previous.text === text) return previous;

@@ -29,6 +29,21 @@ export function linkStyleSheet(doc: Document, href: string | null, marker: strin
   return () => link.remove();
 }
 
+/** An entry of a select element, its label as text. */
+export function option(doc: Document, label: string, value: string): HTMLOptionElement {
+  const made = doc.createElement('option');
+  made.value = value;
+  made.textContent = label;
+  return made;
+}
+
+/** A button that submits nothing, with its class and text when given. */
+export function button(doc: Document, className?: string, text?: string): HTMLButtonElement {
+  const made = element(doc, 'button', className, text);
+  made.type = 'button';
+  return made;
+}
+
 /** The window's page storage, or null where the page may not use it. */
 export function pageStorage(win: Window | null | undefined): Storage | null {
   try {

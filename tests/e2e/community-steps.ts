@@ -1,17 +1,10 @@
 // Steps of the communities workspace in a main window, shared by its end-to-end tests: signing in
-// until the rail shows the servers, and one communities request sent over the page's own account
-// socket as the workspace sends it.
+// until the rail shows the servers, and one communities request sent exactly as the page's account
+// socket sends it (what a client that skips the hidden entries would send).
 
 import type { Page } from 'playwright-core';
-import { demoAccount, signInThroughGate } from './harness.js';
 
-/** Signs in a demo account on a wide window and waits for the servers in the rail. */
-export async function signIn(page: Page, username: string): Promise<void> {
-  await page.setViewportSize({ width: 1480, height: 920 });
-  await page.click('#ecosystem-dismiss');
-  await signInThroughGate(page, username, demoAccount(username).password);
-  await page.waitForSelector('.server-rail .server-icon[data-server-id]');
-}
+export { signInToWorkspace } from './harness.js';
 
 /** Sends one communities request as the page's account socket does, and gives the service's reply. */
 export function rawRequest(
