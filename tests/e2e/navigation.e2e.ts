@@ -56,7 +56,7 @@ describe('navigation, members and events in the workspace', () => {
     const [alicePage, veraPage] = await Promise.all([startedPage(aliceClient), startedPage(veraClient)]);
     await Promise.all([signIn(alicePage, 'alice'), signIn(veraPage, 'vera')]);
 
-    await alicePage.click('.server-actions button:has-text("Участники · 3")');
+    // The open text channel on a wide window shows the members panel by itself.
     await alicePage.waitForSelector('#community-server-members:not([hidden])');
     expect(await alicePage.getAttribute('#community-server-members', 'aria-label')).toBe('Участники сервера');
     await poll(() => membersList(alicePage)).toEqual([
