@@ -16,6 +16,7 @@ import { channelFeatures } from './communities/channel-features.js';
 import { installCommunities } from './communities/communities.js';
 import { installWorkspace } from './communities/workspace.js';
 import { invitationsFeature, membersFeature } from './communities/administration.js';
+import { messageActionsFeature } from './communities/message-actions.js';
 import { installRouteHistory } from './communities/route-history.js';
 import { installAutoIdle } from './community/auto-idle.js';
 import { installMembersPanel } from './community/members-panel.js';
@@ -67,7 +68,8 @@ installCallWindow();
 // the feature modules that exist (auto-away, the text channel view, the own-stream call controls in
 // its call card, the voice channels, the apps hub, the notices with their routes, the members panel,
 // server events, the server editor, server administration: invitations and the server's lifecycle,
-// members, roles and rights, and the route history) and, last, the friends view as its home panel.
+// members, roles and rights, the route history, the message actions) and, last, the friends view as
+// its home panel.
 const communities = installCommunities();
 const channels = channelFeatures();
 const notifications = createNotifications({
@@ -87,7 +89,12 @@ installWorkspace({
     eventNotifications,
     eventsDialog,
     serverEditor: (options) => editServer(options),
-    features: [invitationsFeature((options) => editServer(options)), membersFeature, installRouteHistory],
+    features: [
+      invitationsFeature((options) => editServer(options)),
+      membersFeature,
+      installRouteHistory,
+      messageActionsFeature(),
+    ],
     scripts: [() => void installFriends({ notifications })],
   },
 });

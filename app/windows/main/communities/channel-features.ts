@@ -15,6 +15,7 @@ import { state } from '../core/state.js';
 import { windowObject } from '../core/window-objects.js';
 import { getLocalUserState, getVoiceStatusText, wakeUser } from '../voice/roster/roster.js';
 import { createCallCard } from './call-card.js';
+import type { MessageExtensions } from './channel-message.js';
 import { createLinkOpener } from './message-links.js';
 import { createTextChannel, submitOnEnter, type TextChannel } from './text-channel.js';
 import { createVoiceChannels, type VoiceChannels } from './voice-channels.js';
@@ -37,6 +38,8 @@ export function channelFeatures(): ChannelFeatures {
   const textChannel: WorkspaceFeature = (scope) => {
     const { doc } = scope;
     const report = noticeOf(scope);
+    // Filled by the later features (message actions, attachments); read at every drawing.
+    const extensions: MessageExtensions = {};
     const view = createTextChannel({
       core: scope.core,
       doc,
@@ -58,6 +61,7 @@ export function channelFeatures(): ChannelFeatures {
       publications: () => ({ sync: () => scope.syncPublications() }),
       composerAids: () => ({ sync: () => scope.syncComposerAids() }),
       membersPanel: () => scope.membersPanel(),
+      extensions,
     });
     text = view;
     submitOnEnter(view);
@@ -77,6 +81,10 @@ export function channelFeatures(): ChannelFeatures {
       applyOpenChannel: view.applyOpenChannel,
       readTick: view.readTick,
       channelRoute: view.route,
+      messageExtensions: extensions,
+      startReply: view.startReply,
+      messageOptions: view.messageOptions,
+      textHeaderActions: view.elements.headerActions,
     };
   };
 
