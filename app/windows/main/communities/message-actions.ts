@@ -342,7 +342,7 @@ export function createMessageActions(scope: WorkspaceScope, options: MessageActi
 
   function reactions(message: ChannelMessage): HTMLElement | null {
     if (message.deleted === true) return null;
-    const at = drawn.get(message) ?? capture(message);
+    const at = capture(message);
     if (!at) return null;
     return reactionChips(doc, message, {
       accountId: scope.signedIn(),
@@ -359,7 +359,7 @@ export function createMessageActions(scope: WorkspaceScope, options: MessageActi
       polls.render(target, message);
       return;
     }
-    const at = drawn.get(message) ?? capture(message);
+    const at = capture(message);
     if (!at) {
       polls.render(target, message);
       return;
