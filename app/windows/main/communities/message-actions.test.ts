@@ -512,7 +512,7 @@ describe('polls in the list', () => {
     fixture.messagePush({
       serverId: S1,
       channelId: GENERAL,
-      message: { ...history()[2], poll: { ...history()[2]!.poll!, closedAt: T0 } },
+      message: { ...history()[2], poll: { ...(history()[2] as { poll: object }).poll, closedAt: T0 } },
       updated: true,
     });
     const block = $('.poll-block', article(POLL));
