@@ -54,19 +54,21 @@ function message(id: string, accountId: number, text: string, extra: Record<stri
   return { id, at: T0, accountId, name: names[accountId], text, ...extra };
 }
 
+const pollRecord = () => ({
+  question: 'Когда созвон?',
+  options: [
+    { text: 'Утром', voters: [ME] },
+    { text: 'Вечером', voters: [BOB, VERA] },
+  ],
+  multiple: false,
+  endsAt: T0 + 3_600_000,
+});
+
 const history = () => [
   message(MINE, ME, 'моё'),
   message(BOBS, BOB, 'чужое', { reactions: { '👍': [BOB, ME], '🎉': [VERA] } }),
   message(POLL, BOB, 'Когда созвон?', {
-    poll: {
-      question: 'Когда созвон?',
-      options: [
-        { text: 'Утром', voters: [ME] },
-        { text: 'Вечером', voters: [BOB, VERA] },
-      ],
-      multiple: false,
-      endsAt: T0 + 3_600_000,
-    },
+    poll: pollRecord(),
   }),
   message(GONE, BOB, '', { deleted: true }),
 ];
@@ -512,7 +514,7 @@ describe('polls in the list', () => {
     fixture.messagePush({
       serverId: S1,
       channelId: GENERAL,
-      message: { ...history()[2], poll: { ...(history()[2] as { poll: object }).poll, closedAt: T0 } },
+      message: message(POLL, BOB, 'Когда созвон?', { poll: { ...pollRecord(), closedAt: T0 } }),
       updated: true,
     });
     const block = $('.poll-block', article(POLL));
