@@ -449,6 +449,13 @@ describe('the voters dialog', () => {
     );
     window.dispatchEvent(new Event('vesk-communities-disconnected'));
     expect(dialog.isConnected).toBe(false);
+
+    // Another account signs in: the dialog closes within half a second, without a push.
+    $<HTMLButtonElement>('.poll-details', article(POLL)).click();
+    const again = $('dialog.reaction-people-dialog');
+    state.signedInAccount = { id: 99, username: 'other', displayName: 'Другой' };
+    await vi.advanceTimersByTimeAsync(500);
+    expect(again.isConnected).toBe(false);
   });
 });
 

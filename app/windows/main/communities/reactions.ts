@@ -28,6 +28,9 @@ export const REACTION_TEXT = {
   none: 'Реакций пока нет.',
 } as const;
 
+/** How often an open voters dialog checks that its account and channel are still there. */
+export const ACCESS_CHECK_MS = 500;
+
 /** How many names a chip's tooltip lists before " и ещё ". */
 export const TOOLTIP_NAMES = 10;
 
@@ -112,6 +115,7 @@ export function openReactions(options: ReactionsDialogOptions): () => void {
     onClose: () => {
       closed = true;
       generation += 1;
+      win.clearInterval(check);
       win.removeEventListener('vesk-communities', onPush);
       win.removeEventListener('vesk-communities-disconnected', onDisconnect);
     },
@@ -202,6 +206,10 @@ export function openReactions(options: ReactionsDialogOptions): () => void {
 
   win.addEventListener('vesk-communities', onPush);
   win.addEventListener('vesk-communities-disconnected', onDisconnect);
+  // Another account signed in without a push meanwhile: the dialog goes within half a second.
+  const check = win.setInterval(() => {
+    if (!access()) view.close();
+  }, ACCESS_CHECK_MS);
   load();
   return () => view.close();
 }
