@@ -32,6 +32,15 @@ function lastRequest(): Record<string, unknown> {
   return rest;
 }
 
+/** A request about a message of "общий" of the studio, as the service takes it. */
+const about = (operation: string, messageId: string, extra: Record<string, unknown> = {}) => ({
+  operation,
+  serverId: S1,
+  channelId: GENERAL,
+  messageId,
+  ...extra,
+});
+
 function studio(rights: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) {
   return server(S1, 'Студия', {
     members: [
@@ -225,13 +234,7 @@ describe('the message menu', () => {
   it('sends each action for the message it was drawn for, also after a channel switch', async () => {
     await open({ canManageMessages: true });
     await choose(BOBS, '❤️');
-    expect(lastRequest()).toEqual({
-      operation: 'message-react',
-      serverId: S1,
-      channelId: GENERAL,
-      messageId: BOBS,
-      emoji: '\u2764\ufe0f',
-    });
+    expect(lastRequest()).toEqual(about('message-react', BOBS, { emoji: '\u2764\ufe0f' }));
     await choose(BOBS, 'Закрепить');
     expect(lastRequest()).toMatchObject({ operation: 'message-pin', messageId: BOBS, pinned: true });
     fixture.messagePush({
@@ -250,12 +253,7 @@ describe('the message menu', () => {
     $<HTMLButtonElement>(`.channel-row[data-channel-id="${SIDE}"]`).click();
     press('Отметить непрочитанным отсюда', menu);
     await settle();
-    expect(lastRequest()).toEqual({
-      operation: 'channel-unread',
-      serverId: S1,
-      channelId: GENERAL,
-      messageId: MINE,
-    });
+    expect(lastRequest()).toEqual(about('channel-unread', MINE));
     fixture.answer();
     await settle();
     expect(notice()).toBe('Отмечено непрочитанным. Нажмите канал ещё раз, чтобы возобновить отметку чтения.');
@@ -288,13 +286,7 @@ describe('the message menu', () => {
     expect($<HTMLTextAreaElement>('textarea', dialog).maxLength).toBe(4000);
     $<HTMLTextAreaElement>('textarea', dialog).value = '  новое  ';
     press('Сохранить', dialog);
-    expect(lastRequest()).toEqual({
-      operation: 'message-edit',
-      serverId: S1,
-      channelId: GENERAL,
-      messageId: MINE,
-      text: '  новое  ',
-    });
+    expect(lastRequest()).toEqual(about('message-edit', MINE, { text: '  новое  ' }));
     fixture.answer({ ok: false, error: 'Сообщение удалено.' });
     await settle();
     expect([dialog.isConnected, alertText(dialog)]).toEqual([true, 'Сообщение удалено.']);
@@ -307,12 +299,7 @@ describe('the message menu', () => {
       'Текст будет удалён у всех участников канала.',
     ]);
     press('Удалить', confirm);
-    expect(lastRequest()).toEqual({
-      operation: 'message-delete',
-      serverId: S1,
-      channelId: GENERAL,
-      messageId: MINE,
-    });
+    expect(lastRequest()).toEqual(about('message-delete', MINE));
     fixture.answer();
     await settle();
     expect(confirm.isConnected).toBe(false);
@@ -346,13 +333,7 @@ describe('reaction chips', () => {
     expect(many.title).toBe(`Боб, Вера, ${left.join(', ')} и ещё 2 · Добавить реакцию`);
 
     chips[1]!.click();
-    expect(lastRequest()).toEqual({
-      operation: 'message-react',
-      serverId: S1,
-      channelId: GENERAL,
-      messageId: BOBS,
-      emoji: '🎉',
-    });
+    expect(lastRequest()).toEqual(about('message-react', BOBS, { emoji: '🎉' }));
     fixture.answer({ ok: false, error: 'Реакции в этом канале запрещены.' });
     await settle();
     expect(notice()).toBe('Реакции в этом канале запрещены.');
@@ -475,13 +456,7 @@ describe('polls in the list', () => {
     expect($<HTMLButtonElement>('.poll-close', block).hidden).toBe(true);
 
     options[1]!.click();
-    expect(lastRequest()).toEqual({
-      operation: 'poll-vote',
-      serverId: S1,
-      channelId: GENERAL,
-      messageId: POLL,
-      option: 1,
-    });
+    expect(lastRequest()).toEqual(about('poll-vote', POLL, { option: 1 }));
     expect(options.every((option) => option.disabled)).toBe(true);
     fixture.answer({ ok: false, error: 'Опрос завершён.' });
     await settle();
@@ -510,12 +485,7 @@ describe('polls in the list', () => {
     close.click();
     press('Завершить опрос', topDialog());
     await settle();
-    expect(lastRequest()).toEqual({
-      operation: 'poll-close',
-      serverId: S1,
-      channelId: GENERAL,
-      messageId: POLL,
-    });
+    expect(lastRequest()).toEqual(about('poll-close', POLL));
 
     fixture.snapshot([studio({ canReact: false })]);
     fixture.messagePush({
