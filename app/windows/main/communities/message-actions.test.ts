@@ -266,6 +266,16 @@ describe('the message menu', () => {
     expect($('.channel-reply-text').textContent).toBe('Ответ Боб: чужое');
     await choose(MINE, 'Ответить');
     expect($('.channel-reply-text').textContent).toBe('Ответ Я: моё');
+    // A menu left open across a channel switch starts no reply to a message of the other channel.
+    $<HTMLButtonElement>('.message-tool-more', article(BOBS)).click();
+    const menu = $('.workspace-context-menu');
+    $<HTMLButtonElement>(`.channel-row[data-channel-id="${SIDE}"]`).click();
+    press('Ответить', menu);
+    await settle();
+    expect($('.channel-reply-bar').hidden).toBe(true);
+    $<HTMLButtonElement>(`.channel-row[data-channel-id="${GENERAL}"]`).click();
+    fixture.answer({ messages: history(), hasMore: false });
+    await settle();
 
     const copied: string[] = [];
     Object.defineProperty(navigator, 'clipboard', {

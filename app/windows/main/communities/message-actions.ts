@@ -155,6 +155,12 @@ export function createMessageActions(scope: WorkspaceScope, options: MessageActi
     return at;
   }
 
+  /** A reply answers a message of the open channel; a menu left from another channel starts none. */
+  function startReply(at: Drawn, message: ChannelMessage): void {
+    if (store.selected !== at.serverId || scope.openChannelRecord()?.id !== at.channel.id) return;
+    scope.parts.startReply?.(message);
+  }
+
   const react = (at: Drawn, message: ChannelMessage, emoji: string) =>
     core.request('message-react', { ...where(at, message), emoji });
 
@@ -174,7 +180,7 @@ export function createMessageActions(scope: WorkspaceScope, options: MessageActi
   function menuItems(at: Drawn, message: ChannelMessage): MenuItem[] {
     const { channel, own } = at;
     const items: MenuItem[] = [
-      { label: ACTION_TEXT.replyName, action: () => scope.parts.startReply?.(message) },
+      { label: ACTION_TEXT.replyName, action: () => startReply(at, message) },
       {
         label: ACTION_TEXT.copy,
         action: async () => {
@@ -330,7 +336,7 @@ export function createMessageActions(scope: WorkspaceScope, options: MessageActi
     reply.type = 'button';
     reply.title = ACTION_TEXT.replyName;
     reply.setAttribute('aria-label', ACTION_TEXT.replyName);
-    reply.addEventListener('click', () => scope.parts.startReply?.(message));
+    reply.addEventListener('click', () => startReply(at, message));
     const more = element(doc, 'button', 'message-tool message-tool-more', ACTION_TEXT.more);
     more.type = 'button';
     more.title = ACTION_TEXT.moreName;
