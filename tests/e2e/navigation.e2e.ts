@@ -140,7 +140,9 @@ describe('navigation, members and events in the workspace', () => {
     await Promise.all([signIn(alicePage, 'alice'), signIn(bobPage, 'bob')]);
     const control = local.service.dev.communities!.control;
     const studio = control.server('Студия Алисы');
-    const general = studio.channels.find((channel) => channel.name === 'общий')!;
+    // Alice's clients of the earlier tests stay open on "общий" and "архив" and mark the channel they
+    // show read once its newest message is in view; the mention goes where none of them looks.
+    const staff = studio.channels.find((channel) => channel.name === 'модераторы')!;
     const aliceId = await alicePage.evaluate(
       () =>
         (
@@ -152,10 +154,10 @@ describe('navigation, members and events in the workspace', () => {
     await alicePage.waitForSelector('dialog.community-inbox');
     await poll(() => alicePage.textContent('.inbox-list')).toBe('Непрочитанных сообщений нет.');
 
-    // Bob mentions Alice in the shared channel, over his own account socket.
+    // Bob mentions Alice in the moderators' channel, over his own account socket.
     const sent = await rawRequest(bobPage, 'message', {
       serverId: studio.id,
-      channelId: general.id,
+      channelId: staff.id,
       text: `Посмотри, <@${aliceId}>!`,
       replyTo: null,
     });
@@ -166,13 +168,13 @@ describe('navigation, members and events in the workspace', () => {
       alicePage.$$eval('.inbox-list section', (sections) =>
         sections.map((section) => [...section.children].map((child) => child.textContent).join(' | ')),
       ),
-    ).toEqual(['Студия Алисы | Прочитать весь сервер | # общий · 1']);
+    ).toEqual(['Студия Алисы | Прочитать весь сервер | # модераторы · 1']);
 
     // The «Упоминания» tab asks the service for the account's mentions and lists this one.
     await alicePage.click('dialog.community-inbox button:has-text("Упоминания")');
     await alicePage.waitForSelector('dialog.message-search');
     await poll(() => alicePage.textContent('.message-search-result .message-search-place')).toBe(
-      'Студия Алисы · общий',
+      'Студия Алисы · модераторы',
     );
     expect(await alicePage.textContent('.message-search-result .message-search-text')).toContain('Посмотри');
     await alicePage.click('dialog.message-search button:has-text("Закрыть")');
@@ -180,10 +182,22 @@ describe('navigation, members and events in the workspace', () => {
     await alicePage.waitForSelector('dialog.community-inbox');
     await alicePage.click('.inbox-channel');
     await alicePage.waitForSelector('dialog.community-inbox', { state: 'detached' });
-    await poll(() => selectedChannel(alicePage)).toEqual(['общий']);
+    await poll(() => selectedChannel(alicePage)).toEqual(['модераторы']);
 
-    // Marking the server read empties it once the service's push arrives.
+    // Marking the server read empties it once the service's push arrives. Alice now reads
+    // "модераторы", which her read marker may clear at any moment, so the unread message goes to
+    // "дизайн".
+    const design = studio.channels.find((channel) => channel.name === 'дизайн')!;
+    expect(
+      await rawRequest(bobPage, 'message', {
+        serverId: studio.id,
+        channelId: design.id,
+        text: 'Макеты готовы',
+        replyTo: null,
+      }),
+    ).toEqual({ ok: true });
     await alicePage.click('.inbox-button');
+    await alicePage.waitForSelector('.inbox-channel:has-text("дизайн")');
     await alicePage.click('.inbox-read');
     await poll(() => alicePage.textContent('.inbox-list')).toBe('Непрочитанных сообщений нет.');
     await alicePage.keyboard.press('Escape');
