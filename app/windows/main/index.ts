@@ -16,6 +16,8 @@ import { channelFeatures } from './communities/channel-features.js';
 import { installCommunities } from './communities/communities.js';
 import { installWorkspace } from './communities/workspace.js';
 import { invitationsFeature, membersFeature } from './communities/administration.js';
+import * as composerAids from './communities/composer-aids.js';
+import * as draftSync from './communities/draft-sync.js';
 import { installAutoIdle } from './community/auto-idle.js';
 import { editServer } from './community/server-editor.js';
 import { installFriends } from './community/friends.js';
@@ -60,10 +62,11 @@ installCallStage();
 // …, the whole-call window with the stage's watch bar, …
 installCallWindow();
 // …, and the communities client: its request layer and store, then the workspace around them with
-// the feature modules that exist (auto-away, the text channel view, the own-stream call controls in
+// the feature modules that exist (auto-away, the composer aids with the emoji picker, the text
+// channel view with its draft sync across the account's clients, the own-stream call controls in
 // its call card, the voice channels, the apps hub, the notices with their routes, the server editor,
 // and server administration: invitations and the server's lifecycle, members, roles and rights)
-// and, last, the friends view as its home panel.
+// and, last, the friends view as its home panel, with the composer aids in its conversation.
 const communities = installCommunities();
 const channels = channelFeatures();
 const notifications = createNotifications({
@@ -74,6 +77,7 @@ installWorkspace({
   communities,
   modules: {
     autoIdle: installAutoIdle,
+    composer: composerAids,
     textChannel: channels.textChannel,
     callControls: { install: installCallControls },
     voiceChannels: channels.voiceChannels,
@@ -81,7 +85,10 @@ installWorkspace({
     notifications,
     serverEditor: (options) => editServer(options),
     features: [invitationsFeature((options) => editServer(options)), membersFeature],
-    scripts: [() => void installFriends({ notifications })],
+    draftSync,
+    scripts: [
+      () => void installFriends({ notifications, addOns: { installComposer: composerAids.install } }),
+    ],
   },
 });
 
