@@ -101,6 +101,8 @@ export interface ComposerOptions {
   getContext?: () => string;
   /** The picker, replaceable in tests. */
   openPicker?: (onPick: (emoji: string) => unknown, options: PickerOptions) => unknown;
+  /** The style sheet's address; null links none (tests). */
+  styleSheet?: string | null;
 }
 
 export interface ComposerHandle {
@@ -132,7 +134,11 @@ export function install(options: ComposerOptions): ComposerHandle {
   const context = (): string | null => (options.getContext ? options.getContext() : null);
   toolbars += 1;
   const toolbarId = `composer-formatting-${toolbars}`;
-  linkStyleSheet(doc, COMPOSER_STYLE_SHEET, 'composer-aids');
+  linkStyleSheet(
+    doc,
+    options.styleSheet === undefined ? COMPOSER_STYLE_SHEET : options.styleSheet,
+    'composer-aids',
+  );
 
   form.classList.add('graphite-composer');
   send.classList.add('composer-send');
