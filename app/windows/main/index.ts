@@ -18,7 +18,11 @@ import { installWorkspace } from './communities/workspace.js';
 import { invitationsFeature, membersFeature } from './communities/administration.js';
 import * as composerAids from './communities/composer-aids.js';
 import * as draftSync from './communities/draft-sync.js';
+import { installRouteHistory } from './communities/route-history.js';
 import { installAutoIdle } from './community/auto-idle.js';
+import { installMembersPanel } from './community/members-panel.js';
+import * as eventNotifications from './community/event-notifications.js';
+import * as eventsDialog from './community/events-dialog.js';
 import { editServer } from './community/server-editor.js';
 import { installFriends } from './community/friends.js';
 import { createNotifications } from './community/notifications.js';
@@ -64,9 +68,10 @@ installCallWindow();
 // …, and the communities client: its request layer and store, then the workspace around them with
 // the feature modules that exist (auto-away, the composer aids with the emoji picker, the text
 // channel view with its draft sync across the account's clients, the own-stream call controls in
-// its call card, the voice channels, the apps hub, the notices with their routes, the server editor,
-// and server administration: invitations and the server's lifecycle, members, roles and rights)
-// and, last, the friends view as its home panel, with the composer aids in its conversation.
+// its call card, the voice channels, the apps hub, the notices with their routes, the members panel,
+// server events, the server editor, server administration: invitations and the server's lifecycle,
+// members, roles and rights, and the route history) and, last, the friends view as its home panel,
+// with the composer aids in its conversation.
 const communities = installCommunities();
 const channels = channelFeatures();
 const notifications = createNotifications({
@@ -83,8 +88,11 @@ installWorkspace({
     voiceChannels: channels.voiceChannels,
     appsNavigation,
     notifications,
+    membersPanel: installMembersPanel,
+    eventNotifications,
+    eventsDialog,
     serverEditor: (options) => editServer(options),
-    features: [invitationsFeature((options) => editServer(options)), membersFeature],
+    features: [invitationsFeature((options) => editServer(options)), membersFeature, installRouteHistory],
     draftSync,
     scripts: [
       () => void installFriends({ notifications, addOns: { installComposer: composerAids.install } }),
