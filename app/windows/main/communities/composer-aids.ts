@@ -5,7 +5,7 @@
 // aids send nothing themselves: Enter requests the form's submission, which the caller handles.
 
 import { linkStyleSheet, element } from '../ui/dom.js';
-import { iconElement } from '../ui/interface-icons.js';
+import { iconButton, iconElement } from '../ui/interface-icons.js';
 import { open as openPicker, type PickerOptions } from './emoji-picker.js';
 
 export const COMPOSER_STYLE_SHEET = 'communities/composer-aids.css';
@@ -116,15 +116,6 @@ let toolbars = 0;
 /** The input's own maximum length; a field without one takes no limit. */
 function limitOf(input: HTMLTextAreaElement): number {
   return input.maxLength > 0 ? input.maxLength : Number.POSITIVE_INFINITY;
-}
-
-function iconButton(doc: Document, className: string, icon: string, title: string): HTMLButtonElement {
-  const made = element(doc, 'button', className);
-  made.type = 'button';
-  made.title = title;
-  made.setAttribute('aria-label', title);
-  made.append(iconElement(doc, icon));
-  return made;
 }
 
 export function install(options: ComposerOptions): ComposerHandle {
