@@ -167,6 +167,17 @@ describe('navigation, members and events in the workspace', () => {
         sections.map((section) => [...section.children].map((child) => child.textContent).join(' | ')),
       ),
     ).toEqual(['Студия Алисы | Прочитать весь сервер | # общий · 1']);
+
+    // The «Упоминания» tab asks the service for the account's mentions and lists this one.
+    await alicePage.click('dialog.community-inbox button:has-text("Упоминания")');
+    await alicePage.waitForSelector('dialog.message-search');
+    await poll(() => alicePage.textContent('.message-search-result .message-search-place')).toBe(
+      'Студия Алисы · общий',
+    );
+    expect(await alicePage.textContent('.message-search-result .message-search-text')).toContain('Посмотри');
+    await alicePage.click('dialog.message-search button:has-text("Закрыть")');
+    await alicePage.click('.inbox-button');
+    await alicePage.waitForSelector('dialog.community-inbox');
     await alicePage.click('.inbox-channel');
     await alicePage.waitForSelector('dialog.community-inbox', { state: 'detached' });
     await poll(() => selectedChannel(alicePage)).toEqual(['общий']);

@@ -25,6 +25,7 @@ import * as eventNotifications from './community/event-notifications.js';
 import * as eventsDialog from './community/events-dialog.js';
 import { editServer } from './community/server-editor.js';
 import { installFriends } from './community/friends.js';
+import { openForWorkspace as openMessageSearch } from './community/message-search.js';
 import { createNotifications } from './community/notifications.js';
 import { HOST_CHANNELS } from '../../common/channels/host.js';
 import { installFavorites } from './favorites/favorites.js';
@@ -91,6 +92,7 @@ installWorkspace({
     membersPanel: installMembersPanel,
     eventNotifications,
     eventsDialog,
+    search: { open: (options) => void openMessageSearch(options) },
     serverEditor: (options) => editServer(options),
     features: [invitationsFeature((options) => editServer(options)), membersFeature, installRouteHistory],
     draftSync,
