@@ -58,6 +58,14 @@ export function channelFeatures(): ChannelFeatures {
       publications: () => ({ sync: () => scope.syncPublications() }),
       composerAids: () => ({ sync: () => scope.syncComposerAids() }),
       membersPanel: () => scope.membersPanel(),
+      extensions: {
+        // A message of the open channel, unless the drawing names another one.
+        attachments: (body, message, place) => {
+          const serverId = place?.serverId ?? scope.store.selected;
+          const channelId = place?.channelId ?? scope.openChannelRecord()?.id;
+          if (serverId && channelId) scope.renderAttachments(body, message, serverId, channelId);
+        },
+      },
     });
     text = view;
     submitOnEnter(view);

@@ -193,6 +193,8 @@ export interface WorkspaceScope {
   /** `sync` of the publications pane and `refresh` of the channel attachments, once installed. */
   syncPublications(): void;
   refreshAttachments(): void;
+  /** `render` of the channel attachments into a message body, once installed. */
+  renderAttachments(body: HTMLElement, message: ChannelMessage, serverId: string, channelId: string): void;
 }
 
 /** A feature of the workspace's scope; it returns (or assigns into `parts`) the operations it provides. */
