@@ -276,7 +276,7 @@ describe('the attachments of a message', () => {
           photo(3, { expiresAt: NOW }),
           photo(4, { expiresAt: 0 }),
           photo(5, { mime: 'IMAGE/JPEG' }),
-          { id: 'not-a-file-id' },
+          { id: 'not-a-file-id' } as never,
         ],
       }),
       SERVER,

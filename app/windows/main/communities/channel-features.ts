@@ -57,6 +57,7 @@ export function channelFeatures(): ChannelFeatures {
       friendsShown: () => doc.querySelector('.community-friends:not([hidden])') !== null,
       publications: () => ({ sync: () => scope.syncPublications() }),
       composerAids: () => ({ sync: () => scope.syncComposerAids() }),
+      refreshAttachments: () => scope.refreshAttachments(),
       membersPanel: () => scope.membersPanel(),
       extensions: {
         // A message of the open channel, unless the drawing names another one.
