@@ -36,6 +36,7 @@ import {
 } from './harness.js';
 
 const MIB = 1_048_576;
+const SHOTS = path.resolve(import.meta.dirname, '../../.tmp/screenshots');
 const ABORTED =
   'Передача прервана. Проверьте историю перед повторной отправкой: сервер мог уже получить файл.';
 const poll = <T>(read: () => T | Promise<T>, timeout = 20_000) =>
@@ -140,6 +141,7 @@ describe('attachments between two clients', () => {
     ]);
     studio = dev.communities!.control.server('Студия Алисы');
     folder = tempFolder('vesk-e2e-attachments-');
+    fs.mkdirSync(SHOTS, { recursive: true });
   }, 120_000);
 
   afterAll(async () => {
@@ -201,6 +203,7 @@ describe('attachments between two clients', () => {
     );
     expect(sha256(saved)).toBe(sha256(file));
     expect(temporaries(folder)).toEqual([]);
+    await bob.page.screenshot({ path: path.join(SHOTS, 'channel-attachment.png') });
   });
 
   it('a photo from the attach button shows a thumbnail in the channel and opens in the viewer', async () => {
@@ -237,6 +240,7 @@ describe('attachments between two clients', () => {
     expect(previewFolders()).toHaveLength(1);
     await viewer.locator('button', { hasText: 'Закрыть' }).click();
     expect(await viewer.count()).toBe(0);
+    await bob.page.screenshot({ path: path.join(SHOTS, 'channel-photo.png') });
     await poll(() => previewFolders().length).toBe(0);
   });
 
