@@ -16,6 +16,7 @@ import type { MembersPanelObject } from '../core/window-objects.js';
 import type { CommunitiesCore, CommunitiesStore } from './communities-core.js';
 import type { CommunityLayoutModel, FolderEntry } from './community-layout.js';
 import type { Dialogs, MenuItem } from './dialogs.js';
+import type { NavigationRoute } from './community-navigation.js';
 
 /** The text channel view's elements, made by the workspace and placed at the end of the stage. */
 export interface TextViewElements {
@@ -116,6 +117,8 @@ export interface WorkspaceParts {
   /** Render step 1: clears the history for another account and refreshes the bar's buttons. */
   updateNavigation?(): void;
   rememberRoute?(): void;
+  /** Shows a place; a replay records nothing and joins no voice channel. */
+  visitRoute?(route: NavigationRoute, replay: boolean): void;
   openInbox?(): void;
   // --- invitations and server lifecycle ---
   inviteManager?(server: CommunityServer): void;
@@ -195,6 +198,8 @@ export interface WorkspaceScope {
   refreshAttachments(): void;
   /** `render` of the channel attachments into a message body, once installed. */
   renderAttachments(body: HTMLElement, message: ChannelMessage, serverId: string, channelId: string): void;
+  /** Runs the step when the workspace is taken down (listeners and timers of a feature). */
+  onDispose(step: () => void): void;
 }
 
 /** A feature of the workspace's scope; it returns (or assigns into `parts`) the operations it provides. */

@@ -180,6 +180,7 @@ export function installWorkspace(options: WorkspaceOptions): WorkspaceHandle | n
     refreshAttachments: () => attachments?.refresh?.(),
     renderAttachments: (body, message, serverId, channelId) =>
       void attachments?.render?.(body, message, serverId, channelId),
+    onDispose: (step) => undo.push(step),
   };
   const install = (feature: WorkspaceFeature | undefined) => {
     const provided = feature?.(scope);
@@ -270,7 +271,7 @@ export function installWorkspace(options: WorkspaceOptions): WorkspaceHandle | n
       getAccount: () => state.signedInAccount,
       onMenu: (event, server, member) => parts.memberMenu?.(event, server, member),
     });
-    undo.push(publish('VeskCommunityMembers', members as never, win));
+    undo.push(publish('VeskCommunityMembers', members as never, win), () => members?.dispose?.());
   }
 
   // Step 17 and the later features of the scope (route history, administration).
