@@ -20,8 +20,7 @@ let joins: Array<{ room: string | undefined; voice: boolean }>;
 
 const $ = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
 const settle = () => vi.advanceTimersByTimeAsync(0);
-const texts = (selector: string) =>
-  [...document.querySelectorAll(selector)].map((node) => node.textContent);
+const texts = (selector: string) => [...document.querySelectorAll(selector)].map((node) => node.textContent);
 
 function club() {
   return server(S1, 'Клуб', {
