@@ -13,7 +13,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AccountProfile, AccountStore } from './accounts.js';
 import type { DirectMessages } from './direct-messages.js';
-import { createDirectMessages, dateText } from './direct-messages.js';
+import { createDirectMessages, directAttachment } from './direct-messages.js';
 import {
   createFilesEndpoint,
   type FilesControl,
@@ -245,14 +245,7 @@ export async function startMessagesLab(options: MessagesLabOptions): Promise<Mes
           if (!('userId' in file.target)) return channelFiles?.publishChannel(file, uploader) ?? false;
           accountMessages.post(uploader.id, file.target.userId, {
             text: '',
-            attachment: {
-              id: file.id,
-              name: file.name,
-              size: file.size,
-              mime: file.mime,
-              ...(file.expiresAt === null ? {} : { expiresAt: dateText(file.expiresAt) }),
-              expired: false,
-            },
+            attachment: directAttachment(file),
           });
           return true;
         },

@@ -17,7 +17,7 @@ import type { CommunitiesPort, Publish } from './account-socket-types.js';
 import type { AccountProfile, AccountStore } from './accounts.js';
 import { createAccountStore } from './accounts.js';
 import type { DirectMessages } from './direct-messages.js';
-import { createDirectMessages, dateText } from './direct-messages.js';
+import { createDirectMessages, directAttachment } from './direct-messages.js';
 import { createFavorites } from './favorites.js';
 import { registerFriendsAction } from './friends-api.js';
 import type { ApiRouter, Faults } from './http-api.js';
@@ -156,17 +156,7 @@ function attachmentHooks(stores: {
     mayShareDirect: (fromId, toId) => social.areFriends(fromId, toId) && !social.blockedEither(fromId, toId),
     publishAttachment(file, uploader) {
       if (!('userId' in file.target)) return channels.publishChannel(file, uploader);
-      directMessages.post(uploader.id, file.target.userId, {
-        text: '',
-        attachment: {
-          id: file.id,
-          name: file.name,
-          size: file.size,
-          mime: file.mime,
-          ...(file.expiresAt === null ? {} : { expiresAt: dateText(file.expiresAt) }),
-          expired: false,
-        },
-      });
+      directMessages.post(uploader.id, file.target.userId, { text: '', attachment: directAttachment(file) });
       return true;
     },
   };

@@ -23,6 +23,7 @@ import { render as renderLinkPreviews } from '../messaging/link-preview-card.js'
 import { droppedFilePath, host } from '../core/host.js';
 import { pageStorage } from '../ui/dom.js';
 import { svg } from '../ui/interface-icons.js';
+import type { AttachmentsContext } from './workspace-modules.js';
 
 export const CHANNEL_FILES_TEXT = Object.freeze({
   attach: 'Отправить файл',
@@ -40,14 +41,7 @@ export const CHANNEL_FILES_TEXT = Object.freeze({
 });
 
 /** What the channel view tells at the moment of asking. */
-export interface ChannelFilesContext {
-  visible: boolean;
-  canRead: boolean;
-  accountId: number | null;
-  serverId: string | null;
-  channelId: string | null;
-  canAttachFiles: boolean | undefined;
-}
+export type ChannelFilesContext = AttachmentsContext;
 
 export interface InstallOptions {
   composer: HTMLFormElement;
