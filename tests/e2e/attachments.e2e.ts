@@ -285,14 +285,15 @@ describe('attachments between two clients', () => {
     // The last progress report always arrives: the catalogue ends on the whole file.
     expect(await catalogueStatus()).toBe('Скачивание: 100% · 20.0 МБ');
 
-    // The same file again, slowed down to 2 MiB/s, cancelled once it is being written.
+    // The same file again, slowed down to 1 MiB/s, cancelled once it is being written.
     const cancelled = path.join(folder, 'отменено.bin');
-    relay.pace(2 * MIB);
+    relay.pace(MIB);
     try {
       bob.client.binding.standins.dialogs.answerNext('saveFile', cancelled);
       await entry.locator('button.attachment-download').click();
       await poll(() => temporaries(folder).length).toBe(1);
-      await poll(async () => /^Скачивание: ([1-9]\d*)% /.test((await catalogueStatus()) ?? '')).toBe(true);
+      // Progress of this download (the last one ended on 100%).
+      await poll(async () => /^Скачивание: [1-9]\d?% /.test((await catalogueStatus()) ?? '')).toBe(true);
       // The catalogue is modal; its window's transfer is cancelled as the conversation's button does.
       expect(await invokeHost(bob.page, 'local-files:cancel')).toEqual({ ok: true, value: undefined });
       await poll(() => bob.page.textContent('.dm-file-status')).toBe(ABORTED);
