@@ -696,10 +696,14 @@ export function createTextChannel(deps: TextChannelDeps): TextChannel {
   };
 }
 
-/** Enter without Shift (and outside a composition) sends the composer, as the composer aids do. */
+/**
+ * Enter without Shift (and outside a composition) sends the composer while the composer aids are
+ * absent; a press the aids have already taken (default prevented) is theirs.
+ */
 export function submitOnEnter(view: Pick<TextChannel, 'elements'>): () => void {
   const { composer, input } = view.elements;
   const onKey = (event: KeyboardEvent): void => {
+    if (event.defaultPrevented) return;
     if (event.key !== 'Enter' || event.shiftKey || event.isComposing || event.keyCode === 229) return;
     event.preventDefault();
     composer.requestSubmit();
