@@ -12,6 +12,7 @@ import { installCallStage } from './call/call-stage.js';
 import { installCallWindow } from './call/call-window-install.js';
 import { installStreamLayout } from './call/stream-layout-install.js';
 import { installCallControls } from './call/call-controls.js';
+import * as channelAttachments from './communities/channel-attachments.js';
 import { channelFeatures } from './communities/channel-features.js';
 import { installCommunities } from './communities/communities.js';
 import { installWorkspace } from './communities/workspace.js';
@@ -83,6 +84,7 @@ installWorkspace({
   communities,
   modules: {
     autoIdle: installAutoIdle,
+    channelAttachments,
     composer: composerAids,
     textChannel: channels.textChannel,
     callControls: { install: installCallControls },

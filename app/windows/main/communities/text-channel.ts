@@ -97,6 +97,8 @@ export interface TextChannelDeps {
   friendsShown?(): boolean;
   publications?(): { sync(): void } | null | undefined;
   composerAids?(): { sync(): void } | null | undefined;
+  /** `refresh` of the composer's file controls, run with every redraw of the header and rights. */
+  refreshAttachments?(): void;
   membersPanel?():
     { setTextMode?(shown: boolean): void; close?(options: { focus: boolean }): void } | null | undefined;
   extensions?: MessageExtensions;
@@ -467,6 +469,7 @@ export function createTextChannel(deps: TextChannelDeps): TextChannel {
     const locked = channel.canSend === false || channel.canRead === false;
     input.disabled = locked;
     sendButton.disabled = locked || sending;
+    deps.refreshAttachments?.();
     if (channel.canRead === false) {
       store.historyRequest += 1;
       refreshing = null;
