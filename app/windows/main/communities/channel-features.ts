@@ -38,8 +38,15 @@ export function channelFeatures(): ChannelFeatures {
   const textChannel: WorkspaceFeature = (scope) => {
     const { doc } = scope;
     const report = noticeOf(scope);
-    // Filled by the later features (message actions, attachments); read at every drawing.
-    const extensions: MessageExtensions = {};
+    // Filled further by the later features (message actions); read at every drawing.
+    const extensions: MessageExtensions = {
+      // A message of the open channel, unless the drawing names another one.
+      attachments: (body, message, place) => {
+        const serverId = place?.serverId ?? scope.store.selected;
+        const channelId = place?.channelId ?? scope.openChannelRecord()?.id;
+        if (serverId && channelId) scope.renderAttachments(body, message, serverId, channelId);
+      },
+    };
     const view = createTextChannel({
       core: scope.core,
       doc,
@@ -60,6 +67,7 @@ export function channelFeatures(): ChannelFeatures {
       friendsShown: () => doc.querySelector('.community-friends:not([hidden])') !== null,
       publications: () => ({ sync: () => scope.syncPublications() }),
       composerAids: () => ({ sync: () => scope.syncComposerAids() }),
+      refreshAttachments: () => scope.refreshAttachments(),
       membersPanel: () => scope.membersPanel(),
       extensions,
     });

@@ -16,6 +16,7 @@ import { render as renderText } from '../messaging/message-format.js';
 import { element, linkStyleSheet } from '../ui/dom.js';
 import { copyText, keepForAccount } from './admin-dialog.js';
 import type { MenuItem } from './dialogs.js';
+import { open as openEmojiPicker, QUICK_REACTIONS } from './emoji-picker.js';
 import { createPolls, type Polls } from './polls.js';
 import { openReactions, reactionChips } from './reactions.js';
 import { openViewDialog } from './view-dialog.js';
@@ -67,8 +68,6 @@ export const ACTION_TEXT = {
   forwarded: 'Сообщение переслано.',
 } as const;
 
-/** The six quick reactions of the menu, in their order (the heart with its emoji presentation). */
-export const QUICK_REACTIONS = ['👍', '❤️', '😂', '🔥', '👀', '🎉'] as const;
 export const EDIT_MAX = 4000;
 export const QUESTION_MAX = 300;
 export const OPTIONS_MAX = 1010;
@@ -89,7 +88,7 @@ export interface EmojiPicker {
 }
 
 export interface MessageActionsOptions {
-  /** The emoji picker behind "Другие реакции…", once it exists. */
+  /** The emoji picker behind "Другие реакции…" (the catalogue's picker unless given). */
   emojiPicker?(): EmojiPicker | null | undefined;
   /** The poll blocks' clock (the page's by default). */
   now?(): number;
@@ -202,7 +201,7 @@ export function createMessageActions(scope: WorkspaceScope, options: MessageActi
       },
       { label: ACTION_TEXT.voters, action: () => showVoters(at, message, 'reactions') },
     ];
-    const picker = options.emojiPicker?.();
+    const picker = options.emojiPicker ? options.emojiPicker() : { open: openEmojiPicker };
     if (picker) {
       items.push({
         label: ACTION_TEXT.otherReactions,
