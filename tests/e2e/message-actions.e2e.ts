@@ -96,6 +96,13 @@ describe('message actions', () => {
           .evaluateAll((nodes) => nodes.map((node) => node.textContent)),
       ).toEqual(['👍 · 2', 'Алиса', 'Вера']);
       await voters.locator('button:text-is("Закрыть")').click();
+
+      // Any other emoji comes from the picker, which closes once the reaction is taken.
+      await menuEntry(vera, row(vera, 'Смотрю внимательно'), 'Другие реакции…');
+      const picker = vera.locator('dialog.emoji-picker[open]');
+      await picker.locator('.emoji-picker-item:text-is("🤔")').click();
+      await picker.waitFor({ state: 'detached' });
+      await poll(() => chip(alice).allTextContents()).toEqual(['👍 2', '🤔 1']);
     },
     STEP_MS,
   );
