@@ -666,17 +666,7 @@ describe('forwarding', () => {
     await settle();
     expect([dialog.isConnected, notice()]).toEqual([false, 'Сообщение переслано.']);
 
-    fixture.snapshot([
-      studio({ canSend: false }),
-      server(S2, 'Клуб', { channels: [channel('чат', { canSend: false })] }),
-    ]);
-    fixture.messagePush({
-      serverId: S1,
-      channelId: GENERAL,
-      message: message(BOBS, BOB, 'чужое'),
-      updated: true,
-    });
-    // The studio's "флуд" stays writable in this snapshot; take it away too.
+    // No channel anywhere takes a message any more.
     fixture.snapshot([
       server(S1, 'Студия', { channels: [channel('общий', { id: GENERAL, canSend: false })] }),
       server(S2, 'Клуб', { channels: [channel('чат', { canSend: false })] }),
