@@ -104,10 +104,13 @@ describe('navigation, members and events in the workspace', () => {
       await alicePage.click('.community-members-close');
       return list;
     }).toContain('Вера · В сети · online');
+    // Signed-in windows left open would read the channels they show for the next tests' accounts.
+    await Promise.all([aliceClient.stop(), veraClient.stop()]);
   });
 
   it('walks back and forward over three channels found with the quick switcher', async () => {
-    const page = await startedPage(await local.client());
+    const client = await local.client();
+    const page = await startedPage(client);
     await signIn(page, 'alice');
 
     expect(await switchTo(page, 'дизай')).toEqual(['# дизайн | Студия Алисы']);
@@ -130,6 +133,7 @@ describe('navigation, members and events in the workspace', () => {
     expect(await page.getAttribute('.workspace-navigation button[aria-label="Назад"]', 'title')).toBe(
       'Назад · Alt+←',
     );
+    await client.stop();
   });
 
   it('shows a mention sent from one client in the other client’s unread inbox', async () => {
@@ -140,9 +144,7 @@ describe('navigation, members and events in the workspace', () => {
     await Promise.all([signIn(alicePage, 'alice'), signIn(bobPage, 'bob')]);
     const control = local.service.dev.communities!.control;
     const studio = control.server('Студия Алисы');
-    // Alice's clients of the earlier tests stay open on "общий" and "архив" and mark the channel they
-    // show read once its newest message is in view; the mention goes where none of them looks.
-    const staff = studio.channels.find((channel) => channel.name === 'модераторы')!;
+    const general = studio.channels.find((channel) => channel.name === 'общий')!;
     const aliceId = await alicePage.evaluate(
       () =>
         (
@@ -150,14 +152,17 @@ describe('navigation, members and events in the workspace', () => {
         ).VeskSocial.snapshot().accountId,
     );
 
+    // Alice reads another channel, so the mention in «общий» stays unread while the test looks.
+    await alicePage.click('.channel-row:has(.graphite-channel-name:text-is("архив"))');
+    await poll(() => selectedChannel(alicePage)).toEqual(['архив']);
     await alicePage.click('.inbox-button');
     await alicePage.waitForSelector('dialog.community-inbox');
     await poll(() => alicePage.textContent('.inbox-list')).toBe('Непрочитанных сообщений нет.');
 
-    // Bob mentions Alice in the moderators' channel, over his own account socket.
+    // Bob mentions Alice in the shared channel, over his own account socket.
     const sent = await rawRequest(bobPage, 'message', {
       serverId: studio.id,
-      channelId: staff.id,
+      channelId: general.id,
       text: `Посмотри, <@${aliceId}>!`,
       replyTo: null,
     });
@@ -168,13 +173,13 @@ describe('navigation, members and events in the workspace', () => {
       alicePage.$$eval('.inbox-list section', (sections) =>
         sections.map((section) => [...section.children].map((child) => child.textContent).join(' | ')),
       ),
-    ).toEqual(['Студия Алисы | Прочитать весь сервер | # модераторы · 1']);
+    ).toEqual(['Студия Алисы | Прочитать весь сервер | # общий · 1']);
 
     // The «Упоминания» tab asks the service for the account's mentions and lists this one.
     await alicePage.click('dialog.community-inbox button:has-text("Упоминания")');
     await alicePage.waitForSelector('dialog.message-search');
     await poll(() => alicePage.textContent('.message-search-result .message-search-place')).toBe(
-      'Студия Алисы · модераторы',
+      'Студия Алисы · общий',
     );
     expect(await alicePage.textContent('.message-search-result .message-search-text')).toContain('Посмотри');
     await alicePage.click('dialog.message-search button:has-text("Закрыть")');
@@ -182,22 +187,21 @@ describe('navigation, members and events in the workspace', () => {
     await alicePage.waitForSelector('dialog.community-inbox');
     await alicePage.click('.inbox-channel');
     await alicePage.waitForSelector('dialog.community-inbox', { state: 'detached' });
-    await poll(() => selectedChannel(alicePage)).toEqual(['модераторы']);
+    await poll(() => selectedChannel(alicePage)).toEqual(['общий']);
 
-    // Marking the server read empties it once the service's push arrives. Alice now reads
-    // "модераторы", which her read marker may clear at any moment, so the unread message goes to
-    // "дизайн".
+    // Marking the server read empties it once the service's push arrives: Bob writes in a channel
+    // Alice does not show (the one she shows is read by her window itself).
     const design = studio.channels.find((channel) => channel.name === 'дизайн')!;
     expect(
       await rawRequest(bobPage, 'message', {
         serverId: studio.id,
         channelId: design.id,
-        text: 'Макеты готовы',
+        text: 'Ещё одна мысль',
         replyTo: null,
       }),
     ).toEqual({ ok: true });
     await alicePage.click('.inbox-button');
-    await alicePage.waitForSelector('.inbox-channel:has-text("дизайн")');
+    await poll(() => alicePage.textContent('.inbox-list')).toContain('# дизайн · 1');
     await alicePage.click('.inbox-read');
     await poll(() => alicePage.textContent('.inbox-list')).toBe('Непрочитанных сообщений нет.');
     await alicePage.keyboard.press('Escape');
