@@ -692,7 +692,7 @@ describe('the pop-out ping line', () => {
 });
 
 describe('installing', () => {
-  it('publishes VeskCamera, checks every second, rebuilds on a device change and cleans up when the page goes', async () => {
+  it('publishes VeskCamera, checks every second, lists and watches the devices from the selector’s first use and cleans up when the page goes', async () => {
     vi.useFakeTimers();
     const r = rig();
     r.camera.dispose();
@@ -723,6 +723,15 @@ describe('installing', () => {
       state.isVoiceJoined = false;
       vi.advanceTimersByTime(1000);
       expect(button().disabled).toBe(true);
+      // The devices are neither listed nor watched before the selector or the button is used.
+      devices.dispatchEvent(new Event('devicechange'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(listings).toBe(0);
+      const select = document.getElementById('camera-device')!;
+      select.dispatchEvent(new Event('pointerdown'));
+      select.dispatchEvent(new Event('focus'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(listings).toBe(1);
       devices.dispatchEvent(new Event('devicechange'));
       await vi.advanceTimersByTimeAsync(0);
       expect(listings).toBe(2);
@@ -735,5 +744,34 @@ describe('installing', () => {
       delete (navigator as { mediaDevices?: unknown }).mediaDevices;
     }
     expect((globalThis as { VeskCamera?: unknown }).VeskCamera).toBeUndefined();
+  });
+
+  it('lists and watches the devices once the camera button is first pressed', async () => {
+    const r = rig();
+    r.camera.dispose();
+    loadMainPage();
+    inCall();
+    const devices = new EventTarget();
+    Object.defineProperty(navigator, 'mediaDevices', { value: devices, configurable: true });
+    let listings = 0;
+    const handle = installCamera({
+      ...r.deps,
+      enumerateDevices: async () => {
+        listings += 1;
+        return [];
+      },
+    });
+    current = null;
+    try {
+      button().click();
+      await vi.waitFor(() => expect(handle.camera.enabled()).toBe(true));
+      const afterStart = listings;
+      expect(afterStart).toBeGreaterThanOrEqual(1);
+      devices.dispatchEvent(new Event('devicechange'));
+      await vi.waitFor(() => expect(listings).toBe(afterStart + 1));
+    } finally {
+      handle.dispose();
+      delete (navigator as { mediaDevices?: unknown }).mediaDevices;
+    }
   });
 });
