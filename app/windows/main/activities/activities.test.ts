@@ -101,11 +101,13 @@ describe('VeskActivities on the window', () => {
     try {
       let reads = 0;
       document.body.innerHTML = '<div class="app"><video id="screen-p2"></video></div>';
-      state.currentUsers = [{ id: 'p2', username: 'Вика', state: { voiceJoined: true, screenSharing: true } }];
+      state.currentUsers = [
+        { id: 'p2', username: 'Вика', state: { voiceJoined: true, screenSharing: true } },
+      ];
       handle = installActivities({
         styleSheet: null,
         videos: { showsPicture: () => true, laidOut: () => true },
-        gamepads: () => (reads += 1, []),
+        gamepads: () => ((reads += 1), []),
       });
       const control = new Channel();
       handle.control.attach(
@@ -130,7 +132,7 @@ describe('VeskActivities on the window', () => {
       expect(await readsOver(1000)).toBeGreaterThanOrEqual(59);
       expect(handle.control.session()?.gamepadStatus).toBe('waiting');
       await receive({ type: 'gamepad-status', token: TOKEN, status: 'driver-missing' });
-      expect(handle.control.session()?.gamepadFailed).toBe(true);
+      expect(handle.control.session()).toMatchObject({ role: 'viewer', gamepadFailed: true });
       expect(await readsOver(1000)).toBe(0);
       handle.control.stop();
 
