@@ -16,8 +16,10 @@
 //  - the game overlay: a state report of the main window until the overlay window has drawn it,
 //    without and with the largest preview picture held, beside a bare message to the host;
 // then communities snapshots applied to the store and a communities request's round trip
-// (tests/bench/communities.ts, also alone), file transfer through the host beside bare HTTP
-// (files.ts, also `npm run bench:files`) and message drawing (tests/bench/messages.ts, also alone).
+// (tests/bench/communities.ts, also alone), the quick switcher over 500 servers and 20 000 channels
+// beside a bare filter of the same names (tests/bench/switcher.ts, also `npm run bench:switcher`),
+// file transfer through the host beside bare HTTP (files.ts, also `npm run bench:files`) and
+// message drawing (tests/bench/messages.ts, also alone).
 // Not a timed test: it prints the figures.
 
 import { buildApp } from '../../scripts/build.mjs';
@@ -39,6 +41,7 @@ import type { Page } from 'playwright-core';
 import { bareFirstPairs, barePairs, barePss, bareStartup, openBareCall, type Relay } from './bare.js';
 import { browserPss, line, median, ratioLine, rendererCpuShare, spread } from './figures.js';
 import { runCommunitiesBench } from './communities.js';
+import { runSwitcherBench } from './switcher.js';
 import { runFilesBench } from './files.js';
 import { runMessageBenchmarks } from './messages.js';
 import { measureRemoteInput } from './remote-input.js';
@@ -324,6 +327,7 @@ async function main(): Promise<void> {
   }
   console.log('');
   await runCommunitiesBench();
+  await runSwitcherBench();
   await runFilesBench();
   await runMessageBenchmarks();
 }

@@ -69,7 +69,8 @@ describe('the communities workspace', () => {
     const studio = control.server('Студия Алисы');
     const general = studio.channels.find((channel) => channel.name === 'общий')!;
 
-    expect(await rail(alicePage)).toEqual(['СТ', 'КЛ']);
+    // The studio's seeded current event is one notice on its icon until the events are seen.
+    await poll(() => rail(alicePage)).toEqual(['СТ:1', 'КЛ']);
     expect(await channelGroups(alicePage)).toEqual([
       'ТЕКСТОВЫЕ КАНАЛЫ: объявления, идеи',
       'Общение: общий, дизайн, архив',
@@ -82,19 +83,19 @@ describe('the communities workspace', () => {
     await alicePage.click('.add-folder');
     await alicePage.fill('dialog.workspace-dialog input', 'Игры');
     await alicePage.click('dialog.workspace-dialog button[type="submit"]');
-    await poll(() => rail(alicePage)).toEqual(['СТ', 'КЛ', '▦Игры[]']);
+    await poll(() => rail(alicePage)).toEqual(['СТ:1', 'КЛ', '▦Игры[]']);
     await alicePage.dragAndDrop(
       `.server-icon[data-server-id="${control.server('Клуб Бориса').id}"]`,
       '.folder-toggle',
     );
-    await poll(() => rail(alicePage)).toEqual(['СТ', '▦Игры[КЛ]']);
+    await poll(() => rail(alicePage)).toEqual(['СТ:1', '▦Игры[КЛ]']);
     expect(await alicePage.getAttribute('.folder-toggle', 'aria-label')).toBe('Игры · 1');
     await alicePage.reload();
     await alicePage.waitForSelector('.server-rail .server-icon[data-server-id]');
-    await poll(() => rail(alicePage)).toEqual(['СТ', '▦Игры[КЛ]']);
+    await poll(() => rail(alicePage)).toEqual(['СТ:1', '▦Игры[КЛ]']);
 
     // A message in the shared channel raises the other member's badges.
-    expect(await rail(bobPage)).toEqual(['СТ', 'КЛ']);
+    await poll(() => rail(bobPage)).toEqual(['СТ:1', 'КЛ']);
     const sent = await rawRequest(alicePage, 'message', {
       serverId: studio.id,
       channelId: general.id,
@@ -102,22 +103,22 @@ describe('the communities workspace', () => {
       replyTo: null,
     });
     expect(sent).toEqual({ ok: true });
-    await poll(() => rail(bobPage)).toEqual(['СТ:1', 'КЛ']);
+    await poll(() => rail(bobPage)).toEqual(['СТ:2', 'КЛ']);
     expect((await channelGroups(bobPage))[1]).toBe('Общение: общий(1)*, дизайн, архив');
     expect(await texts(bobPage, '.inbox-button .unread-count')).toEqual(['1']);
-    expect(await rail(alicePage)).toEqual(['СТ', '▦Игры[КЛ]']);
+    expect(await rail(alicePage)).toEqual(['СТ:1', '▦Игры[КЛ]']);
 
     // Reading the channel clears them.
     await bobPage.click(`.channel-row[data-channel-id="${general.id}"]`, { button: 'right' });
     await bobPage.click('.workspace-context-menu button:has-text("Прочитать канал")');
-    await poll(() => rail(bobPage)).toEqual(['СТ', 'КЛ']);
+    await poll(() => rail(bobPage)).toEqual(['СТ:1', 'КЛ']);
     expect((await channelGroups(bobPage))[1]).toBe('Общение: общий, дизайн, архив');
     expect(await texts(bobPage, '.inbox-button .unread-count')).toEqual([]);
 
     // Bob moderates members of Alice's studio: he may invite, but not manage its channels.
     expect(await texts(bobPage, '.server-actions button')).toEqual([
       'Меню сервера ▾',
-      'Мероприятия',
+      'Мероприятия1', // the seeded current event's notice badge
       'Участники · 3',
       'Пригласить',
     ]);
@@ -132,7 +133,7 @@ describe('the communities workspace', () => {
     // What arrived before is read with the whole server.
     await page.click('.channel-panel-header', { button: 'right' });
     await page.click('.workspace-context-menu button:has-text("Прочитать сервер")');
-    await poll(() => rail(page)).toEqual(['СТ', 'КЛ']);
+    await poll(() => rail(page)).toEqual(['СТ:1', 'КЛ']);
     // The team's category is closed to her, and so are the management actions.
     expect(await channelGroups(page)).toEqual([
       'ТЕКСТОВЫЕ КАНАЛЫ: объявления, идеи',
@@ -142,7 +143,7 @@ describe('the communities workspace', () => {
     ]);
     expect(await texts(page, '.server-actions button')).toEqual([
       'Меню сервера ▾',
-      'Мероприятия',
+      'Мероприятия1',
       'Участники · 3',
     ]);
     expect(await page.$('[data-create-channel]')).toBeNull();

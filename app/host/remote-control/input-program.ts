@@ -71,7 +71,9 @@ export function startInputProgram(options: StartInputProgramOptions): InputProgr
     log.warn('Remote input program failed:', messageOf(error));
     end();
   });
-  child.on('exit', () => end());
+  // With its status read, the program ends once its output is drained too, so a status it printed
+  // just before exiting still reaches the listeners.
+  child.on(options.readStatus ? 'close' : 'exit', () => end());
   child.stdin?.on('error', (error: Error) => {
     log.warn('Remote input program input failed:', messageOf(error));
     end();

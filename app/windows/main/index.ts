@@ -16,9 +16,14 @@ import { channelFeatures } from './communities/channel-features.js';
 import { installCommunities } from './communities/communities.js';
 import { installWorkspace } from './communities/workspace.js';
 import { invitationsFeature, membersFeature } from './communities/administration.js';
+import { installRouteHistory } from './communities/route-history.js';
 import { installAutoIdle } from './community/auto-idle.js';
+import { installMembersPanel } from './community/members-panel.js';
+import * as eventNotifications from './community/event-notifications.js';
+import * as eventsDialog from './community/events-dialog.js';
 import { editServer } from './community/server-editor.js';
 import { installFriends } from './community/friends.js';
+import { openForWorkspace as openMessageSearch } from './community/message-search.js';
 import { createNotifications } from './community/notifications.js';
 import { HOST_CHANNELS } from '../../common/channels/host.js';
 import { installFavorites } from './favorites/favorites.js';
@@ -61,9 +66,9 @@ installCallStage();
 installCallWindow();
 // …, and the communities client: its request layer and store, then the workspace around them with
 // the feature modules that exist (auto-away, the text channel view, the own-stream call controls in
-// its call card, the voice channels, the apps hub, the notices with their routes, the server editor,
-// and server administration: invitations and the server's lifecycle, members, roles and rights)
-// and, last, the friends view as its home panel.
+// its call card, the voice channels, the apps hub, the notices with their routes, the members panel,
+// server events, the server editor, server administration: invitations and the server's lifecycle,
+// members, roles and rights, and the route history) and, last, the friends view as its home panel.
 const communities = installCommunities();
 const channels = channelFeatures();
 const notifications = createNotifications({
@@ -79,8 +84,12 @@ installWorkspace({
     voiceChannels: channels.voiceChannels,
     appsNavigation,
     notifications,
+    membersPanel: installMembersPanel,
+    eventNotifications,
+    eventsDialog,
+    search: { open: (options) => void openMessageSearch(options) },
     serverEditor: (options) => editServer(options),
-    features: [invitationsFeature((options) => editServer(options)), membersFeature],
+    features: [invitationsFeature((options) => editServer(options)), membersFeature, installRouteHistory],
     scripts: [() => void installFriends({ notifications })],
   },
 });

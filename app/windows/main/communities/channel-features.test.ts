@@ -7,6 +7,7 @@ import { defaultSettings } from '../core/settings-record.js';
 import { state } from '../core/state.js';
 import { openVoicePerson } from '../voice/roster/roster.js';
 import { ME, S1, channel, server, startWorkspace, type Fixture } from '../testing/communities-fixture.js';
+import { membersFeature } from './administration.js';
 import { channelFeatures } from './channel-features.js';
 
 const GENERAL = '00000000000000a1';
@@ -19,6 +20,7 @@ let joins: Array<{ room: string | undefined; voice: boolean }>;
 
 const $ = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
 const settle = () => vi.advanceTimersByTimeAsync(0);
+const texts = (selector: string) => [...document.querySelectorAll(selector)].map((node) => node.textContent);
 
 function club() {
   return server(S1, 'Клуб', {
@@ -55,7 +57,11 @@ beforeEach(() => {
   state.isVoiceJoined = false;
   const features = channelFeatures();
   fixture = startWorkspace({
-    modules: { textChannel: features.textChannel, voiceChannels: features.voiceChannels },
+    modules: {
+      textChannel: features.textChannel,
+      voiceChannels: features.voiceChannels,
+      features: [membersFeature],
+    },
   });
   cacheElements();
   fixture.snapshot([club()]);
@@ -135,6 +141,8 @@ describe('the channel views in the workspace', () => {
 
     openVoicePerson(new MouseEvent('contextmenu', { cancelable: true }), state.currentUsers[1]!);
     expect($('.participant-popover').getAttribute('aria-label')).toBe('Участник: Боб');
+    // The member actions of the server come after the wake-up, as the user's rights allow.
+    expect(texts('.participant-popover .participant-action')).toEqual(['Разбудить', 'Профиль']);
   });
 
   it('show a call joined from outside the voice channels, but leave the view alone at a rejoin', async () => {

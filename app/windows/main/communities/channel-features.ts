@@ -104,6 +104,7 @@ export function channelFeatures(): ChannelFeatures {
       allowedAvatar: (url) => isAllowedAvatarUrl(url, state.serviceOrigin),
       openParticipant: (event, userId, options) => openRoomParticipant(event, userId, options),
       memberMenu: (event, server, member) => scope.parts.memberMenu?.(event, server, member),
+      memberActions: (server, member) => scope.parts.memberActions?.(server, member) ?? [],
       friendIds: () => (windowObject('VeskSocial')?.snapshot()?.friends ?? []).map((friend) => friend.id),
       setTextMode: (shown) => scope.parts.setTextMode?.(shown),
       signedInAccount: () => scope.signedIn(),

@@ -16,6 +16,7 @@ import type { MembersPanelObject } from '../core/window-objects.js';
 import type { CommunitiesCore, CommunitiesStore } from './communities-core.js';
 import type { CommunityLayoutModel, FolderEntry } from './community-layout.js';
 import type { Dialogs, MenuItem } from './dialogs.js';
+import type { NavigationRoute } from './community-navigation.js';
 
 /** The text channel view's elements, made by the workspace and placed at the end of the stage. */
 export interface TextViewElements {
@@ -116,6 +117,8 @@ export interface WorkspaceParts {
   /** Render step 1: clears the history for another account and refreshes the bar's buttons. */
   updateNavigation?(): void;
   rememberRoute?(): void;
+  /** Shows a place; a replay records nothing and joins no voice channel. */
+  visitRoute?(route: NavigationRoute, replay: boolean): void;
   openInbox?(): void;
   // --- invitations and server lifecycle ---
   inviteManager?(server: CommunityServer): void;
@@ -193,6 +196,8 @@ export interface WorkspaceScope {
   /** `sync` of the publications pane and `refresh` of the channel attachments, once installed. */
   syncPublications(): void;
   refreshAttachments(): void;
+  /** Runs the step when the workspace is taken down (listeners and timers of a feature). */
+  onDispose(step: () => void): void;
 }
 
 /** A feature of the workspace's scope; it returns (or assigns into `parts`) the operations it provides. */

@@ -178,6 +178,7 @@ export function installWorkspace(options: WorkspaceOptions): WorkspaceHandle | n
     syncComposerAids: () => composerAids?.sync(),
     syncPublications: () => publications?.sync(),
     refreshAttachments: () => attachments?.refresh?.(),
+    onDispose: (step) => undo.push(step),
   };
   const install = (feature: WorkspaceFeature | undefined) => {
     const provided = feature?.(scope);
@@ -268,7 +269,7 @@ export function installWorkspace(options: WorkspaceOptions): WorkspaceHandle | n
       getAccount: () => state.signedInAccount,
       onMenu: (event, server, member) => parts.memberMenu?.(event, server, member),
     });
-    undo.push(publish('VeskCommunityMembers', members as never, win));
+    undo.push(publish('VeskCommunityMembers', members as never, win), () => members?.dispose?.());
   }
 
   // Step 17 and the later features of the scope (route history, administration).

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { socialDirectory, socialPerson } from '../testing/social-fixtures.js';
 import { install as installFriendOnline } from './friend-online.js';
 import type { NotifyOptions } from './notifications.js';
-import { open } from './message-search.js';
+import { open, openForWorkspace } from './message-search.js';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
@@ -168,5 +168,48 @@ describe('friend-online switch', () => {
     expect(storage.get('vesk.friend-online.8')).toBe('true');
     await vi.advanceTimersByTimeAsync(5000);
     expect(document.querySelector('.friend-online-toast')).toBeNull();
+  });
+
+  it('narrows the server layout to a server and one of its text channels, and speaks the workspace request', async () => {
+    const calls: Array<[string, Record<string, unknown> | undefined]> = [];
+    const servers = [
+      {
+        id: 's1',
+        name: 'Студия',
+        members: [{ id: 2, name: 'Борис' }],
+        channels: [
+          { id: 'c1', name: 'общий', kind: 'text' },
+          { id: 'v1', name: 'Созвон', kind: 'voice' },
+        ],
+      },
+      { id: 's2', name: 'Клуб', channels: [{ id: 'c2', name: 'новости', kind: 'text' }] },
+    ];
+    const request = async (operation: string, values?: Record<string, unknown>) => {
+      calls.push([operation, values]);
+      return { results: [] };
+    };
+    const base = { getServers: () => servers, getAccount: () => 7, openMessage: () => undefined, request };
+    openForWorkspace({ ...base, mode: 'search', serverId: 's1', channelId: 'c1' });
+    await flush();
+    expect(calls.at(-1)).toEqual(['search', { query: '', serverId: 's1', channelId: 'c1', limit: 30 }]);
+    const [serverChoice, channelChoice] = [...document.querySelectorAll('select')].slice(1);
+    expect([...channelChoice!.options].map((entry) => entry.textContent)).toEqual(['Все каналы', 'общий']);
+    serverChoice!.value = 's2';
+    serverChoice!.dispatchEvent(new Event('change'));
+    expect([...channelChoice!.options].map((entry) => entry.textContent)).toEqual(['Все каналы', 'новости']);
+    $<HTMLFormElement>('.message-search-form').requestSubmit();
+    await flush();
+    expect(calls.at(-1)).toEqual(['search', { query: '', serverId: 's2', limit: 30 }]);
+    document.querySelectorAll('dialog').forEach((dialog) => dialog.remove());
+
+    // The inbox's tabs ask with `inbox` and their mode; an unknown mode searches.
+    openForWorkspace({ ...base, mode: 'mentions' });
+    await flush();
+    expect(calls.at(-1)).toEqual(['inbox', { mode: 'mentions', query: '', limit: 30 }]);
+    expect($('dialog h2').textContent).toBe('Упоминания');
+    document.querySelectorAll('dialog').forEach((dialog) => dialog.remove());
+    openForWorkspace({ ...base, mode: 'всё' });
+    await flush();
+    expect(calls.at(-1)![0]).toBe('search');
   });
 });

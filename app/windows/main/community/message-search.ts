@@ -11,10 +11,17 @@ export interface SearchMember {
   name: string;
 }
 
+export interface SearchChannel {
+  id: string;
+  name: string;
+  kind?: string;
+}
+
 export interface SearchServer {
   id: string;
   name: string;
   members?: readonly SearchMember[];
+  channels?: readonly SearchChannel[];
 }
 
 export interface SearchResult {
@@ -31,6 +38,9 @@ export interface SearchOptions {
   getAccount(): unknown;
   openMessage(serverId: string, channelId: string, messageId: string): void;
   mode: 'search' | 'unread' | 'mentions';
+  /** The server and channel chosen at opening (server layout only). */
+  serverId?: string;
+  channelId?: string;
   heading?: string;
   /** The layout of a direct conversation: no server and channel choice. */
   dm?: boolean;
@@ -42,6 +52,10 @@ export const SEARCH_TEXT = Object.freeze({
   text: 'Текст',
   author: 'Автор',
   anyAuthor: 'Любой автор',
+  server: 'Сервер',
+  anyServer: 'Все серверы',
+  channel: 'Канал',
+  anyChannel: 'Все каналы',
   from: 'С даты',
   to: 'По дату',
   files: 'Есть вложения',
@@ -140,6 +154,34 @@ export function open(options: SearchOptions): { close(): void } {
       author.append(option(doc, member.name, String(member.id)));
     }
   }
+  // The server layout narrows the search to one server and one of its text channels.
+  const serverChoice = element(doc, 'select');
+  const channelChoice = element(doc, 'select');
+  const servers = options.dm === true ? [] : options.getServers();
+  serverChoice.append(option(doc, SEARCH_TEXT.anyServer, ''));
+  for (const server of servers) serverChoice.append(option(doc, server.name, server.id));
+  const fillChannels = (): void => {
+    const kept = channelChoice.value;
+    channelChoice.replaceChildren(option(doc, SEARCH_TEXT.anyChannel, ''));
+    const server = servers.find((entry) => entry.id === serverChoice.value);
+    for (const channel of server?.channels ?? []) {
+      if (channel.kind === undefined || channel.kind === 'text') {
+        channelChoice.append(option(doc, channel.name, channel.id));
+      }
+    }
+    channelChoice.value = kept;
+    if (channelChoice.value !== kept) channelChoice.value = '';
+    channelChoice.disabled = serverChoice.value === '';
+  };
+  if (options.serverId !== undefined && servers.some((server) => server.id === options.serverId)) {
+    serverChoice.value = options.serverId;
+  }
+  fillChannels();
+  if (options.channelId !== undefined) {
+    channelChoice.value = options.channelId;
+    if (channelChoice.value !== options.channelId) channelChoice.value = '';
+  }
+  serverChoice.addEventListener('change', fillChannels);
   const from = element(doc, 'input');
   from.type = 'date';
   const to = element(doc, 'input');
@@ -158,6 +200,9 @@ export function open(options: SearchOptions): { close(): void } {
     field(SEARCH_TEXT.author, author),
     field(SEARCH_TEXT.from, from),
     field(SEARCH_TEXT.to, to),
+    ...(options.dm === true
+      ? []
+      : [field(SEARCH_TEXT.server, serverChoice), field(SEARCH_TEXT.channel, channelChoice)]),
     filesLabel,
     find,
     next,
@@ -184,6 +229,8 @@ export function open(options: SearchOptions): { close(): void } {
     const end = dayBound(to.value, true);
     if (end !== undefined) record.to = end;
     if (files.checked) record.hasFiles = true;
+    if (serverChoice.value !== '') record.serverId = serverChoice.value;
+    if (serverChoice.value !== '' && channelChoice.value !== '') record.channelId = channelChoice.value;
     record.limit = PAGE_LIMIT;
     return record;
   }
@@ -274,4 +321,19 @@ export function open(options: SearchOptions): { close(): void } {
   void load(filters());
   query.focus();
   return { close: () => modal.close() };
+}
+
+/** The workspace's way in: its request takes the operation apart from the values, its mode is text. */
+export interface WorkspaceSearchOptions extends Omit<SearchOptions, 'request' | 'mode'> {
+  request(operation: string, values?: Record<string, unknown>): Promise<unknown>;
+  mode: string;
+}
+
+export function openForWorkspace(options: WorkspaceSearchOptions): { close(): void } {
+  const { request, mode, ...rest } = options;
+  return open({
+    ...rest,
+    mode: mode === 'unread' || mode === 'mentions' ? mode : 'search',
+    request: ({ operation, ...values }) => request(String(operation), values),
+  });
 }

@@ -230,6 +230,7 @@ export interface MembersPanelObject {
   hide?(): void;
   close?(options?: { focus?: boolean }): void;
   setTextMode?(shown: boolean): void;
+  dispose?(): void;
   [operation: string]: unknown;
 }
 

@@ -1,0 +1,241 @@
+// Moving around the communities workspace between real main windows and the local service: the
+// members panel lists both signed-in accounts by role and presence and follows one going idle; back
+// and forward walk three visited channels; the quick switcher finds a channel by part of its name;
+// a mention sent from one client shows in the other's unread inbox; an event created in one client
+// raises a notice in the other.
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startedPage, useService } from './harness.js';
+import { rawRequest, signInToWorkspace as signIn } from './community-steps.js';
+
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+/** Auto-away reports every 10 s: one full period and the push on top. */
+const pollAway = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 30_000 });
+
+/** The members panel as drawn: group headings, then "name · presence line · dot" per row. */
+function membersList(page: Page): Promise<string[]> {
+  return page.$$eval('.community-members-group', (groups) =>
+    groups.flatMap((group) => [
+      group.querySelector('h3')?.textContent ?? '',
+      ...[...group.querySelectorAll<HTMLElement>('.community-member-row')].map(
+        (row) =>
+          `${row.querySelector('.community-member-name')?.textContent} · ` +
+          `${row.querySelector('.community-member-presence')?.textContent} · ${row.dataset.presence}`,
+      ),
+    ]),
+  );
+}
+
+const selectedChannel = (page: Page) =>
+  page.$$eval('.channel-row.selected .graphite-channel-name', (names) =>
+    names.map((name) => name.textContent),
+  );
+
+/** Opens the quick switcher with Ctrl+K, types a query and chooses the active entry. */
+async function switchTo(page: Page, query: string): Promise<string[]> {
+  await page.keyboard.press('Control+k');
+  await page.waitForSelector('dialog.quick-switcher');
+  await page.keyboard.type(query);
+  const found = await page.$$eval('.quick-switcher-option', (options) =>
+    options.map(
+      (option) =>
+        `${option.querySelector('.quick-switcher-label')?.textContent} | ${option.querySelector('.quick-switcher-description')?.textContent}`,
+    ),
+  );
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('dialog.quick-switcher', { state: 'detached' });
+  return found;
+}
+
+describe('navigation, members and events in the workspace', () => {
+  const local = useService({ beforeAll, afterAll });
+
+  it('lists both accounts in the members panel by role and presence, and follows one going idle', async () => {
+    const [aliceClient, veraClient] = await Promise.all([local.client(), local.client()]);
+    const [alicePage, veraPage] = await Promise.all([startedPage(aliceClient), startedPage(veraClient)]);
+    await Promise.all([signIn(alicePage, 'alice'), signIn(veraPage, 'vera')]);
+
+    // The open text channel on a wide window shows the members panel by itself.
+    await alicePage.waitForSelector('#community-server-members:not([hidden])');
+    expect(await alicePage.getAttribute('#community-server-members', 'aria-label')).toBe('Участники сервера');
+    await poll(() => membersList(alicePage)).toEqual([
+      'Владелец сервера — 1',
+      'Алиса · В сети · online',
+      'Дизайнер — 1',
+      'Вера · В сети · online',
+      'Модератор — 1',
+      'Борис · Не в сети · offline',
+    ]);
+    // Beside the stage on a wide window.
+    expect(await alicePage.$eval('#community-server-members', (panel) => panel.parentElement?.id)).toBe(
+      'app',
+    );
+
+    // Vera's host reports a long idle time: her row turns away, her card says so.
+    veraClient.binding.standins.idleSeconds = 700;
+    await pollAway(() => membersList(alicePage)).toContain('Вера · В сети · idle');
+    await alicePage.click('.community-member-row[data-member-id] >> text=Вера');
+    await poll(() => alicePage.textContent('.community-member-card .graphite-profile-presence')).toBe(
+      'Нет на месте',
+    );
+    expect(await alicePage.textContent('.community-member-card .graphite-profile-subtitle')).toBe(
+      'Участник сервера',
+    );
+    expect(
+      await alicePage.$$eval('.community-member-card .graphite-profile-group h3', (headings) =>
+        headings.map((heading) => heading.textContent),
+      ),
+    ).toEqual(['Роли', 'Общие друзья · 1']);
+
+    // Search by role; Escape closes the search, then the panel.
+    await alicePage.click('.community-members-search-toggle');
+    await alicePage.keyboard.type('модер');
+    await poll(() => membersList(alicePage)).toEqual(['Модератор — 1', 'Борис · Не в сети · offline']);
+    await alicePage.keyboard.press('Escape');
+    await poll(() => membersList(alicePage)).toHaveLength(6);
+    await alicePage.click('.community-members-close');
+    await alicePage.waitForSelector('#community-server-members', { state: 'hidden' });
+
+    veraClient.binding.standins.idleSeconds = 1;
+    await pollAway(async () => {
+      await alicePage.click('.server-actions button:has-text("Участники · 3")');
+      const list = await membersList(alicePage);
+      await alicePage.click('.community-members-close');
+      return list;
+    }).toContain('Вера · В сети · online');
+  });
+
+  it('walks back and forward over three channels found with the quick switcher', async () => {
+    const page = await startedPage(await local.client());
+    await signIn(page, 'alice');
+
+    expect(await switchTo(page, 'дизай')).toEqual(['# дизайн | Студия Алисы']);
+    await poll(() => selectedChannel(page)).toEqual(['дизайн']);
+    expect((await switchTo(page, '  ОБЩИ'))[0]).toBe('# общий | Студия Алисы');
+    await poll(() => selectedChannel(page)).toEqual(['общий']);
+    expect(await switchTo(page, 'архив')).toEqual(['# архив | Студия Алисы']);
+    await poll(() => selectedChannel(page)).toEqual(['архив']);
+
+    // The switcher gave the focus back to its button: the keys travel.
+    await page.keyboard.press('Alt+ArrowLeft');
+    await poll(() => selectedChannel(page)).toEqual(['общий']);
+    await page.click('.workspace-navigation button[aria-label="Назад"]');
+    await poll(() => selectedChannel(page)).toEqual(['дизайн']);
+    await page.click('.workspace-navigation button[aria-label="Вперёд"]');
+    await poll(() => selectedChannel(page)).toEqual(['общий']);
+    await page.keyboard.press('Alt+ArrowRight');
+    await poll(() => selectedChannel(page)).toEqual(['архив']);
+    expect(await page.isDisabled('.workspace-navigation button[aria-label="Вперёд"]')).toBe(true);
+    expect(await page.getAttribute('.workspace-navigation button[aria-label="Назад"]', 'title')).toBe(
+      'Назад · Alt+←',
+    );
+  });
+
+  it('shows a mention sent from one client in the other client’s unread inbox', async () => {
+    const [alicePage, bobPage] = await Promise.all([
+      local.client().then(startedPage),
+      local.client().then(startedPage),
+    ]);
+    await Promise.all([signIn(alicePage, 'alice'), signIn(bobPage, 'bob')]);
+    const control = local.service.dev.communities!.control;
+    const studio = control.server('Студия Алисы');
+    const general = studio.channels.find((channel) => channel.name === 'общий')!;
+    const aliceId = await alicePage.evaluate(
+      () =>
+        (
+          globalThis as unknown as { VeskSocial: { snapshot(): { accountId?: number } } }
+        ).VeskSocial.snapshot().accountId,
+    );
+
+    await alicePage.click('.inbox-button');
+    await alicePage.waitForSelector('dialog.community-inbox');
+    await poll(() => alicePage.textContent('.inbox-list')).toBe('Непрочитанных сообщений нет.');
+
+    // Bob mentions Alice in the shared channel, over his own account socket.
+    const sent = await rawRequest(bobPage, 'message', {
+      serverId: studio.id,
+      channelId: general.id,
+      text: `Посмотри, <@${aliceId}>!`,
+      replyTo: null,
+    });
+    expect(sent).toEqual({ ok: true });
+
+    // The open inbox redraws at the push: the channel with its count, leading there.
+    await poll(() =>
+      alicePage.$$eval('.inbox-list section', (sections) =>
+        sections.map((section) => [...section.children].map((child) => child.textContent).join(' | ')),
+      ),
+    ).toEqual(['Студия Алисы | Прочитать весь сервер | # общий · 1']);
+
+    // The «Упоминания» tab asks the service for the account's mentions and lists this one.
+    await alicePage.click('dialog.community-inbox button:has-text("Упоминания")');
+    await alicePage.waitForSelector('dialog.message-search');
+    await poll(() => alicePage.textContent('.message-search-result .message-search-place')).toBe(
+      'Студия Алисы · общий',
+    );
+    expect(await alicePage.textContent('.message-search-result .message-search-text')).toContain('Посмотри');
+    await alicePage.click('dialog.message-search button:has-text("Закрыть")');
+    await alicePage.click('.inbox-button');
+    await alicePage.waitForSelector('dialog.community-inbox');
+    await alicePage.click('.inbox-channel');
+    await alicePage.waitForSelector('dialog.community-inbox', { state: 'detached' });
+    await poll(() => selectedChannel(alicePage)).toEqual(['общий']);
+
+    // Marking the server read empties it once the service's push arrives.
+    await alicePage.click('.inbox-button');
+    await alicePage.click('.inbox-read');
+    await poll(() => alicePage.textContent('.inbox-list')).toBe('Непрочитанных сообщений нет.');
+    await alicePage.keyboard.press('Escape');
+    await alicePage.waitForSelector('dialog.community-inbox', { state: 'detached' });
+  });
+
+  it('raises a notice in another member’s client when an event is created', async () => {
+    const [alicePage, veraPage] = await Promise.all([
+      local.client().then(startedPage),
+      local.client().then(startedPage),
+    ]);
+    await Promise.all([signIn(alicePage, 'alice'), signIn(veraPage, 'vera')]);
+
+    await alicePage.click('.server-actions button:has-text("Мероприятия")');
+    await alicePage.waitForSelector('dialog.community-events-dialog');
+    await alicePage.click('.community-events-create');
+    const form = 'dialog.community-event-editor';
+    await alicePage.fill(`${form} input[type="text"] >> nth=0`, 'Турнир по шахматам');
+    await alicePage.fill(`${form} textarea`, 'Приходите все');
+    await alicePage.selectOption(`${form} select`, { label: 'Созвон' });
+    await alicePage.click(`${form} button[type="submit"]`);
+    await alicePage.waitForSelector(form, { state: 'detached' });
+    // The creator's list shows it from the snapshot, after the seeded event that starts later.
+    const created = '.event-card:has(.event-name:text-is("Турнир по шахматам"))';
+    await poll(() =>
+      alicePage.$$eval('.event-card .event-name', (names) => names.map((name) => name.textContent)),
+    ).toEqual(['Разбор макетов', 'Турнир по шахматам']);
+    expect(await alicePage.textContent(`${created} .event-place`)).toBe('Созвон');
+    // Her own event raises no notice for her.
+    const toastsOf = (page: Page) =>
+      page.$$eval('.event-notice-toast', (found) => found.map((toast) => toast.textContent));
+    expect(await toastsOf(alicePage)).toEqual([]);
+
+    // Vera, new on this device, was told of the seeded event at sign-in, and now of the new one.
+    await poll(() => toastsOf(veraPage)).toEqual([
+      'Новое мероприятие: Студия Алисы · Разбор макетов',
+      'Новое мероприятие: Студия Алисы · Турнир по шахматам',
+    ]);
+    expect(await veraPage.textContent('.server-actions .has-event-notices .unread-count')).toBe('2');
+    await veraPage.click('.event-notice-toast:has-text("Турнир")');
+    await veraPage.waitForSelector('dialog.community-events-dialog');
+    await poll(() => veraPage.$$eval('.server-actions .has-event-notices', (found) => found.length)).toBe(0);
+    expect(
+      await veraPage.$$eval(`${created} .event-actions button`, (buttons) =>
+        buttons.map((button) => button.textContent),
+      ),
+    ).toEqual(['Мне интересно', 'Перейти в канал']);
+    await veraPage.click(`${created} .event-interest`);
+    await poll(() => alicePage.textContent(`${created} .event-interested`)).toBe('Заинтересованы: 1');
+
+    // Starting it raises "Мероприятие началось" for Vera.
+    await alicePage.click(`${created} .event-start`);
+    await poll(() => toastsOf(veraPage)).toContain('Мероприятие началось: Студия Алисы · Турнир по шахматам');
+  });
+});
