@@ -185,6 +185,8 @@ describe('main page', () => {
       ['communities/administration.css', 'data-community-administration'],
       ['community/friends.css', 'data-friends-style-0'],
       ['community/graphite-messages.css', 'data-friends-style-1'],
+      ['community/members-panel.css', 'data-members-panel'],
+      ['communities/navigation.css', 'data-navigation'],
     ];
     expect(links()).toEqual(expected);
     // A feature that links its own sheet finds it there and adds none.
