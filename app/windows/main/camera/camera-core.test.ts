@@ -692,23 +692,29 @@ describe('the pop-out ping line', () => {
 });
 
 describe('installing', () => {
-  it('publishes VeskCamera, checks every second, lists and watches the devices from the selector’s first use and cleans up when the page goes', async () => {
-    vi.useFakeTimers();
+  /** The camera installed on the main page in a call, with the system's devices and their listings. */
+  function installed() {
     const r = rig();
     r.camera.dispose();
     loadMainPage();
     inCall();
     const devices = new EventTarget();
     Object.defineProperty(navigator, 'mediaDevices', { value: devices, configurable: true });
-    let listings = 0;
+    const listed = { count: 0 };
     const handle = installCamera({
       ...r.deps,
       enumerateDevices: async () => {
-        listings += 1;
+        listed.count += 1;
         return [];
       },
     });
     current = null;
+    return { devices, listed, handle };
+  }
+
+  it('publishes VeskCamera, checks every second, lists and watches the devices from the selector’s first use and cleans up when the page goes', async () => {
+    vi.useFakeTimers();
+    const { devices, listed, handle } = installed();
     try {
       const published = (globalThis as { VeskCamera?: Record<string, unknown> }).VeskCamera;
       expect(Object.keys(published ?? {})).toEqual([
@@ -726,15 +732,15 @@ describe('installing', () => {
       // The devices are neither listed nor watched before the selector or the button is used.
       devices.dispatchEvent(new Event('devicechange'));
       await vi.advanceTimersByTimeAsync(0);
-      expect(listings).toBe(0);
+      expect(listed.count).toBe(0);
       const select = document.getElementById('camera-device')!;
       select.dispatchEvent(new Event('pointerdown'));
       select.dispatchEvent(new Event('focus'));
       await vi.advanceTimersByTimeAsync(0);
-      expect(listings).toBe(1);
+      expect(listed.count).toBe(1);
       devices.dispatchEvent(new Event('devicechange'));
       await vi.advanceTimersByTimeAsync(0);
-      expect(listings).toBe(2);
+      expect(listed.count).toBe(2);
       state.isVoiceJoined = true;
       await handle.camera.start();
       window.dispatchEvent(new Event('pagehide'));
@@ -747,28 +753,14 @@ describe('installing', () => {
   });
 
   it('lists and watches the devices once the camera button is first pressed', async () => {
-    const r = rig();
-    r.camera.dispose();
-    loadMainPage();
-    inCall();
-    const devices = new EventTarget();
-    Object.defineProperty(navigator, 'mediaDevices', { value: devices, configurable: true });
-    let listings = 0;
-    const handle = installCamera({
-      ...r.deps,
-      enumerateDevices: async () => {
-        listings += 1;
-        return [];
-      },
-    });
-    current = null;
+    const { devices, listed, handle } = installed();
     try {
       button().click();
       await vi.waitFor(() => expect(handle.camera.enabled()).toBe(true));
-      const afterStart = listings;
+      const afterStart = listed.count;
       expect(afterStart).toBeGreaterThanOrEqual(1);
       devices.dispatchEvent(new Event('devicechange'));
-      await vi.waitFor(() => expect(listings).toBe(afterStart + 1));
+      await vi.waitFor(() => expect(listed.count).toBe(afterStart + 1));
     } finally {
       handle.dispose();
       delete (navigator as { mediaDevices?: unknown }).mediaDevices;
