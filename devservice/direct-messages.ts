@@ -3,6 +3,7 @@
 // so that a send repeated after a lost reply answers the first result instead of sending twice.
 // Who may talk to whom is the caller's check (the messages action).
 
+import type { StoredFile } from './files-api.js';
 import type { DirectMessage, DmAttachment, DmReadState } from '../app/common/direct-messages.js';
 import { ServiceError } from './service-error.js';
 
@@ -75,6 +76,18 @@ interface ReadMark {
 /** The service's date text of a moment: UTC, without a zone designator. */
 export function dateText(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** The attachment record of the direct message that carries an uploaded file. */
+export function directAttachment(file: Pick<StoredFile, 'id' | 'name' | 'size' | 'mime' | 'expiresAt'>) {
+  return {
+    id: file.id,
+    name: file.name,
+    size: file.size,
+    mime: file.mime,
+    ...(file.expiresAt === null ? {} : { expiresAt: dateText(file.expiresAt) }),
+    expired: false,
+  };
 }
 
 const copy = (message: DirectMessage): DirectMessage => structuredClone(message);

@@ -11,10 +11,16 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
-import type { AccountStore } from './accounts.js';
+import type { AccountProfile, AccountStore } from './accounts.js';
 import type { DirectMessages } from './direct-messages.js';
-import { createDirectMessages, dateText } from './direct-messages.js';
-import { createFilesEndpoint, type FilesControl, type FilesEndpoint } from './files-api.js';
+import { createDirectMessages, directAttachment } from './direct-messages.js';
+import {
+  createFilesEndpoint,
+  type FilesControl,
+  type FilesEndpoint,
+  type FilesHooks,
+  type StoredFile,
+} from './files-api.js';
 import { MAX_BODY_BYTES, readJsonBody } from './http-api.js';
 import { MESSAGES_TEXT, answerMessageOperation, isMessageOperation } from './messages-api.js';
 import { ServiceError, TEXT } from './service-error.js';
@@ -163,6 +169,13 @@ export interface MessagesLabOptions {
    * files address answers "not found" without one.
    */
   files?: (req: http.IncomingMessage, res: http.ServerResponse, grant: LabGrant) => void;
+  /**
+   * The service's channel rules and its posting of a channel file: with them the channel files of
+   * development mode land in the service's channels as they do outside it.
+   */
+  channelFiles?: Required<Pick<FilesHooks, 'mayAttach' | 'mayReadChannel'>> & {
+    publishChannel(file: StoredFile, uploader: AccountProfile): boolean;
+  };
   log?: (message: string) => void;
 }
 
@@ -205,6 +218,7 @@ export async function startMessagesLab(options: MessagesLabOptions): Promise<Mes
   const accountMessages = createDirectMessages({ now });
   const faults: LabFaults = { nextReply: null };
   const control = { rights: options.rights ?? null };
+  const { channelFiles } = options;
   const filesStore = options.accounts ? labFiles(options.accounts) : null;
 
   /** The files of direct conversations, for the laboratory's `files` tokens. */
@@ -224,18 +238,14 @@ export async function startMessagesLab(options: MessagesLabOptions): Promise<Mes
       },
       hooks: {
         mayShareDirect: (from, to) => !control.rights || control.rights(from, to) === null,
+        ...(channelFiles
+          ? { mayAttach: channelFiles.mayAttach, mayReadChannel: channelFiles.mayReadChannel }
+          : {}),
         publishAttachment(file, uploader) {
-          if (!('userId' in file.target)) return false;
+          if (!('userId' in file.target)) return channelFiles?.publishChannel(file, uploader) ?? false;
           accountMessages.post(uploader.id, file.target.userId, {
             text: '',
-            attachment: {
-              id: file.id,
-              name: file.name,
-              size: file.size,
-              mime: file.mime,
-              ...(file.expiresAt === null ? {} : { expiresAt: dateText(file.expiresAt) }),
-              expired: false,
-            },
+            attachment: directAttachment(file),
           });
           return true;
         },

@@ -7,17 +7,17 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { WebSocketServer } from 'ws';
 import { registerAccountActions } from './account-api.js';
-import type { FilesControl, FilesHooks, FilesLimits } from './files-api.js';
+import type { FilesControl, FilesHooks, FilesLimits, StoredFile } from './files-api.js';
 import { FILES_PATH, createFilesEndpoint } from './files-api.js';
 import type { AccountControl } from './account-control.js';
 import { createAccountControl } from './account-control.js';
 import { createAccountRegistry } from './account-registry.js';
 import { ACCOUNT_FRAME_BYTES, createAccountSockets } from './account-socket.js';
 import type { CommunitiesPort, Publish } from './account-socket-types.js';
-import type { AccountStore } from './accounts.js';
+import type { AccountProfile, AccountStore } from './accounts.js';
 import { createAccountStore } from './accounts.js';
 import type { DirectMessages } from './direct-messages.js';
-import { createDirectMessages, dateText } from './direct-messages.js';
+import { createDirectMessages, directAttachment } from './direct-messages.js';
 import { createFavorites } from './favorites.js';
 import { registerFriendsAction } from './friends-api.js';
 import type { ApiRouter, Faults } from './http-api.js';
@@ -116,6 +116,31 @@ export interface DevService {
   close(): Promise<void>;
 }
 
+/** The files endpoint's channel rules and the channel message that carries an upload. */
+export function channelFileHooks(communities: Communities | null): Required<
+  Pick<FilesHooks, 'mayAttach' | 'mayReadChannel'>
+> & {
+  publishChannel(file: StoredFile, uploader: AccountProfile): boolean;
+} {
+  return {
+    mayAttach: (accountId, serverId, channelId) =>
+      communities?.canAttach(accountId, serverId, channelId) ?? false,
+    mayReadChannel: (accountId, serverId, channelId) =>
+      communities?.canRead(accountId, serverId, channelId) ?? false,
+    publishChannel(file, uploader) {
+      if (!communities || 'userId' in file.target) return false;
+      communities.postAttachment(uploader.id, file.target.serverId, file.target.channelId, {
+        id: file.id,
+        name: file.name,
+        size: file.size,
+        mime: file.mime,
+        ...(file.expiresAt === null ? {} : { expiresAt: file.expiresAt }),
+      });
+      return true;
+    },
+  };
+}
+
 /** The files endpoint's rights and the message that carries an upload, from the stores that decide them. */
 function attachmentHooks(stores: {
   communities: Communities | null;
@@ -123,31 +148,15 @@ function attachmentHooks(stores: {
   directMessages: DirectMessages;
 }): FilesHooks {
   const { communities, social, directMessages } = stores;
+  const channels = channelFileHooks(communities);
   return {
-    mayAttach: (accountId, serverId, channelId) =>
-      communities?.canAttach(accountId, serverId, channelId) ?? false,
-    mayReadChannel: (accountId, serverId, channelId) =>
-      communities?.canRead(accountId, serverId, channelId) ?? false,
+    mayAttach: channels.mayAttach,
+    mayReadChannel: channels.mayReadChannel,
     // Files between two accounts follow the direct messages' rule: friends that have not blocked each other.
     mayShareDirect: (fromId, toId) => social.areFriends(fromId, toId) && !social.blockedEither(fromId, toId),
     publishAttachment(file, uploader) {
-      const record = { id: file.id, name: file.name, size: file.size, mime: file.mime };
-      if ('userId' in file.target) {
-        directMessages.post(uploader.id, file.target.userId, {
-          text: '',
-          attachment: {
-            ...record,
-            ...(file.expiresAt === null ? {} : { expiresAt: dateText(file.expiresAt) }),
-            expired: false,
-          },
-        });
-        return true;
-      }
-      if (!communities) return false;
-      communities.postAttachment(uploader.id, file.target.serverId, file.target.channelId, {
-        ...record,
-        ...(file.expiresAt === null ? {} : { expiresAt: file.expiresAt }),
-      });
+      if (!('userId' in file.target)) return channels.publishChannel(file, uploader);
+      directMessages.post(uploader.id, file.target.userId, { text: '', attachment: directAttachment(file) });
       return true;
     },
   };

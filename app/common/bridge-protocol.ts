@@ -16,6 +16,22 @@ export interface VeskHostBridge {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   send(channel: string, ...args: unknown[]): void;
   on(channel: string, listener: (payload: unknown) => void): () => void;
+  /**
+   * The main window's only: the local path of a file dropped from the system's file manager, or
+   * an empty text when the platform knows none (a file dragged out of a web page, for instance).
+   */
+  pathForFile?(file: unknown): string;
+}
+
+/** A push of the Chromium binding only: the files its next drop carries, read by the bridge itself. */
+export const DROPPED_FILES_PUSH = 'platform:dropped-files';
+
+/** One file of a stand-in drop, as the page will see it, with the path it came from. */
+export interface DroppedFileEntry {
+  name: string;
+  size: number;
+  lastModified: number;
+  path: string;
 }
 
 export function errorReply(error: unknown): InvokeReply {

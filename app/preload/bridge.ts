@@ -8,9 +8,20 @@ export interface BridgeTransport {
   send(channel: string, args: unknown[]): void;
   /** Delivers every push from the host; the bridge filters by channel. */
   subscribe(listener: (channel: string, payload: unknown) => void): void;
+  /** The local path of a dropped file, where the platform tells it; empty otherwise. */
+  pathForFile?(file: unknown): string;
 }
 
-export function createBridge(transport: BridgeTransport, channels: ChannelList): VeskHostBridge {
+export interface BridgeOptions {
+  /** Gives the page `pathForFile` (the main window, which takes files dropped on its composers). */
+  filePaths?: boolean;
+}
+
+export function createBridge(
+  transport: BridgeTransport,
+  channels: ChannelList,
+  options: BridgeOptions = {},
+): VeskHostBridge {
   const invokable = new Set(channels.invoke);
   const sendable = new Set(channels.send);
   const hearable = new Set(channels.on);
@@ -58,5 +69,17 @@ export function createBridge(transport: BridgeTransport, channels: ChannelList):
       };
     },
   };
+  const pathOf = transport.pathForFile;
+  if (options.filePaths && pathOf) {
+    bridge.pathForFile = (file) => {
+      try {
+        const found = pathOf(file);
+        return typeof found === 'string' ? found : '';
+      } catch {
+        // Not a file of this page's drop: no path.
+        return '';
+      }
+    };
+  }
   return Object.freeze(bridge);
 }

@@ -1,6 +1,7 @@
 // Transport of the Chromium binding: the host exposes two bindings in every frame and pushes by
 // calling `__veskPush` in the page. The bindings are taken off the page's global scope once read.
 
+import { DROPPED_FILES_PUSH, type DroppedFileEntry } from '../common/bridge-protocol.js';
 import type { BridgeTransport } from './bridge.js';
 
 type InvokeBinding = (channel: string, args: unknown[]) => Promise<unknown>;
@@ -10,6 +11,43 @@ interface ChromiumGlobals {
   __veskInvoke?: InvokeBinding;
   __veskSend?: SendBinding;
   __veskPush?: (channel: string, payload: unknown) => void;
+}
+
+function readEntries(value: unknown): DroppedFileEntry[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (entry): entry is DroppedFileEntry =>
+      typeof entry === 'object' &&
+      entry !== null &&
+      typeof entry.name === 'string' &&
+      typeof entry.path === 'string' &&
+      Number.isSafeInteger(entry.size) &&
+      Number.isFinite(entry.lastModified),
+  );
+}
+
+/**
+ * Stands in for the platform's path of a dropped file: the binding announces the files of the drop
+ * it is about to make, and a dropped file is known by its name, size and modification time.
+ */
+function droppedFiles() {
+  let entries: DroppedFileEntry[] = [];
+  return {
+    announce(value: unknown): void {
+      entries = readEntries(value);
+    },
+    pathForFile(file: unknown): string {
+      if (typeof File === 'undefined' || !(file instanceof File)) return '';
+      const found = entries.find(
+        (entry) =>
+          entry.name === file.name &&
+          entry.size === file.size &&
+          // The file's time is whole milliseconds; the disk's may carry a fraction.
+          Math.abs(entry.lastModified - file.lastModified) < 1,
+      );
+      return found?.path ?? '';
+    },
+  };
 }
 
 export function chromiumTransport(scope: ChromiumGlobals = globalThis as ChromiumGlobals): BridgeTransport {
@@ -26,6 +64,7 @@ export function chromiumTransport(scope: ChromiumGlobals = globalThis as Chromiu
       // A binding the engine made non-configurable stays; the host checks every caller anyway.
     }
   }
+  const dropped = droppedFiles();
   return {
     invoke: (channel, args) => invoke(channel, args),
     send: (channel, args) => {
@@ -33,10 +72,14 @@ export function chromiumTransport(scope: ChromiumGlobals = globalThis as Chromiu
     },
     subscribe(listener) {
       Object.defineProperty(scope, '__veskPush', {
-        value: (channel: string, payload: unknown) => listener(channel, payload),
+        value: (channel: string, payload: unknown) => {
+          if (channel === DROPPED_FILES_PUSH) dropped.announce(payload);
+          else listener(channel, payload);
+        },
         writable: false,
         configurable: false,
       });
     },
+    pathForFile: (file) => dropped.pathForFile(file),
   };
 }

@@ -5,7 +5,7 @@ import { createBridge } from './bridge.js';
 import { chromiumTransport } from './chromium-transport.js';
 
 Object.defineProperty(globalThis, 'veskHost', {
-  value: createBridge(chromiumTransport(), MAIN_WINDOW_CHANNELS),
+  value: createBridge(chromiumTransport(), MAIN_WINDOW_CHANNELS, { filePaths: true }),
   writable: false,
   configurable: false,
   enumerable: true,

@@ -128,6 +128,35 @@ describe('drafts', () => {
   });
 });
 
+describe('draft refusals', () => {
+  it.each([
+    ['a voice channel', { channelId: 'Созвон' }, 'Это не текстовый канал.'],
+    ['a version that is not a whole number', { version: 1.5 }, 'Некорректное поле «version».'],
+    ['a negative version', { version: -1 }, 'Некорректное поле «version».'],
+    ['a text that is not a text', { text: 42 }, 'Некорректное поле «text».'],
+    ['a control character in the text', { text: 'a\u0000b' }, 'Некорректное поле «text».'],
+  ])('refuse %s and store nothing', (_case, change, error) => {
+    const kit = makeKit();
+    const { channelId, ...rest } = change as Record<string, unknown>;
+    const fields = {
+      ...where(kit, typeof channelId === 'string' ? channelId : 'общий'),
+      text: 'Черновик',
+      version: 0,
+      ...rest,
+    };
+    expect(kit.refused(VERA, 'draft-set', fields)).toBe(error);
+    expect(kit.ok(VERA, 'draft-get', where(kit)).draft).toEqual({ text: '', version: 0 });
+  });
+
+  it('forget the draft of a deleted channel', () => {
+    const kit = makeKit();
+    const channel = where(kit, 'правила');
+    kit.ok(ALICE, 'draft-set', { ...channel, text: 'Правило 1', version: 0 });
+    kit.ok(ALICE, 'channel-delete', channel);
+    expect(kit.refused(ALICE, 'draft-get', channel)).toBe('Канал не найден.');
+  });
+});
+
 describe('per-account settings', () => {
   it('store the appearance record by version and return it with every snapshot', () => {
     const kit = makeKit();

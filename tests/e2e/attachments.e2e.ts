@@ -1,45 +1,64 @@
-// Attachments between two clients in real Chromium, each outside development mode against the
-// local service (the configured files origin, chunks and the account's token): Alice sends files to Bob's direct conversation through her host; the service posts the
-// message that carries each one; Bob's page finds them with the attachment catalogue, downloads
-// with its card, sees a photo's thumbnail and opens it in the viewer. The conversation view itself
-// comes later, so the attachment modules are put on Bob's main page here, and they talk to the
-// real bridge, the real host channels and the service's direct messages.
+// Attachments between two clients in real Chromium, through the views a user works with. The
+// clients run in development mode (the account socket opens to the loopback service only there),
+// so their files go to this file's laboratory, which keeps the files of direct conversations and,
+// with the service's channel rules, posts a channel file as the service does. The laboratory sits
+// behind a relay that can slow down what it sends to the clients.
+//
+// In a text channel the sender sees the upload's progress under the composer; the other members
+// see nothing of a running upload: the channel message that carries the file exists only once the
+// upload is finished, and it reaches them as any other message push, drawn as its card.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeGreyJpeg } from '../../devservice/jpeg-fixture.js';
-import { pageBundle } from '../../app/windows/main/testing/chromium-page.js';
+import { messageRights } from '../../devservice/messages-api.js';
 import {
-  demoAccount,
-  invokeHost as invoke,
-  signInThroughGate,
+  createLabConfig,
+  startMessagesLab,
+  writeLabConfig,
+  type MessagesLab,
+} from '../../devservice/messages-lab.js';
+import { channelFileHooks } from '../../devservice/server.js';
+import {
+  APP_PATH,
+  invokeHost,
+  signInToWorkspace,
+  startPacedRelay,
   startedPage,
   tempFolder,
   useService,
   type Client,
+  type PacedRelay,
 } from './harness.js';
 
-const MESSAGING = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../../app/windows/main/messaging',
-);
 const MIB = 1_048_576;
+const SHOTS = path.resolve(import.meta.dirname, '../../.tmp/screenshots');
 const ABORTED =
   'Передача прервана. Проверьте историю перед повторной отправкой: сервер мог уже получить файл.';
+const poll = <T>(read: () => T | Promise<T>, timeout = 20_000) =>
+  expect.poll(read, { timeout, interval: 100 });
 
-/** What the page script reaches of the page's globals (loosely typed on purpose). */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type PageGlobals = Record<string, any>;
+/** Keeps every text the status lines under the selectors showed, in order, in `__statusTexts`. */
+const STATUS_PROBE = `(() => {
+  const seen = [];
+  Object.defineProperty(globalThis, '__statusTexts', { value: seen });
+  const watch = () => {
+    for (const line of document.querySelectorAll('.channel-file-status, .dm-file-status')) {
+      if (line.__watched) continue;
+      line.__watched = true;
+      new MutationObserver(() => seen.push(line.textContent)).observe(line, { childList: true, characterData: true, subtree: true });
+    }
+  };
+  new MutationObserver(watch).observe(document, { childList: true, subtree: true });
+})();`;
 
 interface Person {
   client: Client;
   page: Page;
-  id: number;
 }
 
 const sha256 = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
@@ -57,224 +76,232 @@ const previewFolders = () =>
   });
 const temporaries = (folder: string) =>
   fs.readdirSync(folder).filter((name) => /\.vesk-[0-9a-f]{16}\.tmp$/.test(name));
+const statusTexts = (who: Person) =>
+  who.page.evaluate(() => [...(globalThis as unknown as { __statusTexts: string[] }).__statusTexts]);
 
-async function until(test: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+/** Waits until the host shows its one message box (the confirmation of a dropped file). */
+async function confirmation(who: Person) {
+  const until = Date.now() + 15_000;
+  for (;;) {
+    const [box] = who.client.binding.standins.messageBoxes.open();
+    if (box) return box;
+    if (Date.now() > until) throw new Error('no confirmation');
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
 describe('attachments between two clients', () => {
-  const local = useService({ beforeAll, afterAll }, { paced: true });
-  let bundle = '';
+  const local = useService({ beforeAll, afterAll });
+  let lab: MessagesLab;
+  let relay: PacedRelay;
   let alice: Person;
   let bob: Person;
   let folder: string;
+  let studio: { id: string; channels: Array<{ id: string; name: string }> };
 
-  async function person(name: string): Promise<Person> {
-    const client = await local.client({ env: { VESK_COMMUNITIES_DEV: '' } });
-    const page = await startedPage(client);
-    // Dismisses the first start's introduction and signs in through the account gate, as a user does.
-    await page.click('#ecosystem-dismiss');
-    await signInThroughGate(page, name, demoAccount(name).password);
-    await page.waitForSelector('#account-gate', { state: 'hidden' });
-    const current = await invoke(page, 'account:current');
-    const id = (current as { value: { id: number } }).value.id;
-    expect(id).toBeGreaterThan(0);
-    await page.evaluate(`${bundle};\nglobalThis.Attachments = Attachments;`);
-    return { client, page, id };
+  /** A copy of the built app with the laboratory's configuration beside it, as the host looks for it. */
+  async function appBeside(config: ReturnType<typeof createLabConfig>): Promise<string> {
+    const root = tempFolder('vesk-e2e-attachments-app-');
+    const app = path.join(root, 'app');
+    fs.cpSync(APP_PATH, app, { recursive: true });
+    fs.symlinkSync(path.resolve(APP_PATH, '../../node_modules'), path.join(root, 'node_modules'), 'dir');
+    await writeLabConfig(path.join(root, 'output', 'messages-lab', 'config.json'), config);
+    return app;
   }
 
-  /** Alice picks the file in her host's dialog and sends it to Bob; the reply names the stored file. */
-  async function send(file: string): Promise<{ id: string; name: string; size: number }> {
-    alice.client.binding.standins.dialogs.answerNext('openFile', file);
-    const upload = await invoke(alice.page, 'local-files:transfer', { operation: 'upload', userId: bob.id });
-    expect(upload).toMatchObject({ ok: true });
-    return (upload as { value: { attachment: { id: string; name: string; size: number } } }).value.attachment;
+  async function person(username: string, app: string, messagesUrl: string): Promise<Person> {
+    const client = await local.client({
+      appPath: app,
+      env: { VESK_LOCAL_MESSAGES_URL: messagesUrl },
+      pageInitScripts: [STATUS_PROBE],
+    });
+    const page = await startedPage(client);
+    await signInToWorkspace(page, username);
+    return { client, page };
   }
 
   beforeAll(async () => {
-    bundle = await pageBundle(
-      MESSAGING,
-      [
-        "export { compact } from './attachment-card-ui.ts';",
-        "export { open as openBrowser } from './attachment-browser.ts';",
-        "export { open as openGallery, items } from './attachment-gallery.ts';",
-        "export { mount } from './attachment-thumbnail.ts';",
-        "export { stats } from './preview-cache.ts';",
-      ],
-      'Attachments',
-    );
-    alice = await person('alice');
-    bob = await person('bob');
+    const dev = local.service.dev;
+    const config = createLabConfig();
+    lab = await startMessagesLab({
+      config,
+      port: 0,
+      rights: messageRights(dev.state.accounts, dev.state.social),
+      accounts: dev.state.accounts,
+      channelFiles: channelFileHooks(dev.communities),
+      log: () => undefined,
+    });
+    relay = await startPacedRelay(Number(new URL(lab.origin).port));
+    const messagesUrl = new URL(lab.messagesUrl);
+    messagesUrl.port = new URL(relay.origin).port;
+    const app = await appBeside(config);
+    [alice, bob] = await Promise.all([
+      person('alice', app, messagesUrl.href),
+      person('bob', app, messagesUrl.href),
+    ]);
+    studio = dev.communities!.control.server('Студия Алисы');
     folder = tempFolder('vesk-e2e-attachments-');
+    fs.mkdirSync(SHOTS, { recursive: true });
+  }, 120_000);
+
+  afterAll(async () => {
+    await relay?.close();
+    await lab?.close();
   });
 
-  /** Bob opens the catalogue of his conversation with Alice; each card downloads through his host. */
-  async function openCatalogue(): Promise<void> {
-    await bob.page.evaluate((peer) => {
-      const w = globalThis as unknown as PageGlobals;
-      const host = w.veskHost;
-      w.outcomes = [];
-      w.Attachments.openBrowser({
-        request: (payload: Record<string, unknown>) =>
-          host.invoke('account:messages', { ...payload, userId: peer }),
-        valid: () => true,
-        name: 'Алиса',
-        ipc: host,
-        peer,
-        renderCard: (article: HTMLElement, attachment: { id: string; name: string }) => {
-          const download = document.createElement('button');
-          download.textContent = 'Скачать';
-          download.addEventListener('click', () => {
-            host
-              .invoke('local-files:transfer', {
-                operation: 'download',
-                userId: peer,
-                id: attachment.id,
-                name: attachment.name,
-              })
-              .then(
-                (value: unknown) => w.outcomes.push({ value }),
-                (error: Error) => w.outcomes.push({ error: error.message }),
-              );
-          });
-          article.append(download);
-          w.Attachments.compact(article, attachment);
-        },
-      });
-    }, alice.id);
-  }
+  const channelId = (name: string) => studio.channels.find((channel) => channel.name === name)!.id;
+  const openChannel = (who: Person, name: string) =>
+    who.page.click(`.channel-row[data-channel-id="${channelId(name)}"]`);
+  const channelStatus = (who: Person) => who.page.textContent('.channel-composer .channel-file-status');
+  const channelCard = (who: Person, name: string) =>
+    who.page.locator('.channel-history .channel-attachment', { hasText: name });
 
-  const outcomes = () => bob.page.evaluate(() => (globalThis as unknown as { outcomes: unknown[] }).outcomes);
-  const catalogueStatus = () => bob.page.locator('dialog.attachment-browser [role="status"]').textContent();
+  it('a file dropped on the composer shows its progress to the sender, then its card to the others', async () => {
+    await Promise.all([openChannel(alice, 'общий'), openChannel(bob, 'общий')]);
+    await poll(() => alice.page.locator('.channel-attach').isEnabled()).toBe(true);
+    const file = path.join(folder, 'смета.bin');
+    fs.writeFileSync(file, crypto.randomBytes(12 * MIB));
 
-  it('a 20 MiB file reaches the other client with the same SHA-256, and a cancelled download leaves nothing', async () => {
-    const file = path.join(folder, 'выпуск.bin');
-    fs.writeFileSync(file, crypto.randomBytes(20 * MIB));
-    const sent = await send(file);
-    expect(sent).toMatchObject({ name: 'выпуск.bin', size: 20 * MIB });
+    // Dropped from the file manager: the host asks before it sends a file the page named.
+    await alice.client.binding.standins.dropFiles(alice.client.mainWindow(), '.channel-composer', [file]);
+    const box = await confirmation(alice);
+    expect(box.options.title).toBe('Отправить вложение?');
+    expect(box.options.message).toBe('смета.bin');
+    expect(box.options.detail?.split('\n')).toEqual([
+      `Канал: ${channelId('общий')}`,
+      'Размер: 12.00 МБ',
+      file,
+      expect.stringMatching(/^Хранение: /),
+    ]);
+    expect(await channelCard(bob, 'смета.bin').count()).toBe(0);
+    box.choose(1);
 
-    await openCatalogue();
-    const entry = bob.page.locator('dialog.attachment-browser .attachment-browser-entry');
-    await entry.first().waitFor();
-    expect(await entry.count()).toBe(1);
-    expect(await entry.locator('.attachment-details').textContent()).toBe('выпуск.bin20.00 МБ');
-    expect(await catalogueStatus()).toBe('Показано вложений: 1');
+    await poll(() => channelStatus(alice)).toBe('Файл отправлен в канал.');
+    const shown = await statusTexts(alice);
+    expect(shown[0]).toBe('Подготовка файла…');
+    expect(shown.some((text) => /^Отправка: \d{1,3}% · \d+\.\d МБ$/.test(text))).toBe(true);
+    expect(shown.at(-1)).toBe('Файл отправлен в канал.');
 
-    const saved = path.join(folder, 'получено.bin');
+    // The service posted the message that carries the file: Bob sees its compact card.
+    const card = channelCard(bob, 'смета.bin');
+    await poll(() => card.count()).toBe(1);
+    expect(await card.locator('.attachment-details').textContent()).toBe('смета.bin12.00 МБ');
+    expect(await channelStatus(bob)).toBe('');
+
+    // Bob downloads it, slowed down, and sees his own progress until the file is saved.
+    const saved = path.join(folder, 'смета-получено.bin');
     bob.client.binding.standins.dialogs.answerNext('saveFile', saved);
-    await entry.locator('button.attachment-download').click();
-    await until(async () => (await outcomes()).length === 1);
-    expect(await outcomes()).toEqual([{ value: { ok: true } }]);
-    expect(sha256(saved)).toBe(sha256(file));
-    // The last progress report always arrives: the catalogue ends on the whole file.
-    expect(await catalogueStatus()).toBe('Скачивание: 100% · 20.0 МБ');
-    expect(temporaries(folder)).toEqual([]);
-
-    // The same file again, slowed down to 2 MiB/s, cancelled once it is being written.
-    const cancelled = path.join(folder, 'отменено.bin');
-    local.service.relay!.pace(2 * MIB);
+    relay.pace(6 * MIB);
     try {
-      bob.client.binding.standins.dialogs.answerNext('saveFile', cancelled);
-      await entry.locator('button.attachment-download').click();
-      await until(() => temporaries(folder).length === 1);
-      await until(async () => /^Скачивание: ([1-9]\d*)% /.test((await catalogueStatus()) ?? ''));
-      expect(await invoke(bob.page, 'local-files:cancel')).toEqual({ ok: true, value: undefined });
-      await until(async () => (await outcomes()).length === 2);
+      await card.locator('button.attachment-download').click();
+      await poll(() => channelStatus(bob), 30_000).toBe('Файл сохранён.');
     } finally {
-      local.service.relay!.pace(null);
+      relay.pace(null);
     }
-    expect((await outcomes())[1]).toEqual({ error: ABORTED });
+    expect((await statusTexts(bob)).some((text) => /^Скачивание: \d{1,3}% · \d+\.\d МБ$/.test(text))).toBe(
+      true,
+    );
+    expect(sha256(saved)).toBe(sha256(file));
     expect(temporaries(folder)).toEqual([]);
-    expect(fs.existsSync(cancelled)).toBe(false);
-    await bob.page.locator('dialog.attachment-browser button', { hasText: 'Закрыть' }).click();
+    await bob.page.screenshot({ path: path.join(SHOTS, 'channel-attachment.png') });
   });
 
-  it('a photo shows a thumbnail, opens in the viewer and gives its preview file back', async () => {
+  it('a photo from the attach button shows a thumbnail in the channel and opens in the viewer', async () => {
+    await Promise.all([openChannel(alice, 'общий'), openChannel(bob, 'общий')]);
     const photo = path.join(folder, 'закат.jpg');
     fs.writeFileSync(photo, makeGreyJpeg(1600, 1200));
-    const sent = await send(photo);
+    alice.client.binding.standins.dialogs.answerNext('openFile', photo);
+    await alice.page.click('.channel-attach');
+    await poll(() => channelStatus(alice)).toBe('Файл отправлен в канал.');
 
-    // Bob's conversation draws the file's card from its history, as the conversation view will.
-    await bob.page.evaluate(
-      async ({ peer, me, fileId }) => {
-        const w = globalThis as unknown as PageGlobals;
-        const host = w.veskHost;
-        const reply = await host.invoke('account:messages', { operation: 'history', userId: peer });
-        const messages = reply.messages as Array<{ attachment?: { id: string } }>;
-        const message = messages.find((entry) => entry.attachment?.id === fileId)!;
-        const list = document.createElement('div');
-        list.className = 'dm-history';
-        list.style.cssText =
-          'position:fixed;left:0;top:0;width:600px;height:500px;overflow:auto;z-index:10;background:#fff';
-        const card = document.createElement('div');
-        card.className = 'channel-attachment';
-        const download = document.createElement('button');
-        download.textContent = 'Скачать';
-        const view = document.createElement('button');
-        view.textContent = 'Просмотреть';
-        view.addEventListener('click', () => {
-          w.Attachments.openGallery({
-            items: w.Attachments.items(messages),
-            startId: fileId,
-            peer,
-            valid: () => list.isConnected,
-            ipc: host,
-          });
-        });
-        card.append(download, view);
-        list.append(card);
-        document.body.append(list);
-        w.Attachments.mount({
-          card,
-          file: message.attachment,
-          target: { userId: peer },
-          ipc: host,
-          valid: () => list.isConnected,
-          open: () => view.click(),
-          accountId: me,
-        });
-        w.Attachments.compact(card, message.attachment);
-      },
-      { peer: alice.id, me: bob.id, fileId: sent.id },
-    );
-
-    const thumbnail = bob.page.locator('.dm-history .attachment-preview img');
-    await thumbnail.waitFor();
+    const card = channelCard(bob, 'КБ').last();
+    const thumbnail = card.locator('.attachment-preview img');
+    await thumbnail.waitFor({ timeout: 20_000 });
     const size = await thumbnail.evaluate(async (image: HTMLImageElement) => {
       await image.decode();
       return [image.naturalWidth, image.naturalHeight, image.src.slice(0, 23)];
     });
     expect(size).toEqual([960, 720, 'data:image/jpeg;base64,']);
-    expect(await bob.page.locator('.dm-history .attachment-size').textContent()).toBe(
-      `${(sent.size / 1024).toFixed(2)} КБ`,
+    expect(await card.locator('.attachment-size').textContent()).toBe(
+      `${(fs.statSync(photo).size / 1024).toFixed(2)} КБ`,
     );
-    // Kept in the page database, and its preview file given back.
-    await until(
-      async () =>
-        (await bob.page.evaluate(() => (globalThis as unknown as PageGlobals).Attachments.stats())).count ===
-        1,
-    );
-    await until(() => previewFolders().length === 0);
+    await poll(() => previewFolders().length).toBe(0);
 
-    await bob.page.locator('.dm-history .attachment-preview').click();
+    await card.locator('.attachment-preview').click();
     const viewer = bob.page.locator('dialog.attachment-gallery');
     const picture = viewer.locator('img.attachment-gallery-picture');
     await picture.waitFor();
-    const shown = await picture.evaluate(async (image: HTMLImageElement) => {
+    const opened = await picture.evaluate(async (image: HTMLImageElement) => {
       await image.decode();
       return { width: image.naturalWidth, alt: image.alt, from: new URL(image.src).origin };
     });
-    expect(shown).toEqual({ width: 1600, alt: 'закат.jpg', from: 'https://vesk-preview.invalid' });
+    expect(opened).toEqual({ width: 1600, alt: 'закат.jpg', from: 'https://vesk-preview.invalid' });
     expect(await viewer.locator('h2').textContent()).toBe('закат.jpg');
-    expect(await viewer.locator('[role="status"]').textContent()).toBe('');
     expect(previewFolders()).toHaveLength(1);
-
     await viewer.locator('button', { hasText: 'Закрыть' }).click();
     expect(await viewer.count()).toBe(0);
-    await until(() => previewFolders().length === 0);
+    await bob.page.screenshot({ path: path.join(SHOTS, 'channel-photo.png') });
+    await poll(() => previewFolders().length).toBe(0);
+  });
+
+  it('a file dropped on a conversation reaches the friend, whose catalogue downloads it; a cancelled download leaves nothing', async () => {
+    const row = (who: Person, name: string) => who.page.locator('.friend-row', { hasText: name });
+    for (const who of [alice, bob]) {
+      await who.page.click('.server-rail .friends-home');
+      await who.page.waitForSelector('.community-friends .friend-row');
+    }
+    await row(alice, 'Борис').click();
+    await poll(() => alice.page.locator('.dm-input').isEnabled()).toBe(true);
+    const file = path.join(folder, 'выпуск.bin');
+    fs.writeFileSync(file, crypto.randomBytes(20 * MIB));
+
+    await alice.client.binding.standins.dropFiles(alice.client.mainWindow(), '.dm-history', [file]);
+    const box = await confirmation(alice);
+    expect(box.options.message).toBe('выпуск.bin');
+    expect(box.options.detail?.split('\n')[0]).toMatch(/^Получатель: Борис \(ID \d+\)$/);
+    box.choose(1);
+    await poll(() => alice.page.textContent('.dm-file-status'), 30_000).toBe('Файл отправлен');
+
+    await row(bob, 'Алиса').click();
+    const card = bob.page.locator('.dm-history .dm-attachment', { hasText: 'выпуск.bin' });
+    await poll(() => card.count()).toBe(1);
+    expect(await card.locator('.attachment-details').textContent()).toBe('выпуск.bin20.00 МБ');
+
+    // The catalogue of the conversation, from its menu.
+    await bob.page.click('.dm-more');
+    await bob.page.click('.dm-menu-attachments');
+    const entry = bob.page.locator('dialog.attachment-browser .attachment-browser-entry');
+    await entry.first().waitFor();
+    expect(await entry.count()).toBe(1);
+    expect(await entry.locator('.attachment-details').textContent()).toBe('выпуск.bin20.00 МБ');
+    const catalogueStatus = () => bob.page.locator('dialog.attachment-browser [role="status"]').textContent();
+    expect(await catalogueStatus()).toBe('Показано вложений: 1');
+
+    const saved = path.join(folder, 'получено.bin');
+    bob.client.binding.standins.dialogs.answerNext('saveFile', saved);
+    await entry.locator('button.attachment-download').click();
+    await poll(() => bob.page.textContent('.dm-file-status'), 30_000).toBe('Файл сохранён');
+    expect(sha256(saved)).toBe(sha256(file));
+    // The last progress report always arrives: the catalogue ends on the whole file.
+    expect(await catalogueStatus()).toBe('Скачивание: 100% · 20.0 МБ');
+
+    // The same file again, slowed down to 1 MiB/s, cancelled once it is being written.
+    const cancelled = path.join(folder, 'отменено.bin');
+    relay.pace(MIB);
+    try {
+      bob.client.binding.standins.dialogs.answerNext('saveFile', cancelled);
+      await entry.locator('button.attachment-download').click();
+      await poll(() => temporaries(folder).length).toBe(1);
+      // Progress of this download (the last one ended on 100%).
+      await poll(async () => /^Скачивание: [1-9]\d?% /.test((await catalogueStatus()) ?? '')).toBe(true);
+      // The catalogue is modal; its window's transfer is cancelled as the conversation's button does.
+      expect(await invokeHost(bob.page, 'local-files:cancel')).toEqual({ ok: true, value: undefined });
+      await poll(() => bob.page.textContent('.dm-file-status')).toBe(ABORTED);
+    } finally {
+      relay.pace(null);
+    }
+    expect(temporaries(folder)).toEqual([]);
+    expect(fs.existsSync(cancelled)).toBe(false);
+    await bob.page.locator('dialog.attachment-browser button', { hasText: 'Закрыть' }).click();
   });
 });

@@ -212,7 +212,10 @@ describe('cameras', () => {
     // Its close button closes it; the tile comes back to the rail.
     const firstClosed = new Promise<void>((resolve) => first.win.on('closed', () => resolve()));
     await first.page.hover('body');
-    await first.page.click('.popout-close');
+    // The click closes the window it is made in: the page may be gone before the click returns.
+    await first.page.click('.popout-close').catch((error: unknown) => {
+      if (!String(error).includes('has been closed')) throw error;
+    });
     await firstClosed;
     await expect.poll(async () => (await tiles(alicePage))[bobId]?.hidden).toBe(false);
 

@@ -225,8 +225,10 @@ describe('direct messages between friends', () => {
     await alice.page.click('.dm-attach');
     await poll(() => alice.page.textContent('.dm-file-status')).toBe('Файл отправлен');
     const card = (who: Person) => who.page.locator('.dm-attachment').last();
-    await poll(() => card(alice).locator('.dm-attachment-name').textContent()).toBe('заметка.txt');
-    await poll(() => card(bob).locator('.dm-attachment-name').textContent(), 15_000).toBe('заметка.txt');
+    await poll(() => card(alice).locator('.attachment-details strong').textContent()).toBe('заметка.txt');
+    await poll(() => card(bob).locator('.attachment-details strong').textContent(), 15_000).toBe(
+      'заметка.txt',
+    );
     const saved = path.join(folder, 'получено.txt');
     bob.client.binding.standins.dialogs.answerNext('saveFile', saved);
     await card(bob).getByRole('button', { name: 'Скачать' }).click();

@@ -148,6 +148,9 @@ describe('navigation, members and events in the workspace', () => {
         ).VeskSocial.snapshot().accountId,
     );
 
+    // Alice reads another channel, so the mention in «общий» stays unread while the test looks.
+    await alicePage.click('.channel-row:has(.graphite-channel-name:text-is("архив"))');
+    await poll(() => selectedChannel(alicePage)).toEqual(['архив']);
     await alicePage.click('.inbox-button');
     await alicePage.waitForSelector('dialog.community-inbox');
     await poll(() => alicePage.textContent('.inbox-list')).toBe('Непрочитанных сообщений нет.');

@@ -56,7 +56,9 @@ export function createFilesRequest(options: FilesEndpointOptions): FilesRequest 
     const credential = await options.authorize(options.getAccount(), options.request);
     sameAccount();
     const url = new URL(`${options.origin}${FILES_PATH}${query}`);
-    if (options.forceChunks) {
+    // Every request names its target in the query: the chunked protocol's requests carry it
+    // nowhere else, and the single form names only a direct target.
+    {
       const target = options.target;
       if ('userId' in target) {
         url.searchParams.set('userId', String(target.userId));

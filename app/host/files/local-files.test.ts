@@ -522,8 +522,8 @@ describe('uploads', () => {
       size: number;
     };
     const [limits, form] = s.service.seen;
-    expect(limits!.url.search).toBe('?action=limits');
-    expect(form!.url.search).toBe('');
+    expect(limits!.url.search).toBe('?action=limits&userId=5');
+    expect(form!.url.search).toBe('?userId=5');
     const boundary = /boundary=(vesk-[0-9a-f]{32})$/.exec(form!.headers['content-type']!)![1];
     const tail = `\r\n--${boundary}--\r\n`;
     const expected =
@@ -539,6 +539,25 @@ describe('uploads', () => {
     expect(s.progress().map((p) => [p.phase, p.bytes, p.total])).toEqual([
       ['uploading', 0, total],
       ['saving', total, total],
+    ]);
+  });
+
+  it('names the target in the query of every request also without forced chunks', async () => {
+    const s = setup({ forceChunks: false });
+    s.platform.dialogs.answerNext('openFile', file('план.txt', Buffer.from('hello')));
+    await s.invoke(LOCAL_FILES.transfer, { operation: 'upload', ...CHANNEL });
+    s.platform.dialogs.answerNext('openFile', file('план-большой.bin', 9 * MIB));
+    await s.invoke(LOCAL_FILES.transfer, { operation: 'upload', userId: 5 });
+    const channel = `serverId=${CHANNEL.serverId}&channelId=${CHANNEL.channelId}`;
+    expect(s.service.seen.map((request) => request.url.search)).toEqual([
+      `?action=limits&${channel}`,
+      `?${channel}`,
+      '?action=limits&userId=5',
+      '?action=status&userId=5',
+      '?action=chunk&userId=5',
+      '?action=chunk&userId=5',
+      '?action=chunk&userId=5',
+      '?action=finish&userId=5',
     ]);
   });
 

@@ -47,6 +47,7 @@ import { createChromiumSessions } from './chromium-sessions.js';
 import { createRecordedShortcuts, type RecordedShortcuts } from '../shortcuts/recorded-shortcuts.js';
 import { createRecordedDesktop, type RecordedDesktop } from './recorded-desktop.js';
 import { createRecordedDialogs, type RecordedDialogs } from './recorded-dialogs.js';
+import { dropFilesOn } from './chromium-drops.js';
 import { previewIdOf, previewReply, readPreviewBody } from './preview-serving.js';
 import {
   createRecordedMessageBoxes,
@@ -149,6 +150,8 @@ export interface ChromiumStandins {
   readonly appName: string | null;
   /** File dialogs and the message box: shown ones are recorded, tests answer or script them. */
   readonly dialogs: RecordedDialogs;
+  /** Drops these files, as from the system's file manager, on the centre of the element under the selector. */
+  dropFiles(window: HostWindow, selector: string, paths: readonly string[]): Promise<void>;
   /** The displays the host sees; tests replace them. */
   readonly screen: RecordedScreen;
   /** Every message box the host showed; tests answer or close them. */
@@ -339,6 +342,11 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
       return appName;
     },
     dialogs: createRecordedDialogs(),
+    async dropFiles(window, selector, paths) {
+      const page = byHandle.get(window)?.page() ?? null;
+      if (!page || page.isClosed()) throw new Error('The window has no page to drop on.');
+      await dropFilesOn(page, selector, paths);
+    },
     screen: createRecordedScreen(),
     messageBoxes: createRecordedMessageBoxes(),
     windows: windowRecords,

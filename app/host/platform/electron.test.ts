@@ -1851,6 +1851,29 @@ describe('Electron binding: preload bridge', () => {
     expect(ipcRenderer.listenerCount(PUSH_CHANNEL)).toBe(1);
   });
 
+  it("tells the main window a dropped file's path with Electron's own facility, and no other window", () => {
+    const { electron, exposed } = fakePreloadElectron();
+    const asked: unknown[] = [];
+    const withFiles = {
+      ...electron,
+      webUtils: {
+        getPathForFile: (file: File) => {
+          asked.push(file);
+          if (file.name === 'web') throw new Error('no path');
+          return `C:\\Users\\a\\${file.name}`;
+        },
+      },
+    };
+    exposeElectronBridge('veskHost', CHANNELS, withFiles);
+    expect((exposed.get('veskHost') as VeskHostBridge).pathForFile).toBeUndefined();
+    exposeElectronBridge('veskHost', CHANNELS, withFiles, { filePaths: true });
+    const bridge = exposed.get('veskHost') as VeskHostBridge;
+    const dropped = new File(['x'], 'отчёт.pdf');
+    expect(bridge.pathForFile!(dropped)).toBe('C:\\Users\\a\\отчёт.pdf');
+    expect(bridge.pathForFile!(new File(['x'], 'web'))).toBe('');
+    expect(asked[0]).toBe(dropped);
+  });
+
   it('carries a request and a push between the page bridge and the host binding', async () => {
     const main = setup();
     const { host, win } = openWindow(main.platform, main.lastWindow);

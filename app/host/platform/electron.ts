@@ -51,7 +51,7 @@ import type {
 import type * as ElectronMain from 'electron';
 import type * as ElectronRenderer from 'electron/renderer';
 import { errorReply, type ChannelList, type InvokeReply } from '../../common/bridge-protocol.js';
-import { createBridge, type BridgeTransport } from '../../preload/bridge.js';
+import { createBridge, type BridgeOptions, type BridgeTransport } from '../../preload/bridge.js';
 import { APP_SCHEME, SCHEME_ORIGIN, appPageUrl, serveAppFile } from './app-files.js';
 import { createPageSettings, servedHeaders } from './page-settings.js';
 import type { CertificateVerdict, CertificateVerifier, HostSessions, HttpSession } from './sessions.js';
@@ -400,6 +400,8 @@ export interface ElectronIpcRenderer extends Pick<IpcRenderer, 'invoke' | 'send'
 export interface ElectronPreloadApi {
   readonly contextBridge: Pick<ContextBridge, 'exposeInMainWorld'>;
   readonly ipcRenderer: ElectronIpcRenderer;
+  /** The path of a file the page got from a drop; Electron's own, absent in older releases. */
+  readonly webUtils?: { getPathForFile(file: File): string };
 }
 
 // ---- Loading Electron ----
@@ -440,8 +442,12 @@ export function exposeElectronBridge(
   name: 'veskHost',
   channels: ChannelList,
   electron: ElectronPreloadApi = loadPreloadElectron(),
+  options: BridgeOptions = {},
 ): void {
-  electron.contextBridge.exposeInMainWorld(name, createBridge(electronBridgeTransport(electron), channels));
+  electron.contextBridge.exposeInMainWorld(
+    name,
+    createBridge(electronBridgeTransport(electron), channels, options),
+  );
 }
 
 /**
@@ -458,10 +464,11 @@ export function exposeElectronApi(
 
 /** The bridge transport over Electron's ipc, for a preload that keeps its bridge to itself. */
 export function electronBridgeTransport(
-  electron: Pick<ElectronPreloadApi, 'ipcRenderer'> = loadPreloadElectron(),
+  electron: Pick<ElectronPreloadApi, 'ipcRenderer' | 'webUtils'> = loadPreloadElectron(),
 ): BridgeTransport {
-  const { ipcRenderer } = electron;
+  const { ipcRenderer, webUtils } = electron;
   return {
+    ...(webUtils ? { pathForFile: (file: unknown) => webUtils.getPathForFile(file as File) } : {}),
     invoke: (channel, args) => ipcRenderer.invoke(channel, ...args),
     send: (channel, args) => ipcRenderer.send(channel, ...args),
     subscribe(listener) {

@@ -176,6 +176,8 @@ describe('main page', () => {
       ['call/call-views.css', ''],
       ['messaging/messaging.css', ''],
       ['communities/channel-views.css', ''],
+      ['messaging/attachments.css', ''],
+      ['communities/channel-attachments.css', ''],
       ['activities/activities.css', 'data-activities'],
       ['soundboard/soundboard.css', 'data-soundboard'],
       ['report/report.css', 'data-problem-report'],

@@ -12,10 +12,13 @@ import { installCallStage } from './call/call-stage.js';
 import { installCallWindow } from './call/call-window-install.js';
 import { installStreamLayout } from './call/stream-layout-install.js';
 import { installCallControls } from './call/call-controls.js';
+import * as channelAttachments from './communities/channel-attachments.js';
 import { channelFeatures } from './communities/channel-features.js';
 import { installCommunities } from './communities/communities.js';
 import { installWorkspace } from './communities/workspace.js';
 import { invitationsFeature, membersFeature } from './communities/administration.js';
+import * as composerAids from './communities/composer-aids.js';
+import * as draftSync from './communities/draft-sync.js';
 import { installRouteHistory } from './communities/route-history.js';
 import { installAutoIdle } from './community/auto-idle.js';
 import { installMembersPanel } from './community/members-panel.js';
@@ -65,10 +68,12 @@ installCallStage();
 // …, the whole-call window with the stage's watch bar, …
 installCallWindow();
 // …, and the communities client: its request layer and store, then the workspace around them with
-// the feature modules that exist (auto-away, the text channel view, the own-stream call controls in
+// the feature modules that exist (auto-away, the composer aids with the emoji picker, the text
+// channel view with its draft sync across the account's clients, the own-stream call controls in
 // its call card, the voice channels, the apps hub, the notices with their routes, the members panel,
 // server events, the server editor, server administration: invitations and the server's lifecycle,
-// members, roles and rights, and the route history) and, last, the friends view as its home panel.
+// members, roles and rights, and the route history) and, last, the friends view as its home panel,
+// with the composer aids in its conversation.
 const communities = installCommunities();
 const channels = channelFeatures();
 const notifications = createNotifications({
@@ -79,6 +84,8 @@ installWorkspace({
   communities,
   modules: {
     autoIdle: installAutoIdle,
+    channelAttachments,
+    composer: composerAids,
     textChannel: channels.textChannel,
     callControls: { install: installCallControls },
     voiceChannels: channels.voiceChannels,
@@ -90,7 +97,10 @@ installWorkspace({
     search: { open: (options) => void openMessageSearch(options) },
     serverEditor: (options) => editServer(options),
     features: [invitationsFeature((options) => editServer(options)), membersFeature, installRouteHistory],
-    scripts: [() => void installFriends({ notifications })],
+    draftSync,
+    scripts: [
+      () => void installFriends({ notifications, addOns: { installComposer: composerAids.install } }),
+    ],
   },
 });
 

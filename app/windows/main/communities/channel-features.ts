@@ -57,7 +57,16 @@ export function channelFeatures(): ChannelFeatures {
       friendsShown: () => doc.querySelector('.community-friends:not([hidden])') !== null,
       publications: () => ({ sync: () => scope.syncPublications() }),
       composerAids: () => ({ sync: () => scope.syncComposerAids() }),
+      refreshAttachments: () => scope.refreshAttachments(),
       membersPanel: () => scope.membersPanel(),
+      extensions: {
+        // A message of the open channel, unless the drawing names another one.
+        attachments: (body, message, place) => {
+          const serverId = place?.serverId ?? scope.store.selected;
+          const channelId = place?.channelId ?? scope.openChannelRecord()?.id;
+          if (serverId && channelId) scope.renderAttachments(body, message, serverId, channelId);
+        },
+      },
     });
     text = view;
     submitOnEnter(view);

@@ -71,8 +71,15 @@ export interface MessageExtensions {
   toolbar?(message: ChannelMessage): HTMLElement | null;
   reactions?(message: ChannelMessage): HTMLElement | null;
   poll?(target: HTMLElement, message: ChannelMessage, readOnly: boolean): void;
-  attachments?(target: HTMLElement, message: ChannelMessage): void;
+  /** `place` names the message's channel when it is not the open one (a context dialog). */
+  attachments?(target: HTMLElement, message: ChannelMessage, place?: MessagePlace): void;
   menu?(event: MouseEvent, message: ChannelMessage): void;
+}
+
+/** The server and channel a message belongs to. */
+export interface MessagePlace {
+  serverId: string;
+  channelId: string;
 }
 
 export interface MessageDrawing {
@@ -93,6 +100,7 @@ export function drawBody(
   options: RenderOptions,
   extensions: MessageExtensions,
   readOnly: boolean,
+  place?: MessagePlace,
 ): HTMLElement {
   const body = element(doc, 'div', 'message-body');
   if (message.deleted === true) {
@@ -104,7 +112,7 @@ export function drawBody(
   body.append(text);
   if (extensions.attachments) {
     const files = element(doc, 'div', 'message-attachments');
-    extensions.attachments(files, message);
+    extensions.attachments(files, message, place);
     if (files.childNodes.length > 0) body.append(files);
   }
   if (message.poll && extensions.poll) {

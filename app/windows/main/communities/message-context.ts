@@ -102,7 +102,7 @@ export function openContextDialog(
         if (message.id === messageId) row.classList.add('is-highlighted');
         row.append(
           element(deps.doc, 'div', 'message-author', message.name ?? ''),
-          drawBody(deps.doc, message, options, deps.extensions, true),
+          drawBody(deps.doc, message, options, deps.extensions, true, { serverId, channelId }),
         );
         return row;
       });

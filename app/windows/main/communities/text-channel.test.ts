@@ -460,6 +460,23 @@ describe('sending', () => {
     expect(setup.rows()).toHaveLength(1);
   });
 
+  it('sends on Enter without Shift, and leaves a press the composer aids took to them', async () => {
+    const { r, view } = setup;
+    await openEmpty();
+    type('привет');
+    const press = (init: KeyboardEventInit, taken = false) => {
+      const event = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...init });
+      if (taken) event.preventDefault();
+      view.elements.input.dispatchEvent(event);
+    };
+    press({ shiftKey: true });
+    press({ keyCode: 229 });
+    press({}, true);
+    expect(r.frames('message')).toEqual([]);
+    press({});
+    expect(r.frames('message').map((frame) => frame.text)).toEqual(['привет']);
+  });
+
   it('leaves what the user typed on while the send ran', async () => {
     const { r, view, values } = setup;
     await openEmpty();

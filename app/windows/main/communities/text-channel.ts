@@ -97,6 +97,8 @@ export interface TextChannelDeps {
   friendsShown?(): boolean;
   publications?(): { sync(): void } | null | undefined;
   composerAids?(): { sync(): void } | null | undefined;
+  /** `refresh` of the composer's file controls, run with every redraw of the header and rights. */
+  refreshAttachments?(): void;
   membersPanel?():
     { setTextMode?(shown: boolean): void; close?(options: { focus: boolean }): void } | null | undefined;
   extensions?: MessageExtensions;
@@ -467,6 +469,7 @@ export function createTextChannel(deps: TextChannelDeps): TextChannel {
     const locked = channel.canSend === false || channel.canRead === false;
     input.disabled = locked;
     sendButton.disabled = locked || sending;
+    deps.refreshAttachments?.();
     if (channel.canRead === false) {
       store.historyRequest += 1;
       refreshing = null;
@@ -693,10 +696,14 @@ export function createTextChannel(deps: TextChannelDeps): TextChannel {
   };
 }
 
-/** Enter without Shift (and outside a composition) sends the composer, as the composer aids do. */
+/**
+ * Enter without Shift (and outside a composition) sends the composer while the composer aids are
+ * absent; a press the aids have already taken (default prevented) is theirs.
+ */
 export function submitOnEnter(view: Pick<TextChannel, 'elements'>): () => void {
   const { composer, input } = view.elements;
   const onKey = (event: KeyboardEvent): void => {
+    if (event.defaultPrevented) return;
     if (event.key !== 'Enter' || event.shiftKey || event.isComposing || event.keyCode === 229) return;
     event.preventDefault();
     composer.requestSubmit();

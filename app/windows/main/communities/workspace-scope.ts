@@ -196,6 +196,8 @@ export interface WorkspaceScope {
   /** `sync` of the publications pane and `refresh` of the channel attachments, once installed. */
   syncPublications(): void;
   refreshAttachments(): void;
+  /** `render` of the channel attachments into a message body, once installed. */
+  renderAttachments(body: HTMLElement, message: ChannelMessage, serverId: string, channelId: string): void;
   /** Runs the step when the workspace is taken down (listeners and timers of a feature). */
   onDispose(step: () => void): void;
 }

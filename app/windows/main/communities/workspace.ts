@@ -178,6 +178,8 @@ export function installWorkspace(options: WorkspaceOptions): WorkspaceHandle | n
     syncComposerAids: () => composerAids?.sync(),
     syncPublications: () => publications?.sync(),
     refreshAttachments: () => attachments?.refresh?.(),
+    renderAttachments: (body, message, serverId, channelId) =>
+      void attachments?.render?.(body, message, serverId, channelId),
     onDispose: (step) => undo.push(step),
   };
   const install = (feature: WorkspaceFeature | undefined) => {

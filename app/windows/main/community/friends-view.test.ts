@@ -4,7 +4,8 @@ import type { SocialDirectory, SocialPerson } from '../../../common/social.js';
 import { createProfileCard } from '../social/profile-card.js';
 import { deferred, type Deferred } from '../testing/fake-host.js';
 import { socialDirectory, socialPerson } from '../testing/social-fixtures.js';
-import { createFriendsView, type FriendsView } from './friends-view.js';
+import { install as installComposer } from '../communities/composer-aids.js';
+import { createFriendsView, type FriendsView, type FriendsViewAddOns } from './friends-view.js';
 import { createNotifications } from './notifications.js';
 
 const ORIGIN = 'https://vesk.test';
@@ -67,7 +68,7 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 let rig: Rig;
 let listeners: Array<[string, (event: Event) => void]> = [];
 
-function makeRig(friends = [BORIS, VERA, GLEB]): Rig {
+function makeRig(friends = [BORIS, VERA, GLEB], addOns: FriendsViewAddOns = {}): Rig {
   document.body.innerHTML =
     '<div class="app"><main class="stage"></main></div>' +
     '<aside class="settings-panel" id="settings-panel"><button id="close-settings-btn"></button></aside>';
@@ -170,6 +171,7 @@ function makeRig(friends = [BORIS, VERA, GLEB]): Rig {
     uuid: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}`,
     pathOfFile: (file) => r.files.get(file) ?? null,
     hasLayout: () => true,
+    addOns,
   });
   return r;
 }
@@ -465,6 +467,40 @@ describe('friends view', () => {
 });
 
 describe('direct conversation', () => {
+  it('takes the composer aids: Enter sends once, the hint follows the 500 limit and the friend’s draft', async () => {
+    const contexts: string[] = [];
+    rig = makeRig([BORIS, VERA, GLEB], {
+      installComposer: (options) => {
+        const made = installComposer({ ...options, styleSheet: null });
+        contexts.push(options.getContext());
+        return { sync: () => (contexts.push(options.getContext()), made.sync()) };
+      },
+    });
+    rig.view.selectFriend(BORIS);
+    await flush();
+    expect(contexts.at(-1)).toBe(`${ME}:dm:${BORIS.id}`);
+    const hint = () => $('.dm-composer .composer-hint').textContent;
+    input().value = 'я'.repeat(450);
+    input().dispatchEvent(new Event('input', { bubbles: true }));
+    expect(hint()).toBe('450/500 символов');
+    input().value = 'Привет';
+    const enter = (repeat: boolean) =>
+      input().dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Enter', repeat, bubbles: true, cancelable: true }),
+      );
+    enter(false);
+    enter(true);
+    await flush();
+    expect(rig.calls.filter((call) => call.operation === 'send')).toEqual([
+      expect.objectContaining({ userId: BORIS.id, text: 'Привет' }),
+    ]);
+    // Another friend's draft comes back with the conversation, and the hint follows it.
+    rig.view.selectFriend(VERA);
+    await flush();
+    expect(hint()).toBe('');
+    expect(contexts.at(-1)).toBe(`${ME}:dm:${VERA.id}`);
+  });
+
   it('loads the history with day labels, enables the composer and merges polls by id', async () => {
     rig = makeRig();
     const today = utc(new Date());

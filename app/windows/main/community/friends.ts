@@ -4,11 +4,13 @@
 // attempts in page storage. The communities workspace installs it as its home panel.
 
 import { HOST_CHANNELS } from '../../../common/channels/host.js';
-import { host } from '../core/host.js';
+import { droppedFilePath, host } from '../core/host.js';
 import { state } from '../core/state.js';
+import { render as renderLinkPreviews } from '../messaging/link-preview-card.js';
 import { createProfileCard } from '../social/profile-card.js';
 import { linkStyleSheet, pageStorage } from '../ui/dom.js';
 import { hostApi, type SignedInPerson } from './direct-conversation.js';
+import { dmAttachmentModules } from './dm-attachments.js';
 import { install as installFriendOnline } from './friend-online.js';
 import { createFriendsView, type FriendsView, type FriendsViewAddOns } from './friends-view.js';
 import { createNotifications, type Notifications } from './notifications.js';
@@ -65,8 +67,10 @@ export function installFriends(options: FriendsOptions = {}): FriendsHandle {
     notifications,
     storage,
     uuid: () => win.crypto.randomUUID(),
-    pathOfFile: options.pathOfFile ?? (() => null),
+    pathOfFile: options.pathOfFile ?? droppedFilePath,
     addOns: {
+      attachments: dmAttachmentModules(storage),
+      linkPreview: { render: renderLinkPreviews },
       installFriendOnline: (values) =>
         installFriendOnline({ ...values, notify: (notice) => notifications.notify(notice), storage, doc }),
       ...options.addOns,

@@ -10,7 +10,7 @@ import { state } from '../core/state.js';
 import { windowObject } from '../core/window-objects.js';
 import { createProfileCard, presence, type ProfileCards } from '../social/profile-card.js';
 import { element, linkStyleSheet, setHidden, setText } from '../ui/dom.js';
-import { iconElement } from '../ui/interface-icons.js';
+import { iconButton as iconButtonOf } from '../ui/interface-icons.js';
 import { memberGroups, shownRoles, type ShownRole } from './members-model.js';
 
 export const PANEL_TEXT = {
@@ -95,14 +95,8 @@ export function installMembersPanel(options: MembersPanelOptions): MembersPanel 
   panel.hidden = true;
   const header = element(doc, 'header', 'community-members-header');
   const heading = element(doc, 'h2', 'community-members-heading', PANEL_TEXT.heading);
-  const iconButton = (icon: string, label: string, className: string) => {
-    const made = element(doc, 'button', className);
-    made.type = 'button';
-    made.title = label;
-    made.setAttribute('aria-label', label);
-    made.append(iconElement(doc, icon));
-    return made;
-  };
+  const iconButton = (icon: string, label: string, className: string) =>
+    iconButtonOf(doc, className, icon, label);
   const searchToggle = iconButton('search', PANEL_TEXT.search, 'community-members-search-toggle');
   searchToggle.setAttribute('aria-expanded', 'false');
   const closeButton = iconButton('close', PANEL_TEXT.close, 'community-members-close');

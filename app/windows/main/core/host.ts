@@ -11,6 +11,16 @@ export function host(): VeskHostBridge {
   return bridge;
 }
 
+/** The local path of a file dropped on the page, as the bridge tells it; empty when it knows none. */
+export function droppedFilePath(file: File): string {
+  const bridge = windowObject('veskHost');
+  try {
+    return bridge?.pathForFile?.(file) ?? '';
+  } catch {
+    return '';
+  }
+}
+
 /** The message of a failure, as the user sees it: cut to a length a notice or an error line holds. */
 export function errorText(error: unknown): string {
   const text = error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);

@@ -166,3 +166,14 @@ export function iconElement(doc: Document, name: string): Element {
   template.innerHTML = svg(name);
   return template.content.firstElementChild as Element;
 }
+
+/** A button that submits nothing, showing the named icon, with the label as its tooltip and accessible name. */
+export function iconButton(doc: Document, className: string, icon: string, label: string): HTMLButtonElement {
+  const made = doc.createElement('button');
+  made.type = 'button';
+  made.className = className;
+  made.title = label;
+  made.setAttribute('aria-label', label);
+  made.append(iconElement(doc, icon));
+  return made;
+}
