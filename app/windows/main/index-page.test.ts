@@ -189,6 +189,7 @@ describe('main page', () => {
       ['community/graphite-messages.css', 'data-friends-style-1'],
       ['community/members-panel.css', 'data-members-panel'],
       ['communities/navigation.css', 'data-navigation'],
+      ['communities/composer-aids.css', 'data-composer-aids'],
     ];
     expect(links()).toEqual(expected);
     // A feature that links its own sheet finds it there and adds none.
