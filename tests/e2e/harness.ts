@@ -528,8 +528,16 @@ export async function closeFriendsHome(page: Page): Promise<void> {
   await page.waitForFunction(
     () => (globalThis as unknown as { VeskSocial?: { snapshot(): unknown } }).VeskSocial?.snapshot() != null,
   );
+  // The first snapshot may open a text channel over the home meanwhile, which closes it.
   const close = page.locator('.community-friends:not([hidden]) .friends-close');
-  if ((await close.count()) > 0) await close.click();
+  for (let attempt = 0; attempt < 10 && (await close.count()) > 0; attempt += 1) {
+    try {
+      await close.click({ timeout: 2000 });
+      return;
+    } catch {
+      // Gone between the look and the click: look again.
+    }
+  }
 }
 
 /**

@@ -104,10 +104,13 @@ describe('navigation, members and events in the workspace', () => {
       await alicePage.click('.community-members-close');
       return list;
     }).toContain('Вера · В сети · online');
+    // Signed-in windows left open would read the channels they show for the next tests' accounts.
+    await Promise.all([aliceClient.stop(), veraClient.stop()]);
   });
 
   it('walks back and forward over three channels found with the quick switcher', async () => {
-    const page = await startedPage(await local.client());
+    const client = await local.client();
+    const page = await startedPage(client);
     await signIn(page, 'alice');
 
     expect(await switchTo(page, 'дизай')).toEqual(['# дизайн | Студия Алисы']);
@@ -130,6 +133,7 @@ describe('navigation, members and events in the workspace', () => {
     expect(await page.getAttribute('.workspace-navigation button[aria-label="Назад"]', 'title')).toBe(
       'Назад · Alt+←',
     );
+    await client.stop();
   });
 
   it('shows a mention sent from one client in the other client’s unread inbox', async () => {
@@ -185,8 +189,19 @@ describe('navigation, members and events in the workspace', () => {
     await alicePage.waitForSelector('dialog.community-inbox', { state: 'detached' });
     await poll(() => selectedChannel(alicePage)).toEqual(['общий']);
 
-    // Marking the server read empties it once the service's push arrives.
+    // Marking the server read empties it once the service's push arrives: Bob writes in a channel
+    // Alice does not show (the one she shows is read by her window itself).
+    const design = studio.channels.find((channel) => channel.name === 'дизайн')!;
+    expect(
+      await rawRequest(bobPage, 'message', {
+        serverId: studio.id,
+        channelId: design.id,
+        text: 'Ещё одна мысль',
+        replyTo: null,
+      }),
+    ).toEqual({ ok: true });
     await alicePage.click('.inbox-button');
+    await poll(() => alicePage.textContent('.inbox-list')).toContain('# дизайн · 1');
     await alicePage.click('.inbox-read');
     await poll(() => alicePage.textContent('.inbox-list')).toBe('Непрочитанных сообщений нет.');
     await alicePage.keyboard.press('Escape');
