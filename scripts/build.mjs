@@ -136,6 +136,9 @@ export async function buildApp({ quiet = false } = {}) {
         outfile: path.join(out, `windows/${name}/index.js`),
         platform: 'browser',
         format: 'iife',
+        // A window's script is read, parsed and compiled before it can draw: the smaller the
+        // text the sooner. Names are kept, so logged errors and their stacks still read well.
+        minify: true,
       }),
     ),
   ]);

@@ -266,74 +266,81 @@ export function createChromiumWindow(
       if (frame === p.mainFrame()) lastUrl = frame.url();
     });
     if (destroyed || closing) return p;
-    // Display capture of every window goes through the host's handler, as in the default session.
-    await p.exposeBinding('__veskDisplayMedia', (source: BindingSource, request: unknown) =>
-      deps.displayMedia(source, request),
-    );
-    const firstScripts = [DISPLAY_MEDIA_SCRIPT, WINDOW_OPEN_SCRIPT];
-    await p.addInitScript({ content: DISPLAY_MEDIA_SCRIPT });
-    await p.addInitScript({ content: WINDOW_OPEN_SCRIPT });
-    if (options.bridge) {
-      const script = await deps.preloadScript(options.bridge);
-      await p.exposeBinding('__veskInvoke', (source: BindingSource, channel: unknown, args: unknown) =>
-        deps.invoke(source, channel, args),
+    // The page's scripts and bindings, and the window's place on the screen, are set up side by
+    // side: neither needs the other, and both are done before the window loads anything.
+    const scripts = async () => {
+      // Display capture of every window goes through the host's handler, as in the default session.
+      await p.exposeBinding('__veskDisplayMedia', (source: BindingSource, request: unknown) =>
+        deps.displayMedia(source, request),
       );
-      await p.exposeBinding('__veskSend', (source: BindingSource, channel: unknown, args: unknown) => {
-        deps.send(source, channel, args);
-      });
-      await p.addInitScript({ content: script });
-      firstScripts.push(script);
-    }
-    // A pop-up's document is there before the window gets it; its documents to come run them first.
-    if (made.loaded) {
-      for (const script of firstScripts) {
-        await made.cdp
-          .send('Runtime.evaluate', { expression: script })
-          .catch((error: unknown) => deps.log(`window ${id}: page script failed`, error));
+      const firstScripts = [DISPLAY_MEDIA_SCRIPT, WINDOW_OPEN_SCRIPT];
+      await p.addInitScript({ content: DISPLAY_MEDIA_SCRIPT });
+      await p.addInitScript({ content: WINDOW_OPEN_SCRIPT });
+      if (options.bridge) {
+        const script = await deps.preloadScript(options.bridge);
+        await p.exposeBinding('__veskInvoke', (source: BindingSource, channel: unknown, args: unknown) =>
+          deps.invoke(source, channel, args),
+        );
+        await p.exposeBinding('__veskSend', (source: BindingSource, channel: unknown, args: unknown) => {
+          deps.send(source, channel, args);
+        });
+        await p.addInitScript({ content: script });
+        firstScripts.push(script);
       }
-    }
-    try {
-      osWindowId = (await made.cdp.send('Browser.getWindowForTarget')).windowId;
-      await made.cdp.send('Browser.setWindowBounds', {
-        windowId: osWindowId,
-        bounds: { windowState: 'normal' },
-      });
-      // Where the host asked, else centred on the screen, as the desktop host places a window with no position.
-      // Chromium's windows always have a frame and a taskbar entry and are never kept on top: the
-      // options that ask otherwise belong to the desktop host and change nothing here.
-      const [screenWidth, screenHeight] = await p.evaluate(() => [screen.availWidth, screen.availHeight]);
-      const placed = options.x !== undefined && options.y !== undefined;
-      await made.cdp.send('Browser.setWindowBounds', {
-        windowId: osWindowId,
-        bounds: {
-          left: placed
-            ? Math.round(options.x ?? 0)
-            : Math.max(0, Math.round(((screenWidth ?? 0) - bounds.width) / 2)),
-          top: placed
-            ? Math.round(options.y ?? 0)
-            : Math.max(0, Math.round(((screenHeight ?? 0) - bounds.height) / 2)),
-          width: bounds.width,
-          height: bounds.height,
-        },
-      });
-      await readBounds();
-      shown = { x: bounds.x, y: bounds.y };
-    } catch (error) {
-      deps.log(`window ${id}: sizing failed`, error);
-    }
-    // A transparent window's pages draw on nothing: what the system shows below is up to its compositor.
-    const color = options.transparent
-      ? { r: 0, g: 0, b: 0, a: 0 }
-      : options.backgroundColor
-        ? parseColor(options.backgroundColor)
-        : null;
-    if (color) {
-      await made.cdp
-        .send('Emulation.setDefaultBackgroundColorOverride', { color })
-        .catch((error: unknown) => deps.log(`window ${id}: background colour failed`, error));
-    }
-    if (!options.show) await setWindowState('minimized').catch(() => undefined);
-    else await p.bringToFront().catch(() => undefined);
+      // A pop-up's document is there before the window gets it; its documents to come run them first.
+      if (made.loaded) {
+        for (const script of firstScripts) {
+          await made.cdp
+            .send('Runtime.evaluate', { expression: script })
+            .catch((error: unknown) => deps.log(`window ${id}: page script failed`, error));
+        }
+      }
+    };
+    const placement = async () => {
+      try {
+        osWindowId = (await made.cdp.send('Browser.getWindowForTarget')).windowId;
+        await made.cdp.send('Browser.setWindowBounds', {
+          windowId: osWindowId,
+          bounds: { windowState: 'normal' },
+        });
+        // Where the host asked, else centred on the screen, as the desktop host places a window with no position.
+        // Chromium's windows always have a frame and a taskbar entry and are never kept on top: the
+        // options that ask otherwise belong to the desktop host and change nothing here.
+        const [screenWidth, screenHeight] = await p.evaluate(() => [screen.availWidth, screen.availHeight]);
+        const placed = options.x !== undefined && options.y !== undefined;
+        await made.cdp.send('Browser.setWindowBounds', {
+          windowId: osWindowId,
+          bounds: {
+            left: placed
+              ? Math.round(options.x ?? 0)
+              : Math.max(0, Math.round(((screenWidth ?? 0) - bounds.width) / 2)),
+            top: placed
+              ? Math.round(options.y ?? 0)
+              : Math.max(0, Math.round(((screenHeight ?? 0) - bounds.height) / 2)),
+            width: bounds.width,
+            height: bounds.height,
+          },
+        });
+        await readBounds();
+        shown = { x: bounds.x, y: bounds.y };
+      } catch (error) {
+        deps.log(`window ${id}: sizing failed`, error);
+      }
+      // A transparent window's pages draw on nothing: what the system shows below is up to its compositor.
+      const color = options.transparent
+        ? { r: 0, g: 0, b: 0, a: 0 }
+        : options.backgroundColor
+          ? parseColor(options.backgroundColor)
+          : null;
+      if (color) {
+        await made.cdp
+          .send('Emulation.setDefaultBackgroundColorOverride', { color })
+          .catch((error: unknown) => deps.log(`window ${id}: background colour failed`, error));
+      }
+      if (!options.show) await setWindowState('minimized').catch(() => undefined);
+      else await p.bringToFront().catch(() => undefined);
+    };
+    await Promise.all([scripts(), placement()]);
     return p;
   }
 

@@ -422,18 +422,24 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     try {
       const browser = context.browser();
       if (!browser) throw new Error('Chromium gave no browser session');
-      const browserCdp = await browser.newBrowserCDPSession();
-      const version = await browserCdp.send('Browser.getVersion');
+      // The browser's version, the binding support and the permission are asked for side by side.
+      const asked = browser.newBrowserCDPSession().then(async (session) => ({
+        session,
+        version: await session.send('Browser.getVersion'),
+      }));
+      // Playwright installs its binding support in the context on the first exposed binding; a
+      // page that appears while that happens misses it. Install it now, before any window exists.
+      const support = context
+        .exposeBinding('__veskBindingSupport', () => undefined)
+        .then((binding) => binding.dispose());
+      const permitted = context
+        .grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
+        .catch((error: unknown) => log('local network permission not granted', error));
+      const [{ session: browserCdp, version }] = await Promise.all([asked, support, permitted]);
       const versions: Record<string, string> = {
         chrome: version.product.replace(/^[A-Za-z]*Chrome\//, ''),
         v8: version.jsVersion,
       };
-      // Playwright installs its binding support in the context on the first exposed binding; a
-      // page that appears while that happens misses it. Install it now, before any window exists.
-      await (await context.exposeBinding('__veskBindingSupport', () => undefined)).dispose();
-      await context
-        .grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
-        .catch((error: unknown) => log('local network permission not granted', error));
       await context.route(`${APP_ORIGIN}/**`, async (route) => {
         const request = route.request();
         const served = await serveAppFile(appPath, request.url(), request.method());

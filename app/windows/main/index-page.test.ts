@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadMainPage } from './testing/page.js';
+import { installActivities } from './activities/activities.js';
+import { loadMainPage, parseMainPage } from './testing/page.js';
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 
@@ -154,5 +155,46 @@ describe('main page', () => {
       .map((element) => element.textContent as string)
       .filter((text) => text !== text.trim() || /\s{2,}|\n/.test(text));
     expect(loose).toEqual([]);
+  });
+
+  it('links every sheet of the features in its head, in install order, so none is asked for while the script runs', () => {
+    // The test document loads no files; a sheet it cannot load counts as loaded, not as an error.
+    const settings = (window as unknown as { happyDOM?: { settings: Record<string, unknown> } }).happyDOM
+      ?.settings;
+    if (settings) settings.handleDisabledFileLoadingAsSuccess = true;
+    const page = parseMainPage();
+    const links = () =>
+      [...page.head.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map((link) => [
+        link.getAttribute('href'),
+        [...link.attributes].find((attribute) => attribute.name.startsWith('data-'))?.name ?? '',
+      ]);
+    const expected = [
+      ['styles.css', ''],
+      ['social/profile-card.css', ''],
+      ['social/social.css', ''],
+      ['favorites/favorites.css', ''],
+      ['call/call-views.css', ''],
+      ['messaging/messaging.css', ''],
+      ['communities/channel-views.css', ''],
+      ['messaging/attachments.css', ''],
+      ['communities/channel-attachments.css', ''],
+      ['activities/activities.css', 'data-activities'],
+      ['soundboard/soundboard.css', 'data-soundboard'],
+      ['report/report.css', 'data-problem-report'],
+      ['rewards/rewards.css', 'data-voice-rewards'],
+      ['overlay/overlay.css', 'data-overlay-settings'],
+      ['communities/communities-polish.css', 'data-communities-polish'],
+      ['communities/administration.css', 'data-community-administration'],
+      ['community/friends.css', 'data-friends-style-0'],
+      ['community/graphite-messages.css', 'data-friends-style-1'],
+      ['community/members-panel.css', 'data-members-panel'],
+      ['communities/navigation.css', 'data-navigation'],
+      ['communities/composer-aids.css', 'data-composer-aids'],
+    ];
+    expect(links()).toEqual(expected);
+    // A feature that links its own sheet finds it there and adds none.
+    const activities = installActivities({ doc: page });
+    expect(links()).toEqual(expected);
+    activities.dispose();
   });
 });

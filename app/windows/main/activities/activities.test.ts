@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { provideCommands } from '../core/commands.js';
 import { state } from '../core/state.js';
 import { installFakeHost, removeFakeHost, settle, type FakeHost } from '../testing/fake-host.js';
@@ -93,5 +93,57 @@ describe('VeskActivities on the window', () => {
     expect(control.sent.at(-1)).toEqual({ type: 'stop' });
     expect(handle.control.controlling()).toBe(false);
     expect(shortcutCalls).toBe(2);
+  });
+
+  it('reads the gamepad only while a viewer session with the gamepad runs and it has not failed', async () => {
+    handle.dispose();
+    vi.useFakeTimers();
+    try {
+      let reads = 0;
+      document.body.innerHTML = '<div class="app"><video id="screen-p2"></video></div>';
+      state.currentUsers = [
+        { id: 'p2', username: 'Вика', state: { voiceJoined: true, screenSharing: true } },
+      ];
+      handle = installActivities({
+        styleSheet: null,
+        videos: { showsPicture: () => true, laidOut: () => true },
+        gamepads: () => ((reads += 1), []),
+      });
+      const control = new Channel();
+      handle.control.attach(
+        { createDataChannel: (label) => (label === 'vesk-control-v1' ? control : new Channel()) },
+        'p2',
+      );
+      const receive = async (message: Record<string, unknown>) => {
+        control.onmessage?.(new MessageEvent('message', { data: JSON.stringify(message) }));
+        await vi.advanceTimersByTimeAsync(0);
+      };
+      const readsOver = async (ms: number) => {
+        const before = reads;
+        await vi.advanceTimersByTimeAsync(ms);
+        return reads - before;
+      };
+
+      expect(await readsOver(1000)).toBe(0);
+      expect(handle.control.requestControl('p2')).toBe(true);
+      await receive({ type: 'granted', token: TOKEN, gamepad: true, scope: 'gamepad' });
+      expect(handle.control.session()?.role).toBe('viewer');
+      // 1000/60 ms apart, and with no gamepad connected the banner says so.
+      expect(await readsOver(1000)).toBeGreaterThanOrEqual(59);
+      expect(handle.control.session()?.gamepadStatus).toBe('waiting');
+      await receive({ type: 'gamepad-status', token: TOKEN, status: 'driver-missing' });
+      expect(handle.control.session()).toMatchObject({ role: 'viewer', gamepadFailed: true });
+      expect(await readsOver(1000)).toBe(0);
+      handle.control.stop();
+
+      vi.advanceTimersByTime(10_000);
+      expect(handle.control.requestControl('p2')).toBe(true);
+      await receive({ type: 'granted', token: TOKEN, gamepad: true, scope: 'gamepad' });
+      expect(await readsOver(100)).toBeGreaterThanOrEqual(5);
+      handle.control.stop();
+      expect(await readsOver(1000)).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

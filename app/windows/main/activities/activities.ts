@@ -47,7 +47,9 @@ export function installActivities(options: ActivitiesOptions = {}): ActivitiesHa
   const win = doc.defaultView ?? window;
   const videos = options.videos ?? pageVideoProbe;
   let view: ControlView | null = null;
-
+  /** The 60 Hz gamepad poll runs only while a viewer session with a gamepad that has not failed runs. */
+  let gamepadTimer: ReturnType<typeof setInterval> | null = null;
+  let disposed = false;
   const unlink = linkStyleSheet(
     doc,
     options.styleSheet === undefined ? ACTIVITIES_STYLE_SHEET : options.styleSheet,
@@ -66,7 +68,11 @@ export function installActivities(options: ActivitiesOptions = {}): ActivitiesHa
     doc,
     videos,
     receiveSound: (peerId, message) => windowObject('VeskSoundboard')?.receive?.(peerId, message),
-    repaint: () => view?.paint(),
+    // Every change of the session repaints, so the gamepad poll follows the session here too.
+    repaint: () => {
+      view?.paint();
+      followGamepadSession();
+    },
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     log: console,
     ...options.overrides,
@@ -81,6 +87,15 @@ export function installActivities(options: ActivitiesOptions = {}): ActivitiesHa
     now: () => performance.now(),
     repaint: () => view?.paint(),
   });
+  function followGamepadSession(): void {
+    const session = control.session();
+    const wanted = !disposed && session?.role === 'viewer' && session.gamepad && !session.gamepadFailed;
+    if (wanted && gamepadTimer === null) gamepadTimer = setInterval(() => poller.poll(), GAMEPAD_POLL_MS);
+    else if (!wanted && gamepadTimer !== null) {
+      clearInterval(gamepadTimer);
+      gamepadTimer = null;
+    }
+  }
   const removeCapture = installInputCapture({ target: win, control, now: () => performance.now() });
 
   const published: ActivitiesObject = {
@@ -96,7 +111,7 @@ export function installActivities(options: ActivitiesOptions = {}): ActivitiesHa
   const unpublish = publish('VeskActivities', published);
 
   const tick = setInterval(() => control.tick(), TICK_MS);
-  const gamepadTimer = setInterval(() => poller.poll(), GAMEPAD_POLL_MS);
+  followGamepadSession();
   const pushes = windowObject('veskHost');
   const offRevoked = pushes?.on(CONTROL_PUSHES.revoked, () => control.hostRevoked());
   const offStatus = pushes?.on(CONTROL_PUSHES.gamepadStatus, (payload) => control.hostGamepadStatus(payload));
@@ -113,8 +128,10 @@ export function installActivities(options: ActivitiesOptions = {}): ActivitiesHa
     control,
     view,
     dispose() {
+      disposed = true;
       clearInterval(tick);
-      clearInterval(gamepadTimer);
+      if (gamepadTimer !== null) clearInterval(gamepadTimer);
+      gamepadTimer = null;
       offRevoked?.();
       offStatus?.();
       removeCapture();

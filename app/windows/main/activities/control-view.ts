@@ -5,6 +5,7 @@
 import { CONTROL_TEXT, GAMEPAD_STATUS_TEXT } from './control-protocol.js';
 import { showsPeer } from './controlled-video.js';
 import type { ControlSession, RemoteControl } from './remote-control-core.js';
+import { setAttr, setDisabled, setHidden, setText } from '../ui/dom.js';
 
 export const MARK_CLASS = 'remote-control-video';
 const HAD_CONTROLS = 'controlHadControls';
@@ -56,8 +57,8 @@ export function createControlView(deps: ControlViewDeps): ControlView {
   (doc.querySelector('.app') ?? doc.body).append(banner);
 
   function paintBanner(session: ControlSession | null): void {
-    banner.hidden = session === null;
-    if (session) label.textContent = bannerLabel(session, deps.usernameOf(session.peer) || FALLBACK_NAME);
+    setHidden(banner, session === null);
+    if (session) setText(label, bannerLabel(session, deps.usernameOf(session.peer) || FALLBACK_NAME));
   }
 
   function paintVideos(session: ControlSession | null): void {
@@ -97,9 +98,9 @@ export function createControlView(deps: ControlViewDeps): ControlView {
         tile.append(button);
       }
       const state = control.controlState(peer);
-      button.textContent = state.label;
-      button.disabled = state.disabled;
-      button.title = state.reason;
+      setText(button, state.label);
+      setDisabled(button, state.disabled);
+      setAttr(button, 'title', state.reason);
     }
   }
 

@@ -102,6 +102,30 @@ describe('own-stream call controls', () => {
     ]).toEqual([false, 'Управление трансляцией', 'true']);
   });
 
+  it('touch the page on a sync only where something changed', async () => {
+    state = { ...state, joined: true };
+    controls.sync();
+    const changes: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) changes.push(record.attributeName ?? record.type);
+    });
+    observer.observe(document.body, {
+      subtree: true,
+      attributes: true,
+      childList: true,
+      characterData: true,
+    });
+    controls.sync();
+    controls.sync();
+    await Promise.resolve();
+    expect(changes).toEqual([]);
+    byId<HTMLButtonElement>('camera-toggle').setAttribute('aria-pressed', 'true');
+    controls.sync();
+    await Promise.resolve();
+    observer.disconnect();
+    expect(changes).toEqual(['aria-pressed', 'aria-pressed']);
+  });
+
   it('open the own-stream menu while sharing, close it when pressed again, and act through the page controls', () => {
     share();
     const closeOthers = vi.fn();

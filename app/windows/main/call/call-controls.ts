@@ -6,6 +6,7 @@
 import { syncStreamPicker } from '../core/stream-presets.js';
 import { iconElement } from '../ui/interface-icons.js';
 import { CLOSE_CONTEXT_MENUS_EVENT } from './participant-popover.js';
+import { setAttr, setDisabled, setHidden } from '../ui/dom.js';
 
 export interface CallControlsState {
   joined: boolean;
@@ -123,26 +124,23 @@ export function installCallControls(options: CallControlsOptions): CallControls 
 
   function paintButtons(): void {
     const state = getState();
-    host.hidden = !state.joined;
-    group.hidden = !state.joined;
+    setHidden(host, !state.joined);
+    setHidden(group, !state.joined);
     const toggle = control<HTMLButtonElement>(CONTROL_IDS.camera);
-    cameraButton.disabled = !state.joined || !usable(toggle);
+    setDisabled(cameraButton, !state.joined || !usable(toggle));
     const cameraTitle = toggle?.title || CONTROLS_TEXT.cameraTitle;
-    cameraButton.title = cameraTitle;
-    cameraButton.setAttribute('aria-label', toggle?.getAttribute('aria-label') || cameraTitle);
-    cameraButton.setAttribute(
-      'aria-pressed',
-      toggle?.getAttribute('aria-pressed') === 'true' ? 'true' : 'false',
-    );
+    setAttr(cameraButton, 'title', cameraTitle);
+    setAttr(cameraButton, 'aria-label', toggle?.getAttribute('aria-label') || cameraTitle);
+    setAttr(cameraButton, 'aria-pressed', toggle?.getAttribute('aria-pressed') === 'true' ? 'true' : 'false');
 
     const gate = control<HTMLButtonElement>(state.sharing ? CONTROL_IDS.stop : CONTROL_IDS.select);
-    screenButton.disabled = !state.joined || !usable(gate);
-    screenButton.setAttribute('aria-pressed', state.sharing ? 'true' : 'false');
+    setDisabled(screenButton, !state.joined || !usable(gate));
+    setAttr(screenButton, 'aria-pressed', state.sharing ? 'true' : 'false');
     const screenTitle = state.sharing ? CONTROLS_TEXT.screenSharing : CONTROLS_TEXT.screenIdle;
-    screenButton.title = screenTitle;
-    screenButton.setAttribute('aria-label', screenTitle);
-    screenButton.setAttribute('aria-haspopup', state.sharing ? 'menu' : 'dialog');
-    screenButton.setAttribute('aria-expanded', context ? 'true' : 'false');
+    setAttr(screenButton, 'title', screenTitle);
+    setAttr(screenButton, 'aria-label', screenTitle);
+    setAttr(screenButton, 'aria-haspopup', state.sharing ? 'menu' : 'dialog');
+    setAttr(screenButton, 'aria-expanded', context ? 'true' : 'false');
   }
 
   function closeMenu(): void {

@@ -16,6 +16,7 @@ import {
   type CallSource,
 } from './call-window-sources.js';
 import { closeQuietly, mirrorVideo, showStream } from './video-streams.js';
+import { setAttr, setDisabled, setHidden } from '../ui/dom.js';
 
 export const CALL_WINDOW_TEXT = {
   open: '↗ Звонок',
@@ -172,7 +173,7 @@ export function createCallWindow(
       const text = watchText(sharer);
       if (button.textContent !== text) button.textContent = text;
     }
-    bar.hidden = list.length === 0;
+    setHidden(bar, list.length === 0);
   }
 
   function forgetChild(): void {
@@ -326,9 +327,9 @@ export function createCallWindow(
   function syncControls(page: Document, controls: HTMLElement, list: readonly Sharer[]): void {
     for (const button of controls.querySelectorAll<HTMLButtonElement>('button[data-control]')) {
       const state = controlState(doc.getElementById(button.dataset.control ?? ''));
-      button.disabled = state.disabled;
-      button.title = state.title;
-      button.setAttribute('aria-pressed', state.pressed);
+      setDisabled(button, state.disabled);
+      setAttr(button, 'title', state.title);
+      setAttr(button, 'aria-pressed', state.pressed);
     }
     const ids = new Set(list.map((sharer) => sharer.id));
     const watchButtons = new Map<string, HTMLButtonElement>();

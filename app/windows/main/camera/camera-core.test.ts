@@ -692,23 +692,29 @@ describe('the pop-out ping line', () => {
 });
 
 describe('installing', () => {
-  it('publishes VeskCamera, checks every second, rebuilds on a device change and cleans up when the page goes', async () => {
-    vi.useFakeTimers();
+  /** The camera installed on the main page in a call, with the system's devices and their listings. */
+  function installed() {
     const r = rig();
     r.camera.dispose();
     loadMainPage();
     inCall();
     const devices = new EventTarget();
     Object.defineProperty(navigator, 'mediaDevices', { value: devices, configurable: true });
-    let listings = 0;
+    const listed = { count: 0 };
     const handle = installCamera({
       ...r.deps,
       enumerateDevices: async () => {
-        listings += 1;
+        listed.count += 1;
         return [];
       },
     });
     current = null;
+    return { devices, listed, handle };
+  }
+
+  it('publishes VeskCamera, checks every second, lists and watches the devices from the selector’s first use and cleans up when the page goes', async () => {
+    vi.useFakeTimers();
+    const { devices, listed, handle } = installed();
     try {
       const published = (globalThis as { VeskCamera?: Record<string, unknown> }).VeskCamera;
       expect(Object.keys(published ?? {})).toEqual([
@@ -723,9 +729,18 @@ describe('installing', () => {
       state.isVoiceJoined = false;
       vi.advanceTimersByTime(1000);
       expect(button().disabled).toBe(true);
+      // The devices are neither listed nor watched before the selector or the button is used.
       devices.dispatchEvent(new Event('devicechange'));
       await vi.advanceTimersByTimeAsync(0);
-      expect(listings).toBe(2);
+      expect(listed.count).toBe(0);
+      const select = document.getElementById('camera-device')!;
+      select.dispatchEvent(new Event('pointerdown'));
+      select.dispatchEvent(new Event('focus'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(listed.count).toBe(1);
+      devices.dispatchEvent(new Event('devicechange'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(listed.count).toBe(2);
       state.isVoiceJoined = true;
       await handle.camera.start();
       window.dispatchEvent(new Event('pagehide'));
@@ -735,5 +750,20 @@ describe('installing', () => {
       delete (navigator as { mediaDevices?: unknown }).mediaDevices;
     }
     expect((globalThis as { VeskCamera?: unknown }).VeskCamera).toBeUndefined();
+  });
+
+  it('lists and watches the devices once the camera button is first pressed', async () => {
+    const { devices, listed, handle } = installed();
+    try {
+      button().click();
+      await vi.waitFor(() => expect(handle.camera.enabled()).toBe(true));
+      const afterStart = listed.count;
+      expect(afterStart).toBeGreaterThanOrEqual(1);
+      devices.dispatchEvent(new Event('devicechange'));
+      await vi.waitFor(() => expect(listed.count).toBe(afterStart + 1));
+    } finally {
+      handle.dispose();
+      delete (navigator as { mediaDevices?: unknown }).mediaDevices;
+    }
   });
 });

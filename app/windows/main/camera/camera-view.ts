@@ -3,7 +3,7 @@
 // tile list and hint, the camera button of the call dock, the tiles and their context menu.
 // Other parts of the window place their sections into the rail and read these ids and classes.
 
-import { element } from '../ui/dom.js';
+import { element, setAttr, setDisabled } from '../ui/dom.js';
 
 export const VIEW_TEXT = {
   heading: 'Веб-камеры ',
@@ -299,12 +299,12 @@ export function buildCameraView(options: CameraViewOptions): CameraView {
     },
     showState({ disabled, running, selectorDisabled }) {
       const text = running ? VIEW_TEXT.turnOff : VIEW_TEXT.turnOn;
-      button.disabled = disabled;
+      setDisabled(button, disabled);
       button.classList.toggle('primary', running);
-      button.setAttribute('aria-pressed', running ? 'true' : 'false');
-      button.title = text;
-      button.setAttribute('aria-label', text);
-      select.disabled = selectorDisabled;
+      setAttr(button, 'aria-pressed', running ? 'true' : 'false');
+      setAttr(button, 'title', text);
+      setAttr(button, 'aria-label', text);
+      setDisabled(select, selectorDisabled);
     },
     closeMenu,
     dispose() {

@@ -1,7 +1,9 @@
 // Installs the camera when the window's scripts load (right after the connection supervisor): the
-// rail and the camera's controls are built at once, `VeskCamera` is published, the selector is
-// filled now and on every device change, the reconciliation runs every second, and the camera is
-// cleaned up when the page goes.
+// rail and the camera's controls are built at once, `VeskCamera` is published, the reconciliation
+// runs every second, and the camera is cleaned up when the page goes. The selector is filled, and
+// refilled on every device change, from the first use of the selector or the camera button on:
+// listing the devices, or only listening for their changes, starts the browser's capture service
+// (some 20 MiB), which a window that never uses the camera does without.
 
 import { isInRoom, sendFrame } from '../core/room-socket.js';
 import { roomPermissions } from '../core/room-permissions.js';
@@ -55,16 +57,35 @@ export function installCamera(deps: CameraDeps = windowCameraDeps()): CameraHand
   const view = deps.doc.defaultView;
   const devices = view?.navigator.mediaDevices;
   const onDevices = () => void camera.rebuildSelector();
-  devices?.addEventListener?.('devicechange', onDevices);
+  const { select, button } = camera.view;
+  const firstUses: Array<[HTMLElement, string]> = [
+    [select, 'pointerdown'],
+    [select, 'focus'],
+    [select, 'keydown'],
+    [button, 'pointerdown'],
+    [button, 'click'],
+  ];
+  let watching = false;
+  const unwatchUses = () => {
+    for (const [target, type] of firstUses) target.removeEventListener(type, watch, true);
+  };
+  function watch(): void {
+    if (watching) return;
+    watching = true;
+    unwatchUses();
+    devices?.addEventListener?.('devicechange', onDevices);
+    void camera.rebuildSelector();
+  }
+  for (const [target, type] of firstUses) target.addEventListener(type, watch, true);
   const onPageHide = () => camera.cleanup();
   view?.addEventListener('pagehide', onPageHide);
-  void camera.rebuildSelector();
   camera.sync();
   const timer = setInterval(() => camera.sync(), SYNC_INTERVAL_MS);
   return {
     camera,
     dispose() {
       clearInterval(timer);
+      unwatchUses();
       devices?.removeEventListener?.('devicechange', onDevices);
       view?.removeEventListener('pagehide', onPageHide);
       unpublish();

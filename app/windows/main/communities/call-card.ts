@@ -6,6 +6,7 @@
 
 import type { CommunitiesCore } from './communities-core.js';
 import type { CallCardElements } from './workspace-scope.js';
+import { setHidden, setText } from '../ui/dom.js';
 
 export const CALL_CARD_TEXT = {
   inRoom: 'В комнате · голос не подключён',
@@ -68,18 +69,14 @@ export function createCallCard(deps: CallCardDeps): CallCard {
   const returnButton = made.returnCall;
   returnButton.addEventListener('click', () => deps.returnToCall());
 
-  function setText(target: HTMLElement, text: string): void {
-    if (target.textContent !== text) target.textContent = text;
-  }
-
   function sync(): void {
     const inRoom = call.myUserId() !== null;
-    card.hidden = !inRoom;
+    setHidden(card, !inRoom);
     const joined = call.isVoiceJoined();
     setText(callStatus, joined ? call.voiceStatusText() : CALL_CARD_TEXT.inRoom);
     callStatus.classList.toggle('connected', joined);
     const sharing = call.isScreenSharing();
-    streamStatus.hidden = !sharing;
+    setHidden(streamStatus, !sharing);
     if (sharing) setText(streamStatus, streamStatusText(call.screenBitrateMbps()));
     deps.controls?.()?.sync();
     const measured = call.serverPing();
@@ -93,7 +90,7 @@ export function createCallCard(deps: CallCardDeps): CallCard {
 
   function tick(): void {
     const inRoom = call.myUserId() !== null;
-    returnButton.hidden = !inRoom;
+    setHidden(returnButton, !inRoom);
     sync();
     if (!inRoom) return;
     const room = call.room();

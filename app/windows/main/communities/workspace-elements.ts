@@ -4,7 +4,7 @@
 // behaviour (their owners find them by id); the classes are fixed, as the shell and the styles find
 // the elements by them.
 
-import { element } from '../ui/dom.js';
+import { element, linkStyleSheet } from '../ui/dom.js';
 import type { CallCardElements, TextViewElements, WorkspaceElements } from './workspace-scope.js';
 
 export const WORKSPACE_TEXT = {
@@ -107,10 +107,7 @@ export function buildWorkspaceElements(doc: Document): WorkspaceElements {
   const stage = required<HTMLElement>(doc, '.stage');
 
   doc.body.classList.add('workspace-design');
-  const sheet = element(doc, 'link');
-  sheet.rel = 'stylesheet';
-  sheet.href = POLISH_STYLE_SHEET;
-  doc.head.append(sheet);
+  linkStyleSheet(doc, POLISH_STYLE_SHEET, 'communities-polish');
 
   // The rail and the channel panel, at the start of the grid.
   const rail = element(doc, 'nav', 'server-rail');

@@ -9,7 +9,7 @@ import type { SocialDirectory, SocialPerson } from '../../../common/social.js';
 import { state } from '../core/state.js';
 import { windowObject } from '../core/window-objects.js';
 import { createProfileCard, presence, type ProfileCards } from '../social/profile-card.js';
-import { element, linkStyleSheet } from '../ui/dom.js';
+import { element, linkStyleSheet, setHidden, setText } from '../ui/dom.js';
 import { iconButton as iconButtonOf } from '../ui/interface-icons.js';
 import { memberGroups, shownRoles, type ShownRole } from './members-model.js';
 
@@ -167,12 +167,12 @@ export function installMembersPanel(options: MembersPanelOptions): MembersPanel 
 
   function closeCard(): void {
     chosen = null;
-    card.hidden = true;
-    card.replaceChildren();
+    setHidden(card, true);
+    if (card.firstChild) card.replaceChildren();
   }
 
   function hidePanel(): void {
-    panel.hidden = true;
+    setHidden(panel, true);
     closeCard();
     publishState();
   }
@@ -410,7 +410,7 @@ export function installMembersPanel(options: MembersPanelOptions): MembersPanel 
       return;
     }
     if (textMode && wide && !dismissed && !friendsShown()) panel.hidden = false;
-    heading.textContent = PANEL_TEXT.heading;
+    setText(heading, PANEL_TEXT.heading);
     if (panel.hidden) {
       closeCard();
       publishState();

@@ -4,7 +4,7 @@
 
 import { state } from '../core/state.js';
 import { publish } from '../core/window-objects.js';
-import { element, linkStyleSheet } from '../ui/dom.js';
+import { element, linkStyleSheet, setHidden, setText } from '../ui/dom.js';
 import { create, format, type RewardStorage, type RewardSummary } from './voice-reward-summary.js';
 
 export const REPAINT_MS = 1000;
@@ -87,20 +87,23 @@ export function installVoiceRewards(options: VoiceRewardsOptions = {}): VoiceRew
 
   function paint(): void {
     const current = summary.get();
-    card.hidden = current.accountId === null;
+    setHidden(card, current.accountId === null);
     const texts = current.value ? format(current.value) : null;
-    minutes.textContent = texts?.minutes ?? REWARDS_TEXT.none;
-    hours.textContent = texts?.hours ?? REWARDS_TEXT.noHours;
-    coins.textContent = texts?.coins ?? REWARDS_TEXT.none;
-    status.textContent = current.value
-      ? current.unavailable
-        ? REWARDS_TEXT.savedUnavailable
-        : current.fresh
-          ? REWARDS_TEXT.confirmed
-          : REWARDS_TEXT.saved
-      : current.unavailable
-        ? REWARDS_TEXT.unavailable
-        : REWARDS_TEXT.empty;
+    setText(minutes, texts?.minutes ?? REWARDS_TEXT.none);
+    setText(hours, texts?.hours ?? REWARDS_TEXT.noHours);
+    setText(coins, texts?.coins ?? REWARDS_TEXT.none);
+    setText(
+      status,
+      current.value
+        ? current.unavailable
+          ? REWARDS_TEXT.savedUnavailable
+          : current.fresh
+            ? REWARDS_TEXT.confirmed
+            : REWARDS_TEXT.saved
+        : current.unavailable
+          ? REWARDS_TEXT.unavailable
+          : REWARDS_TEXT.empty,
+    );
   }
 
   paint();

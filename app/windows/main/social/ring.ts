@@ -1,7 +1,8 @@
 // The ring of an incoming room invitation: two short sine tones through the window's own audio
-// context. The context is made at the first pointer press in the document and resumed at every
-// press, so before the user has touched the window, or while the context is suspended, the ring
-// is silent.
+// context. Before the user has pressed anything in the window, or while the page runtime keeps the
+// context suspended, the ring is silent. The context is made at the first ring after a press and
+// rests (suspended) between calls: a running context renders to the output device without pause,
+// which costs a process of its own and steady CPU in a window that only waits for a call.
 
 export const RING_TONES = [
   { hz: 587, at: 0 },
@@ -14,47 +15,90 @@ const PEAK_GAIN = 0.07;
 const FLOOR_GAIN = 0.001;
 
 export interface Ring {
-  /** Plays the two tones once, when the context exists and runs. */
+  /** Plays the two tones once, when the window has been pressed and the context runs. */
   tone(): void;
+  /** The ring stopped: the context rests until the next ring. */
+  rest(): void;
   close(): void;
 }
 
 export function createRing(doc: Document, makeContext: () => AudioContext | null): Ring {
   let context: AudioContext | null = null;
-  const press = (): void => {
+  let pressed = false;
+  let ringing = false;
+
+  const made = (): AudioContext | null => {
     try {
       context ??= makeContext();
-      context?.resume().catch(() => {});
     } catch {
       // no audio in this window
     }
+    return context;
+  };
+
+  const play = (graph: AudioContext): void => {
+    try {
+      const start = graph.currentTime;
+      for (const { hz, at } of RING_TONES) {
+        const begin = start + at;
+        const oscillator = graph.createOscillator();
+        const gain = graph.createGain();
+        oscillator.type = 'sine';
+        oscillator.frequency.setValueAtTime(hz, begin);
+        gain.gain.setValueAtTime(0, begin);
+        gain.gain.linearRampToValueAtTime(PEAK_GAIN, begin + RISE_SECONDS);
+        gain.gain.exponentialRampToValueAtTime(FLOOR_GAIN, begin + FALL_AT_SECONDS);
+        oscillator.connect(gain);
+        gain.connect(graph.destination);
+        oscillator.start(begin);
+        oscillator.stop(begin + TONE_SECONDS);
+      }
+    } catch {
+      // a failing audio graph leaves the ring silent
+    }
+  };
+
+  const resume = (graph: AudioContext): Promise<void> => {
+    try {
+      return Promise.resolve(graph.resume()).catch(() => {});
+    } catch {
+      return Promise.resolve();
+    }
+  };
+
+  // Every press resumes a ringing context, which the page runtime may hold until the user acts.
+  const press = (): void => {
+    pressed = true;
+    const graph = ringing ? made() : null;
+    if (graph) void resume(graph);
   };
   doc.addEventListener('pointerdown', press, true);
 
   return {
     tone() {
-      if (!context || context.state !== 'running') return;
+      ringing = true;
+      const graph = pressed ? made() : null;
+      if (!graph) return;
+      if (graph.state === 'running') {
+        play(graph);
+        return;
+      }
+      // A context at rest (or just made) plays once it runs again, if the ring still sounds.
+      void resume(graph).then(() => {
+        if (ringing && context === graph && graph.state === 'running') play(graph);
+      });
+    },
+    rest() {
+      ringing = false;
+      if (!context) return;
       try {
-        const start = context.currentTime;
-        for (const { hz, at } of RING_TONES) {
-          const begin = start + at;
-          const oscillator = context.createOscillator();
-          const gain = context.createGain();
-          oscillator.type = 'sine';
-          oscillator.frequency.setValueAtTime(hz, begin);
-          gain.gain.setValueAtTime(0, begin);
-          gain.gain.linearRampToValueAtTime(PEAK_GAIN, begin + RISE_SECONDS);
-          gain.gain.exponentialRampToValueAtTime(FLOOR_GAIN, begin + FALL_AT_SECONDS);
-          oscillator.connect(gain);
-          gain.connect(context.destination);
-          oscillator.start(begin);
-          oscillator.stop(begin + TONE_SECONDS);
-        }
+        Promise.resolve(context.suspend()).catch(() => {});
       } catch {
-        // a failing audio graph leaves the ring silent
+        // a failing audio graph stays as it is
       }
     },
     close() {
+      ringing = false;
       doc.removeEventListener('pointerdown', press, true);
       const closing = context;
       context = null;

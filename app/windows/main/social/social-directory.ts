@@ -236,7 +236,10 @@ export function createVoiceSocial(options: VoiceSocialOptions, deps: VoiceSocial
   function clearCall(): void {
     fireCall('');
     shown = null;
-    if (ringTimer !== null) clearInterval(ringTimer);
+    if (ringTimer !== null) {
+      clearInterval(ringTimer);
+      ring.rest();
+    }
     ringTimer = null;
     const closing = notice;
     notice = null;

@@ -52,3 +52,29 @@ export function pageStorage(win: Window | null | undefined): Storage | null {
     return null;
   }
 }
+
+// Writes for views repainted on a timer: each touches the page only when the value changes, since
+// an equal write still queues a mutation and makes the page recompute style and draw a frame.
+
+/** Sets an attribute when its value differs. */
+export function setAttr(target: Element, name: string, value: string): void {
+  if (target.getAttribute(name) !== value) target.setAttribute(name, value);
+}
+
+/** Shows or hides an element when that changes. */
+export function setHidden(target: HTMLElement, hidden: boolean): void {
+  if (target.hidden !== hidden) target.hidden = hidden;
+}
+
+/** Replaces an element's text when it differs. */
+export function setText(target: Node, text: string): void {
+  if (target.textContent !== text) target.textContent = text;
+}
+
+/** Sets a control's disabled state when that changes. */
+export function setDisabled(
+  target: HTMLButtonElement | HTMLInputElement | HTMLSelectElement,
+  disabled: boolean,
+): void {
+  if (target.disabled !== disabled) target.disabled = disabled;
+}
