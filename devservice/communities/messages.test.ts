@@ -255,6 +255,51 @@ describe('message actions', () => {
     });
   });
 
+  it("decides the moderator's rights per channel and pushes each change only to its readers", () => {
+    const kit = makeKit();
+    const here = send(kit, VERA, 'в общем');
+    const backstage = send(kit, BOB, 'в штабе', 'штаб');
+    // The moderators' right to manage messages is taken away in "общий" only.
+    kit.ok(ALICE, 'permissions-set', {
+      serverId: kit.server().id,
+      scope: 'channel',
+      scopeId: kit.channel('общий'),
+      overrides: [{ roleId: kit.role('Модератор'), permission: 'MANAGE_MESSAGES', value: 'deny' }],
+    });
+    for (const [operation, extra] of [
+      ['message-pin', { pinned: true }],
+      ['message-delete', {}],
+    ] as const) {
+      expect(kit.refused(BOB, operation, { ...where(kit), messageId: here.id, ...extra })).toBe(
+        'Недостаточно прав.',
+      );
+    }
+    // The owner keeps every right there.
+    kit.ok(ALICE, 'message-pin', { ...where(kit), messageId: here.id, pinned: true });
+
+    // In "штаб" bob still moderates; vera, who cannot see it, hears of none of its changes.
+    const veraBefore = kit.pushes(VERA, 'communities-message').length;
+    kit.ok(BOB, 'message-pin', { ...where(kit, 'штаб'), messageId: backstage.id, pinned: true });
+    kit.ok(ALICE, 'message-react', { ...where(kit, 'штаб'), messageId: backstage.id, emoji: '👀' });
+    kit.ok(BOB, 'message-edit', { ...where(kit, 'штаб'), messageId: backstage.id, text: 'в штабе!' });
+    kit.ok(ALICE, 'message-delete', { ...where(kit, 'штаб'), messageId: backstage.id });
+    expect(kit.pushes(VERA, 'communities-message')).toHaveLength(veraBefore);
+    expect(
+      kit
+        .pushes(BOB, 'communities-message')
+        .slice(-4)
+        .map((push) => {
+          const shown = push.message as Message & { pinnedAt?: number; deleted?: boolean };
+          return [push.updated, shown.text, shown.pinnedAt !== undefined, shown.deleted];
+        }),
+    ).toEqual([
+      [true, 'в штабе', true, false],
+      [true, 'в штабе', true, false],
+      [true, 'в штабе!', true, false],
+      [true, '', false, true],
+    ]);
+  });
+
   it('publishes an announcement once and delivers copies to following channels', () => {
     const kit = makeKit();
     kit.ok(ALICE, 'create', { name: 'Второй', color: '#000000', template: 'basic' });

@@ -1,11 +1,15 @@
 // Runs inside the benchmark page (bundled by tests/bench/messages.ts): a corpus of message texts,
 // parse and render against `textContent`, and a list of messages opened and scrolled from top to
 // bottom: drawn through the reconcile with formatted texts, opened as a channel in the real text
-// channel view, or drawn as bare text nodes.
+// channel view (with or without the message actions: toolbars, reaction chips and polls), or drawn
+// as bare text nodes.
 
 import type { ChannelMessage } from '../../app/common/communities.js';
 import { createCommunitiesCore } from '../../app/windows/main/communities/communities-core.js';
+import { createDialogs } from '../../app/windows/main/communities/dialogs.js';
+import { createMessageActions } from '../../app/windows/main/communities/message-actions.js';
 import { createTextChannel, type TextChannel } from '../../app/windows/main/communities/text-channel.js';
+import type { WorkspaceScope } from '../../app/windows/main/communities/workspace-scope.js';
 import { buildTextView } from '../../app/windows/main/communities/workspace-elements.js';
 import { render } from '../../app/windows/main/messaging/message-format.js';
 import { reconcile } from '../../app/windows/main/messaging/message-list-reconcile.js';
@@ -108,15 +112,52 @@ export interface ScrollResult {
 const SERVER = 'aaaaaaaaaaaaaaaa';
 const CHANNEL = '1111111111111111';
 
-/** The corpus as the records a history reply carries. */
+/**
+ * The corpus as the records a history reply carries: every fourth message has reactions, every
+ * fiftieth is a poll (drawn only with the message actions).
+ */
 function channelMessages(count: number): ChannelMessage[] {
-  return corpus(count).map((message) => ({
-    id: message.id.toString(16).padStart(16, '0'),
-    at: message.at,
-    accountId: 1 + (message.id % 40),
-    name: message.author,
-    text: message.text,
-  }));
+  return corpus(count).map((message, index) => {
+    const record: ChannelMessage = {
+      id: message.id.toString(16).padStart(16, '0'),
+      at: message.at,
+      accountId: 1 + (message.id % 40),
+      name: message.author,
+      text: message.text,
+    };
+    if (index % 4 === 0) record.reactions = { '👍': [1, 2, 3], '🔥': [4 + (index % 30)] };
+    if (index % 50 === 0) {
+      record.poll = {
+        question: message.text,
+        options: [
+          { text: 'Да', voters: [1, 2] },
+          { text: 'Нет', voters: [3] },
+        ],
+        multiple: false,
+        endsAt: message.at + 3_600_000,
+      };
+    }
+    return record;
+  });
+}
+
+type Core = ReturnType<typeof createCommunitiesCore>;
+
+/** The message actions on a bare scope: what they read of the workspace, and nothing more. */
+function messageActions(core: Core, notice: HTMLElement) {
+  const scope = {
+    doc: document,
+    win: window,
+    store: core.store,
+    core,
+    dialogs: createDialogs({ doc: document, report: () => undefined }),
+    el: { notice },
+    parts: {},
+    signedIn: () => 1,
+    openChannelRecord: () => (core.store.channel && 'id' in core.store.channel ? core.store.channel : null),
+    report: () => undefined,
+  } as unknown as WorkspaceScope;
+  return createMessageActions(scope);
 }
 
 let view: TextChannel | null = null;
@@ -125,7 +166,7 @@ let view: TextChannel | null = null;
  * Opens a channel whose first history page holds all `count` messages in the text channel view,
  * against a store with one server and a request that answers at once; resolves once it is drawn.
  */
-async function openChannelView(count: number): Promise<HTMLElement> {
+async function openChannelView(count: number, withActions: boolean): Promise<HTMLElement> {
   view?.elements.section.remove();
   const core = createCommunitiesCore({
     sendCommunity: () => false,
@@ -142,6 +183,7 @@ async function openChannelView(count: number): Promise<HTMLElement> {
     mode: '' as const,
     canRead: true,
     canSend: true,
+    canReact: true,
   };
   core.store.accountId = 1;
   core.store.servers = [
@@ -177,6 +219,7 @@ async function openChannelView(count: number): Promise<HTMLElement> {
     openLink: () => undefined,
     storage: window.localStorage,
     uuid: () => crypto.randomUUID(),
+    extensions: withActions ? messageActions(core, document.createElement('p')).extensions : {},
   });
   view = opened;
   document.getElementById('stage')!.append(opened.elements.section);
@@ -188,7 +231,7 @@ async function openChannelView(count: number): Promise<HTMLElement> {
 /** Opens `count` messages in the list and scrolls it to the end, one view height per frame. */
 export async function openAndScroll(
   count: number,
-  mode: 'reconcile' | 'view' | 'bare',
+  mode: 'reconcile' | 'view' | 'actions' | 'bare',
 ): Promise<ScrollResult> {
   let list = document.getElementById('list')!;
   list.replaceChildren();
@@ -199,7 +242,7 @@ export async function openAndScroll(
   const messages = corpus(count);
   const started = performance.now();
   if (mode === 'reconcile') reconcile(list, messages, formattedRow);
-  else if (mode === 'view') list = await openChannelView(count);
+  else if (mode === 'view' || mode === 'actions') list = await openChannelView(count, mode === 'actions');
   else {
     const fragment = document.createDocumentFragment();
     for (const message of messages) fragment.append(bareRow(message));

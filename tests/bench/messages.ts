@@ -1,8 +1,9 @@
 // Message drawing in real Chromium, beside bare text in the same run:
 //  - parsing and rendering 10 000 message texts with their markup, beside `textContent`;
 //  - opening a list of 10 000 messages through the reconcile, and a channel of 10 000 messages in
-//    the real text channel view, and scrolling each from top to bottom (frames per second), beside
-//    the same texts drawn as bare text nodes.
+//    the real text channel view, without and with the message actions (toolbars, reaction chips on
+//    every fourth message, a poll on every fiftieth), and scrolling each from top to bottom (frames
+//    per second), beside the same texts drawn as bare text nodes.
 // Runs as part of `npm run bench`, or alone: `node --import tsx tests/bench/messages.ts`.
 // Not a timed test: it prints the figures.
 
@@ -35,6 +36,7 @@ export async function runMessageBenchmarks(): Promise<void> {
     await fs.readFile(path.join(here, '../../app/windows/main/messaging/messaging.css'), 'utf8'),
     await fs.readFile(path.join(here, '../../app/windows/main/communities/communities-polish.css'), 'utf8'),
     await fs.readFile(path.join(here, '../../app/windows/main/communities/channel-views.css'), 'utf8'),
+    await fs.readFile(path.join(here, '../../app/windows/main/communities/message-actions.css'), 'utf8'),
   ].join('\n');
   const browser = await chromium.launch({
     executablePath: resolveChromiumExecutable(undefined),
@@ -75,10 +77,11 @@ export async function runMessageBenchmarks(): Promise<void> {
       bare.push(cost.bare);
     }
 
-    const modes = ['bare', 'reconcile', 'view'] as const;
+    const modes = ['bare', 'reconcile', 'view', 'actions'] as const;
     const scrolls: Record<(typeof modes)[number], BenchPage.ScrollResult[]> = {
       reconcile: [],
       view: [],
+      actions: [],
       bare: [],
     };
     const scrollRuns = Math.max(1, Math.min(RUNS, 3));
@@ -100,6 +103,7 @@ export async function runMessageBenchmarks(): Promise<void> {
       bare: 'bare: text-node list',
       reconcile: 'client: reconciled list',
       view: 'client: text channel view',
+      actions: 'client: view with actions',
     } as const;
     for (const mode of modes) {
       const label = labels[mode];

@@ -94,8 +94,11 @@ describe('the communities workspace', () => {
     await alicePage.waitForSelector('.server-rail .server-icon[data-server-id]');
     await poll(() => rail(alicePage)).toEqual(['СТ:1', '▦Игры[КЛ]']);
 
-    // A message in the shared channel raises the other member's badges.
+    // A message in the shared channel raises the other member's badges. Bob reads another channel
+    // meanwhile: the open one would be marked read as soon as its newest message is in view.
     await poll(() => rail(bobPage)).toEqual(['СТ:1', 'КЛ']);
+    const archive = studio.channels.find((channel) => channel.name === 'архив')!;
+    await bobPage.click(`.channel-row[data-channel-id="${archive.id}"]`);
     const sent = await rawRequest(alicePage, 'message', {
       serverId: studio.id,
       channelId: general.id,

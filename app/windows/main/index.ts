@@ -19,6 +19,7 @@ import { installWorkspace } from './communities/workspace.js';
 import { invitationsFeature, membersFeature } from './communities/administration.js';
 import * as composerAids from './communities/composer-aids.js';
 import * as draftSync from './communities/draft-sync.js';
+import { messageActionsFeature } from './communities/message-actions.js';
 import { installRouteHistory } from './communities/route-history.js';
 import { installAutoIdle } from './community/auto-idle.js';
 import { installMembersPanel } from './community/members-panel.js';
@@ -72,8 +73,8 @@ installCallWindow();
 // channel view with its draft sync across the account's clients, the own-stream call controls in
 // its call card, the voice channels, the apps hub, the notices with their routes, the members panel,
 // server events, the server editor, server administration: invitations and the server's lifecycle,
-// members, roles and rights, and the route history) and, last, the friends view as its home panel,
-// with the composer aids in its conversation.
+// members, roles and rights, the route history, the message actions with the emoji picker) and,
+// last, the friends view as its home panel, with the composer aids in its conversation.
 const communities = installCommunities();
 const channels = channelFeatures();
 const notifications = createNotifications({
@@ -96,7 +97,12 @@ installWorkspace({
     eventsDialog,
     search: { open: (options) => void openMessageSearch(options) },
     serverEditor: (options) => editServer(options),
-    features: [invitationsFeature((options) => editServer(options)), membersFeature, installRouteHistory],
+    features: [
+      invitationsFeature((options) => editServer(options)),
+      membersFeature,
+      installRouteHistory,
+      messageActionsFeature(),
+    ],
     draftSync,
     scripts: [
       () => void installFriends({ notifications, addOns: { installComposer: composerAids.install } }),

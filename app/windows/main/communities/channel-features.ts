@@ -15,6 +15,7 @@ import { state } from '../core/state.js';
 import { windowObject } from '../core/window-objects.js';
 import { getLocalUserState, getVoiceStatusText, wakeUser } from '../voice/roster/roster.js';
 import { createCallCard } from './call-card.js';
+import type { MessageExtensions } from './channel-message.js';
 import { createLinkOpener } from './message-links.js';
 import { createTextChannel, submitOnEnter, type TextChannel } from './text-channel.js';
 import { createVoiceChannels, type VoiceChannels } from './voice-channels.js';
@@ -37,6 +38,15 @@ export function channelFeatures(): ChannelFeatures {
   const textChannel: WorkspaceFeature = (scope) => {
     const { doc } = scope;
     const report = noticeOf(scope);
+    // Filled further by the later features (message actions); read at every drawing.
+    const extensions: MessageExtensions = {
+      // A message of the open channel, unless the drawing names another one.
+      attachments: (body, message, place) => {
+        const serverId = place?.serverId ?? scope.store.selected;
+        const channelId = place?.channelId ?? scope.openChannelRecord()?.id;
+        if (serverId && channelId) scope.renderAttachments(body, message, serverId, channelId);
+      },
+    };
     const view = createTextChannel({
       core: scope.core,
       doc,
@@ -59,14 +69,7 @@ export function channelFeatures(): ChannelFeatures {
       composerAids: () => ({ sync: () => scope.syncComposerAids() }),
       refreshAttachments: () => scope.refreshAttachments(),
       membersPanel: () => scope.membersPanel(),
-      extensions: {
-        // A message of the open channel, unless the drawing names another one.
-        attachments: (body, message, place) => {
-          const serverId = place?.serverId ?? scope.store.selected;
-          const channelId = place?.channelId ?? scope.openChannelRecord()?.id;
-          if (serverId && channelId) scope.renderAttachments(body, message, serverId, channelId);
-        },
-      },
+      extensions,
     });
     text = view;
     submitOnEnter(view);
@@ -86,6 +89,10 @@ export function channelFeatures(): ChannelFeatures {
       applyOpenChannel: view.applyOpenChannel,
       readTick: view.readTick,
       channelRoute: view.route,
+      messageExtensions: extensions,
+      startReply: view.startReply,
+      messageOptions: view.messageOptions,
+      textHeaderActions: view.elements.headerActions,
     };
   };
 

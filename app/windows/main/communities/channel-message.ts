@@ -202,7 +202,8 @@ export function drawMessage(entry: MessageEntry, drawing: MessageDrawing): HTMLE
     if (toolbar) article.append(toolbar);
   }
   const menu = extensions.menu;
-  if (menu) article.addEventListener('contextmenu', (event) => menu(event, message));
+  // A deleted message has no actions, so no menu either.
+  if (menu && !deleted) article.addEventListener('contextmenu', (event) => menu(event, message));
   row.append(article);
   return row;
 }

@@ -254,11 +254,14 @@ export function createTextChannel(deps: TextChannelDeps): TextChannel {
     view.body.append(element(doc, 'p', 'member-reference-roles', memberRoleNames(server, member)));
   }
 
-  /** Changes whenever a name or right behind the drawn references changes. */
+  /** Changes whenever a name or right behind the drawn references or actions changes. */
   function contextGeneration(server: CommunityServer | undefined): number {
+    const open = openText();
     const key = JSON.stringify([
       store.accountId,
       server?.id,
+      // The message actions offer what the open channel's rights allow.
+      open && [open.id, open.mode, open.canSend, open.canReact, open.canManageMessages],
       server?.channels.map((channel) => [channel.id, channel.name, channel.canRead]),
       server?.roles.map((role) => [role.id, role.name]),
       server?.members.map((member) => [member.id, member.name, member.roleIds]),

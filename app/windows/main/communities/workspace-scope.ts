@@ -13,6 +13,8 @@ import type {
   ServerMember,
 } from '../../../common/communities.js';
 import type { MembersPanelObject } from '../core/window-objects.js';
+import type { RenderOptions } from '../messaging/message-format.js';
+import type { MessageExtensions } from './channel-message.js';
 import type { CommunitiesCore, CommunitiesStore } from './communities-core.js';
 import type { CommunityLayoutModel, FolderEntry } from './community-layout.js';
 import type { Dialogs, MenuItem } from './dialogs.js';
@@ -104,6 +106,17 @@ export interface WorkspaceParts {
   readTick?(): void;
   /** The notification route `channel`. */
   channelRoute?: unknown;
+  /**
+   * The pieces every drawn message carries (toolbar, menu, reactions, poll, files): one record that
+   * the later features fill with their own entries; the list reads it at each drawing.
+   */
+  messageExtensions?: MessageExtensions;
+  /** Starts a reply to the message: the reply bar shows it and the text area takes the focus. */
+  startReply?(message: ChannelMessage): void;
+  /** The options of `render` of the message format in that server (links and references). */
+  messageOptions?(serverId: string): RenderOptions;
+  /** Where the header buttons of the message actions go, beside "Загрузить предыдущие". */
+  textHeaderActions?: HTMLElement;
   // --- voice channels ---
   /** Draws the people rows of a voice channel after its row and count caption. */
   drawChannelPeople?(container: HTMLElement, server: CommunityServer, channel: CommunityChannel): void;
