@@ -2,22 +2,15 @@
 // is in, and the invitation ends when the friend accepts or declines it, the caller cancels it, or
 // its time runs out. Each end is reported once through `onEnded`.
 
+import type { SocialCall } from '../app/common/social.js';
 import crypto from 'node:crypto';
 
 export const CALL_LENGTH_MS = 30_000;
 
 export type CallEnd = 'accepted' | 'declined' | 'cancelled' | 'expired';
 
-/** The `call` record of a `social-call` frame. */
-export interface SocialCall {
-  id: string;
-  from: number;
-  to: number;
-  name: string;
-  targetName: string;
-  room: string;
-  expiresAt: number;
-}
+/** The `call` record of a `social-call` frame, as the client reads it. */
+export type { SocialCall };
 
 export interface CallBook {
   /**

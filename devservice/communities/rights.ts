@@ -15,28 +15,13 @@
 // - Without VIEW_CHANNEL the channel is not shown at all; reading needs READ_MESSAGES besides.
 // - A member in a time-out reads but does not send, react, attach, mention everyone or connect.
 
-export const PERMISSIONS = [
-  'VIEW_CHANNEL',
-  'READ_MESSAGES',
-  'SEND_MESSAGES',
-  'ATTACH_FILES',
-  'ADD_REACTIONS',
-  'MENTION_EVERYONE',
-  'MANAGE_MESSAGES',
-  'CONNECT',
-  'SPEAK',
-  'VIDEO',
-  'STREAM',
-  'MANAGE_CHANNELS',
-  'MANAGE_SERVER',
-  'MANAGE_ROLES',
-  'MANAGE_MEMBERS',
-  'ADMINISTRATOR',
-] as const;
-export type Permission = (typeof PERMISSIONS)[number];
+import { OVERRIDABLE_PERMISSIONS, PERMISSIONS, type Permission } from '../../app/common/communities.js';
+
+// The permission names are the client's own list, so service and client cannot drift apart.
+export { PERMISSIONS, type Permission };
 
 /** The permissions that channel and category overrides may set. */
-export const OVERRIDABLE = PERMISSIONS.slice(0, 11) as readonly Permission[];
+export const OVERRIDABLE = OVERRIDABLE_PERMISSIONS;
 
 export const EVERYONE = '@everyone';
 

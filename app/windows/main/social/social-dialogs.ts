@@ -1,6 +1,7 @@
 // The elements of the social directory: the friends button, the friends and invitations dialog and
 // the call dialog. Built once with their fixed classes and texts; the directory fills them.
 
+import { element } from '../ui/dom.js';
 import type { Presence } from '../../../common/social.js';
 
 export const DIALOG_TEXT = {
@@ -40,18 +41,6 @@ export interface CallDialog {
   room: HTMLElement;
   time: HTMLElement;
   actions: HTMLElement;
-}
-
-export function element<K extends keyof HTMLElementTagNameMap>(
-  doc: Document,
-  tag: K,
-  className?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const made = doc.createElement(tag);
-  if (className) made.className = className;
-  if (text !== undefined) made.textContent = text;
-  return made;
 }
 
 export function buildFriendsButton(doc: Document): HTMLButtonElement {

@@ -11,13 +11,8 @@ import type { SocialCall, SocialDirectory, SocialPerson } from '../../../common/
 import { readCallId, readSocialCall, readSocialDirectory } from '../../../common/social.js';
 import type { SocialObject } from '../core/window-objects.js';
 import { createRing } from './ring.js';
-import {
-  buildCallDialog,
-  buildFriendsButton,
-  buildFriendsDialog,
-  DIALOG_TEXT,
-  element,
-} from './social-dialogs.js';
+import { buildCallDialog, buildFriendsButton, buildFriendsDialog, DIALOG_TEXT } from './social-dialogs.js';
+import { element } from '../ui/dom.js';
 
 export const SOCIAL_TIMER_MS = 500;
 export const RING_MS = 3500;

@@ -2,6 +2,7 @@
 // The roster asks it to render on every roster render; while closed that costs nothing, and while
 // the member list is unchanged only the sliders are refreshed.
 
+import { element } from '../../ui/dom.js';
 import { isAllowedAvatarUrl } from '../../account/avatar-rule.js';
 import { svg } from '../../ui/interface-icons.js';
 import type { MixerKind } from './mixer-stage.js';
@@ -21,18 +22,6 @@ const KINDS: ReadonlyArray<{ kind: MixerKind; icon: string; label: string }> = [
   { kind: 'voice', icon: 'mic', label: 'Голос' },
   { kind: 'screen', icon: 'screen', label: 'Трансляция' },
 ];
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  doc: Document,
-  tag: K,
-  className?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

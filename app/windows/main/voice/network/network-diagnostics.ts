@@ -2,6 +2,7 @@
 // connection, live figures of every voice, stream and camera connection, the last close, and the
 // switch of the room tones. It refreshes at once when opened and every 2000 ms while open.
 
+import { element } from '../../ui/dom.js';
 import { meanVariation, percentile95, type PingSample } from './network-ping.js';
 import {
   measureConnection,
@@ -156,18 +157,6 @@ export function healthLine(view: SupervisorView, now: number): string {
   const online =
     view.connectionSince !== 0 ? Math.max(0, Math.floor((now - view.connectionSince) / 1000)) : 0;
   return `${status} · без ответа ${missed} из ${view.outcomes.length} завершённых проверок за минуту · онлайн ${online} с`;
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  doc: Document,
-  tag: K,
-  className?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 export function createNetworkDiagnostics(
