@@ -1,15 +1,14 @@
 // The few element shapes the attachment views build again and again; every text goes in as text.
 
-/** An element with an optional class and text. */
+import { element as pageElement } from '../ui/dom.js';
+
+/** An element of the page's document with an optional class and text. */
 export function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   className?: string,
   text?: string,
 ): HTMLElementTagNameMap[K] {
-  const made = document.createElement(tag);
-  if (className) made.className = className;
-  if (text !== undefined) made.textContent = text;
-  return made;
+  return pageElement(document, tag, className, text);
 }
 
 /** A button that submits nothing unless asked to. */
