@@ -90,7 +90,8 @@ describe('text and voice channels', () => {
       strong: 'восемь',
       code: '42',
     });
-    expect(await alicePage.inputValue('.channel-composer-input')).toBe('');
+    // The composer empties once the service has answered the send, which can come after Bob's push.
+    await poll(() => alicePage.inputValue('.channel-composer-input')).toBe('');
     await bobPage.screenshot({ path: path.join(SHOTS, 'text-channel.png') });
 
     // Both click the voice channel: each joins its room with voice, and each hears the other.
