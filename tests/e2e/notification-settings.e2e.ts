@@ -3,6 +3,8 @@
 // channels; a message Bob writes in the muted channel raises no notice in her window, while one in
 // another channel of the server does, with its preview and desktop notification.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startedPage, useService } from './harness.js';
@@ -20,6 +22,7 @@ const NOTICE_PROBE = `(() => {
   };
 })();`;
 
+const SHOTS = path.resolve(import.meta.dirname, '../../.tmp/screenshots');
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000, interval: 250 });
 
 const notices = (page: Page) =>
@@ -78,6 +81,8 @@ describe('notification settings', () => {
     }).toBe('Ничего');
     await choose(alice, 'Где применить', 'Студия Алисы');
     expect(await shownMode()).toBe('Все сообщения');
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await alice.screenshot({ path: path.join(SHOTS, 'notification-settings.png') });
     await alice.click('dialog.notification-settings-dialog button:has-text("Закрыть")');
     await alice.waitForSelector('dialog.notification-settings-dialog', { state: 'detached' });
 
