@@ -88,6 +88,15 @@ describe('reading a stored record', () => {
     expect(read(localStorage, 7)).toEqual(expected);
   });
 
+  it('leaves an unreadable copy as it is until the next change', () => {
+    localStorage.setItem('vesk.appearance.v1.7', 'not json');
+    rig(7);
+    expect(body().dataset.appearance).toBe('graphite');
+    expect(localStorage.getItem('vesk.appearance.v1.7')).toBe('not json');
+    choose('theme', 'forest');
+    expect(stored('7')).toEqual({ ...DEFAULTS, theme: 'forest' });
+  });
+
   it('reads the guest copy for no account', () => {
     localStorage.setItem('vesk.appearance.v1.guest', JSON.stringify(FOREST));
     expect(read(localStorage, null)).toEqual(FOREST);
