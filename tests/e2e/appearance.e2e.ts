@@ -108,8 +108,8 @@ describe('the appearance settings', () => {
       await third.selectOption(`${SECTION} select[name="theme"]`, 'graphite');
       await poll(() => looks(first)).toMatchObject({
         theme: 'graphite',
-        background: 'rgb(20, 24, 25)',
-        text: '#e4eaee',
+        background: 'rgb(16, 20, 23)',
+        text: '#edf2f3',
         scheme: 'dark',
       });
     },

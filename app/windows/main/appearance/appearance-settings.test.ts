@@ -170,7 +170,7 @@ describe('the appearance section', () => {
   });
 
   it.each([
-    ['graphite', ['#141819', '#1b2123', '#222a2c', '#2e383b', '#e4eaee', '#8d9a9f', '#4fd1a1']],
+    ['graphite', ['#101417', '#191e23', '#252d33', '#303940', '#edf2f3', '#9da9b3', '#79e2bd']],
     ['midnight', ['#101522', '#182131', '#212d40', '#364359', '#edf3ff', '#b2bed2', '#92bbff']],
     ['light', ['#e8edf0', '#f8fafb', '#e0e8ed', '#b7c4cc', '#17272e', '#4e626c', '#126749']],
   ])('paints the %s theme through the colour variables and their derived names', (theme, colours) => {

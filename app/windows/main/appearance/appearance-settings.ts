@@ -61,11 +61,11 @@ export const THEME_VARIABLES = [
 ] as const;
 
 /**
- * Seven colours per theme, in the order of `THEME_VARIABLES`. `graphite`, the default, is the
- * window's palette as it always was, so a user who never picks a theme sees no change.
+ * Seven colours per theme, in the order of `THEME_VARIABLES`. `graphite`, the default, is also
+ * the page's own palette before the section is installed.
  */
 export const themes: Record<AppearanceTheme, readonly string[]> = {
-  graphite: ['#141819', '#1b2123', '#222a2c', '#2e383b', '#e4eaee', '#8d9a9f', '#4fd1a1'],
+  graphite: ['#101417', '#191e23', '#252d33', '#303940', '#edf2f3', '#9da9b3', '#79e2bd'],
   midnight: ['#101522', '#182131', '#212d40', '#364359', '#edf3ff', '#b2bed2', '#92bbff'],
   forest: ['#101c17', '#192b22', '#243a2e', '#3b5646', '#eff8f2', '#b1c7b9', '#8fe3af'],
   light: ['#e8edf0', '#f8fafb', '#e0e8ed', '#b7c4cc', '#17272e', '#4e626c', '#126749'],
