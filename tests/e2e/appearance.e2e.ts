@@ -46,7 +46,7 @@ describe('the appearance settings', () => {
       await Promise.all([signInToWorkspace(first, 'alice'), signInToWorkspace(second, 'alice')]);
       await poll(() => looks(second)).toMatchObject({
         theme: 'graphite',
-        background: 'rgb(20, 24, 25)',
+        background: 'rgb(16, 20, 23)',
         scheme: 'dark',
         gap: '12px',
       });
