@@ -254,9 +254,9 @@ export function createNotifications(deps: NotificationsDeps): Notifications {
           continue;
         }
         if (typeof shown !== 'object' || shown === null) continue;
-        const candidate = { ...shown, kind, accountId: account, messageId: CURRENT_MESSAGE_ID };
-        if (!readTarget(candidate) || !activeTarget(candidate)) continue;
-        const { messageId: _placeholder, ...target } = readTarget(candidate)!;
+        const normalised = readTarget({ ...shown, kind, accountId: account, messageId: CURRENT_MESSAGE_ID });
+        if (!normalised || !activeTarget(normalised)) continue;
+        const { messageId: _placeholder, ...target } = normalised;
         return target;
       }
       return null;
