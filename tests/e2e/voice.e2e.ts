@@ -84,6 +84,7 @@ describe('voice call', () => {
     voiceArgs = fakeMediaArgs(writeSpeechLikeWav(path.join(folder, 'speech.wav')));
   });
 
+  // Its many measured windows take half a minute on an idle machine and much more on a busy one.
   it('is heard through the relay, and mute, deafen, volume and the speaking mark act as a user sees', async () => {
     const [aliceClient, bobClient] = await Promise.all([
       local.client({ pageInitScripts: [PEER_CONNECTION_PROBE], extraArgs: voiceArgs }),
@@ -179,5 +180,5 @@ describe('voice call', () => {
       .toMatch(/Клиент ↔ сервер\s*\d+(\.\d)? мс/);
     await poll(() => alicePage.textContent('#net-health')).toMatch(/^Соединение активно/);
     await alicePage.screenshot({ path: path.join(SHOTS, 'network-diagnostics.png') });
-  });
+  }, 120_000);
 });
