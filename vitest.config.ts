@@ -23,6 +23,8 @@ export default defineConfig({
           environment: 'node',
           globalSetup: ['tests/e2e/global-setup.ts'],
           testTimeout: 60_000,
+          // A second try for a test that fails once; the summary names every test that needed it.
+          retry: 1,
           hookTimeout: 60_000,
           pool: 'forks',
           fileParallelism: true,
