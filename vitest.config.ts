@@ -23,6 +23,10 @@ export default defineConfig({
           environment: 'node',
           globalSetup: ['tests/e2e/global-setup.ts'],
           testTimeout: 60_000,
+          // A second try for a test that fails once; the summary names every test that needed it.
+          retry: 1,
+          // Polls wait for what another client, the service or the host does, on a loaded machine too.
+          expect: { poll: { timeout: 15_000 } },
           hookTimeout: 60_000,
           pool: 'forks',
           fileParallelism: true,

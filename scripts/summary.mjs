@@ -1,5 +1,5 @@
 // Adds up the vitest reports and the failed checks, prints "N passed, N failed", and exits non-zero
-// when anything failed or a report is missing.
+// when anything failed or a report is missing. Tests that passed only at a second try are named.
 import fs from 'node:fs';
 
 const [checksFailedText, ...reports] = process.argv.slice(2);
@@ -19,6 +19,13 @@ for (const file of reports) {
   failed += (report.numFailedTests ?? 0) + (report.numRuntimeErrorTestSuites ?? 0);
   if (report.success === false && !report.numFailedTests && !report.numRuntimeErrorTestSuites) failed += 1;
   skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+  // A test that passed with failures recorded passed only at its second try: a timing fault to mend.
+  for (const result of report.testResults ?? [])
+    for (const test of result.assertionResults ?? [])
+      if (test.status === 'passed' && test.failureMessages?.length)
+        console.log(
+          `passed at the second try: ${test.fullName}\n  ${String(test.failureMessages[0]).split('\n')[0]}`,
+        );
 }
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed > 0 || passed === 0 ? 1 : 0);
