@@ -18,8 +18,6 @@ import {
 
 const bob = demoAccount('bob');
 const SHOTS = path.resolve(import.meta.dirname, '../../.tmp/screenshots');
-/** The service's answers and the avatar's upload are waited for with room to spare on a busy machine. */
-const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
 describe('account gate', () => {
   const local = useService({ beforeAll, afterAll });
@@ -39,7 +37,7 @@ describe('account gate', () => {
     await page.click('#ecosystem-dismiss');
 
     await signIn(page, 'bob', 'wrong-password');
-    await poll(() => page.textContent('#account-error')).toBe('Неверный логин или пароль.');
+    await expect.poll(() => page.textContent('#account-error')).toBe('Неверный логин или пароль.');
     expect(await page.inputValue('#account-password')).toBe('');
 
     await signIn(page, ' bob ', bob.password);
@@ -50,7 +48,9 @@ describe('account gate', () => {
 
     await page.click('#settings-btn');
     await page.setInputFiles('#avatar-file', path.join(APP_PATH, 'assets/windows/app.png'));
-    await poll(() => page.textContent('#avatar-result')).toBe('Аватарка обновлена на сайте и в Voice.');
+    await expect
+      .poll(() => page.textContent('#avatar-result'))
+      .toBe('Аватарка обновлена на сайте и в Voice.');
     await page.click('#close-settings-btn');
     const avatar = await page.$eval('#account-avatar', (img) => ({
       src: (img as HTMLImageElement).src,
@@ -58,9 +58,9 @@ describe('account gate', () => {
     }));
     expect(avatar.hidden).toBe(false);
     expect(avatar.src.startsWith(`${local.service.dev.httpOrigin}/api/voice.php?action=avatar&`)).toBe(true);
-    await poll(() => page.$eval('#account-avatar', (img) => (img as HTMLImageElement).naturalWidth)).toBe(
-      256,
-    );
+    await expect
+      .poll(() => page.$eval('#account-avatar', (img) => (img as HTMLImageElement).naturalWidth))
+      .toBe(256);
     await page.screenshot({ path: path.join(SHOTS, 'signed-in.png') });
 
     await client.stop();

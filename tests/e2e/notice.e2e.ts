@@ -67,7 +67,7 @@ describe('the notice', () => {
       await page.setViewportSize(size);
       // The notice follows the new size from the window's resize and the stage's size observer,
       // which run in the frames after the change.
-      await expect.poll(() => coveredControls(page), { timeout: 15_000 }).toEqual([]);
+      await expect.poll(() => coveredControls(page)).toEqual([]);
 
       await page.click('#settings-btn');
       expect(await page.isVisible('#settings-panel')).toBe(true);

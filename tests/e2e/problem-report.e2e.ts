@@ -100,7 +100,7 @@ describe('problem report', () => {
     expect(dialog.options.filters).toEqual([{ name: 'Диагностика JSON', extensions: ['json'] }]);
     dialog.answer(file);
     await expect
-      .poll(() => alicePage.textContent('#report-status'), { timeout: 15_000 })
+      .poll(() => alicePage.textContent('#report-status'))
       .toBe('Файл сохранён. Его можно приложить к сообщению разработчику.');
 
     const text = fs.readFileSync(file, 'utf8');
