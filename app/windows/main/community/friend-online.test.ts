@@ -4,7 +4,6 @@ import { socialDirectory, socialPerson } from '../testing/social-fixtures.js';
 import { install as installFriendOnline } from './friend-online.js';
 import type { NotifyOptions } from './notifications.js';
 
-const flush = () => vi.advanceTimersByTimeAsync(0);
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
 
 beforeEach(() => vi.useFakeTimers());

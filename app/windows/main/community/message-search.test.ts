@@ -93,22 +93,25 @@ describe('message search dialog', () => {
     ['mentions', undefined, 'Упоминания', ['inbox', { query: '', mode: 'mentions' }]],
     ['unread', undefined, 'Непрочитанные сообщения', ['inbox', { query: '', mode: 'unread' }]],
     ['search', 'Поиск · Борис', 'Поиск · Борис', ['search', { query: '' }]],
-  ] as const)('in mode %s (heading %s) lists at once under %s', async (mode, heading, title, [operation, fields]) => {
-    const calls: Array<[string, Record<string, unknown> | undefined]> = [];
-    openForWorkspace({
-      mode,
-      ...(heading ? { heading } : {}),
-      getServers: () => SERVERS,
-      getAccount: () => 7,
-      openMessage: () => undefined,
-      request: async (name, values) => (calls.push([name, values]), { results: [] }),
-    });
-    await flush();
-    expect(calls).toEqual([[operation, { ...fields, limit: 30 }]]);
-    expect($('dialog.workspace-dialog.community-search h2').textContent).toBe(title);
-    expect(document.activeElement).toBe($('.search-query-field input'));
-    expect($('[role="status"]').textContent).toBe('Сообщений не найдено.');
-  });
+  ] as const)(
+    'in mode %s (heading %s) lists at once under %s',
+    async (mode, heading, title, [operation, fields]) => {
+      const calls: Array<[string, Record<string, unknown> | undefined]> = [];
+      openForWorkspace({
+        mode,
+        ...(heading ? { heading } : {}),
+        getServers: () => SERVERS,
+        getAccount: () => 7,
+        openMessage: () => undefined,
+        request: async (name, values) => (calls.push([name, values]), { results: [] }),
+      });
+      await flush();
+      expect(calls).toEqual([[operation, { ...fields, limit: 30 }]]);
+      expect($('dialog.workspace-dialog.community-search h2').textContent).toBe(title);
+      expect(document.activeElement).toBe($('.search-query-field input'));
+      expect($('[role="status"]').textContent).toBe('Сообщений не найдено.');
+    },
+  );
 
   it('offers readable text channels and each author once, follows the server choice and sends the filters', async () => {
     const search = harness({ serverId: 's1', channelId: 'c1' });
@@ -173,7 +176,11 @@ describe('message search dialog', () => {
     const search = harness();
     const next = $<HTMLButtonElement>('.search-next');
     expect([next.hidden, $('[role="status"]').textContent]).toEqual([true, 'Поиск…']);
-    await search.answer({ results: [hit('9', '**жирный** <b>тег</b>'), hit('8')], hasMore: true, nextCursor: 'k1' });
+    await search.answer({
+      results: [hit('9', '**жирный** <b>тег</b>'), hit('8')],
+      hasMore: true,
+      nextCursor: 'k1',
+    });
     expect(texts('.search-result-heading')).toEqual([
       'Студия / #общий · Борис · 01.03.2024, 10:05:09',
       'Студия / #общий · Борис · 01.03.2024, 10:05:09',

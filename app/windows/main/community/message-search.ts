@@ -139,9 +139,7 @@ export function dayBound(value: string, end: boolean): number | undefined {
 }
 
 /** The readable text channels of the servers in scope, each labelled with its server's name. */
-export function channelChoices(
-  servers: readonly SearchServer[],
-): Array<{ value: string; label: string }> {
+export function channelChoices(servers: readonly SearchServer[]): Array<{ value: string; label: string }> {
   const choices: Array<{ value: string; label: string }> = [];
   for (const server of servers) {
     for (const channel of server.channels ?? []) {
@@ -173,7 +171,10 @@ function refill(
   chosen: string,
 ): void {
   const doc = select.ownerDocument;
-  select.replaceChildren(option(doc, empty, ''), ...entries.map((entry) => option(doc, entry.label, entry.value)));
+  select.replaceChildren(
+    option(doc, empty, ''),
+    ...entries.map((entry) => option(doc, entry.label, entry.value)),
+  );
   select.value = entries.some((entry) => entry.value === chosen) ? chosen : '';
 }
 
@@ -349,7 +350,7 @@ export function open(options: SearchOptions): { close(): void } {
     }
   }
 
-  let pushTimer: ReturnType<typeof setTimeout> | null = null;
+  let pushTimer: number | null = null;
   const refreshTimer =
     options.refreshInterval !== undefined && options.refreshInterval > 0
       ? win.setInterval(() => {
