@@ -13,7 +13,10 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 
+const installed: Array<{ dispose(): void }> = [];
+
 afterEach(() => {
+  for (const handle of installed.splice(0)) handle.dispose();
   vi.useRealTimers();
   document.body.replaceChildren();
   document.head.replaceChildren();
@@ -68,6 +71,7 @@ function setup(channel: Record<string, unknown> = {}) {
     confirm,
     styleSheet: null,
   });
+  installed.push(handle);
   const pane = document.querySelector<HTMLElement>('.publication-pane')!;
   const q = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
   const settle = async (ms = 0) => {
@@ -424,6 +428,15 @@ describe('the discussion', () => {
     t.current.accountId = OTHER;
     push({ type: 'communities-state' });
     expect(document.querySelector('.publication-discussion')).toBeNull();
+  });
+
+  it('close every pane dialog when the account socket drops', async () => {
+    const t = setup();
+    await open(t);
+    t.q<HTMLButtonElement>('.publication-create').click();
+    expect(document.querySelectorAll('dialog')).toHaveLength(2);
+    window.dispatchEvent(new Event('vesk-communities-disconnected'));
+    expect(document.querySelectorAll('dialog')).toHaveLength(0);
   });
 
   it('page replies by 100 and disable replying when loading fails', async () => {

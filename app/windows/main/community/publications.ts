@@ -655,7 +655,11 @@ export function install(options: PublicationsOptions): PublicationsHandle {
     if (!pane.hidden && doc.visibilityState === 'visible' && discussion === null) void load(false);
   }, RELOAD_MS);
 
+  // The pane's dialogs belong to one connection: they close when the account socket drops.
+  win.addEventListener('vesk-communities-disconnected', disposeAll);
+
   function dispose(): void {
+    win.removeEventListener('vesk-communities-disconnected', disposeAll);
     clearInterval(reload);
     if (timer !== null) clearTimeout(timer);
     timer = null;
