@@ -3,9 +3,9 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { modulePage } from '../testing/chromium-page.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const FIVE_MB = 5 * 1024 * 1024;
@@ -26,23 +26,7 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [path.join(here, 'server-icon.ts')],
-    bundle: true,
-    format: 'iife',
-    globalName: 'ServerIcon',
-    write: false,
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu'],
-  });
-  page = await browser.newPage();
-  await page.setContent('<!doctype html><html><body></body></html>');
-  await page.addScriptTag({ content: bundle.outputFiles[0]?.text ?? '' });
+  ({ browser, page } = await modulePage(path.join(here, 'server-icon.ts'), 'ServerIcon'));
 }, 60_000);
 
 afterAll(async () => {
