@@ -190,6 +190,7 @@ describe('main page', () => {
       ['community/members-panel.css', 'data-members-panel'],
       ['communities/navigation.css', 'data-navigation'],
       ['communities/composer-aids.css', 'data-composer-aids'],
+      ['community/server-editor.css', 'data-server-editor'],
     ];
     expect(links()).toEqual(expected);
     // A feature that links its own sheet finds it there and adds none.
