@@ -192,6 +192,7 @@ describe('main page', () => {
       ['communities/composer-aids.css', 'data-composer-aids'],
       ['community/mentions.css', 'data-community-mentions'],
       ['community/typing.css', 'data-community-typing'],
+      ['community/server-editor.css', 'data-server-editor'],
       ['community/publications.css', 'data-community-publications'],
     ];
     expect(links()).toEqual(expected);
