@@ -11,6 +11,7 @@ import {
   demoAccount,
   freshUserData,
   openAccountTools,
+  showSetting,
   signInThroughGate as signIn,
   startedPage as started,
   useService,
@@ -47,6 +48,7 @@ describe('account gate', () => {
     expect(await page.isVisible('#account-avatar')).toBe(false);
 
     await page.click('#settings-btn');
+    await showSetting(page, '#avatar-file');
     await page.setInputFiles('#avatar-file', path.join(APP_PATH, 'assets/windows/app.png'));
     await expect
       .poll(() => page.textContent('#avatar-result'))
@@ -72,6 +74,7 @@ describe('account gate', () => {
 
     // The sign-out button sits in the account tools of the settings panel.
     await openAccountTools(restored);
+    await showSetting(restored, '#account-logout');
     await restored.click('#account-logout');
     await restored.waitForSelector('#account-gate', { state: 'visible' });
     expect(await restored.getAttribute('.app', 'inert')).not.toBeNull();

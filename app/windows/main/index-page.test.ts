@@ -192,6 +192,9 @@ describe('main page', () => {
       ['communities/composer-aids.css', 'data-composer-aids'],
       ['community/mentions.css', 'data-community-mentions'],
       ['community/typing.css', 'data-community-typing'],
+      ['settings/communities-settings.css', 'data-communities-settings'],
+      ['settings/graphite-settings.css', 'data-graphite-settings'],
+      ['settings/graphite-settings-details.css', 'data-graphite-settings-details'],
     ];
     expect(links()).toEqual(expected);
     // A feature that links its own sheet finds it there and adds none.
