@@ -192,6 +192,7 @@ describe('main page', () => {
       ['communities/composer-aids.css', 'data-composer-aids'],
       ['community/mentions.css', 'data-community-mentions'],
       ['community/typing.css', 'data-community-typing'],
+      ['community/server-editor.css', 'data-server-editor'],
       ['settings/communities-settings.css', 'data-communities-settings'],
       ['settings/graphite-settings.css', 'data-graphite-settings'],
       ['settings/graphite-settings-details.css', 'data-graphite-settings-details'],
