@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installSettingsPanel, type SettingsPanelHandle } from './settings-panel.js';
+import { frameScheduler, installSettingsPanel, type SettingsPanelHandle } from './settings-panel.js';
 import { rangeProgress } from './settings-details.js';
 
 const PAGE = `
@@ -278,5 +278,23 @@ describe('a slider readout', () => {
     slider.max = '100';
     slider.value = value;
     expect(rangeProgress(slider)).toEqual({ text, fill });
+  });
+});
+
+describe('the frame scheduler', () => {
+  it('runs each repaint asked for in a frame once, and none is lost to another', async () => {
+    const frames: Array<() => void> = [];
+    const win = { requestAnimationFrame: (run: () => void) => frames.push(run), setTimeout: () => 0 };
+    const schedule = frameScheduler(win as unknown as Window);
+    const panel = vi.fn();
+    const cards = vi.fn();
+    schedule(panel);
+    schedule(cards);
+    schedule(panel);
+    expect(frames).toHaveLength(1);
+    frames[0]?.();
+    expect([panel.mock.calls.length, cards.mock.calls.length]).toEqual([1, 1]);
+    schedule(cards);
+    expect(frames).toHaveLength(2);
   });
 });

@@ -68,20 +68,20 @@ export interface SettingsPanelHandle extends SettingsObject {
   dispose(): void;
 }
 
-/** Runs the latest of several calls once, on the next animation frame (or shortly, where frames stall). */
+/** Runs each distinct repaint asked for once, on the next animation frame (or shortly, where frames stall). */
 export function frameScheduler(win: Window): (run: () => void) => void {
-  let pending: (() => void) | null = null;
+  const pending = new Set<() => void>();
   return (run) => {
-    const first = pending === null;
-    pending = run;
+    const first = pending.size === 0;
+    pending.add(run);
     if (!first) return;
     let done = false;
     const fire = () => {
       if (done) return;
       done = true;
-      const next = pending;
-      pending = null;
-      next?.();
+      const runs = [...pending];
+      pending.clear();
+      for (const next of runs) next();
     };
     if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(fire);
     win.setTimeout(fire, 100);
