@@ -232,6 +232,19 @@ describe('the settings page', () => {
     expect(closed).toHaveBeenCalledTimes(1);
   });
 
+  it('closes the page before a music tool opens its dock button, when there is one', () => {
+    install();
+    const order: string[] = [];
+    document.getElementById('close-settings-btn')?.addEventListener('click', () => order.push('close'));
+    const dock = document.createElement('button');
+    dock.setAttribute('aria-label', 'Звуковая панель');
+    dock.addEventListener('click', () => order.push('soundboard'));
+    document.body.append(dock);
+    document.querySelector<HTMLButtonElement>('[data-settings-tool="soundboard"]')?.click();
+    document.querySelector<HTMLButtonElement>('[data-settings-tool="music"]')?.click();
+    expect(order).toEqual(['close', 'soundboard', 'close']);
+  });
+
   it('places rows added later and repaints once per batch', async () => {
     install();
     const body = document.querySelector('.settings-body') as HTMLElement;

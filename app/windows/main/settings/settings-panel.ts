@@ -243,9 +243,10 @@ export function installSettingsPanel(options: SettingsPanelOptions = {}): Settin
     made.append(iconElement(doc, icon), element(doc, 'span', undefined, text));
     made.addEventListener('click', () => {
       doc.getElementById('close-settings-btn')?.click();
-      doc
-        .querySelector<HTMLElement>(`button[aria-label="${dockLabel}"], button[title="${dockLabel}"]`)
-        ?.click();
+      const candidates = doc.querySelectorAll<HTMLElement>(
+        `button[aria-label="${dockLabel}"], button[title="${dockLabel}"]`,
+      );
+      [...candidates].find((candidate) => !panel.contains(candidate))?.click();
     });
     place(made, 'music');
   };
