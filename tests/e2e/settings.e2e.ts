@@ -3,12 +3,14 @@
 // clears the search and a second Escape closes the page; the chosen category survives a restart.
 
 import crypto from 'node:crypto';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshUserData, signInToWorkspace, startedPage, useService } from './harness.js';
 
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000 });
 const STEP_MS = 120_000;
+const SHOTS = path.resolve(import.meta.dirname, '../../.tmp/screenshots');
 
 /** The shown categories, and the titles of the shown cards, as the user sees them. */
 const shown = (page: Page) =>
@@ -53,6 +55,7 @@ describe('the settings page', () => {
       expect(await page.getAttribute('button:has-text("Трансляции")', 'aria-current')).toBe('page');
       expect(await page.isVisible('#settings-screen-quality')).toBe(true);
       expect(await page.isVisible('#mute-shortcut')).toBe(false);
+      await page.screenshot({ path: path.join(SHOTS, 'settings-streams.png') });
 
       // The search finds the stream sound switch only; its category shows with the one card.
       await page.click('button[aria-label="Найти настройку"]');
@@ -65,6 +68,7 @@ describe('the settings page', () => {
       });
       expect(await page.isVisible('#stream-audio-toggle')).toBe(true);
       expect(await page.isVisible('#settings-screen-quality')).toBe(false);
+      await page.screenshot({ path: path.join(SHOTS, 'settings-search.png') });
 
       // A word found in two categories shows both; nothing found shows the no-results line.
       await page.fill('input[aria-label="Поиск настроек"]', 'клавиша');
