@@ -196,7 +196,8 @@ describe('navigation, members and events in the workspace', () => {
       /^Студия Алисы \/ #общий · /,
     );
     expect(await alicePage.textContent('.search-result .search-result-text')).toContain('Посмотри');
-    await alicePage.click('dialog.message-search button:has-text("Закрыть")');
+    // The search hides its own «Закрыть» behind the frame's round close button, which runs it.
+    await alicePage.click('dialog.message-search .graphite-dialog-close');
     await alicePage.click('.inbox-button');
     await alicePage.waitForSelector('dialog.community-inbox');
     await alicePage.click('.inbox-channel');

@@ -46,6 +46,7 @@ import { state } from './core/state.js';
 import { installStartupToggle } from './lifecycle/startup-toggle.js';
 import { install as installPreviewCacheCard } from './messaging/preview-cache.js';
 import { installSettingsPanel } from './settings/settings-panel.js';
+import { install as installDialogFrame } from './shell/graphite-dialogs.js';
 import { init, loadVoiceCore } from './voice/voice-core.js';
 import { installVoiceLinks } from './voice/voice-links/voice-links.js';
 
@@ -83,6 +84,9 @@ installCallWindow();
 // invitations and the server's lifecycle, members, roles and rights, the route history, the message
 // actions with the emoji picker) and, last, the friends view as its home panel, with the composer
 // aids in its conversation.
+// The interface shell's dialog frame, before the communities client, so each workspace dialog is
+// framed as it first opens.
+installDialogFrame();
 const communities = installCommunities();
 const channels = channelFeatures();
 const notifications = createNotifications({
