@@ -1,9 +1,10 @@
 // The look of the call's and the application's own dialogs (mixer, soundboard, updates, network
-// diagnostics, problem report, incoming invitation): icon marks, round close buttons, disclosures for
+// diagnostics, problem report, incoming invitation, screen-source picker): icon marks, round close buttons, disclosures for
 // technical detail and icon labels. Nodes are moved or decorated in place; every handler stays with
 // the module that owns the dialog.
 
 import { iconElement } from '../ui/interface-icons.js';
+import { presentSourcePicker } from './media-source-picker.js';
 
 export const MEDIA_TEXT = {
   close: 'Закрыть',
@@ -163,6 +164,7 @@ export function install(win: Window = window, styleHref: string | null = STYLE_H
   presentDiagnostics(doc, diagnostics);
   presentReport(doc, report);
   undo.push(...presentSoundboard(doc, soundboard));
+  undo.push(presentSourcePicker(win, doc));
 
   let disposed = false;
   const dispose = (): void => {
