@@ -3,6 +3,7 @@
 // they open, whoever made them; their nodes are moved, never rebuilt, so fields, handlers and each
 // dialog's own closing stay as they were.
 
+import { linkStyleSheetById } from '../ui/dom.js';
 import { iconElement } from '../ui/interface-icons.js';
 
 export const FRAME_TEXT = {
@@ -221,13 +222,7 @@ export function install(win: Window = window, styleHref: string | null = STYLE_H
   const doc = win.document;
   const existing = installed.get(doc);
   if (existing) return existing;
-  if (styleHref && !doc.getElementById(STYLE_ID)) {
-    const link = doc.createElement('link');
-    link.id = STYLE_ID;
-    link.rel = 'stylesheet';
-    link.href = styleHref;
-    doc.head.append(link);
-  }
+  linkStyleSheetById(doc, STYLE_ID, styleHref);
   const frame = createDialogFrame(doc);
   installed.set(doc, frame);
   return frame;

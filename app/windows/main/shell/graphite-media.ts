@@ -3,6 +3,7 @@
 // technical detail and icon labels. Nodes are moved or decorated in place; every handler stays with
 // the module that owns the dialog.
 
+import { linkStyleSheetById } from '../ui/dom.js';
 import { iconElement } from '../ui/interface-icons.js';
 import { presentSourcePicker } from './media-source-picker.js';
 
@@ -128,13 +129,7 @@ export function install(win: Window = window, styleHref: string | null = STYLE_H
   const doc = win.document;
   const existing = installed.get(doc);
   if (existing) return existing;
-  if (styleHref && !doc.getElementById(STYLE_ID)) {
-    const link = doc.createElement('link');
-    link.id = STYLE_ID;
-    link.rel = 'stylesheet';
-    link.href = styleHref;
-    doc.head.append(link);
-  }
+  linkStyleSheetById(doc, STYLE_ID, styleHref);
   const undo: Array<() => void> = [];
   const soundboard = doc.querySelector('dialog.soundboard-dialog');
   const diagnostics = doc.getElementById('network-diagnostics');
