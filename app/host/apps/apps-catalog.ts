@@ -4,7 +4,8 @@
 
 import crypto, { type KeyObject } from 'node:crypto';
 import path from 'node:path';
-import { appsError, has, isPlainObject, onlyKeys } from './apps-errors.js';
+import { appsError } from './apps-errors.js';
+import { has, isPlainObject, onlyKeys } from './apps-records.js';
 import { base64, readResponse } from './apps-io.js';
 import { LIMITS, appId, assetPath, isVersion, safeUrl } from './apps-rules.js';
 import { CATALOG_FILE, type AppsStore } from './apps-store.js';

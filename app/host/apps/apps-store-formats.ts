@@ -2,7 +2,7 @@
 // the version pointer, the native journal and the reboot notice; and the boot-time rule that
 // tells whether a stored boot time belongs to the current boot of the machine.
 
-import { isPlainObject, onlyKeys, has } from './apps-errors.js';
+import { isPlainObject, onlyKeys, has } from './apps-records.js';
 import { isVersion } from './apps-rules.js';
 
 export const STATE_FILE_LIMIT = 4096;
