@@ -2,6 +2,7 @@
 // record, notification preferences and the channel drafts, the last two with versions so that two
 // devices never overwrite each other unseen.
 
+import { isAppearanceValue } from '../../app/common/appearance.js';
 import type { Ctx, Operation } from './context.js';
 import { channelOf, readableText, serverOf } from './context.js';
 import type { Fields } from './fields.js';
@@ -10,12 +11,6 @@ import type { NotificationRule } from './model.js';
 import { accountData } from './model.js';
 import { LIMITS } from './ops-messages.js';
 
-const APPEARANCE: Record<string, readonly unknown[]> = {
-  theme: ['graphite', 'midnight', 'forest', 'light'],
-  fontSize: [12, 14, 16, 18, 20],
-  density: ['comfortable', 'compact'],
-  timestamps: [true, false],
-};
 const sync: Operation = (ctx) => {
   ctx.touch(ctx.accountId);
 };
@@ -25,7 +20,7 @@ function appearanceValue(fields: Fields): Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw badField('value');
   const record: Record<string, unknown> = {};
   for (const [name, entry] of Object.entries(value)) {
-    if (!APPEARANCE[name]?.includes(entry)) throw badField('value');
+    if (!isAppearanceValue(name, entry)) throw badField('value');
     record[name] = entry;
   }
   return record;

@@ -3,6 +3,7 @@
 // once the document is ready.
 
 import { installAvatarEncoder } from './account/avatar-encoder.js';
+import { install as installAppearance } from './appearance/appearance-settings.js';
 import { installActivities } from './activities/activities.js';
 import * as appsNavigation from './apps/apps-navigation.js';
 import { installAccountGate } from './account/gate.js';
@@ -38,6 +39,7 @@ import { installSoundboard } from './soundboard/soundboard.js';
 import { installUpdates } from './updates/updates.js';
 import { installNetworkSupervisor } from './voice/network/network-supervisor.js';
 import { host } from './core/host.js';
+import { state } from './core/state.js';
 import { installStartupToggle } from './lifecycle/startup-toggle.js';
 import { init, loadVoiceCore } from './voice/voice-core.js';
 import { installVoiceLinks } from './voice/voice-links/voice-links.js';
@@ -109,6 +111,11 @@ installWorkspace({
     ],
   },
 });
+
+// The appearance section of the settings panel: the account's theme and message look, applied at
+// once from this computer's copy and kept in step with the account through the communities client.
+const settingsBody = document.querySelector<HTMLElement>('#settings-panel .settings-body');
+if (settingsBody) installAppearance({ host: settingsBody, getAccount: () => state.signedInAccount?.id });
 
 document.documentElement.dataset.ready = '1';
 

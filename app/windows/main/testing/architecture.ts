@@ -60,6 +60,8 @@ export const INSTALL_ORDER: readonly string[] = [
   'shell',
   'communities',
   'community',
+  // the appearance section of the settings panel, after the communities client it syncs through
+  'appearance',
 ];
 
 /** Folders outside the order: core/ is below everything, testing/ serves tests only. */
