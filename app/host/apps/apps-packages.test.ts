@@ -50,10 +50,16 @@ describe('package decoding', () => {
 
   it('refuses what is not a gzip of JSON, also past the decompression limit', async () => {
     const unreadable = fails('INVALID_PACKAGE', 'Не удалось прочитать пакет приложения.');
-    const huge = zlib.gzipSync(Buffer.alloc(96 * 1024 * 1024 + 1, 0x20));
-    for (const bytes of [Buffer.from('plain'), zlib.gzipSync(Buffer.from('{not json')), huge]) {
+    for (const bytes of [Buffer.from('plain'), zlib.gzipSync(Buffer.from('{not json'))]) {
       await expect(decodePackage(bytes, recordFor(bytes))).rejects.toThrow(unreadable);
     }
+    const text = Buffer.from(JSON.stringify(doc([page])));
+    const bytes = zlib.gzipSync(text);
+    const limits = { json: text.length, files: 10, file: 100, decoded: 100 };
+    expect((await decodePackage(bytes, recordFor(bytes), limits)).size).toBe(1);
+    await expect(
+      decodePackage(bytes, recordFor(bytes), { ...limits, json: text.length - 1 }),
+    ).rejects.toThrow(unreadable);
   });
 
   it.each([
@@ -106,6 +112,22 @@ describe('package decoding', () => {
     const bytes = gzipJson(document);
     await expect(decodePackage(bytes, recordFor(bytes))).rejects.toThrow(
       expect.objectContaining({ message }),
+    );
+  });
+
+  it('holds the file count, the file size and the decoded sum to their limits', async () => {
+    const files = [page, file('a.js', 'x'.repeat(40)), file('b.js', 'y'.repeat(40))];
+    const bytes = gzipJson(doc(files));
+    const limits = { json: 10_000, files: 3, file: 40, decoded: 95 };
+    expect((await decodePackage(bytes, recordFor(bytes), limits)).size).toBe(3);
+    await expect(decodePackage(bytes, recordFor(bytes), { ...limits, files: 2 })).rejects.toThrow(
+      fails('INVALID_PACKAGE', 'Пакет не соответствует каталогу приложений.'),
+    );
+    await expect(decodePackage(bytes, recordFor(bytes), { ...limits, file: 39 })).rejects.toThrow(
+      fails('INVALID_PACKAGE', 'Некорректное кодирование пакета.'),
+    );
+    await expect(decodePackage(bytes, recordFor(bytes), { ...limits, decoded: 94 })).rejects.toThrow(
+      fails('TOO_LARGE', 'Распакованное приложение слишком большое.'),
     );
   });
 

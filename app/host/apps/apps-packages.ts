@@ -86,14 +86,20 @@ export function sha256(bytes: Uint8Array): string {
   return crypto.createHash('sha256').update(bytes).digest('hex');
 }
 
+export type PackageLimits = Record<'json' | 'files' | 'file' | 'decoded', number>;
+
 /** Checks package bytes against the signed entry and returns its files. */
-export async function decodePackage(bytes: Uint8Array, record: CatalogEntry): Promise<DecodedPackage> {
+export async function decodePackage(
+  bytes: Uint8Array,
+  record: CatalogEntry,
+  limits: PackageLimits = LIMITS,
+): Promise<DecodedPackage> {
   if (bytes.length !== record.package.size || sha256(bytes) !== record.package.sha256) {
     throw appsError('HASH_MISMATCH', 'Пакет приложения не прошёл проверку целостности.');
   }
   let document: unknown;
   try {
-    document = parseJson(await gunzip(bytes, { maxOutputLength: LIMITS.json }));
+    document = parseJson(await gunzip(bytes, { maxOutputLength: limits.json }));
   } catch {
     document = undefined;
   }
@@ -107,7 +113,7 @@ export async function decodePackage(bytes: Uint8Array, record: CatalogEntry): Pr
     document.entry !== record.entry ||
     !Array.isArray(document.files) ||
     document.files.length < 1 ||
-    document.files.length > LIMITS.files
+    document.files.length > limits.files
   ) {
     throw invalid('Пакет не соответствует каталогу приложений.');
   }
@@ -123,9 +129,9 @@ export async function decodePackage(bytes: Uint8Array, record: CatalogEntry): Pr
     if (forms.has(form) || ext === null || !EXTENSIONS.has(ext)) {
       throw invalid('Недопустимый или повторяющийся файл приложения.');
     }
-    const data = base64(file.data, LIMITS.file);
+    const data = base64(file.data, limits.file);
     total += data.length;
-    if (total > LIMITS.decoded) throw appsError('TOO_LARGE', 'Распакованное приложение слишком большое.');
+    if (total > limits.decoded) throw appsError('TOO_LARGE', 'Распакованное приложение слишком большое.');
     forms.add(form);
     files.set(name, data);
   }
