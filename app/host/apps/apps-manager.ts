@@ -56,6 +56,10 @@ export interface AppsManager {
   isDisposed(): boolean;
   /** Checks the feed; the new catalog replaces the one in use only when the whole document verifies. */
   catalog(): Promise<CatalogState>;
+  /** Deletes the app's native journal and forgets its recovery. */
+  finishNative(id: string): Promise<void>;
+  /** Deletes the app's reboot notice and forgets it. */
+  clearReboot(id: string): Promise<void>;
   dispose(): void;
 }
 
@@ -116,6 +120,14 @@ export async function createAppsManager(options: AppsManagerOptions): Promise<Ap
     dev,
     isDisposed,
     catalog,
+    async finishNative(id) {
+      await store.removeJournal(id);
+      memory.recoveries.delete(id);
+    },
+    async clearReboot(id) {
+      await store.removeRebootNotice(id);
+      memory.rebootNotices.delete(id);
+    },
     dispose() {
       disposed = true;
     },
