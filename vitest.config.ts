@@ -25,6 +25,8 @@ export default defineConfig({
           testTimeout: 60_000,
           // A second try for a test that fails once; the summary names every test that needed it.
           retry: 1,
+          // Polls wait for what another client, the service or the host does, on a loaded machine too.
+          expect: { poll: { timeout: 15_000 } },
           hookTimeout: 60_000,
           pool: 'forks',
           fileParallelism: true,

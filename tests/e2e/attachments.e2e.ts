@@ -225,6 +225,8 @@ describe('attachments between two clients', () => {
     expect(await card.locator('.attachment-size').textContent()).toBe(
       `${(fs.statSync(photo).size / 1024).toFixed(2)} КБ`,
     );
+    // The sender's own card makes its thumbnail as well, through a preview folder of her host.
+    await channelCard(alice, 'КБ').last().locator('.attachment-preview img').waitFor({ timeout: 20_000 });
     await poll(() => previewFolders().length).toBe(0);
 
     await card.locator('.attachment-preview').click();
@@ -282,8 +284,9 @@ describe('attachments between two clients', () => {
     await entry.locator('button.attachment-download').click();
     await poll(() => bob.page.textContent('.dm-file-status'), 30_000).toBe('Файл сохранён');
     expect(sha256(saved)).toBe(sha256(file));
-    // The last progress report always arrives: the catalogue ends on the whole file.
-    expect(await catalogueStatus()).toBe('Скачивание: 100% · 20.0 МБ');
+    // The last progress report always arrives, as a push that the transfer's reply may overtake:
+    // the catalogue ends on the whole file.
+    await poll(() => catalogueStatus()).toBe('Скачивание: 100% · 20.0 МБ');
 
     // The same file again, slowed down to 1 MiB/s, cancelled once it is being written.
     const cancelled = path.join(folder, 'отменено.bin');

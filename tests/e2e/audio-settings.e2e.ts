@@ -102,7 +102,7 @@ describe('voice settings section', () => {
     await alicePage.click('#settings-btn');
     // Start with Windows needs an installed Windows build: here the switch is off and disabled.
     await expect
-      .poll(() => alicePage.textContent('#windows-startup-status'))
+      .poll(() => alicePage.textContent('#windows-startup-status'), { timeout: 10_000 })
       .toBe('Доступно в установленной версии для Windows.');
     expect(await alicePage.isDisabled('#windows-startup-toggle')).toBe(true);
     const testButton = alicePage.locator('[data-audio-part="test"] .audio-test-button');
@@ -111,8 +111,17 @@ describe('voice settings section', () => {
       .poll(() => alicePage.textContent('[data-audio-part="test"] [role="status"]'), { timeout: 10_000 })
       .toBe('Микрофон работает. Тест не передаётся собеседникам.');
     expect(await testButton.textContent()).toBe('Остановить проверку');
-    const peak = await meterPeak(alicePage);
-    expect(peak.value).toBeGreaterThan(5);
+    // The meter is drawn frame by frame, which a busy machine may hold back: read until it shows a burst.
+    let peak = { value: 0, bars: 0 };
+    await expect
+      .poll(
+        async () => {
+          peak = await meterPeak(alicePage);
+          return peak.value;
+        },
+        { timeout: 15_000 },
+      )
+      .toBeGreaterThan(5);
     expect(peak.bars).toBeGreaterThan(1);
     await alicePage.screenshot({ path: path.join(SHOTS, 'voice-settings.png') });
     await testButton.click();
@@ -122,7 +131,9 @@ describe('voice settings section', () => {
     expect(await alicePage.textContent('[data-audio-part="test"] [role="status"]')).toBe('');
     // Only the call's capture is still open.
     await expect
-      .poll(async () => (await captures(alicePage)).filter((capture) => capture.live).length)
+      .poll(async () => (await captures(alicePage)).filter((capture) => capture.live).length, {
+        timeout: 10_000,
+      })
       .toBe(1);
 
     // The microphone level scales what Bob hears of Alice.

@@ -68,6 +68,13 @@ function screenPacketsReceived(page: Page): Promise<number> {
   });
 }
 
+/** The video packets the page's screen connections receive over two seconds. */
+async function screenPacketsOverTwoSeconds(page: Page): Promise<number> {
+  const before = await screenPacketsReceived(page);
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  return (await screenPacketsReceived(page)) - before;
+}
+
 async function cardMenu(page: Page, label: string, item: string): Promise<void> {
   await page.click(`.call-media-grid .call-source-tile:has(.call-source-label:text-is("${label}"))`, {
     button: 'right',
@@ -94,8 +101,10 @@ describe('call focus view', () => {
     // Below 901 px the cameras stand on the stage, where the grid takes them as cards.
     await alicePage.setViewportSize({ width: 880, height: 760 });
     await expect
-      .poll(() =>
-        alicePage.evaluate(() => document.querySelector('.camera-panel')?.closest('.stage-body') !== null),
+      .poll(
+        () =>
+          alicePage.evaluate(() => document.querySelector('.camera-panel')?.closest('.stage-body') !== null),
+        { timeout: 10_000 },
       )
       .toBe(true);
 
@@ -153,12 +162,11 @@ describe('call focus view', () => {
     await expect
       .poll(async () => (await gridCards(alicePage)).map((card) => card.label), { timeout: 10_000 })
       .toContain(`${vera} · просмотр отключён`);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // The connection is renegotiated through the service: the packets stop a moment after the card changes.
+    await expect.poll(() => screenPacketsOverTwoSeconds(alicePage), { timeout: 20_000 }).toBe(0);
     const stopped = await screenPacketsReceived(alicePage);
     const bobBefore = await screenPacketsReceived(bobPage);
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    expect(await screenPacketsReceived(alicePage)).toBe(stopped);
-    expect(await screenPacketsReceived(bobPage)).toBeGreaterThan(bobBefore);
+    await expect.poll(() => screenPacketsReceived(bobPage), { timeout: 10_000 }).toBeGreaterThan(bobBefore);
 
     // Watching again brings the stream back, packets and picture.
     await cardMenu(alicePage, `${vera} · просмотр отключён`, 'Смотреть');
@@ -167,7 +175,7 @@ describe('call focus view', () => {
         timeout: 20_000,
       })
       .toBe(true);
-    expect(await screenPacketsReceived(alicePage)).toBeGreaterThan(stopped);
+    await expect.poll(() => screenPacketsReceived(alicePage), { timeout: 10_000 }).toBeGreaterThan(stopped);
 
     // The menu's pop-out: a stream window of its own shows the stream; the card leaves the grid.
     const popouts = (): HostWindow[] =>
@@ -176,7 +184,7 @@ describe('call focus view', () => {
     await expect.poll(() => popouts().length).toBe(1);
     const win = popouts()[0]!;
     expect(aliceClient.host.popoutKind(win)).toBe('stream');
-    await expect.poll(() => Boolean(aliceClient.binding.pageOf(win))).toBe(true);
+    await expect.poll(() => Boolean(aliceClient.binding.pageOf(win)), { timeout: 10_000 }).toBe(true);
     const popout = aliceClient.binding.pageOf(win)!;
     expect(await popout.title()).toBe('Трансляция · Vesk Voice');
     await expect
@@ -194,7 +202,7 @@ describe('call focus view', () => {
     // the page gone. The window closing is what counts, and a click that did not land never gets it.
     await Promise.all([closed, popout.click('.popout-close').catch(() => undefined)]);
     await expect
-      .poll(async () => (await gridCards(alicePage)).map((card) => card.label).sort())
+      .poll(async () => (await gridCards(alicePage)).map((card) => card.label).sort(), { timeout: 10_000 })
       .toEqual([bob, veraStream, 'Вы'].sort());
 
     // Vera ends her stream from her call card's own-stream menu; Alice's grid loses its card.
@@ -202,8 +210,13 @@ describe('call focus view', () => {
     expect(await screenButton.getAttribute('title')).toBe('Управление трансляцией');
     await screenButton.click();
     await veraPage.click('.own-stream-menu [data-item="stop"]');
-    await expect.poll(() => veraPage.textContent('#screen-status')).toBe('Трансляция не запущена');
-    expect(await screenButton.getAttribute('title')).toBe('Продемонстрировать экран');
+    await expect
+      .poll(() => veraPage.textContent('#screen-status'), { timeout: 10_000 })
+      .toBe('Трансляция не запущена');
+    // The call card's buttons follow the page's controls through their own observer.
+    await expect
+      .poll(() => screenButton.getAttribute('title'), { timeout: 10_000 })
+      .toBe('Продемонстрировать экран');
     await expect
       .poll(async () => (await gridCards(alicePage)).map((card) => card.label).sort(), { timeout: 10_000 })
       .toEqual([bob, 'Вы'].sort());

@@ -16,6 +16,8 @@ import { shareScreen } from './control-steps.js';
 import { demoAccount, enterCall, popoutShows, useService, type Client } from './harness.js';
 
 const SHOTS = path.resolve(import.meta.dirname, '../../.tmp/screenshots');
+// What a window, a refresh or another member brings later is waited for, with room for a loaded machine.
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
 interface Row {
   caption: string;
@@ -97,11 +99,9 @@ describe('whole-call window and stream layout', () => {
     const popouts = (): HostWindow[] =>
       aliceClient.binding.platform.getAllWindows().filter((win) => win !== aliceClient.mainWindow());
     const popoutOf = async (kind: string): Promise<{ win: HostWindow; page: Page }> => {
-      await expect
-        .poll(() => popouts().filter((win) => aliceClient.host.popoutKind(win) === kind).length)
-        .toBe(1);
+      await poll(() => popouts().filter((win) => aliceClient.host.popoutKind(win) === kind).length).toBe(1);
       const win = popouts().find((entry) => aliceClient.host.popoutKind(entry) === kind)!;
-      await expect.poll(() => Boolean(aliceClient.binding.pageOf(win))).toBe(true);
+      await poll(() => Boolean(aliceClient.binding.pageOf(win))).toBe(true);
       return { win, page: aliceClient.binding.pageOf(win)! };
     };
 
@@ -149,14 +149,12 @@ describe('whole-call window and stream layout', () => {
 
     // A double click on the lower tile makes it the primary one: the two swap rows.
     await alicePage.dblclick(`#${strip.id} .screen-title`);
-    await expect
-      .poll(async () =>
-        (await streamTiles(alicePage)).tiles.map((tile) => [tile.id, tile.primary, tile.height]),
-      )
-      .toEqual([
-        [top.id, false, 140],
-        [strip.id, true, top.height],
-      ]);
+    await poll(async () =>
+      (await streamTiles(alicePage)).tiles.map((tile) => [tile.id, tile.primary, tile.height]),
+    ).toEqual([
+      [top.id, false, 140],
+      [strip.id, true, top.height],
+    ]);
 
     // A right click opens the tile's stream in a pop-out; a second one only brings it to the front.
     const veraTile = await alicePage.$eval(
@@ -169,7 +167,8 @@ describe('whole-call window and stream layout', () => {
     );
     await alicePage.click(`#${veraTile} .screen-title`, { button: 'right' });
     const stream = await popoutOf('stream');
-    expect(await stream.page.title()).toBe('Трансляция · Vesk Voice');
+    // The window's page is known before its document has loaded.
+    await poll(() => stream.page.title()).toBe('Трансляция · Vesk Voice');
     await expect
       .poll(() => popoutShows(stream.page), { timeout: 10_000 })
       .toMatchObject({
@@ -178,6 +177,7 @@ describe('whole-call window and stream layout', () => {
         playing: true,
       });
     await alicePage.click(`#${veraTile} .screen-title`, { button: 'right' });
+    // Nothing to wait for here: the pause only gives a wrongly opened second window time to show.
     await alicePage.waitForTimeout(300);
     expect(popouts()).toHaveLength(1);
     await showStreamArea(alicePage, false);
@@ -187,7 +187,7 @@ describe('whole-call window and stream layout', () => {
     expect(await openButton.getAttribute('title')).toBe('Открыть весь звонок отдельно');
     await openButton.click();
     const call = await popoutOf('call');
-    expect(await call.page.title()).toBe('Звонок · Vesk');
+    await poll(() => call.page.title()).toBe('Звонок · Vesk');
     await expect
       .poll(
         async () => {
@@ -210,6 +210,7 @@ describe('whole-call window and stream layout', () => {
           button.getAttribute('aria-pressed'),
         ]),
       }));
+    // One refresh of the call window writes its rows, people, status and controls together.
     const shown = await mirrored();
     expect(shown.status).toBe('Двойной клик — основной поток');
     expect([...shown.people].sort()).toEqual([`${alice} (вы)`, bob, vera].sort());
@@ -234,28 +235,29 @@ describe('whole-call window and stream layout', () => {
         cards.map((card) => card.querySelector('.call-source-label')?.textContent),
       );
     await veraRow.dblclick();
-    await expect.poll(focusedCard).toEqual([`${vera} показывает экран`]);
-    await expect.poll(async () => (await callRows(call.page)).filter((row) => row.primary).length).toBe(1);
+    await poll(focusedCard).toEqual([`${vera} показывает экран`]);
+    await poll(async () => (await callRows(call.page)).filter((row) => row.primary).length).toBe(1);
     expect(await veraRow.evaluate((row) => row.classList.contains('primary'))).toBe(true);
     await veraRow.dblclick();
-    await expect.poll(focusedCard).toEqual([]);
-    await expect.poll(async () => (await callRows(call.page)).some((row) => row.primary)).toBe(false);
+    await poll(focusedCard).toEqual([]);
+    await poll(async () => (await callRows(call.page)).some((row) => row.primary)).toBe(false);
 
     // The proxy "Микрофон" mutes Alice, and its pressed state follows her control.
     await call.page.click('#controls [data-control="mute-btn"]');
-    await expect.poll(() => alicePage.getAttribute('#mute-btn', 'aria-pressed')).toBe('true');
-    await expect
-      .poll(() => call.page.getAttribute('#controls [data-control="mute-btn"]', 'aria-pressed'))
-      .toBe('true');
+    await poll(() => alicePage.getAttribute('#mute-btn', 'aria-pressed')).toBe('true');
+    await poll(() => call.page.getAttribute('#controls [data-control="mute-btn"]', 'aria-pressed')).toBe(
+      'true',
+    );
 
     // Vera's watch button stops her stream: her row and her pop-out go; pressing it again brings it back.
     const watchVera = call.page.locator('#controls button[data-watch]', { hasText: vera });
     await watchVera.click();
     await expect.poll(() => watchVera.textContent(), { timeout: 10_000 }).toBe(`Смотреть · ${vera}`);
-    await expect
-      .poll(async () => captionsOf(await callRows(call.page)))
-      .toEqual([`LIVE ${bob} показывает экран`, bob, 'Вы'].sort());
-    await expect.poll(() => popouts().filter((win) => win !== call.win).length, { timeout: 3_000 }).toBe(0);
+    await poll(async () => captionsOf(await callRows(call.page))).toEqual(
+      [`LIVE ${bob} показывает экран`, bob, 'Вы'].sort(),
+    );
+    await poll(() => popouts().filter((win) => win !== call.win).length).toBe(0);
+    // The main window's watch bar is written first in the refresh that wrote the call window's button.
     expect(
       await alicePage.$$eval('.call-watch-bar button', (buttons) =>
         buttons.map((button) => button.textContent),
@@ -271,11 +273,9 @@ describe('whole-call window and stream layout', () => {
 
     // "На весь экран" puts the whole call page into full screen, and takes it out again.
     await call.page.click('#full');
-    await expect
-      .poll(() => call.page.evaluate(() => document.fullscreenElement?.tagName ?? null))
-      .toBe('HTML');
+    await poll(() => call.page.evaluate(() => document.fullscreenElement?.tagName ?? null)).toBe('HTML');
     await call.page.click('#full');
-    await expect.poll(() => call.page.evaluate(() => document.fullscreenElement?.tagName ?? null)).toBe(null);
+    await poll(() => call.page.evaluate(() => document.fullscreenElement?.tagName ?? null)).toBe(null);
 
     // "Вернуться в клиент" closes the window; "↗ Звонок" opens a fresh one.
     const closed = new Promise<void>((resolve) => call.win.on('closed', () => resolve()));
@@ -288,7 +288,7 @@ describe('whole-call window and stream layout', () => {
 
     // The proxy "Выйти из звонка" leaves the call: the window shows no video any more.
     await again.page.click('#controls [data-control="leave-voice-btn"]');
-    await expect.poll(() => alicePage.textContent('#voice-status')).toBe('Голосовая связь не подключена');
+    await poll(() => alicePage.textContent('#voice-status')).toBe('Голосовая связь не подключена');
     await expect
       .poll(() => again.page.textContent('#status'), { timeout: 10_000 })
       .toBe('Нет активного видео');

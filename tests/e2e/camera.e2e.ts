@@ -15,6 +15,8 @@ import { demoAccount, enterCall, fakeMediaArgs, useService, writeMovingY4m, type
 
 const SHOTS = path.resolve(import.meta.dirname, '../../.tmp/screenshots');
 const bob = demoAccount('bob');
+// What a camera, a window or the other side brings later is waited for, with room for a loaded machine.
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
 interface TileView {
   name: string | null;
@@ -129,16 +131,12 @@ describe('cameras', () => {
     ).toEqual(['workspace-voice-members', 'camera-panel', 'chat-panel voice-chat-panel']);
     expect(await panelLine(alicePage)).toEqual({ count: '0', empty: true, hasCameras: false });
     for (const page of [alicePage, bobPage]) {
-      await expect
-        .poll(() => button(page))
-        .toEqual({ disabled: false, pressed: 'false', title: 'Включить камеру' });
+      await poll(() => button(page)).toEqual({ disabled: false, pressed: 'false', title: 'Включить камеру' });
     }
 
     await Promise.all([alicePage.click('#camera-toggle'), bobPage.click('#camera-toggle')]);
     for (const page of [alicePage, bobPage]) {
-      await expect
-        .poll(() => button(page))
-        .toEqual({ disabled: false, pressed: 'true', title: 'Выключить камеру' });
+      await poll(() => button(page)).toEqual({ disabled: false, pressed: 'true', title: 'Выключить камеру' });
     }
 
     // Each sees the own tile and the other's, whose frames keep coming.
@@ -150,12 +148,14 @@ describe('cameras', () => {
       await expect
         .poll(async () => (await tiles(page))[peer]?.frames ?? 0, { timeout: 10_000 })
         .toBeGreaterThan(before + 10);
-      expect((await tiles(page)).local).toMatchObject({ name: 'Вы', playing: true });
+      // The own preview starts playing on its own time; the count is drawn with the tiles.
+      await poll(async () => (await tiles(page)).local).toMatchObject({ name: 'Вы', playing: true });
       expect(await panelLine(page)).toEqual({ count: '2', empty: false, hasCameras: true });
     };
     await sees(alicePage, bobId, bob.displayName);
     await sees(bobPage, aliceId, demoAccount('alice').displayName);
-    expect((await tiles(alicePage))[bobId]!.size).toEqual([480, 360]);
+    // The sender's picture size gives way while its bandwidth estimate grows or the machine is busy.
+    await poll(async () => (await tiles(alicePage))[bobId]?.size).toEqual([480, 360]);
 
     // One sending and one receiving link at each end, relayed only, the sender within its caps.
     for (const page of [alicePage, bobPage]) {
@@ -178,34 +178,33 @@ describe('cameras', () => {
     const popOut = async () => {
       await alicePage.click(`.camera-tile[data-tile-id="${bobId}"]`, { button: 'right' });
       await alicePage.click('.camera-context-menu >> text=↗ Поверх всех окон');
-      await expect.poll(() => popouts(aliceClient).length).toBe(1);
+      await poll(() => popouts(aliceClient).length).toBe(1);
       const win = popouts(aliceClient)[0]!;
       expect(aliceClient.host.popoutKind(win)).toBe('camera');
-      await expect.poll(() => Boolean(aliceClient.binding.pageOf(win))).toBe(true);
+      await poll(() => Boolean(aliceClient.binding.pageOf(win))).toBe(true);
       return { win, page: aliceClient.binding.pageOf(win)! };
     };
     const first = await popOut();
-    expect(await first.page.title()).toBe('Камера · Vesk Voice');
+    // The window's page is known before its document has loaded.
+    await poll(() => first.page.title()).toBe('Камера · Vesk Voice');
     await expect
       .poll(() => first.win.getBounds(), { timeout: 10_000 })
       .toMatchObject({ width: 400, height: 300 });
-    await expect
-      .poll(() =>
-        first.page.evaluate(() => {
-          const video = document.querySelector('video')!;
-          return {
-            name: document.getElementById('name')!.textContent,
-            ping: document.getElementById('ping')!.textContent,
-            size: [video.videoWidth, video.videoHeight],
-            frames: video.getVideoPlaybackQuality().totalVideoFrames,
-          };
-        }),
-      )
-      .toMatchObject({
-        name: bob.displayName,
-        ping: expect.stringMatching(/^Пинг до сервера: (\d+ мс|—)$/),
-        size: [480, 360],
-      });
+    await poll(() =>
+      first.page.evaluate(() => {
+        const video = document.querySelector('video')!;
+        return {
+          name: document.getElementById('name')!.textContent,
+          ping: document.getElementById('ping')!.textContent,
+          size: [video.videoWidth, video.videoHeight],
+          frames: video.getVideoPlaybackQuality().totalVideoFrames,
+        };
+      }),
+    ).toMatchObject({
+      name: bob.displayName,
+      ping: expect.stringMatching(/^Пинг до сервера: (\d+ мс|—)$/),
+      size: [480, 360],
+    });
     expect((await tiles(alicePage))[bobId]!.hidden).toBe(true);
     expect(await panelLine(alicePage)).toEqual({ count: '2', empty: false, hasCameras: true });
 
@@ -217,20 +216,19 @@ describe('cameras', () => {
       if (!String(error).includes('has been closed')) throw error;
     });
     await firstClosed;
-    await expect.poll(async () => (await tiles(alicePage))[bobId]?.hidden).toBe(false);
+    await poll(async () => (await tiles(alicePage))[bobId]?.hidden).toBe(false);
 
     // The service forbids Bob's camera: it stops at his end with a notice, and at Alice's end his
     // tile and its pop-out go.
     const second = await popOut();
     const secondClosed = new Promise<void>((resolve) => second.win.on('closed', () => resolve()));
-    await expect.poll(() => second.page.textContent('#name')).toBe(bob.displayName);
+    await poll(() => second.page.textContent('#name')).toBe(bob.displayName);
     local.service.dev.rooms.setPermissions(bobId, { video: false });
-    await expect
-      .poll(() => noticeText(bobPage))
-      .toBe('Камера выключена: в этом канале вам запрещено включать камеру.');
-    await expect
-      .poll(() => button(bobPage))
-      .toEqual({ disabled: true, pressed: 'false', title: 'Включить камеру' });
+    await poll(() => noticeText(bobPage)).toBe(
+      'Камера выключена: в этом канале вам запрещено включать камеру.',
+    );
+    await poll(() => button(bobPage)).toEqual({ disabled: true, pressed: 'false', title: 'Включить камеру' });
+    // The own tile went before the notice was shown.
     expect(Object.keys(await tiles(bobPage))).toEqual([aliceId]);
     await expect
       .poll(async () => Object.keys(await tiles(alicePage)), { timeout: 10_000 })
@@ -239,8 +237,8 @@ describe('cameras', () => {
     expect(popouts(aliceClient)).toEqual([]);
     expect(await panelLine(alicePage)).toEqual({ count: '1', empty: false, hasCameras: true });
     // Alice still sends to Bob; Bob receives, but sends nothing any more.
-    await expect.poll(async () => (await cameraLinks(bobPage)).length).toBe(1);
-    await expect.poll(async () => (await cameraLinks(alicePage)).length).toBe(1);
+    await poll(async () => (await cameraLinks(bobPage)).length).toBe(1);
+    await poll(async () => (await cameraLinks(alicePage)).length).toBe(1);
     expect(
       await bobPage.evaluate(() =>
         (globalThis as unknown as { VeskCamera: { enabled(): boolean } }).VeskCamera.enabled(),

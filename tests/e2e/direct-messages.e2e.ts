@@ -138,6 +138,9 @@ describe('direct messages between friends', () => {
       () => (globalThis as unknown as { VeskDmUnread?: () => unknown }).VeskDmUnread?.() ?? null,
     );
   const labUnread = (me: number, peer: number) => lab.accountMessages.state(me, peer).readState.unreadCount;
+  /** How often the page was told of new unread counts (the watcher reports once per pass). */
+  const reports = (who: Person) =>
+    who.page.evaluate(() => (globalThis as unknown as { __testDmReports: number }).__testDmReports);
 
   async function send(who: Person, text: string): Promise<void> {
     await who.page.fill('.dm-input', text);
@@ -145,11 +148,9 @@ describe('direct messages between friends', () => {
   }
 
   it('raises the unread count and a notice on the friend, and opening the conversation reads it on both sides', async () => {
-    // The watcher's first pass is a silent baseline (it reports the empty map of the new account,
-    // then the counts it read); a message after it is news.
-    await poll(() =>
-      bob.page.evaluate(() => (globalThis as unknown as { __testDmReports: number }).__testDmReports),
-    ).toBeGreaterThanOrEqual(2);
+    // The watcher's first pass is a silent baseline (after the sign-in's own empty report, it
+    // reports the empty map of the new account, then the counts it read); a message after it is news.
+    await poll(() => reports(bob)).toBeGreaterThanOrEqual(3);
     expect(await unreadList(bob)).toEqual([]);
     const inboxBefore = Number(await railInbox(bob));
     await row(alice, 'Борис').click();
@@ -177,13 +178,17 @@ describe('direct messages between friends', () => {
     expect(await bob.page.textContent('.dm-day-separator')).toBe('Сегодня');
     await poll(() => labUnread(bob.id, alice.id)).toBe(0);
     await poll(() => badge(bob, 'Алиса')).toBe('');
-    expect(await bob.page.textContent('.dm-unread-badge')).toBe('Непрочитано: 0');
+    // The read's own reply, which the watcher's later state may overtake.
+    await poll(() => bob.page.textContent('.dm-unread-badge')).toBe('Непрочитано: 0');
 
     // Bob answers; Alice has the conversation on screen, so it is read there without a notice.
     await send(bob, 'И тебе привет');
     await poll(() => historyTexts(alice), 15_000).toEqual(['Привет, Борис!', 'И тебе привет']);
     await poll(() => labUnread(alice.id, bob.id)).toBe(0);
-    await alice.page.waitForTimeout(8_500);
+    // Two more passes of the watcher: the second began after the read, and the answer was news to
+    // one of them at the latest.
+    const passes = await reports(alice);
+    await poll(() => reports(alice)).toBeGreaterThanOrEqual(passes + 2);
     expect(await badge(alice, 'Борис')).toBe('');
     expect(await noticesFrom(alice, 'Борис')).toEqual([]);
     expect(await row(alice, 'Борис').locator('.friend-line').textContent()).toBe('И тебе привет');
@@ -205,7 +210,7 @@ describe('direct messages between friends', () => {
       await poll(() => badge(alice, 'Вера')).toBe('1');
       lab.accountMessages.send(ids.vera!, alice.id, 'Ответь, пожалуйста');
       await poll(() => badge(alice, 'Вера')).toBe('2');
-      expect(refused).toBeGreaterThanOrEqual(2);
+      await poll(() => refused).toBeGreaterThanOrEqual(2);
       expect(await unreadList(alice)).toEqual([{ id: ids.vera, count: 2, name: 'Вера' }]);
       expect(await notices(alice)).toContainEqual({
         kind: 'preview',

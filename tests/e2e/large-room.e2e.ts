@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { enterRoom, startedPage, useService } from './harness.js';
 
 const SIZE = 3000;
+// The displayed cards follow the view at the next frame; a loaded machine may draw it late.
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
 /** The displayed cards inside the visible part of what scrolls the roster, by name. */
 function cardsInView(page: Page): Promise<string[]> {
@@ -50,7 +52,7 @@ describe('a large room', () => {
       (size) => document.getElementById('participant-count')?.textContent === String(size),
       SIZE,
     );
-    await expect.poll(() => cardsInView(page)).toContain('user00001');
+    await poll(() => cardsInView(page)).toContain('user00001');
     const counts = await page.evaluate(() => ({
       cards: document.querySelectorAll('#users .user-card').length,
       displayed: document.querySelectorAll('#users .user-card:not(.roster-offscreen)').length,
@@ -77,7 +79,7 @@ describe('a large room', () => {
       (frame ?? list).scrollTop +=
         list.getBoundingClientRect().top - (frame ?? list).getBoundingClientRect().top + index * pitch;
     });
-    await expect.poll(() => cardsInView(page)).toContain('user01500');
+    await poll(() => cardsInView(page)).toContain('user01500');
     expect(await cardsInView(page)).not.toContain('user00001');
 
     // One member's new state: that card reads it, the others stay the very same elements.

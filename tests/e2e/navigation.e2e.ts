@@ -13,6 +13,20 @@ const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_
 /** Auto-away reports every 10 s: one full period and the push on top. */
 const pollAway = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 30_000 });
 
+/**
+ * Keeps the text of every event notice toast the page shows, in order, in `__toastTexts`: a toast
+ * goes away by itself after a few seconds, which a slow step of the other client may outlast.
+ */
+const TOAST_PROBE = `(() => {
+  const shown = [];
+  Object.defineProperty(globalThis, '__toastTexts', { value: shown });
+  new MutationObserver((records) => {
+    for (const record of records)
+      for (const node of record.addedNodes)
+        if (node.nodeType === 1 && node.classList.contains('event-notice-toast')) shown.push(node.textContent);
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
 /** The members panel as drawn: group headings, then "name · presence line · dot" per row. */
 function membersList(page: Page): Promise<string[]> {
   return page.$$eval('.community-members-group', (groups) =>
@@ -210,8 +224,8 @@ describe('navigation, members and events in the workspace', () => {
 
   it('raises a notice in another member’s client when an event is created', async () => {
     const [alicePage, veraPage] = await Promise.all([
-      local.client().then(startedPage),
-      local.client().then(startedPage),
+      local.client({ pageInitScripts: [TOAST_PROBE] }).then(startedPage),
+      local.client({ pageInitScripts: [TOAST_PROBE] }).then(startedPage),
     ]);
     await Promise.all([signIn(alicePage, 'alice'), signIn(veraPage, 'vera')]);
 
@@ -232,7 +246,7 @@ describe('navigation, members and events in the workspace', () => {
     expect(await alicePage.textContent(`${created} .event-place`)).toBe('Созвон');
     // Her own event raises no notice for her.
     const toastsOf = (page: Page) =>
-      page.$$eval('.event-notice-toast', (found) => found.map((toast) => toast.textContent));
+      page.evaluate(() => [...(globalThis as unknown as { __toastTexts: string[] }).__toastTexts]);
     expect(await toastsOf(alicePage)).toEqual([]);
 
     // Vera, new on this device, was told of the seeded event at sign-in, and now of the new one.

@@ -23,6 +23,8 @@ import {
 const OVERLAY_PAGE = '/windows/overlay/index.html';
 const SHOTS = path.resolve(import.meta.dirname, '../../.tmp/screenshots');
 const bob = demoAccount('bob');
+/** What crosses to the host and on to the overlay's own page may take a moment on a busy machine. */
+const WAIT = { timeout: 10_000 };
 
 function overlayWindow(client: Client): HostWindow | null {
   return client.binding.platform.getAllWindows().find((win) => win.pageUrl().endsWith(OVERLAY_PAGE)) ?? null;
@@ -30,7 +32,10 @@ function overlayWindow(client: Client): HostWindow | null {
 
 async function overlayPage(client: Client): Promise<Page> {
   await expect
-    .poll(() => overlayWindow(client) !== null && client.binding.pageOf(overlayWindow(client)!) !== null)
+    .poll(
+      () => overlayWindow(client) !== null && client.binding.pageOf(overlayWindow(client)!) !== null,
+      WAIT,
+    )
     .toBe(true);
   const page = client.binding.pageOf(overlayWindow(client)!)!;
   // Painted at least once: the microphone line always has a text then.
@@ -78,7 +83,7 @@ describe('game overlay', () => {
 
     // The overlay key, as the system reports its press.
     const shortcuts = aliceClient.binding.standins.globalShortcuts;
-    await expect.poll(() => shortcuts.held()).toContain('Alt+O');
+    await expect.poll(() => shortcuts.held(), WAIT).toContain('Alt+O');
     expect(shortcuts.fire('Alt+O')).toBe(true);
     const overlay = await overlayPage(aliceClient);
     const win = overlayWindow(aliceClient)!;
@@ -103,7 +108,7 @@ describe('game overlay', () => {
 
     // Bob's row follows his bursts: speaking, then not, as his voice comes and goes.
     const marks = new Set<string>();
-    const until = Date.now() + 8000;
+    const until = Date.now() + 15_000;
     while (Date.now() < until && marks.size < 2) {
       marks.add(
         await overlay.$$eval(
@@ -120,8 +125,9 @@ describe('game overlay', () => {
     await expect
       .poll(() => line(overlay, 'stream'), { timeout: 20_000 })
       .toMatch(/^● Стрим · \d+\.\d\d Мбит\/с$/);
-    const rate = Number(/(\d+\.\d\d)/.exec((await line(overlay, 'stream'))!)![1]);
-    expect(rate).toBeGreaterThan(0);
+    // The first sample may come before the stream's connection sends anything.
+    const rate = async () => Number(/(\d+\.\d\d)/.exec((await line(overlay, 'stream')) ?? '')?.[1]);
+    await expect.poll(rate, { timeout: 20_000 }).toBeGreaterThan(0);
 
     // Bob shares too: Alice watches his stream, and the overlay shows a live picture of it.
     await shareScreen(bobPage);
@@ -141,16 +147,16 @@ describe('game overlay', () => {
         new CustomEvent('vesk-notification-preview', { detail: { title: 'Общий канал', text: 'Привет' } }),
       ),
     );
-    await expect.poll(() => line(overlay, 'notice')).toBe('Общий канал');
+    await expect.poll(() => line(overlay, 'notice'), WAIT).toBe('Общий канал');
     fs.mkdirSync(SHOTS, { recursive: true });
     await overlay.screenshot({ path: path.join(SHOTS, 'overlay.png') });
 
     // The key again: the overlay hides and the main window hears it.
     expect(shortcuts.fire('Alt+O')).toBe(true);
-    await expect.poll(() => win.isVisible()).toBe(false);
+    await expect.poll(() => win.isVisible(), WAIT).toBe(false);
     expect(win.isDestroyed()).toBe(false);
     expect(shortcuts.fire('Alt+O')).toBe(true);
-    await expect.poll(() => win.isVisible()).toBe(true);
+    await expect.poll(() => win.isVisible(), WAIT).toBe(true);
     expect(overlayWindow(aliceClient)).toBe(win);
   });
 });

@@ -8,6 +8,7 @@ import { startClient, type Client } from './harness.js';
 import type { HostWindow } from '../../app/host/platform/types.js';
 
 const CAMERA_PAGE = '../popout/camera-popout.html';
+const WAIT = { timeout: 10_000, interval: 50 };
 
 /** Opens a pop-out from the main page's own script and fills it the way the camera does. */
 function openCameraPopout(page: Page, name: string) {
@@ -97,13 +98,13 @@ describe('pop-out windows on Chromium', () => {
 
   it('shows the handed-over stream in its own window at the video ratio, and resizes from a grip', async () => {
     expect(await openCameraPopout(page, 'vesk-camera-local')).toEqual({ opened: true });
-    await vi.waitFor(() => expect(popoutWindows()).toHaveLength(1));
+    await vi.waitFor(() => expect(popoutWindows()).toHaveLength(1), WAIT);
     const popout = popoutWindows()[0]!;
     const popoutPage = await vi.waitFor(() => {
       const found = client.binding.pageOf(popout);
       if (!found) throw new Error('no pop-out page yet');
       return found;
-    });
+    }, WAIT);
     expect(await popoutPage.title()).toBe('Камера · Vesk Voice');
     expect(client.binding.standins.windows.get(popout.id)).toMatchObject({
       alwaysOnTop: 'screen-saver',
@@ -122,21 +123,23 @@ describe('pop-out windows on Chromium', () => {
     expect(own.windowId).not.toBe(main.windowId);
     expect(popout.getBounds()).toMatchObject({ width: 400, height: 300 });
 
-    // The very stream of the main window plays there, and the name is text.
-    const shown = await popoutPage.evaluate(async () => {
-      const video = document.querySelector('video')!;
-      const before = video.currentTime;
-      await new Promise((resolve) => setTimeout(resolve, 400));
-      return {
-        size: [video.videoWidth, video.videoHeight],
-        advanced: video.currentTime > before,
-        name: document.getElementById('name')!.textContent,
-        bold: document.querySelectorAll('#name b').length,
-        host: typeof (globalThis as Record<string, unknown>).veskHost,
-        bindings: typeof (globalThis as Record<string, unknown>).__veskSend,
-      };
-    });
-    expect(shown).toEqual({
+    // The very stream of the main window plays there, and the name is text. The video's time moves
+    // with the frames it draws, which a busy machine may hold back for a moment.
+    const shown = () =>
+      popoutPage.evaluate(async () => {
+        const video = document.querySelector('video')!;
+        const before = video.currentTime;
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        return {
+          size: [video.videoWidth, video.videoHeight],
+          advanced: video.currentTime > before,
+          name: document.getElementById('name')!.textContent,
+          bold: document.querySelectorAll('#name b').length,
+          host: typeof (globalThis as Record<string, unknown>).veskHost,
+          bindings: typeof (globalThis as Record<string, unknown>).__veskSend,
+        };
+      });
+    await expect.poll(shown, WAIT).toEqual({
       size: [640, 480],
       advanced: true,
       name: '<b>Вы</b>',
@@ -178,7 +181,7 @@ describe('pop-out windows on Chromium', () => {
 
     page = await client.mainPage();
     expect(await openCameraPopout(page, 'vesk-camera-again')).toEqual({ opened: true });
-    await vi.waitFor(() => expect(popoutWindows()).toHaveLength(1));
+    await vi.waitFor(() => expect(popoutWindows()).toHaveLength(1), WAIT);
     const popout = popoutWindows()[0]!;
     const gone = new Promise<void>((resolve) => popout.on('closed', () => resolve()));
     client.mainWindow().destroy();

@@ -159,8 +159,9 @@ describe('remote control on the sharer’s host', () => {
   it('ends a grant whose heartbeats stop, no sooner than 4000 ms after the last one', async () => {
     const reply = await ask((box) => box.choose(1));
     const { token } = (reply as { value: { token: string } }).value;
-    await send('control:heartbeat', 'peer-7', token);
+    // Taken before the send: the host may take the heartbeat before the page's call returns here.
     const last = Date.now();
+    await send('control:heartbeat', 'peer-7', token);
     await vi.waitFor(async () => expect(await revokedCount()).toBe(3), { timeout: 20_000, interval: 50 });
     expect(Date.now() - last).toBeGreaterThanOrEqual(4000);
     await vi.waitFor(() => expect(recorded().at(-1)).toMatchObject({ event: 'end', reason: 'stop' }), WAIT);

@@ -11,6 +11,8 @@ import { demoAccount, enterRoom, startedPage, useService } from './harness.js';
 const SHOTS = path.resolve(import.meta.dirname, '../../.tmp/screenshots');
 const alice = demoAccount('alice');
 const bob = demoAccount('bob');
+// What arrives from the service or another window is waited for, with room for a loaded machine.
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
 const rosterNames = (page: Page) =>
   page.$$eval('#users .user-card .user-name', (names) => names.map((name) => name.textContent));
@@ -59,8 +61,9 @@ describe('room', () => {
     await enterRoom(alicePage, 'alice');
     await enterRoom(bobPage, 'bob');
 
-    await expect.poll(() => rosterNames(alicePage)).toEqual([`${alice.displayName} (вы)`, bob.displayName]);
-    await expect.poll(() => rosterNames(bobPage)).toEqual([`${bob.displayName} (вы)`, alice.displayName]);
+    await poll(() => rosterNames(alicePage)).toEqual([`${alice.displayName} (вы)`, bob.displayName]);
+    await poll(() => rosterNames(bobPage)).toEqual([`${bob.displayName} (вы)`, alice.displayName]);
+    // The count and the title are drawn together with the roster.
     expect(await alicePage.textContent('#participant-count')).toBe('2');
     expect(await alicePage.textContent('#room-title')).toBe('test');
     const members = local.service.dev.rooms.members('test');
@@ -72,46 +75,40 @@ describe('room', () => {
     holdChat = true;
     await alicePage.fill('#msg', '  Привет, <b>Борис</b>!  ');
     await alicePage.press('#msg', 'Enter');
+    // The composer empties at once on Enter, before the service has seen the line.
     expect(await alicePage.inputValue('#msg')).toBe('');
-    await expect
-      .poll(() => chatLines(bobPage))
-      .toEqual([[alice.displayName, 'Привет, <b>Борис</b>!', 'false']]);
-    await expect.poll(() => held.length).toBe(1);
+    await poll(() => chatLines(bobPage)).toEqual([[alice.displayName, 'Привет, <b>Борис</b>!', 'false']]);
+    await poll(() => held.length).toBe(1);
     expect(await chatLines(alicePage)).toEqual([]);
     holdChat = false;
     (toAlice as WebSocketRoute | null)?.send(held.shift() as string);
-    await expect
-      .poll(() => chatLines(alicePage))
-      .toEqual([[alice.displayName, 'Привет, <b>Борис</b>!', 'true']]);
+    await poll(() => chatLines(alicePage)).toEqual([[alice.displayName, 'Привет, <b>Борис</b>!', 'true']]);
     expect(await bobPage.$$eval('#chat b', (bold) => bold.length)).toBe(0);
 
     await bobPage.fill('#msg', 'Привет!');
     await bobPage.click('#send-btn');
-    await expect
-      .poll(() => chatLines(alicePage))
-      .toEqual([
-        [alice.displayName, 'Привет, <b>Борис</b>!', 'true'],
-        [bob.displayName, 'Привет!', 'false'],
-      ]);
+    await poll(() => chatLines(alicePage)).toEqual([
+      [alice.displayName, 'Привет, <b>Борис</b>!', 'true'],
+      [bob.displayName, 'Привет!', 'false'],
+    ]);
 
     // The bell: Bob rings Alice, both see their notices; the own card has no working bell.
     const aliceId = members.find((member) => member.username === alice.displayName)?.id as string;
     const bobId = members.find((member) => member.username === bob.displayName)?.id as string;
     expect(await bobPage.isDisabled(`#users .user-card[data-user-id="${bobId}"] .wake-btn`)).toBe(true);
     await bobPage.click(`#users .user-card[data-user-id="${aliceId}"] .wake-btn`);
-    await expect.poll(() => noticeText(bobPage)).toBe('Сигнал участнику отправлен.');
-    await expect
-      .poll(() => noticeText(alicePage))
-      .toBe(`${bob.displayName} просит вас вернуться к разговору.`);
+    await poll(() => noticeText(bobPage)).toBe('Сигнал участнику отправлен.');
+    await poll(() => noticeText(alicePage)).toBe(`${bob.displayName} просит вас вернуться к разговору.`);
     await alicePage.screenshot({ path: path.join(SHOTS, 'room-two-members.png') });
 
     // Bob leaves: Alice's roster shows only her own card.
     await bobPage.click('#leave-voice-btn');
+    // Leaving clears the own window at once; the others learn it from the service.
     expect(await bobPage.textContent('#connection-status')).toBe('Не подключено');
-    await expect.poll(() => rosterNames(alicePage)).toEqual([`${alice.displayName} (вы)`]);
+    await poll(() => rosterNames(alicePage)).toEqual([`${alice.displayName} (вы)`]);
     expect(await alicePage.textContent('#participant-count')).toBe('1');
     expect(await bobPage.$$eval('#users .user-card', (cards) => cards.length)).toBe(0);
-    await expect.poll(() => local.service.dev.rooms.members('test').length).toBe(1);
+    await poll(() => local.service.dev.rooms.members('test').length).toBe(1);
   });
 
   it('a moderator moves a member into a channel with voice; the same account elsewhere closes the first window', async () => {
@@ -124,19 +121,21 @@ describe('room', () => {
     const CHANNEL = `guild:${studio.id}:${studio.channels.find((channel) => channel.kind === 'voice')!.id}`;
 
     local.service.dev.rooms.moderatorAction(vera?.id as string, { room: CHANNEL });
-    await expect.poll(() => noticeText(first)).toBe('Модератор переместил вас в другой канал.');
-    await expect.poll(() => first.textContent('#connection-status')).toBe('Подключено');
+    await poll(() => noticeText(first)).toBe('Модератор переместил вас в другой канал.');
+    await poll(() => first.textContent('#connection-status')).toBe('Подключено');
     expect(await first.inputValue('#room')).toBe(CHANNEL);
     // The title names the channel once the communities snapshot has told the window its name.
-    await expect.poll(() => first.textContent('#room-title')).toBe('Созвон');
+    await poll(() => first.textContent('#room-title')).toBe('Созвон');
     expect(local.service.dev.rooms.members('lobby')).toEqual([]);
     // The move joins the call there as well.
-    await expect.poll(() => local.service.dev.rooms.members(CHANNEL)[0]?.state.voiceJoined).toBe(true);
+    await poll(() => local.service.dev.rooms.members(CHANNEL)[0]?.state.voiceJoined).toBe(true);
 
     const secondClient = await local.client();
     const second = await startedPage(secondClient);
     await enterRoom(second, 'vera', 'test');
-    await expect.poll(() => noticeText(first)).toBe('Этот аккаунт подключился в другом окне.');
+    await poll(() => noticeText(first)).toBe('Этот аккаунт подключился в другом окне.');
+    // The window clears its room before it shows the close's notice; the service let the older
+    // connection go before it admitted the new one.
     expect(await first.textContent('#connection-status')).toBe('Не подключено');
     expect(await first.$$eval('#users .user-card', (cards) => cards.length)).toBe(0);
     expect(await first.textContent('#voice-status')).toBe('Голосовая связь не подключена');

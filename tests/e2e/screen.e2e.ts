@@ -11,6 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PEER_CONNECTION_PROBE, useService, enterCall, chooseOption } from './harness.js';
 
 const SHOTS = path.resolve(import.meta.dirname, '../../.tmp/screenshots');
+// What the page or the other window draws later is waited for, with room for a loaded machine.
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
 interface VideoLink {
   route: [string, string];
@@ -95,9 +97,7 @@ describe('screen sharing', () => {
     const screenCard = alicePage.locator('#source-grid .source-card').first();
     await screenCard.waitFor();
     await screenCard.click();
-    await expect
-      .poll(() => alicePage.textContent('#source-help'))
-      .toMatch(/ — системный звук, кроме Vesk Voice\.$/);
+    await poll(() => alicePage.textContent('#source-help')).toMatch(/ — системный звук, кроме Vesk Voice\.$/);
     await alicePage.click('#start-selected-screen-btn');
     await alicePage.waitForSelector('#source-modal:not(.open)', { state: 'attached' });
     await expect
@@ -119,16 +119,20 @@ describe('screen sharing', () => {
       .toBeGreaterThan(before + 10);
     await bobPage.screenshot({ path: path.join(SHOTS, 'screen-share-viewer.png') });
 
-    // Alice sends at the preset: 1280 wide at most, with the 720p30 encoder caps.
+    // Alice sends at the preset: 1280 wide at most, with the 720p30 encoder caps. The caps go on
+    // the sender once the page has taken Bob's answer, which media need not wait for.
+    await poll(async () => {
+      const [link] = await videoLinks(alicePage);
+      return [link?.maxBitrate, link?.maxFramerate];
+    }).toEqual([3_600_000, 30]);
     const [sent] = await videoLinks(alicePage);
     expect(sent?.route).toEqual(['relay', 'relay']);
     expect(sent?.framesSent).toBeGreaterThan(0);
     expect(sent?.frameWidth).toBeLessThanOrEqual(1280);
-    expect([sent?.maxBitrate, sent?.maxFramerate]).toEqual([3_600_000, 30]);
 
     // A live quality change reaches the capture and the encoder without a new offer.
     await chooseOption(alicePage, '#screen-quality', '480p');
-    await expect.poll(() => alicePage.textContent('#screen-status')).toMatch(/^Трансляция: 480p · 30 FPS/);
+    await poll(() => alicePage.textContent('#screen-status')).toMatch(/^Трансляция: 480p · 30 FPS/);
     await expect
       .poll(async () => (await videoLinks(alicePage))[0]?.maxBitrate, { timeout: 5000 })
       .toBe(1_800_000);
@@ -138,10 +142,10 @@ describe('screen sharing', () => {
     expect(await tileVideo(bobPage)).toMatchObject({ tiles: 1, playing: true });
 
     await alicePage.click('#stop-screen-btn');
-    await expect.poll(() => alicePage.textContent('#screen-status')).toBe('Трансляция не запущена');
+    await poll(() => alicePage.textContent('#screen-status')).toBe('Трансляция не запущена');
     await expect.poll(async () => (await tileVideo(bobPage)).tiles, { timeout: 10_000 }).toBe(0);
     // The call grid shows its empty note in the stream's place at its next refresh.
-    await expect.poll(() => bobPage.isVisible('.call-grid-empty')).toBe(true);
+    await poll(() => bobPage.isVisible('.call-grid-empty')).toBe(true);
     expect(await alicePage.isDisabled('#stop-screen-btn')).toBe(true);
   });
 });

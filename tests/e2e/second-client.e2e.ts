@@ -24,6 +24,8 @@ const FIRST_TITLE = 'Vesk · Серверы и каналы · Локальна�
 const SECOND_TITLE = 'Vesk · Тестовый клиент 2 · Локальная версия';
 const alice = demoAccount('alice');
 const bob = demoAccount('bob');
+// What another window, process or the service brings is waited for, with room for a loaded machine.
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
 const rosterNames = (page: Page) =>
   page.$$eval('#users .user-card .user-name', (names) => names.map((name) => name.textContent));
@@ -102,11 +104,12 @@ describe('second local client', () => {
       env: { VESK_USER_DATA: profile, VESK_HEADLESS: '1', VESK_REMOTE_DEBUGGING_PORT: '0' },
     });
     const firstPage = await startedPage(first);
-    expect(await firstPage.title()).toBe(FIRST_TITLE);
+    // The host puts its title on the page after the page's load, which can come after the start-up.
+    await poll(() => firstPage.title()).toBe(FIRST_TITLE);
     await firstPage.evaluate(() => {
       document.title = 'Другой заголовок';
     });
-    await expect.poll(() => firstPage.title()).toBe(FIRST_TITLE);
+    await poll(() => firstPage.title()).toBe(FIRST_TITLE);
 
     expect(await invokeHost(firstPage, 'local-test:open-second')).toEqual({ ok: true, value: undefined });
     const secondData = path.join(root, 'VESK-Communities-Local-Second');
@@ -127,12 +130,12 @@ describe('second local client', () => {
         .find((page) => page.url().endsWith('/windows/main/index.html')),
     );
     await secondPage.waitForSelector('html[data-started="1"]', { state: 'attached' });
-    expect(await secondPage.title()).toBe(SECOND_TITLE);
+    await poll(() => secondPage.title()).toBe(SECOND_TITLE);
 
     await enterRoom(firstPage, 'alice');
     await enterRoom(secondPage, 'bob');
-    await expect.poll(() => rosterNames(firstPage)).toEqual([`${alice.displayName} (вы)`, bob.displayName]);
-    await expect.poll(() => rosterNames(secondPage)).toEqual([`${bob.displayName} (вы)`, alice.displayName]);
+    await poll(() => rosterNames(firstPage)).toEqual([`${alice.displayName} (вы)`, bob.displayName]);
+    await poll(() => rosterNames(secondPage)).toEqual([`${bob.displayName} (вы)`, alice.displayName]);
 
     // Asked again, the first brings the running copy forward instead of starting another.
     expect(await invokeHost(firstPage, 'local-test:open-second')).toEqual({ ok: true, value: undefined });

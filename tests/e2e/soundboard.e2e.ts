@@ -148,8 +148,8 @@ describe('the soundboard between two clients', () => {
     // Bob plays it at his soundboard volume (one half by default): a third of full scale, halved.
     await expect.poll(async () => (await levels(bobPage))[0] ?? 0, WAIT).toBeGreaterThan(0.08);
     expect((await levels(bobPage))[0]).toBeLessThan(0.15);
-    // It played at Alice's side too.
-    expect((await levels(alicePage))[0]).toBeGreaterThan(0.08);
+    // It played at Alice's side too; her page measures its own playing on its own time.
+    await expect.poll(async () => (await levels(alicePage))[0] ?? 0, WAIT).toBeGreaterThan(0.08);
 
     // A hotkey whose slot is empty says so; bound to the clip, the same key plays it to the room.
     await alicePage.evaluate(() => {
@@ -158,6 +158,7 @@ describe('the soundboard between two clients', () => {
     expect(alice.binding.standins.globalShortcuts.fire('Control+Alt+1')).toBe(true);
     await expect.poll(status, WAIT).toBe('Для Ctrl+Alt+1 не назначен звук.');
     await alicePage.selectOption('.sound-clip select', '0');
+    // One own clip goes out per 2.5 s, counted from the start of the one before.
     await new Promise((resolve) => setTimeout(resolve, 2600));
     expect(alice.binding.standins.globalShortcuts.fire('Control+Alt+1')).toBe(true);
     await expect.poll(async () => (await levels(bobPage)).length, WAIT).toBe(2);

@@ -5,7 +5,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useService, type Client, enterCall, chooseOption } from './harness.js';
+import { useService, type Client, enterCall, chooseOption, invokeHost } from './harness.js';
+
+// What the page, the host or the other window does later is waited for, with room for a loaded machine.
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
 function loggedVideoRecords(client: Client): Array<Record<string, unknown>> {
   // Development mode keeps its data beside the given folder: ask the host where it writes.
@@ -72,10 +75,11 @@ describe('stream statistics', () => {
         /^(?:captureFps|fps|encodeMs|bitrateMbps|width|height|reason|encoder|hardware)$/.test(field),
       ),
     ).toBe(true);
-    expect(await alicePage.textContent('#screen-status')).toMatch(
+    // The status line shows the sent rate from the first cycle whose report carries one.
+    await poll(() => alicePage.textContent('#screen-status')).toMatch(
       /^Трансляция: 720p · 30 FPS · отправка \d+ FPS$/,
     );
-    await expect.poll(() => loggedVideoRecords(aliceClient).length).toBeGreaterThan(0);
+    await poll(() => loggedVideoRecords(aliceClient).length).toBeGreaterThan(0);
 
     // Bob's badge shows the frame rate his tile presents.
     await expect
@@ -83,7 +87,10 @@ describe('stream statistics', () => {
       .toMatch(/^(?:\d+ fps|N\/A)$/);
 
     await alicePage.click('#stop-screen-btn');
-    await expect.poll(() => alicePage.textContent('#screen-status')).toBe('Трансляция не запущена');
+    await poll(() => alicePage.textContent('#screen-status')).toBe('Трансляция не запущена');
+    // The page's calls reach the host in order: once this answer is back, every sample the page
+    // sent before the stop has been taken.
+    await invokeHost(alicePage, 'voice:service-origin');
     const count = samples.length;
     await new Promise((resolve) => setTimeout(resolve, 4500));
     expect(samples.length).toBe(count);

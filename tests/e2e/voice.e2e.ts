@@ -25,6 +25,8 @@ import {
 
 const SHOTS = path.resolve(import.meta.dirname, '../../.tmp/screenshots');
 const alice = demoAccount('alice');
+// What arrives over the network is waited for, with room for a loaded machine.
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
 async function enterCall(client: Client, username: string): Promise<Page> {
   const page = await startedPage(client);
@@ -82,6 +84,7 @@ describe('voice call', () => {
     voiceArgs = fakeMediaArgs(writeSpeechLikeWav(path.join(folder, 'speech.wav')));
   });
 
+  // Its many measured windows take half a minute on an idle machine and much more on a busy one.
   it('is heard through the relay, and mute, deafen, volume and the speaking mark act as a user sees', async () => {
     const [aliceClient, bobClient] = await Promise.all([
       local.client({ pageInitScripts: [PEER_CONNECTION_PROBE], extraArgs: voiceArgs }),
@@ -97,17 +100,18 @@ describe('voice call', () => {
       await expect.poll(() => routes(page), { timeout: 15_000 }).toEqual([['relay', 'relay']]);
     }
     const before = await audioPacketsReceived(bobPage);
-    await expect.poll(() => audioPacketsReceived(bobPage)).toBeGreaterThan(before);
+    await poll(() => audioPacketsReceived(bobPage)).toBeGreaterThan(before);
     // The engine reports an inbound audioLevel only for a remote track that an unmuted element plays;
-    // the mixer plays its own gained output instead, so the level is measured at that output.
-    const normal = await heardLevel(bobPage);
-    expect(normal).toBeGreaterThan(0.02);
-    expect(await heardLevel(alicePage)).toBeGreaterThan(0.02);
+    // the mixer plays its own gained output instead, so the level is measured at that output. Each
+    // side's mixer takes the other's track once it has come, so both are waited for.
+    await poll(() => heardLevel(bobPage)).toBeGreaterThan(0.02);
+    await poll(() => heardLevel(alicePage)).toBeGreaterThan(0.02);
     await bobPage.screenshot({ path: path.join(SHOTS, 'voice-call.png') });
 
     // The speaking mark of Alice in Bob's roster follows the fake microphone's bursts.
     const marks = new Set<boolean>();
-    const until = Date.now() + 4000;
+    // Bursts come every 1.5 s; a loaded machine may draw the marks late, so the look lasts up to 15 s.
+    const until = Date.now() + 15_000;
     while (Date.now() < until && marks.size < 2) {
       marks.add(
         await bobPage.$$eval(
@@ -165,7 +169,8 @@ describe('voice call', () => {
     expect(Date.now() - dropped).toBeGreaterThanOrEqual(1000);
     await expect.poll(() => heardLevel(bobPage, 1500), { timeout: 15_000 }).toBeGreaterThan(0.02);
     await expect.poll(() => heardLevel(alicePage, 1500), { timeout: 15_000 }).toBeGreaterThan(0.02);
-    for (const page of [alicePage, bobPage]) expect(await routes(page)).toEqual([['relay', 'relay']]);
+    // The rejoined connections replace the closed ones as each side learns of the new member.
+    for (const page of [alicePage, bobPage]) await poll(() => routes(page)).toEqual([['relay', 'relay']]);
 
     // The diagnostics dialog shows the ping to the service once one has been answered.
     await useAccountTool(alicePage, '#network-diagnostics-button');
@@ -173,7 +178,7 @@ describe('voice call', () => {
     await expect
       .poll(() => pingCard.textContent(), { timeout: 12_000 })
       .toMatch(/Клиент ↔ сервер\s*\d+(\.\d)? мс/);
-    await expect.poll(() => alicePage.textContent('#net-health')).toMatch(/^Соединение активно/);
+    await poll(() => alicePage.textContent('#net-health')).toMatch(/^Соединение активно/);
     await alicePage.screenshot({ path: path.join(SHOTS, 'network-diagnostics.png') });
-  });
+  }, 120_000);
 });

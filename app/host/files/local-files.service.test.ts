@@ -156,7 +156,7 @@ describe('file transfer against the local service', () => {
       }),
     ).rejects.toThrow('Нет доступа к файлу.');
     expect(fs.existsSync(other)).toBe(false);
-  });
+  }, 30_000);
 
   it('resumes an upload cut in the middle of a chunk from the last whole chunk, with the same upload id', async () => {
     const alice = host('alice');

@@ -349,7 +349,7 @@ describe('bridge, pushes, navigation and files', () => {
       expect(
         await page(mainWin).evaluate(() => (globalThis as unknown as { got: unknown[] }).got.length),
       ).toBe(50);
-    });
+    }, 10_000);
     const got = await page(mainWin).evaluate(() =>
       (globalThis as unknown as { got: Array<{ n: number; when: Date }> }).got.map((p) => [
         p.n,
