@@ -76,6 +76,20 @@ export async function activate(
   return { ...pointer, record: loaded.record };
 }
 
+/** Deletes every staging folder of the app, each after the link check. */
+async function removeStaging(store: AppsStore, id: string): Promise<void> {
+  let versionsDir: string;
+  try {
+    versionsDir = await store.dir([id, VERSIONS_FOLDER], false);
+  } catch (error) {
+    if (isMissing(error)) return;
+    throw error;
+  }
+  for (const name of await store.fs.readdir(versionsDir)) {
+    if (STAGING_PATTERN.test(name)) await store.removeTree(path.join(versionsDir, name));
+  }
+}
+
 export async function scanStore(options: ScanOptions): Promise<ScanResult> {
   const { store, packages, verify, bootTime } = options;
   const result: ScanResult = {
@@ -90,23 +104,22 @@ export async function scanStore(options: ScanOptions): Promise<ScanResult> {
 
   const names = (await store.fs.readdir(store.root)).filter((name) => idPattern.test(name));
   for (const id of names) {
-    // 1, 2: the app's folder, and its leftover staging folders.
+    // 1: the app's folder; one that is gone has nothing to scan.
     let appDir: string;
     try {
       appDir = await store.dir([id], false);
-      let versions: string[] = [];
-      try {
-        const versionsDir = await store.dir([id, VERSIONS_FOLDER], false);
-        versions = (await store.fs.readdir(versionsDir)).map((name) => path.join(versionsDir, name));
-      } catch (error) {
-        if (!isMissing(error)) throw error;
-      }
-      for (const entry of versions) {
-        if (STAGING_PATTERN.test(path.basename(entry))) await store.removeTree(entry);
-      }
     } catch (error) {
       if (!isMissing(error)) fail(id, SCAN_MESSAGES.damaged);
       continue;
+    }
+    // 2: leftover staging folders; a missing one counts as deleted.
+    try {
+      await removeStaging(store, id);
+    } catch (error) {
+      if (!isMissing(error)) {
+        fail(id, SCAN_MESSAGES.damaged);
+        continue;
+      }
     }
 
     // 3: a reboot notice of a removed native app.
