@@ -46,6 +46,8 @@ const binding = createChromiumBinding({
   ],
   // Linux has no system browser the host may start on its own: the address is shown instead.
   onOpenExternal: (url) => console.log(`open in your browser: ${url}`),
+  // Signals end the host through its own quit (below).
+  ownSignals: true,
 });
 
 /** How long a quit asked for by a signal may take before the host ends without it. */

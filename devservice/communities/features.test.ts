@@ -198,6 +198,16 @@ describe('per-account settings', () => {
       sound: false,
       banner: false,
     });
+    // The channel's category lies between the server and the channel.
+    const category = kit.server().categories.find((entry) => entry.name === 'Общение')!.id;
+    expect(set(`category:${category}`, { mode: 'none', sound: true }).ok).toBe(true);
+    kit.ok(ALICE, 'message', { ...where(kit), text: 'Ещё раз' });
+    expect(kit.pushes(VERA, 'communities-message').at(-1)!.notification).toEqual({
+      mode: 'none',
+      sound: true,
+      banner: false,
+    });
+    expect(set(`category:${category}`, {}).ok).toBe(true);
     expect(set('global', {}).ok).toBe(true);
     expect(kit.lastState(VERA).notificationPreferences).not.toHaveProperty('global');
     for (const key of ['server:ffffffffffffffff', 'dm:3', 'dm:x', 'channel:', 'everything']) {

@@ -1,6 +1,7 @@
 // The stored records of the communities store, kept in memory. These are the service's own forms;
 // the records the clients receive are built from them per account (views.ts).
 
+import type { PartialRule } from '../../app/common/notification-rules.js';
 import type { Override, Permission, RightsMember, RightsServer, RoleRecord } from './rights.js';
 
 export type ChannelKind = 'text' | 'voice';
@@ -142,11 +143,8 @@ export interface StoredServer extends RightsServer {
   events: StoredEvent[];
 }
 
-export interface NotificationRule {
-  mode?: 'all' | 'mentions' | 'none';
-  sound?: boolean;
-  banner?: boolean;
-}
+/** A scope's stored notification record: only the fields the user has set. */
+export type NotificationRule = PartialRule;
 
 export interface Versioned<T> {
   version: number;

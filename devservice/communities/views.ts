@@ -2,6 +2,7 @@
 // of the state snapshot with that account's rights, unread counts and read markers, the channel
 // messages, and the notification rule and mention flag of a message push.
 
+import { MESSAGE_RULE, channelScopes, overlayRule } from '../../app/common/notification-rules.js';
 import type { AccountProfile } from '../accounts.js';
 import type {
   AccountData,
@@ -38,7 +39,6 @@ export interface ViewContext {
   occupants(room: string): readonly VoiceOccupant[];
 }
 
-export const DEFAULT_RULE: Required<NotificationRule> = { mode: 'mentions', sound: true, banner: true };
 const FORMER_MEMBER = 'Бывший участник';
 
 /** The name an account shows on a server: its nickname there, else its display name. */
@@ -148,13 +148,9 @@ export function notificationRule(
   server: StoredServer,
   channel: StoredChannel,
 ): Required<NotificationRule> {
-  const rule = { ...DEFAULT_RULE };
-  if (!data) return rule;
-  const keys = ['global', `server:${server.id}`];
-  if (channel.categoryId) keys.push(`category:${channel.categoryId}`);
-  keys.push(`channel:${channel.id}`);
-  for (const key of keys) Object.assign(rule, data.notificationPreferences.get(key) ?? {});
-  return rule;
+  if (!data) return { ...MESSAGE_RULE };
+  const preferences = Object.fromEntries(data.notificationPreferences);
+  return overlayRule(MESSAGE_RULE, preferences, channelScopes(server.id, channel.categoryId, channel.id));
 }
 
 export function roleViews(server: StoredServer): Record<string, unknown>[] {

@@ -27,6 +27,10 @@ const messageTexts = (page: Page) =>
     bodies.map((body) => body.textContent ?? ''),
   );
 
+/** Resolves in the page's next frame, after the frame callbacks asked for before it. */
+const nextFrame = (page: Page) =>
+  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+
 /** Where a message's row stands below the top of the list, in pixels. */
 const offsetOf = (page: Page, text: string) =>
   page.evaluate((wanted) => {
@@ -59,8 +63,11 @@ describe('text and voice channels', () => {
     const newest = await messageTexts(alicePage);
     expect([newest[0], newest.at(-1)]).toEqual(['Запись архива №71', 'Запись архива №120']);
     expect(await alicePage.isVisible('.channel-older')).toBe(true);
-    // The older page goes above without moving the message the reader looks at.
+    // The older page goes above without moving the message the reader looks at. The list follows
+    // the newest message once more in the frame after it was drawn; the reader scrolls up after that.
+    await nextFrame(alicePage);
     await alicePage.$eval('.channel-history', (list) => (list.scrollTop = 0));
+    await nextFrame(alicePage);
     const before = await offsetOf(alicePage, 'Запись архива №71');
     await alicePage.click('.channel-older');
     await poll(() => messageTexts(alicePage)).toHaveLength(100);

@@ -33,6 +33,15 @@ function descendants(root: number): number[] {
   return found;
 }
 
+/** Whether the process is one of Chromium's page renderers (which give their switches as one title). */
+function renderer(pid: number): boolean {
+  try {
+    return /(?:^|[\s\0])--type=renderer(?=[\s\0]|$)/.test(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -74,11 +83,9 @@ describe('host ended by a signal', () => {
           const locked = fs.lstatSync(path.join(userData, 'chromium-profile', 'SingletonLock'), {
             throwIfNoEntry: false,
           });
-          return locked !== undefined && tree.length >= 3;
+          return locked !== undefined && tree.some(renderer);
         }, 20_000);
         expect(started, output).toBe(true);
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        tree = descendants(host.pid!);
 
         const sent = Date.now();
         host.kill(signal);

@@ -135,7 +135,11 @@ describe('host start-up on Chromium', () => {
           () => 'refused',
         );
         const header = await fetch(location.href).then((r) => r.headers.get('content-security-policy'));
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        // Violation events come in tasks of their own: wait for the three kinds (or 5 s) before reading.
+        const until = Date.now() + 5000;
+        while (new Set(violations).size < 3 && Date.now() < until) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
         return {
           baseKept: document.baseURI === before,
           scripts,
@@ -163,10 +167,15 @@ describe('host start-up on Chromium', () => {
   });
 
   it('keeps the main page when it tries to navigate away', async () => {
+    const refused = page.waitForEvent('requestfailed', {
+      predicate: (request) => request.url() === 'https://elsewhere.invalid/',
+      timeout: 15_000,
+    });
     await page.evaluate(() => {
       location.href = 'https://elsewhere.invalid/';
     });
-    await page.waitForTimeout(300);
+    // Refused by the host (an unresolvable name fails otherwise, and then shows an error page).
+    expect((await refused).failure()?.errorText).toBe('net::ERR_ABORTED');
     expect(page.url()).toMatch(/\/windows\/main\/index\.html$/);
   });
 });

@@ -65,8 +65,9 @@ describe('the notice', () => {
       { width: 1080, height: 700 },
     ]) {
       await page.setViewportSize(size);
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
-      expect(await coveredControls(page)).toEqual([]);
+      // The notice follows the new size from the window's resize and the stage's size observer,
+      // which run in the frames after the change.
+      await expect.poll(() => coveredControls(page)).toEqual([]);
 
       await page.click('#settings-btn');
       expect(await page.isVisible('#settings-panel')).toBe(true);

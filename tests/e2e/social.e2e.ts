@@ -188,6 +188,7 @@ describe('friends and room invitations', () => {
     await veraPage.keyboard.press('Escape');
     await poll(() => callOpen(alicePage)).toBe(false);
     expect(await statusLine(alicePage)).toBe('Приглашение отклонено.');
-    expect(await callOpen(veraPage)).toBe(false);
+    // Her own dialog closes with the service's end of the call, which may reach her after Alice.
+    await poll(() => callOpen(veraPage)).toBe(false);
   });
 });

@@ -116,6 +116,8 @@ export interface ChromiumPlatformOptions {
   onOpenExternal?: (url: string) => void;
   /** The script that starts this host in Node; `host/chromium.js` of the app folder unless given. */
   entryScript?: string;
+  /** The program answers SIGINT and SIGTERM itself; else Playwright closes Chromium on them. */
+  ownSignals?: boolean;
 }
 
 /** Recorded in-process stand-ins that tests read and drive. */
@@ -411,6 +413,9 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
       args: buildChromiumArgs({ headless: options.headless, switches, extraArgs: options.extraArgs ?? [] }),
       ignoreDefaultArgs: ['--mute-audio'],
       env: chromiumEnv(process.env, tempDir),
+      // A program that answers signals with its own quit closes Chromium after the quit handlers;
+      // Playwright's handlers would close it underneath them (and end the process on SIGINT).
+      ...(options.ownSignals ? { handleSIGINT: false, handleSIGTERM: false } : {}),
     });
     context.on('close', () => {
       if (browserClosing) return;

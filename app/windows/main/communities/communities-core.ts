@@ -5,6 +5,7 @@
 // data and reaches the open channel's cache. Later features (the workspace, the text view, the
 // notifier) plug in through `hooks`; until one is there its call does nothing.
 
+import { MESSAGE_RULE } from '../../../common/notification-rules.js';
 import type {
   ChannelMessage,
   CommunitiesMessagePush,
@@ -22,8 +23,6 @@ export const COMMUNITIES_TEXT = {
   connectionLost: 'Связь потеряна. Восстанавливаем подключение…',
   unknownServer: 'VESK',
 } as const;
-
-const DEFAULT_RULE = { mode: 'mentions', sound: true, banner: true } as const;
 
 export interface CommunitiesStore {
   /** The account the store belongs to: the signed-in account at the last snapshot or account check. */
@@ -301,7 +300,7 @@ export function createCommunitiesCore(deps: CommunitiesCoreDeps): CommunitiesCor
       };
       hooks.notify?.({
         message,
-        rule: push.notification ?? { ...DEFAULT_RULE },
+        rule: push.notification ?? { ...MESSAGE_RULE },
         mentioned: push.mentioned === true,
         dnd: deps.ownPresence() === 'dnd',
         own: me !== null && message.accountId === me,

@@ -3,6 +3,7 @@
 // that opens the server's events only while the store still belongs to the notice's account.
 
 import type { CommunityServer, ServerEvent } from '../../../common/communities.js';
+import { EVERYTHING_RULE, overlayRule, serverScopes } from '../../../common/notification-rules.js';
 import { element } from '../ui/dom.js';
 
 export const EVENT_NOTICE_TEXT = {
@@ -42,21 +43,10 @@ export interface EventNoticeDeps {
   notify?(notice: EventNotice): void;
 }
 
-function overlay(rule: EventRule, entry: unknown): void {
-  if (typeof entry !== 'object' || entry === null) return;
-  const fields = entry as Record<string, unknown>;
-  if (fields.mode === 'all' || fields.mode === 'mentions' || fields.mode === 'none') rule.mode = fields.mode;
-  if (typeof fields.sound === 'boolean') rule.sound = fields.sound;
-  if (typeof fields.banner === 'boolean') rule.banner = fields.banner;
-}
-
 /** The tracker's `onNotify`: (server, event, status). */
 export function createEventNotice(deps: EventNoticeDeps) {
   return function onNotify(server: CommunityServer, event: ServerEvent, status: string): void {
-    const rule: EventRule = { mode: 'all', sound: true, banner: true };
-    const preferences = deps.preferences();
-    overlay(rule, preferences.global);
-    overlay(rule, preferences[`server:${server.id}`]);
+    const rule: EventRule = overlayRule(EVERYTHING_RULE, deps.preferences(), serverScopes(server.id));
     const dnd = deps.dnd();
     const title = status === 'active' ? EVENT_NOTICE_TEXT.started : EVENT_NOTICE_TEXT.announced;
     const text = `${server.name} · ${event.name}`;

@@ -17,7 +17,8 @@ import {
   type DmReadState,
 } from './dm-records.js';
 import { open as openSearch, type SearchOptions } from './message-search.js';
-import { overlayRule, type NotificationTarget, type NotifyOptions } from './notifications.js';
+import { MESSAGE_RULE, dmScopes, overlayRule } from '../../../common/notification-rules.js';
+import type { NotificationTarget, NotifyOptions } from './notifications.js';
 
 export const READ_STATE_TEXT = Object.freeze({
   unread: 'Непрочитано: ',
@@ -480,10 +481,7 @@ export function watch(options: WatchOptions): Watcher {
     };
     options.notify({
       message,
-      rule: overlayRule({ mode: 'mentions', sound: true, banner: true }, preferences, [
-        'global',
-        `dm:${friend.id}`,
-      ]),
+      rule: overlayRule(MESSAGE_RULE, preferences, dmScopes(friend.id)),
       mentioned: true,
       dnd: windowObject('VeskSocial')?.snapshot()?.status === 'dnd',
       active: active(target, friend.id),

@@ -4,6 +4,7 @@
 // and a small button in the window's corner, both opening that friend's conversation. A switch in
 // the notification settings turns it off for the signed-in account.
 
+import { EVERYTHING_RULE } from '../../../common/notification-rules.js';
 import type { SocialDirectory, SocialPerson } from '../../../common/social.js';
 import { button as plainButton, element } from '../ui/dom.js';
 import type { NotifyOptions } from './notifications.js';
@@ -103,7 +104,7 @@ export function install(options: FriendOnlineOptions): void {
       const text = `${name}${FRIEND_ONLINE_TEXT.online}`;
       options.notify({
         message: { text },
-        rule: { mode: 'all', sound: true, banner: true },
+        rule: { ...EVERYTHING_RULE },
         mentioned: false,
         dnd: false,
         active: false,

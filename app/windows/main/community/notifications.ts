@@ -1,21 +1,23 @@
-// Notices of new messages: one route per kind of conversation ("dm", "channel") tells whether a
-// notice's target is still there and whether it is the one on screen; `notify` fires the page's
-// preview event, shows a silent desktop notification and plays a short beep, as the rule says.
-// Failures of the notification or the sound are swallowed: a notice is never worth an error.
+// Notices of the communities workspace: every channel message, direct message, server event and
+// friend coming online passes through `notify`, which decides from the caller's rule and the
+// circumstances whether the user is told, and then fires the overlay's preview event, shows a silent
+// desktop notification and plays a short beep, as the rule says. The routes (one per kind of
+// destination, "dm" and "channel") tell whether a notice's destination still exists for the
+// signed-in account, whether it is on screen, which one is shown now, and how to open it.
+// Failures of the notification, the focus request or the sound are swallowed: a notice is never
+// worth an error. The settings dialog that edits the preferences is `openSettings`.
 
+import { MESSAGE_RULE, readPartialRule, type NotificationRule } from '../../../common/notification-rules.js';
 import { publish } from '../core/window-objects.js';
 import { coveredByDialog } from './dialog.js';
+import { openSettings, type NotificationSettingsOptions } from './notification-settings.js';
 
-export type NotificationMode = 'all' | 'mentions' | 'none';
+export { overlayRule, type NotificationRule } from '../../../common/notification-rules.js';
 
-export interface NotificationRule {
-  mode: NotificationMode;
-  sound: boolean;
-  banner: boolean;
-}
+export type TargetKind = 'dm' | 'channel';
 
 export interface NotificationTarget {
-  kind: 'dm' | 'channel';
+  kind: TargetKind;
   accountId: number;
   /** 1 to 100 letters, digits, "_" and "-". */
   messageId: string;
@@ -30,11 +32,12 @@ export interface NotificationRoute {
   ready(target: NotificationTarget): boolean;
   active(target: NotificationTarget): boolean;
   current(): Record<string, unknown> | null | undefined;
-  open(target: NotificationTarget): void;
+  open(target: NotificationTarget): unknown;
 }
 
 export interface NotifyOptions {
-  message: { text?: unknown; deleted?: unknown; attachment?: unknown } | null | undefined;
+  message:
+    { text?: unknown; deleted?: unknown; attachment?: unknown; attachments?: unknown } | null | undefined;
   /** Read field by field over mode "mentions" with sound and banner: a field that does not fit keeps the default. */
   rule: { mode?: unknown; sound?: unknown; banner?: unknown };
   mentioned: boolean;
@@ -43,7 +46,8 @@ export interface NotifyOptions {
   own: boolean;
   title: string;
   onOpen?: () => void;
-  target?: NotificationTarget;
+  /** The raw destination, checked again when the notice is clicked. */
+  target?: unknown;
 }
 
 export const NOTIFICATION_TEXT = Object.freeze({
@@ -54,47 +58,64 @@ export const NOTIFICATION_TEXT = Object.freeze({
 
 export const PREVIEW_EVENT = 'vesk-notification-preview';
 export const ROUTES_READY_EVENT = 'vesk-notification-routes-ready';
-const DEFAULT_RULE: NotificationRule = { mode: 'mentions', sound: true, banner: true };
 
-/** Characters of the text a desktop notification shows. */
+/** UTF-16 units of the text a desktop notification shows. */
 export const BANNER_TEXT_MAX = 180;
+/** The stand-in message id of the destination on screen. */
+const CURRENT_MESSAGE_ID = 'activity';
 
-const MESSAGE_ID = /^[A-Za-z0-9_-]{1,100}$/;
-const isAccount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 1;
+const IDENTIFIER = /^[A-Za-z0-9_-]{1,100}$/;
+const DECIMAL = /^[0-9]{1,16}$/;
 
-/** A well-formed target, or null. */
-export function readTarget(value: unknown): NotificationTarget | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { kind, accountId, messageId, peerId, serverId, channelId } = value as Record<string, unknown>;
-  if (!isAccount(accountId) || typeof messageId !== 'string' || !MESSAGE_ID.test(messageId)) return null;
-  if (kind === 'dm') {
-    if (!isAccount(peerId) || peerId === accountId) return null;
-    return { kind, accountId, messageId, peerId };
-  }
-  if (kind === 'channel') {
-    if (typeof serverId !== 'string' || !MESSAGE_ID.test(serverId)) return null;
-    if (typeof channelId !== 'string' || !MESSAGE_ID.test(channelId)) return null;
-    return { kind, accountId, messageId, serverId, channelId };
-  }
-  return null;
+/** An account id as a number: a safe integer of at least 1, given as a number or decimal text. */
+function accountNumber(value: unknown): number | null {
+  const number =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && DECIMAL.test(value)
+        ? Number(value)
+        : NaN;
+  return Number.isSafeInteger(number) && number >= 1 ? number : null;
 }
 
-/** `base` overlaid by the fields of each preference entry that fit, in the order of `keys`. */
-export function overlayRule(
-  base: NotificationRule,
-  preferences: Record<string, unknown> | null | undefined,
-  keys: readonly string[],
-): NotificationRule {
-  const rule = { ...base };
-  for (const key of keys) {
-    const entry = preferences && Object.hasOwn(preferences, key) ? preferences[key] : undefined;
-    if (typeof entry !== 'object' || entry === null) continue;
-    const { mode, sound, banner } = entry as Record<string, unknown>;
-    if (mode === 'all' || mode === 'mentions' || mode === 'none') rule.mode = mode;
-    if (typeof sound === 'boolean') rule.sound = sound;
-    if (typeof banner === 'boolean') rule.banner = banner;
+/** An identifier's text form (text as it is, a number in decimal), when it has the identifier form. */
+function identifier(value: unknown): string | null {
+  const text =
+    typeof value === 'string' ? value : typeof value === 'number' && value !== 0 ? String(value) : '';
+  return IDENTIFIER.test(text) ? text : null;
+}
+
+/** The normalised target of a raw value, or null when it is no target. */
+export function readTarget(value: unknown): NotificationTarget | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const {
+    kind,
+    accountId: rawAccount,
+    messageId: rawMessage,
+    peerId,
+    serverId,
+    channelId,
+  } = value as Record<string, unknown>;
+  if (kind !== 'dm' && kind !== 'channel') return null;
+  const accountId = accountNumber(rawAccount);
+  const messageId = identifier(rawMessage);
+  if (accountId === null || messageId === null) return null;
+  if (kind === 'dm') {
+    const peer = accountNumber(peerId);
+    return peer === null || peer === accountId ? null : { kind, accountId, messageId, peerId: peer };
   }
-  return rule;
+  const server = identifier(serverId);
+  const channel = identifier(channelId);
+  return server === null || channel === null
+    ? null
+    : { kind, accountId, messageId, serverId: server, channelId: channel };
+}
+
+/** The first `max` UTF-16 units of a text, one fewer when the cut would split a surrogate pair. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
 }
 
 export interface NotificationsDeps {
@@ -110,57 +131,85 @@ export interface Notifications {
   registerRoute(kind: unknown, route: NotificationRoute): void;
   activeTarget(target: unknown): boolean;
   openTarget(target: unknown): boolean;
-  currentTarget(): Record<string, unknown> | null;
+  currentTarget(): Omit<NotificationTarget, 'messageId'> | null;
   notify(options: NotifyOptions): void;
+  openSettings(options: NotificationSettingsOptions): void;
 }
 
-/** A desktop notification through the page's Notification API. */
+/** A desktop notification through the page's Notification API, when the page has one. */
 export function pageBanner(win: Window): (title: string, body: string, onClick: () => void) => void {
   return (title, body, onClick) => {
     const Banner = (win as unknown as { Notification?: typeof Notification }).Notification;
-    if (!Banner) return;
+    if (typeof Banner !== 'function') return;
     const banner = new Banner(title, { body, silent: true });
     banner.onclick = () => onClick();
   };
 }
 
-/** A short beep: 660 Hz, falling from 0.045 to 0.001 over 0.13 s, stopped at 0.14 s. */
+/**
+ * The beep: one audio context for the window's life, made at the first beep and resumed; once it
+ * runs, a 660 Hz sine through a gain that falls from 0.045 to 0.001 over 0.13 s, stopped at 0.14 s.
+ */
 export function pageBeep(win: Window): () => void {
   let context: AudioContext | null = null;
-  return () => {
-    const Context = (win as unknown as { AudioContext?: typeof AudioContext }).AudioContext;
-    if (!Context) return;
-    context ??= new Context();
-    const at = context.currentTime;
-    const oscillator = context.createOscillator();
-    const gain = context.createGain();
+  const play = (audio: AudioContext): void => {
+    const at = audio.currentTime;
+    const oscillator = audio.createOscillator();
+    const gain = audio.createGain();
+    oscillator.type = 'sine';
     oscillator.frequency.setValueAtTime(660, at);
     gain.gain.setValueAtTime(0.045, at);
     gain.gain.exponentialRampToValueAtTime(0.001, at + 0.13);
-    oscillator.connect(gain).connect(context.destination);
+    oscillator.connect(gain).connect(audio.destination);
     oscillator.start(at);
     oscillator.stop(at + 0.14);
+  };
+  return () => {
+    const Context = (win as unknown as { AudioContext?: typeof AudioContext }).AudioContext;
+    if (typeof Context !== 'function') return;
+    context ??= new Context();
+    const audio = context;
+    Promise.resolve(audio.resume())
+      .then(() => play(audio))
+      .catch(() => undefined);
   };
 }
 
 export function createNotifications(deps: NotificationsDeps): Notifications {
   const win = deps.window;
   const doc = win.document;
-  const routes = new Map<'dm' | 'channel', NotificationRoute>();
+  const routes = new Map<TargetKind, NotificationRoute>();
   const showBanner = deps.showBanner ?? pageBanner(win);
   const beep = deps.beep ?? pageBeep(win);
 
-  /** The target and its route, when the target is well formed and its route takes it. */
+  /** The target and its route, when the target is well formed and its route takes it for its account. */
   function available(value: unknown): { target: NotificationTarget; route: NotificationRoute } | null {
     const target = readTarget(value);
     const route = target && routes.get(target.kind);
     if (!target || !route) return null;
     try {
-      if (Number(route.getAccount()) !== target.accountId || route.ready(target) !== true) return null;
+      if (accountNumber(route.getAccount()) !== target.accountId || route.ready(target) !== true) return null;
     } catch {
       return null;
     }
     return { target, route };
+  }
+
+  /** The page lets the user see the destination: visible, focused, no dialog, no settings panel. */
+  function pageShowsRoutes(): boolean {
+    if (doc.visibilityState !== 'visible' || !doc.hasFocus()) return false;
+    if (coveredByDialog(doc, null)) return false;
+    return doc.getElementById('settings-panel')?.classList.contains('open') !== true;
+  }
+
+  function activeTarget(value: unknown): boolean {
+    const found = available(value);
+    if (!found || !pageShowsRoutes()) return false;
+    try {
+      return found.route.active(found.target) === true;
+    } catch {
+      return false;
+    }
   }
 
   const notifications: Notifications = {
@@ -172,70 +221,73 @@ export function createNotifications(deps: NotificationsDeps): Notifications {
         {
           open: (target) => notifications.openTarget(target),
           active: (target) => notifications.activeTarget(target),
-          current: () => notifications.currentTarget(),
+          current: () => notifications.currentTarget() as Record<string, unknown> | null,
         },
         win,
       );
       win.dispatchEvent(new CustomEvent(ROUTES_READY_EVENT));
     },
 
-    activeTarget(value) {
-      const found = available(value);
-      if (!found) return false;
-      if (doc.visibilityState !== 'visible' || !doc.hasFocus() || coveredByDialog(doc, null)) return false;
-      if (doc.getElementById('settings-panel')?.classList.contains('open')) return false;
-      try {
-        return found.route.active(found.target) === true;
-      } catch {
-        return false;
-      }
-    },
+    activeTarget,
 
     openTarget(value) {
       const found = available(value);
       if (!found) return false;
       try {
-        found.route.open(found.target);
+        const pending = found.route.open(found.target);
+        // A later failure of the opening is the route's own.
+        if (pending instanceof Promise) pending.catch(() => undefined);
       } catch {
-        // The route's failure is its own; the notice was still available.
+        return false;
       }
       return true;
     },
 
     currentTarget() {
       for (const [kind, route] of routes) {
-        let current: Record<string, unknown> | null | undefined;
+        let shown: Record<string, unknown> | null | undefined;
+        let account: unknown;
         try {
-          current = route.current();
+          shown = route.current();
+          account = route.getAccount();
         } catch {
           continue;
         }
-        if (!current) continue;
-        const { messageId: _unused, ...rest } = current;
-        return { kind, accountId: route.getAccount(), ...rest };
+        if (typeof shown !== 'object' || shown === null) continue;
+        const normalised = readTarget({ ...shown, kind, accountId: account, messageId: CURRENT_MESSAGE_ID });
+        if (!normalised || !activeTarget(normalised)) continue;
+        const { messageId: _placeholder, ...target } = normalised;
+        return target;
       }
       return null;
     },
 
     notify(options) {
       const { message } = options;
-      const rule = overlayRule(DEFAULT_RULE, { given: options.rule }, ['given']);
       if (!message || message.deleted === true) return;
-      if (options.own || options.active || options.dnd || rule.mode === 'none') return;
-      if (rule.mode === 'mentions' && !options.mentioned) return;
+      if (options.own || options.active || options.dnd) return;
+      const rule: NotificationRule = { ...MESSAGE_RULE, ...readPartialRule(options.rule) };
+      if (rule.mode === 'none' || (rule.mode === 'mentions' && !options.mentioned)) return;
+      const hasFiles =
+        Boolean(message.attachment) || (Array.isArray(message.attachments) && message.attachments.length > 0);
       const text =
         typeof message.text === 'string' && message.text.trim() !== ''
           ? message.text
-          : message.attachment
+          : hasFiles
             ? NOTIFICATION_TEXT.attachment
             : NOTIFICATION_TEXT.fallback;
-      const title = options.title;
+      const title = typeof options.title === 'string' ? options.title : '';
       win.dispatchEvent(new CustomEvent(PREVIEW_EVENT, { detail: { title, text } }));
       if (rule.banner) {
         try {
-          showBanner(title, text.slice(0, BANNER_TEXT_MAX), () => {
-            if (options.target && !available(options.target)) return;
-            deps.focusWindow().catch(() => undefined);
+          showBanner(title, cutText(text, BANNER_TEXT_MAX), () => {
+            // A destination that is gone (or another account's) is not opened, nor the window raised.
+            if (options.target !== undefined && !available(options.target)) return;
+            try {
+              deps.focusWindow().catch(() => undefined);
+            } catch {
+              // No host to ask.
+            }
             options.onOpen?.();
           });
         } catch {
@@ -250,6 +302,8 @@ export function createNotifications(deps: NotificationsDeps): Notifications {
         }
       }
     },
+
+    openSettings: (options) => openSettings({ window: win, ...options }),
   };
   return notifications;
 }
