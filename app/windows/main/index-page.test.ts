@@ -190,6 +190,8 @@ describe('main page', () => {
       ['community/members-panel.css', 'data-members-panel'],
       ['communities/navigation.css', 'data-navigation'],
       ['communities/composer-aids.css', 'data-composer-aids'],
+      ['community/mentions.css', 'data-community-mentions'],
+      ['community/typing.css', 'data-community-typing'],
     ];
     expect(links()).toEqual(expected);
     // A feature that links its own sheet finds it there and adds none.

@@ -30,6 +30,8 @@ import { editServer } from './community/server-editor.js';
 import { installFriends } from './community/friends.js';
 import { openForWorkspace as openMessageSearch } from './community/message-search.js';
 import { createNotifications } from './community/notifications.js';
+import * as mentions from './community/mentions.js';
+import * as typing from './community/typing.js';
 import { HOST_CHANNELS } from '../../common/channels/host.js';
 import { installFavorites } from './favorites/favorites.js';
 import { installOverlay } from './overlay/overlay.js';
@@ -72,11 +74,12 @@ installCallStage();
 installCallWindow();
 // …, and the communities client: its request layer and store, then the workspace around them with
 // the feature modules that exist (auto-away, the composer aids with the emoji picker, the text
-// channel view with its draft sync across the account's clients, the own-stream call controls in
-// its call card, the voice channels, the apps hub, the notices with their routes, the members panel,
-// server events, the server editor, server administration: invitations and the server's lifecycle,
-// members, roles and rights, the route history, the message actions with the emoji picker) and,
-// last, the friends view as its home panel, with the composer aids in its conversation.
+// channel view with its draft sync across the account's clients, its mention suggestions and typing
+// line, the own-stream call controls in its call card, the voice channels, the apps hub, the notices
+// with their routes, the members panel, server events, the server editor, server administration:
+// invitations and the server's lifecycle, members, roles and rights, the route history, the message
+// actions with the emoji picker) and, last, the friends view as its home panel, with the composer
+// aids in its conversation.
 const communities = installCommunities();
 const channels = channelFeatures();
 const notifications = createNotifications({
@@ -106,6 +109,8 @@ installWorkspace({
       messageActionsFeature(),
     ],
     draftSync,
+    mentions,
+    typing,
     scripts: [
       () => void installFriends({ notifications, addOns: { installComposer: composerAids.install } }),
     ],
