@@ -193,6 +193,7 @@ describe('main page', () => {
       ['community/mentions.css', 'data-community-mentions'],
       ['community/typing.css', 'data-community-typing'],
       ['community/server-editor.css', 'data-server-editor'],
+      ['community/publications.css', 'data-community-publications'],
     ];
     expect(links()).toEqual(expected);
     // A feature that links its own sheet finds it there and adds none.
