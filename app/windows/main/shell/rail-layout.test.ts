@@ -141,7 +141,12 @@ describe('the split between cameras and chat', () => {
     // Other keys keep their own meaning and change nothing.
     expect(key(made, 'ArrowLeft')).toBe(false);
     expect(key(made, 'Tab')).toBe(false);
-    expect(saved.map((entry) => entry.chatHeightRatio?.toFixed(2))).toEqual(['0.15', '0.85', '0.85', '0.80']);
+    expect(saved.map((entry) => Number(entry.chatHeightRatio).toFixed(2))).toEqual([
+      '0.15',
+      '0.85',
+      '0.85',
+      '0.80',
+    ]);
   });
 
   it('follows a drag with the primary button, clamped, and stores it on release', () => {
