@@ -183,6 +183,7 @@ describe('main page', () => {
       ['report/report.css', 'data-problem-report'],
       ['rewards/rewards.css', 'data-voice-rewards'],
       ['overlay/overlay.css', 'data-overlay-settings'],
+      ['shell/rail-layout.css', 'data-rail-layout'],
       ['communities/communities-polish.css', 'data-communities-polish'],
       ['communities/administration.css', 'data-community-administration'],
       ['community/friends.css', 'data-friends-style-0'],

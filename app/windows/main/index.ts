@@ -46,6 +46,7 @@ import { state } from './core/state.js';
 import { installStartupToggle } from './lifecycle/startup-toggle.js';
 import { install as installPreviewCacheCard } from './messaging/preview-cache.js';
 import { installSettingsPanel } from './settings/settings-panel.js';
+import { installRailLayout } from './shell/rail-layout.js';
 import { init, loadVoiceCore } from './voice/voice-core.js';
 import { installVoiceLinks } from './voice/voice-links/voice-links.js';
 
@@ -75,6 +76,8 @@ installCallFocus();
 installCallStage();
 // …, the whole-call window with the stage's watch bar, …
 installCallWindow();
+// …, the layout controls: the sidebar toggle and the split between cameras and chat in the rail, …
+installRailLayout();
 // …, and the communities client: its request layer and store, then the workspace around them with
 // the feature modules that exist (auto-away, the composer aids with the emoji picker, the text
 // channel view with its draft sync across the account's clients, its mention suggestions and typing
