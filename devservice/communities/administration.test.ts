@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Kit } from './test-kit.js';
 import { ALICE, BOB, GLEB, VERA, makeKit, serverIn } from './test-kit.js';
@@ -83,7 +84,41 @@ describe('invitations', () => {
   });
 });
 
+/** A PNG data address of that size whose picture data are `body` random bytes (the checks read only the header). */
+function pngAddress(width: number, height: number, body: number): string {
+  const header = Buffer.alloc(33);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(header, 0);
+  header.writeUInt32BE(13, 8);
+  header.write('IHDR', 12, 'latin1');
+  header.writeUInt32BE(width, 16);
+  header.writeUInt32BE(height, 20);
+  header.set([8, 6, 0, 0, 0], 24);
+  return `data:image/png;base64,${Buffer.concat([header, randomBytes(body)]).toString('base64')}`;
+}
+
 describe('creating a server', () => {
+  it('stores an icon as large as an incompressible 128 x 128 PNG and shows it to every member', () => {
+    const kit = makeKit();
+    const icon = pngAddress(128, 128, 65_800);
+    expect(icon.length).toBeGreaterThan(87_000);
+    kit.ok(ALICE, 'server-settings', {
+      ...sid(kit),
+      name: 'Студия',
+      description: '',
+      color: '#80e5bd',
+      icon,
+    });
+    for (const account of [ALICE, BOB, VERA])
+      expect(serverIn(kit.lastState(account), 'Студия').icon).toBe(icon);
+    expect(
+      kit.refused(ALICE, 'server-settings', {
+        ...sid(kit),
+        name: 'Студия',
+        icon: pngAddress(256, 256, 100),
+      }),
+    ).toBe('Некорректное поле «icon».');
+  });
+
   it.each([
     ['basic', ['#общий', '🔊Гостиная']],
     ['gaming', ['#общий', '#поиск-команды', '🔊Лобби', '🔊Турнир', '🔊Отряд']],

@@ -167,7 +167,8 @@ export function color(fields: Fields, name: string): string {
 
 const PNG_PREFIX = 'data:image/png;base64,';
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-export const ICON_MAX = 60_000;
+// Room for any 128 x 128 PNG a canvas writes, incompressible content included (about 88000 characters).
+export const ICON_MAX = 100_000;
 
 /** A server icon: empty, or a 128×128 PNG as a data address. */
 export function icon(fields: Fields, name: string): string {

@@ -477,6 +477,12 @@ describe('search and the inbox', () => {
     expect((kit.ok(BOB, 'search', { query: 'секретный' }).results as unknown[]).length).toBe(1);
     expect((kit.ok(VERA, 'search', { query: 'отчёт', authorId: BOB }).results as unknown[]).length).toBe(0);
     expect((kit.ok(VERA, 'search', { query: '', hasFiles: true }).results as unknown[]).length).toBe(0);
+    // A channel chosen among all servers, without its server.
+    const inGeneral = kit.ok(VERA, 'search', { query: 'отчёт', channelId: kit.channel('общий'), limit: 50 });
+    expect((inGeneral.results as unknown[]).length).toBe(35);
+    expect(kit.refused(VERA, 'search', { query: '', channelId: 'нет-такого' })).toBe(
+      'Чтение сообщений этого канала запрещено.',
+    );
   });
 
   it('lists unread messages and mentions of the account', () => {

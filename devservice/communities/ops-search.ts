@@ -30,9 +30,17 @@ function scope(ctx: Ctx, fields: Fields): { server: StoredServer; channel: Store
       ? [...ctx.store.servers.values()].filter((server) => server.members.has(ctx.accountId))
       : [serverOf(ctx, fields)];
   const wantedChannel = fields.channelId === undefined || fields.channelId === '' ? null : fields.channelId;
+  if (wantedChannel !== null && typeof wantedChannel !== 'string') throw badField('channelId');
+  const oneServer = fields.serverId !== undefined && fields.serverId !== '';
   const result: { server: StoredServer; channel: StoredChannel }[] = [];
   for (const server of servers) {
-    const channels = wantedChannel === null ? server.channels : [channelOf(ctx, server, fields)];
+    // A channel chosen without its server is looked for in every server of the account.
+    const channels =
+      wantedChannel === null
+        ? server.channels
+        : oneServer
+          ? [channelOf(ctx, server, fields)]
+          : server.channels.filter((channel) => channel.id === wantedChannel);
     for (const channel of channels) {
       if (channel.kind === 'text' && rightsHere(ctx, server, channel).canRead)
         result.push({ server, channel });

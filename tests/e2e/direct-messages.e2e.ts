@@ -194,6 +194,33 @@ describe('direct messages between friends', () => {
     expect(await row(alice, 'Борис').locator('.friend-line').textContent()).toBe('И тебе привет');
   }, 120_000);
 
+  it('opens a labelled link of a direct message in the system browser after the host showed its real address', async () => {
+    await row(alice, 'Борис').click();
+    await poll(() => alice.page.locator('.dm-input').isEnabled()).toBe(true);
+    await send(alice, 'Смотри [https://vesk.example/](https://files.example/отчёт?x=1)');
+    await row(bob, 'Алиса').click();
+    const link = bob.page.locator('.dm-history .dm-message-text a', { hasText: 'https://vesk.example/' });
+    await link.waitFor();
+    const boxes = bob.client.binding.standins.messageBoxes;
+    const opened = bob.client.binding.standins.openedExternal;
+    const ask = async () => {
+      await link.click();
+      await poll(() => boxes.open().length).toBe(1);
+      return boxes.open()[0]!;
+    };
+    // Declined: nothing opens.
+    const first = await ask();
+    expect(first.options.message).toBe(
+      'Открыть ссылку во внешнем браузере?\n\nhttps://files.example/%D0%BE%D1%82%D1%87%D1%91%D1%82?x=1',
+    );
+    first.close();
+    await poll(() => boxes.open().length).toBe(0);
+    expect(opened).toEqual([]);
+    // Accepted: the normalised target, not the label.
+    (await ask()).choose(0);
+    await poll(() => opened.slice()).toEqual(['https://files.example/%D0%BE%D1%82%D1%87%D1%91%D1%82?x=1']);
+  }, 60_000);
+
   it('keeps reporting the other friends while one friend’s state keeps failing', async () => {
     const base = serviceRule();
     let refused = 0;

@@ -192,10 +192,10 @@ describe('navigation, members and events in the workspace', () => {
     // The «Упоминания» tab asks the service for the account's mentions and lists this one.
     await alicePage.click('dialog.community-inbox button:has-text("Упоминания")');
     await alicePage.waitForSelector('dialog.message-search');
-    await poll(() => alicePage.textContent('.message-search-result .message-search-place')).toBe(
-      'Студия Алисы · общий',
+    await poll(() => alicePage.textContent('.search-result .search-result-heading')).toMatch(
+      /^Студия Алисы \/ #общий · /,
     );
-    expect(await alicePage.textContent('.message-search-result .message-search-text')).toContain('Посмотри');
+    expect(await alicePage.textContent('.search-result .search-result-text')).toContain('Посмотри');
     await alicePage.click('dialog.message-search button:has-text("Закрыть")');
     await alicePage.click('.inbox-button');
     await alicePage.waitForSelector('dialog.community-inbox');
@@ -220,6 +220,65 @@ describe('navigation, members and events in the workspace', () => {
     await poll(() => alicePage.textContent('.inbox-list')).toBe('Непрочитанных сообщений нет.');
     await alicePage.keyboard.press('Escape');
     await alicePage.waitForSelector('dialog.community-inbox', { state: 'detached' });
+  });
+
+  it('searches messages by text and channel in pages of 30 and opens a hit in its context', async () => {
+    const alicePage = await local.client().then(startedPage);
+    await signIn(alicePage, 'alice');
+    const control = local.service.dev.communities!.control;
+    const studio = control.server('Студия Алисы');
+    const channel = (name: string) => studio.channels.find((entry) => entry.name === name)!.id;
+    const aliceId = await alicePage.evaluate(
+      () =>
+        (
+          globalThis as unknown as { VeskSocial: { snapshot(): { accountId?: number } } }
+        ).VeskSocial.snapshot().accountId!,
+    );
+    control.addMessages(
+      studio.id,
+      channel('общий'),
+      aliceId,
+      Array.from({ length: 35 }, (_, index) => `Сводка ${index + 1}`),
+    );
+    control.addMessages(studio.id, channel('архив'), aliceId, ['Сводка в архиве']);
+    await alicePage.click('.channel-row:has(.graphite-channel-name:text-is("архив"))');
+    await poll(() => selectedChannel(alicePage)).toEqual(['архив']);
+
+    const dialog = 'dialog.community-search';
+    const status = () => alicePage.textContent(`${dialog} [role="status"]`);
+    const hitTexts = () =>
+      alicePage.$$eval(`${dialog} .search-result-text`, (nodes) => nodes.map((node) => node.textContent));
+    await alicePage.click('.server-rail [aria-label="Поиск сообщений"]');
+    await alicePage.waitForSelector(dialog);
+    await poll(status).toMatch(/^Показано: /);
+
+    await alicePage.fill(`${dialog} .search-query-field input`, 'сводка');
+    await alicePage.selectOption(`${dialog} .search-channel`, { label: 'Студия Алисы / #общий' });
+    await alicePage.click(`${dialog} button:has-text("Найти")`);
+    await poll(status).toBe('Показано: 30');
+    expect((await hitTexts()).slice(0, 2)).toEqual(['Сводка 35', 'Сводка 34']);
+    expect(await alicePage.textContent(`${dialog} .search-result-heading`)).toMatch(
+      /^Студия Алисы \/ #общий · Алиса · \d{2}\.\d{2}\.\d{4}, \d{2}:\d{2}:\d{2}$/,
+    );
+
+    // The next page goes on with the first search, whatever the form shows meanwhile.
+    await alicePage.fill(`${dialog} .search-query-field input`, 'нет такого');
+    await alicePage.click(`${dialog} button:has-text("Следующая страница")`);
+    await poll(status).toBe('Показано: 35');
+    expect((await hitTexts()).at(-1)).toBe('Сводка 1');
+    expect(await alicePage.isHidden(`${dialog} button:has-text("Следующая страница")`)).toBe(true);
+    await alicePage.click(`${dialog} button:has-text("Найти")`);
+    await poll(status).toBe('Сообщений не найдено.');
+
+    // Every channel again: the archive's message is the newest; a hit elsewhere opens in context.
+    await alicePage.fill(`${dialog} .search-query-field input`, 'сводка');
+    await alicePage.selectOption(`${dialog} .search-channel`, { label: 'Все каналы' });
+    await alicePage.click(`${dialog} button:has-text("Найти")`);
+    await poll(status).toBe('Показано: 30');
+    expect((await hitTexts()).slice(0, 2)).toEqual(['Сводка в архиве', 'Сводка 35']);
+    await alicePage.click(`${dialog} .search-result:nth-child(2) button:has-text("К сообщению")`);
+    await alicePage.waitForSelector(dialog, { state: 'detached' });
+    await poll(() => alicePage.textContent('dialog.message-context-dialog')).toContain('Сводка 35');
   });
 
   it('raises a notice in another member’s client when an event is created', async () => {

@@ -192,6 +192,8 @@ describe('main page', () => {
       ['communities/composer-aids.css', 'data-composer-aids'],
       ['community/mentions.css', 'data-community-mentions'],
       ['community/typing.css', 'data-community-typing'],
+      ['community/profile-editor.css', 'data-profile-editor'],
+      ['community/server-editor.css', 'data-server-editor'],
     ];
     expect(links()).toEqual(expected);
     // A feature that links its own sheet finds it there and adds none.

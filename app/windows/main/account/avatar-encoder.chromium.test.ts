@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { modulePage } from '../testing/chromium-page.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const FIVE_MIB = 5 * 1024 * 1024;
@@ -122,23 +122,7 @@ async function makeFixtures(): Promise<void> {
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-avatar-'));
-  const bundle = await build({
-    entryPoints: [path.join(here, 'avatar-encoder.ts')],
-    bundle: true,
-    format: 'iife',
-    globalName: 'AvatarEncoder',
-    write: false,
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu'],
-  });
-  page = await browser.newPage();
-  await page.setContent('<!doctype html><html><body></body></html>');
-  await page.addScriptTag({ content: bundle.outputFiles[0]?.text ?? '' });
+  ({ browser, page } = await modulePage(path.join(here, 'avatar-encoder.ts'), 'AvatarEncoder'));
   await makeFixtures();
 }, 60_000);
 

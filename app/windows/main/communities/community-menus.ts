@@ -3,6 +3,8 @@
 
 import type { ChannelCategory, CommunityChannel, CommunityServer } from '../../../common/communities.js';
 import type { FormField, MenuItem } from './dialogs.js';
+import { keepForAccount } from './admin-dialog.js';
+import type { WorkspaceModules } from './workspace-modules.js';
 import type { WorkspaceScope } from './workspace-scope.js';
 
 export const MENU_TEXT = {
@@ -84,7 +86,7 @@ export interface MenuDeps {
   moveServerBy(serverId: string, direction: -1 | 1): void;
   createFolder(serverId?: string): void;
   /** The server editor of the server settings, once it exists. */
-  serverEditor?(options: { server?: CommunityServer; save(values: Record<string, unknown>): unknown }): void;
+  serverEditor?: WorkspaceModules['serverEditor'];
 }
 
 export interface CommunityMenus {
@@ -159,11 +161,13 @@ export function createCommunityMenus(scope: WorkspaceScope, deps: MenuDeps): Com
       }),
       ...shown(may(server, 'MANAGE_SERVER'), {
         label: MENU_TEXT.serverSettings,
-        action: () =>
-          deps.serverEditor?.({
+        action: () => {
+          const editor = deps.serverEditor?.({
             server,
-            save: (values) => request('server-settings', { ...values, serverId: server.id }),
-          }),
+            save: (values) => request('server-settings', { serverId: server.id, ...values }),
+          });
+          if (editor) keepForAccount(scope, editor);
+        },
       }),
       {
         label: owner ? MENU_TEXT.ownerLeave : MENU_TEXT.leave,

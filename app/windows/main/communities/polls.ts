@@ -7,6 +7,7 @@
 
 import type { ChannelMessage, MessagePoll } from '../../../common/communities.js';
 import { errorText } from '../core/host.js';
+import { dateTimeText } from '../ui/date-time.js';
 import { element } from '../ui/dom.js';
 import { summarize } from './poll-results.js';
 
@@ -25,15 +26,6 @@ export const POLL_TEXT = {
 } as const;
 
 export const POLL_REFRESH_MS = 1000;
-
-const END = new Intl.DateTimeFormat('ru-RU', {
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-});
 
 export interface PollOptions {
   /** The signed-in account: its chosen options are shown pressed. */
@@ -153,7 +145,7 @@ export function createPolls(deps: PollsDeps): Polls {
           ? ended
             ? POLL_TEXT.ended
             : ''
-          : `${POLL_TEXT.until}${END.format(poll!.endsAt)}`;
+          : `${POLL_TEXT.until}${dateTimeText(poll!.endsAt)}`;
       for (const button of buttons) button.disabled = busy || ended || !canVote;
       close.hidden = options.canClose !== true || ended;
       close.disabled = busy;

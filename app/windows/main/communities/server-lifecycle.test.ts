@@ -46,8 +46,8 @@ describe('creating a server', () => {
     expect(fields(editor)).toEqual([
       'Название: ',
       'Описание: ',
-      'Цвет значка: #80e5bd',
       'Начальные каналы: ●basic=Базовый · общий, Гостиная gaming=Игровой · общий, поиск команды, 3 голосовых company=Компания · общий, контент, 2 голосовых',
+      'Цвет значка: #80e5bd',
     ]);
     editor.querySelector('input')!.value = ' Мастерская ';
     editor.querySelector('select')!.value = 'gaming';

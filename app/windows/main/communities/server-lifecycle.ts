@@ -44,13 +44,14 @@ export function createServerLifecycle(
   const { doc, core, dialogs } = scope;
 
   function createServer(): void {
-    serverEditor?.({
+    const editor = serverEditor?.({
       save: async (values) => {
         const fields: Record<string, unknown> = {};
         for (const key of CREATE_FIELDS) if (values[key] !== undefined) fields[key] = values[key];
         selectReplied(scope, await core.request('create', fields));
       },
     });
+    if (editor) keepForAccount(scope, editor);
   }
 
   function transfer(server: CommunityServer, others: CommunityServer['members']): void {

@@ -179,7 +179,10 @@ export interface WorkspaceModules {
     }): void;
   };
   /** The server editor of `community-server-editor`. */
-  serverEditor?(options: { server?: CommunityServer; save(values: Record<string, unknown>): unknown }): void;
+  serverEditor?(options: {
+    server?: CommunityServer;
+    save(values: Record<string, unknown>): unknown;
+  }): HTMLDialogElement | void;
   /** The text channel view: a feature of the workspace's own scope. */
   textChannel?: WorkspaceFeature;
   /** Voice channels: a feature of the workspace's own scope. */

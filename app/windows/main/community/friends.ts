@@ -6,6 +6,7 @@
 import { HOST_CHANNELS } from '../../../common/channels/host.js';
 import { droppedFilePath, host } from '../core/host.js';
 import { state } from '../core/state.js';
+import { createLinkOpener } from '../communities/message-links.js';
 import { render as renderLinkPreviews } from '../messaging/link-preview-card.js';
 import { createProfileCard } from '../social/profile-card.js';
 import { linkStyleSheet, pageStorage } from '../ui/dom.js';
@@ -71,6 +72,11 @@ export function installFriends(options: FriendsOptions = {}): FriendsHandle {
     addOns: {
       attachments: dmAttachmentModules(storage),
       linkPreview: { render: renderLinkPreviews },
+      // Links in direct messages open like those of the channels: the host confirms the real address.
+      onLink: createLinkOpener({
+        open: (href) => bridge.invoke(HOST_CHANNELS.externalLinkOpen, href),
+        report: (text) => win.alert(text),
+      }),
       installFriendOnline: (values) =>
         installFriendOnline({ ...values, notify: (notice) => notifications.notify(notice), storage, doc }),
       ...options.addOns,

@@ -1,12 +1,84 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { socialDirectory, socialPerson } from '../testing/social-fixtures.js';
-import { install as installFriendOnline } from './friend-online.js';
-import type { NotifyOptions } from './notifications.js';
-import { open, openForWorkspace } from './message-search.js';
+import { open, openForWorkspace, type SearchOptions, type SearchServer } from './message-search.js';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
+const texts = (selector: string) => [...document.querySelectorAll(selector)].map((node) => node.textContent);
+const push = (detail: unknown) => window.dispatchEvent(new CustomEvent('vesk-communities', { detail }));
+const choose = (selector: string, value: string) => {
+  const select = $<HTMLSelectElement>(selector);
+  select.value = value;
+  select.dispatchEvent(new Event('change'));
+};
+const submit = () => $<HTMLFormElement>('.message-search-form').requestSubmit();
+
+const SERVERS: SearchServer[] = [
+  {
+    id: 's1',
+    name: 'Студия',
+    members: [
+      { id: 7, name: 'Вы' },
+      { id: 2, name: 'Борис' },
+    ],
+    channels: [
+      { id: 'c1', name: 'общий', kind: 'text', canRead: true },
+      { id: 'c2', name: 'закрытый', kind: 'text', canRead: false },
+      { id: 'v1', name: 'Созвон', kind: 'voice', canRead: true },
+    ],
+  },
+  {
+    id: 's2',
+    name: 'Клуб',
+    members: [
+      { id: 3, name: 'Вера' },
+      { id: 2, name: 'Борис К.' },
+    ],
+    channels: [{ id: 'c3', name: 'новости', kind: 'text', canRead: true }],
+  },
+];
+
+const hit = (id: string, text = `текст ${id}`) => ({
+  serverId: 's1',
+  serverName: 'Студия',
+  channelId: 'c1',
+  channelName: 'общий',
+  message: { id, name: 'Борис', text, at: new Date(2024, 2, 1, 10, 5, 9).getTime() },
+});
+
+/** A dialog whose requests wait until the test answers them. */
+function harness(overrides: Partial<SearchOptions> = {}) {
+  const sent: Array<Record<string, unknown>> = [];
+  const waiting: Array<{ resolve(reply: unknown): void; reject(error: Error): void }> = [];
+  const opened: string[][] = [];
+  let account = 7;
+  const dialog = open({
+    getServers: () => SERVERS,
+    getAccount: () => account,
+    openMessage: (...ids) => opened.push(ids),
+    request: (fields) =>
+      new Promise((resolve, reject) => {
+        sent.push(fields);
+        waiting.push({ resolve, reject });
+      }),
+    ...overrides,
+  });
+  return {
+    dialog,
+    sent,
+    opened,
+    setAccount: (id: number) => (account = id),
+    answer: async (reply: unknown) => {
+      waiting.shift()!.resolve(reply);
+      await flush();
+    },
+    fail: async (text: string) => {
+      waiting.shift()!.reject(new Error(text));
+      await flush();
+    },
+    pending: () => waiting.length,
+  };
+}
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -16,22 +88,176 @@ afterEach(() => {
 });
 
 describe('message search dialog', () => {
-  it('searches with the chosen filters, pages on, goes to a hit and closes with the account socket', async () => {
-    const requests: Record<string, unknown>[] = [];
-    const opened: string[][] = [];
-    let account = 7;
-    const hit = (id: string) => ({
-      serverId: 'dm',
-      serverName: 'Переписка',
-      channelId: '2',
-      channelName: 'Борис',
-      message: { id, name: 'Вы', text: `текст ${id}`, at: Date.UTC(2024, 2, 1, 10) },
+  it.each([
+    ['search', undefined, 'Поиск сообщений', ['search', { query: '' }]],
+    ['mentions', undefined, 'Упоминания', ['inbox', { query: '', mode: 'mentions' }]],
+    ['unread', undefined, 'Непрочитанные сообщения', ['inbox', { query: '', mode: 'unread' }]],
+    ['search', 'Поиск · Борис', 'Поиск · Борис', ['search', { query: '' }]],
+  ] as const)(
+    'in mode %s (heading %s) lists at once under %s',
+    async (mode, heading, title, [operation, fields]) => {
+      const calls: Array<[string, Record<string, unknown> | undefined]> = [];
+      openForWorkspace({
+        mode,
+        ...(heading ? { heading } : {}),
+        getServers: () => SERVERS,
+        getAccount: () => 7,
+        openMessage: () => undefined,
+        request: async (name, values) => (calls.push([name, values]), { results: [] }),
+      });
+      await flush();
+      expect(calls).toEqual([[operation, { ...fields, limit: 30 }]]);
+      expect($('dialog.workspace-dialog.community-search h2').textContent).toBe(title);
+      expect(document.activeElement).toBe($('.search-query-field input'));
+      expect($('[role="status"]').textContent).toBe('Сообщений не найдено.');
+    },
+  );
+
+  it('offers readable text channels and each author once, follows the server choice and sends the filters', async () => {
+    const search = harness({ serverId: 's1', channelId: 'c1' });
+    expect(texts('.message-search-form label > span')).toEqual([
+      'Текст',
+      'Сервер',
+      'Канал',
+      'Автор',
+      'С даты',
+      'По дату',
+      'Есть вложения',
+    ]);
+    const query = $<HTMLInputElement>('.search-query-field input');
+    expect([query.placeholder, query.getAttribute('aria-label'), query.maxLength]).toEqual([
+      'Текст сообщения',
+      'Текст поиска',
+      200,
+    ]);
+    expect(search.sent).toEqual([
+      { operation: 'search', query: '', serverId: 's1', channelId: 'c1', limit: 30 },
+    ]);
+    await search.answer({ results: [] });
+    expect(texts('.search-channel option')).toEqual(['Все каналы', 'Студия / #общий']);
+    expect(texts('.search-author option')).toEqual(['Любой автор', 'Вы', 'Борис']);
+
+    // Every server: every readable text channel with its server, a member of both servers once.
+    choose('.search-server', '');
+    expect($<HTMLSelectElement>('.search-channel').value).toBe('');
+    expect(texts('.search-channel option')).toEqual(['Все каналы', 'Студия / #общий', 'Клуб / #новости']);
+    expect(texts('.search-author option')).toEqual(['Любой автор', 'Вы', 'Борис К.', 'Вера']);
+
+    query.value = 'привет';
+    choose('.search-channel', 'c3');
+    choose('.search-author', '2');
+    $<HTMLInputElement>('.search-from').value = '2024-03-01';
+    $<HTMLInputElement>('.search-to').value = '2024-03-01';
+    $<HTMLInputElement>('.search-files').checked = true;
+    submit();
+    await flush();
+    expect(search.sent.at(-1)).toEqual({
+      operation: 'search',
+      query: 'привет',
+      channelId: 'c3',
+      authorId: 2,
+      from: new Date(2024, 2, 1, 0, 0, 0, 0).getTime(),
+      to: new Date(2024, 2, 1, 23, 59, 59, 999).getTime(),
+      hasFiles: true,
+      limit: 30,
     });
-    open({
-      mode: 'search',
+    await search.answer({ results: [] });
+
+    // Narrowing to another server drops the author it does not list.
+    choose('.search-author', '7');
+    choose('.search-server', 's2');
+    expect([$<HTMLSelectElement>('.search-author').value, texts('.search-author option')]).toEqual([
+      '',
+      ['Любой автор', 'Вера', 'Борис К.'],
+    ]);
+  });
+
+  it('pages through the first search behind the cursor, starts over on "Найти" and keeps a page that failed', async () => {
+    const search = harness();
+    const next = $<HTMLButtonElement>('.search-next');
+    expect([next.hidden, $('[role="status"]').textContent]).toEqual([true, 'Поиск…']);
+    await search.answer({
+      results: [hit('9', '**жирный** <b>тег</b>'), hit('8')],
+      hasMore: true,
+      nextCursor: 'k1',
+    });
+    expect(texts('.search-result-heading')).toEqual([
+      'Студия / #общий · Борис · 01.03.2024, 10:05:09',
+      'Студия / #общий · Борис · 01.03.2024, 10:05:09',
+    ]);
+    expect($('.search-result-text').innerHTML).toBe('**жирный** &lt;b&gt;тег&lt;/b&gt;');
+    expect([next.hidden, $('[role="status"]').textContent]).toEqual([false, 'Показано: 2']);
+
+    $<HTMLInputElement>('.search-query-field input').value = 'другое';
+    next.click();
+    next.click(); // ignored while the page loads
+    expect(search.pending()).toBe(1);
+    expect([next.disabled, $<HTMLButtonElement>('.search-submit').disabled]).toEqual([true, true]);
+    expect(search.sent.at(-1)).toEqual({ operation: 'search', query: '', cursor: 'k1', limit: 30 });
+    await search.answer({ results: [hit('7')], hasMore: true, nextCursor: 'k2' });
+    expect($('[role="status"]').textContent).toBe('Показано: 3');
+
+    next.click();
+    await search.fail('Нет ответа от локального сервера. Проверьте его запуск.');
+    expect([texts('.search-result').length, $('[role="status"]').textContent, next.disabled]).toEqual([
+      3,
+      'Нет ответа от локального сервера. Проверьте его запуск.',
+      false,
+    ]);
+
+    submit();
+    expect(search.sent.at(-1)).toEqual({ operation: 'search', query: 'другое', limit: 30 });
+    expect([texts('.search-result').length, next.hidden]).toEqual([0, true]);
+    await search.answer({ results: [hit('5')], hasMore: false, nextCursor: 'ignored' });
+    expect(next.hidden).toBe(true);
+
+    $<HTMLButtonElement>('.search-result-open').click();
+    expect(search.opened).toEqual([['s1', 'c1', '5']]);
+    expect(document.querySelector('dialog')).toBeNull();
+  });
+
+  it('searches again 350 ms after the last push of a burst, dropping the overtaken reply', async () => {
+    const search = harness({ refreshInterval: 8000 });
+    await search.answer({ results: [hit('1')], hasMore: true, nextCursor: 'k' });
+    submit();
+    push({ type: 'communities-message', serverId: 's1', channelId: 'c1' });
+    expect([texts('.search-result').length, $<HTMLButtonElement>('.search-next').hidden]).toEqual([0, true]);
+    await search.answer({ results: [hit('old')] });
+    expect(texts('.search-result')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(300);
+    push({ type: 'communities-state' });
+    push({ type: 'social-directory' }); // not a communities change
+    await vi.advanceTimersByTimeAsync(349);
+    expect(search.sent).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(search.sent).toHaveLength(3);
+    await search.answer({ results: [hit('new')] });
+    expect(texts('.search-result-open')).toEqual(['К сообщению']);
+
+    // The refresh timer starts a first page, but not over a running search.
+    await vi.advanceTimersByTimeAsync(8000 - 351);
+    expect(search.sent).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(search.sent).toHaveLength(4);
+    await search.answer({ results: [] });
+
+    // Another account at the push's search closes the dialog; so does a dropped socket.
+    search.setAccount(8);
+    push({ type: 'communities-state' });
+    await vi.advanceTimersByTimeAsync(350);
+    expect(document.querySelector('dialog')).toBeNull();
+    expect(search.sent).toHaveLength(4);
+    harness();
+    window.dispatchEvent(new CustomEvent('vesk-communities-disconnected'));
+    expect(document.querySelector('dialog')).toBeNull();
+  });
+
+  it('in a direct conversation offers only the author among its two members and sends no server or channel', async () => {
+    const search = harness({
       dm: true,
       heading: 'Поиск · Борис',
-      refreshInterval: 8000,
+      serverId: 'dm',
+      channelId: '2',
       getServers: () => [
         {
           id: 'dm',
@@ -40,176 +266,20 @@ describe('message search dialog', () => {
             { id: 7, name: 'Вы' },
             { id: 2, name: 'Борис' },
           ],
+          channels: [{ id: '2', name: 'Борис', kind: 'text', canRead: true }],
         },
       ],
-      getAccount: () => account,
-      openMessage: (...ids) => opened.push(ids),
-      request: async (record) => {
-        requests.push(record);
-        return {
-          results: [hit(String(40 - requests.length))],
-          hasMore: true,
-          nextCursor: { id: '30', at: 0 },
-        };
-      },
     });
-    await flush();
-    expect(requests).toEqual([{ operation: 'search', query: '', limit: 30 }]);
-
-    const fields = [
-      ...document.querySelectorAll<HTMLInputElement | HTMLSelectElement>(
-        '.message-search-field > :last-child',
-      ),
-    ];
-    (fields[0] as HTMLInputElement).value = 'привет';
-    fields[1]!.value = '2';
-    (fields[2] as HTMLInputElement).value = '2024-03-01';
-    (fields[3] as HTMLInputElement).value = '2024-03-02';
-    $<HTMLInputElement>('.message-search-check input').checked = true;
-    $<HTMLFormElement>('.message-search-form').requestSubmit();
-    await flush();
-    expect(requests.at(-1)).toEqual({
-      operation: 'search',
-      query: 'привет',
-      authorId: 2,
-      from: new Date(2024, 2, 1).getTime(),
-      to: new Date(2024, 2, 3).getTime() - 1,
-      hasFiles: true,
-      limit: 30,
-    });
-    $('.message-search-form button:nth-of-type(2)').click();
-    await flush();
-    expect(requests.at(-1)).toMatchObject({ query: 'привет', cursor: { id: '30', at: 0 } });
-
-    // While idle it reloads the page on screen.
-    await vi.advanceTimersByTimeAsync(8000);
-    expect(requests.at(-1)).toMatchObject({ cursor: { id: '30', at: 0 } });
-    expect($('.message-search-result .message-search-place').textContent).toBe('Переписка · Борис');
-    $('.message-search-result button').click();
-    expect(opened).toEqual([['dm', '2', String(40 - requests.length)]]);
-    expect(document.querySelector('dialog')).toBeNull();
-
-    // Another account at a load, or a dropped socket, closes it.
-    open({
-      mode: 'unread',
-      getServers: () => [],
-      getAccount: () => account,
-      openMessage: () => undefined,
-      request: async () => ({ results: [] }),
-    });
-    await flush();
-    expect($('dialog h2').textContent).toBe('Непрочитанные сообщения');
-    window.dispatchEvent(new CustomEvent('vesk-communities-disconnected'));
-    expect(document.querySelector('dialog')).toBeNull();
-    const count = requests.length;
-    open({
-      mode: 'search',
-      refreshInterval: 1000,
-      getServers: () => [],
-      getAccount: () => account,
-      openMessage: () => undefined,
-      request: async (record) => (requests.push(record), { results: [] }),
-    });
-    await flush();
-    account = 8;
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(document.querySelector('dialog')).toBeNull();
-    expect(requests).toHaveLength(count + 1);
-  });
-});
-
-describe('friend-online switch', () => {
-  it('is on unless the account stored "false", and announces through the notices and a corner button', async () => {
-    document.body.innerHTML = '<div class="settings-body"></div>';
-    const storage = new Map([['vesk.friend-online.8', 'false']]);
-    const notices: NotifyOptions[] = [];
-    let account = 7;
-    const directory = (online: boolean, status?: 'dnd') =>
-      socialDirectory([socialPerson(2, '', 'bob', { online })], status ? { status } : {});
-    installFriendOnline({
-      getAccount: () => account,
-      getState: () => directory(false),
-      notify: (options) => notices.push(options),
-      storage: {
-        getItem: (key) => storage.get(key) ?? null,
-        setItem: (key, value) => void storage.set(key, value),
-      },
-    });
-    const box = $<HTMLInputElement>('.settings-body .toggle-row input');
-    expect(box.checked).toBe(true);
-    const push = (detail: unknown) =>
-      window.dispatchEvent(new CustomEvent('vesk-social-directory', { detail }));
-
-    push(directory(true));
-    expect(notices.map((notice) => [notice.title, notice.message?.text, notice.rule])).toEqual([
-      ['Друг вошёл в Vesk Voice', 'bob теперь в сети', { mode: 'all', sound: true, banner: true }],
+    expect(texts('.message-search-form label > span')).toEqual([
+      'Текст',
+      'Автор',
+      'С даты',
+      'По дату',
+      'Есть вложения',
     ]);
-    const opened: unknown[] = [];
-    window.addEventListener('vesk-open-friends', (event) => opened.push((event as CustomEvent).detail), {
-      once: true,
-    });
-    $('.friend-online-toast').click();
-    expect(opened).toEqual([{ userId: 2 }]);
-
-    // Do not disturb silences it, without reporting the friend later.
-    push(directory(false, 'dnd'));
-    push(directory(true, 'dnd'));
-    push(directory(true));
-    expect(notices).toHaveLength(1);
-
-    // Another account with the switch off: the baseline, then nothing.
-    account = 8;
-    push(directory(false));
-    expect(box.checked).toBe(false);
-    push(directory(true));
-    expect(notices).toHaveLength(1);
-    box.checked = true;
-    box.dispatchEvent(new Event('change'));
-    expect(storage.get('vesk.friend-online.8')).toBe('true');
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(document.querySelector('.friend-online-toast')).toBeNull();
-  });
-
-  it('narrows the server layout to a server and one of its text channels, and speaks the workspace request', async () => {
-    const calls: Array<[string, Record<string, unknown> | undefined]> = [];
-    const servers = [
-      {
-        id: 's1',
-        name: 'Студия',
-        members: [{ id: 2, name: 'Борис' }],
-        channels: [
-          { id: 'c1', name: 'общий', kind: 'text' },
-          { id: 'v1', name: 'Созвон', kind: 'voice' },
-        ],
-      },
-      { id: 's2', name: 'Клуб', channels: [{ id: 'c2', name: 'новости', kind: 'text' }] },
-    ];
-    const request = async (operation: string, values?: Record<string, unknown>) => {
-      calls.push([operation, values]);
-      return { results: [] };
-    };
-    const base = { getServers: () => servers, getAccount: () => 7, openMessage: () => undefined, request };
-    openForWorkspace({ ...base, mode: 'search', serverId: 's1', channelId: 'c1' });
-    await flush();
-    expect(calls.at(-1)).toEqual(['search', { query: '', serverId: 's1', channelId: 'c1', limit: 30 }]);
-    const [serverChoice, channelChoice] = [...document.querySelectorAll('select')].slice(1);
-    expect([...channelChoice!.options].map((entry) => entry.textContent)).toEqual(['Все каналы', 'общий']);
-    serverChoice!.value = 's2';
-    serverChoice!.dispatchEvent(new Event('change'));
-    expect([...channelChoice!.options].map((entry) => entry.textContent)).toEqual(['Все каналы', 'новости']);
-    $<HTMLFormElement>('.message-search-form').requestSubmit();
-    await flush();
-    expect(calls.at(-1)).toEqual(['search', { query: '', serverId: 's2', limit: 30 }]);
-    document.querySelectorAll('dialog').forEach((dialog) => dialog.remove());
-
-    // The inbox's tabs ask with `inbox` and their mode; an unknown mode searches.
-    openForWorkspace({ ...base, mode: 'mentions' });
-    await flush();
-    expect(calls.at(-1)).toEqual(['inbox', { mode: 'mentions', query: '', limit: 30 }]);
-    expect($('dialog h2').textContent).toBe('Упоминания');
-    document.querySelectorAll('dialog').forEach((dialog) => dialog.remove());
-    openForWorkspace({ ...base, mode: 'всё' });
-    await flush();
-    expect(calls.at(-1)![0]).toBe('search');
+    expect(texts('.search-author option')).toEqual(['Любой автор', 'Вы', 'Борис']);
+    expect(search.sent).toEqual([{ operation: 'search', query: '', limit: 30 }]);
+    await search.answer({ bad: true });
+    expect($('[role="status"]').textContent).toBe('Некорректный ответ поиска.');
   });
 });

@@ -3,6 +3,7 @@
 
 import path from 'node:path';
 import { build, type Plugin } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 /** An esbuild plugin that answers relative imports of `NAME.js` (from any folder) with the given module texts. */
 export function stubModules(stubs: Readonly<Record<string, string>>): Plugin {
@@ -59,4 +60,21 @@ export async function pageBundle(folder: string, lines: readonly string[], name:
     logLevel: 'silent',
   });
   return built.outputFiles[0]?.text ?? '';
+}
+
+/**
+ * Debian's Chromium, headless, with one empty page that holds the module at `entry` bundled as the
+ * global `name`. The caller closes the browser.
+ */
+export async function modulePage(entry: string, name: string): Promise<{ browser: Browser; page: Page }> {
+  const script = await pageBundle(path.dirname(entry), [`export * from './${path.basename(entry)}';`], name);
+  const browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-gpu'],
+  });
+  const page = await browser.newPage();
+  await page.setContent('<!doctype html><html><body></body></html>');
+  await page.addScriptTag({ content: script });
+  return { browser, page };
 }
