@@ -5,7 +5,7 @@
 // directory shows exactly the sent values, within 5000 ms of pressing the button.
 
 import type { AccountProfile } from '../../../common/channels/account.js';
-import type { Presence, SocialDirectory } from '../../../common/social.js';
+import { PROFILE_DETAIL_FIELDS, type Presence, type SocialDirectory } from '../../../common/social.js';
 import { apply as applyFrame } from '../social/profile-decoration.js';
 import type { ProfileCards } from '../social/profile-card.js';
 import { iconElement } from '../ui/interface-icons.js';
@@ -82,15 +82,6 @@ export interface EditedDetails {
   bannerImage: string;
 }
 
-export const DETAIL_FIELDS = [
-  'about',
-  'pronouns',
-  'bannerColor',
-  'visibility',
-  'avatarFrame',
-  'bannerImage',
-] as const;
-
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const textOr = (value: unknown, fallback: string): string =>
   typeof value === 'string' && value !== '' ? value : fallback;
@@ -124,7 +115,7 @@ export function initialValues(snapshot: SocialDirectory | null | undefined): {
 /** Whether a directory shows exactly the sent details (an absent field counts as the empty text). */
 export function showsDetails(snapshot: SocialDirectory, sent: EditedDetails): boolean {
   const shown = snapshot.profileDetails ?? {};
-  return DETAIL_FIELDS.every((field) => text(shown[field]) === sent[field]);
+  return PROFILE_DETAIL_FIELDS.every((field) => text(shown[field]) === sent[field]);
 }
 
 /** "С нами с " and the month and year of a valid account creation date, or nothing. */
