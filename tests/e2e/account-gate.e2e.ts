@@ -46,7 +46,8 @@ describe('account gate', () => {
     expect(await page.getAttribute('.app', 'inert')).toBeNull();
     expect(await page.isVisible('#account-avatar')).toBe(false);
 
-    await page.click('#settings-btn');
+    // Signed in, the communities workspace takes the page; its footer opens the settings.
+    await openAccountTools(page);
     await page.setInputFiles('#avatar-file', path.join(APP_PATH, 'assets/windows/app.png'));
     await expect
       .poll(() => page.textContent('#avatar-result'))
