@@ -14,6 +14,8 @@ export default defineConfig({
           ],
           environment: 'node',
           pool: 'threads',
+          // Some of these drive real Chromium, coturn and helper programs; the summary names a second try.
+          retry: 1,
         },
       },
       {

@@ -1,5 +1,5 @@
 // A minimal TURN client over UDP: one Allocate with long-term credentials (the first request learns
-// the realm and nonce from the 401), then a Refresh with lifetime 0 that frees the allocation. It
+// the realm and nonce from the 401, and a stale nonce is replaced by the one its 438 carries), then a Refresh with lifetime 0 that frees the allocation. It
 // tells whether a relay accepts a user name and credential.
 
 import crypto from 'node:crypto';
@@ -144,12 +144,24 @@ export async function probeTurnAllocation(options: {
       .createHash('md5')
       .update(`${options.username}:${realm.toString('utf8')}:${options.credential}`)
       .digest();
-    const signed = [
+    const signedWith = (currentNonce: Buffer) => [
       attribute(ATTR.username, Buffer.from(options.username, 'utf8')),
       attribute(ATTR.realm, realm),
-      attribute(ATTR.nonce, nonce),
+      attribute(ATTR.nonce, currentNonce),
     ];
-    const answer = await exchange(ALLOCATE, [transport, ...signed], key);
+    let signed = signedWith(nonce);
+    let answer = await exchange(ALLOCATE, [transport, ...signed], key);
+    // A stale nonce (438) carries a fresh one: a client retries with it, as browsers do.
+    for (
+      let retry = 0;
+      retry < 2 && answer.type === (ALLOCATE | ERROR) && errorCode(answer) === 438;
+      retry++
+    ) {
+      const fresh = answer.attributes.get(ATTR.nonce);
+      if (!fresh) break;
+      signed = signedWith(fresh);
+      answer = await exchange(ALLOCATE, [transport, ...signed], key);
+    }
     if (answer.type !== (ALLOCATE | SUCCESS)) {
       const code = errorCode(answer);
       throw new TurnProbeError(`the relay refused the allocation (${code ?? 'no code'})`, code);

@@ -194,6 +194,7 @@ describe('main page', () => {
       ['community/typing.css', 'data-community-typing'],
       ['community/profile-editor.css', 'data-profile-editor'],
       ['community/server-editor.css', 'data-server-editor'],
+      ['community/publications.css', 'data-community-publications'],
     ];
     expect(links()).toEqual(expected);
     // A feature that links its own sheet finds it there and adds none.

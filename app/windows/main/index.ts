@@ -33,6 +33,7 @@ import { openForWorkspace as openMessageSearch } from './community/message-searc
 import { createNotifications } from './community/notifications.js';
 import * as mentions from './community/mentions.js';
 import * as typing from './community/typing.js';
+import * as publications from './community/publications.js';
 import { HOST_CHANNELS } from '../../common/channels/host.js';
 import { installFavorites } from './favorites/favorites.js';
 import { installOverlay } from './overlay/overlay.js';
@@ -76,8 +77,8 @@ installCallWindow();
 // …, and the communities client: its request layer and store, then the workspace around them with
 // the feature modules that exist (auto-away, the composer aids with the emoji picker, the text
 // channel view with its draft sync across the account's clients, its mention suggestions and typing
-// line, the own-stream call controls in its call card, the voice channels, the apps hub, the notices
-// with their routes, the members panel, server events, the server editor, server administration:
+// line, the publications pane of forum and media channels, the own-stream call controls in its
+// call card, the voice channels, the apps hub, the notices with their routes, the members panel, server events, the server editor, server administration:
 // invitations and the server's lifecycle, members, roles and rights, the route history, the message
 // actions with the emoji picker) and, last, the friends view as its home panel, with the composer
 // aids in its conversation.
@@ -113,6 +114,7 @@ installWorkspace({
     draftSync,
     mentions,
     typing,
+    publications,
     scripts: [
       () => void installFriends({ notifications, addOns: { installComposer: composerAids.install } }),
     ],
