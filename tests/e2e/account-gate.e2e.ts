@@ -11,6 +11,7 @@ import {
   demoAccount,
   freshUserData,
   openAccountTools,
+  showSetting,
   signInThroughGate as signIn,
   startedPage as started,
   useService,
@@ -48,6 +49,7 @@ describe('account gate', () => {
 
     // Signed in, the communities workspace takes the page; its footer opens the settings.
     await openAccountTools(page);
+    await showSetting(page, '#avatar-file');
     await page.setInputFiles('#avatar-file', path.join(APP_PATH, 'assets/windows/app.png'));
     await expect
       .poll(() => page.textContent('#avatar-result'))
@@ -73,6 +75,7 @@ describe('account gate', () => {
 
     // The sign-out button sits in the account tools of the settings panel.
     await openAccountTools(restored);
+    await showSetting(restored, '#account-logout');
     await restored.click('#account-logout');
     await restored.waitForSelector('#account-gate', { state: 'visible' });
     expect(await restored.getAttribute('.app', 'inert')).not.toBeNull();

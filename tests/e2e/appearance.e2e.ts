@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInToWorkspace } from './community-steps.js';
-import { openAccountTools, startedPage, useService } from './harness.js';
+import { openAccountTools, showSetting, startedPage, useService } from './harness.js';
 
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000 });
 const STEP_MS = 120_000;
@@ -52,6 +52,7 @@ describe('the appearance settings', () => {
       });
 
       await openAccountTools(first);
+      await showSetting(first, SECTION);
       await first.selectOption(`${SECTION} select[name="theme"]`, 'light');
       await first.selectOption(`${SECTION} select[name="density"]`, 'compact');
       await first.selectOption(`${SECTION} select[name="fontSize"]`, '20');
@@ -105,6 +106,7 @@ describe('the appearance settings', () => {
 
       // Back to the default theme: the dark scheme and the window's usual colours return.
       await third.click('.workspace-account-controls button[aria-label="Настройки Vesk"]');
+      await showSetting(third, SECTION);
       await third.selectOption(`${SECTION} select[name="theme"]`, 'graphite');
       await poll(() => looks(first)).toMatchObject({
         theme: 'graphite',

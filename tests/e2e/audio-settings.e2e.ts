@@ -12,6 +12,7 @@ import {
   enterCall,
   fakeMediaArgs,
   PEER_CONNECTION_PROBE,
+  showSetting,
   tempFolder,
   useService,
   voiceLevels,
@@ -100,6 +101,7 @@ describe('voice settings section', () => {
 
     // The microphone test runs on a capture of its own and shows the level of the voiced bursts.
     await alicePage.click('#settings-btn');
+    await showSetting(alicePage, '[data-audio-part="test"]');
     // Start with Windows needs an installed Windows build: here the switch is off and disabled.
     await expect
       .poll(() => alicePage.textContent('#windows-startup-status'), { timeout: 10_000 })

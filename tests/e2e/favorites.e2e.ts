@@ -9,6 +9,7 @@ import {
   demoAccount,
   enterRoom,
   openAccountTools,
+  showSetting,
   startedPage,
   turnAutoConnectOff,
   useService,
@@ -120,6 +121,7 @@ describe('favourite rooms and auto-away', () => {
     const choice = 'select[aria-label="Автоотход при бездействии компьютера"]';
     // The footer's settings button: the stage shows the open text channel, not its own header.
     await openAccountTools(veraPage);
+    await showSetting(veraPage, choice);
     await veraPage.selectOption(choice, '0');
     await poll(vera).toBe('Вера @vera · в сети');
     await veraPage.selectOption(choice, '600');

@@ -549,12 +549,40 @@ export async function openAccountTools(page: Page, options: { rooms?: boolean } 
   if (!(await page.locator('#settings-panel').evaluate((panel) => panel.classList.contains('open')))) {
     await page.click('.workspace-account-controls button[aria-label="Настройки Vesk"]');
   }
-  if (
-    options.rooms &&
-    !(await page.locator('.workspace-legacy-rooms').evaluate((d) => (d as HTMLDetailsElement).open))
-  ) {
-    await page.click('.workspace-legacy-rooms > summary');
+  if (options.rooms) {
+    await showSetting(page, '.workspace-legacy-rooms');
+    if (!(await page.locator('.workspace-legacy-rooms').evaluate((d) => (d as HTMLDetailsElement).open))) {
+      await page.click('.workspace-legacy-rooms > summary');
+    }
   }
+}
+
+/**
+ * Shows the settings category that holds the control, as a click on its navigation entry does,
+ * and opens the collapsed blocks around it.
+ */
+export async function showSetting(page: Page, selector: string): Promise<void> {
+  await page.waitForSelector(`#settings-panel .settings-category ${selector}`, { state: 'attached' });
+  await page.evaluate((target) => {
+    const control = document.querySelector(`#settings-panel .settings-category ${target}`);
+    const section = control?.closest('.settings-category');
+    const id = section?.id.replace('settings-category-', '');
+    if (!control || !id) return;
+    const nav = document.querySelector<HTMLButtonElement>(
+      `.settings-nav-button[aria-controls="${section?.id}"]`,
+    );
+    nav?.click();
+    for (let up = control.parentElement; up; up = up.parentElement) {
+      if (
+        up instanceof HTMLDetailsElement &&
+        !up.open &&
+        up.contains(control) &&
+        up.firstElementChild !== control
+      ) {
+        up.open = true;
+      }
+    }
+  }, selector);
 }
 
 /** Closes the settings panel when it is open, so that it no longer covers the chat-and-camera rail. */
@@ -571,6 +599,7 @@ export async function closeSettings(page: Page): Promise<void> {
 /** Presses a tool of the account tools (such as the friends button), then closes the settings panel. */
 export async function useAccountTool(page: Page, selector: string): Promise<void> {
   await openAccountTools(page);
+  await showSetting(page, selector);
   await page.click(selector);
   await closeSettings(page);
 }

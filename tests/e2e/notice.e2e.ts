@@ -14,6 +14,9 @@ function coveredControls(page: Page): Promise<string[]> {
     const notice = document.querySelector<HTMLElement>('.voice-notice');
     if (!notice || notice.hidden) return ['no notice shown'];
     const box = notice.getBoundingClientRect();
+    // Under the open settings page, which covers the whole window, the notice covers nothing.
+    const top = document.elementFromPoint((box.left + box.right) / 2, (box.top + box.bottom) / 2);
+    if (top && !notice.contains(top) && document.getElementById('settings-panel')?.contains(top)) return [];
     const picker = document.getElementById('source-modal');
     const pickerOpen = picker?.classList.contains('open') === true;
     const panel = document.getElementById('settings-panel');

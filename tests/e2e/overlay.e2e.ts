@@ -14,6 +14,7 @@ import {
   demoAccount,
   enterCall,
   fakeMediaArgs,
+  showSetting,
   tempFolder,
   useService,
   writeSpeechLikeWav,
@@ -68,6 +69,7 @@ describe('game overlay', () => {
 
     // Her settings: the ping and stream lines, and notices.
     await alicePage.click('#settings-btn');
+    await showSetting(alicePage, '#overlay-ping');
     await alicePage.check('#overlay-ping');
     await alicePage.check('#overlay-stream');
     const messages = alicePage

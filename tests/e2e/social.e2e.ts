@@ -13,6 +13,7 @@ import {
   enterRoom,
   joinCall,
   openAccountTools,
+  showSetting,
   PEER_CONNECTION_PROBE,
   startedPage,
   useService,
@@ -106,6 +107,7 @@ describe('friends and room invitations', () => {
     );
     await glebPage.click('.social-close');
     await openAccountTools(glebPage);
+    await showSetting(glebPage, '#account-logout');
     await glebPage.click('#account-logout');
     await poll(() => groups(alicePage)).toContainEqual(expect.arrayContaining(['Глеб @gleb · не в сети']));
     await poll(() => glebPage.locator('.social-open').isDisabled()).toBe(true);

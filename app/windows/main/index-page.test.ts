@@ -195,6 +195,9 @@ describe('main page', () => {
       ['community/profile-editor.css', 'data-profile-editor'],
       ['community/server-editor.css', 'data-server-editor'],
       ['community/publications.css', 'data-community-publications'],
+      ['settings/communities-settings.css', 'data-communities-settings'],
+      ['settings/graphite-settings.css', 'data-graphite-settings'],
+      ['settings/graphite-settings-details.css', 'data-graphite-settings-details'],
     ];
     expect(links()).toEqual(expected);
     // A feature that links its own sheet finds it there and adds none.

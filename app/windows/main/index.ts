@@ -45,6 +45,8 @@ import { installNetworkSupervisor } from './voice/network/network-supervisor.js'
 import { host } from './core/host.js';
 import { state } from './core/state.js';
 import { installStartupToggle } from './lifecycle/startup-toggle.js';
+import { install as installPreviewCacheCard } from './messaging/preview-cache.js';
+import { installSettingsPanel } from './settings/settings-panel.js';
 import { init, loadVoiceCore } from './voice/voice-core.js';
 import { installVoiceLinks } from './voice/voice-links/voice-links.js';
 
@@ -121,10 +123,15 @@ installWorkspace({
   },
 });
 
-// The appearance section of the settings panel: the account's theme and message look, applied at
-// once from this computer's copy and kept in step with the account through the communities client.
-const settingsBody = document.querySelector<HTMLElement>('#settings-panel .settings-body');
-if (settingsBody) installAppearance({ host: settingsBody, getAccount: () => state.signedInAccount?.id });
+// The settings page, once the workspace stands: it first adds the appearance section (the account's
+// theme and message look, kept in step with the account through the communities client) and the
+// storage card of the preview cache, then sorts every row into its category and card.
+installSettingsPanel({
+  installSections: (body) => {
+    installAppearance({ host: body, getAccount: () => state.signedInAccount?.id });
+    installPreviewCacheCard(body);
+  },
+});
 
 document.documentElement.dataset.ready = '1';
 

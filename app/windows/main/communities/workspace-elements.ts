@@ -88,6 +88,16 @@ const ACCOUNT_TOOLS = ['.social-open', '#network-diagnostics-button', '#report-p
  */
 export function adoptAccountTools(accountTools: HTMLElement): void {
   const doc = accountTools.ownerDocument;
+  // Once the settings page has taken the section apart, a tool made later goes to the settings
+  // body, where the page sorts it into its category.
+  if (!accountTools.isConnected) {
+    const body = doc.querySelector('#settings-panel .settings-body');
+    for (const selector of ACCOUNT_TOOLS) {
+      const tool = doc.querySelector(selector);
+      if (tool && body && !tool.closest('#settings-panel')) body.append(tool);
+    }
+    return;
+  }
   let after: Element = accountTools.firstElementChild as Element;
   for (const selector of ACCOUNT_TOOLS) {
     const tool = doc.querySelector(selector);

@@ -326,6 +326,10 @@ export interface WindowObjects {
   VeskNotificationPreferences: () => Record<string, unknown>;
   /** communities: opens the notification settings; absent before the first snapshot */
   VeskOpenNotificationSettings: () => void;
+  /** settings: shows a settings category, and opens the panel with `open` */
+  VeskSettings: { select(id: string): void; open(id: string): void };
+  /** the profile editor, mounted into the account category while it shows */
+  VeskProfileEditor: { mount?(host: HTMLElement): void; unmount?(): void };
   VeskReport: ReportObject;
   /** communities: the apps hub of the rail's apps button */
   VeskAppsHub: AppsHubObject;

@@ -62,6 +62,8 @@ export const INSTALL_ORDER: readonly string[] = [
   'community',
   // the appearance section of the settings panel, after the communities client it syncs through
   'appearance',
+  // the settings page, which installs the appearance section and sorts every settings row
+  'settings',
 ];
 
 /** Folders outside the order: core/ is below everything, testing/ serves tests only. */
