@@ -42,9 +42,11 @@ const aliceSeenBy = (page: Page) =>
     return alice ? `${alice.online === true ? 'online' : 'offline'}:${alice.status ?? ''}` : 'none';
   });
 
-async function openSettings(page: Page): Promise<void> {
+/** Opens the settings panel at one of its categories, as a user picks it in the panel's list. */
+async function openSettings(page: Page, category: string): Promise<void> {
   await openAccountTools(page);
   await page.waitForSelector('#settings-panel.open');
+  await page.click(`nav[aria-label="Разделы настроек"] button:has-text("${category}")`);
 }
 
 async function saveStatusChoice(page: Page, label: string): Promise<void> {
@@ -73,7 +75,7 @@ describe('profile editor', () => {
 
     // Alice edits her profile in the settings panel and saves.
     await waitForDirectory(alice);
-    await openSettings(alice);
+    await openSettings(alice, 'Мой профиль');
     const editor = alice.locator('.graphite-profile-editor');
     await editor.waitFor();
     await editor.locator('textarea[name="about"]').fill('  Играю по вечерам  ');
@@ -102,7 +104,7 @@ describe('profile editor', () => {
     await bob.keyboard.press('Escape');
 
     // Bob switches the notice off; Alice going invisible and back is then no news to him.
-    await openSettings(bob);
+    await openSettings(bob, 'Уведомления');
     const toggle = bob.locator('#settings-panel .toggle-row', {
       hasText: 'Уведомлять, когда друг входит в сеть',
     });

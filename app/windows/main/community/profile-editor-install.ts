@@ -41,8 +41,14 @@ export function installProfileEditor(
 
   const entry = plainButton(doc, 'setting profile-editor-entry', PROFILE_TEXT.entry);
   entry.dataset.settingsCategory = 'account';
-  const host = element(doc, 'div', 'setting profile-editor-host');
+  // Only used without the category view, which mounts the editor into its account category itself.
+  const host = element(doc, 'div', 'profile-editor-host');
   host.dataset.settingsCategory = 'account';
+  host.hidden = true;
+  const mountHere = (): void => {
+    host.hidden = false;
+    editor.mount(host);
+  };
   body?.append(entry, host);
 
   const isOpen = (): boolean => panel?.classList.contains('open') === true;
@@ -53,7 +59,7 @@ export function installProfileEditor(
       return;
     }
     if (!isOpen()) doc.getElementById('settings-btn')?.click();
-    editor.mount(host);
+    mountHere();
     host.scrollIntoView?.({ block: 'start' });
   });
 
@@ -61,7 +67,7 @@ export function installProfileEditor(
   if (panel && win.MutationObserver) {
     const follow = (): void => {
       if (windowObject('VeskSettings')) return;
-      if (isOpen()) editor.mount(host);
+      if (isOpen()) mountHere();
       else editor.unmount();
     };
     new win.MutationObserver(follow).observe(panel, { attributes: true, attributeFilter: ['class'] });

@@ -177,18 +177,6 @@ export interface FavoritesObject {
   destroy(): void;
 }
 
-/** The settings panel's categories, `VeskSettings`; absent until the panel regroups its rows. */
-export interface SettingsObject {
-  select?(id: string): void;
-  open?(id: string): void;
-}
-
-/** The profile editor inside the settings panel, `VeskProfileEditor`. */
-export interface ProfileEditorObject {
-  mount(host: HTMLElement): void;
-  unmount(): void;
-}
-
 /** The social directory, `VeskSocial`, in slot order. */
 export interface SocialObject {
   snapshot(): SocialDirectory | null;
@@ -312,10 +300,6 @@ export interface WindowObjects {
   VeskFavorites: FavoritesObject;
   /** social: the social directory */
   VeskSocial: SocialObject;
-  /** the settings panel */
-  VeskSettings: SettingsObject;
-  /** community: the profile editor */
-  VeskProfileEditor: ProfileEditorObject;
   /** communities: the servers of the last snapshot, for the friends view */
   VeskVisibleServers: () => VisibleServer[];
   /** communities: replaced at every snapshot; absent before the first */
