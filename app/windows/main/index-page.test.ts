@@ -193,6 +193,7 @@ describe('main page', () => {
       ['communities/composer-aids.css', 'data-composer-aids'],
       ['community/mentions.css', 'data-community-mentions'],
       ['community/typing.css', 'data-community-typing'],
+      ['community/profile-editor.css', 'data-profile-editor'],
       ['community/server-editor.css', 'data-server-editor'],
       ['community/publications.css', 'data-community-publications'],
       ['settings/communities-settings.css', 'data-communities-settings'],

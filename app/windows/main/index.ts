@@ -23,6 +23,7 @@ import * as draftSync from './communities/draft-sync.js';
 import { messageActionsFeature } from './communities/message-actions.js';
 import { installRouteHistory } from './communities/route-history.js';
 import { installAutoIdle } from './community/auto-idle.js';
+import { installProfileEditor } from './community/profile-editor-install.js';
 import { installMembersPanel } from './community/members-panel.js';
 import * as eventNotifications from './community/event-notifications.js';
 import * as eventsDialog from './community/events-dialog.js';
@@ -96,6 +97,7 @@ installWorkspace({
   communities,
   modules: {
     autoIdle: installAutoIdle,
+    profileEditor: (getAccount) => void installProfileEditor(getAccount),
     channelAttachments,
     composer: composerAids,
     textChannel: channels.textChannel,
