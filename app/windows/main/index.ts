@@ -23,6 +23,7 @@ import * as draftSync from './communities/draft-sync.js';
 import { messageActionsFeature } from './communities/message-actions.js';
 import { installRouteHistory } from './communities/route-history.js';
 import { installAutoIdle } from './community/auto-idle.js';
+import { installProfileEditor } from './community/profile-editor-install.js';
 import { installMembersPanel } from './community/members-panel.js';
 import * as eventNotifications from './community/event-notifications.js';
 import * as eventsDialog from './community/events-dialog.js';
@@ -48,6 +49,7 @@ import { install as installPreviewCacheCard } from './messaging/preview-cache.js
 import { installSettingsPanel } from './settings/settings-panel.js';
 import { install as installDialogFrame } from './shell/graphite-dialogs.js';
 import { install as installMediaDialogs } from './shell/graphite-media.js';
+import { installRailLayout } from './shell/rail-layout.js';
 import { init, loadVoiceCore } from './voice/voice-core.js';
 import { installVoiceLinks } from './voice/voice-links/voice-links.js';
 
@@ -77,6 +79,8 @@ installCallFocus();
 installCallStage();
 // …, the whole-call window with the stage's watch bar, …
 installCallWindow();
+// …, the layout controls: the sidebar toggle and the split between cameras and chat in the rail, …
+installRailLayout();
 // …, and the communities client: its request layer and store, then the workspace around them with
 // the feature modules that exist (auto-away, the composer aids with the emoji picker, the text
 // channel view with its draft sync across the account's clients, its mention suggestions and typing
@@ -100,6 +104,7 @@ installWorkspace({
   communities,
   modules: {
     autoIdle: installAutoIdle,
+    profileEditor: (getAccount) => void installProfileEditor(getAccount),
     channelAttachments,
     composer: composerAids,
     textChannel: channels.textChannel,
