@@ -65,14 +65,22 @@ describe('text and voice channels', () => {
     expect(await alicePage.isVisible('.channel-older')).toBe(true);
     // The older page goes above without moving the message the reader looks at. The list follows
     // the newest message once more in the frame after it was drawn; the reader scrolls up after that.
-    await nextFrame(alicePage);
-    await alicePage.$eval('.channel-history', (list) => (list.scrollTop = 0));
-    await nextFrame(alicePage);
+    // On a loaded machine that frame can come late, so the reader scrolls up until the list stays there.
+    await poll(async () => {
+      await nextFrame(alicePage);
+      await alicePage.$eval('.channel-history', (list) => (list.scrollTop = 0));
+      await nextFrame(alicePage);
+      await nextFrame(alicePage);
+      return alicePage.$eval('.channel-history', (list) => list.scrollTop);
+    }).toBe(0);
     const before = await offsetOf(alicePage, 'Запись архива №71');
     await alicePage.click('.channel-older');
     await poll(() => messageTexts(alicePage)).toHaveLength(100);
     expect((await messageTexts(alicePage))[0]).toBe('Запись архива №21');
-    expect(Math.abs((await offsetOf(alicePage, 'Запись архива №71'))! - before!)).toBeLessThanOrEqual(2);
+    // Blocks that come into view are laid out at their real height in the frames after the draw.
+    await poll(async () =>
+      Math.abs((await offsetOf(alicePage, 'Запись архива №71'))! - before!),
+    ).toBeLessThanOrEqual(2);
 
     // A message written by Alice reaches Bob, drawn with its markup; Alice's composer empties.
     const general = channelOf('общий');

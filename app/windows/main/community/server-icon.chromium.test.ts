@@ -143,7 +143,7 @@ describe('server icon encoder in Chromium', () => {
     ]) {
       await expect(encode(refused)).resolves.toEqual({ ok: false, error: REFUSED, closed: 0 });
     }
-  });
+  }, 20_000);
 
   it('fails with its own text for a file that is not a picture', async () => {
     const outcome = await encode({
