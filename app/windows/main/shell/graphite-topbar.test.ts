@@ -27,7 +27,7 @@ interface FakeMedia {
 
 let media: FakeMedia;
 let topbar: TopbarHandle | null;
-let invoke: ReturnType<typeof vi.fn>;
+let invoke: ReturnType<typeof vi.fn<(channel: string, payload: unknown) => Promise<unknown>>>;
 let replies: Array<{ resolve: (value: unknown) => void; reject: (error: unknown) => void }>;
 
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
@@ -66,7 +66,7 @@ beforeEach(() => {
     removeEventListener: (_type: string, listener: () => void) => media.listeners.delete(listener),
   })) as unknown as typeof window.matchMedia;
   replies = [];
-  invoke = vi.fn(
+  invoke = vi.fn<(channel: string, payload: unknown) => Promise<unknown>>(
     () =>
       new Promise((resolve, reject) => {
         replies.push({ resolve, reject });
@@ -162,7 +162,7 @@ describe('the top bar', () => {
     resize(true);
     expect($('.graphite-topbar').hidden).toBe(false);
     expect([...$('.graphite-topbar-history').children]).toEqual([back, forward]);
-    expect(quick.nextElementSibling).toBe($('.graphite-topbar-tools'));
+    expect(quick?.nextElementSibling).toBe($('.graphite-topbar-tools'));
   });
 
   it('clicks the sources of its entries only while they are there and enabled', () => {
