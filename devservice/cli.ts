@@ -5,14 +5,18 @@
 //                       use; 0: a free port)
 //   VESK_DEV_NO_TURN=1  no TURN relay
 //   VESK_DEV_SEED       another seed fixture instead of devservice/seed.json
-//   VESK_DEV_INFO_FILE  where to write {httpOrigin, wsUrl, turn, lab} as JSON (mode 0600) for the launcher
+//   VESK_DEV_INFO_FILE  where to write {httpOrigin, wsUrl, turn, lab, apps} as JSON (mode 0600) for the launcher
 //   VESK_DEV_LAB_CONFIG where the laboratory of the client's development mode writes its configuration
 //                       (output/messages-lab/config.json above the client's code); no laboratory when unset
 //   VESK_DEV_LAB_PORT   the laboratory's port (default 18792, the port the client's development mode uses;
 //                       0: a free port)
+//   VESK_DEV_APPS_KEY_FILE the apps catalog's signing key (made there on the first start); its public
+//                       half goes beside it as apps-dev-public.pem. A new key each start when unset
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { loadAppsKey } from './apps-key.js';
+import { APPS_FEED_PATHS } from './apps-feed.js';
 import { DEFAULT_SEED_FILE, loadSeed } from './seed.js';
 import type { DevService } from './server.js';
 import { startDevService } from './server.js';
@@ -59,7 +63,14 @@ async function main(): Promise<void> {
       username: turn.username,
       credential: turn.credential,
     };
-    service = await startDevService({ port, turn: turn && { ...relay!, urls: turn.urls }, seed });
+    const appsKey = env.VESK_DEV_APPS_KEY_FILE ? await loadAppsKey(env.VESK_DEV_APPS_KEY_FILE) : null;
+    service = await startDevService({
+      port,
+      turn: turn && { ...relay!, urls: turn.urls },
+      seed,
+      ...(appsKey ? { appsKey: appsKey.privateKey } : {}),
+    });
+    const catalogUrl = `${service.httpOrigin}${APPS_FEED_PATHS[0]}`;
     if (labConfigFile) {
       const labPort = parsePort('VESK_DEV_LAB_PORT', env.VESK_DEV_LAB_PORT, LAB_PORT);
       const labConfig = createLabConfig();
@@ -88,6 +99,7 @@ async function main(): Promise<void> {
       `  files:         ${service.httpOrigin}/files.php`,
       `  signalling:    ${service.wsUrl} (also ${service.wsRootUrl}): room and account sockets`,
       `  messages:      ${service.httpOrigin}/api/voice.php?action=messages (between friends)`,
+      `  apps catalog:  ${catalogUrl}${appsKey ? ` (key ${appsKey.publicKeyFile})` : ''}`,
       ...(lab
         ? [`  messages lab:  ${lab.messagesUrl} (development mode: test users 1 and 2, local stores)`]
         : []),
@@ -106,6 +118,7 @@ async function main(): Promise<void> {
         wsUrl: service.wsUrl,
         turn: relay,
         lab: lab ? { messagesUrl: lab.messagesUrl } : null,
+        apps: { catalogUrl, publicKeyFile: appsKey?.publicKeyFile ?? null },
       });
   }
 

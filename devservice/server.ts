@@ -2,6 +2,7 @@
 // (/api/voice.php), avatar images and the signalling endpoint (/desktop-voice, and the bare root,
 // which the client's development mode may use), with its state in memory.
 
+import type { KeyObject } from 'node:crypto';
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
@@ -45,6 +46,7 @@ import type { TurnSettings } from './turn.js';
 import type { UpdateFeed } from './update-feed.js';
 import { createVoiceRewards, type RewardsControl } from './voice-rewards.js';
 import { createUpdateFeed } from './update-feed.js';
+import { createAppsFeed, type AppsFeed } from './apps-feed.js';
 
 export const SIGNALLING_PATH = '/desktop-voice';
 
@@ -70,6 +72,8 @@ export interface DevServiceOptions {
   turn?: TurnSettings | null;
   /** The demo accounts; the bundled seed.json when absent. */
   seed?: SeedFixture;
+  /** The Ed25519 key that signs the apps catalog; a new one when absent. */
+  appsKey?: KeyObject;
   firstFrameTimeoutMs?: number;
   maxFrameBytes?: number;
   /** false: no room socket handler is registered (for tests that route `join` themselves). */
@@ -105,6 +109,8 @@ export interface DevService {
   rewards: RewardsControl;
   /** The signed update feed; its `publicKeyPem` is the update key of a client under test. */
   updates: UpdateFeed;
+  /** The signed apps catalog feed and its packages; its `publicKeyPem` is the catalog key of a client. */
+  apps: AppsFeed;
   /** The files endpoint (/files.php): limits, hooks, stored files and a dropped connection mid-chunk. */
   files: FilesControl;
   /** Test control of the account sockets: frames, closes, faults, invitations, presence. */
@@ -248,6 +254,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const wss = new WebSocketServer({ noServer: true, maxPayload: frameLimit * 4 });
 
   const updates = createUpdateFeed();
+  const apps = createAppsFeed(options.appsKey ? { privateKey: options.appsKey } : {});
   const files = createFilesEndpoint({
     accounts,
     ...options.files,
@@ -265,6 +272,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       return;
     }
     if (req.method === 'GET' && updates.handle(req, res, path)) return;
+    if (req.method === 'GET' && apps.handle(req, res, path)) return;
     req.resume();
     const text = JSON.stringify({ error: new ServiceError(404, TEXT.notFound).message });
     res.writeHead(404, {
@@ -314,6 +322,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       reportNow: rewards.reportNow,
     },
     updates,
+    apps,
     files: files.control,
     accountSockets: createAccountControl({
       registry,

@@ -107,6 +107,8 @@ try {
       VESK_DEV_PORT: process.env.VESK_DEV_PORT ?? '0',
       // Where the client's development mode looks for the laboratory: output/ above its code.
       VESK_DEV_LAB_CONFIG: path.join(root, 'build/output/messages-lab/config.json'),
+      // The apps catalog's development signing key, kept with this run's data so installed apps stay valid.
+      VESK_DEV_APPS_KEY_FILE: path.join(userData, 'devservice', 'apps-dev-key.pem'),
     });
     info = await waitForFile(infoFile, 20_000);
   }
@@ -137,6 +139,9 @@ try {
     VESK_COMMUNITIES_DEV: '1',
     VESK_VOICE_URL: info.wsUrl.replace(/\/desktop-voice$/, '/'),
     VESK_DEV_INFO_FILE: infoFile,
+    // The local service's signed apps catalog and the public half of its development key.
+    ...(info.apps?.catalogUrl ? { VESK_APPS_CATALOG_URL: info.apps.catalogUrl } : {}),
+    ...(info.apps?.publicKeyFile ? { VESK_APPS_DEV_PUBLIC_KEY: info.apps.publicKeyFile } : {}),
     // The native helper programs are Windows programs; locally their stand-ins speak their protocols.
     VESK_NATIVE_DIR: path.join(root, 'native-standins'),
   });

@@ -1,4 +1,8 @@
+import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { MAIN_WINDOW_CHANNELS, MAIN_WINDOW_DEVELOPMENT_CHANNELS } from '../common/channels/main-window.js';
 import { POPOUT_WINDOW_CHANNELS } from '../common/channels/popout.js';
@@ -315,6 +319,40 @@ describe('host channels of the entry module', () => {
     });
     expect(system.prioritySets).toEqual([[process.pid, -14]]);
     expect(system.starter.started).toEqual([]);
+  });
+
+  it('sets up the apps store in the user data folder at start and runs its start-up scan', async () => {
+    const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'vesk-host-apps-'));
+    try {
+      const appPath = path.join(folder, 'app');
+      const staging = path.join(
+        folder,
+        'user',
+        'apps',
+        'dice-roll',
+        'versions',
+        '.staging-0123456789abcdef01234567',
+      );
+      await fs.mkdir(staging, { recursive: true });
+      await fs.mkdir(appPath);
+      const { publicKey } = crypto.generateKeyPairSync('ed25519');
+      await fs.writeFile(
+        path.join(appPath, 'apps-public.pem'),
+        publicKey.export({ type: 'spki', format: 'pem' }),
+      );
+      await started({ appPath, userData: path.join(folder, 'user') });
+      await expect
+        .poll(() =>
+          fs.access(staging).then(
+            () => 'left',
+            () => 'gone',
+          ),
+        )
+        .toBe('gone');
+      expect(await fs.readdir(path.join(folder, 'user', 'apps', 'dice-roll', 'versions'))).toEqual([]);
+    } finally {
+      await fs.rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('passes the wallet balance through the apps broker', async () => {

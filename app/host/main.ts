@@ -9,6 +9,7 @@ import { registerAccountChannels } from './account/account-channels.js';
 import { createAppsBroker, type AppsBroker } from './apps/apps-broker.js';
 import { installAppsRuntime, type AppsRuntimeHandle } from './apps/apps-runtime.js';
 import { registerAppsScheme } from './apps/apps-scheme.js';
+import { appsCatalogUrl, readAppsKey } from './apps/apps-settings.js';
 import { readInstallConfig, type InstallConfig } from './config/install-config.js';
 import { requireSecureOrigins } from './config/secure-origins.js';
 import {
@@ -361,7 +362,19 @@ export function startHost(options: HostOptions): HostHandle {
         });
         await account.load();
         appsBroker = createAppsBroker({ getAccount: () => account });
-        appsRuntime = installAppsRuntime({ channels, requireMainFrame });
+        appsRuntime = installAppsRuntime({
+          channels,
+          requireMainFrame,
+          apps: {
+            directory: path.join(app.getPath('userData'), 'apps'),
+            catalogUrl: appsCatalogUrl(config.voice.webOrigin, dev.enabled, env),
+            publicKey: readAppsKey(app.appPath, dev.enabled, env),
+            dev: dev.enabled,
+            packaged: app.isPackaged,
+            fetchImpl: mainFetch,
+          },
+          log: (message, error) => log.warn(message, (error as Error)?.message ?? error),
+        });
         channels.handle(HOST_CHANNELS.appsBalance, async (caller) => {
           requireMainFrame(caller);
           if (!appsBroker) throw new Error('Войдите в аккаунт Vesk.');

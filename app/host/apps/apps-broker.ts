@@ -2,6 +2,8 @@
 // authenticated request of the action `apps`. Until the apps ecosystem lands, only the wallet
 // balance of the apps hub is allowed.
 
+import { isPlainObject } from './apps-records.js';
+
 export interface BrokerAccount {
   token: string | null;
   request(action: string, body?: unknown, withSession?: boolean): Promise<Record<string, unknown>>;
@@ -23,12 +25,6 @@ const IDENTITY_TTL_MS = 60_000;
 
 const ALLOWED: Readonly<Record<string, readonly string[]>> = Object.freeze({ quarrytide: ['balance'] });
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 export function createAppsBroker(options: {
   getAccount: () => BrokerAccount | null;
   now?: () => number;
@@ -42,7 +38,7 @@ export function createAppsBroker(options: {
     const allowed = Object.prototype.hasOwnProperty.call(ALLOWED, appId) ? ALLOWED[appId] : undefined;
     if (!allowed?.includes(operation)) throw new Error('Действие приложения недоступно.');
     const record = data === undefined || data === null ? {} : data;
-    if (!isPlainRecord(record)) throw new Error('Некорректный запрос приложения.');
+    if (!isPlainObject(record)) throw new Error('Некорректный запрос приложения.');
     let json: string;
     try {
       json = JSON.stringify(record);
