@@ -317,6 +317,21 @@ describe('the top bar', () => {
     ]);
   });
 
+  it('gives a control put before the moved settings button a place in the stage header', async () => {
+    $('#mixer-btn').remove();
+    setUp();
+    const mixer = document.createElement('button');
+    mixer.id = 'mixer-btn';
+    $('#settings-btn').before(mixer);
+    await settle();
+    expect(mixer.parentElement).toBe($('.stage-header'));
+    expect($('#settings-btn').parentElement).toBe($('#graphite-header-menu'));
+    const clicked = vi.fn();
+    mixer.addEventListener('click', clicked);
+    entry('Микшер').click();
+    expect(clicked).toHaveBeenCalledTimes(1);
+  });
+
   it('stops following the rail, the theme and the width when the page unloads', async () => {
     const schedule = vi.fn((run: () => void) => run());
     topbar = install({ invoke, origin: () => '', windows: false, schedule, styleSheet: null });

@@ -201,6 +201,11 @@ export function install(options: TopbarOptions = {}): TopbarHandle | null {
     menu.append(updates);
   }
   const settingsButton = doc.getElementById('settings-btn');
+  // Where the settings button stood: controls that a later script puts before it (the mixer button,
+  // built after the voice core's start) are brought back there.
+  const settingsHome = settingsButton
+    ? { parent: settingsButton.parentNode, next: settingsButton.nextSibling }
+    : null;
   if (settingsButton) {
     if (!settingsButton.querySelector('.graphite-topbar-label')) {
       settingsButton.replaceChildren(
@@ -211,6 +216,7 @@ export function install(options: TopbarOptions = {}): TopbarHandle | null {
     menu.append(settingsButton);
   }
   menu.append(history);
+  const own = new Set<Node>(menu.childNodes);
   header.append(brand, tools);
   app.prepend(header);
   doc.body.append(menu);
@@ -323,6 +329,13 @@ export function install(options: TopbarOptions = {}): TopbarHandle | null {
     );
   }
   observe(doc.body, { attributes: true, attributeFilter: ['data-appearance'] }, theme);
+  observe(menu, { childList: true }, () => {
+    const parent = settingsHome?.parent;
+    if (!parent) return;
+    for (const stray of [...menu.childNodes].filter((node) => !own.has(node))) {
+      parent.insertBefore(stray, settingsHome.next?.parentNode === parent ? settingsHome.next : null);
+    }
+  });
   const dispose = () => {
     while (undo.length) undo.pop()?.();
   };
