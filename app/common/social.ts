@@ -123,18 +123,21 @@ function readCustomStatus(value: unknown): { text: string } | undefined {
   return isRecord(value) && isText(value.text, LIMITS.customStatus) ? { text: value.text } : undefined;
 }
 
+/** The profile fields, in the order the profile editor sends them. */
+export const PROFILE_DETAIL_FIELDS = [
+  'about',
+  'pronouns',
+  'bannerColor',
+  'visibility',
+  'avatarFrame',
+  'bannerImage',
+] as const;
+
 /** The profile fields that are texts within their limits; the others are left out. */
 export function readProfileDetails(value: unknown): SocialProfileDetails | undefined {
   if (!isRecord(value)) return undefined;
   const details: SocialProfileDetails = {};
-  for (const key of [
-    'about',
-    'pronouns',
-    'bannerColor',
-    'visibility',
-    'avatarFrame',
-    'bannerImage',
-  ] as const) {
+  for (const key of PROFILE_DETAIL_FIELDS) {
     const field = value[key];
     if (isText(field, LIMITS[key])) details[key] = field;
   }

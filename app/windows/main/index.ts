@@ -23,6 +23,7 @@ import * as draftSync from './communities/draft-sync.js';
 import { messageActionsFeature } from './communities/message-actions.js';
 import { installRouteHistory } from './communities/route-history.js';
 import { installAutoIdle } from './community/auto-idle.js';
+import { installProfileEditor } from './community/profile-editor-install.js';
 import { installMembersPanel } from './community/members-panel.js';
 import * as eventNotifications from './community/event-notifications.js';
 import * as eventsDialog from './community/events-dialog.js';
@@ -46,6 +47,7 @@ import { state } from './core/state.js';
 import { installStartupToggle } from './lifecycle/startup-toggle.js';
 import { install as installPreviewCacheCard } from './messaging/preview-cache.js';
 import { installSettingsPanel } from './settings/settings-panel.js';
+import { installRailLayout } from './shell/rail-layout.js';
 import { init, loadVoiceCore } from './voice/voice-core.js';
 import { installVoiceLinks } from './voice/voice-links/voice-links.js';
 
@@ -75,6 +77,8 @@ installCallFocus();
 installCallStage();
 // …, the whole-call window with the stage's watch bar, …
 installCallWindow();
+// …, the layout controls: the sidebar toggle and the split between cameras and chat in the rail, …
+installRailLayout();
 // …, and the communities client: its request layer and store, then the workspace around them with
 // the feature modules that exist (auto-away, the composer aids with the emoji picker, the text
 // channel view with its draft sync across the account's clients, its mention suggestions and typing
@@ -93,6 +97,7 @@ installWorkspace({
   communities,
   modules: {
     autoIdle: installAutoIdle,
+    profileEditor: (getAccount) => void installProfileEditor(getAccount),
     channelAttachments,
     composer: composerAids,
     textChannel: channels.textChannel,

@@ -10,6 +10,11 @@ import { installFocusView } from './call-focus-window.js';
 export const RAIL_MIN_WIDTH = 901;
 export const GALLERY_LABEL = 'Участники и камеры';
 
+/** The camera panel's place in the rail: above the divider of the chat, else above the chat. */
+function railSpot(rail: HTMLElement): Element | null {
+  return rail.querySelector(':scope > .chat-resizer') ?? rail.querySelector(':scope > .chat-panel');
+}
+
 export interface CallStageHandle {
   dispose(): void;
 }
@@ -32,13 +37,14 @@ export function installCallStage(doc: Document = document): CallStageHandle | nu
     if (!rail || !panel) return;
     if (view.innerWidth >= RAIL_MIN_WIDTH) {
       // Back in the rail before the chat panel, below whatever heads the rail (the voice members).
-      if (panel.parentElement !== rail) rail.insertBefore(panel, rail.querySelector(':scope > .chat-panel'));
+      if (panel.parentElement !== rail) rail.insertBefore(panel, railSpot(rail));
       gallery.remove();
     } else if (panel.parentElement !== gallery) {
       gallery.append(panel);
       body.append(gallery);
     }
     focus.sync();
+    windowObject('VeskApplyRailLayout')?.();
   };
   view.addEventListener('resize', place);
   place();
@@ -46,8 +52,7 @@ export function installCallStage(doc: Document = document): CallStageHandle | nu
   return {
     dispose() {
       view.removeEventListener('resize', place);
-      if (rail && panel && panel.parentElement !== rail)
-        rail.insertBefore(panel, rail.querySelector(':scope > .chat-panel'));
+      if (rail && panel && panel.parentElement !== rail) rail.insertBefore(panel, railSpot(rail));
       gallery.remove();
       unpublish();
     },
