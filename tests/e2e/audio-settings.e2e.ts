@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  pressInTopbarMenu,
   enterCall,
   fakeMediaArgs,
   PEER_CONNECTION_PROBE,
@@ -100,7 +101,7 @@ describe('voice settings section', () => {
     await expect.poll(() => heard(bobPage), { timeout: 15_000 }).toBeGreaterThan(0.02);
 
     // The microphone test runs on a capture of its own and shows the level of the voiced bursts.
-    await alicePage.click('#settings-btn');
+    await pressInTopbarMenu(alicePage, '#settings-btn');
     await showSetting(alicePage, '[data-audio-part="test"]');
     // Start with Windows needs an installed Windows build: here the switch is off and disabled.
     await expect

@@ -707,3 +707,13 @@ export async function voiceLevels(page: Page, ms = 2200): Promise<VoiceLevels> {
     return result;
   }, ms);
 }
+
+/**
+ * Presses a control that the top bar of wide windows keeps in its menu (the updates and settings
+ * buttons, back and forward, the entries for the rail's inbox, search and notification buttons):
+ * opens the menu from the bell first when it is closed.
+ */
+export async function pressInTopbarMenu(page: Page, selector: string): Promise<void> {
+  if (await page.isHidden('#graphite-header-menu')) await page.click('.graphite-notification-bell');
+  await page.click(`#graphite-header-menu ${selector}`);
+}

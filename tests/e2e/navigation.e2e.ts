@@ -6,7 +6,7 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startedPage, useService } from './harness.js';
+import { pressInTopbarMenu, startedPage, useService } from './harness.js';
 import { rawRequest, signInToWorkspace as signIn } from './community-steps.js';
 
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
@@ -137,14 +137,14 @@ describe('navigation, members and events in the workspace', () => {
     // The switcher gave the focus back to its button: the keys travel.
     await page.keyboard.press('Alt+ArrowLeft');
     await poll(() => selectedChannel(page)).toEqual(['общий']);
-    await page.click('.workspace-navigation button[aria-label="Назад"]');
+    await pressInTopbarMenu(page, 'button[aria-label="Назад"]');
     await poll(() => selectedChannel(page)).toEqual(['дизайн']);
-    await page.click('.workspace-navigation button[aria-label="Вперёд"]');
+    await pressInTopbarMenu(page, 'button[aria-label="Вперёд"]');
     await poll(() => selectedChannel(page)).toEqual(['общий']);
     await page.keyboard.press('Alt+ArrowRight');
     await poll(() => selectedChannel(page)).toEqual(['архив']);
-    expect(await page.isDisabled('.workspace-navigation button[aria-label="Вперёд"]')).toBe(true);
-    expect(await page.getAttribute('.workspace-navigation button[aria-label="Назад"]', 'title')).toBe(
+    expect(await page.isDisabled('.graphite-topbar-history button[aria-label="Вперёд"]')).toBe(true);
+    expect(await page.getAttribute('.graphite-topbar-history button[aria-label="Назад"]', 'title')).toBe(
       'Назад · Alt+←',
     );
     await client.stop();
@@ -169,7 +169,7 @@ describe('navigation, members and events in the workspace', () => {
     // Alice reads another channel, so the mention in «общий» stays unread while the test looks.
     await alicePage.click('.channel-row:has(.graphite-channel-name:text-is("архив"))');
     await poll(() => selectedChannel(alicePage)).toEqual(['архив']);
-    await alicePage.click('.inbox-button');
+    await pressInTopbarMenu(alicePage, 'button:has-text("Непрочитанное")');
     await alicePage.waitForSelector('dialog.community-inbox');
     await poll(() => alicePage.textContent('.inbox-list')).toBe('Непрочитанных сообщений нет.');
 
@@ -185,11 +185,11 @@ describe('navigation, members and events in the workspace', () => {
     expect(await alicePage.isVisible('dialog.community-inbox .graphite-dialog-dismiss')).toBe(false);
     await frameClose.click();
     await alicePage.waitForSelector('dialog.community-inbox', { state: 'detached' });
-    await alicePage.click('.inbox-button');
+    await pressInTopbarMenu(alicePage, 'button:has-text("Непрочитанное")');
     await poll(() => frameClose.isVisible()).toBe(true);
     await alicePage.keyboard.press('Escape');
     await alicePage.waitForSelector('dialog.community-inbox', { state: 'detached' });
-    await alicePage.click('.inbox-button');
+    await pressInTopbarMenu(alicePage, 'button:has-text("Непрочитанное")');
     await alicePage.waitForSelector('dialog.community-inbox');
 
     // Bob mentions Alice in the shared channel, over his own account socket.
@@ -217,7 +217,7 @@ describe('navigation, members and events in the workspace', () => {
     expect(await alicePage.textContent('.search-result .search-result-text')).toContain('Посмотри');
     // The search hides its own «Закрыть» behind the frame's round close button, which runs it.
     await alicePage.click('dialog.message-search .graphite-dialog-close');
-    await alicePage.click('.inbox-button');
+    await pressInTopbarMenu(alicePage, 'button:has-text("Непрочитанное")');
     await alicePage.waitForSelector('dialog.community-inbox');
     await alicePage.click('.inbox-channel');
     await alicePage.waitForSelector('dialog.community-inbox', { state: 'detached' });
@@ -234,7 +234,7 @@ describe('navigation, members and events in the workspace', () => {
         replyTo: null,
       }),
     ).toEqual({ ok: true });
-    await alicePage.click('.inbox-button');
+    await pressInTopbarMenu(alicePage, 'button:has-text("Непрочитанное")');
     await poll(() => alicePage.textContent('.inbox-list')).toContain('# дизайн · 1');
     await alicePage.click('.inbox-read');
     await poll(() => alicePage.textContent('.inbox-list')).toBe('Непрочитанных сообщений нет.');
@@ -268,7 +268,7 @@ describe('navigation, members and events in the workspace', () => {
     const status = () => alicePage.textContent(`${dialog} [role="status"]`);
     const hitTexts = () =>
       alicePage.$$eval(`${dialog} .search-result-text`, (nodes) => nodes.map((node) => node.textContent));
-    await alicePage.click('.server-rail [aria-label="Поиск сообщений"]');
+    await pressInTopbarMenu(alicePage, 'button:has-text("Поиск сообщений")');
     await alicePage.waitForSelector(dialog);
     await poll(status).toMatch(/^Показано: /);
 

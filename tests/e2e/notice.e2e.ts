@@ -4,7 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { enterRoom, startedPage, useService } from './harness.js';
+import { enterRoom, pressInTopbarMenu, startedPage, useService } from './harness.js';
 
 const MIC_FAILED = 'Не удалось открыть микрофон. Проверьте устройство и разрешение на доступ.';
 
@@ -72,7 +72,7 @@ describe('the notice', () => {
       // which run in the frames after the change.
       await expect.poll(() => coveredControls(page)).toEqual([]);
 
-      await page.click('#settings-btn');
+      await pressInTopbarMenu(page, '#settings-btn');
       expect(await page.isVisible('#settings-panel')).toBe(true);
       expect(await coveredControls(page)).toEqual([]);
       await page.click('#close-settings-btn');

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startedPage, useService } from './harness.js';
+import { pressInTopbarMenu, startedPage, useService } from './harness.js';
 import { signInToWorkspace } from './community-steps.js';
 
 /** Keeps every notice preview and desktop notification the page raises. */
@@ -54,7 +54,7 @@ describe('notification settings', () => {
 
     // Alice reads another channel, so neither of the two is on her screen.
     await alice.click(row('архив'));
-    await alice.click('.server-rail button[title="Уведомления"]');
+    await pressInTopbarMenu(alice, 'button:has-text("Настройки уведомлений")');
     await alice.waitForSelector('dialog.notification-settings-dialog');
     const status = () => alice.textContent('dialog.notification-settings-dialog [role="status"]');
 

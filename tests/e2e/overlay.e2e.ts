@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostWindow } from '../../app/host/platform/types.js';
 import { shareScreen } from './control-steps.js';
 import {
+  pressInTopbarMenu,
   demoAccount,
   enterCall,
   fakeMediaArgs,
@@ -68,7 +69,7 @@ describe('game overlay', () => {
     ]);
 
     // Her settings: the ping and stream lines, and notices.
-    await alicePage.click('#settings-btn');
+    await pressInTopbarMenu(alicePage, '#settings-btn');
     await showSetting(alicePage, '#overlay-ping');
     await alicePage.check('#overlay-ping');
     await alicePage.check('#overlay-stream');

@@ -199,6 +199,7 @@ describe('main page', () => {
       ['settings/communities-settings.css', 'data-communities-settings'],
       ['settings/graphite-settings.css', 'data-graphite-settings'],
       ['settings/graphite-settings-details.css', 'data-graphite-settings-details'],
+      ['shell/graphite-topbar.css', 'data-topbar'],
       ['shell/graphite-media.css', 'data-graphite-media'],
       ['shell/graphite-dialogs.css', 'data-graphite-dialogs'],
     ];

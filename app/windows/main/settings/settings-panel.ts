@@ -17,6 +17,10 @@ import { AUTO_AWAY_SELECT, createDetails, type SettingsDetails } from './setting
 import { button, element, linkStyleSheet, pageStorage } from '../ui/dom.js';
 import { iconElement } from '../ui/interface-icons.js';
 import { publish, windowObject } from '../core/window-objects.js';
+import { frameScheduler } from '../ui/frame-scheduler.js';
+import { install as installTopbar } from '../shell/graphite-topbar.js';
+
+export { frameScheduler };
 
 export const SETTINGS_TEXT = {
   panel: 'Настройки Vesk Voice',
@@ -59,6 +63,8 @@ export interface SettingsPanelOptions {
   /** Style sheet addresses; null in tests. */
   styleSheets?: readonly string[] | null;
   detailsStyleSheet?: string | null;
+  /** Installs the top bar of wide windows; null leaves it out. */
+  topbar?: (() => unknown) | null;
 }
 
 export interface SettingsPanelHandle extends SettingsObject {
@@ -66,26 +72,6 @@ export interface SettingsPanelHandle extends SettingsObject {
   current(): string;
   paint(): void;
   dispose(): void;
-}
-
-/** Runs each distinct repaint asked for once, on the next animation frame (or shortly, where frames stall). */
-export function frameScheduler(win: Window): (run: () => void) => void {
-  const pending = new Set<() => void>();
-  return (run) => {
-    const first = pending.size === 0;
-    pending.add(run);
-    if (!first) return;
-    let done = false;
-    const fire = () => {
-      if (done) return;
-      done = true;
-      const runs = [...pending];
-      pending.clear();
-      for (const next of runs) next();
-    };
-    if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(fire);
-    win.setTimeout(fire, 100);
-  };
 }
 
 const STYLE_SHEETS = ['settings/communities-settings.css', 'settings/graphite-settings.css'];
@@ -115,6 +101,7 @@ export function installSettingsPanel(options: SettingsPanelOptions = {}): Settin
   panel.setAttribute('aria-label', SETTINGS_TEXT.panel);
   doc.body.classList.add('graphite-interface');
   const footerButton = doc.querySelector('.workspace-account-controls button[aria-label="Настройки Vesk"]');
+  (options.topbar === undefined ? () => installTopbar() : options.topbar)?.();
   footerButton?.replaceChildren(iconElement(doc, 'settings'));
 
   // Step 2: navigation, search field, sections, the voice page and the detail cards.
