@@ -305,6 +305,6 @@ describe('attachments between two clients', () => {
     }
     expect(temporaries(folder)).toEqual([]);
     expect(fs.existsSync(cancelled)).toBe(false);
-    await bob.page.locator('dialog.attachment-browser button', { hasText: 'Закрыть' }).click();
+    await bob.page.locator('dialog.attachment-browser .graphite-dialog-close').click();
   });
 });

@@ -173,6 +173,25 @@ describe('navigation, members and events in the workspace', () => {
     await alicePage.waitForSelector('dialog.community-inbox');
     await poll(() => alicePage.textContent('.inbox-list')).toBe('Непрочитанных сообщений нет.');
 
+    // The dialog frame: the heading in a header with a round close button that stands for the
+    // inbox's own «Закрыть»; it closes the inbox, and so does Escape.
+    const frameClose = alicePage.locator(
+      'dialog.community-inbox .graphite-dialog-header .graphite-dialog-close',
+    );
+    await poll(() => frameClose.getAttribute('aria-label')).toBe('Закрыть непрочитанное');
+    expect(await alicePage.textContent('dialog.community-inbox .graphite-dialog-header h2')).toBe(
+      'Непрочитанное',
+    );
+    expect(await alicePage.isVisible('dialog.community-inbox .graphite-dialog-dismiss')).toBe(false);
+    await frameClose.click();
+    await alicePage.waitForSelector('dialog.community-inbox', { state: 'detached' });
+    await pressInTopbarMenu(alicePage, 'button:has-text("Непрочитанное")');
+    await poll(() => frameClose.isVisible()).toBe(true);
+    await alicePage.keyboard.press('Escape');
+    await alicePage.waitForSelector('dialog.community-inbox', { state: 'detached' });
+    await pressInTopbarMenu(alicePage, 'button:has-text("Непрочитанное")');
+    await alicePage.waitForSelector('dialog.community-inbox');
+
     // Bob mentions Alice in the shared channel, over his own account socket.
     const sent = await rawRequest(bobPage, 'message', {
       serverId: studio.id,
@@ -196,7 +215,8 @@ describe('navigation, members and events in the workspace', () => {
       /^Студия Алисы \/ #общий · /,
     );
     expect(await alicePage.textContent('.search-result .search-result-text')).toContain('Посмотри');
-    await alicePage.click('dialog.message-search button:has-text("Закрыть")');
+    // The search hides its own «Закрыть» behind the frame's round close button, which runs it.
+    await alicePage.click('dialog.message-search .graphite-dialog-close');
     await pressInTopbarMenu(alicePage, 'button:has-text("Непрочитанное")');
     await alicePage.waitForSelector('dialog.community-inbox');
     await alicePage.click('.inbox-channel');

@@ -98,7 +98,7 @@ describe('publications of a forum channel', () => {
       expect(await bobThread.locator('.publication-reply-submit').isDisabled()).toBe(true);
       fs.mkdirSync(SHOTS, { recursive: true });
       await alice.screenshot({ path: path.join(SHOTS, 'publication-discussion.png') });
-      await bobThread.locator('.publication-close').click();
+      await bobThread.locator('.graphite-dialog-close').click();
       await poll(() => cards(bob).locator('.publication-meta').textContent()).toBe(
         'дизайн · ui · Ответов: 1 · Закрыто',
       );

@@ -94,6 +94,19 @@ describe('screen sharing', () => {
 
     await alicePage.click('#start-screen-btn');
     await alicePage.waitForSelector('#source-modal.open');
+    // The picker takes the focus to its close button, and its copy of the frame-rate choice writes
+    // into the stream toolbar's own; Escape closes it through its close button.
+    await poll(() => alicePage.evaluate(() => document.activeElement?.id)).toBe('close-source-modal-btn');
+    const fpsCopy = '#source-modal select[data-primary-choice="screen-fps"]';
+    expect(await alicePage.inputValue(fpsCopy)).toBe('30');
+    await alicePage.selectOption(fpsCopy, '15');
+    await poll(() => alicePage.inputValue('#screen-fps')).toBe('15');
+    await alicePage.selectOption(fpsCopy, '30');
+    await poll(() => alicePage.inputValue('#screen-fps')).toBe('30');
+    await alicePage.keyboard.press('Escape');
+    await alicePage.waitForSelector('#source-modal:not(.open)', { state: 'attached' });
+    await alicePage.click('#start-screen-btn');
+    await alicePage.waitForSelector('#source-modal.open');
     const screenCard = alicePage.locator('#source-grid .source-card').first();
     await screenCard.waitFor();
     await screenCard.click();

@@ -200,6 +200,8 @@ describe('main page', () => {
       ['settings/graphite-settings.css', 'data-graphite-settings'],
       ['settings/graphite-settings-details.css', 'data-graphite-settings-details'],
       ['shell/graphite-topbar.css', 'data-topbar'],
+      ['shell/graphite-media.css', 'data-graphite-media'],
+      ['shell/graphite-dialogs.css', 'data-graphite-dialogs'],
     ];
     expect(links()).toEqual(expected);
     // A feature that links its own sheet finds it there and adds none.

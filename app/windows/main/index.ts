@@ -47,6 +47,8 @@ import { state } from './core/state.js';
 import { installStartupToggle } from './lifecycle/startup-toggle.js';
 import { install as installPreviewCacheCard } from './messaging/preview-cache.js';
 import { installSettingsPanel } from './settings/settings-panel.js';
+import { install as installDialogFrame } from './shell/graphite-dialogs.js';
+import { install as installMediaDialogs } from './shell/graphite-media.js';
 import { installRailLayout } from './shell/rail-layout.js';
 import { init, loadVoiceCore } from './voice/voice-core.js';
 import { installVoiceLinks } from './voice/voice-links/voice-links.js';
@@ -87,6 +89,11 @@ installRailLayout();
 // invitations and the server's lifecycle, members, roles and rights, the route history, the message
 // actions with the emoji picker) and, last, the friends view as its home panel, with the composer
 // aids in its conversation.
+// The interface shell's dialogs: the call's and the application's own dialogs restyled, then the
+// common frame of the workspace's dialogs, before the communities client, so each is framed as it
+// first opens.
+installMediaDialogs();
+installDialogFrame();
 const communities = installCommunities();
 const channels = channelFeatures();
 const notifications = createNotifications({

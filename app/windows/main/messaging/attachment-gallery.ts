@@ -233,7 +233,7 @@ export function open(options: GalleryOptions): GalleryHandle | null {
       picture = element;
       const ready = whenLoaded(element, element instanceof HTMLImageElement ? 'load' : 'loadedmetadata');
       element.src = preview.url;
-      dialog.insertBefore(element, bar);
+      bar.before(element);
       await ready;
       if (picture !== element) return;
       status.textContent = '';

@@ -29,6 +29,16 @@ export function linkStyleSheet(doc: Document, href: string | null, marker: strin
   return () => link.remove();
 }
 
+/** Links a style sheet into the page head once, known by its element id; nothing for an empty address. */
+export function linkStyleSheetById(doc: Document, id: string, href: string | null): void {
+  if (!href || doc.getElementById(id)) return;
+  const link = doc.createElement('link');
+  link.id = id;
+  link.rel = 'stylesheet';
+  link.href = href;
+  doc.head.append(link);
+}
+
 /** An entry of a select element, its label as text. */
 export function option(doc: Document, label: string, value: string): HTMLOptionElement {
   const made = doc.createElement('option');
