@@ -6,8 +6,8 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawRequest, signInToWorkspace } from './community-steps.js';
-import { startedPage, useService } from './harness.js';
+import { rawRequest, signedInPages } from './community-steps.js';
+import { useService } from './harness.js';
 
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 const STEP_MS = 120_000;
@@ -55,8 +55,7 @@ describe('server administration', () => {
   };
 
   beforeAll(async () => {
-    [alice, vera] = await Promise.all([local.client().then(startedPage), local.client().then(startedPage)]);
-    await Promise.all([signInToWorkspace(alice, 'alice'), signInToWorkspace(vera, 'vera')]);
+    [alice, vera] = await signedInPages(local, 'alice', 'vera');
   }, STEP_MS);
 
   it(

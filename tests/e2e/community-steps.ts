@@ -4,7 +4,7 @@
 
 import type { Page } from 'playwright-core';
 
-export { signInToWorkspace } from './harness.js';
+export { openChannel, signedInPages, signInToWorkspace } from './harness.js';
 
 /** Sends one communities request as the page's account socket does, and gives the service's reply. */
 export function rawRequest(

@@ -403,6 +403,23 @@ export async function signInToWorkspace(page: Page, username: string): Promise<v
   await page.waitForSelector('.server-rail .server-icon[data-server-id]');
 }
 
+/** Main windows of two demo accounts, started side by side and each signed in to the workspace. */
+export async function signedInPages(
+  local: { client(): Promise<Client> },
+  first: string,
+  second: string,
+): Promise<[Page, Page]> {
+  const pages = await Promise.all([local.client().then(startedPage), local.client().then(startedPage)]);
+  await Promise.all([signInToWorkspace(pages[0], first), signInToWorkspace(pages[1], second)]);
+  return pages;
+}
+
+/** Opens a channel as a user does: the server on the rail, then the channel in its list. */
+export async function openChannel(page: Page, serverId: string, channelId: string): Promise<void> {
+  await page.click(`.server-rail .server-icon[data-server-id="${serverId}"]`);
+  await page.click(`.channel-row[data-channel-id="${channelId}"]`);
+}
+
 /**
  * Writes a mono 48 kHz WAV of voiced bursts (a 150 Hz voice with its harmonics up to 3.6 kHz,
  * 700 ms on, 800 ms off) for the fake microphone: the speech detector ignores steady tones such

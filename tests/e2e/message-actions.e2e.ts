@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawRequest, signInToWorkspace } from './community-steps.js';
-import { startedPage, useService } from './harness.js';
+import { openChannel, rawRequest, signedInPages } from './community-steps.js';
+import { useService } from './harness.js';
 
 const SHOTS = path.resolve(import.meta.dirname, '../../.tmp/screenshots');
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
@@ -39,13 +39,11 @@ describe('message actions', () => {
   let ids: { serverId: string; channelId: string };
 
   beforeAll(async () => {
-    [alice, vera] = await Promise.all([local.client().then(startedPage), local.client().then(startedPage)]);
-    await Promise.all([signInToWorkspace(alice, 'alice'), signInToWorkspace(vera, 'vera')]);
+    [alice, vera] = await signedInPages(local, 'alice', 'vera');
     const studio = local.service.dev.communities!.control.server('Студия Алисы');
     ids = { serverId: studio.id, channelId: studio.channels.find((channel) => channel.name === 'общий')!.id };
     for (const page of [alice, vera]) {
-      await page.click(`.server-rail .server-icon[data-server-id="${ids.serverId}"]`);
-      await page.click(`.channel-row[data-channel-id="${ids.channelId}"]`);
+      await openChannel(page, ids.serverId, ids.channelId);
       await page.waitForSelector('.channel-text:not([hidden]) .channel-pins');
     }
   }, STEP_MS);

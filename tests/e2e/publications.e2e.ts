@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInToWorkspace } from './community-steps.js';
-import { startedPage, useService } from './harness.js';
+import { openChannel, signedInPages } from './community-steps.js';
+import { useService } from './harness.js';
 
 const SHOTS = path.resolve(import.meta.dirname, '../../.tmp/screenshots');
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
@@ -19,13 +19,11 @@ describe('publications of a forum channel', () => {
   let bob: Page;
 
   beforeAll(async () => {
-    [alice, bob] = await Promise.all([local.client().then(startedPage), local.client().then(startedPage)]);
-    await Promise.all([signInToWorkspace(alice, 'alice'), signInToWorkspace(bob, 'bob')]);
+    [alice, bob] = await signedInPages(local, 'alice', 'bob');
     const studio = local.service.dev.communities!.control.server('Студия Алисы');
     const channelId = studio.channels.find((channel) => channel.name === 'идеи')!.id;
     for (const page of [alice, bob]) {
-      await page.click(`.server-rail .server-icon[data-server-id="${studio.id}"]`);
-      await page.click(`.channel-row[data-channel-id="${channelId}"]`);
+      await openChannel(page, studio.id, channelId);
       await page.waitForSelector('.publication-pane:not([hidden]) .publication-create:not([disabled])');
     }
   }, STEP_MS);

@@ -4,8 +4,8 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInToWorkspace } from './community-steps.js';
-import { startedPage, useService } from './harness.js';
+import { signedInPages } from './community-steps.js';
+import { useService } from './harness.js';
 
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 const STEP_MS = 120_000;
@@ -75,8 +75,7 @@ describe('server editor', () => {
   let bob: Page;
 
   beforeAll(async () => {
-    [alice, bob] = await Promise.all([local.client().then(startedPage), local.client().then(startedPage)]);
-    await Promise.all([signInToWorkspace(alice, 'alice'), signInToWorkspace(bob, 'bob')]);
+    [alice, bob] = await signedInPages(local, 'alice', 'bob');
   }, STEP_MS);
 
   it(
