@@ -57,7 +57,8 @@ afterEach(() => {
 
 const shown = () => [
   app.style.getPropertyValue('--graphite-channel-width'),
-  app.style.gridTemplateColumns.split(' ').slice(0, 2).join(' '),
+  // The workspace's style sheets build the grid's first two columns from these.
+  `${app.style.getPropertyValue('--workspace-rail-width')} ${app.style.getPropertyValue('--graphite-channel-width')}`,
   handle.getAttribute('aria-valuenow'),
 ];
 const stored = () => JSON.parse(localStorage.getItem(KEY) ?? 'null') as { width: number } | null;

@@ -74,7 +74,6 @@ export function createLayoutHolder(deps: LayoutHolderDeps): LayoutHolderHandle {
     const rail = inner <= NARROW_WINDOW ? RAIL.narrow : RAIL.wide;
     app.style.setProperty('--graphite-channel-width', `${shown}px`);
     app.style.setProperty('--workspace-rail-width', `${rail}px`);
-    app.style.gridTemplateColumns = `${rail}px ${shown}px minmax(0, 1fr) var(--workspace-chat-width, 320px)`;
     handle.setAttribute('aria-valuenow', String(shown));
     handle.setAttribute('aria-valuemin', String(PANEL_WIDTH.min));
     handle.setAttribute('aria-valuemax', String(PANEL_WIDTH.max));
