@@ -378,7 +378,7 @@ export function startHost(options: HostOptions): HostHandle {
         channels.handle(HOST_CHANNELS.appsBalance, async (caller) => {
           requireMainFrame(caller);
           if (!appsBroker) throw new Error('Войдите в аккаунт Vesk.');
-          return appsBroker('quarrytide', 'balance', {});
+          return appsBroker({ appId: 'quarrytide', operation: 'balance', data: {} });
         });
         if (powerSaveBlockerId === null || !platform.powerSaveBlocker.isStarted(powerSaveBlockerId)) {
           powerSaveBlockerId = platform.powerSaveBlocker.start('prevent-app-suspension');
