@@ -86,6 +86,8 @@ describe('the data of an app request', () => {
     expect(checked).not.toBe(data);
   });
 
+  const holey: unknown[] = [1];
+  holey[2] = 3;
   const withProto = JSON.parse('{"a":{"__proto__":{"polluted":true}}}') as unknown;
   it.each([
     ['a list as the root', [], 'Некорректный запрос приложения.'],
@@ -103,7 +105,7 @@ describe('the data of an app request', () => {
     ['a date', { d: new Date(0) }, 'Некорректный запрос приложения.'],
     ['bytes', { b: new Uint8Array(2) }, 'Некорректный запрос приложения.'],
     ['an unset value', { u: undefined }, 'Некорректный запрос приложения.'],
-    ['a hole in an array', { h: [1, , 3] }, 'Некорректный запрос приложения.'],
+    ['a hole in an array', { h: holey }, 'Некорректный запрос приложения.'],
     ['a text past the budget', { t: 'x'.repeat(450_000) }, 'Запрос приложения слишком большой.'],
   ])('refuses %s', (_name, data, message) => {
     expect(() => checkAppData(data)).toThrow(message);
