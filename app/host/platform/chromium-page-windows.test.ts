@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumBinding, type ChromiumBinding } from './chromium.js';
 import { toEngineUrl, toHostUrl } from './chromium-page-urls.js';
-import type { PageSession, PageWindow } from './page-windows.js';
+import type { PageSession, PageWindow, SchemeResponse } from './page-windows.js';
 import type { Caller } from './types.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -80,7 +80,7 @@ describe('page windows of the Chromium binding', () => {
   async function appWindow(): Promise<{ session: PageSession; window: PageWindow }> {
     const session = binding.platform.pageWindows.createSession(`vesk-app-quarrytide-${callers.length}`);
     session.setRequestFilter(({ url }) => /^(https?|wss?|file|ftp):/.test(url));
-    await session.handleScheme('vesk-app', ({ url, method }) => {
+    await session.handleScheme('vesk-app', ({ url, method }): SchemeResponse => {
       const name = new URL(url).pathname.slice(1);
       const files: Record<string, string> = {
         'index.html': PAGE,
