@@ -361,18 +361,20 @@ export function startHost(options: HostOptions): HostHandle {
           webOrigin: config.voice.webOrigin,
         });
         await account.load();
-        appsBroker = createAppsBroker({ getAccount: () => account });
+        const broker = createAppsBroker({ getAccount: () => account });
+        appsBroker = broker;
         appsRuntime = installAppsRuntime({
           channels,
           requireMainFrame,
-          apps: {
-            directory: path.join(app.getPath('userData'), 'apps'),
-            catalogUrl: appsCatalogUrl(config.voice.webOrigin, dev.enabled, env),
-            publicKey: readAppsKey(app.appPath, dev.enabled, env),
-            dev: dev.enabled,
-            packaged: app.isPackaged,
-            fetchImpl: mainFetch,
-          },
+          getMainWindow,
+          getAccount: () => broker.identity(),
+          broker,
+          directory: path.join(app.getPath('userData'), 'apps'),
+          catalogUrl: appsCatalogUrl(config.voice.webOrigin, dev.enabled, env),
+          publicKey: readAppsKey(app.appPath, dev.enabled, env),
+          dev: dev.enabled,
+          packaged: app.isPackaged,
+          fetchImpl: mainFetch,
           log: (message, error) => log.warn(message, (error as Error)?.message ?? error),
         });
         channels.handle(HOST_CHANNELS.appsBalance, async (caller) => {

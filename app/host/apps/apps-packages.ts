@@ -57,10 +57,15 @@ export const EXTENSIONS: ReadonlySet<string> = new Set([
 /** Asset name to bytes, in package order. */
 export type DecodedPackage = Map<string, Buffer>;
 
-export interface LoadedVersion {
+export interface VersionMetadata {
   record: CatalogEntry;
   envelope: CatalogEnvelope;
   versionDir: string;
+  /** The issue time of the stored catalog copy. */
+  issuedAt: number;
+}
+
+export interface LoadedVersion extends VersionMetadata {
   assets?: DecodedPackage;
   installerPath?: string;
 }
@@ -152,13 +157,11 @@ export interface AppPackagesOptions {
   randomBytes?: (size: number) => Buffer;
   /** Lets other pending work run. */
   yieldNow?: () => Promise<void>;
+  timeoutMs?: number;
 }
 
 export interface AppPackages {
-  metadata(
-    id: string,
-    version: string,
-  ): Promise<{ record: CatalogEntry; envelope: CatalogEnvelope; versionDir: string }>;
+  metadata(id: string, version: string): Promise<VersionMetadata>;
   loadVersion(id: string, version: string): Promise<LoadedVersion>;
   /** GETs the entry's package within its signed size; `onProgress` hears the running total. */
   download(record: CatalogEntry, onProgress?: (total: number) => void): Promise<Buffer>;
@@ -184,7 +187,7 @@ export function createAppPackages(options: AppPackagesOptions): AppPackages {
     );
     const record = entries.get(id);
     if (!record || record.version !== version) throw invalid('Версия приложения повреждена.');
-    return { record, envelope, versionDir };
+    return { record, envelope, versionDir, issuedAt: entries.issuedAt };
   };
 
   const loadVersion: AppPackages['loadVersion'] = async (id, version) => {
@@ -211,7 +214,7 @@ export function createAppPackages(options: AppPackagesOptions): AppPackages {
       redirect: 'error',
       credentials: 'omit',
       cache: 'no-store',
-      signal: AbortSignal.timeout(PACKAGE_TIMEOUT_MS),
+      signal: AbortSignal.timeout(options.timeoutMs ?? PACKAGE_TIMEOUT_MS),
     });
     return readResponse(reply, record.package.size, onProgress);
   };
