@@ -3,9 +3,9 @@
 // store push after push, and to the whole workspace with its redraw, beside a bare `JSON.parse` of
 // the same frame text.
 
-import { createCommunitiesCore } from '../../app/windows/main/communities/communities-core.js';
-import { installCommunities } from '../../app/windows/main/communities/communities.js';
-import { installWorkspace } from '../../app/windows/main/communities/workspace.js';
+import { createCommunitiesCore } from '../../app/windows/main/servers/communities-core.js';
+import { installCommunities } from '../../app/windows/main/servers/communities.js';
+import { installWorkspace } from '../../app/windows/main/servers/workspace/workspace.js';
 import { state } from '../../app/windows/main/core/state.js';
 
 const ACCOUNT = 7;

@@ -5,14 +5,14 @@
 // as bare text nodes.
 
 import type { ChannelMessage } from '../../app/common/communities.js';
-import { createCommunitiesCore } from '../../app/windows/main/communities/communities-core.js';
-import { createDialogs } from '../../app/windows/main/communities/dialogs.js';
-import { createMessageActions } from '../../app/windows/main/communities/message-actions.js';
-import { createTextChannel, type TextChannel } from '../../app/windows/main/communities/text-channel.js';
-import type { WorkspaceScope } from '../../app/windows/main/communities/workspace-scope.js';
-import { buildTextView } from '../../app/windows/main/communities/workspace-elements.js';
-import { render } from '../../app/windows/main/messaging/message-format.js';
-import { reconcile } from '../../app/windows/main/messaging/message-list-reconcile.js';
+import { createCommunitiesCore } from '../../app/windows/main/servers/communities-core.js';
+import { createDialogs } from '../../app/windows/main/servers/workspace/dialogs.js';
+import { createMessageActions } from '../../app/windows/main/messages/actions/message-actions.js';
+import { createTextChannel, type TextChannel } from '../../app/windows/main/messages/channel/text-channel.js';
+import type { WorkspaceScope } from '../../app/windows/main/servers/workspace/workspace-scope.js';
+import { buildTextView } from '../../app/windows/main/servers/workspace/workspace-elements.js';
+import { render } from '../../app/windows/main/messages/message-format.js';
+import { reconcile } from '../../app/windows/main/messages/message-list-reconcile.js';
 
 interface Message {
   id: number;

@@ -33,10 +33,13 @@ function line(label: string, values: number[], unit: string, digits = 0): string
 export async function runMessageBenchmarks(): Promise<void> {
   const script = await pageBundle(path.join(here, 'messages-page.ts'));
   const styles = [
-    await fs.readFile(path.join(here, '../../app/windows/main/messaging/messaging.css'), 'utf8'),
-    await fs.readFile(path.join(here, '../../app/windows/main/communities/communities-polish.css'), 'utf8'),
-    await fs.readFile(path.join(here, '../../app/windows/main/communities/channel-views.css'), 'utf8'),
-    await fs.readFile(path.join(here, '../../app/windows/main/communities/message-actions.css'), 'utf8'),
+    await fs.readFile(path.join(here, '../../app/windows/main/messages/messaging.css'), 'utf8'),
+    await fs.readFile(
+      path.join(here, '../../app/windows/main/servers/workspace/communities-polish.css'),
+      'utf8',
+    ),
+    await fs.readFile(path.join(here, '../../app/windows/main/servers/workspace/channel-views.css'), 'utf8'),
+    await fs.readFile(path.join(here, '../../app/windows/main/messages/actions/message-actions.css'), 'utf8'),
   ].join('\n');
   const browser = await chromium.launch({
     executablePath: resolveChromiumExecutable(undefined),

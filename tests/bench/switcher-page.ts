@@ -6,8 +6,8 @@ import type { CommunityServer } from '../../app/common/communities.js';
 import {
   searchDestinations,
   type SwitcherFriend,
-} from '../../app/windows/main/communities/community-navigation.js';
-import { openQuickSwitcher } from '../../app/windows/main/communities/quick-switcher.js';
+} from '../../app/windows/main/servers/navigation/community-navigation.js';
+import { openQuickSwitcher } from '../../app/windows/main/servers/navigation/quick-switcher.js';
 
 export const SERVERS = 500;
 export const CHANNELS_PER_SERVER = 40;

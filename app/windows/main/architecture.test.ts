@@ -102,12 +102,33 @@ describe('the rules on fixture trees', () => {
       'core/state.ts': STATE,
       'account/gate.ts': "import { room } from '../voice/room/room.js';\nexport const gate = room;\n",
       'voice/room/room.ts': "import { state } from '../../core/state.js';\nexport const room = state;\n",
-      'messaging/list.ts': "import { room } from '../voice/room/room.js';\nexport const list = room;\n",
-      'gadgets/gadget.ts': "import { list } from '../messaging/list.js';\nexport const gadget = list;\n",
+      'messages/list.ts': "import { room } from '../voice/room/room.js';\nexport const list = room;\n",
+      'gadgets/gadget.ts': "import { list } from '../messages/list.js';\nexport const gadget = list;\n",
     });
     expect(orderViolations(buildImportGraph(layout.app), layout)).toEqual([
       'gadgets/ is not in the install order',
       'account/gate.ts imports voice/room/room.ts, installed later',
+    ]);
+  });
+
+  it('treat the sub-folders of a domain as the domain, unless the order places them one by one', () => {
+    const order = ['social', 'servers', 'messages', 'social/friends'];
+    const layout = fixture({
+      // servers/ is one feature: its sub-folders import each other freely
+      'servers/workspace/dialogs.ts':
+        "import { roles } from '../admin/roles.js';\nexport const dialogs = roles;\n",
+      'servers/admin/roles.ts': "import { card } from '../../social/card.js';\nexport const roles = card;\n",
+      // social/ is split: its own files come before servers/, social/friends/ after messages/
+      'social/card.ts': 'export const card = 1;\n',
+      'social/directory.ts': "import { view } from './friends/view.js';\nexport const directory = view;\n",
+      'social/friends/view.ts': "import { list } from '../../messages/list.js';\nexport const view = list;\n",
+      'social/gifts/gift.ts': 'export const gift = 1;\n',
+      'messages/list.ts':
+        "import { dialogs } from '../servers/workspace/dialogs.js';\nexport const list = dialogs;\n",
+    });
+    expect(orderViolations(buildImportGraph(layout.app), layout, order)).toEqual([
+      'social/gifts/ is not in the install order',
+      'social/directory.ts imports social/friends/view.ts, installed later',
     ]);
   });
 

@@ -5,7 +5,7 @@
 
 import { syncStreamPicker } from '../core/stream-presets.js';
 import { iconElement } from '../ui/interface-icons.js';
-import { CLOSE_CONTEXT_MENUS_EVENT } from './participant-popover.js';
+import { CLOSE_CONTEXT_MENUS_EVENT } from './people/participant-popover.js';
 import { setAttr, setDisabled, setHidden } from '../ui/dom.js';
 
 export interface CallControlsState {

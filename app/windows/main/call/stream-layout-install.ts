@@ -2,7 +2,7 @@
 // drives itself (area changes, a 1 s refresh) and nothing else has to call it.
 
 import { publish, windowObject } from '../core/window-objects.js';
-import { STREAM_POPOUT_PAGE } from './call-focus.js';
+import { STREAM_POPOUT_PAGE } from './focus/call-focus.js';
 import { createStreamLayout } from './stream-layout.js';
 
 export function installStreamLayout(doc: Document = document): { dispose(): void } {

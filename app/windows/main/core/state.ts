@@ -279,7 +279,8 @@ export const STATE_EXCEPTIONS: ReadonlyArray<{ name: keyof VoiceCoreState; folde
   { name: 'signedInAccount', folder: 'voice/network' },
   { name: 'autoVoicePending', folder: 'voice/network' },
   // the account socket's room join asks for voice when it answers an invitation
-  { name: 'autoVoicePending', folder: 'favorites' },
-  // a click on a community voice channel joins its room with voice
-  { name: 'autoVoicePending', folder: 'communities' },
+  { name: 'autoVoicePending', folder: 'social/favorite-rooms' },
+  // a click on a community voice channel joins its room with voice (the channel features, which
+  // bind the text and voice channel views to the voice core)
+  { name: 'autoVoicePending', folder: 'messages' },
 ];

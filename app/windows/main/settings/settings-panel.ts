@@ -18,7 +18,7 @@ import { button, element, linkStyleSheet, pageStorage } from '../ui/dom.js';
 import { iconElement } from '../ui/interface-icons.js';
 import { publish, windowObject } from '../core/window-objects.js';
 import { frameScheduler } from '../ui/frame-scheduler.js';
-import { install as installTopbar } from '../shell/graphite-topbar.js';
+import { install as installTopbar } from '../shell/top-bar.js';
 
 export { frameScheduler };
 

@@ -21,14 +21,18 @@ import {
  * folder and the folders before its own; a later folder is reached through the hub, the command
  * record or a window object. A folder named here that does not exist yet is fine; a folder that
  * exists and is not named here is a violation, so a new feature takes its place on purpose.
+ *
+ * A domain folder is one feature with all its sub-folders, unless the order names sub-folders of it
+ * (`voice/room`, `social/friends`): then each of its sub-folders is a feature of its own, listed at
+ * its own place, and the domain's own files are the feature named by the domain alone.
  */
 export const INSTALL_ORDER: readonly string[] = [
   // shared page pieces that install nothing
   'ui',
-  // avatar tools and the account gate
+  // avatar tools, the account gate and the account socket
   'account',
   // the room chat panel, which the voice core creates
-  'chat',
+  'voice/room-chat',
   // the voice core, feature by feature
   'voice/roster',
   'voice/microphone',
@@ -46,20 +50,26 @@ export const INSTALL_ORDER: readonly string[] = [
   'voice/network',
   'camera',
   'music',
-  'activities',
+  'remote-control',
   'soundboard',
   'voice/voice-links',
+  // the social directory with the profile card, the favourite rooms on the account socket, the
+  // profile editor
   'social',
-  'messaging',
-  'favorites',
+  'social/favorite-rooms',
+  'social/profile-editor',
   'report',
   'rewards',
   'overlay',
   'call',
   'apps',
   'shell',
-  'communities',
-  'community',
+  // the communities client: its store and workspace, then the messages views the workspace shows,
+  // the notices with their routes, and last the friends view with the direct conversations
+  'servers',
+  'messages',
+  'notifications',
+  'social/friends',
   // the appearance section of the settings panel, after the communities client it syncs through
   'appearance',
   // the settings page, which installs the appearance section and sorts every settings row
@@ -73,11 +83,13 @@ export const TESTING = 'testing';
 export const ENTRY = '(entry)';
 
 /** The feature folder of a module, from its path relative to the main window's folder. */
-export function featureOf(relative: string): string {
+export function featureOf(relative: string, order: readonly string[] = INSTALL_ORDER): string {
   const parts = relative.split('/');
   if (parts.length === 1) return ENTRY;
-  if (parts[0] === 'voice') return parts.length === 2 ? 'voice' : `voice/${parts[1]}`;
-  return parts[0] as string;
+  const domain = parts[0] as string;
+  if (parts.length === 2) return domain;
+  const split = order.some((feature) => feature.startsWith(`${domain}/`));
+  return split ? `${domain}/${parts[1]}` : domain;
 }
 
 export interface Layout {
@@ -91,8 +103,8 @@ function inside(folder: string, file: string): boolean {
   return file.startsWith(folder + path.sep);
 }
 
-function mainFeature(layout: Layout, file: string): string | null {
-  return inside(layout.main, file) ? featureOf(relativeTo(layout.main, file)) : null;
+function mainFeature(layout: Layout, file: string, order: readonly string[] = INSTALL_ORDER): string | null {
+  return inside(layout.main, file) ? featureOf(relativeTo(layout.main, file), order) : null;
 }
 
 /** Every import cycle, as the modules that take part in it. */
@@ -112,15 +124,15 @@ export function orderViolations(
   const violations: string[] = [];
   const unlisted = new Set<string>();
   for (const file of graph.files) {
-    const feature = mainFeature(layout, file);
+    const feature = mainFeature(layout, file, order);
     if (feature && feature !== ENTRY && feature !== CORE && feature !== TESTING && !order.includes(feature)) {
       unlisted.add(feature);
     }
   }
   for (const feature of [...unlisted].sort()) violations.push(`${feature}/ is not in the install order`);
   for (const edge of graph.edges) {
-    const from = mainFeature(layout, edge.from);
-    const to = mainFeature(layout, edge.to);
+    const from = mainFeature(layout, edge.from, order);
+    const to = mainFeature(layout, edge.to, order);
     if (from === null || to === null || !edge.to.endsWith('.ts')) continue;
     if (from === ENTRY || from === TESTING || to === from || to === CORE || to === TESTING) continue;
     const fromIndex = order.indexOf(from);
@@ -333,7 +345,7 @@ export function entryOrderViolations(
   const origin = new Map<string, string>();
   for (const statement of source.statements) {
     if (!ts.isImportDeclaration(statement) || !ts.isStringLiteral(statement.moduleSpecifier)) continue;
-    const feature = featureOf(statement.moduleSpecifier.text.replace(/^\.\//, ''));
+    const feature = featureOf(statement.moduleSpecifier.text.replace(/^\.\//, ''), order);
     const bindings = statement.importClause?.namedBindings;
     if (bindings && ts.isNamedImports(bindings)) {
       for (const element of bindings.elements) origin.set(element.name.text, feature);

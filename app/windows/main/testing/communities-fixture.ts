@@ -3,9 +3,9 @@
 // builders of the service's records and pushes. Everything is taken down by `dispose`.
 
 import type { SocialDirectory } from '../../../common/social.js';
-import { installCommunities, type CommunitiesHandle } from '../communities/communities.js';
-import { installWorkspace, type WorkspaceHandle } from '../communities/workspace.js';
-import type { WorkspaceModules } from '../communities/workspace-modules.js';
+import { installCommunities, type CommunitiesHandle } from '../servers/communities.js';
+import { installWorkspace, type WorkspaceHandle } from '../servers/workspace/workspace.js';
+import type { WorkspaceModules } from '../servers/workspace/workspace-modules.js';
 import { state } from '../core/state.js';
 import { publish } from '../core/window-objects.js';
 import { loadMainPage } from './page.js';

@@ -2,7 +2,7 @@
 // core sends are kept, replies are answered by operation, and pushes come with a rising sequence.
 
 import type { ChannelMessage, CommunityChannel, CommunityServer } from '../../../common/communities.js';
-import { createCommunitiesCore, type CommunitiesCore } from '../communities/communities-core.js';
+import { createCommunitiesCore, type CommunitiesCore } from '../servers/communities-core.js';
 
 export const ME = 7;
 export const SERVER = 'aaaaaaaaaaaaaaaa';

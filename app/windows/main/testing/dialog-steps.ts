@@ -2,8 +2,8 @@
 // administration installed, the topmost open dialog, its buttons pressed by their text, and its
 // fields and alert line read back.
 
-import { invitationsFeature, membersFeature } from '../communities/administration.js';
-import type { WorkspaceModules } from '../communities/workspace-modules.js';
+import { invitationsFeature, membersFeature } from '../servers/admin/administration.js';
+import type { WorkspaceModules } from '../servers/workspace/workspace-modules.js';
 import { startWorkspace, type Fixture } from './communities-fixture.js';
 
 /** The workspace with invitations, the server's lifecycle and the administration of its people. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../../common/channels/updates.js';
-import shippedNotes from '../release-notes.json';
+import shippedNotes from './release-notes.json';
 import {
   actionView,
   buttonText,

@@ -9,7 +9,7 @@ import {
   UPDATES_PUSHES,
   type UpdateState,
 } from '../../../common/channels/updates.js';
-import shippedNotes from '../release-notes.json';
+import shippedNotes from './release-notes.json';
 import { state as sharedState } from '../core/state.js';
 import { host as sharedHost } from '../core/host.js';
 import {

@@ -4,7 +4,7 @@
 
 import { isAllowedAvatarUrl } from '../account/avatar-rule.js';
 import { initAccount, requestCurrentAccount } from '../account/gate.js';
-import { create as createVoiceChat } from '../chat/voice-chat.js';
+import { create as createVoiceChat } from './room-chat/voice-chat.js';
 import { command } from '../core/commands.js';
 import { cacheElements } from '../core/elements.js';
 import { findRoomUser } from '../core/roster-index.js';

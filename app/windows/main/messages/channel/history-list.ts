@@ -1,0 +1,177 @@
+// The message list of a channel, which may hold thousands of messages. The rows are kept in
+// blocks of a few dozen: a block out of view is neither laid out nor painted (its content is
+// skipped), so scrolling costs what is on screen, not what is held. A block starts at a message
+// whose id marks it (or after a long run without one), so the blocks depend only on the messages
+// themselves: an older page or a new message changes only the blocks it falls into. Inside a block
+// the reconcile keeps every unchanged row with its node; a block whose rows are all unchanged is
+// not touched at all. The first message the reader sees stays where it was on screen.
+
+import { reconcile } from '../message-list-reconcile.js';
+
+/** About one block in this many messages starts at a marked id. */
+const BLOCK_MARK = 48;
+/** A run without a mark is cut after this many messages. */
+const BLOCK_MAX = 192;
+/** The height a block is taken to have per message before it was first drawn. */
+const ROW_ESTIMATE_PX = 64;
+
+export interface HistoryEntry {
+  id: string;
+}
+
+interface Block<T> {
+  key: string;
+  entries: T[];
+  signature: string;
+}
+
+/** Whether a message id starts a block: its last three hexadecimal digits, counted in blocks. */
+function marksBlock(id: string): boolean {
+  const value = Number.parseInt(id.slice(-3), 16);
+  return Number.isFinite(value) && value % BLOCK_MARK === 0;
+}
+
+function blocksOf<T extends HistoryEntry>(entries: readonly T[]): Block<T>[] {
+  const blocks: Block<T>[] = [];
+  let current: Block<T> | null = null;
+  for (const entry of entries) {
+    if (!current || current.entries.length >= BLOCK_MAX || marksBlock(entry.id)) {
+      current = { key: entry.id, entries: [], signature: '' };
+      blocks.push(current);
+    }
+    current.entries.push(entry);
+  }
+  for (const block of blocks) block.signature = JSON.stringify(block.entries);
+  return blocks;
+}
+
+interface Anchor {
+  /** The message id of the row: a row drawn anew (its day divider moved, say) is found again. */
+  id: string;
+  offset: number;
+}
+
+/**
+ * The part of a row that holds its message (its last element): a day divider that comes or goes
+ * above it must not count as the message moving.
+ */
+function bodyOf(row: Element): Element {
+  return row.lastElementChild ?? row;
+}
+
+/** The first row at least partly below the list's top edge, and its message's distance from that edge. */
+function findAnchor(list: HTMLElement): Anchor | undefined {
+  const top = list.getBoundingClientRect().top;
+  for (const block of list.children) {
+    if (block.getBoundingClientRect().bottom <= top) continue;
+    for (const row of block.children) {
+      const id = (row as HTMLElement).dataset.messageId;
+      if (row.getBoundingClientRect().bottom <= top || id === undefined) continue;
+      return { id, offset: bodyOf(row).getBoundingClientRect().top - top };
+    }
+  }
+  return undefined;
+}
+
+export interface HistoryList<T extends HistoryEntry> {
+  /** Redraws the list from the entries in order; `bottom` ends scrolled to the newest message. */
+  draw(entries: readonly T[], options: { bottom: boolean }): void;
+  /** Forgets every row. */
+  clear(): void;
+  /** The row of a message, when it is drawn. */
+  row(messageId: string): HTMLElement | undefined;
+}
+
+export function createHistoryList<T extends HistoryEntry>(
+  list: HTMLElement,
+  render: (entry: T) => HTMLElement,
+): HistoryList<T> {
+  const doc = list.ownerDocument;
+  const drawn = new Map<string, { element: HTMLElement; signature: string }>();
+  let stick = 0;
+
+  function rowOf(messageId: string): HTMLElement | undefined {
+    for (const block of drawn.values()) {
+      for (const row of block.element.children) {
+        if (row instanceof HTMLElement && row.dataset.messageId === messageId) return row;
+      }
+    }
+    return undefined;
+  }
+
+  function stickToBottom(): void {
+    list.scrollTop = list.scrollHeight;
+    // Blocks that come into view are laid out at their real height; follow them once more.
+    const win = doc.defaultView;
+    if (!win || typeof win.requestAnimationFrame !== 'function') return;
+    const mine = ++stick;
+    win.requestAnimationFrame(() => {
+      if (mine === stick) list.scrollTop = list.scrollHeight;
+    });
+  }
+
+  return {
+    draw(entries, options) {
+      const scrollTop = list.scrollTop;
+      const anchor = options.bottom ? undefined : findAnchor(list);
+      const blocks = blocksOf(entries);
+      const wanted = new Set(blocks.map((block) => block.key));
+      // Rows already drawn, by message id: a block that gains or loses its start takes its rows over.
+      const rows = new Map<string, Element>();
+      for (const held of drawn.values()) {
+        for (const row of held.element.children) {
+          const id = (row as HTMLElement).dataset.messageId;
+          if (id !== undefined) rows.set(id, row);
+        }
+      }
+      let cursor: ChildNode | null = list.firstChild;
+      for (const block of blocks) {
+        let held = drawn.get(block.key);
+        if (!held) {
+          const element = doc.createElement('div');
+          element.className = 'channel-history-block';
+          held = { element, signature: '' };
+          drawn.set(block.key, held);
+        }
+        if (held.signature !== block.signature) {
+          for (const entry of block.entries) {
+            const row = rows.get(entry.id);
+            if (row && row.parentNode !== held.element) held.element.append(row);
+          }
+          reconcile(held.element, block.entries, render, { bottom: false });
+          held.signature = block.signature;
+          held.element.style.setProperty(
+            'contain-intrinsic-size',
+            `auto ${block.entries.length * ROW_ESTIMATE_PX}px`,
+          );
+        }
+        if (cursor === held.element) cursor = held.element.nextSibling;
+        else list.insertBefore(held.element, cursor);
+      }
+      for (const [key, held] of drawn) {
+        if (!wanted.has(key)) {
+          held.element.remove();
+          drawn.delete(key);
+        }
+      }
+      if (options.bottom) {
+        stickToBottom();
+        return;
+      }
+      stick += 1;
+      const kept = anchor && rowOf(anchor.id);
+      if (anchor && kept) {
+        const offset = bodyOf(kept).getBoundingClientRect().top - list.getBoundingClientRect().top;
+        list.scrollTop += offset - anchor.offset;
+      } else list.scrollTop = scrollTop;
+    },
+
+    clear() {
+      stick += 1;
+      drawn.clear();
+      list.replaceChildren();
+    },
+
+    row: rowOf,
+  };
+}
