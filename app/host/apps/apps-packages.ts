@@ -71,6 +71,7 @@ export interface LoadedVersion extends VersionMetadata {
 }
 
 const gunzip = promisify(zlib.gunzip);
+const GUNZIP_CHUNK = 1024 * 1024;
 const invalid = (message: string) => appsError('INVALID_PACKAGE', message);
 const disposedError = () => appsError('DISPOSED', 'Менеджер приложений закрыт.');
 
@@ -104,7 +105,9 @@ export async function decodePackage(
   }
   let document: unknown;
   try {
-    document = parseJson(await gunzip(bytes, { maxOutputLength: limits.json }));
+    // Large output chunks: the default 16 KiB ones make decompressing a big package several
+    // times slower.
+    document = parseJson(await gunzip(bytes, { maxOutputLength: limits.json, chunkSize: GUNZIP_CHUNK }));
   } catch {
     document = undefined;
   }
