@@ -394,6 +394,28 @@ describe('install and update', () => {
     expect(app(await dice, 'dice-roll')!.installedVersion).toBe('1.0.0');
   });
 
+  it('keeps beside the version the envelope it was installed from, though a check ends during the download', async () => {
+    feed.publish([webApp('dice-roll', '1.0.0')]);
+    const manager = await create();
+    await manager.catalog();
+    const signed = feed.envelope;
+    const held = gate();
+    feed.chunk = 50;
+    feed.hold('dice-roll', '1.0.0', async (index) => (index === 1 ? held.wait() : undefined));
+    const install = manager.install('dice-roll');
+    await expect.poll(() => app(manager.state(), 'dice-roll')?.downloadedBytes).toBe(50);
+    feed.publish([webApp('dice-roll', '1.1.0')]);
+    await manager.catalog();
+    held.open();
+    expect(app(await install, 'dice-roll')).toMatchObject({
+      installedVersion: '1.0.0',
+      availableVersion: '1.1.0',
+    });
+    const copy = path.join(storeDir, 'dice-roll', 'versions', '1.0.0', '.catalog.json');
+    expect(JSON.parse(await fs.readFile(copy, 'utf8'))).toEqual(signed);
+    expect(app(await manager.update('dice-roll'), 'dice-roll')!.installedVersion).toBe('1.1.0');
+  });
+
   it('refuses an id outside the app id form before anything, publishing nothing', async () => {
     const manager = await create();
     for (const id of [{ id: 'x' }, 'Dice', '../apps', 7]) {
