@@ -112,12 +112,6 @@ export async function createAppsManager(options: AppsManagerOptions): Promise<Ap
     ...scan,
     running: new Map(),
     busy: new Set(),
-    learned: new Set([
-      ...scan.flagged,
-      ...scan.installed.keys(),
-      ...scan.recoveries.keys(),
-      ...scan.rebootNotices.keys(),
-    ]),
     catalogEntries: emptyCatalog(),
     catalogEnvelope: null,
     catalogCheckedAt: 0,

@@ -44,15 +44,15 @@ export interface ScanResult {
   rebootNotices: Map<string, CatalogEntry>;
   brokenJournals: Set<string>;
   operations: Map<string, OperationState>;
-  /** The apps the scan put an error on, in the order of the store's listing. */
+  /** The apps the scan put an error on. */
   flagged: Set<string>;
+  /** Every app id the manager has learned of, in that order (the scan's: the store's listing). */
+  learned: Set<string>;
 }
 
 export interface AppsMemory extends ScanResult {
   running: Map<string, RunningRecord>;
   busy: Set<string>;
-  /** Every app id the manager has learned of, in that order. */
-  learned: Set<string>;
   catalogEntries: VerifiedCatalog;
   catalogEnvelope: CatalogEnvelope | null;
   catalogCheckedAt: number;
@@ -66,5 +66,6 @@ export function emptyScan(): ScanResult {
     brokenJournals: new Set(),
     operations: new Map(),
     flagged: new Set(),
+    learned: new Set(),
   };
 }

@@ -82,6 +82,7 @@ export async function scanStore(options: ScanOptions): Promise<ScanResult> {
 
   const names = (await store.fs.readdir(store.root)).filter((name) => idPattern.test(name));
   for (const id of names) {
+    result.learned.add(id);
     // 1: the app's folder; one that is gone has nothing to scan.
     let appDir: string;
     try {
