@@ -2,6 +2,7 @@
 // folders of the store), the asset path check of package files and the address check of the
 // catalog feed and its packages.
 
+import { APP_ID_PATTERN } from '../../common/app-id.js';
 import { appsError } from './apps-errors.js';
 
 const MIB = 1024 * 1024;
@@ -23,10 +24,10 @@ export const LIMITS = Object.freeze({
 });
 
 /**
- * App ids: a lower-case Latin letter, then up to 47 lower-case letters, digits or "-". No "." or
- * "_", so no id can be a file name of the store itself (`catalog.json`, temporary files).
+ * App ids: the one form shared with the hub, the preferences and the broker. No "." or "_", so no
+ * id can be a file name of the store itself (`catalog.json`, temporary files).
  */
-export const idPattern = /^[a-z][a-z0-9-]{0,47}$/;
+export const idPattern = APP_ID_PATTERN;
 
 /** Versions: one to four dotted decimal numbers, optionally "-" and dotted letters or digits. */
 export const versionPattern =

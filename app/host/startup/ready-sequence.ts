@@ -53,7 +53,7 @@ export async function runReadySequence(
   channels.handle(HOST_CHANNELS.appsBalance, async (caller) => {
     requireMainFrame(caller);
     if (!state.appsBroker) throw new Error('Войдите в аккаунт Vesk.');
-    return state.appsBroker('quarrytide', 'balance', {});
+    return state.appsBroker({ appId: 'quarrytide', operation: 'balance', data: {} });
   });
   if (state.powerSaveBlockerId === null || !platform.powerSaveBlocker.isStarted(state.powerSaveBlockerId)) {
     state.powerSaveBlockerId = platform.powerSaveBlocker.start('prevent-app-suspension');
