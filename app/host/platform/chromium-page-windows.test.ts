@@ -176,7 +176,7 @@ describe('page windows of the Chromium binding', () => {
     expect(window.url()).toBe('vesk-app://quarrytide/index.html');
     await Promise.all([page.waitForURL(/rules\.html$/), page.click('#rules')]);
     expect(asked).toEqual(['vesk-app://quarrytide/logo.png', 'vesk-app://quarrytide/rules.html']);
-    expect(await page.evaluate(() => window.open('https://example.test/'))).toBeNull();
+    expect(await page.evaluate(() => globalThis.open('https://example.test/'))).toBeNull();
   });
 
   it('denies the microphone and camera without asking anyone', async () => {
