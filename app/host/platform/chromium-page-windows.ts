@@ -95,12 +95,15 @@ export function createChromiumPageWindows(core: ChromiumCore, deps: ChromiumPage
     };
     const guard = async (route: Route) => {
       const request = route.request();
-      if (filter?.({ url: toHostUrl(request.url()) })) {
-        await route.abort('blockedbyclient');
+      const refused = filter?.({ url: toHostUrl(request.url()) }) === true;
+      if (!request.isNavigationRequest()) {
+        if (refused) await route.abort('blockedbyclient');
+        else await route.fallback();
         return;
       }
-      if (!request.isNavigationRequest()) {
-        await route.fallback();
+      // A refused navigation is cancelled like one the host prevented: the page stays as it was.
+      if (refused) {
+        await route.abort('aborted');
         return;
       }
       let frame;
