@@ -16,7 +16,7 @@ import {
 import { read, type PreferencesStorage } from '../../messages/attachments/attachment-preferences.js';
 import type { Attachment } from '../../messages/attachments/attachment-record.js';
 import { mount, type MountOptions } from '../../messages/attachments/attachment-thumbnail.js';
-import type { AttachmentModules } from './direct-conversation.js';
+import type { AttachmentModules } from './conversation-shared.js';
 import type { DmAttachment } from './dm-records.js';
 
 export function dmAttachmentModules(storage: PreferencesStorage | null): AttachmentModules {
