@@ -8,7 +8,7 @@ import type { SocialDirectory, SocialPerson } from '../../../../common/social.js
 import { windowObject } from '../../core/window-objects.js';
 import { element } from '../../ui/dom.js';
 import { openModal } from '../../ui/modal-dialog.js';
-import type { Conversation } from './direct-conversation.js';
+import type { Conversation } from './conversation/direct-conversation.js';
 import { iconButton, type FriendsLayout } from './friends-layout.js';
 import type { FriendsSelection } from './friends-selection.js';
 import type { FriendsState } from './friends-state.js';

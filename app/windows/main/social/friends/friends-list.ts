@@ -6,7 +6,7 @@
 import type { SocialPerson } from '../../../../common/social.js';
 import { button as plainButton, element } from '../../ui/dom.js';
 import { presence } from '../profile-card.js';
-import { messageDate } from './dm-records.js';
+import { messageDate } from './conversation/dm-records.js';
 import type { FillAvatar } from './friend-avatar.js';
 import { iconButton, labelled, type FriendsLayout } from './friends-layout.js';
 import { clockTime, shownName, type FriendsState } from './friends-state.js';

@@ -4,8 +4,8 @@
 // per-account memory.
 
 import type { SocialPerson } from '../../../../common/social.js';
-import type { Conversation } from './direct-conversation.js';
-import type { ReadTools } from './dm-read-state.js';
+import type { Conversation } from './conversation/direct-conversation.js';
+import type { ReadTools } from './conversation/dm-read-state.js';
 import type { FriendsLayout } from './friends-layout.js';
 import { shownName, type FriendsState } from './friends-state.js';
 import { FRIENDS_TEXT } from './friends-text.js';

@@ -4,8 +4,8 @@
 
 import { type DmUnreadEntry } from '../../core/window-objects.js';
 import type { Notifications } from '../../notifications/notifications.js';
-import { watch, type Watcher } from './dm-read-state.js';
-import type { DmApi } from './dm-records.js';
+import { watch, type Watcher } from './conversation/dm-read-state.js';
+import type { DmApi } from './conversation/dm-records.js';
 import type { FriendsState } from './friends-state.js';
 import { FRIENDS_TEXT } from './friends-text.js';
 

@@ -14,9 +14,9 @@ import {
   type Conversation,
   type ConversationAddOns,
   type SignedInPerson,
-} from './direct-conversation.js';
-import { install as installReadTools, type ReadTools, type Watcher } from './dm-read-state.js';
-import type { DmApi } from './dm-records.js';
+} from './conversation/direct-conversation.js';
+import { install as installReadTools, type ReadTools, type Watcher } from './conversation/dm-read-state.js';
+import type { DmApi } from './conversation/dm-records.js';
 import { createAvatarFill } from './friend-avatar.js';
 import { createFriendProfile } from './friend-profile-dialog.js';
 import { wireFriendsView } from './friends-events.js';

@@ -3,7 +3,7 @@
 // shown near its bottom in a focused, visible window with no dialog over it, and not after the
 // service raised the count anew (until the user reads all).
 
-import { coveredByDialog } from '../../ui/modal-dialog.js';
+import { coveredByDialog } from '../../../ui/modal-dialog.js';
 import { readDirectMessage, type DmApi, type DmReadState } from './dm-records.js';
 import {
   BOTTOM_PX,

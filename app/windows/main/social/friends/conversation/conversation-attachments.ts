@@ -2,12 +2,12 @@
 // not expired its thumbnail, "Просмотреть" for a picture or video and "Скачать"), the viewer over
 // the conversation's media with its older-media pager, and the catalogue «Вложения».
 
-import type { VeskHostBridge } from '../../../../common/bridge-protocol.js';
-import { isPreviewType } from '../../../../common/channels/files.js';
-import { button, element } from '../../ui/dom.js';
+import type { VeskHostBridge } from '../../../../../common/bridge-protocol.js';
+import { isPreviewType } from '../../../../../common/channels/files.js';
+import { button, element } from '../../../ui/dom.js';
 import { CONVERSATION_TEXT, validFor, type AttachmentModules } from './conversation-shared.js';
 import type { DirectMessage, DmApi, DmAttachment } from './dm-records.js';
-import type { FriendsState } from './friends-state.js';
+import type { FriendsState } from '../friends-state.js';
 
 function sizeText(bytes: number): string {
   if (bytes < 1024) return `${bytes} Б`;

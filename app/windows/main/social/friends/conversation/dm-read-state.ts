@@ -4,13 +4,13 @@
 // watcher that asks every friend's state in turn every 8 s, hands the counts on and raises a
 // notice for each new message from a friend.
 
-import { windowObject, type NotificationRoutesObject } from '../../core/window-objects.js';
-import { element } from '../../ui/dom.js';
-import { coveredByDialog } from '../../ui/modal-dialog.js';
+import { windowObject, type NotificationRoutesObject } from '../../../core/window-objects.js';
+import { element } from '../../../ui/dom.js';
+import { coveredByDialog } from '../../../ui/modal-dialog.js';
 import { readDirectMessage, type DirectMessage, type DmApi, type DmReadState } from './dm-records.js';
-import { open as openSearch, type SearchOptions } from '../../messages/search/message-search.js';
-import { MESSAGE_RULE, dmScopes, overlayRule } from '../../../../common/notification-rules.js';
-import type { NotificationTarget, NotifyOptions } from '../../notifications/notifications.js';
+import { open as openSearch, type SearchOptions } from '../../../messages/search/message-search.js';
+import { MESSAGE_RULE, dmScopes, overlayRule } from '../../../../../common/notification-rules.js';
+import type { NotificationTarget, NotifyOptions } from '../../../notifications/notifications.js';
 import { createConversationSearch } from './dm-conversation-search.js';
 import { createMessageMenu } from './dm-message-menu.js';
 import {

@@ -2,8 +2,8 @@
 // the pointer, kept inside the window, in the dialog on top when one is open, and closes on a
 // press outside it, on Escape and when its conversation is no longer the open one.
 
-import { element } from '../../ui/dom.js';
-import { topDialog } from '../../ui/modal-dialog.js';
+import { element } from '../../../ui/dom.js';
+import { topDialog } from '../../../ui/modal-dialog.js';
 import {
   MENU_BOTTOM_PX,
   MENU_RIGHT_PX,

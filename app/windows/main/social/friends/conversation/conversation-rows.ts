@@ -2,11 +2,11 @@
 // the author's avatar and name ("Вы" without one), the clock time with the full date as its title,
 // the text through the message format, its link previews and its file card.
 
-import { render as renderText, type RenderOptions } from '../../messages/message-format.js';
-import { element } from '../../ui/dom.js';
+import { render as renderText, type RenderOptions } from '../../../messages/message-format.js';
+import { element } from '../../../ui/dom.js';
 import { CONVERSATION_TEXT, type ConversationAddOns, type SignedInPerson } from './conversation-shared.js';
 import { messageDate, type DirectMessage, type DmAttachment } from './dm-records.js';
-import { clockTime, shownName, type FriendsState } from './friends-state.js';
+import { clockTime, shownName, type FriendsState } from '../friends-state.js';
 
 /** A display record: the message and the label of its day, empty under a message of the same day. */
 export type DisplayMessage = DirectMessage & { dayLabel: string };

@@ -2,11 +2,11 @@
 // the shapes of the attachment modules and of the signed-in person, and the rule that says whether
 // a result still belongs to the conversation that asked for it.
 
-import type { VeskHostBridge } from '../../../../common/bridge-protocol.js';
-import { button, element } from '../../ui/dom.js';
-import { svg } from '../../ui/interface-icons.js';
+import type { VeskHostBridge } from '../../../../../common/bridge-protocol.js';
+import { button, element } from '../../../ui/dom.js';
+import { svg } from '../../../ui/interface-icons.js';
 import type { DmAttachment } from './dm-records.js';
-import type { FriendsState } from './friends-state.js';
+import type { FriendsState } from '../friends-state.js';
 
 export const CONVERSATION_TEXT = Object.freeze({
   placeholder: 'Личное сообщение…',

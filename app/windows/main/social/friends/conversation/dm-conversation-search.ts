@@ -3,9 +3,9 @@
 // and a found message opens in its surroundings. A result of a conversation that is no longer the
 // open one is refused, and the surroundings close with it.
 
-import { element } from '../../ui/dom.js';
-import { openModal } from '../../ui/modal-dialog.js';
-import type { SearchOptions } from '../../messages/search/message-search.js';
+import { element } from '../../../ui/dom.js';
+import { openModal } from '../../../ui/modal-dialog.js';
+import type { SearchOptions } from '../../../messages/search/message-search.js';
 import { messageDate, readMessages, type DirectMessage, type DmApi } from './dm-records.js';
 import {
   READ_STATE_TEXT,

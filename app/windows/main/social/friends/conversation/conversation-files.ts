@@ -2,16 +2,16 @@
 // by dropping a single file from the file manager, saving a received one, the progress line, the
 // cancel button and a retry of the last failed transfer of the same conversation.
 
-import type { VeskHostBridge } from '../../../../common/bridge-protocol.js';
+import type { VeskHostBridge } from '../../../../../common/bridge-protocol.js';
 import {
   LOCAL_FILES,
   LOCAL_FILES_PROGRESS,
   type TransferProgress,
-} from '../../../../common/channels/files.js';
-import { label as progressLabel } from '../../../../common/transfer-progress.js';
+} from '../../../../../common/channels/files.js';
+import { label as progressLabel } from '../../../../../common/transfer-progress.js';
 import { CONVERSATION_TEXT, type ConversationElements } from './conversation-shared.js';
 import type { DmAttachment } from './dm-records.js';
-import type { FriendsState } from './friends-state.js';
+import type { FriendsState } from '../friends-state.js';
 
 function readProgress(value: unknown): TransferProgress | null {
   if (typeof value !== 'object' || value === null) return null;

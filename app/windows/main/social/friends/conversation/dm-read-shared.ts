@@ -1,7 +1,7 @@
 // What the read-state tools of a direct conversation share: their texts and timings, the key of
 // a conversation, the check of a read-state reply and a plain action button.
 
-import { button as plainButton } from '../../ui/dom.js';
+import { button as plainButton } from '../../../ui/dom.js';
 import { readReadState, type DmReadState } from './dm-records.js';
 
 export const READ_STATE_TEXT = Object.freeze({

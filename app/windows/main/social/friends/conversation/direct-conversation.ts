@@ -3,9 +3,9 @@
 // the same text after a lost reply reuses its request id, so the service stores it once), and
 // files in both directions through the host's transfer, by the attach button or by a drop.
 
-import type { VeskHostBridge } from '../../../../common/bridge-protocol.js';
-import { ACCOUNT_CHANNELS } from '../../../../common/channels/account.js';
-import type { AttemptStorage } from '../../messages/message-send-attempt.js';
+import type { VeskHostBridge } from '../../../../../common/bridge-protocol.js';
+import { ACCOUNT_CHANNELS } from '../../../../../common/channels/account.js';
+import type { AttemptStorage } from '../../../messages/message-send-attempt.js';
 import { createConversationAttachments } from './conversation-attachments.js';
 import { createConversationFiles } from './conversation-files.js';
 import { createConversationHistory } from './conversation-history.js';
@@ -16,7 +16,7 @@ import {
   type SignedInPerson,
 } from './conversation-shared.js';
 import type { DirectMessage, DmApi, DmAttachment } from './dm-records.js';
-import type { FriendsState } from './friends-state.js';
+import type { FriendsState } from '../friends-state.js';
 
 export {
   CONVERSATION_TEXT,

@@ -4,14 +4,14 @@
 // account and friend, so a retry after a lost reply reuses its request id. Every reply that arrives
 // after the conversation changed is dropped.
 
-import { reconcile } from '../../messages/message-list-reconcile.js';
+import { reconcile } from '../../../messages/message-list-reconcile.js';
 import {
   CORRUPT_ATTEMPT_ERROR,
   INVALID_ATTEMPT_ERROR,
   createSendAttempt,
   type AttemptStorage,
   type SendAttempt,
-} from '../../messages/message-send-attempt.js';
+} from '../../../messages/message-send-attempt.js';
 import {
   CONVERSATION_TEXT,
   FOLLOW_PX,
@@ -21,7 +21,7 @@ import {
 } from './conversation-shared.js';
 import { dayLabels, type DisplayMessage } from './conversation-rows.js';
 import { readMessages, type DmApi } from './dm-records.js';
-import type { FriendsState } from './friends-state.js';
+import type { FriendsState } from '../friends-state.js';
 
 /**
  * Whether a failure says that the messages API does not exist: the service's text for an unknown
