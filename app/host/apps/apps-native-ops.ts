@@ -157,6 +157,7 @@ export function createNativeOperations(
     let handle: nodeFs.promises.FileHandle | null = null;
     let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
     let failed = false;
+    let cleanup: unknown = null;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), NATIVE_TIMEOUT_MS);
     try {
@@ -215,12 +216,12 @@ export function createNativeOperations(
       } catch {
         // A reader that a cancel released already.
       }
-      try {
-        await store.removeTree(staging);
-      } catch (error) {
-        if (!isMissing(error) && !failed) throw error;
-      }
+      // A staging folder still there (a failure before the rename) goes after its link check.
+      await store.removeTree(staging).catch((error: unknown) => {
+        if (!isMissing(error) && !failed) cleanup = error;
+      });
     }
+    if (cleanup) throw cleanup;
   };
 
   const writeJournal = async (id: string, journal: NativeJournal, record: CatalogEntry) => {
