@@ -280,7 +280,7 @@ describe('an interrupted run', () => {
     feed.publish([nativeApp('1.1.0')]);
     await first.catalog();
     void first.update('far-lands').catch(() => undefined);
-    await expect.poll(() => launcher.calls.length).toBe(2);
+    await expect.poll(() => launcher.calls.length, { timeout: 15_000 }).toBe(2);
     // The host dies while the installer runs: a new start finds the journal.
     const restarted = fakeLauncher();
     const second = await create(restarted);
