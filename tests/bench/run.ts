@@ -336,6 +336,7 @@ async function main(): Promise<void> {
   await runMessageBenchmarks();
   console.log('');
   await runAppsBrokerBench();
+  await runAppPageBench();
   console.log('');
   await runAppsBench();
 }
