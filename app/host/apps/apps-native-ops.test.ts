@@ -279,7 +279,7 @@ describe('an interrupted run', () => {
     };
     feed.publish([nativeApp('1.1.0')]);
     await first.catalog();
-    void first.update('far-lands').catch(() => undefined);
+    const interrupted = first.update('far-lands').catch((error: unknown) => error);
     await expect.poll(() => launcher.calls.length, { timeout: 15_000 }).toBe(2);
     // The host dies while the installer runs: a new start finds the journal.
     const restarted = fakeLauncher();
@@ -305,8 +305,10 @@ describe('an interrupted run', () => {
     expect(restarted.calls).toEqual([['uninstall', 'far-lands/versions/1.1.0/setup.exe']]);
     expect(far(removed)).toMatchObject({ installedVersion: null, recoveryOperation: null });
     expect(await exists(file('native-operation.json'))).toBe(false);
-    hung.open();
+    // The first host's run ends before the store folder goes.
     first.dispose();
+    hung.open();
+    await interrupted;
   });
 });
 
