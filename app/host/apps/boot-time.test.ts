@@ -1,4 +1,5 @@
 import nodeFs from 'node:fs';
+import type { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { systemBootTime } from './boot-time.js';
 import { temporaryFolder } from './apps-fixture.js';
@@ -37,13 +38,13 @@ describe('the boot time', () => {
       ['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand'],
       false,
     ]);
-    run!.child.stdout!.write('1767123456789');
+    (run!.child.stdout as PassThrough).write('1767123456789');
     run!.child.exit(0);
     expect(await asking).toBe(1_767_123_456_789);
 
     const garbled = systemBootTime({ platform: 'win32', spawn, fs, systemRoot: 'C:\\Windows', ...clock });
     await expect.poll(() => spawn.runs.length).toBe(2);
-    spawn.runs[1]!.child.stdout!.write('Access is denied.');
+    (spawn.runs[1]!.child.stdout as PassThrough).write('Access is denied.');
     spawn.runs[1]!.child.exit(1);
     expect(await garbled).toBe(1_767_296_399_600);
     expect(await systemBootTime({ platform: 'win32', spawn, fs, systemRoot: null, ...clock })).toBe(
