@@ -7,10 +7,9 @@
 import type { CatalogEntry, CatalogEnvelope } from './apps-catalog.js';
 import type { LauncherRequest, LauncherResult, ManagerCore } from './apps-core.js';
 import { appsError, isMissing } from './apps-errors.js';
-import { sameRelease } from './apps-install.js';
 import type { AppHandle, InstalledState } from './apps-memory.js';
 import { createNativeFiles } from './apps-native-files.js';
-import type { LoadedVersion } from './apps-packages.js';
+import { sameRelease, type LoadedVersion } from './apps-packages.js';
 import type { AppsSnapshot } from './apps-snapshot.js';
 import { VERSIONS_FOLDER } from './apps-store.js';
 import { nativePointer, type NativeJournal } from './apps-store-formats.js';
