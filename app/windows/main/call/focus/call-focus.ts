@@ -59,7 +59,7 @@ export function createCallFocus(body: HTMLElement, deps: CallFocusDeps): CallFoc
   const menu = createSourceMenu(doc);
   undo.push(() => menu.dispose());
   const stage = body.closest<HTMLElement>('.stage');
-  const placeholders = createPlaceholders(doc, deps.viewing);
+  const placeholders = createPlaceholders(doc, () => deps.viewing());
   const popouts = createFocusPopouts(deps, state, (tile) => {
     if (state.selected === tile) state.selected = null;
     grid.layout(true);
