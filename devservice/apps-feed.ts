@@ -107,8 +107,8 @@ const DEMO_STYLE = `body { font-family: sans-serif; background: #101417; color: 
 button { font-size: 18px; padding: 8px 20px; }
 `;
 
-/** The one demo web app of the local service. */
-export function demoApp(version = '1.0.0'): FeedApp {
+/** The one demo web app of the local service; tests may add files (a large picture, say). */
+export function demoApp(version = '1.0.0', extraFiles: PackageFile[] = []): FeedApp {
   const bytes = makeWebPackage({
     id: 'dice-roll',
     version,
@@ -117,6 +117,7 @@ export function demoApp(version = '1.0.0'): FeedApp {
       { path: 'index.html', data: DEMO_PAGE },
       { path: 'app.js', data: DEMO_SCRIPT },
       { path: 'style.css', data: DEMO_STYLE },
+      ...extraFiles,
     ],
   });
   return {

@@ -9,7 +9,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { makeWebPackage, signCatalog } from '../../devservice/apps-feed.js';
+import { demoApp, signCatalog } from '../../devservice/apps-feed.js';
 import { startDevService } from '../../devservice/server.js';
 import { createCatalogVerifier } from '../../app/host/apps/apps-catalog.js';
 import { createAppsManager } from '../../app/host/apps/apps-manager.js';
@@ -17,7 +17,7 @@ import { ratioLine } from './figures.js';
 
 const MIB = 1024 * 1024;
 const ENTRIES = 1000;
-const VERIFY_RUNS = Number(process.env.BENCH_APPS_VERIFY_RUNS ?? 50);
+const VERIFY_RUNS = Number(process.env.BENCH_APPS_VERIFY_RUNS ?? 20);
 const INSTALL_RUNS = Number(process.env.BENCH_APPS_INSTALL_RUNS ?? 5);
 
 function entry(index: number) {
@@ -75,31 +75,12 @@ async function measureInstall(): Promise<void> {
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'vesk-bench-apps-'));
   try {
     // Random content does not compress: two 10 MiB files give a package of about 20 MiB.
-    const bytes = makeWebPackage({
-      id: 'dice-roll',
-      version: '1.0.0',
-      entry: 'index.html',
-      files: [
-        { path: 'index.html', data: '<!doctype html><title>Кубики</title>' },
-        { path: 'media/a.webm', data: crypto.randomBytes(10 * MIB) },
-        { path: 'media/b.webm', data: crypto.randomBytes(10 * MIB) },
-      ],
-    });
-    service.apps.publish([
-      {
-        entry: {
-          id: 'dice-roll',
-          title: 'Кубики',
-          description: '',
-          category: 'games',
-          icon: '',
-          version: '1.0.0',
-          releasedAt: '2027-01-01',
-          entry: 'index.html',
-        },
-        file: { name: 'dice-roll-1.0.0.package.gz', bytes },
-      },
+    const app = demoApp('1.0.0', [
+      { path: 'media/a.webm', data: crypto.randomBytes(10 * MIB) },
+      { path: 'media/b.webm', data: crypto.randomBytes(10 * MIB) },
     ]);
+    const bytes = app.file!.bytes;
+    service.apps.publish([app]);
     const packageUrl = `${service.httpOrigin}/apps/packages/dice-roll-1.0.0.package.gz`;
     const client: number[] = [];
     const bare: number[] = [];

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeWebPackage, type FeedApp } from '../../devservice/apps-feed.js';
+import { demoApp } from '../../devservice/apps-feed.js';
 import { freshUserData, invokeHost, startedPage, tempFolder, useService } from './harness.js';
 
 interface Status {
@@ -23,32 +23,6 @@ interface Snapshot {
   available: true;
   apps: Status[];
   catalogCheckedAt: number;
-}
-
-/** A web app with a picture of random bytes, so its package takes a while at the relay's pace. */
-function bigApp(version: string, noise: Buffer): FeedApp {
-  const bytes = makeWebPackage({
-    id: 'dice-roll',
-    version,
-    entry: 'index.html',
-    files: [
-      { path: 'index.html', data: `<!doctype html><title>Кубики ${version}</title>` },
-      { path: 'img/noise.png', data: noise },
-    ],
-  });
-  return {
-    entry: {
-      id: 'dice-roll',
-      title: 'Кубики',
-      description: 'Бросьте два кубика вместе с друзьями.',
-      category: 'games',
-      icon: '',
-      version,
-      releasedAt: '2027-01-01',
-      entry: 'index.html',
-    },
-    file: { name: `dice-roll-${version}.package.gz`, bytes },
-  };
 }
 
 async function call(page: Page, channel: string, ...args: unknown[]): Promise<Snapshot> {
@@ -84,8 +58,9 @@ describe('apps manager end to end', () => {
   });
 
   it('installs with progress, keeps the app across a restart, updates it and removes it', async () => {
-    const noise = crypto.randomBytes(1_200_000);
-    local.service.dev.apps.publish([bigApp('1.0.0', noise)]);
+    // A picture of random bytes makes the package big enough to take a while at the relay's pace.
+    const noise = [{ path: 'img/noise.png', data: crypto.randomBytes(1_200_000) }];
+    local.service.dev.apps.publish([demoApp('1.0.0', noise)]);
     const userDataPath = freshUserData();
     const store = path.join(path.dirname(userDataPath), 'VESK-Communities-Local', 'apps');
 
@@ -122,7 +97,7 @@ describe('apps manager end to end', () => {
     expect((await call(again, 'apps:state')).apps).toMatchObject([
       { id: 'dice-roll', phase: 'ready', availableVersion: '1.0.0', installedVersion: '1.0.0' },
     ]);
-    local.service.dev.apps.publish([bigApp('1.1.0', noise)]);
+    local.service.dev.apps.publish([demoApp('1.1.0', noise)]);
     expect((await call(again, 'apps:catalog')).apps[0]).toMatchObject({ availableVersion: '1.1.0' });
     const updated = await call(again, 'apps:update', { id: 'dice-roll' });
     expect(updated.apps[0]).toMatchObject({ phase: 'ready', installedVersion: '1.1.0' });
