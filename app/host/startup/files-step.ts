@@ -10,7 +10,7 @@ import { UNFINISHED_DOWNLOADS_FILE } from '../files/unfinished-downloads.js';
 import type { HostContext } from './host-state.js';
 
 export function installFilesChannels(
-  { platform, config, state, requireMainFrame }: HostContext,
+  { platform, config, state, requireMainFrame, system }: HostContext,
   lab: DevelopmentStores | null,
 ): LocalFilesHandle {
   return installLocalFiles({
@@ -21,6 +21,7 @@ export function installFilesChannels(
     previewFiles: platform.previewFiles,
     getAccount: () => state.account,
     checkFrame: requireMainFrame,
+    ...(system?.connectFiles ? { connect: system.connectFiles } : {}),
     unfinishedDownloads: path.join(platform.app.getPath('userData'), UNFINISHED_DOWNLOADS_FILE),
     ...(lab
       ? { authorize: lab.authorizeFiles, ...(lab.filesOrigin ? { origin: lab.filesOrigin } : {}) }
