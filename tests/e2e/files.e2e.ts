@@ -151,7 +151,8 @@ describe('a download cut by the end of its host', () => {
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', path.join(import.meta.dirname, 'downloading-host.ts'), JSON.stringify(job)],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
+      // Its own temporary folder: what the killed browser and its driver leave there goes with it.
+      { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, TMPDIR: tempFolder('vesk-k-') } },
     );
     let output = '';
     child.stdout.on('data', (piece: Buffer) => (output += piece.toString()));
