@@ -138,6 +138,8 @@ export interface ClientOptions {
   extraArgs?: string[];
   /** Probes the main page runs before its own scripts. */
   pageInitScripts?: string[];
+  /** File dialogs and message boxes as the host's windows a person answers (default: recorded stand-ins). */
+  windowDialogs?: boolean;
 }
 
 export interface Client {
@@ -264,6 +266,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
         '--use-fake-ui-for-media-stream',
       ],
       pageInitScripts: options.pageInitScripts ?? [],
+      windowDialogs: options.windowDialogs ?? false,
     });
     host = startHost({
       platform: binding.platform,

@@ -37,6 +37,11 @@ export interface ChromiumPlatformOptions {
   entryScript?: string;
   /** The program answers SIGINT and SIGTERM itself; else Playwright closes Chromium on them. */
   ownSignals?: boolean;
+  /**
+   * File dialogs and message boxes are windows of the host's a person answers (`make run`);
+   * else they are the recorded stand-ins tests answer.
+   */
+  windowDialogs?: boolean;
 }
 
 /** The browser once launched. */

@@ -26,6 +26,12 @@ export function parseColor(color: string): { r: number; g: number; b: number; a:
   };
 }
 
+/**
+ * Chromium's own context menu (its editing menu in text fields included) never opens over a page:
+ * the pages make the menus they offer, as under the desktop host, which has none of its own.
+ */
+export const NO_BROWSER_MENU_SCRIPT = `addEventListener('contextmenu', (event) => event.preventDefault(), true);`;
+
 export interface PageSetupHooks {
   /** The window as the binding knows it. */
   self: ChromiumWindow;
@@ -65,9 +71,8 @@ export async function setUpWindowPage(
     await p.exposeBinding('__veskDisplayMedia', (source: BindingSource, request: unknown) =>
       deps.displayMedia(source, request),
     );
-    const firstScripts = [DISPLAY_MEDIA_SCRIPT, WINDOW_OPEN_SCRIPT];
-    await p.addInitScript({ content: DISPLAY_MEDIA_SCRIPT });
-    await p.addInitScript({ content: WINDOW_OPEN_SCRIPT });
+    const firstScripts = [DISPLAY_MEDIA_SCRIPT, WINDOW_OPEN_SCRIPT, NO_BROWSER_MENU_SCRIPT];
+    for (const script of firstScripts) await p.addInitScript({ content: script });
     if (options.bridge) {
       const script = await deps.preloadScript(options.bridge);
       await p.exposeBinding('__veskInvoke', (source: BindingSource, channel: unknown, args: unknown) =>

@@ -93,6 +93,8 @@ export interface ChromiumWindow {
   setFocused(value: boolean): void;
   /** A frame of the window asks to open a window; true when the page should get one. */
   openRequest(caller: Caller, request: WindowOpenRequest): boolean;
+  /** While blocked, the window's page takes no input of the user's (a dialog of it is open). */
+  blockInput(blocked: boolean): void;
 }
 
 function withoutHash(url: string): string {
@@ -219,6 +221,12 @@ export function createChromiumWindow(
     },
     setFocused(value) {
       state.focused = value;
+    },
+    blockInput(blocked) {
+      if (state.destroyed) return;
+      core.step('blockInput', async () => {
+        await state.cdp?.send('Input.setIgnoreInputEvents', { ignore: blocked });
+      });
     },
     openRequest(caller, request) {
       const page = state.page;

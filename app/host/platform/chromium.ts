@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { appPageUrl } from './app-files.js';
 import { createChromiumApp } from './chromium-app.js';
 import { createChromiumBridge } from './chromium-bridge.js';
+import { createChromiumDialogs } from './chromium-dialogs.js';
 import {
   chromiumLog,
   NEW_PAGE_TIMEOUT_MS,
@@ -107,6 +108,9 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     titleBarOverlays: parts.titleBarOverlays,
   });
   const { standins } = parts;
+  const windowDialogs = options.windowDialogs
+    ? createChromiumDialogs(core, { createWindow: windows.createWindow, bridge })
+    : null;
 
   const platform: HostPlatform = {
     app: chromiumApp.app,
@@ -125,6 +129,9 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     setPermissionHandler: core.pageSettings.setPermissionHandler,
     setPageSecurityPolicy: core.pageSettings.setPageSecurityPolicy,
     ...parts.facade,
+    ...(windowDialogs
+      ? { dialogs: windowDialogs.dialogs, showMessageBox: windowDialogs.showMessageBox }
+      : {}),
   };
 
   return {
