@@ -23,10 +23,11 @@ command -v chromium >/dev/null 2>&1 || [ -x /usr/bin/chromium ] || need+=(chromi
 [ -f /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need+=(fonts-noto-color-emoji)
 command -v turnserver >/dev/null 2>&1 || need+=(coturn)
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
-if [ "$mode" = run ] && [ -z "${DISPLAY:-}" ]; then
+# The virtual X server and `import`: `make run` without a display prints the screenshot command,
+# and the tests of what the screen shows of a window run Chromium with a window on one.
+if [ "$mode" = test ] || [ -z "${DISPLAY:-}" ]; then
   command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
   command -v xauth >/dev/null 2>&1 || need+=(xauth)
-  # `import`, the screenshot command `make run` prints for its virtual display.
   command -v import >/dev/null 2>&1 || need+=(imagemagick)
 fi
 [ -d /usr/share/fonts/truetype/dejavu ] || need+=(fonts-dejavu-core)
