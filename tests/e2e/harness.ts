@@ -140,6 +140,8 @@ export interface ClientOptions {
   pageInitScripts?: string[];
   /** File dialogs and message boxes as the host's windows a person answers (default: recorded stand-ins). */
   windowDialogs?: boolean;
+  /** The X display of a headful client. */
+  display?: string;
 }
 
 export interface Client {
@@ -218,6 +220,29 @@ async function stopAndRemove(folder: string, stop: () => Promise<void>): Promise
   }
 }
 
+/** A copy of the built app in `root/app`, for a test that puts files beside it. */
+export function copiedApp(root: string): string {
+  const app = path.join(root, 'app');
+  fs.cpSync(APP_PATH, app, { recursive: true });
+  // The Chromium entry loads its packages from the repository's node_modules, as build/app does.
+  fs.symlinkSync(path.resolve(APP_PATH, '../../node_modules'), path.join(root, 'node_modules'), 'dir');
+  return app;
+}
+
+/**
+ * An installation-like copy of the built app in `root`, whose configuration points at the local
+ * service: the host started from it as a program of its own reads it as an installation does.
+ */
+export function installedApp(root: string, service: Service): string {
+  const app = copiedApp(root);
+  const voiceConfig = {
+    serverUrl: 'wss://voice.vesk.invalid/desktop-voice',
+    webOrigin: service.dev.httpOrigin,
+  };
+  fs.writeFileSync(path.join(app, 'voice-config.json'), JSON.stringify(voiceConfig));
+  return app;
+}
+
 export function configFor(service: Service | undefined): InstallConfig {
   const turn = service?.turn;
   // Without a service the client runs outside development mode, where only https origins start.
@@ -267,6 +292,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
       ],
       pageInitScripts: options.pageInitScripts ?? [],
       windowDialogs: options.windowDialogs ?? false,
+      ...(options.display ? { display: options.display } : {}),
     });
     host = startHost({
       platform: binding.platform,

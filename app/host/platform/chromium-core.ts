@@ -25,6 +25,8 @@ export interface ChromiumPlatformOptions {
   encryptionKey?: Buffer | null;
   /** Extra Chromium switches (tests add fake media devices). */
   extraArgs?: readonly string[];
+  /** The X display a headful Chromium opens its windows on; the environment's DISPLAY unless given. */
+  display?: string;
   /** Default: process.platform. */
   platformName?: NodeJS.Platform;
   /** Scripts that every bridged page runs after its bridge and before its own scripts (test probes). */

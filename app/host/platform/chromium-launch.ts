@@ -124,7 +124,7 @@ export async function launchBrowser(
       extraArgs: options.extraArgs ?? [],
     }),
     ignoreDefaultArgs: ['--mute-audio'],
-    env: chromiumEnv(process.env, tempDir),
+    env: chromiumEnv(options.display ? { ...process.env, DISPLAY: options.display } : process.env, tempDir),
     // A program that answers signals with its own quit closes Chromium after the quit handlers;
     // Playwright's handlers would close it underneath them (and end the process on SIGINT).
     ...(options.ownSignals ? { handleSIGINT: false, handleSIGTERM: false } : {}),
