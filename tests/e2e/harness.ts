@@ -603,6 +603,13 @@ export async function openAccountTools(page: Page, options: { rooms?: boolean } 
   }
 }
 
+/** Opens the settings panel at one of its categories, as a user picks it in the panel's list. */
+export async function openSettings(page: Page, category: string): Promise<void> {
+  await openAccountTools(page);
+  await page.waitForSelector('#settings-panel.open');
+  await page.click(`nav[aria-label="Разделы настроек"] button:has-text("${category}")`);
+}
+
 /**
  * Shows the settings category that holds the control, as a click on its navigation entry does,
  * and opens the collapsed blocks around it.

@@ -9,12 +9,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeGreyJpeg } from '../../devservice/jpeg-fixture.js';
 import type { MessagesLab } from '../../devservice/messages-lab.js';
 import { clientPages, dialogIn } from './dialog-steps.js';
 import { startFilesLab } from './files-lab-steps.js';
 import {
   installedApp,
   openChannel,
+  openSettings,
   signInToWorkspace,
   startedPage,
   tempFolder,
@@ -110,6 +112,22 @@ describe('the host’s dialogs, answered in their windows', () => {
     await save.click('#dialog-accept');
     await poll(() => status(bob.page), 30_000).toBe('Файл сохранён.');
     expect(sha256(path.join(folder, 'макет-получено.bin'))).toBe(sha256(file));
+  });
+
+  it('takes the page’s own file choice, the profile banner, through the open dialog', async () => {
+    fs.writeFileSync(path.join(folder, 'баннер.jpg'), makeGreyJpeg(900, 300));
+    await openSettings(alice.page, 'Мой профиль');
+    const editor = alice.page.locator('.graphite-profile-editor');
+    await editor.locator('summary', { hasText: 'Баннер, оформление и видимость' }).click();
+    const remove = editor.locator('.profile-editor-remove-image');
+    expect(await remove.isDisabled()).toBe(true);
+    await editor.locator('button.profile-editor-choose-image').click();
+    const open = await dialogIn(clientPages(alice.client));
+    expect(await open.textContent('#dialog-title')).toBe('Выбор файла');
+    await goTo(open, folder);
+    await open.dblclick('.file-row:has-text("баннер.jpg")');
+    // The picture became the banner: it can be taken off again.
+    await poll(() => remove.isDisabled()).toBe(false);
   });
 });
 

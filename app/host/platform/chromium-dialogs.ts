@@ -2,7 +2,7 @@
 // windows over the binding's own windows, modal by the parent page ignoring input, in the colours
 // the parent page wears.
 
-import type { Page } from 'playwright-core';
+import type { FileChooser, Page } from 'playwright-core';
 import { PALETTE_VARIABLES, isDialogPalette, type DialogPalette } from '../../common/channels/dialog.js';
 import type { ChromiumBridge } from './chromium-bridge.js';
 import type { ChromiumCore } from './chromium-core.js';
@@ -19,6 +19,27 @@ export async function pagePalette(page: Page | null): Promise<DialogPalette | nu
     return { ...colours, light: document.body.dataset.appearance === 'light' };
   }, PALETTE_VARIABLES);
   return isDialogPalette(read) ? read : null;
+}
+
+/** The open dialog's title for a page's own file input. */
+export const FILE_CHOICE_TITLE = 'Выбор файла';
+
+/**
+ * A page's own file input clicked: the host's open dialog over its window, and the file chosen
+ * handed to the input (which then tells its page); closed without a file, the input keeps none.
+ */
+export function fileChoiceAnswer(
+  dialogs: () => WindowDialogs | null,
+  log: (message: string, error?: unknown) => void,
+): (window: HostWindow, chooser: FileChooser) => void {
+  return (window, chooser) => {
+    const shown = dialogs();
+    if (!shown) return;
+    shown.dialogs
+      .openFile(window, { title: FILE_CHOICE_TITLE })
+      .then((file) => (file === null ? undefined : chooser.setFiles(file)))
+      .catch((error: unknown) => log('file choice failed', error));
+  };
 }
 
 export function createChromiumDialogs(

@@ -63,6 +63,8 @@ export async function setUpWindowPage(
   p.on('framenavigated', (frame) => {
     if (frame === p.mainFrame()) state.lastUrl = frame.url();
   });
+  const fileChooser = deps.fileChooser;
+  if (fileChooser) p.on('filechooser', (chooser) => fileChooser(hooks.self.handle, chooser));
   if (state.destroyed || state.closing) return p;
   // The page's scripts and bindings, and the window's place on the screen, are set up side by
   // side: neither needs the other, and both are done before the window loads anything.

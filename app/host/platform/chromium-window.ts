@@ -3,7 +3,7 @@
 // asynchronously and every operation waits for it, in the order the host asked. Its state, page
 // set-up, title, move polling and facade handle are modules of their own.
 
-import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, FileChooser, Frame, Page, Route } from 'playwright-core';
 import { createEmitter } from './chromium-events.js';
 import { initialState, isPageGoneError, windowGeometry, type WindowCore } from './chromium-window-core.js';
 import { createWindowHandle } from './chromium-window-handle.js';
@@ -74,6 +74,11 @@ export interface ChromiumWindowDeps {
   record: RecordedWindow;
   /** Makes the child window of an allowed window-open request of `opener`'s page. */
   createChild(options: WindowOptions, request: WindowOpenRequest, opener: Page): HostWindow;
+  /**
+   * Answers the file choices of the window's pages (a file input clicked) with a dialog of the
+   * host's; without it Chromium shows its own.
+   */
+  fileChooser?: (window: HostWindow, chooser: FileChooser) => void;
   log(message: string, error?: unknown): void;
 }
 
