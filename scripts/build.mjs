@@ -11,7 +11,7 @@ const out = path.join(root, 'build', 'app');
 const src = path.join(root, 'app');
 
 const windows = ['main', 'overlay', 'dialog'];
-const preloads = ['main', 'main-development', 'control-status', 'popout', 'overlay'];
+const preloads = ['main', 'main-development', 'control-status', 'popout', 'overlay', 'app'];
 /** Preloads of the Chromium binding alone: its own dialog windows (the desktop host has the system's). */
 const chromiumPreloads = ['dialog'];
 /** Pages without a script of their own: their files are copied, nothing is bundled. */

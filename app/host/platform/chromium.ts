@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { appPageUrl } from './app-files.js';
 import { createChromiumApp } from './chromium-app.js';
+import { createChromiumPageWindows } from './chromium-page-windows.js';
 import { createChromiumBridge } from './chromium-bridge.js';
 import { createChromiumDialogs, fileChoiceAnswer } from './chromium-dialogs.js';
 import {
@@ -114,6 +115,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
   if (options.windowDialogs) {
     windowDialogs = createChromiumDialogs(core, { createWindow: windows.createWindow, bridge });
   }
+  const pageWindows = createChromiumPageWindows(core, windows);
 
   const platform: HostPlatform = {
     app: chromiumApp.app,
@@ -131,6 +133,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     },
     setPermissionHandler: core.pageSettings.setPermissionHandler,
     setPageSecurityPolicy: core.pageSettings.setPageSecurityPolicy,
+    pageWindows,
     ...parts.facade,
     ...(windowDialogs
       ? { dialogs: windowDialogs.dialogs, showMessageBox: windowDialogs.showMessageBox }

@@ -2,6 +2,7 @@
 // through this record, so the same host runs on Electron (Windows) and on the Chromium binding
 // (Linux, local runs and end-to-end tests), and unit tests pass a small fake.
 
+import type { PageWindows } from './page-windows.js';
 import type { HostSessions } from './sessions.js';
 
 export type Unsubscribe = () => void;
@@ -92,7 +93,8 @@ export interface TitleBarOverlay {
  * of development mode gets `main-development`, which adds the development test channels.
  */
 /** `dialog`: the host's own dialog windows, on a binding whose platform shows none. */
-export type BridgeKind = 'main' | 'main-development' | 'control-status' | 'popout' | 'overlay' | 'dialog';
+export type BridgeKind =
+  'main' | 'main-development' | 'control-status' | 'popout' | 'overlay' | 'app' | 'dialog';
 
 /** Stacking levels of an always-on-top window; `screen-saver` floats above full-screen games. */
 export type TopLevel = 'normal' | 'floating' | 'screen-saver';
@@ -526,4 +528,6 @@ export interface HostPlatform {
   setPermissionHandler(handler: PermissionHandler | null): void;
   /** The Content-Security-Policy header every host page is served with. */
   setPageSecurityPolicy(policy: string): void;
+  /** Windows of pages the host does not own (mini-apps, the match page), each in a session of its own. */
+  readonly pageWindows: PageWindows;
 }
