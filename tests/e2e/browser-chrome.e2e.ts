@@ -142,7 +142,8 @@ describe('the screen shows the pages and nothing of Chromium’s', () => {
     const dialog = await dialogIn(clientPages(client));
     await pause(800);
     expect(await differingPixels(display, dialog), 'a dialog window').toBeLessThan(200);
-    await dialog.keyboard.press('Escape');
+    // Escape answers the box at once: its window may close before the key comes up again.
+    await dialog.keyboard.down('Escape');
     await poll(() => dialog.isClosed()).toBe(true);
   });
 });
