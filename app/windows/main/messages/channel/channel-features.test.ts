@@ -181,3 +181,45 @@ describe('the channel views in the workspace', () => {
     expect($('.channel-text').hidden).toBe(false);
   });
 });
+
+describe('the open text channel leaving the snapshot', () => {
+  it('opens the next text channel as a visit: its own history and draft, nothing of the old one', async () => {
+    const NEWS = '00000000000000c3';
+    fixture.answer({
+      messages: [{ id: '000000000000000c', at: Date.now(), accountId: 2, name: 'Боб', text: 'старое' }],
+      hasMore: false,
+    });
+    await settle();
+    const input = $<HTMLTextAreaElement>('.channel-composer-input');
+    input.value = 'черновик общего';
+    input.dispatchEvent(new Event('input'));
+    const sentBefore = fixture.sent.length;
+
+    const moved = club();
+    moved.channels = [channel('новости', { id: NEWS }), (club().channels as unknown[])[1]];
+    fixture.snapshot([moved]);
+    expect(fixture.communities.core.store.channel).toMatchObject({ id: NEWS });
+    expect(fixture.sent.slice(sentBefore)).toEqual([
+      expect.objectContaining({ operation: 'history', serverId: S1, channelId: NEWS }),
+    ]);
+    expect($('.channel-history').textContent).toBe('');
+    expect(input.value).toBe('');
+    expect($('.channel-text-name').textContent).toBe('новости');
+
+    // A keystroke now saves the new channel's draft, not the old text under the new name.
+    input.value = 'н';
+    input.dispatchEvent(new Event('input'));
+    const drafts = JSON.parse(localStorage.getItem(`vesk-community-drafts-v1:${ME}`) ?? '[]');
+    expect(drafts).toEqual([
+      [GENERAL, 'черновик общего'],
+      [NEWS, 'н'],
+    ]);
+
+    fixture.answer({
+      messages: [{ id: '000000000000000d', at: Date.now(), accountId: 2, name: 'Боб', text: 'свежее' }],
+      hasMore: false,
+    });
+    await settle();
+    expect(texts('.channel-history .message-body')).toEqual(['свежее']);
+  });
+});
