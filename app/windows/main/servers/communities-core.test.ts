@@ -353,7 +353,7 @@ describe('the store', () => {
         mentioned: false,
         own: true,
         dnd: false,
-        title: 'VESK · Боб',
+        title: 'Vesk · Боб',
         target: {
           kind: 'channel',
           accountId: ME,

@@ -21,7 +21,7 @@ import { createRequestLayer, type CommunitiesResult, type RequestOptions } from 
 
 export const COMMUNITIES_TEXT = {
   connectionLost: 'Связь потеряна. Восстанавливаем подключение…',
-  unknownServer: 'VESK',
+  unknownServer: 'Vesk',
 } as const;
 
 export interface CommunitiesStore {
@@ -122,6 +122,8 @@ export interface CommunitiesCoreDeps {
   preferencesChanged(): void;
   /** A snapshot was applied: names of community voice rooms may have changed. */
   roomNamesChanged?(): void;
+  /** A snapshot was applied whole, with its redraw and any history refresh. */
+  stateApplied?(): void;
 }
 
 export interface CommunitiesCore {
@@ -282,6 +284,7 @@ export function createCommunitiesCore(deps: CommunitiesCoreDeps): CommunitiesCor
       hooks.report?.('');
       hooks.refreshHistory?.();
     }
+    deps.stateApplied?.();
   }
 
   function applyMessage(push: Omit<CommunitiesMessagePush, keyof StreamFields | 'type'>): void {
