@@ -20,8 +20,10 @@
 // beside a bare filter of the same names (tests/bench/switcher.ts, also `npm run bench:switcher`),
 // file transfer through the host beside bare HTTP (files.ts, also `npm run bench:files`),
 // message drawing (tests/bench/messages.ts, also alone), a mini-app's service call through the
-// broker beside a bare request of the same operation (tests/bench/apps-broker.ts, also alone), and
-// the apps catalog and package install (tests/bench/apps.ts, also `npm run bench:apps`).
+// broker beside a bare request of the same operation (tests/bench/apps-broker.ts, also alone), the
+// apps catalog and package install (tests/bench/apps.ts, also `npm run bench:apps`), and the apps
+// hub applying a snapshot of 500 apps and filtering them by search beside the same titles drawn as
+// bare text nodes (tests/bench/apps-hub.ts, also `npm run bench:apps-hub`).
 // Not a timed test: it prints the figures.
 
 import { buildApp } from '../../scripts/build.mjs';
@@ -48,6 +50,7 @@ import { runFilesBench } from './files.js';
 import { runMessageBenchmarks } from './messages.js';
 import { runAppPageBench, runAppsBrokerBench } from './apps-broker.js';
 import { runAppsBench } from './apps.js';
+import { runAppsHubBench } from './apps-hub.js';
 import { measureRemoteInput } from './remote-input.js';
 import { measureLargeRoster, ROSTER_SIZE } from './roster.js';
 import { measureViewerInput } from './viewer-input.js';
@@ -339,6 +342,8 @@ async function main(): Promise<void> {
   await runAppPageBench();
   console.log('');
   await runAppsBench();
+  console.log('');
+  await runAppsHubBench();
 }
 
 main().then(
