@@ -1,4 +1,4 @@
-// The apps hub part of `npm run bench` (also alone: `npm run bench:apps-hub`): in Chromium, with the
+// The apps hub part of `npm run bench` (also alone: `npm run bench -- apps-hub`): in Chromium, with the
 // hub's own style sheet, a pushed snapshot of 500 apps applied to the open hub until its catalog of
 // cards is laid out, and a search typed into the hub until the catalog is laid out, beside the same
 // 500 titles drawn as bare text nodes (and the titles a bare filter keeps). Not a timed test: it
@@ -55,21 +55,13 @@ export async function runAppsHubBench(): Promise<void> {
       );
       console.log(`  search "${query.trim()}" (${label}, ${costs.shown} shown)`);
       console.log(spread('    bare: 500 titles drawn as text nodes', costs.bareApply));
-      console.log(spread('    client: a pushed snapshot applied, cards laid out', costs.apply));
+      console.log(
+        spread('    client: a pushed snapshot applied, cards laid out', costs.apply, costs.bareApply),
+      );
       console.log(spread('    bare: titles filtered and drawn as text nodes', costs.bareFilter));
-      console.log(spread('    client: search typed, catalog laid out', costs.filter));
+      console.log(spread('    client: search typed, catalog laid out', costs.filter, costs.bareFilter));
     }
   } finally {
     await browser.close();
   }
-}
-
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  runAppsHubBench().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
 }
