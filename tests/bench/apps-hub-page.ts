@@ -78,29 +78,40 @@ function drawBare(list: readonly string[]): void {
   void bare.getBoundingClientRect().height;
 }
 
-export interface Costs {
-  bareApply: number[];
-  apply: number[];
-  bareFilter: number[];
-  filter: number[];
-  shown: number;
+export interface ApplyCosts {
+  bare: number[];
+  client: number[];
 }
 
-export function measure(query: string, runs: number): Costs {
-  const costs: Costs = { bareApply: [], apply: [], bareFilter: [], filter: [], shown: 0 };
-  const wanted = query.trim().toLowerCase();
+/** A new snapshot of the 500 apps pushed and the cards laid out, beside the 500 titles as text nodes. */
+export function measureApply(runs: number): ApplyCosts {
+  const costs: ApplyCosts = { bare: [], client: [] };
   const snapshots = Array.from({ length: runs }, (_, round) => snapshot(round + 1));
-  for (let run = 0; run < runs; run += 1) {
-    costs.bareApply.push(time(() => drawBare(titles)));
-    const next = snapshots[run];
-    costs.apply.push(
+  for (const next of snapshots) {
+    costs.bare.push(time(() => drawBare(titles)));
+    costs.client.push(
       time(() => {
         push(next);
         void catalog().getBoundingClientRect().height;
       }),
     );
-    costs.bareFilter.push(time(() => drawBare(titles.filter((_, at) => lowered[at]!.includes(wanted)))));
-    costs.filter.push(
+  }
+  return costs;
+}
+
+export interface FilterCosts {
+  bare: number[];
+  client: number[];
+  shown: number;
+}
+
+/** The query typed into the hub's search until the catalog is laid out, beside a bare filter drawn. */
+export function measureFilter(query: string, runs: number): FilterCosts {
+  const costs: FilterCosts = { bare: [], client: [], shown: 0 };
+  const wanted = query.trim().toLowerCase();
+  for (let run = 0; run < runs; run += 1) {
+    costs.bare.push(time(() => drawBare(titles.filter((_, at) => lowered[at]!.includes(wanted)))));
+    costs.client.push(
       time(() => {
         search().value = query;
         search().dispatchEvent(new Event('input'));

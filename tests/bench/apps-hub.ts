@@ -46,20 +46,26 @@ export async function runAppsHubBench(): Promise<void> {
     await page.evaluate(() => (globalThis as unknown as Bundle).BenchPage.ready);
     const apps = await page.evaluate(() => (globalThis as unknown as Bundle).BenchPage.APPS);
     console.log(`Apps hub with ${apps} apps, ${RUNS} runs each`);
+    // One round of each first, so every path runs compiled code.
+    await page.evaluate(() => (globalThis as unknown as Bundle).BenchPage.measureApply(5));
+    const applied = await page.evaluate(
+      (runs) => (globalThis as unknown as Bundle).BenchPage.measureApply(runs),
+      RUNS,
+    );
+    console.log(spread('  bare: 500 titles drawn as text nodes', applied.bare));
+    console.log(spread('  client: a pushed snapshot applied, cards laid out', applied.client, applied.bare));
     for (const [label, query] of QUERIES) {
-      // One round first, so every path runs compiled code.
-      await page.evaluate((text) => (globalThis as unknown as Bundle).BenchPage.measure(text, 5), query);
+      await page.evaluate(
+        (text) => (globalThis as unknown as Bundle).BenchPage.measureFilter(text, 5),
+        query,
+      );
       const costs = await page.evaluate(
-        ([text, runs]) => (globalThis as unknown as Bundle).BenchPage.measure(text, runs),
+        ([text, runs]) => (globalThis as unknown as Bundle).BenchPage.measureFilter(text, runs),
         [query, RUNS] as const,
       );
       console.log(`  search "${query.trim()}" (${label}, ${costs.shown} shown)`);
-      console.log(spread('    bare: 500 titles drawn as text nodes', costs.bareApply));
-      console.log(
-        spread('    client: a pushed snapshot applied, cards laid out', costs.apply, costs.bareApply),
-      );
-      console.log(spread('    bare: titles filtered and drawn as text nodes', costs.bareFilter));
-      console.log(spread('    client: search typed, catalog laid out', costs.filter, costs.bareFilter));
+      console.log(spread('    bare: titles filtered and drawn as text nodes', costs.bare));
+      console.log(spread('    client: typed into the search, catalog laid out', costs.client, costs.bare));
     }
   } finally {
     await browser.close();
