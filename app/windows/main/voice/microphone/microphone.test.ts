@@ -140,10 +140,10 @@ beforeEach(() => {
   hush();
   microphone.setMicrophoneMedia({
     getUserMedia,
-    createAudioContext: () => {
+    openGraph: () => {
       const context = new FakeContext();
       contexts.push(context);
-      return context as unknown as AudioContext;
+      return { context: context as unknown as AudioContext, release: () => void context.close() };
     },
   });
   Object.assign(state, {
@@ -204,7 +204,7 @@ describe('opening the microphone', () => {
     await microphone.createLocalVoiceStream();
     const context = contexts[0] as FakeContext;
     expect(context.source?.stream).toBe(captures[0]?.stream);
-    expect(context.source?.outputs).toEqual([context.analyser, context.gate]);
+    expect(context.source?.outputs).toEqual([context.gate, context.analyser]);
     expect(context.gate?.outputs).toEqual([context.destination]);
     expect(context.analyser).toMatchObject({ fftSize: 2048, smoothingTimeConstant: 0 });
     expect(state.localRawStream).toBe(captures[0]?.stream);
