@@ -6,6 +6,12 @@
 // The analysis runs on the audio thread (speech-worklet.ts): its output drives the gate's gain and
 // it tells the window only a change of the speaking decision. Where no worklet can be loaded, an
 // analyser node and a 30 ms timer on the window do the same work.
+//
+// While the gate changes nothing (the soft gate off, the input level at 100 %) its output is the
+// captured signal itself, so the links send the captured track: a track made by an audio graph
+// reaches the connection through the graph's own clock and buffers, which adds delay and makes the
+// receiver's jitter buffer grow. Any other setting sends the gate's output; a change between the
+// two swaps the track on every voice connection, without a new offer.
 
 import { updateVoiceStatus } from '../roster/helpers.js';
 import { loadWorkletModule, useCallAudioGraph, type CallAudioGraph } from './audio-graphs.js';
@@ -121,7 +127,7 @@ export async function createNoiseGatedVoiceStream(): Promise<void> {
   state.voiceSourceNode = source;
   state.voiceGateNode = gate;
   state.voiceDestinationNode = destination;
-  state.localVoiceStream = destination.stream;
+  state.localVoiceStream = gateChangesNothing() ? raw : destination.stream;
   try {
     await context.resume();
   } catch (error) {
@@ -208,6 +214,7 @@ let analysisSettings: SpeechWorkletOptions['settings'] | null = null;
  * any other writer.
  */
 export function syncVoiceAnalysis(): void {
+  syncSentStream();
   const node = state.voiceAnalyserNode;
   if (typeof AudioWorkletNode !== 'function' || !(node instanceof AudioWorkletNode) || !analysisSettings)
     return;
@@ -223,6 +230,38 @@ export function syncVoiceAnalysis(): void {
     return;
   analysisSettings = next;
   node.port.postMessage(next);
+}
+
+/** The soft gate off and the input level at 100 %: the gate's output is its input. */
+function gateChangesNothing(): boolean {
+  return state.settings.noiseSuppression !== true && resolveInputGain(state.settings.inputGain) === 1;
+}
+
+/** Sends the captured track or the gate's output, whichever the settings now call for. */
+function syncSentStream(): void {
+  const raw = state.localRawStream;
+  const gated = state.voiceDestinationNode?.stream;
+  const current = state.localVoiceStream;
+  if (!raw || !gated || !current) return;
+  const wanted = gateChangesNothing() ? raw : gated;
+  if (wanted === current) return;
+  state.localVoiceStream = wanted;
+  const muted = effectivelyMuted();
+  for (const track of wanted.getAudioTracks()) track.enabled = !muted;
+  replaceSentTrack();
+}
+
+/** Hands the first audio track of `localVoiceStream` to every voice connection. */
+function replaceSentTrack(): void {
+  const track = state.localVoiceStream?.getAudioTracks()[0];
+  if (!track) return;
+  for (const connection of state.voicePeerConnections.values()) {
+    const sender = connection.getSenders().find((each) => each.track?.kind === 'audio');
+    if (!sender) continue;
+    sender.replaceTrack(track).catch((error: unknown) => {
+      console.warn('Could not replace microphone track:', error);
+    });
+  }
 }
 
 /** Starts the 30 ms tick with a fresh detector; it idles until the call is joined. */
@@ -259,6 +298,7 @@ function analysisTick(
   const analyser = state.voiceAnalyserNode;
   const context = state.voiceAudioContext;
   if (!(analyser && 'getFloatTimeDomainData' in analyser) || !context || !state.isVoiceJoined) return;
+  syncSentStream();
   analyser.getFloatTimeDomainData(samples);
   const rms = rootMeanSquare(samples);
   // The detector asks for the spectrum only for a frame loud enough to be speech.
@@ -319,6 +359,7 @@ export function stopLocalVoiceStream(): void {
   analysisSettings = null;
   stopTracks(state.localRawStream);
   if (state.localVoiceStream !== state.localRawStream) stopTracks(state.localVoiceStream);
+  stopTracks(state.voiceDestinationNode?.stream ?? null);
   const analysis = state.voiceAnalyserNode;
   if (typeof AudioWorkletNode === 'function' && analysis instanceof AudioWorkletNode) {
     analysis.port.onmessage = null;
@@ -364,15 +405,7 @@ export async function restartVoiceInputIfNeeded(): Promise<void> {
   }
   state.isMuted = wasMuted;
   applyMuteState(false);
-  const track = state.localVoiceStream?.getAudioTracks()[0];
-  if (!track) return;
-  for (const connection of state.voicePeerConnections.values()) {
-    const sender = connection.getSenders().find((each) => each.track?.kind === 'audio');
-    if (!sender) continue;
-    sender.replaceTrack(track).catch((error: unknown) => {
-      console.warn('Could not replace microphone track:', error);
-    });
-  }
+  replaceSentTrack();
 }
 
 /** Sets the call's mute and deafen flags (the room, when a call starts or ends). */
