@@ -26,11 +26,17 @@ interface Made {
 
 let made: Made | null = null;
 let users = 0;
-let createContext: () => AudioContext = () => new AudioContext({ latencyHint: 'interactive' });
+/**
+ * The microphone and the members' voices arrive at 48 kHz: a graph at that rate takes them without
+ * resampling each one, and only its output is resampled where a device runs at another rate.
+ */
+const GRAPH_OPTIONS: AudioContextOptions = { latencyHint: 'interactive', sampleRate: 48000 };
+
+let createContext: () => AudioContext = () => new AudioContext(GRAPH_OPTIONS);
 
 /** Replaces the context constructor (tests); null restores the page's own. Forgets the graph. */
 export function setCallGraphContext(factory: (() => AudioContext) | null): void {
-  createContext = factory ?? (() => new AudioContext({ latencyHint: 'interactive' }));
+  createContext = factory ?? (() => new AudioContext(GRAPH_OPTIONS));
   made = null;
   users = 0;
 }

@@ -352,9 +352,14 @@ export function speechAnalysisKit() {
     process(input: Float32Array | undefined, gain: Float32Array | undefined, length: number): void {
       const ring = this.ring;
       let at = this.written % WINDOW;
-      for (let i = 0; i < length; i += 1) {
-        ring[at] = input ? (input[i] as number) : 0;
-        at = at + 1 === WINDOW ? 0 : at + 1;
+      // The block lands in the ring in at most two copies.
+      let done = 0;
+      while (done < length) {
+        const count = Math.min(length - done, WINDOW - at);
+        if (input) ring.set(input.subarray(done, done + count), at);
+        else ring.fill(0, at, at + count);
+        done += count;
+        at = (at + count) % WINDOW;
       }
       this.written += length;
       if (this.written >= this.nextFrame) {
@@ -362,9 +367,15 @@ export function speechAnalysisKit() {
         if (this.settings.joined) this.frame();
       }
       if (!gain) return;
-      const factor = Math.exp(-1 / (this.options.sampleRate * this.timeConstant));
       const target = this.target;
       let value = this.gain;
+      // A glide that has arrived holds its value: no sample to compute.
+      if (Math.abs(value - target) <= 1e-7 * Math.max(1, Math.abs(target))) {
+        this.gain = target;
+        gain.fill(target, 0, length);
+        return;
+      }
+      const factor = Math.exp(-1 / (this.options.sampleRate * this.timeConstant));
       for (let i = 0; i < length; i += 1) {
         value = target + (value - target) * factor;
         gain[i] = value;
