@@ -103,8 +103,10 @@ export function frames(channels: number, pushes: number): string[] {
 export interface ApplyCost {
   /** Milliseconds per push: parse and apply to the store. */
   applied: number[];
-  /** Milliseconds per parse of the same text. */
+  /** Milliseconds per parse of the same text, its result dropped at once. */
   bare: number[];
+  /** Milliseconds per parse of the same text, its result kept until the next one, as a store keeps it. */
+  bareKept: number[];
   bytes: number;
 }
 
@@ -121,6 +123,7 @@ export function applyCost(channels: number, pushes: number): ApplyCost {
   });
   const applied: number[] = [];
   const bare: number[] = [];
+  const bareKept: number[] = [];
   let kept = 0;
   for (const text of texts) {
     const started = performance.now();
@@ -128,14 +131,23 @@ export function applyCost(channels: number, pushes: number): ApplyCost {
     applied.push(performance.now() - started);
     kept += core.store.servers.length;
   }
+  core.accountCheck();
+  let held: { servers: unknown[] } | null = null;
+  for (const text of texts) {
+    const started = performance.now();
+    held = JSON.parse(text) as { servers: unknown[] };
+    bareKept.push(performance.now() - started);
+    kept += held.servers.length;
+  }
+  held = null;
   for (const text of texts) {
     const started = performance.now();
     kept += (JSON.parse(text) as { servers: unknown[] }).servers.length;
     bare.push(performance.now() - started);
   }
-  if (kept !== 2 * pushes * Math.ceil(channels / CHANNELS_PER_SERVER))
+  if (kept !== 3 * pushes * Math.ceil(channels / CHANNELS_PER_SERVER))
     throw new Error('a push was not applied');
-  return { applied, bare, bytes: new TextEncoder().encode(texts[0]!).length };
+  return { applied, bare, bareKept, bytes: new TextEncoder().encode(texts[0]!).length };
 }
 
 export interface WorkspaceCost {

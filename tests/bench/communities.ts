@@ -42,6 +42,8 @@ function line(label: string, values: number[]): string {
   return `${label.padEnd(52)} median ${median(values).toFixed(2).padStart(8)} ms   (${shown(values)})`;
 }
 
+const ratio = (client: number[], bare: number[]) => `${(median(client) / median(bare)).toFixed(2)}×`;
+
 function spread(label: string, values: number[]): string {
   return (
     `${label.padEnd(52)} median ${median(values).toFixed(2).padStart(8)} ms` +
@@ -76,7 +78,11 @@ async function measureSnapshots(): Promise<void> {
       );
       const size = `${channels} channels, ${(cost.bytes / 1024 / 1024).toFixed(1)} MiB`;
       console.log(line(`bare: JSON.parse, ${size}`, cost.bare));
+      console.log(line(`bare: JSON.parse kept as a store keeps it, ${size}`, cost.bareKept));
       console.log(line(`client: parse and apply, ${size}`, cost.applied));
+      console.log(
+        `${'client / bare'.padEnd(52)} ${ratio(cost.applied, cost.bare)}   (kept: ${ratio(cost.applied, cost.bareKept)})`,
+      );
     }
     console.log(`Communities snapshot pushed to the workspace on the main page, ${PUSHES} pushes each`);
     for (const channels of WORKSPACE_SIZES) {

@@ -35,8 +35,11 @@ export interface CommunitiesStore {
   channel: CommunityChannel | { kind: 'voice' } | null;
   /** The open text channel's messages by id. */
   messageStore: Map<string, ChannelMessage>;
-  /** Ids of the channels shown as unread. */
-  unread: Set<string>;
+  /**
+   * Ids of the channels shown as unread: made from the snapshot's marks when first read after it
+   * (only the drawn channel rows ask), then patched by message pushes.
+   */
+  readonly unread: Set<string>;
   notificationPreferences: Record<string, unknown>;
   /** Unsent composer texts of the store's account, by channel id. */
   drafts: Map<string, string>;
@@ -159,13 +162,25 @@ export interface CommunitiesCore {
 
 export function createCommunitiesCore(deps: CommunitiesCoreDeps): CommunitiesCore {
   const hooks: CommunitiesHooks = {};
+  let unreadMarks: Set<string> | null = new Set();
+  /** The unread marks of the servers' channel records. */
+  function unreadOf(servers: readonly CommunityServer[]): Set<string> {
+    const marked = new Set<string>();
+    for (const server of servers) {
+      for (const channel of server.channels) if (channel.unread === true) marked.add(channel.id);
+    }
+    return marked;
+  }
   const store: CommunitiesStore = {
     accountId: null,
     servers: [],
     selected: null,
     channel: null,
     messageStore: new Map(),
-    unread: new Set(),
+    get unread() {
+      unreadMarks ??= unreadOf(store.servers);
+      return unreadMarks;
+    },
     notificationPreferences: {},
     drafts: new Map(),
     historyRequest: 0,
@@ -237,7 +252,7 @@ export function createCommunitiesCore(deps: CommunitiesCoreDeps): CommunitiesCor
     hooks.clearView?.();
     store.accountId = me;
     hooks.loadDrafts?.();
-    store.unread.clear();
+    unreadMarks = new Set();
   }
 
   function applyState(push: Omit<CommunitiesStatePush, keyof StreamFields | 'type'>): void {
@@ -269,10 +284,9 @@ export function createCommunitiesCore(deps: CommunitiesCoreDeps): CommunitiesCor
     store.servers = push.servers;
     hooks.updateEvents?.(store.accountId, store.servers);
 
-    store.unread.clear();
-    for (const server of store.servers) {
-      for (const channel of server.channels) if (channel.unread === true) store.unread.add(channel.id);
-    }
+    // Hashing fifty thousand fresh ids costs more than checking them: the marks are read from
+    // the records when first asked for.
+    unreadMarks = null;
 
     resolveSelection();
     hooks.render?.();
