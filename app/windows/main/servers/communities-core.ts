@@ -16,6 +16,7 @@ import type {
   StreamFields,
 } from '../../../common/communities.js';
 import { readMessagePush, readStatePush, readStreamFields } from '../../../common/communities.js';
+import { createFrameBatch } from '../core/frame-batch.js';
 import { createEventStream } from './event-stream.js';
 import { createRequestLayer, type CommunitiesResult, type RequestOptions } from './request.js';
 
@@ -125,6 +126,8 @@ export interface CommunitiesCoreDeps {
   preferencesChanged(): void;
   /** A snapshot was applied: names of community voice rooms may have changed. */
   roomNamesChanged?(): void;
+  /** Runs a step before the next frame is painted (`requestAnimationFrame` by default). */
+  nextFrame?(step: () => void): void;
 }
 
 export interface CommunitiesCore {
@@ -189,6 +192,8 @@ export function createCommunitiesCore(deps: CommunitiesCoreDeps): CommunitiesCor
     readHold: '',
     lastReadKey: '',
   };
+  // The redraw after message pushes: one a frame during a burst.
+  const pushRender = createFrameBatch(() => hooks.render?.(), deps.nextFrame);
   const stream = createEventStream();
   const requests = createRequestLayer({ send: (record) => deps.sendCommunity(record) });
   let syncPending = false;
@@ -342,7 +347,7 @@ export function createCommunitiesCore(deps: CommunitiesCoreDeps): CommunitiesCor
       store.messageStore.set(message.id, message);
       hooks.addMessage?.(message);
     }
-    hooks.render?.();
+    pushRender.request();
   }
 
   function handlePush(frame: Record<string, unknown>): void {
