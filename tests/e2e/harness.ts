@@ -128,6 +128,8 @@ export interface ClientOptions {
   appPath?: string;
   /** false: the client reads its configuration files from its app folder, as an installation does. */
   configFromService?: boolean;
+  /** The installation's configuration, instead of the one made for `service`. */
+  config?: InstallConfig;
   userDataPath?: string;
   argv?: string[];
   env?: NodeJS.ProcessEnv;
@@ -138,6 +140,10 @@ export interface ClientOptions {
   extraArgs?: string[];
   /** Probes the main page runs before its own scripts. */
   pageInitScripts?: string[];
+  /** File dialogs and message boxes as the host's windows a person answers (default: recorded stand-ins). */
+  windowDialogs?: boolean;
+  /** The X display of a headful client. */
+  display?: string;
 }
 
 export interface Client {
@@ -200,6 +206,42 @@ const running = (pid: number) => {
   }
 };
 
+/** Every process below `root`, read from /proc (collect them before `root` ends: they move). */
+export function descendants(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = children.get(parent) ?? [];
+      list.push(Number(entry));
+      children.set(parent, list);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found: number[] = [];
+  const walk = (pid: number) => {
+    for (const child of children.get(pid) ?? []) {
+      found.push(child);
+      walk(child);
+    }
+  };
+  walk(root);
+  return found;
+}
+
+/** Whether the process runs (a zombie does not). */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Stops what uses a folder of Chromium profiles, then removes it once those browsers have ended:
  * Chromium still writes to a profile for a moment after it was closed.
@@ -214,6 +256,29 @@ async function stopAndRemove(folder: string, stop: () => Promise<void>): Promise
       await new Promise((resolve) => setTimeout(resolve, 25));
     fs.rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
   }
+}
+
+/** A copy of the built app in `root/app`, for a test that puts files beside it. */
+export function copiedApp(root: string): string {
+  const app = path.join(root, 'app');
+  fs.cpSync(APP_PATH, app, { recursive: true });
+  // The Chromium entry loads its packages from the repository's node_modules, as build/app does.
+  fs.symlinkSync(path.resolve(APP_PATH, '../../node_modules'), path.join(root, 'node_modules'), 'dir');
+  return app;
+}
+
+/**
+ * An installation-like copy of the built app in `root`, whose configuration points at the local
+ * service: the host started from it as a program of its own reads it as an installation does.
+ */
+export function installedApp(root: string, service: Service): string {
+  const app = copiedApp(root);
+  const voiceConfig = {
+    serverUrl: 'wss://voice.vesk.invalid/desktop-voice',
+    webOrigin: service.dev.httpOrigin,
+  };
+  fs.writeFileSync(path.join(app, 'voice-config.json'), JSON.stringify(voiceConfig));
+  return app;
 }
 
 export function configFor(service: Service | undefined): InstallConfig {
@@ -264,6 +329,8 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
         '--use-fake-ui-for-media-stream',
       ],
       pageInitScripts: options.pageInitScripts ?? [],
+      windowDialogs: options.windowDialogs ?? false,
+      ...(options.display ? { display: options.display } : {}),
     });
     host = startHost({
       platform: binding.platform,
@@ -272,7 +339,11 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
         ...(options.service ? devEnv(options.service) : {}),
         ...options.env,
       },
-      ...(options.configFromService === false ? {} : { config: configFor(options.service) }),
+      ...(options.config
+        ? { config: options.config }
+        : options.configFromService === false
+          ? {}
+          : { config: configFor(options.service) }),
     });
     await host.started;
   } catch (error) {
@@ -572,6 +643,13 @@ export async function openAccountTools(page: Page, options: { rooms?: boolean } 
       await page.click('.workspace-legacy-rooms > summary');
     }
   }
+}
+
+/** Opens the settings panel at one of its categories, as a user picks it in the panel's list. */
+export async function openSettings(page: Page, category: string): Promise<void> {
+  await openAccountTools(page);
+  await page.waitForSelector('#settings-panel.open');
+  await page.click(`nav[aria-label="Разделы настроек"] button:has-text("${category}")`);
 }
 
 /**
