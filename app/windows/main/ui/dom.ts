@@ -16,9 +16,10 @@ export function element<K extends keyof HTMLElementTagNameMap>(
 
 /**
  * Whether the page already holds the sheet at `href` inside a joined sheet: the build joins a
- * window's linked sheets into one, whose link names them in `data-sheets`.
+ * window's linked sheets into one, whose link names them in `data-sheets`. A feature that links
+ * its own sheet links none then.
  */
-function inJoinedSheet(doc: Document, href: string): boolean {
+export function inJoinedSheet(doc: Document, href: string): boolean {
   for (const link of doc.head.querySelectorAll('link[data-sheets]')) {
     if ((link.getAttribute('data-sheets') ?? '').split(' ').includes(href)) return true;
   }
