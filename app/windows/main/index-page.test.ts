@@ -185,6 +185,8 @@ describe('main page', () => {
       ['overlay/overlay.css', 'data-overlay-settings'],
       ['shell/rail-layout.css', 'data-rail-layout'],
       ['servers/workspace/communities-polish.css', 'data-communities-polish'],
+      ['apps/apps-navigation.css', 'data-apps-navigation'],
+      ['apps/apps-hub.css', ''],
       ['servers/admin/administration.css', 'data-community-administration'],
       ['social/friends/friends.css', 'data-friends-style-0'],
       ['social/friends/graphite-messages.css', 'data-friends-style-1'],
