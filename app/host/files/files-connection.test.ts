@@ -2,7 +2,6 @@
 // stream bodies both ways, follow no redirect, and stop when aborted or when the server goes quiet;
 // against real TLS servers it holds the signalling host to the voice pin.
 
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -12,6 +11,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createCertificateVerifier } from '../http/certificate-pin.js';
+import { loopbackCertificate, type LoopbackCertificate } from '../http/certificate-fixture.js';
 import type { CertificateVerifier } from '../platform/sessions.js';
 import { NOT_ANSWERING, openFilesConnection, type FilesReply } from './files-connection.js';
 
@@ -172,52 +172,13 @@ describe('the connection of one transfer', () => {
 });
 
 // A secure files origin on the pinned signalling host: real TLS servers on loopback whose
-// self-signed certificates (made with openssl) hold the pinned key or another one.
+// self-signed certificates hold the pinned key or another one.
 describe('the voice pin on a secure files origin', () => {
   let dir = '';
-  const pems: Record<'pinned' | 'other', { key: string; cert: string }> = {
-    pinned: { key: '', cert: '' },
-    other: { key: '', cert: '' },
-  };
-  let pin = '';
-  const openssl = (args: string[], input?: Buffer) =>
-    execFileSync('openssl', args, { cwd: dir, input, stdio: ['pipe', 'pipe', 'pipe'] });
-
+  const pems = {} as Record<'pinned' | 'other', LoopbackCertificate>;
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-files-pin-'));
-    for (const name of ['pinned', 'other'] as const) {
-      openssl([
-        'genpkey',
-        '-algorithm',
-        'EC',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-out',
-        `${name}.key`,
-      ]);
-      openssl([
-        'req',
-        '-x509',
-        '-key',
-        `${name}.key`,
-        '-subj',
-        '/CN=127.0.0.1',
-        '-days',
-        '30',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-out',
-        `${name}.pem`,
-      ]);
-      pems[name] = {
-        key: fs.readFileSync(path.join(dir, `${name}.key`), 'utf8'),
-        cert: fs.readFileSync(path.join(dir, `${name}.pem`), 'utf8'),
-      };
-    }
-    // SHA-256 of the pinned certificate's DER SubjectPublicKeyInfo, by openssl alone.
-    const publicPem = openssl(['x509', '-pubkey', '-noout', '-in', 'pinned.pem']);
-    const der = openssl(['pkey', '-pubin', '-outform', 'DER'], publicPem);
-    pin = openssl(['dgst', '-sha256', '-r'], der).toString().split(' ')[0]!;
+    for (const name of ['pinned', 'other'] as const) pems[name] = loopbackCertificate(dir, name);
   });
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -231,7 +192,7 @@ describe('the voice pin on a secure files origin', () => {
 
   async function serveSecure(which: 'pinned' | 'other') {
     const seen: Array<string | undefined> = [];
-    const server = https.createServer(pems[which], (req, res) => {
+    const server = https.createServer({ key: pems[which].key, cert: pems[which].cert }, (req, res) => {
       seen.push(req.headers.authorization);
       req.resume().on('end', () => res.end('{"ok":true}'));
     });
@@ -276,7 +237,7 @@ describe('the voice pin on a secure files origin', () => {
       const service = await serveSecure(server);
       const verify = createCertificateVerifier({
         serverUrl: `wss://${signalling}/desktop-voice`,
-        publicKeySha256: pin,
+        publicKeySha256: pems.pinned.pin,
       });
       expect(await ask(service.origin, verify)).toBe(outcome);
       // The token goes only to a server the decision accepted, and both requests share its socket.

@@ -2,7 +2,6 @@
 // failures of the network, the server, TLS and the file system reach the window in Russian, and
 // the service's own refusal text passes as it is.
 
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -12,6 +11,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_FILES } from '../../common/channels/files.js';
 import { Account } from '../account/account.js';
+import { loopbackCertificate } from '../http/certificate-fixture.js';
 import { createRequireMainFrame } from '../lifecycle/caller-checks.js';
 import { createFakePlatform, mainFrameOf, type FakeWindow } from '../platform/fake.js';
 import { installLocalFiles, type LocalFilesHandle } from './local-files.js';
@@ -31,33 +31,7 @@ beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-transfer-failure-'));
   upload = path.join(dir, 'отчёт.txt');
   fs.writeFileSync(upload, 'квартальный отчёт');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      'key.pem',
-      '-out',
-      'cert.pem',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-days',
-      '30',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { cwd: dir, stdio: 'pipe' },
-  );
-  tls = {
-    key: fs.readFileSync(path.join(dir, 'key.pem'), 'utf8'),
-    cert: fs.readFileSync(path.join(dir, 'cert.pem'), 'utf8'),
-  };
+  tls = loopbackCertificate(dir, 'server');
 });
 
 afterEach(async () => {
