@@ -23,7 +23,7 @@ export const WORKSPACE_TEXT = {
   startup: 'Локальная версия · подключаем серверы…',
 } as const;
 
-export const POLISH_STYLE_SHEET = 'servers/workspace/communities-polish.css';
+export const WORKSPACE_STYLE_SHEET = 'servers/workspace/workspace.css';
 export const COMPOSER_MAX = 4000;
 
 /** A page element the workspace moves or uses; the main page always has it. */
@@ -117,7 +117,7 @@ export function buildWorkspaceElements(doc: Document): WorkspaceElements {
   const stage = required<HTMLElement>(doc, '.stage');
 
   doc.body.classList.add('workspace-design');
-  linkStyleSheet(doc, POLISH_STYLE_SHEET, 'communities-polish');
+  linkStyleSheet(doc, WORKSPACE_STYLE_SHEET, 'workspace');
 
   // The rail and the channel panel, at the start of the grid.
   const rail = element(doc, 'nav', 'server-rail');

@@ -30,7 +30,7 @@ describe('the workspace start-up', () => {
     const app = $('.app');
     expect(document.body.classList.contains('workspace-design')).toBe(true);
     expect(
-      document.head.querySelector('link[href="servers/workspace/communities-polish.css"]'),
+      document.head.querySelector('link[href="servers/workspace/workspace.css"]'),
     ).not.toBeNull();
     expect(classes(app)).toEqual([
       'server-rail',
