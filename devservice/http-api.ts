@@ -32,6 +32,8 @@ export type ActionReply =
 export interface ActionDefinition {
   method: Method;
   session: boolean;
+  /** The largest JSON body this action takes, when it differs from the router's. */
+  maxBodyBytes?: number;
   handle(request: ActionRequest): ActionReply | Promise<ActionReply>;
 }
 
@@ -243,7 +245,7 @@ export function createApiRouter(options: {
         if (!account) throw new ServiceError(401, TEXT.signIn);
       }
       let body: Record<string, unknown> = {};
-      if (method === 'POST') body = await readJsonBody(req, limit);
+      if (method === 'POST') body = await readJsonBody(req, action.maxBodyBytes ?? limit);
       else req.resume();
       const reply = await action.handle({
         action: name,

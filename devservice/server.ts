@@ -46,6 +46,7 @@ import type { TurnSettings } from './turn.js';
 import type { UpdateFeed } from './update-feed.js';
 import { createVoiceRewards, type RewardsControl } from './voice-rewards.js';
 import { createUpdateFeed } from './update-feed.js';
+import { registerAppsAction, type AppsService } from './apps-api.js';
 import { createAppsFeed, type AppsFeed } from './apps-feed.js';
 
 export const SIGNALLING_PATH = '/desktop-voice';
@@ -111,6 +112,8 @@ export interface DevService {
   updates: UpdateFeed;
   /** The signed apps catalog feed and its packages; its `publicKeyPem` is the catalog key of a client. */
   apps: AppsFeed;
+  /** The service side of the mini-apps' operations (the `apps` action) and its match grants. */
+  appsApi: AppsService;
   /** The files endpoint (/files.php): limits, hooks, stored files and a dropped connection mid-chunk. */
   files: FilesControl;
   /** Test control of the account sockets: frames, closes, faults, invitations, presence. */
@@ -197,6 +200,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const api = createApiRouter({ accounts, log });
   registerAccountActions(api, accounts);
   registerMessagesAction(api, { accounts, graph: social, messages: directMessages });
+  const appsApi = registerAppsAction(api, {
+    profile: (id) => accounts.profile(id),
+    usernameOf: (name) => accounts.list().find((profile) => profile.username === name)?.id ?? null,
+  });
   const sockets = createSocketRouter<SocketContext>({
     firstFrameTimeoutMs: options.firstFrameTimeoutMs,
     maxFrameBytes: options.maxFrameBytes,
@@ -323,6 +330,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     },
     updates,
     apps,
+    appsApi,
     files: files.control,
     accountSockets: createAccountControl({
       registry,

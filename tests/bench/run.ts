@@ -19,7 +19,8 @@
 // (tests/bench/communities.ts, also alone), the quick switcher over 500 servers and 20 000 channels
 // beside a bare filter of the same names (tests/bench/switcher.ts, also `npm run bench:switcher`),
 // file transfer through the host beside bare HTTP (files.ts, also `npm run bench:files`) and
-// message drawing (tests/bench/messages.ts, also alone).
+// message drawing (tests/bench/messages.ts, also alone), and a mini-app's service call through the
+// broker beside a bare request of the same operation (tests/bench/apps-broker.ts, also alone).
 // Not a timed test: it prints the figures.
 
 import { buildApp } from '../../scripts/build.mjs';
@@ -44,6 +45,7 @@ import { runCommunitiesBench } from './communities.js';
 import { runSwitcherBench } from './switcher.js';
 import { runFilesBench } from './files.js';
 import { runMessageBenchmarks } from './messages.js';
+import { runAppsBrokerBench } from './apps-broker.js';
 import { measureRemoteInput } from './remote-input.js';
 import { measureLargeRoster, ROSTER_SIZE } from './roster.js';
 import { measureViewerInput } from './viewer-input.js';
@@ -330,6 +332,8 @@ async function main(): Promise<void> {
   await runSwitcherBench();
   await runFilesBench();
   await runMessageBenchmarks();
+  console.log('');
+  await runAppsBrokerBench();
 }
 
 main().then(

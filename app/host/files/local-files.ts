@@ -4,15 +4,11 @@
 // time; a guard aborts a transfer within half a second of a sign-out, an account switch or the
 // window's end.
 
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import {
   LOCAL_FILES,
   LOCAL_FILES_PROGRESS,
   type LinkPreview,
-  type PreviewFile,
   type TransferOperation,
   type TransferProgress,
 } from '../../common/channels/files.js';
@@ -27,23 +23,21 @@ import type {
   PreviewFiles,
 } from '../platform/types.js';
 import { createSafeLinkPreview, type SafeLinkPreview } from '../previews/safe-link-preview.js';
-import { upload as chunkedUpload } from './attachment-chunks.js';
 import { createAttachmentPreviews, type ProcessProbe } from './attachment-previews.js';
+import { createProgressSender } from './attachment-transfer-progress.js';
+import { createDownloadRun, createPreviewRun } from './download-run.js';
+import { ACCOUNT_CHANGED, SIGN_IN, createFilesRequest } from './files-endpoint.js';
 import {
-  contentLength,
-  countDownload,
-  createProgressSender,
-  multipartBody,
-  type ProgressSender,
-} from './attachment-transfer-progress.js';
-import {
-  ACCOUNT_CHANGED,
-  SIGN_IN,
-  createFilesRequest,
-  replyRecord,
-  type FilesRequest,
-  type TransferTarget,
-} from './files-endpoint.js';
+  KeptFailure,
+  type Admitted,
+  type RunningTransfer,
+  type Target,
+  type TransferRun,
+} from './transfer-run.js';
+import { createUploadRun } from './upload-run.js';
+
+export { saveName } from './download-run.js';
+export { ATTEMPT_MS, SINGLE_UPLOAD_MAX, confirmationDetail } from './upload-run.js';
 
 export const FILES_TEXT = Object.freeze({
   badRequest: 'Некорректное вложение.',
@@ -60,14 +54,10 @@ export const FILES_TEXT = Object.freeze({
 
 /** The development files store's origin, used when the host passes none. */
 export const DEVELOPMENT_FILES_ORIGIN = 'http://127.0.0.1:18792';
-export const SINGLE_UPLOAD_MAX = 8 * 1024 * 1024;
-export const ATTEMPT_MS = 86_400_000;
 export const GUARD_MS = 500;
 export const CLEANUP_MS = 1000;
-const MIB = 1_048_576;
 
 const HEX16 = /^[0-9a-f]{16}$/;
-const FILE_ID = /^[0-9a-f]{32}$/;
 
 export interface LocalFilesOptions {
   channels: HostChannels;
@@ -101,33 +91,6 @@ export interface LocalFilesHandle {
   dispose(): void;
 }
 
-/** A failure that stands as it is, even after the transfer was aborted. */
-class KeptFailure extends Error {}
-
-interface RunningTransfer {
-  controller: AbortController;
-  /** Why it was aborted, once it was. */
-  reason: 'cancel' | 'guard' | null;
-}
-
-type Target = TransferTarget;
-
-/** One admitted transfer: its window, request, token, abort state, service requests and progress. */
-interface TransferRun {
-  window: HostWindow;
-  admitted: Admitted;
-  token: string;
-  running: RunningTransfer;
-  request: FilesRequest;
-  progress: ProgressSender;
-}
-
-interface Admitted {
-  operation: TransferOperation;
-  target: Target;
-  record: Record<string, unknown>;
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -147,41 +110,6 @@ export function admitRequest(request: unknown): Admitted | null {
   if (typeof serverId !== 'string' || !HEX16.test(serverId)) return null;
   if (typeof channelId !== 'string' || !HEX16.test(channelId)) return null;
   return { operation, target: { serverId, channelId }, record: request };
-}
-
-/** The name the save dialog proposes: the base name with characters Windows refuses replaced. */
-export function saveName(name: unknown): string {
-  const text = typeof name === 'string' ? name : '';
-  const base = text.split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const cleaned = base.replace(/[<>:"|?*\u0000-\u001f]/g, '_');
-  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'attachment' : cleaned;
-}
-
-/** The confirmation's detail lines for a dropped file. */
-export function confirmationDetail(options: {
-  target: Target;
-  peerName: unknown;
-  size: number;
-  file: string;
-  hours: unknown;
-}): string {
-  const { target } = options;
-  const who =
-    'userId' in target
-      ? `Получатель: ${(typeof options.peerName === 'string' && options.peerName !== ''
-          ? options.peerName
-          : String(target.userId)
-        ).slice(0, 100)} (ID ${target.userId})`
-      : `Канал: ${target.channelId}`;
-  const hours = options.hours;
-  const keep =
-    hours === null
-      ? 'бессрочно'
-      : typeof hours === 'number' && Number.isFinite(hours) && hours >= 0
-        ? `${hours} ч.`
-        : 'неизвестно';
-  return [who, `Размер: ${(options.size / MIB).toFixed(2)} МБ`, options.file, `Хранение: ${keep}`].join('\n');
 }
 
 function progressBase(
@@ -219,7 +147,6 @@ export function installLocalFiles(options: LocalFilesOptions): LocalFilesHandle 
   const transfers = new Map<HostWindow, RunningTransfer>();
   const previewTransfers = new Map<HostWindow, RunningTransfer>();
   const knownWindows = new Set<HostWindow>();
-  const attempts = new Map<string, { id: string; until: number }>();
   let previewBusy = false;
 
   void previews.sweep().catch(() => undefined);
@@ -246,178 +173,21 @@ export function installLocalFiles(options: LocalFilesOptions): LocalFilesHandle 
     });
   }
 
+  const runUpload = createUploadRun({
+    dialogs,
+    showMessageBox: options.showMessageBox,
+    forceChunks,
+    now,
+    currentToken,
+    text: FILES_TEXT,
+  });
+  const runDownload = createDownloadRun({ dialogs, currentToken, badFile: FILES_TEXT.badFile });
+  const runPreview = createPreviewRun({ previews, currentToken, badFile: FILES_TEXT.badFile });
+
   function pushProgress(window: HostWindow) {
     return (progress: TransferProgress) => {
       if (!window.isDestroyed()) window.send(LOCAL_FILES_PROGRESS, progress);
     };
-  }
-
-  /** After a dialog: a sign-out meanwhile fails the transfer; a cancel meanwhile ends it as cancelled. */
-  function afterDialog(token: string, running: RunningTransfer): boolean {
-    if (currentToken() !== token) throw new KeptFailure(ACCOUNT_CHANGED);
-    return running.reason === 'cancel';
-  }
-
-  async function runUpload(run: TransferRun): Promise<unknown> {
-    const { window, admitted, token, running, request, progress } = run;
-    const { record, target } = admitted;
-    const dropped = record.droppedPath !== undefined;
-    let chosen: string;
-    if (dropped) {
-      const given = record.droppedPath;
-      if (typeof given !== 'string' || !path.isAbsolute(given) || given.includes('\0')) {
-        throw new Error(FILES_TEXT.badPath);
-      }
-      chosen = given;
-    } else {
-      const picked = await dialogs.openFile(window, {
-        title: 'userId' in target ? 'Отправить файл собеседнику' : 'Отправить файл в канал',
-      });
-      if (afterDialog(token, running) || picked === null) return { canceled: true };
-      chosen = picked;
-    }
-    // Links are followed: the file is named, confirmed and sent by where it really is.
-    const file = await fs.promises.realpath(chosen);
-    const stat = await fs.promises.stat(file);
-    const limits = await replyRecord(await request('?action=limits', { method: 'GET' }));
-    const maxBytes = limits.maxBytes;
-    if (typeof maxBytes !== 'number' || !Number.isFinite(maxBytes) || maxBytes <= 0) {
-      throw new Error(FILES_TEXT.noLimit);
-    }
-    if (!stat.isFile() || stat.size === 0 || stat.size > maxBytes) {
-      throw new Error(`Лимит файла: ${Math.floor(maxBytes / MIB)} МБ.`);
-    }
-    const name = path.basename(file);
-    if (dropped) {
-      const answer = await options.showMessageBox(window, {
-        type: 'question',
-        title: 'Отправить вложение?',
-        message: name,
-        detail: confirmationDetail({
-          target,
-          peerName: record.peerName,
-          size: stat.size,
-          file,
-          hours: limits.hours,
-        }),
-        buttons: ['Отмена', 'Отправить'],
-        defaultId: 0,
-        cancelId: 0,
-      });
-      if (afterDialog(token, running) || running.controller.signal.aborted || answer !== 1) {
-        return { canceled: true };
-      }
-    }
-
-    const key = JSON.stringify([
-      token,
-      'userId' in target ? target.userId : null,
-      'serverId' in target ? target.serverId : null,
-      'serverId' in target ? target.channelId : null,
-      file,
-      stat.size,
-      stat.mtimeMs,
-    ]);
-    for (const [entryKey, attempt] of attempts) if (attempt.until < now()) attempts.delete(entryKey);
-    let attempt = attempts.get(key);
-    if (!attempt) {
-      attempt = { id: randomBytes(16).toString('hex'), until: now() + ATTEMPT_MS };
-      attempts.set(key, attempt);
-    }
-
-    let result: unknown;
-    if (forceChunks || stat.size > SINGLE_UPLOAD_MAX) {
-      result = await chunkedUpload({ file, size: stat.size, name, uploadId: attempt.id, request, progress });
-    } else {
-      const body = multipartBody({
-        file,
-        size: stat.size,
-        name,
-        userId: 'userId' in target ? target.userId : 0,
-        progress: (sent, total) => progress.report('uploading', sent, total),
-        saving: () => progress.report('saving', body.length, body.length),
-      });
-      try {
-        result = await replyRecord(
-          await request('', {
-            method: 'POST',
-            headers: {
-              'X-VESK-Upload-ID': attempt.id,
-              'Content-Type': `multipart/form-data; boundary=${body.boundary}`,
-            },
-            body: body.stream as unknown as RequestInit['body'],
-          }),
-        );
-      } catch (error) {
-        throw body.failure() ?? error;
-      } finally {
-        body.stream.destroy();
-      }
-    }
-    attempts.delete(key);
-    return result;
-  }
-
-  async function fileReply(request: FilesRequest, id: unknown): Promise<Response> {
-    if (typeof id !== 'string' || !FILE_ID.test(id)) throw new Error(FILES_TEXT.badFile);
-    return request(`?id=${id}`, { method: 'GET' });
-  }
-
-  async function runDownload(run: TransferRun): Promise<unknown> {
-    const { window, admitted, token, running, request, progress } = run;
-    const id = admitted.record.id;
-    if (typeof id !== 'string' || !FILE_ID.test(id)) throw new Error(FILES_TEXT.badFile);
-    const chosen = await dialogs.saveFile(window, {
-      title: 'Сохранить вложение',
-      defaultPath: saveName(admitted.record.name ?? 'attachment'),
-    });
-    if (afterDialog(token, running) || chosen === null) return { canceled: true };
-    const response = await fileReply(request, id);
-    const temporary = `${chosen}.vesk-${randomBytes(8).toString('hex')}.tmp`;
-    let moved = false;
-    let ours = true;
-    try {
-      await countDownload({
-        body: response.body,
-        total: contentLength(response),
-        file: temporary,
-        progress,
-      }).catch((error: unknown) => {
-        // The exclusive create refused a file that was there: it is not this transfer's to delete.
-        if ((error as NodeJS.ErrnoException)?.code === 'EEXIST') ours = false;
-        throw error;
-      });
-      if (currentToken() !== token) throw new Error(ACCOUNT_CHANGED);
-      await fs.promises.rename(temporary, chosen);
-      moved = true;
-      return { ok: true };
-    } finally {
-      if (!moved && ours) await fs.promises.unlink(temporary).catch(() => undefined);
-      await response.body?.cancel().catch(() => undefined);
-    }
-  }
-
-  async function runPreview(run: TransferRun): Promise<PreviewFile> {
-    const { window, admitted, token, request, progress } = run;
-    const response = await fileReply(request, admitted.record.id);
-    let preview: PreviewFile | null = null;
-    let done = false;
-    try {
-      preview = previews.allocate(response.headers.get('x-vesk-media-type'), window, token);
-      await countDownload({
-        body: response.body,
-        total: contentLength(response),
-        file: preview.file,
-        mode: 0o600,
-        progress,
-      });
-      if (currentToken() !== token) throw new Error(ACCOUNT_CHANGED);
-      done = true;
-      return preview;
-    } finally {
-      if (!done && preview) previews.release(preview.id, window);
-      await response.body?.cancel().catch(() => undefined);
-    }
   }
 
   async function transfer(caller: Caller, payload: unknown): Promise<unknown> {

@@ -1,0 +1,96 @@
+// Downloads and previews of the local files channels: a download is saved where the save dialog
+// says, through a temporary file moved into place only when whole; a preview goes to a private
+// preview file the window may show.
+
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import type { PreviewFile } from '../../common/channels/files.js';
+import type { HostDialogs } from '../platform/types.js';
+import type { createAttachmentPreviews } from './attachment-previews.js';
+import { contentLength, countDownload } from './attachment-transfer-progress.js';
+import { ACCOUNT_CHANGED } from './files-endpoint.js';
+import { FILE_ID, afterDialog, fileReply, type TransferRun } from './transfer-run.js';
+
+/** The name the save dialog proposes: the base name with characters Windows refuses replaced. */
+export function saveName(name: unknown): string {
+  const text = typeof name === 'string' ? name : '';
+  const base = text.split(/[\\/]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  const cleaned = base.replace(/[<>:"|?*\u0000-\u001f]/g, '_');
+  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'attachment' : cleaned;
+}
+
+export interface DownloadRunOptions {
+  dialogs: HostDialogs;
+  currentToken: () => string | null;
+  badFile: string;
+}
+
+export function createDownloadRun(options: DownloadRunOptions): (run: TransferRun) => Promise<unknown> {
+  const { dialogs, currentToken, badFile } = options;
+  return async function runDownload(run: TransferRun): Promise<unknown> {
+    const { window, admitted, token, running, request, progress } = run;
+    const id = admitted.record.id;
+    if (typeof id !== 'string' || !FILE_ID.test(id)) throw new Error(badFile);
+    const chosen = await dialogs.saveFile(window, {
+      title: 'Сохранить вложение',
+      defaultPath: saveName(admitted.record.name ?? 'attachment'),
+    });
+    if (afterDialog(currentToken, token, running) || chosen === null) return { canceled: true };
+    const response = await fileReply(request, id, badFile);
+    const temporary = `${chosen}.vesk-${randomBytes(8).toString('hex')}.tmp`;
+    let moved = false;
+    let ours = true;
+    try {
+      await countDownload({
+        body: response.body,
+        total: contentLength(response),
+        file: temporary,
+        progress,
+      }).catch((error: unknown) => {
+        // The exclusive create refused a file that was there: it is not this transfer's to delete.
+        if ((error as NodeJS.ErrnoException)?.code === 'EEXIST') ours = false;
+        throw error;
+      });
+      if (currentToken() !== token) throw new Error(ACCOUNT_CHANGED);
+      await fs.promises.rename(temporary, chosen);
+      moved = true;
+      return { ok: true };
+    } finally {
+      if (!moved && ours) await fs.promises.unlink(temporary).catch(() => undefined);
+      await response.body?.cancel().catch(() => undefined);
+    }
+  };
+}
+
+export interface PreviewRunOptions {
+  previews: ReturnType<typeof createAttachmentPreviews>;
+  currentToken: () => string | null;
+  badFile: string;
+}
+
+export function createPreviewRun(options: PreviewRunOptions): (run: TransferRun) => Promise<PreviewFile> {
+  const { previews, currentToken, badFile } = options;
+  return async function runPreview(run: TransferRun): Promise<PreviewFile> {
+    const { window, admitted, token, request, progress } = run;
+    const response = await fileReply(request, admitted.record.id, badFile);
+    let preview: PreviewFile | null = null;
+    let done = false;
+    try {
+      preview = previews.allocate(response.headers.get('x-vesk-media-type'), window, token);
+      await countDownload({
+        body: response.body,
+        total: contentLength(response),
+        file: preview.file,
+        mode: 0o600,
+        progress,
+      });
+      if (currentToken() !== token) throw new Error(ACCOUNT_CHANGED);
+      done = true;
+      return preview;
+    } finally {
+      if (!done && preview) previews.release(preview.id, window);
+      await response.body?.cancel().catch(() => undefined);
+    }
+  };
+}

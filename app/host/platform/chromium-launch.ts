@@ -1,0 +1,146 @@
+// Launching the Chromium of the binding: which program, its environment and profile, and the
+// browser session with the binding support, the permission and the routes every page needs.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { APP_ORIGIN } from './app-files.js';
+import { buildChromiumArgs } from './chromium-args.js';
+import type { ChromiumCore, Launched } from './chromium-core.js';
+import type { MadePage } from './chromium-window.js';
+
+/** The Chromium to launch: option, then VESK_CHROMIUM, then `chromium` on PATH, then Debian's path. */
+export function resolveChromiumExecutable(
+  explicit: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
+  if (explicit) return explicit;
+  if (env.VESK_CHROMIUM) return env.VESK_CHROMIUM;
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, 'chromium');
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+/** Room left in a Unix socket address (108 bytes) for Chromium's `org.chromium.Chromium.XXXXXX/SingletonSocket`. */
+const MAX_TEMP_DIR_LENGTH = 60;
+
+/**
+ * Chromium's own temporary folder inside the user data folder, so its files (the profile's
+ * singleton socket, window icons) go with the profile and never pile up in the system's temporary
+ * folder; null when that path is too long for the socket Chromium makes there.
+ */
+export function chromiumTempDir(userDataPath: string): string | null {
+  const dir = path.join(userDataPath, 'tmp');
+  return Buffer.byteLength(dir) <= MAX_TEMP_DIR_LENGTH ? dir : null;
+}
+
+/** Chromium's environment: its temporary folder, and the Russian interface language of its own texts. */
+export function chromiumEnv(env: NodeJS.ProcessEnv, tempDir: string | null): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) if (typeof value === 'string') result[name] = value;
+  if (tempDir) result.TMPDIR = tempDir;
+  // Chromium on Linux takes its interface language from LANGUAGE (Debian's chromium-l10n has it).
+  result.LANGUAGE = 'ru';
+  return result;
+}
+
+/** The pages are Russian by design: the profile never offers to translate them. */
+function turnOffTranslation(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+      prefs = parsed as Record<string, unknown>;
+  } catch {
+    // A new profile, or one Chromium will rebuild.
+  }
+  const translate = prefs.translate && typeof prefs.translate === 'object' ? prefs.translate : {};
+  if ((translate as Record<string, unknown>).enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(prefs));
+}
+
+export async function launchBrowser(
+  core: ChromiumCore,
+  installRoutes: (context: BrowserContext) => Promise<void>,
+): Promise<Launched> {
+  const { options, state, windows, log } = core;
+  const profileDir = path.join(state.userDataPath, 'chromium-profile');
+  fs.mkdirSync(profileDir, { recursive: true });
+  turnOffTranslation(profileDir);
+  const tempDir = chromiumTempDir(state.userDataPath);
+  if (tempDir) {
+    // What a Chromium that ended badly left there goes now.
+    fs.rmSync(tempDir, { recursive: true, force: true });
+    fs.mkdirSync(tempDir, { recursive: true, mode: 0o700 });
+  }
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: core.executablePath,
+    headless: options.headless,
+    viewport: null,
+    locale: 'ru-RU',
+    args: buildChromiumArgs({
+      headless: options.headless,
+      switches: core.switches,
+      extraArgs: options.extraArgs ?? [],
+    }),
+    ignoreDefaultArgs: ['--mute-audio'],
+    env: chromiumEnv(process.env, tempDir),
+    // A program that answers signals with its own quit closes Chromium after the quit handlers;
+    // Playwright's handlers would close it underneath them (and end the process on SIGINT).
+    ...(options.ownSignals ? { handleSIGINT: false, handleSIGTERM: false } : {}),
+  });
+  context.on('close', () => {
+    if (state.browserClosing) return;
+    state.browserGone = true;
+    // Headful Chromium ends with its last window; only an end with windows left is news.
+    if (windows.length > 0) log('Chromium ended on its own');
+    for (const window of [...windows]) window.gone(false);
+  });
+  try {
+    const browser = context.browser();
+    if (!browser) throw new Error('Chromium gave no browser session');
+    // The browser's version, the binding support and the permission are asked for side by side.
+    const asked = browser.newBrowserCDPSession().then(async (session) => ({
+      session,
+      version: await session.send('Browser.getVersion'),
+    }));
+    // Playwright installs its binding support in the context on the first exposed binding; a
+    // page that appears while that happens misses it. Install it now, before any window exists.
+    const support = context
+      .exposeBinding('__veskBindingSupport', () => undefined)
+      .then((binding) => binding.dispose());
+    const permitted = context
+      .grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
+      .catch((error: unknown) => log('local network permission not granted', error));
+    const [{ session: browserCdp, version }] = await Promise.all([asked, support, permitted]);
+    const versions: Record<string, string> = {
+      chrome: version.product.replace(/^[A-Za-z]*Chrome\//, ''),
+      v8: version.jsVersion,
+    };
+    await installRoutes(context);
+    const first = context.pages()[0];
+    let initial: MadePage | null = null;
+    let browserContextId: string | undefined;
+    if (first) {
+      const cdp = await context.newCDPSession(first);
+      browserContextId = (await cdp.send('Target.getTargetInfo')).targetInfo.browserContextId;
+      initial = { page: first, cdp };
+    }
+    return { context, browserCdp, versions, browserContextId, initial };
+  } catch (error) {
+    state.browserClosing = true;
+    await context.close().catch(() => undefined);
+    throw error;
+  }
+}

@@ -1,0 +1,73 @@
+// The main window: its options and page, its title in development mode, the features that attach
+// to it (pop-outs, desktop tools, music, remote control) and what its page's end stops.
+
+import path from 'node:path';
+import { developmentTitle } from '../dev/dev-mode.js';
+import { setupMusic } from '../music/music.js';
+import type { HostWindow } from '../platform/types.js';
+import { CAPTION_HEIGHT, captionPalette } from './caption.js';
+import type { CaptureSteps } from './capture-steps.js';
+import type { HostContext } from './host-state.js';
+
+export const MAIN_PAGE = 'windows/main/index.html';
+
+export interface MainWindowOptions {
+  /** The caption buttons are drawn over the page (Windows). */
+  captionOverlay: boolean;
+  /** Started with `--hidden`: the window opens hidden. */
+  hidden: boolean;
+  steps: Pick<CaptureSteps, 'capture' | 'streamPerformance'>;
+}
+
+export function createMainWindow(ctx: HostContext, options: MainWindowOptions): HostWindow {
+  const { platform, env, log, hooks, config, dev, state } = ctx;
+  const { app } = platform;
+  const { captionOverlay } = options;
+  const { capture, streamPerformance } = options.steps;
+  const win = platform.createWindow({
+    width: 1480,
+    height: 920,
+    minWidth: 1080,
+    minHeight: 700,
+    backgroundColor: '#141819',
+    show: !options.hidden,
+    icon: path.join(
+      app.appPath,
+      app.platform === 'win32' ? 'assets/windows/app.ico' : 'assets/windows/app.png',
+    ),
+    autoHideMenuBar: true,
+    ...(captionOverlay ? { titleBarOverlay: { ...captionPalette('graphite'), height: CAPTION_HEIGHT } } : {}),
+    bridge: dev.enabled ? 'main-development' : 'main',
+    backgroundThrottling: false,
+  });
+  void win.loadPage(MAIN_PAGE).catch((error: unknown) => log.error('Main page failed to load:', error));
+  // A development copy is told apart from the installed client by its title, which the page cannot change.
+  if (dev.enabled) win.setTitle(developmentTitle(dev));
+  win.on('will-navigate', (event) => event.preventDefault());
+  state.popouts = hooks.setupCameraWindows(win);
+  state.desktopTools = hooks.setupDesktopTools(win, { version: config.version });
+  setupMusic(win);
+  state.remoteControl = hooks.setupRemoteControl(win, {
+    getSource: () => (state.controlStreamActive ? (capture.capturedSourceId?.() ?? null) : null),
+    localGamepad: dev.enabled && env.VESK_LOCAL_TESTER === '1',
+  });
+  // A page that reloads or loses its process shares nothing any more.
+  const pageGone = () => {
+    state.controlStreamActive = false;
+    streamPerformance.stop();
+  };
+  win.on('render-process-gone', pageGone);
+  win.on('did-start-loading', pageGone);
+  let firstLoad = true;
+  win.on('did-finish-load', () => {
+    if (!firstLoad) return;
+    firstLoad = false;
+    const pid = win.getOSProcessId();
+    if (pid) streamPerformance.raise('renderer', pid);
+  });
+  win.on('closed', () => {
+    pageGone();
+    if (state.mainWindow === win) state.mainWindow = null;
+  });
+  return win;
+}
