@@ -34,7 +34,7 @@ export async function runMessageBenchmarks(): Promise<void> {
   const script = await pageBundle(path.join(here, 'messages-page.ts'));
   const styles = [
     await fs.readFile(path.join(here, '../../app/windows/main/messages/message-format.css'), 'utf8'),
-    await fs.readFile(path.join(here, '../../app/windows/main/servers/workspace/workspace.css'), 'utf8'),
+    await fs.readFile(path.join(here, '../../app/windows/main/servers/workspace/dialogs.css'), 'utf8'),
     await fs.readFile(path.join(here, '../../app/windows/main/messages/channel/text-channel.css'), 'utf8'),
     await fs.readFile(path.join(here, '../../app/windows/main/messages/actions/message-actions.css'), 'utf8'),
   ].join('\n');
