@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoApp } from './apps-feed.js';
+import { createAppsFeed, demoApp } from './apps-feed.js';
 import { APPS_PUBLIC_KEY_FILE, loadAppsKey } from './apps-key.js';
 import { startDevService, type DevService } from './server.js';
 
@@ -57,6 +57,24 @@ describe('apps catalog feed', () => {
     };
     expect(JSON.parse(Buffer.from(envelope.payload, 'base64').toString()).apps[0].version).toBe('1.1.0');
     service.apps.publish([demoApp()]);
+  });
+});
+
+describe('apps catalog issue time', () => {
+  it('signs each catalog with an issue time that never goes back, unless a test replays an older one', () => {
+    let clock = 5000;
+    const feed = createAppsFeed({ now: () => clock });
+    const issued = () =>
+      JSON.parse(Buffer.from(feed.envelope().payload, 'base64').toString()).issuedAt as number;
+    expect(issued()).toBe(5000);
+    clock = 4000;
+    feed.publish([demoApp('1.1.0')]);
+    expect(issued()).toBe(5000);
+    clock = 6000;
+    feed.publish([demoApp('1.2.0')]);
+    expect(issued()).toBe(6000);
+    feed.publish([demoApp('1.0.0')], 2, { issuedAt: 10 });
+    expect(issued()).toBe(10);
   });
 });
 

@@ -57,14 +57,34 @@ export interface FeedApp {
   file?: { name: string; bytes: Uint8Array };
 }
 
+/**
+ * What the feed can be made to serve wrongly, for tests: a catalog whose payload was changed after
+ * signing or that another key signed; a package with bytes past its signed size, with one byte
+ * changed, whose body stalls half-way, or whose body ends half-way.
+ */
+export type AppsFault =
+  | 'tampered-feed'
+  | 'wrong-signature'
+  | 'oversize-package'
+  | 'other-digest'
+  | 'stalled-body'
+  | 'truncated-body';
+
 export interface AppsFeed {
   publicKeyPem: string;
   /** The envelope the feed serves now. */
   envelope(): { payload: string; signature: string };
-  /** Publishes another catalog. */
-  publish(apps: FeedApp[], schema?: 1 | 2): void;
+  /**
+   * Publishes another catalog, signed with its issue time (the service's clock, never earlier than
+   * the last one's, unless a test gives an older time to replay).
+   */
+  publish(apps: FeedApp[], schema?: 1 | 2, options?: { issuedAt?: number }): void;
+  /** Serves every later request of its kind wrongly, until cleared with null. */
+  fault(kind: AppsFault | null): void;
   /** How many times the feed was asked for. */
   requests(): number;
+  /** How many package bodies were asked for. */
+  packageRequests(): number;
   handle(req: IncomingMessage, res: ServerResponse, path: string): boolean;
 }
 
@@ -87,8 +107,8 @@ const DEMO_STYLE = `body { font-family: sans-serif; background: #101417; color: 
 button { font-size: 18px; padding: 8px 20px; }
 `;
 
-/** The one demo web app of the local service. */
-export function demoApp(version = '1.0.0'): FeedApp {
+/** The one demo web app of the local service; tests may add files (a large picture, say). */
+export function demoApp(version = '1.0.0', extraFiles: PackageFile[] = []): FeedApp {
   const bytes = makeWebPackage({
     id: 'dice-roll',
     version,
@@ -97,6 +117,7 @@ export function demoApp(version = '1.0.0'): FeedApp {
       { path: 'index.html', data: DEMO_PAGE },
       { path: 'app.js', data: DEMO_SCRIPT },
       { path: 'style.css', data: DEMO_STYLE },
+      ...extraFiles,
     ],
   });
   return {
@@ -114,15 +135,20 @@ export function demoApp(version = '1.0.0'): FeedApp {
   };
 }
 
-export function createAppsFeed(options: { privateKey?: crypto.KeyObject } = {}): AppsFeed {
+export function createAppsFeed(
+  options: { privateKey?: crypto.KeyObject; now?: () => number } = {},
+): AppsFeed {
   const privateKey = options.privateKey ?? crypto.generateKeyPairSync('ed25519').privateKey;
+  const now = options.now ?? Date.now;
   const publicKeyPem = crypto.createPublicKey(privateKey).export({ type: 'spki', format: 'pem' }).toString();
   let envelope = { payload: '', signature: '' };
-  let text = '';
   let files = new Map<string, Uint8Array>();
+  let lastIssuedAt = 0;
+  let fault: AppsFault | null = null;
   let count = 0;
+  let packageCount = 0;
 
-  const publish: AppsFeed['publish'] = (apps, schema = 2) => {
+  const publish: AppsFeed['publish'] = (apps, schema = 2, publishOptions = {}) => {
     const served = new Map<string, Uint8Array>();
     const entries = apps.map(({ entry, file }) => {
       if (!file) return entry;
@@ -136,11 +162,32 @@ export function createAppsFeed(options: { privateKey?: crypto.KeyObject } = {}):
         },
       };
     });
-    envelope = signCatalog({ schema, apps: entries }, privateKey);
-    text = JSON.stringify(envelope);
+    const issuedAt = publishOptions.issuedAt ?? Math.max(now(), lastIssuedAt);
+    lastIssuedAt = Math.max(lastIssuedAt, issuedAt);
+    envelope = signCatalog({ schema, issuedAt, apps: entries }, privateKey);
     files = served;
   };
   publish([demoApp()]);
+
+  /** The feed's text as the fault in force makes it. */
+  const feedText = (): string => {
+    if (fault === 'tampered-feed') {
+      const payload = Buffer.from(envelope.payload, 'base64');
+      // One bit of the signed bytes changed, the signature kept.
+      const at = Math.floor(payload.length / 2);
+      payload.writeUInt8(payload.readUInt8(at) ^ 1, at);
+      return JSON.stringify({ payload: payload.toString('base64'), signature: envelope.signature });
+    }
+    if (fault === 'wrong-signature') {
+      const other = crypto.generateKeyPairSync('ed25519').privateKey;
+      const payload = Buffer.from(envelope.payload, 'base64');
+      return JSON.stringify({
+        payload: envelope.payload,
+        signature: crypto.sign(null, payload, other).toString('base64'),
+      });
+    }
+    return JSON.stringify(envelope);
+  };
 
   const send = (res: ServerResponse, type: string, body: string | Uint8Array) => {
     res.writeHead(200, {
@@ -151,16 +198,43 @@ export function createAppsFeed(options: { privateKey?: crypto.KeyObject } = {}):
     res.end(body);
   };
 
+  /** A package body as the fault in force makes it; a stalled one is never ended (the close ends it). */
+  const sendPackage = (res: ServerResponse, bytes: Uint8Array) => {
+    const half = Buffer.from(bytes.subarray(0, Math.floor(bytes.length / 2)));
+    if (fault === 'oversize-package')
+      return send(res, 'application/octet-stream', Buffer.concat([bytes, Buffer.from([0])]));
+    if (fault === 'other-digest') {
+      const changed = Buffer.from(bytes);
+      changed.writeUInt8(changed.readUInt8(changed.length - 1) ^ 1, changed.length - 1);
+      return send(res, 'application/octet-stream', changed);
+    }
+    if (fault === 'stalled-body') {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': bytes.length });
+      res.write(half);
+      return;
+    }
+    if (fault === 'truncated-body') {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      res.end(half);
+      return;
+    }
+    send(res, 'application/octet-stream', bytes);
+  };
+
   return {
     publicKeyPem,
     envelope: () => envelope,
     publish,
+    fault(kind) {
+      fault = kind;
+    },
     requests: () => count,
+    packageRequests: () => packageCount,
     handle(req, res, path) {
       if (APPS_FEED_PATHS.includes(path)) {
         count += 1;
         req.resume();
-        send(res, 'application/json; charset=utf-8', text);
+        send(res, 'application/json; charset=utf-8', feedText());
         return true;
       }
       if (!path.startsWith(APPS_PACKAGES_PATH)) return false;
@@ -172,8 +246,9 @@ export function createAppsFeed(options: { privateKey?: crypto.KeyObject } = {}):
       }
       const bytes = files.get(name);
       if (!bytes) return false;
+      packageCount += 1;
       req.resume();
-      send(res, 'application/octet-stream', bytes);
+      sendPackage(res, bytes);
       return true;
     },
   };

@@ -340,7 +340,12 @@ describe('host channels of the entry module', () => {
         path.join(appPath, 'apps-public.pem'),
         publicKey.export({ type: 'spki', format: 'pem' }),
       );
-      await started({ appPath, userData: path.join(folder, 'user') });
+      const { platform, main } = await started({ appPath, userData: path.join(folder, 'user') });
+      // The main window reaches the manager, which found nothing installed and fetched nothing.
+      expect(await platform.invoke(mainFrameOf(main), 'apps:state')).toEqual({
+        ok: true,
+        value: { available: true, apps: [], catalogCheckedAt: 0 },
+      });
       await expect
         .poll(() =>
           fs.access(staging).then(

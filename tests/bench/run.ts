@@ -18,9 +18,10 @@
 // then communities snapshots applied to the store and a communities request's round trip
 // (tests/bench/communities.ts, also alone), the quick switcher over 500 servers and 20 000 channels
 // beside a bare filter of the same names (tests/bench/switcher.ts, also `npm run bench:switcher`),
-// file transfer through the host beside bare HTTP (files.ts, also `npm run bench:files`) and
-// message drawing (tests/bench/messages.ts, also alone), and a mini-app's service call through the
-// broker beside a bare request of the same operation (tests/bench/apps-broker.ts, also alone).
+// file transfer through the host beside bare HTTP (files.ts, also `npm run bench:files`),
+// message drawing (tests/bench/messages.ts, also alone), a mini-app's service call through the
+// broker beside a bare request of the same operation (tests/bench/apps-broker.ts, also alone), and
+// the apps catalog and package install (tests/bench/apps.ts, also `npm run bench:apps`).
 // Not a timed test: it prints the figures.
 
 import { buildApp } from '../../scripts/build.mjs';
@@ -46,6 +47,7 @@ import { runSwitcherBench } from './switcher.js';
 import { runFilesBench } from './files.js';
 import { runMessageBenchmarks } from './messages.js';
 import { runAppsBrokerBench } from './apps-broker.js';
+import { runAppsBench } from './apps.js';
 import { measureRemoteInput } from './remote-input.js';
 import { measureLargeRoster, ROSTER_SIZE } from './roster.js';
 import { measureViewerInput } from './viewer-input.js';
@@ -334,6 +336,8 @@ async function main(): Promise<void> {
   await runMessageBenchmarks();
   console.log('');
   await runAppsBrokerBench();
+  console.log('');
+  await runAppsBench();
 }
 
 main().then(

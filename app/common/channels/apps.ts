@@ -1,4 +1,4 @@
-// Request channels of the mini-app runtime for the main window.
+// Request channels of the mini-app runtime for the main window, and its push.
 
 export const APPS_RUNTIME_CHANNELS = [
   'apps:state',
@@ -9,3 +9,6 @@ export const APPS_RUNTIME_CHANNELS = [
   'apps:launch',
   'apps:request',
 ] as const;
+
+/** Push to the main window: every apps snapshot the manager publishes. */
+export const APPS_STATE_PUSH = 'apps:state';

@@ -3,7 +3,7 @@
 
 import type { ChannelList } from '../bridge-protocol.js';
 import { ACCOUNT_CHANNELS } from './account.js';
-import { APPS_RUNTIME_CHANNELS } from './apps.js';
+import { APPS_RUNTIME_CHANNELS, APPS_STATE_PUSH } from './apps.js';
 import { CAPTURE_CHANNELS, CAPTURE_PUSHES } from './capture.js';
 import { DESKTOP_CHANNELS } from './desktop.js';
 import { LOCAL_FILES_CHANNELS, LOCAL_FILES_PROGRESS } from './files.js';
@@ -53,6 +53,7 @@ export const MAIN_WINDOW_CHANNELS: ChannelList = Object.freeze({
     UPDATES_PUSHES.state,
     ...Object.values(CONTROL_PUSHES),
     OVERLAY_PUSHES.visibility,
+    APPS_STATE_PUSH,
   ]),
 });
 

@@ -70,6 +70,13 @@ describe('catalog verification', () => {
     );
   });
 
+  it('carries the payload issue time, 0 when the payload has none', () => {
+    expect(verify(envelopeOf(keys.privateKey, [entry('dice-roll')], 2, 1_767_225_600_000)).issuedAt).toBe(
+      1_767_225_600_000,
+    );
+    expect(verify(sign([entry('dice-roll')])).issuedAt).toBe(0);
+  });
+
   it('admits 32 entries and refuses 33', () => {
     const apps = Array.from({ length: 33 }, (_, index) => entry(`app-${index}`));
     expect(verify(sign(apps.slice(0, 32))).size).toBe(32);
@@ -113,7 +120,15 @@ describe('catalog verification', () => {
   });
 
   it('refuses payloads that break the document rules', () => {
-    const documents = [{ schema: 3, apps: [] }, { schema: 2 }, { schema: 2, apps: [], extra: 1 }, [1]];
+    const documents = [
+      { schema: 3, apps: [] },
+      { schema: 2 },
+      { schema: 2, apps: [], extra: 1 },
+      [1],
+      { schema: 2, apps: [], issuedAt: -1 },
+      { schema: 2, apps: [], issuedAt: 1.5 },
+      { schema: 2, apps: [], issuedAt: '2027-01-01' },
+    ];
     const texts = [
       ...documents.map((value) => JSON.stringify(value)),
       'not json',
@@ -140,7 +155,10 @@ describe('catalog verification', () => {
     expect(() => verify(sign([entry('dice-roll', { entry: '../index.html' })]))).toThrow(
       expect.objectContaining({ code: 'INVALID_PATH' }),
     );
-    expect(() => verify(sign([entry('Dice')]))).toThrow(expect.objectContaining({ code: 'INVALID_APP' }));
+    const badId = fails('INVALID_APP', 'Некорректный идентификатор приложения.');
+    for (const id of ['Dice', 7, null, ['dice-roll']])
+      expect(() => verify(sign([entry('x', { id })]))).toThrow(badId);
+    expect(() => verify(sign([entry('x', { id: 7, title: '' })]))).toThrow(fails('INVALID_CATALOG', INVALID));
     const pkg = entry('dice-roll').package as Record<string, unknown>;
     expect(() => verify(sign([entry('dice-roll', { package: { ...pkg, url: 7 } })]))).toThrow(
       fails('INVALID_URL', 'Не задан адрес пакета приложения.'),

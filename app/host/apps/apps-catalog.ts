@@ -44,8 +44,17 @@ export interface CatalogEntry {
   native?: unknown;
 }
 
-/** App id to entry, in the order of the payload, package addresses resolved. */
-export type VerifiedCatalog = Map<string, CatalogEntry>;
+/**
+ * App id to entry, in the order of the payload, package addresses resolved; with the payload's
+ * issue time (milliseconds since 1970, 0 when the payload carries none).
+ */
+export interface VerifiedCatalog extends Map<string, CatalogEntry> {
+  issuedAt: number;
+}
+
+export function emptyCatalog(issuedAt = 0): VerifiedCatalog {
+  return Object.assign(new Map<string, CatalogEntry>(), { issuedAt });
+}
 
 export interface CatalogState {
   entries: VerifiedCatalog;
@@ -97,7 +106,8 @@ function checkEntryFields(raw: unknown, schema: number, seen: Set<string>): Reco
   const native = has(raw, 'runtime') || has(raw, 'native');
   if (native && (schema !== 2 || raw.runtime !== 'native')) throw invalidCatalog();
   if (!onlyKeys(raw, native ? NATIVE_FIELDS : ENTRY_FIELDS)) throw invalidCatalog();
-  if (typeof raw.id !== 'string' || seen.has(raw.id)) throw invalidCatalog();
+  // A non-text id is left to the app id check, which refuses it with its own failure.
+  if (typeof raw.id === 'string' && seen.has(raw.id)) throw invalidCatalog();
   if (!isText(raw.title, 1, 100) || !isText(raw.description, 0, 1000)) throw invalidCatalog();
   if (!(CATEGORIES as readonly unknown[]).includes(raw.category)) throw invalidCatalog();
   if (!isText(raw.icon, 0, MAX_ICON) || !isVersion(raw.version) || !isDate(raw.releasedAt)) {
@@ -113,24 +123,31 @@ function checkEntryFields(raw: unknown, schema: number, seen: Set<string>): Reco
   return raw;
 }
 
+const PAYLOAD_FIELDS = ['schema', 'apps', 'issuedAt'] as const;
+
 export function createCatalogVerifier(options: {
   publicKey: KeyObject;
   feedUrl: URL;
   dev: boolean;
+  /** The most entries of a payload; the catalog's own bound unless a measurement asks for more. */
+  maxApps?: number;
 }): VerifyCatalog {
   const { publicKey, feedUrl, dev } = options;
+  const maxApps = options.maxApps ?? CATALOG_MAX_APPS;
   return (envelope) => {
     if (!isPlainObject(envelope) || !onlyKeys(envelope, ['payload', 'signature'])) throw badSignature();
     const payload = base64(envelope.payload, LIMITS.catalog);
     const signature = base64(envelope.signature, 64);
     if (signature.length !== 64 || !crypto.verify(null, payload, publicKey, signature)) throw badSignature();
     const document = parseJson(payload);
-    if (!isPlainObject(document) || !onlyKeys(document, ['schema', 'apps'])) throw invalidCatalog();
+    if (!isPlainObject(document) || !onlyKeys(document, PAYLOAD_FIELDS)) throw invalidCatalog();
     const schema = document.schema;
     if ((schema !== 1 && schema !== 2) || !Array.isArray(document.apps)) throw invalidCatalog();
-    if (document.apps.length > CATALOG_MAX_APPS) throw invalidCatalog();
+    if (document.apps.length > maxApps) throw invalidCatalog();
+    const issuedAt = has(document, 'issuedAt') ? document.issuedAt : 0;
+    if (!Number.isSafeInteger(issuedAt) || (issuedAt as number) < 0) throw invalidCatalog();
 
-    const entries: VerifiedCatalog = new Map();
+    const entries = emptyCatalog(issuedAt as number);
     const seen = new Set<string>();
     for (const raw of document.apps as unknown[]) {
       const entry = checkEntryFields(raw, schema, seen);
@@ -195,7 +212,13 @@ export interface CatalogCheckerOptions {
   isDisposed: () => boolean;
   /** Takes the new catalog in one step, after the cached copy is written. */
   accept: (state: CatalogState) => void;
+  /** The oldest issue time still accepted: a replayed older catalog must not replace a newer one. */
+  floor?: () => number;
+  timeoutMs?: number;
 }
+
+/** A validly signed catalog issued before the one the installed apps rely on. */
+export const staleCatalog = () => invalidCatalog('Получен устаревший каталог приложений.');
 
 const disposedError = () => appsError('DISPOSED', 'Менеджер приложений закрыт.');
 
@@ -209,12 +232,13 @@ export function createCatalogChecker(options: CatalogCheckerOptions): () => Prom
       redirect: 'error',
       credentials: 'omit',
       cache: 'no-store',
-      signal: AbortSignal.timeout(CATALOG_TIMEOUT_MS),
+      signal: AbortSignal.timeout(options.timeoutMs ?? CATALOG_TIMEOUT_MS),
     });
     const body = await readResponse(reply, ENVELOPE_FILE_LIMIT);
     const envelope = parseJson(body);
     if (envelope === undefined) throw invalidCatalog();
     const entries = options.verify(envelope);
+    if (entries.issuedAt < (options.floor?.() ?? 0)) throw staleCatalog();
     const checkedAt = options.now();
     if (options.isDisposed()) throw disposedError();
     await options.store.atomic(path.join(options.store.root, CATALOG_FILE), { envelope, checkedAt });

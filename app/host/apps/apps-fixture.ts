@@ -67,8 +67,81 @@ export function nativeEntry(id: string, version: string): Record<string, unknown
   };
 }
 
-export function envelopeOf(privateKey: crypto.KeyObject, apps: unknown[], schema = 2) {
-  return signCatalog({ schema, apps }, privateKey);
+export function envelopeOf(privateKey: crypto.KeyObject, apps: unknown[], schema = 2, issuedAt?: number) {
+  return signCatalog(issuedAt === undefined ? { schema, apps } : { schema, issuedAt, apps }, privateKey);
+}
+
+/**
+ * A reply whose body streams the bytes in chunks; `beforeChunk` may hold a chunk back (it is
+ * awaited before chunk `index` is given).
+ */
+export function streamedReply(
+  bytes: Uint8Array,
+  chunk: number,
+  beforeChunk?: (index: number) => Promise<void>,
+): Response {
+  let offset = 0;
+  let index = 0;
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      if (offset >= bytes.length) return controller.close();
+      await beforeChunk?.(index);
+      index += 1;
+      controller.enqueue(bytes.slice(offset, offset + chunk));
+      offset += chunk;
+    },
+  });
+  return new Response(body, { headers: { 'content-length': String(bytes.length) } });
+}
+
+/** A gate that a test opens: `wait` resolves once `open` was called. */
+export function gate() {
+  let open: () => void = () => undefined;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { wait: () => opened, open };
+}
+
+/**
+ * The catalog feed at FEED and its packages, served in memory: what `publish` was given, signed
+ * with the test's key. `beforeChunk` of a package address holds its download back.
+ */
+export function fakeFeed(privateKey: crypto.KeyObject) {
+  let envelope = envelopeOf(privateKey, []);
+  const packages = new Map<string, Buffer>();
+  const held = new Map<string, (index: number) => Promise<void>>();
+  const requests: string[] = [];
+  const feed = {
+    requests,
+    get envelope() {
+      return envelope;
+    },
+    publish(apps: Array<WebApp | { entry: Record<string, unknown> }>, issuedAt?: number) {
+      envelope = envelopeOf(
+        privateKey,
+        apps.map((app) => app.entry),
+        2,
+        issuedAt,
+      );
+      for (const app of apps) {
+        const url = new URL((app.entry.package as { url: string }).url, FEED).href;
+        if ('bytes' in app) packages.set(url, app.bytes);
+      }
+    },
+    /** Holds the download of the app's package before the given chunk. */
+    hold(id: string, version: string, beforeChunk: (index: number) => Promise<void>) {
+      held.set(new URL(`packages/${id}-${version}.gz`, FEED).href, beforeChunk);
+    },
+    /** The size of the chunks a package streams in. */
+    chunk: 1024,
+    fetchImpl: async (url: string): Promise<Response> => {
+      requests.push(url);
+      if (url === FEED) return new Response(JSON.stringify(envelope));
+      const bytes = packages.get(url);
+      if (!bytes) return new Response('missing', { status: 404 });
+      return streamedReply(bytes, feed.chunk, held.get(url));
+    },
+  };
+  return feed;
 }
 
 /** A temporary folder; `remove` deletes it (call it in afterEach, so a failed test cleans up too). */

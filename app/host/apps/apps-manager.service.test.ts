@@ -1,17 +1,18 @@
-// The apps foundation against the local service's signed catalog feed, over real HTTP: a catalog
-// check, the download and storing of its web app, and a new manager that finds it installed.
+// The apps manager against the local service's signed catalog feed over real HTTP: installs,
+// updates and removals, and every way the service can serve a feed or package wrongly.
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { demoApp } from '../../../devservice/apps-feed.js';
+import { demoApp, type AppsFault } from '../../../devservice/apps-feed.js';
 import { startDevService, type DevService } from '../../../devservice/server.js';
 import { catalogKeys, temporaryFolder } from './apps-fixture.js';
 import { createAppsManager, type AppsManagerOptions } from './apps-manager.js';
-import { webPointer } from './apps-store-formats.js';
+import type { AppsSnapshot } from './apps-snapshot.js';
 
 let service: DevService;
 let tmp: Awaited<ReturnType<typeof temporaryFolder>>;
+let storeDir: string;
 
 beforeAll(async () => {
   service = await startDevService({ port: 0, log: () => undefined });
@@ -19,12 +20,14 @@ beforeAll(async () => {
 afterAll(async () => service.close());
 beforeEach(async () => {
   tmp = await temporaryFolder();
+  storeDir = path.join(tmp.folder, 'apps');
+  service.apps.fault(null);
   service.apps.publish([demoApp()]);
 });
 afterEach(async () => tmp.remove());
 
 const options = (extra: Partial<AppsManagerOptions> = {}): AppsManagerOptions => ({
-  directory: path.join(tmp.folder, 'apps'),
+  directory: storeDir,
   catalogUrl: `${service.httpOrigin}/catalog-v2.json`,
   publicKey: service.apps.publicKeyPem,
   dev: true,
@@ -32,44 +35,114 @@ const options = (extra: Partial<AppsManagerOptions> = {}): AppsManagerOptions =>
   bootTime: 1_767_000_000_000,
   ...extra,
 });
+const dice = (snapshot: AppsSnapshot) => snapshot.apps.find((status) => status.id === 'dice-roll')!;
+/** Every file and folder below the store, as paths relative to it. */
+async function storeTree(): Promise<string[]> {
+  try {
+    return (await fs.readdir(storeDir, { recursive: true })).sort();
+  } catch {
+    return [];
+  }
+}
 
-describe('apps foundation against the local feed', () => {
-  it('checks the feed, stores its web app and finds it installed at the next start', async () => {
+describe('apps manager against the local feed', () => {
+  it('installs the feed web app, finds it at the next start, updates and removes it', async () => {
     const manager = await createAppsManager(options());
-    expect(manager.memory.catalogEntries.size).toBe(0);
     const requests = service.apps.requests();
-    const state = await manager.catalog();
+    const installed = await manager.install('dice-roll');
     expect(service.apps.requests()).toBe(requests + 1);
-    const entry = state.entries.get('dice-roll')!;
-    expect(entry).toMatchObject({ title: 'Кубики', category: 'games', version: '1.0.0' });
-    expect(entry.package.url).toBe(`${service.httpOrigin}/apps/packages/dice-roll-1.0.0.package.gz`);
-    expect(manager.memory.catalogEnvelope).toEqual(service.apps.envelope());
-
-    const totals: number[] = [];
-    const bytes = await manager.packages.download(entry, (total) => totals.push(total));
-    expect(totals.at(-1)).toBe(entry.package.size);
-    await manager.packages.storeVersion(entry, state.envelope, bytes);
-    await manager.store.atomic(await manager.store.pointer('dice-roll'), webPointer('1.0.0', null));
+    expect(dice(installed)).toMatchObject({ title: 'Кубики', category: 'games', installedVersion: '1.0.0' });
     manager.dispose();
 
     const again = await createAppsManager(options());
-    expect(again.memory.catalogEntries.get('dice-roll')).toEqual(entry);
-    expect(again.memory.installed.get('dice-roll')).toMatchObject({ current: '1.0.0', pending: null });
-    const loaded = await again.packages.loadVersion('dice-roll', '1.0.0');
-    expect(loaded.assets!.get('index.html')!.toString()).toContain('<title>Кубики</title>');
+    expect(dice(again.state())).toMatchObject({ availableVersion: '1.0.0', installedVersion: '1.0.0' });
+    service.apps.publish([demoApp('1.1.0')]);
+    await again.catalog();
+    expect(dice(await again.update('dice-roll'))).toMatchObject({ installedVersion: '1.1.0' });
+    expect(await fs.readdir(path.join(storeDir, 'dice-roll', 'versions'))).toEqual(['1.0.0', '1.1.0']);
+    await again.remove('dice-roll');
+    expect(await fs.readdir(path.join(storeDir, 'dice-roll'))).toEqual([]);
+  });
+
+  it.each<{ fault: AppsFault; code: string; message: string; shown: string }>([
+    {
+      fault: 'tampered-feed',
+      code: 'BAD_SIGNATURE',
+      message: 'Каталог приложений не прошёл проверку подлинности.',
+      shown: 'Каталог приложений не прошёл проверку подлинности.',
+    },
+    {
+      fault: 'wrong-signature',
+      code: 'BAD_SIGNATURE',
+      message: 'Каталог приложений не прошёл проверку подлинности.',
+      shown: 'Каталог приложений не прошёл проверку подлинности.',
+    },
+    {
+      fault: 'oversize-package',
+      code: 'TOO_LARGE',
+      message: 'Пакет приложения слишком большой.',
+      shown: 'Пакет приложения слишком большой.',
+    },
+    {
+      fault: 'other-digest',
+      code: 'HASH_MISMATCH',
+      message: 'Пакет приложения не прошёл проверку целостности.',
+      shown: 'Пакет приложения не прошёл проверку целостности.',
+    },
+    {
+      fault: 'truncated-body',
+      code: 'HASH_MISMATCH',
+      message: 'Пакет приложения не прошёл проверку целостности.',
+      shown: 'Пакет приложения не прошёл проверку целостности.',
+    },
+    {
+      fault: 'stalled-body',
+      code: 'TimeoutError',
+      message: 'The operation was aborted due to timeout',
+      shown: 'Не удалось выполнить операцию с приложением.',
+    },
+  ])('refuses a $fault, writing nothing to the store', async ({ fault, code, message, shown }) => {
+    service.apps.fault(fault);
+    const manager = await createAppsManager(options({ timeouts: { package: 1000 } }));
+    const failure = await manager.install('dice-roll').then(
+      () => null,
+      (error: Error & { code?: unknown }) => ({
+        code: typeof error.code === 'string' ? error.code : error.name,
+        message: error.message,
+      }),
+    );
+    expect(failure).toEqual({ code, message });
+    expect(manager.core.memory.operations.get('dice-roll')).toEqual({ phase: 'error', error: shown });
+    const feedFault = fault === 'tampered-feed' || fault === 'wrong-signature';
+    // A refused feed leaves the store empty; a refused package leaves only the cached catalog.
+    expect(await storeTree()).toEqual(feedFault ? [] : ['catalog.json']);
+  });
+
+  it('refuses at the next start a cached catalog changed on disk', async () => {
+    const manager = await createAppsManager(options());
+    await manager.catalog();
+    manager.dispose();
+    const file = path.join(storeDir, 'catalog.json');
+    const cached = JSON.parse(await fs.readFile(file, 'utf8')) as { envelope: { payload: string } };
+    const payload = Buffer.from(cached.envelope.payload, 'base64')
+      .toString('utf8')
+      .replace('Кубики', 'Кубикы');
+    cached.envelope.payload = Buffer.from(payload).toString('base64');
+    await fs.writeFile(file, JSON.stringify(cached));
+    const again = await createAppsManager(options());
+    expect(again.state()).toEqual({ available: true, apps: [], catalogCheckedAt: 0 });
   });
 
   it('keeps the catalog in use when the feed changes its key, and refuses plain http outside development', async () => {
     const manager = await createAppsManager(options());
     await manager.catalog();
     const other = catalogKeys();
-    const before = manager.memory.catalogEnvelope;
     const foreign = await createAppsManager(options({ publicKey: other.publicPem }));
-    expect(foreign.memory.catalogEntries.size).toBe(0);
+    expect(foreign.state().apps).toEqual([]);
     await expect(foreign.catalog()).rejects.toMatchObject({ code: 'BAD_SIGNATURE' });
-    expect(manager.memory.catalogEnvelope).toBe(before);
-    const cached = await fs.readFile(path.join(tmp.folder, 'apps', 'catalog.json'), 'utf8');
-    expect(JSON.parse(cached).envelope).toEqual(before);
+    expect(dice(manager.state()).availableVersion).toBe('1.0.0');
+    const cached = await fs.readFile(path.join(storeDir, 'catalog.json'), 'utf8');
+    expect(JSON.parse(cached).envelope).toEqual(service.apps.envelope());
 
     await expect(createAppsManager(options({ packaged: true }))).rejects.toMatchObject({
       code: 'INVALID_URL',
@@ -91,6 +164,6 @@ describe('apps foundation against the local feed', () => {
     await expect(createAppsManager(options({ directory: 'apps' }))).rejects.toMatchObject({
       code: 'INVALID_DIRECTORY',
     });
-    await expect(fs.access(path.join(tmp.folder, 'apps'))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(fs.access(storeDir)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });

@@ -57,15 +57,21 @@ export const EXTENSIONS: ReadonlySet<string> = new Set([
 /** Asset name to bytes, in package order. */
 export type DecodedPackage = Map<string, Buffer>;
 
-export interface LoadedVersion {
+export interface VersionMetadata {
   record: CatalogEntry;
   envelope: CatalogEnvelope;
   versionDir: string;
+  /** The issue time of the stored catalog copy. */
+  issuedAt: number;
+}
+
+export interface LoadedVersion extends VersionMetadata {
   assets?: DecodedPackage;
   installerPath?: string;
 }
 
 const gunzip = promisify(zlib.gunzip);
+const GUNZIP_CHUNK = 1024 * 1024;
 const invalid = (message: string) => appsError('INVALID_PACKAGE', message);
 const disposedError = () => appsError('DISPOSED', 'Менеджер приложений закрыт.');
 
@@ -99,7 +105,9 @@ export async function decodePackage(
   }
   let document: unknown;
   try {
-    document = parseJson(await gunzip(bytes, { maxOutputLength: limits.json }));
+    // Large output chunks: the default 16 KiB ones make decompressing a big package several
+    // times slower.
+    document = parseJson(await gunzip(bytes, { maxOutputLength: limits.json, chunkSize: GUNZIP_CHUNK }));
   } catch {
     document = undefined;
   }
@@ -152,13 +160,11 @@ export interface AppPackagesOptions {
   randomBytes?: (size: number) => Buffer;
   /** Lets other pending work run. */
   yieldNow?: () => Promise<void>;
+  timeoutMs?: number;
 }
 
 export interface AppPackages {
-  metadata(
-    id: string,
-    version: string,
-  ): Promise<{ record: CatalogEntry; envelope: CatalogEnvelope; versionDir: string }>;
+  metadata(id: string, version: string): Promise<VersionMetadata>;
   loadVersion(id: string, version: string): Promise<LoadedVersion>;
   /** GETs the entry's package within its signed size; `onProgress` hears the running total. */
   download(record: CatalogEntry, onProgress?: (total: number) => void): Promise<Buffer>;
@@ -184,7 +190,7 @@ export function createAppPackages(options: AppPackagesOptions): AppPackages {
     );
     const record = entries.get(id);
     if (!record || record.version !== version) throw invalid('Версия приложения повреждена.');
-    return { record, envelope, versionDir };
+    return { record, envelope, versionDir, issuedAt: entries.issuedAt };
   };
 
   const loadVersion: AppPackages['loadVersion'] = async (id, version) => {
@@ -211,7 +217,7 @@ export function createAppPackages(options: AppPackagesOptions): AppPackages {
       redirect: 'error',
       credentials: 'omit',
       cache: 'no-store',
-      signal: AbortSignal.timeout(PACKAGE_TIMEOUT_MS),
+      signal: AbortSignal.timeout(options.timeoutMs ?? PACKAGE_TIMEOUT_MS),
     });
     return readResponse(reply, record.package.size, onProgress);
   };

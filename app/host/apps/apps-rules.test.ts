@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appId, assetPath, idPattern, safeUrl, versionPattern } from './apps-rules.js';
+import { appId, assetPath, compareVersions, idPattern, safeUrl, versionPattern } from './apps-rules.js';
 
 describe('store names', () => {
   it('admits app ids that name folders and refuses the store own names', () => {
@@ -25,6 +25,24 @@ describe('store names', () => {
     for (const version of ['.', '..', '.staging-00', '1/2', '1\\2', '1..2', 'v1', '1.0.0-', '']) {
       expect(versionPattern.test(version)).toBe(false);
     }
+  });
+});
+
+describe('version order', () => {
+  it.each([
+    ['1.0.0', '1.0.0', 0],
+    ['1.0', '1.0.0', 0],
+    ['1.0.0', '1.0.1', -1],
+    ['1.10.0', '1.9.9', 1],
+    ['2', '1.99.99.99', 1],
+    ['1.0.0-beta', '1.0.0', -1],
+    ['1.0.0-alpha', '1.0.0-beta', -1],
+    ['1.0.0-beta.2', '1.0.0-beta.10', -1],
+    ['1.0.0-beta.2', '1.0.0-beta', 1],
+    ['1.0.0-2', '1.0.0-rc', -1],
+  ])('%s against %s is %i', (a, b, sign) => {
+    expect(Math.sign(compareVersions(a, b))).toBe(sign);
+    expect(Math.sign(compareVersions(b, a))).toBe(0 - sign || 0);
   });
 });
 

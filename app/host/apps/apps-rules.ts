@@ -2,6 +2,7 @@
 // folders of the store), the asset path check of package files and the address check of the
 // catalog feed and its packages.
 
+import { APP_ID_PATTERN } from '../../common/app-id.js';
 import { appsError } from './apps-errors.js';
 
 const MIB = 1024 * 1024;
@@ -23,10 +24,10 @@ export const LIMITS = Object.freeze({
 });
 
 /**
- * App ids: a lower-case Latin letter, then up to 47 lower-case letters, digits or "-". No "." or
- * "_", so no id can be a file name of the store itself (`catalog.json`, temporary files).
+ * App ids: the one form shared with the hub, the preferences and the broker. No "." or "_", so no
+ * id can be a file name of the store itself (`catalog.json`, temporary files).
  */
-export const idPattern = /^[a-z][a-z0-9-]{0,47}$/;
+export const idPattern = APP_ID_PATTERN;
 
 /** Versions: one to four dotted decimal numbers, optionally "-" and dotted letters or digits. */
 export const versionPattern =
@@ -85,4 +86,43 @@ export function safeUrl(value: string | URL, dev: boolean): URL {
   if (url.protocol === 'https:' && url.hostname) return url;
   if (dev && url.protocol === 'http:' && url.hostname === '127.0.0.1') return url;
   throw appsError('INVALID_URL', 'Недопустимый адрес сервиса приложений.');
+}
+
+/** One dotted part of a pre-release: digits compare as numbers and sort before words. */
+function comparePart(a: string, b: string): number {
+  const numeric = /^\d+$/;
+  if (numeric.test(a) && numeric.test(b)) return Number(a) - Number(b);
+  if (numeric.test(a)) return -1;
+  if (numeric.test(b)) return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * The version order: negative exactly when `a` is older than `b`. Numbers compare part by part
+ * (a missing part is 0); a pre-release ("-beta.1") is older than its release.
+ */
+export function compareVersions(a: string, b: string): number {
+  const [aCore = '', aPre] = splitVersion(a);
+  const [bCore = '', bPre] = splitVersion(b);
+  const aParts = aCore.split('.').map(Number);
+  const bParts = bCore.split('.').map(Number);
+  for (let index = 0; index < Math.max(aParts.length, bParts.length); index += 1) {
+    const difference = (aParts[index] ?? 0) - (bParts[index] ?? 0);
+    if (difference !== 0) return difference;
+  }
+  if (aPre === undefined || bPre === undefined) return aPre === bPre ? 0 : aPre === undefined ? 1 : -1;
+  const aWords = aPre.split('.');
+  const bWords = bPre.split('.');
+  for (let index = 0; index < Math.max(aWords.length, bWords.length); index += 1) {
+    if (aWords[index] === undefined) return -1;
+    if (bWords[index] === undefined) return 1;
+    const difference = comparePart(aWords[index]!, bWords[index]!);
+    if (difference !== 0) return difference;
+  }
+  return 0;
+}
+
+function splitVersion(version: string): [string, string | undefined] {
+  const dash = version.indexOf('-');
+  return dash < 0 ? [version, undefined] : [version.slice(0, dash), version.slice(dash + 1)];
 }

@@ -1,34 +1,43 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, mainFrameOf } from '../platform/fake.js';
-import { catalogKeys, temporaryFolder } from './apps-fixture.js';
-import { APPS_UNAVAILABLE, installAppsRuntime } from './apps-runtime.js';
+import { createFakePlatform, mainFrameOf, type FakeWindow } from '../platform/fake.js';
+import { FEED, catalogKeys, fakeFeed, temporaryFolder, webApp } from './apps-fixture.js';
+import { APPS_UNAVAILABLE, installAppsRuntime, type AppsRuntimeOptions } from './apps-runtime.js';
+import type { AppsSnapshot } from './apps-snapshot.js';
 import { APPS_KEY_FILE, DEV_CATALOG_URL, appsCatalogUrl, readAppsKey } from './apps-settings.js';
 
+const keys = catalogKeys();
 let tmp: Awaited<ReturnType<typeof temporaryFolder>>;
+let feed: ReturnType<typeof fakeFeed>;
 beforeEach(async () => {
   tmp = await temporaryFolder();
+  feed = fakeFeed(keys.privateKey);
 });
 afterEach(async () => tmp.remove());
 
-function setup(apps?: Parameters<typeof installAppsRuntime>[0]['apps']) {
+function setup(extra: Partial<AppsRuntimeOptions> = {}) {
   const platform = createFakePlatform();
-  const main = platform.createWindow({ width: 1, height: 1, show: true, bridge: 'main' });
+  const main = platform.createWindow({ width: 1, height: 1, show: true, bridge: 'main' }) as FakeWindow;
   const logged: unknown[] = [];
   const runtime = installAppsRuntime({
     channels: platform.channels,
     requireMainFrame: (caller) => {
       if (caller.window !== main) throw new Error('Access denied');
     },
-    ...(apps ? { apps } : {}),
+    getMainWindow: () => main,
+    directory: path.join(tmp.folder, 'apps'),
+    catalogUrl: FEED,
+    publicKey: keys.publicPem,
+    fetchImpl: feed.fetchImpl,
     log: (_message, error) => logged.push(error),
+    ...extra,
   });
   return { platform, main, runtime, logged };
 }
 
 describe('apps runtime start', () => {
-  it('creates the apps manager with the store and runs the start-up scan, while the channels stay unavailable', async () => {
+  it('creates the apps manager with the store and runs the start-up scan', async () => {
     const staging = path.join(
       tmp.folder,
       'apps',
@@ -37,35 +46,83 @@ describe('apps runtime start', () => {
       '.staging-0123456789abcdef01234567',
     );
     await fs.mkdir(staging, { recursive: true });
-    const { platform, main, runtime } = setup({
-      directory: path.join(tmp.folder, 'apps'),
-      catalogUrl: 'https://vesk.test/apps/catalog-v2.json',
-      publicKey: catalogKeys().publicPem,
-      fetchImpl: async () => {
-        throw new Error('nothing is fetched at start');
-      },
-    });
+    const { platform, main, runtime } = setup();
     const manager = await runtime.manager;
     expect(manager).not.toBeNull();
     await expect(fs.access(staging)).rejects.toMatchObject({ code: 'ENOENT' });
     expect(await platform.invoke(mainFrameOf(main), 'apps:state')).toEqual({
-      ok: false,
-      message: APPS_UNAVAILABLE,
+      ok: true,
+      value: { available: true, apps: [], catalogCheckedAt: 0 },
     });
     runtime.dispose();
     await Promise.resolve();
-    expect(manager!.isDisposed()).toBe(true);
+    await expect(manager!.catalog()).rejects.toMatchObject({ code: 'DISPOSED' });
+    expect(await platform.invoke(mainFrameOf(main), 'apps:state')).toMatchObject({ ok: false });
+  });
+
+  it('answers the main window with the manager and pushes every snapshot to it', async () => {
+    feed.publish([webApp('dice-roll', '1.0.0')]);
+    const heard: unknown[] = [];
+    const { platform, main } = setup({ onState: (snapshot) => heard.push(snapshot) });
+    const frame = mainFrameOf(main);
+    const installed = await platform.invoke(frame, 'apps:install', { id: 'dice-roll' });
+    expect(installed).toMatchObject({
+      ok: true,
+      value: { apps: [{ id: 'dice-roll', installedVersion: '1.0.0' }] },
+    });
+    const pushed = main.pushes.filter((push) => push.channel === 'apps:state').map((push) => push.payload);
+    expect(pushed.map((snapshot) => (snapshot as AppsSnapshot).apps[0]?.phase)).toEqual([
+      'absent',
+      'downloading',
+      'downloading',
+      'verifying',
+      'ready',
+    ]);
+    expect(heard).toEqual(pushed);
+    expect(await platform.invoke(frame, 'apps:launch', { id: 'dice-roll' })).toEqual({
+      ok: false,
+      message: 'Запуск приложений недоступен.',
+    });
+    expect(await platform.invoke(frame, 'apps:request', { operation: 'x' })).toEqual({
+      ok: false,
+      message: APPS_UNAVAILABLE,
+    });
+  });
+
+  it('refuses another caller and an argument that is not a record of one app id', async () => {
+    const { platform } = setup();
+    const other = platform.createWindow({ width: 1, height: 1, show: true, bridge: 'popout' });
+    expect(await platform.invoke(mainFrameOf(other), 'apps:state')).toEqual({
+      ok: false,
+      message: 'Access denied',
+    });
+    const { platform: second, main } = setup();
+    for (const payload of [
+      undefined,
+      'dice-roll',
+      ['dice-roll'],
+      { id: 7 },
+      { id: 'dice-roll', version: '1' },
+    ]) {
+      expect(await second.invoke(mainFrameOf(main), 'apps:install', payload)).toEqual({
+        ok: false,
+        message: 'Выберите приложение из каталога.',
+      });
+    }
+    expect(await second.invoke(mainFrameOf(main), 'apps:install', { id: '../x' })).toEqual({
+      ok: false,
+      message: 'Некорректный идентификатор приложения.',
+    });
   });
 
   it('logs a manager that cannot start and carries on without one', async () => {
-    const { runtime, logged } = setup({
-      directory: path.join(tmp.folder, 'apps'),
-      catalogUrl: 'https://vesk.test/apps/catalog-v2.json',
-      publicKey: Buffer.alloc(0),
-      fetchImpl: fetch,
-    });
+    const { platform, main, runtime, logged } = setup({ publicKey: Buffer.alloc(0) });
     expect(await runtime.manager).toBeNull();
     expect(logged).toHaveLength(1);
+    expect(await platform.invoke(mainFrameOf(main), 'apps:state')).toEqual({
+      ok: false,
+      message: APPS_UNAVAILABLE,
+    });
   });
 });
 

@@ -5,7 +5,8 @@
 import path from 'node:path';
 import { isMissing } from './apps-errors.js';
 import { idPattern } from './apps-rules.js';
-import { ENVELOPE_FILE_LIMIT, type CatalogEntry, type VerifyCatalog } from './apps-catalog.js';
+import { ENVELOPE_FILE_LIMIT, type VerifyCatalog } from './apps-catalog.js';
+import { emptyScan, type InstalledState, type ScanResult } from './apps-memory.js';
 import { STAGING_PATTERN, isNativeRecord, type AppPackages } from './apps-packages.js';
 import { JOURNAL_FILE, POINTER_FILE, REBOOT_FILE, VERSIONS_FOLDER, type AppsStore } from './apps-store.js';
 import {
@@ -16,8 +17,6 @@ import {
   parseRebootNotice,
   sameBoot,
   webPointer,
-  type NativeJournal,
-  type VersionPointer,
 } from './apps-store-formats.js';
 
 export const SCAN_MESSAGES = Object.freeze({
@@ -28,24 +27,6 @@ export const SCAN_MESSAGES = Object.freeze({
     'Журнал установки повреждён. Автоматические действия заблокированы; данные и пакеты сохранены.',
   damaged: 'Установленное приложение повреждено. Удалите и установите его заново.',
 });
-
-/** An installed app: the pointer's members and the record of its pending or current version. */
-export type InstalledState = VersionPointer & { record: CatalogEntry };
-export type RecoveryState = NativeJournal & { record: CatalogEntry };
-
-export interface OperationState {
-  phase: 'error';
-  error: string;
-}
-
-/** What the scan rebuilt: the manager's starting state. */
-export interface ScanResult {
-  installed: Map<string, InstalledState>;
-  recoveries: Map<string, RecoveryState>;
-  rebootNotices: Map<string, CatalogEntry>;
-  brokenJournals: Set<string>;
-  operations: Map<string, OperationState>;
-}
 
 export interface ScanOptions {
   store: AppsStore;
@@ -73,7 +54,7 @@ export async function activate(
   const pointer = webPointer(state.pending, null);
   const loaded = await packages.loadVersion(id, state.pending);
   await store.atomic(await store.pointer(id), pointer);
-  return { ...pointer, record: loaded.record };
+  return { ...pointer, record: loaded.record, issuedAt: loaded.issuedAt };
 }
 
 /** Deletes every staging folder of the app, each after the link check. */
@@ -92,18 +73,16 @@ async function removeStaging(store: AppsStore, id: string): Promise<void> {
 
 export async function scanStore(options: ScanOptions): Promise<ScanResult> {
   const { store, packages, verify, bootTime } = options;
-  const result: ScanResult = {
-    installed: new Map(),
-    recoveries: new Map(),
-    rebootNotices: new Map(),
-    brokenJournals: new Set(),
-    operations: new Map(),
+  const result: ScanResult = emptyScan();
+  const fail = (id: string, error: string) => {
+    result.operations.set(id, { phase: 'error', error });
+    result.flagged.add(id);
   };
-  const fail = (id: string, error: string) => result.operations.set(id, { phase: 'error', error });
   const readJson = async (file: string, limit: number) => need(parseJson(await store.regular(file, limit)));
 
   const names = (await store.fs.readdir(store.root)).filter((name) => idPattern.test(name));
   for (const id of names) {
+    result.learned.add(id);
     // 1: the app's folder; one that is gone has nothing to scan.
     let appDir: string;
     try {
@@ -153,12 +132,12 @@ export async function scanStore(options: ScanOptions): Promise<ScanResult> {
     let state: InstalledState;
     try {
       const pointer = need(parsePointer(await readJson(path.join(appDir, POINTER_FILE), STATE_FILE_LIMIT)));
-      const { record } = await packages.metadata(id, pointer.pending ?? pointer.current);
+      const { record, issuedAt } = await packages.metadata(id, pointer.pending ?? pointer.current);
       if (isNativeRecord(record) && pointer.pending !== null) throw new Broken();
       if (pointer.rebootRequired && !sameBoot(pointer.rebootBootTime ?? Number.NaN, bootTime)) {
         pointer.rebootRequired = false;
       }
-      state = { ...pointer, record };
+      state = { ...pointer, record, issuedAt };
     } catch (error) {
       if (!isMissing(error)) fail(id, SCAN_MESSAGES.damaged);
       continue;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  nativePointer,
   parseJournal,
   parsePointer,
   parseRebootNotice,
@@ -50,5 +51,16 @@ describe('state file formats', () => {
     expect(systemBootTime(1_000_000, 100.5)).toBe(899_500);
     expect(sameBoot(1_000_000, 1_119_999)).toBe(true);
     expect(sameBoot(1_000_000, 880_000)).toBe(false);
+  });
+
+  it('writes the restart fields of a native pointer in order, the boot time only with a restart', () => {
+    expect(JSON.stringify(nativePointer('2.0.0', true, 1_767_000_000_000))).toBe(
+      '{"version":1,"current":"2.0.0","pending":null,"rebootRequired":true,"rebootBootTime":1767000000000}',
+    );
+    expect(JSON.stringify(nativePointer('2.0.0', false, 1_767_000_000_000))).toBe(
+      '{"version":1,"current":"2.0.0","pending":null,"rebootRequired":false}',
+    );
+    for (const reboot of [true, false])
+      expect(parsePointer(nativePointer('2.0.0', reboot, 5))).not.toBeNull();
   });
 });

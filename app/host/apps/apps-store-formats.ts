@@ -100,3 +100,13 @@ export function parseRebootNotice(value: unknown): RebootNotice | null {
 export function webPointer(current: string, pending: string | null): VersionPointer {
   return { version: 1, current, pending };
 }
+
+/**
+ * The pointer a native install or update writes: `version`, `current`, `pending` (always null),
+ * `rebootRequired`, and `rebootBootTime`, the boot of the install, exactly when a restart is needed.
+ */
+export function nativePointer(current: string, rebootRequired: boolean, bootTime: number): VersionPointer {
+  const pointer: VersionPointer = { version: 1, current, pending: null, rebootRequired };
+  if (rebootRequired) pointer.rebootBootTime = bootTime;
+  return pointer;
+}

@@ -34,18 +34,20 @@ export async function runReadySequence(
   });
   state.account = account;
   await account.load();
-  state.appsBroker = createAppsBroker({ getAccount: () => state.account });
+  const broker = createAppsBroker({ getAccount: () => state.account });
+  state.appsBroker = broker;
   state.appsRuntime = installAppsRuntime({
     channels,
     requireMainFrame,
-    apps: {
-      directory: path.join(app.getPath('userData'), 'apps'),
-      catalogUrl: appsCatalogUrl(config.voice.webOrigin, dev.enabled, env),
-      publicKey: readAppsKey(app.appPath, dev.enabled, env),
-      dev: dev.enabled,
-      packaged: app.isPackaged,
-      fetchImpl: mainFetch,
-    },
+    getMainWindow,
+    getAccount: () => broker.identity(),
+    broker,
+    directory: path.join(app.getPath('userData'), 'apps'),
+    catalogUrl: appsCatalogUrl(config.voice.webOrigin, dev.enabled, env),
+    publicKey: readAppsKey(app.appPath, dev.enabled, env),
+    dev: dev.enabled,
+    packaged: app.isPackaged,
+    fetchImpl: mainFetch,
     log: (message, error) => log.warn(message, (error as Error)?.message ?? error),
   });
   channels.handle(HOST_CHANNELS.appsBalance, async (caller) => {

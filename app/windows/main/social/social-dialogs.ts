@@ -43,6 +43,16 @@ export interface CallDialog {
   actions: HTMLElement;
 }
 
+/** Opens a dialog as modal, or as a plain open dialog where the page refuses a modal one. */
+export function showModal(dialog: HTMLDialogElement): void {
+  if (dialog.open) return;
+  try {
+    dialog.showModal();
+  } catch {
+    dialog.setAttribute('open', '');
+  }
+}
+
 export function buildFriendsButton(doc: Document): HTMLButtonElement {
   const button = element(doc, 'button', 'social-open', DIALOG_TEXT.button);
   button.type = 'button';

@@ -3,7 +3,7 @@
 // starts and drops its result once it has changed.
 
 import type { SocialDirectory, SocialPerson } from '../../../../common/social.js';
-import type { DirectMessage } from './dm-records.js';
+import type { DirectMessage } from './conversation/dm-records.js';
 
 export interface FriendsState {
   /** The last directory the view took, or null while it is missing. */

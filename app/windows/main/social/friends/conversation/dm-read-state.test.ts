@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, type Deferred } from '../../testing/fake-host.js';
+import { deferred, type Deferred } from '../../../testing/fake-host.js';
 import { install, watch, type DmContext, type WatchFriend } from './dm-read-state.js';
-import type { NotifyOptions } from '../../notifications/notifications.js';
+import type { NotifyOptions } from '../../../notifications/notifications.js';
 
 const ME = 7;
 const BORIS: WatchFriend = { id: 2, displayName: 'Борис', username: 'bob' };

@@ -2,21 +2,21 @@
 // thumbnails, the photo and video viewer with its older-media pager, the file catalogue
 // «Вложения» and the per-account media preferences from page storage.
 
-import { compact } from '../../messages/attachments/attachment-card-ui.js';
-import { open as openBrowser } from '../../messages/attachments/attachment-browser.js';
+import { compact } from '../../../messages/attachments/attachment-card-ui.js';
+import { open as openBrowser } from '../../../messages/attachments/attachment-browser.js';
 import {
   items,
   open as openGallery,
   type GalleryOptions,
-} from '../../messages/attachments/attachment-gallery.js';
+} from '../../../messages/attachments/attachment-gallery.js';
 import {
   create as createHistory,
   type AttachmentHistory,
-} from '../../messages/attachments/attachment-history.js';
-import { read, type PreferencesStorage } from '../../messages/attachments/attachment-preferences.js';
-import type { Attachment } from '../../messages/attachments/attachment-record.js';
-import { mount, type MountOptions } from '../../messages/attachments/attachment-thumbnail.js';
-import type { AttachmentModules } from './direct-conversation.js';
+} from '../../../messages/attachments/attachment-history.js';
+import { read, type PreferencesStorage } from '../../../messages/attachments/attachment-preferences.js';
+import type { Attachment } from '../../../messages/attachments/attachment-record.js';
+import { mount, type MountOptions } from '../../../messages/attachments/attachment-thumbnail.js';
+import type { AttachmentModules } from './conversation-shared.js';
 import type { DmAttachment } from './dm-records.js';
 
 export function dmAttachmentModules(storage: PreferencesStorage | null): AttachmentModules {

@@ -2,7 +2,7 @@
 // field by field: a message whose id, author or text does not fit is dropped, an attachment that
 // does not fit is left out. Dates are the service's UTC texts.
 
-import type { DirectMessage, DmAttachment, DmReadState } from '../../../../common/direct-messages.js';
+import type { DirectMessage, DmAttachment, DmReadState } from '../../../../../common/direct-messages.js';
 
 /** One request on `account:messages`; resolves with the service's reply record. */
 export type DmApi = (record: Record<string, unknown>) => Promise<Record<string, unknown>>;

@@ -1,0 +1,51 @@
+// The texts, timings and limits of the friends view.
+
+export const FRIENDS_TEXT = Object.freeze({
+  title: 'Друзья и личные сообщения',
+  manage: 'Добавить друга / заявки',
+  myStatus: 'Мой статус',
+  close: 'Закрыть друзей',
+  navigation: 'Друзья и сообщения',
+  friends: 'Друзья',
+  requests: 'Запросы',
+  findDialog: 'Найти диалог',
+  directMessages: 'Личные сообщения',
+  addFriend: 'Добавить друга',
+  chooseFriend: 'Выберите друга',
+  callIntoRoom: 'Позвать в комнату',
+  searchInConversation: 'Поиск в переписке',
+  actions: 'Действия с перепиской',
+  attachments: 'Вложения',
+  profile: 'Профиль',
+  profileSidebar: 'Профиль собеседника',
+  all: 'Все',
+  online: 'В сети',
+  onlineSummary: ' в сети',
+  noFriends: 'Друзья не найдены.',
+  connecting: 'Подключаем список друзей…',
+  addToStart: 'Добавьте друга, чтобы начать разговор.',
+  attachment: 'Вложение',
+  unreadLabel: 'Непрочитанных сообщений: ',
+  write: 'Написать ',
+  profileOf: 'Профиль ',
+  messagePrefix: 'Сообщение ',
+  openProfile: 'Открыть профиль',
+  commonServers: 'Общие серверы',
+  noCommonServers: 'Пока нет общих серверов',
+  commonServersGroup: 'Общие серверы · ',
+  noCommonServersGroup: 'Нет общих серверов.',
+  mutualFriends: 'Общие друзья · ',
+  noMutualFriends: 'Нет доступных общих друзей.',
+  writeMessage: 'Написать сообщение',
+  closeProfile: 'Закрыть профиль',
+  noConnection: 'Нет соединения с сервером.',
+  draftQuestion: 'В этой переписке уже есть черновик. Заменить его приглашением?',
+  keepDraft: 'Оставить черновик',
+  replaceDraft: 'Заменить черновик',
+  friendFallback: 'Друг',
+});
+
+export const POLL_MS = 5000;
+export const DRAFT_MAX = 500;
+/** Windows wider than this show the filter tabs under the overview heading. */
+export const DESKTOP_WIDTH = 900;
