@@ -1,47 +1,21 @@
 // The server rail: the fixed workspace buttons, the servers in the order and folders of the local
 // layout, the end drop zone, unread badges, and dragging servers and folders into place. It is
 // rebuilt only when its signature (everything it shows) changes and no drag is under way, so that
-// pushes never replace the element under the pointer.
+// pushes never replace the element under the pointer. This module draws it; the order and folders
+// (`rail-order.ts`) and the dragging (`rail-drag.ts`) are modules of their own.
 
 import type { CommunityServer } from '../../../../common/communities.js';
 import { svg } from '../../ui/interface-icons.js';
 import { element } from '../../ui/dom.js';
-import type { FolderEntry, LayoutEntry } from './community-layout.js';
+import type { FolderEntry } from './community-layout.js';
+import { createRailDragging, type RailDrag } from './rail-drag.js';
+import { createRailOrder, layoutEntries } from './rail-order.js';
+import { RAIL_TEXT } from './rail-text.js';
 import { serverColor, serverTag } from './server-face.js';
 import type { WorkspaceScope } from './workspace-scope.js';
 
-export const RAIL_TEXT = {
-  label: 'Серверы',
-  friends: 'Друзья и личные сообщения',
-  inbox: 'Непрочитанное',
-  search: 'Поиск сообщений',
-  notifications: 'Уведомления',
-  createServer: 'Создать сервер',
-  acceptInvite: 'Войти по приглашению',
-  newFolder: 'Новая папка серверов',
-  unreadOf: ' · Непрочитанных: ',
-  badge: 'Непрочитанных сообщений: ',
-  dropEnd: 'Перетащите сюда, чтобы вынести сервер из папки или переместить в конец',
-  folderName: 'Название папки',
-  create: 'Создать',
-  rename: 'Переименовать папку',
-  renameHeading: 'Название папки',
-  name: 'Название',
-  save: 'Сохранить',
-  up: 'Переместить выше',
-  down: 'Переместить ниже',
-  dissolve: 'Расформировать папку',
-} as const;
-
-/** The plain-text data a rail drag carries. */
-export const DRAG_DATA = 'vesk-local-organization';
-const FOLDER_NAME_MAX = 40;
-
-export interface RailDrag {
-  type: 'server' | 'folder';
-  id: string;
-  accountId: number | null;
-}
+export { DRAG_DATA, type RailDrag } from './rail-drag.js';
+export { RAIL_TEXT } from './rail-text.js';
 
 export interface ServerRail {
   /** Render steps 5 and 6: ends a drag of another account, rebuilds when the signature changed. */
@@ -76,16 +50,14 @@ export function unreadBadge(target: HTMLElement, count: number | undefined): voi
 export function createServerRail(scope: WorkspaceScope, deps: ServerRailDeps): ServerRail {
   const { doc, store } = scope;
   const rail = scope.el.rail;
-  let railDrag: RailDrag | null = null;
   let railSignature: string | null = null;
+  const dragging = createRailDragging(scope);
+  const { dragSource, dropTarget, finishRailDrag } = dragging;
+  const order = createRailOrder(scope);
+  const { createFolder } = order;
 
   const serverOf = (id: string): CommunityServer | undefined =>
     store.servers.find((server) => server.id === id);
-  const entries = (): LayoutEntry[] => scope.layout.localLayout().state.entries;
-  const folderEntry = (id: string): FolderEntry | undefined =>
-    entries().find((entry): entry is FolderEntry => entry.type === 'folder' && entry.id === id);
-  const listOf = (folderId: string | null): string[] =>
-    folderId ? (folderEntry(folderId)?.servers ?? []) : entries().map((entry) => entry.id);
 
   function fixedButton(
     className: string,
@@ -105,88 +77,6 @@ export function createServerRail(scope: WorkspaceScope, deps: ServerRailDeps): S
     } catch (error) {
       scope.report(error);
     }
-  }
-
-  function finishRailDrag(): void {
-    railDrag = null;
-    rail.classList.remove('rail-dragging');
-    for (const node of rail.querySelectorAll('.rail-drop-target, .rail-drop-after')) {
-      node.classList.remove('rail-drop-target', 'rail-drop-after');
-    }
-  }
-
-  function dragSource(target: HTMLElement, value: { type: 'server' | 'folder'; id: string }): void {
-    target.draggable = true;
-    target.addEventListener('dragstart', (event) => {
-      railDrag = { ...value, accountId: store.accountId };
-      rail.classList.add('rail-dragging');
-      if (event.dataTransfer) {
-        event.dataTransfer.effectAllowed = 'move';
-        event.dataTransfer.setData('text/plain', DRAG_DATA);
-      }
-    });
-    target.addEventListener('dragend', () => {
-      finishRailDrag();
-      scope.render();
-    });
-  }
-
-  function dropBefore(
-    target: HTMLElement,
-    folderId: string | null,
-    targetId: string | null,
-    y: number,
-  ): string | null {
-    if (targetId === null) return null;
-    const box = target.getBoundingClientRect();
-    if (y < box.top + box.height / 2) return targetId;
-    const list = listOf(folderId);
-    const at = list.indexOf(targetId);
-    return at >= 0 && at + 1 < list.length ? (list[at + 1] as string) : null;
-  }
-
-  function drop(folderId: string | null, targetId: string | null, before: string | null): void {
-    const dragged = railDrag;
-    if (!dragged) return;
-    finishRailDrag();
-    const unchanged =
-      dragged.accountId !== store.accountId ||
-      store.accountId !== scope.signedIn() ||
-      (dragged.type === 'server' && !serverOf(dragged.id)) ||
-      dragged.id === targetId ||
-      dragged.id === folderId ||
-      before === dragged.id;
-    if (unchanged) {
-      scope.render();
-      return;
-    }
-    scope.layout.changeLayout((layout) => {
-      if (dragged.type === 'server') layout.moveServer(dragged.id, folderId, before);
-      else layout.moveFolder(dragged.id, folderId ?? before);
-    });
-  }
-
-  function dropTarget(target: HTMLElement, folderId: string | null, targetId: string | null): void {
-    const insertion = (event: DragEvent) => dropBefore(target, folderId, targetId, event.clientY);
-    target.addEventListener('dragover', (event) => {
-      if (!railDrag || railDrag.accountId !== store.accountId) return;
-      event.preventDefault();
-      event.stopPropagation();
-      if (event.dataTransfer) event.dataTransfer.dropEffect = 'move';
-      target.classList.add('rail-drop-target');
-      target.classList.toggle('rail-drop-after', targetId !== null && insertion(event) !== targetId);
-    });
-    target.addEventListener('dragleave', (event) => {
-      const next = event.relatedTarget;
-      if (next instanceof Node && target.contains(next)) return;
-      target.classList.remove('rail-drop-target', 'rail-drop-after');
-    });
-    target.addEventListener('drop', (event) => {
-      if (!railDrag) return;
-      event.preventDefault();
-      event.stopPropagation();
-      drop(folderId, targetId, insertion(event));
-    });
   }
 
   function serverIcon(server: CommunityServer, folderId: string | null): HTMLButtonElement {
@@ -215,30 +105,6 @@ export function createServerRail(scope: WorkspaceScope, deps: ServerRailDeps): S
     return icon;
   }
 
-  function folderMenu(event: Event, folder: FolderEntry): void {
-    scope.dialogs.menu(event, [
-      {
-        label: RAIL_TEXT.rename,
-        action: () =>
-          scope.dialogs.modal(
-            RAIL_TEXT.renameHeading,
-            [{ key: 'name', label: RAIL_TEXT.name, value: folder.name, max: FOLDER_NAME_MAX }],
-            (values) => {
-              scope.layout.localLayout().rename(folder.id, values.name ?? '');
-              scope.render();
-            },
-            RAIL_TEXT.save,
-          ),
-      },
-      { label: RAIL_TEXT.up, action: () => moveFolderBy(folder.id, -1) },
-      { label: RAIL_TEXT.down, action: () => moveFolderBy(folder.id, 1) },
-      {
-        label: RAIL_TEXT.dissolve,
-        action: () => scope.layout.changeLayout((layout) => layout.dissolve(folder.id)),
-      },
-    ]);
-  }
-
   function folderBlock(folder: FolderEntry): HTMLElement {
     const block = element(doc, 'div', 'server-folder');
     const held = folder.servers.map(serverOf).filter((server): server is CommunityServer => !!server);
@@ -260,7 +126,7 @@ export function createServerRail(scope: WorkspaceScope, deps: ServerRailDeps): S
       toggle,
       held.reduce((sum, server) => sum + scope.core.serverUnread(server), 0),
     );
-    toggle.addEventListener('contextmenu', (event) => folderMenu(event, folder));
+    toggle.addEventListener('contextmenu', (event) => order.folderMenu(event, folder));
     dragSource(toggle, { type: 'folder', id: folder.id });
     dropTarget(toggle, folder.id, null);
     block.append(toggle);
@@ -270,7 +136,7 @@ export function createServerRail(scope: WorkspaceScope, deps: ServerRailDeps): S
 
   function drawServerIcons(): void {
     syncLayout();
-    for (const entry of entries()) {
+    for (const entry of layoutEntries(scope)) {
       if (entry.type === 'folder') {
         rail.append(folderBlock(entry));
         continue;
@@ -327,58 +193,24 @@ export function createServerRail(scope: WorkspaceScope, deps: ServerRailDeps): S
     ]);
   }
 
-  function createFolder(serverId?: string): void {
-    scope.dialogs.modal(
-      RAIL_TEXT.newFolder,
-      [{ key: 'name', label: RAIL_TEXT.folderName, max: FOLDER_NAME_MAX }],
-      (values) => {
-        const layout = scope.layout.localLayout();
-        const id = `folder-${globalThis.crypto.randomUUID()}`;
-        layout.create(values.name ?? '', id);
-        if (serverId !== undefined) layout.moveServer(serverId, id);
-        scope.render();
-      },
-      RAIL_TEXT.create,
-    );
-  }
-
-  function moveBy(id: string, direction: -1 | 1, folderId: string | null): string | null | undefined {
-    const list = listOf(folderId);
-    const at = list.indexOf(id);
-    if (at < 0 || at + direction < 0 || at + direction >= list.length) return undefined;
-    return direction < 0 ? (list[at - 1] as string) : (list[at + 2] ?? null);
-  }
-
-  function moveServerBy(serverId: string, direction: -1 | 1): void {
-    const folderId = scope.layout.folderFor(serverId)?.id ?? null;
-    const before = moveBy(serverId, direction, folderId);
-    if (before === undefined) return;
-    scope.layout.changeLayout((layout) => layout.moveServer(serverId, folderId, before));
-  }
-
-  function moveFolderBy(folderId: string, direction: -1 | 1): void {
-    const before = moveBy(folderId, direction, null);
-    if (before === undefined) return;
-    scope.layout.changeLayout((layout) => layout.moveFolder(folderId, before));
-  }
-
   return {
     draw() {
+      const railDrag = dragging.drag();
       if (railDrag && railDrag.accountId !== store.accountId) finishRailDrag();
       const next = signature();
-      if (railDrag || next === railSignature) return;
+      if (dragging.drag() || next === railSignature) return;
       railSignature = next;
       rebuild();
     },
     drawServerIcons,
     unreadBadge,
     createFolder,
-    moveServerBy,
-    moveFolderBy,
+    moveServerBy: order.moveServerBy,
+    moveFolderBy: order.moveFolderBy,
     dragSource,
     dropTarget,
-    dropBefore,
+    dropBefore: dragging.dropBefore,
     finishRailDrag,
-    drag: () => railDrag,
+    drag: dragging.drag,
   };
 }

@@ -1,32 +1,27 @@
 // The communities workspace's start-up: it turns the voice-room page into the rail, channel panel,
 // stage and user footer, installs the feature modules that exist with their callbacks, wires the
 // store's hooks, and keeps the account watch. It runs once per page load; its timers and listeners
-// live as long as the page.
+// live as long as the page. The shared scope, the text view's modules and the store's hooks are
+// made in modules of their own (`shared-scope.ts`, `text-view-modules.ts`, `store-hooks.ts`).
 
-import type { CommunityChannel, CommunityServer } from '../../../../common/communities.js';
 import { callControlsState } from '../../call/call-controls-window.js';
-import { errorText } from '../../core/host.js';
 import { state } from '../../core/state.js';
 import { publish, windowObject } from '../../core/window-objects.js';
 import { createChannelPanel } from './channel-panel.js';
 import type { CommunitiesHandle } from '../communities.js';
 import { createCommunityMenus } from './community-menus.js';
-import { CLOSE_CONTEXT_MENUS, createDialogs } from './dialogs.js';
+import { CLOSE_CONTEXT_MENUS } from './dialogs.js';
 import { createEventNotice } from '../events/event-notice.js';
 import { features } from '../features.js';
-import { createLayoutHolder } from './layout-holder.js';
 import { createPresence, DIRECTORY_EVENT } from './presence.js';
 import { createRender } from './render.js';
 import { createServerRail } from './server-rail.js';
+import { createSharedScope, emptySlots } from './shared-scope.js';
+import { bindStoreHooks } from './store-hooks.js';
+import { installComposerHelpers, installTextViewModules } from './text-view-modules.js';
 import { adoptAccountTools, buildWorkspaceElements, WORKSPACE_TEXT } from './workspace-elements.js';
-import type { AttachmentsHandle, WorkspaceModules } from './workspace-modules.js';
-import type {
-  EventNoticeTracker,
-  MembersPanelHandle,
-  WorkspaceFeature,
-  WorkspaceParts,
-  WorkspaceScope,
-} from './workspace-scope.js';
+import type { WorkspaceModules } from './workspace-modules.js';
+import type { WorkspaceFeature, WorkspaceScope } from './workspace-scope.js';
 
 const ACCOUNT_WATCH_MS = 1000;
 const READ_TICK_MS = 2000;
@@ -61,127 +56,10 @@ export function installWorkspace(options: WorkspaceOptions): WorkspaceHandle | n
 
   // Steps 2 to 7, 10, the text view of step 11 and the call card of step 24: the elements.
   const el = buildWorkspaceElements(doc);
-  const parts: WorkspaceParts = {};
-  let tracker: EventNoticeTracker | null = null;
-  let members: MembersPanelHandle | undefined;
-  let publications: { sync(): void } | null = null;
-  let callControls: { sync(): void } | null = null;
-  let attachments: AttachmentsHandle | null = null;
-  let composerAids: { sync(): void } | null = null;
-  let render: () => void = () => undefined;
-
-  const signedIn = (): number | null => {
-    const id = state.signedInAccount?.id;
-    return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
-  };
-  const selectedServer = (): CommunityServer | undefined =>
-    store.selected === null ? undefined : store.servers.find((server) => server.id === store.selected);
-  const openChannelRecord = (): CommunityChannel | null =>
-    store.channel && 'id' in store.channel ? store.channel : null;
-
-  function report(error: unknown): void {
-    const message = error instanceof Error ? error.message : errorText(error);
-    el.notice.textContent = message === '' ? String(error) : message;
-  }
-
-  function button(text: string, handler: (event: MouseEvent) => void, className?: string): HTMLButtonElement {
-    const made = doc.createElement('button');
-    made.type = 'button';
-    made.textContent = text;
-    if (className) made.className = className;
-    made.addEventListener('click', handler);
-    return made;
-  }
-
-  const dialogs = createDialogs({ doc, report });
-
-  function selectServer(serverId: string): void {
-    parts.saveDraft?.();
-    store.selected = serverId;
-    store.channel = null;
-    parts.cancelReply?.();
-    win.dispatchEvent(new CustomEvent('vesk-close-friends'));
-    render();
-    parts.rememberRoute?.();
-  }
-
-  function openEvents(serverId: string): void {
-    const server = store.servers.find((entry) => entry.id === serverId);
-    if (!server) return;
-    tracker?.read(serverId);
-    render();
-    modules.eventsDialog?.open({
-      getServer: () => store.servers.find((entry) => entry.id === serverId),
-      getAccount: signedIn,
-      request: core.request,
-      join: (channel) => {
-        selectServer(serverId);
-        void parts.openChannel?.(channel);
-      },
-    });
-  }
-
-  function openSearch(mode = 'search'): void {
-    modules.search?.open({
-      request: core.request,
-      getServers: () => store.servers,
-      getAccount: signedIn,
-      openMessage: (serverId, channelId, messageId) =>
-        parts.openMessageContext?.(serverId, channelId, messageId),
-      mode,
-    });
-  }
-
-  const layoutHolder = createLayoutHolder({
-    win,
-    storage: win.localStorage,
-    account: () => store.accountId,
-    render: () => render(),
-    report,
-    app: el.app,
-    panel: el.channelPanel,
-    handle: el.resizeHandle,
-  });
-  undo.push(() => layoutHolder.dispose());
-
-  const scope: WorkspaceScope = {
-    win,
-    doc,
-    storage: win.localStorage,
-    core,
-    store,
-    el,
-    dialogs,
-    layout: layoutHolder,
-    parts,
-    signedIn,
-    selectedServer,
-    openChannelRecord,
-    render: () => render(),
-    selectServer,
-    report,
-    button,
-    openEvents,
-    openSearch,
-    notificationSettings: () => core.openNotificationSettings(),
-    eventCount: (serverId) => tracker?.count(serverId) ?? 0,
-    dmUnread: () => {
-      const entries = windowObject('VeskDmUnread')?.();
-      if (!Array.isArray(entries)) return 0;
-      return entries.reduce(
-        (sum, entry) => sum + (Number.isSafeInteger(entry?.count) && entry.count > 0 ? entry.count : 0),
-        0,
-      );
-    },
-    membersPanel: () => members,
-    syncCallControls: () => callControls?.sync(),
-    syncComposerAids: () => composerAids?.sync(),
-    syncPublications: () => publications?.sync(),
-    refreshAttachments: () => attachments?.refresh?.(),
-    renderAttachments: (body, message, serverId, channelId) =>
-      void attachments?.render?.(body, message, serverId, channelId),
-    onDispose: (step) => undo.push(step),
-  };
+  const slots = emptySlots();
+  const scope = createSharedScope({ win, core, modules, el, slots, onDispose: (step) => undo.push(step) });
+  const { parts, dialogs, signedIn, selectedServer, openEvents, openSearch } = scope;
+  const render = () => slots.render();
   const install = (feature: WorkspaceFeature | undefined) => {
     const provided = feature?.(scope);
     if (provided) Object.assign(parts, provided);
@@ -214,36 +92,7 @@ export function installWorkspace(options: WorkspaceOptions): WorkspaceHandle | n
 
   // Step 11: the text view's modules and the text channel view itself.
   const { text } = el;
-  attachments =
-    modules.channelAttachments?.install({
-      composer: text.composer,
-      getMessages: () => [...store.messageStore.values()],
-      getContext: () => ({
-        visible: !text.section.hidden,
-        canRead: openChannelRecord()?.canRead !== false,
-        accountId: signedIn(),
-        serverId: store.selected,
-        channelId: openChannelRecord()?.id ?? null,
-        canAttachFiles: openChannelRecord()?.canAttachFiles,
-      }),
-    }) ?? null;
-  publications =
-    modules.publications?.install({
-      host: text.history,
-      composer: text.composer,
-      input: text.input,
-      send: text.send,
-      getContext: () => ({ accountId: signedIn(), serverId: store.selected, channel: store.channel }),
-      request: core.request,
-      renderFiles: attachments?.render,
-    }) ?? null;
-  composerAids =
-    modules.composer?.install({
-      input: text.input,
-      form: text.composer,
-      send: text.send,
-      getContext: () => `${String(signedIn())}:${String(store.selected)}:${openChannelRecord()?.id ?? ''}`,
-    }) ?? null;
+  installTextViewModules(scope, modules, slots);
   install(modules.textChannel);
 
   // Steps 13 and 14: the notification route and the event-notice tracker.
@@ -257,7 +106,7 @@ export function installWorkspace(options: WorkspaceOptions): WorkspaceHandle | n
     openEvents,
     notify: modules.notifications?.notify,
   });
-  tracker =
+  slots.tracker =
     modules.eventNotifications?.create({
       storage: win.localStorage,
       onNotify: onEventNotice,
@@ -265,13 +114,14 @@ export function installWorkspace(options: WorkspaceOptions): WorkspaceHandle | n
 
   // Step 16: the members panel.
   if (modules.membersPanel) {
-    members = modules.membersPanel({
+    const members = modules.membersPanel({
       stage: el.stage,
       getServer: () => (store.accountId === signedIn() ? (selectedServer() ?? null) : null),
       getAccount: () => state.signedInAccount,
       onMenu: (event, server, member) => parts.memberMenu?.(event, server, member),
     });
-    undo.push(publish('VeskCommunityMembers', members as never, win), () => members?.dispose?.());
+    slots.members = members;
+    undo.push(publish('VeskCommunityMembers', members as never, win), () => members.dispose?.());
   }
 
   // Step 17 and the later features of the scope (route history, administration).
@@ -282,77 +132,11 @@ export function installWorkspace(options: WorkspaceOptions): WorkspaceHandle | n
   listen(text.input, 'input', () => parts.saveDraft?.());
 
   // Step 20.
-  const scopeOfChannel = () => {
-    const channel = openChannelRecord();
-    if (!channel || channel.kind !== 'text' || text.section.hidden || store.selected === null) return null;
-    return channel;
-  };
-  modules.mentions?.install({
-    input: text.input,
-    host: text.composer,
-    getServer: selectedServer,
-    getChannel: () => store.channel,
-  });
-  modules.draftSync?.install({
-    host: text.composer,
-    input: text.input,
-    request: core.request,
-    getScope: () => {
-      const channel = scopeOfChannel();
-      if (!channel || store.accountId === null || store.accountId !== signedIn()) return null;
-      if (channel.canRead !== true || channel.canSend !== true) return null;
-      return { accountId: store.accountId, serverId: store.selected as string, channelId: channel.id };
-    },
-    apply: (value) => {
-      text.input.value = value;
-      parts.saveDraft?.();
-      composerAids?.sync();
-    },
-  });
-  modules.typing?.install({
-    input: text.input,
-    host: text.composer,
-    getScope: () => {
-      const channel = scopeOfChannel();
-      if (!channel || store.accountId === null) return null;
-      return {
-        serverId: store.selected as string,
-        channelId: channel.id,
-        accountId: store.accountId,
-        canRead: channel.canRead,
-        canSend: channel.canSend,
-      };
-    },
-    send: (frame) => windowObject('VeskFavorites')?.sendCommunity(frame) === true,
-  });
+  installComposerHelpers(scope, modules, slots);
 
   // Step 21: the draft on unload; the store's reaction to a lost socket.
   listen(win, 'beforeunload', () => parts.saveDraft?.());
-  Object.assign(core.hooks, {
-    render: () => render(),
-    report: (message: string) => {
-      el.notice.textContent = message;
-    },
-    refreshHistory: () => parts.refreshHistory?.(),
-    addMessage: (message) => parts.addMessage?.(message),
-    openMessageContext: (serverId, channelId, messageId) =>
-      parts.openMessageContext?.(serverId, channelId, messageId),
-    loadDrafts: () => parts.loadDrafts?.(store.accountId),
-    clearView: () => {
-      if (parts.clearView) return parts.clearView();
-      text.history.replaceChildren();
-      text.input.value = '';
-      parts.cancelReply?.();
-    },
-    updateEvents: (accountId, servers) => tracker?.update(accountId, servers),
-    notify: modules.notifications?.notify,
-    activeTarget: modules.notifications?.activeTarget,
-    openSettings: modules.notifications?.openSettings,
-    disconnected: () => {
-      presence.disconnected();
-      store.lastReadKey = '';
-    },
-  } satisfies typeof core.hooks);
+  bindStoreHooks(scope, { modules, slots, presence });
 
   // Step 22: the voice person entry point; until voice channels exist, the room's own opener.
   const roomOpener = windowObject('VeskOpenVoicePerson');
@@ -379,7 +163,7 @@ export function installWorkspace(options: WorkspaceOptions): WorkspaceHandle | n
   every(READ_TICK_MS, () => parts.readTick?.());
 
   // Step 24: the call card's controls and the voice channels.
-  callControls =
+  slots.callControls =
     modules.callControls?.install({
       host: el.callCard.mediaHost,
       getState: callControlsState,
@@ -389,7 +173,7 @@ export function installWorkspace(options: WorkspaceOptions): WorkspaceHandle | n
   if (statusStack) {
     // The card's own refresh syncs its media controls; without it the controls are synced here.
     const watch = new MutationObserver(() =>
-      parts.syncConnectionCard ? parts.syncConnectionCard() : callControls?.sync(),
+      parts.syncConnectionCard ? parts.syncConnectionCard() : slots.callControls?.sync(),
     );
     watch.observe(statusStack, { childList: true, subtree: true, characterData: true });
     undo.push(() => watch.disconnect());
@@ -411,7 +195,7 @@ export function installWorkspace(options: WorkspaceOptions): WorkspaceHandle | n
     serverEditor: modules.serverEditor,
   });
   const panel = createChannelPanel(scope, menus);
-  render = createRender(scope, { rail, panel });
+  slots.render = createRender(scope, { rail, panel });
   el.notice.textContent = WORKSPACE_TEXT.startup;
   render();
 
@@ -433,7 +217,7 @@ export function installWorkspace(options: WorkspaceOptions): WorkspaceHandle | n
     channelList: el.channelList,
     footer: el.footer,
     textHeader: text.header,
-    membersPanel: members,
+    membersPanel: slots.members,
     getServer: selectedServer,
     openSearch,
     openEvents,
