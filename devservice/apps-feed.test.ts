@@ -60,6 +60,41 @@ describe('apps catalog feed', () => {
   });
 });
 
+describe('native installers', () => {
+  it('serves an installer that a schema 2 catalog signs by length and digest', async () => {
+    const installer = Buffer.concat([Buffer.from('MZ'), crypto.randomBytes(3000)]);
+    service.apps.publish([
+      {
+        entry: {
+          id: 'far-lands',
+          title: 'Далёкие земли',
+          description: '',
+          category: 'games',
+          icon: '',
+          version: '1.0.0',
+          releasedAt: '2027-01-01',
+          entry: 'setup.exe',
+          runtime: 'native',
+          native: { kind: 'portable-exe', publisher: 'Vesk Games' },
+        },
+        file: { name: 'far-lands-1.0.0.exe', bytes: installer },
+      },
+    ]);
+    const envelope = (await (await fetch(`${service.httpOrigin}/apps/catalog-v2.json`)).json()) as {
+      payload: string;
+    };
+    const [entry] = JSON.parse(Buffer.from(envelope.payload, 'base64').toString()).apps;
+    expect(entry.package).toEqual({
+      url: '/apps/packages/far-lands-1.0.0.exe',
+      sha256: crypto.createHash('sha256').update(installer).digest('hex'),
+      size: installer.length,
+    });
+    const served = Buffer.from(await (await fetch(service.httpOrigin + entry.package.url)).arrayBuffer());
+    expect(served.equals(installer)).toBe(true);
+    service.apps.publish([demoApp()]);
+  });
+});
+
 describe('apps catalog issue time', () => {
   it('signs each catalog with an issue time that never goes back, unless a test replays an older one', () => {
     let clock = 5000;
