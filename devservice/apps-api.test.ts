@@ -125,3 +125,33 @@ describe('the apps action', () => {
     expect((await apps(t.tokens.alice, 'quarrytide', 'dm.entry', { position: 5 })).status).toBe(400);
   });
 });
+
+describe('the match page', () => {
+  const post = (body: string) =>
+    fetch(`${t.service.httpOrigin}/dm-play/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body,
+    });
+
+  it('opens the match of the grant player once, and refuses anything else with 403', async () => {
+    const reply = await apps(t.tokens.bob, 'quarrytide', 'dm.entry', { position: 4 });
+    const grant = reply.json!.grant as string;
+    const entered = await post(`grant=${grant}`);
+    expect(entered.status).toBe(200);
+    expect(await entered.text()).toContain('data-position="4">Борис · игрок 5</p>');
+    for (const refused of [
+      await post(`grant=${grant}`),
+      await post(`grant=${'0'.repeat(64)}`),
+      await post('grant=xyz'),
+    ]) {
+      expect(refused.status).toBe(403);
+    }
+    expect((await fetch(`${t.service.httpOrigin}/dm-play/`)).status).toBe(403);
+    const script = await fetch(`${t.service.httpOrigin}/dm-play/match.js`);
+    expect([script.status, script.headers.get('content-type')]).toEqual([
+      200,
+      'text/javascript; charset=utf-8',
+    ]);
+  });
+});

@@ -47,7 +47,9 @@ import type { UpdateFeed } from './update-feed.js';
 import { createVoiceRewards, type RewardsControl } from './voice-rewards.js';
 import { createUpdateFeed } from './update-feed.js';
 import { registerAppsAction, type AppsService } from './apps-api.js';
-import { createAppsFeed, type AppsFeed } from './apps-feed.js';
+import { createMatchPage } from './match-page.js';
+import { createAppsFeed, demoApp, type AppsFeed } from './apps-feed.js';
+import { quarryTideApp } from './quarrytide-app.js';
 
 export const SIGNALLING_PATH = '/desktop-voice';
 
@@ -200,9 +202,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const api = createApiRouter({ accounts, log });
   registerAccountActions(api, accounts);
   registerMessagesAction(api, { accounts, graph: social, messages: directMessages });
-  const appsApi = registerAppsAction(api, {
+  const appsApi: AppsService = registerAppsAction(api, {
     profile: (id) => accounts.profile(id),
     usernameOf: (name) => accounts.list().find((profile) => profile.username === name)?.id ?? null,
+  });
+  const matchPage = createMatchPage({
+    apps: appsApi,
+    displayName: (id) => accounts.profile(id)?.displayName ?? null,
   });
   const sockets = createSocketRouter<SocketContext>({
     firstFrameTimeoutMs: options.firstFrameTimeoutMs,
@@ -262,6 +268,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
 
   const updates = createUpdateFeed();
   const apps = createAppsFeed(options.appsKey ? { privateKey: options.appsKey } : {});
+  // The demo apps: a plain page, and one that uses the page API, the service and the match window.
+  apps.publish([demoApp(), quarryTideApp()]);
   const files = createFilesEndpoint({
     accounts,
     ...options.files,
@@ -280,6 +288,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     }
     if (req.method === 'GET' && updates.handle(req, res, path)) return;
     if (req.method === 'GET' && apps.handle(req, res, path)) return;
+    if (matchPage.handle(req, res, path)) return;
     req.resume();
     const text = JSON.stringify({ error: new ServiceError(404, TEXT.notFound).message });
     res.writeHead(404, {

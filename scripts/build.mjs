@@ -11,7 +11,7 @@ const out = path.join(root, 'build', 'app');
 const src = path.join(root, 'app');
 
 const windows = ['main', 'overlay'];
-const preloads = ['main', 'main-development', 'control-status', 'popout', 'overlay'];
+const preloads = ['main', 'main-development', 'control-status', 'popout', 'overlay', 'app'];
 /** Pages without a script of their own: their files are copied, nothing is bundled. */
 const staticPages = ['control-status'];
 

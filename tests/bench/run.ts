@@ -46,7 +46,7 @@ import { runCommunitiesBench } from './communities.js';
 import { runSwitcherBench } from './switcher.js';
 import { runFilesBench } from './files.js';
 import { runMessageBenchmarks } from './messages.js';
-import { runAppsBrokerBench } from './apps-broker.js';
+import { runAppPageBench, runAppsBrokerBench } from './apps-broker.js';
 import { runAppsBench } from './apps.js';
 import { measureRemoteInput } from './remote-input.js';
 import { measureLargeRoster, ROSTER_SIZE } from './roster.js';
@@ -336,6 +336,7 @@ async function main(): Promise<void> {
   await runMessageBenchmarks();
   console.log('');
   await runAppsBrokerBench();
+  await runAppPageBench();
   console.log('');
   await runAppsBench();
 }

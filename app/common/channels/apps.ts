@@ -1,4 +1,5 @@
-// Request channels of the mini-app runtime for the main window, and its push.
+// Request channels of the mini-app runtime for the main window, and its push. The app pages' own
+// channel is in app-window.ts.
 
 export const APPS_RUNTIME_CHANNELS = [
   'apps:state',
@@ -7,7 +8,6 @@ export const APPS_RUNTIME_CHANNELS = [
   'apps:update',
   'apps:remove',
   'apps:launch',
-  'apps:request',
 ] as const;
 
 /** Push to the main window: every apps snapshot the manager publishes. */

@@ -197,16 +197,21 @@ describe('login, register and logout', () => {
     ['login', ACCOUNT_CHANNELS.login, 'login'],
     ['register', ACCOUNT_CHANNELS.register, 'register'],
     ['logout', ACCOUNT_CHANNELS.logout, 'logout'],
-  ])('%s closes the mini-apps before its work, also when the work fails', async (_name, channel, action) => {
-    const t = await setup();
-    t.service.replies.set(action, { status: 500, body: { error: 'Внутренняя ошибка сервиса.' } });
-    expect(await t.fromMain(channel, ...VALID_ARGS[channel]!)).toEqual({
-      error: 'Внутренняя ошибка сервиса.',
-    });
-    expect(t.events[0]).toBe('accountChanged');
-    expect(t.events.filter((e) => e === 'accountChanged')).toHaveLength(1);
-    expect(t.events[1]).toBe(`fetch:${action}`);
-  });
+  ])(
+    '%s closes the mini-apps before its work and again after it, also when the work fails',
+    async (_name, channel, action) => {
+      const t = await setup();
+      t.service.replies.set(action, { status: 500, body: { error: 'Внутренняя ошибка сервиса.' } });
+      expect(await t.fromMain(channel, ...VALID_ARGS[channel]!)).toEqual({
+        error: 'Внутренняя ошибка сервиса.',
+      });
+      // An app opened while the work ran belonged to the account before it.
+      expect(t.events[0]).toBe('accountChanged');
+      expect(t.events[1]).toBe(`fetch:${action}`);
+      expect(t.events.at(-1)).toBe('accountChanged');
+      expect(t.events.filter((e) => e === 'accountChanged')).toHaveLength(2);
+    },
+  );
 
   it.each([
     ['login', ACCOUNT_CHANNELS.login, 5, BAD_LOGIN_REQUEST],

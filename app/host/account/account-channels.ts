@@ -126,7 +126,12 @@ export function registerAccountChannels(options: AccountChannelsOptions): void {
     requireMainFrame(caller);
     options.accountChanged();
     const fields = textFields(request, ['identity', 'password'], BAD_LOGIN_REQUEST);
-    return account().login(fields.identity ?? '', fields.password ?? '');
+    try {
+      return await account().login(fields.identity ?? '', fields.password ?? '');
+    } finally {
+      // An app opened while the sign-in ran belongs to the account before it.
+      options.accountChanged();
+    }
   });
 
   channels.handle(ACCOUNT_CHANNELS.register, async (caller, request): Promise<AccountProfile> => {
@@ -137,13 +142,21 @@ export function registerAccountChannels(options: AccountChannelsOptions): void {
       ['username', 'displayName', 'email', 'password'],
       BAD_REGISTER_REQUEST,
     );
-    return account().register(fields.username, fields.displayName, fields.email, fields.password);
+    try {
+      return await account().register(fields.username, fields.displayName, fields.email, fields.password);
+    } finally {
+      options.accountChanged();
+    }
   });
 
   channels.handle(ACCOUNT_CHANNELS.logout, async (caller): Promise<void> => {
     requireMainFrame(caller);
     options.accountChanged();
-    await account().logout();
+    try {
+      await account().logout();
+    } finally {
+      options.accountChanged();
+    }
   });
 
   channels.handle(ACCOUNT_CHANNELS.avatar, async (caller, image): Promise<AccountProfile> => {

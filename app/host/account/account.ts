@@ -99,6 +99,8 @@ export interface AccountOptions {
   fs?: AccountFiles;
   /** Time limit of one API call, reading the reply included. */
   timeoutMs?: number;
+  /** Told when the service ends the session (a 401 while the token is unchanged). */
+  onSessionEnded?: () => void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -120,6 +122,7 @@ export class Account {
   private readonly webOrigin: string;
   private readonly files: AccountFiles;
   private readonly timeoutMs: number;
+  private readonly onSessionEnded: (() => void) | undefined;
   /** File operations run one after another, so the file always ends in the latest state. */
   private fileWork: Promise<void> = Promise.resolve();
 
@@ -130,6 +133,7 @@ export class Account {
     this.webOrigin = options.webOrigin.replace(/\/+$/, '');
     this.files = options.fs ?? nodeAccountFiles;
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.onSessionEnded = options.onSessionEnded;
   }
 
   /** Reads the stored session; anything unreadable means signed out. */
@@ -214,7 +218,10 @@ export class Account {
     const exchange = (async () => {
       const response = await this.fetch(url, init);
       // The session ended at the service; a token set meanwhile by a new sign-in stays.
-      if (withSession && response.status === 401 && this.token === copy) clearing = this.clear();
+      if (withSession && response.status === 401 && this.token === copy) {
+        clearing = this.clear();
+        this.onSessionEnded?.();
+      }
       let text: string;
       try {
         text = await readLimitedText(response, replyLimitOf(action));

@@ -193,7 +193,7 @@ export async function createAppsManager(options: AppsManagerOptions): Promise<Ap
     },
   };
 
-  const native = createNativeOperations(core);
+  const native = createNativeOperations(core, { isRunning: (id) => launcher.isRunning(id) });
   const launcher = createLaunch({ core, native, openApp: options.openApp });
   const exclusive = createExclusive(core, launcher.idle);
   const install = createInstall({ core, native, isRunning: launcher.isRunning });

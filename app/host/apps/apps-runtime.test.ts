@@ -26,6 +26,9 @@ function setup(extra: Partial<AppsRuntimeOptions> = {}) {
       if (caller.window !== main) throw new Error('Access denied');
     },
     getMainWindow: () => main,
+    pageWindows: platform.pageWindows,
+    userData: tmp.folder,
+    webOrigin: 'https://vesk.example',
     directory: path.join(tmp.folder, 'apps'),
     catalogUrl: FEED,
     publicKey: keys.publicPem,
@@ -81,12 +84,61 @@ describe('apps runtime start', () => {
     expect(heard).toEqual(pushed);
     expect(await platform.invoke(frame, 'apps:launch', { id: 'dice-roll' })).toEqual({
       ok: false,
-      message: 'Запуск приложений недоступен.',
+      message: 'Войдите в аккаунт перед запуском приложения.',
     });
+    // The app pages' channel is no channel of the main window.
     expect(await platform.invoke(frame, 'apps:request', { operation: 'x' })).toEqual({
       ok: false,
-      message: APPS_UNAVAILABLE,
+      message: 'Доступ к приложению запрещён.',
     });
+  });
+
+  it('opens a launched web app in its window, answers its page, and closes it when the account changes', async () => {
+    feed.publish([webApp('dice-roll', '1.0.0')]);
+    let account: Record<string, unknown> | null = { id: 7 };
+    const { platform, main, runtime } = setup({ getAccount: async () => account });
+    const frame = mainFrameOf(main);
+    await platform.invoke(frame, 'apps:install', { id: 'dice-roll' });
+    const launched = await platform.invoke(frame, 'apps:launch', { id: 'dice-roll' });
+    expect(launched).toMatchObject({
+      ok: true,
+      value: { apps: [{ id: 'dice-roll', runningVersion: '1.0.0' }] },
+    });
+    const [window] = platform.pageWindows.windows;
+    expect(window!.loads.map((load) => load.url)).toEqual(['vesk-app://dice-roll/index.html']);
+    const served = await platform.pageWindows.sessions[0]!.fetch('vesk-app://dice-roll/js/app.js');
+    expect([served.status, Buffer.from(served.body!).toString()]).toEqual([200, 'console.log("1.0.0");']);
+    const page = { window: window!, isMainFrame: true, frameUrl: 'vesk-app://dice-roll/index.html' };
+    expect(
+      await platform.invoke(page, 'apps:request', {
+        operation: 'preferences.set',
+        data: { preferences: { n: 1 } },
+      }),
+    ).toEqual({
+      ok: true,
+      value: { ok: true, preferences: { n: 1 } },
+    });
+    // No broker was given to this runtime.
+    expect(await platform.invoke(page, 'apps:request', { operation: 'state' })).toEqual({
+      ok: false,
+      message: 'Сервис приложения пока недоступен.',
+    });
+    account = { id: 8 };
+    runtime.accountChanged();
+    expect(window!.isDestroyed()).toBe(true);
+    await expect
+      .poll(
+        async () =>
+          ((await platform.invoke(frame, 'apps:state')) as { value: AppsSnapshot }).value.apps[0]
+            ?.runningVersion,
+      )
+      .toBeNull();
+    expect(await platform.invoke(page, 'apps:request', { operation: 'preferences.get' })).toEqual({
+      ok: false,
+      message: 'Доступ к приложению запрещён.',
+    });
+    runtime.dispose();
+    runtime.dispose();
   });
 
   it('refuses another caller and an argument that is not a record of one app id', async () => {

@@ -1,13 +1,21 @@
-// The mini-app runtime's handle as the host uses it. It creates the apps manager when the host is
-// ready (the apps store, the cached catalog and the start-up scan), answers the main window's apps
-// channels with the manager's operations behind the main-window check, and pushes every published
-// snapshot to the main window. Until app windows land, web apps cannot be opened and app pages'
-// requests are answered that apps are not available yet.
+// The mini-app runtime as the host uses it. It creates the apps manager when the host is ready
+// (the apps store, the cached catalog and the start-up scan) with the opener of app windows and
+// the native launcher, answers the main window's apps channels with the manager's operations
+// behind the main-window check, pushes every published snapshot to the main window, answers the
+// app pages' one channel, and revokes every app window when the signed-in account changes.
 
+import path from 'node:path';
+import { APP_REQUEST_CHANNEL } from '../../common/channels/app-window.js';
 import { APPS_RUNTIME_CHANNELS, APPS_STATE_PUSH } from '../../common/channels/apps.js';
+import type { PageWindows, SchemeRequest, SchemeResponse } from '../platform/page-windows.js';
 import type { Caller, HostChannels, HostWindow } from '../platform/types.js';
+import { createAppRequests } from './app-requests.js';
+import { createAppWindows } from './app-windows.js';
 import type { AppsBroker } from './apps-broker.js';
-import type { FetchImpl } from './apps-core.js';
+import type { FetchImpl, NativeLauncher } from './apps-core.js';
+import { createAppsPreferences } from './apps-preferences.js';
+import { openMatch } from './match-window.js';
+import { createNativeApps } from './native-apps.js';
 import { createAppsManager, type AppsManager } from './apps-manager.js';
 import { isPlainObject } from './apps-records.js';
 import type { AppsSnapshot } from './apps-snapshot.js';
@@ -19,11 +27,21 @@ export interface AppsRuntimeOptions {
   channels: HostChannels;
   requireMainFrame: (caller: Caller) => void;
   getMainWindow: () => HostWindow | null;
-  /** The signed-in account's identity (the broker's `identity`). */
+  /** The signed-in account's identity (the broker's `identity`); nothing when not given. */
   getAccount?: () => Promise<Record<string, unknown> | null>;
   broker?: AppsBroker;
-  /** The apps store; no manager without it. */
+  /** The windows of app pages and of the match page. */
+  pageWindows: PageWindows;
+  /** The user data folder: the per-app preferences live in its folder `apps-preferences`. */
+  userData: string;
+  /** The service's web origin, whose `/dm-play/` page the match window enters. */
+  webOrigin: string;
+  /** The apps store; `apps` in the user data folder unless given. */
   directory?: string;
+  /** The native launcher; `createNativeApps()` unless given. */
+  nativeApps?: NativeLauncher;
+  /** Development only: answers the laboratory's match assets of `quarrytide`. */
+  localDmAsset?: (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;
   catalogUrl: string;
   publicKey: string | Uint8Array;
   dev?: boolean;
@@ -55,26 +73,50 @@ export function installAppsRuntime(options: AppsRuntimeOptions): AppsRuntimeHand
     const main = options.getMainWindow();
     if (main && !main.isDestroyed()) main.send(APPS_STATE_PUSH, snapshot);
   };
-  const manager: Promise<AppsManager | null> = options.directory
-    ? createAppsManager({
-        directory: options.directory,
-        catalogUrl: options.catalogUrl,
-        publicKey: options.publicKey,
-        dev: options.dev === true,
-        packaged: options.packaged === true,
-        fetchImpl: options.fetchImpl,
-        onState: publish,
-      }).then(
-        (created) => {
-          if (disposed) created.dispose();
-          return created;
-        },
-        (error: unknown) => {
-          options.log?.('Apps manager unavailable:', error);
-          return null;
-        },
-      )
-    : Promise.resolve(null);
+  const getAccount = options.getAccount ?? (async () => null);
+  // The laboratory's hooks exist only in development mode of an unpackaged build.
+  const dev = options.dev === true && options.packaged !== true;
+  const windows = createAppWindows({
+    windows: options.pageWindows,
+    dev,
+    getAccount,
+    ...(dev && options.localDmAsset ? { localDmAsset: options.localDmAsset } : {}),
+  });
+  const preferences = createAppsPreferences(options.userData);
+  const requests = createAppRequests({
+    windows,
+    getAccount,
+    preferences,
+    ...(options.broker ? { broker: options.broker } : {}),
+    openMatch: (record, position, grant, inDmTab) =>
+      openMatch(
+        { windows: options.pageWindows, webOrigin: options.webOrigin },
+        record,
+        position,
+        grant,
+        inDmTab,
+      ),
+  });
+  const manager: Promise<AppsManager | null> = createAppsManager({
+    directory: options.directory ?? path.join(options.userData, 'apps'),
+    catalogUrl: options.catalogUrl,
+    publicKey: options.publicKey,
+    dev: options.dev === true,
+    packaged: options.packaged === true,
+    fetchImpl: options.fetchImpl,
+    nativeApps: options.nativeApps ?? createNativeApps(),
+    openApp: (info) => windows.openApp(info),
+    onState: publish,
+  }).then(
+    (created) => {
+      if (disposed) created.dispose();
+      return created;
+    },
+    (error: unknown) => {
+      options.log?.('Apps manager unavailable:', error);
+      return null;
+    },
+  );
 
   const ready = async (): Promise<AppsManager> => {
     const created = await manager;
@@ -90,21 +132,24 @@ export function installAppsRuntime(options: AppsRuntimeOptions): AppsRuntimeHand
     'apps:launch': async (_caller, payload) => (await ready()).launch(appIdOf(payload)),
   };
   for (const channel of APPS_RUNTIME_CHANNELS) {
-    const operation = operations[channel];
+    const operation = operations[channel]!;
     options.channels.handle(channel, (caller, payload: unknown) => {
       options.requireMainFrame(caller);
-      if (!operation) throw new Error(APPS_UNAVAILABLE);
       return operation(caller, payload);
     });
   }
+  // The app pages' channel checks its own callers: the main window is not one of them.
+  options.channels.handle(APP_REQUEST_CHANNEL, (caller, payload: unknown) => requests(caller, payload));
   return {
     manager,
-    accountChanged: () => undefined,
+    accountChanged: () => windows.accountChanged(),
     dispose() {
       if (disposed) return;
       disposed = true;
+      windows.dispose();
       void manager.then((created) => created?.dispose());
-      for (const channel of APPS_RUNTIME_CHANNELS) options.channels.removeHandler(channel);
+      for (const channel of [...APPS_RUNTIME_CHANNELS, APP_REQUEST_CHANNEL])
+        options.channels.removeHandler(channel);
     },
   };
 }

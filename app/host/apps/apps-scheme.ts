@@ -1,5 +1,6 @@
 // The mini-app URL scheme, registered while the host module loads (the platform accepts it only
-// before ready). Mini-app pages keep the engine's cross-origin and content-security rules.
+// before ready): standard, secure and usable by the fetch interface, with CORS off, so an app page
+// reaches only its own origin's files and nothing answers another origin's requests.
 
 import type { HostApp } from '../platform/types.js';
 
@@ -13,7 +14,7 @@ export function registerAppsScheme(app: Pick<HostApp, 'registerSchemesAsPrivileg
   app.registerSchemesAsPrivileged([
     {
       scheme: APPS_SCHEME,
-      privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true },
+      privileges: { standard: true, secure: true, supportFetchAPI: true },
     },
   ]);
 }

@@ -130,6 +130,8 @@ export async function openAppsStore(options: AppsStoreOptions): Promise<AppsStor
     const handle = await fs.open(inside(file), 'wx', 0o600);
     try {
       await handle.writeFile(bytes);
+      // On the disk before the staging folder that holds it is renamed into place.
+      await handle.sync();
     } finally {
       await handle.close();
     }

@@ -13,6 +13,7 @@ import {
   type BridgeChannels,
 } from './bridge-channels.js';
 import type { ChromiumCore } from './chromium-core.js';
+import { isRoutedAppOrigin, ROUTED_APP_SUFFIX } from './chromium-page-urls.js';
 import type { BindingSource, ChromiumWindow } from './chromium-window.js';
 import type {
   BridgeKind,
@@ -29,18 +30,23 @@ const PRELOAD_FILES: Readonly<Record<BridgeKind, string>> = {
   'control-status': 'control-status.chromium.js',
   popout: 'popout.chromium.js',
   overlay: 'overlay.chromium.js',
+  app: 'app.chromium.js',
 };
 /**
  * Wraps a bridge script so it runs only in a main frame of the app's own origin: every frame of a
  * page runs the init scripts, and Playwright's bindings appear in all of them; anywhere else the
  * bindings are taken away at once and no bridge is made.
  */
-export function appFrameOnly(script: string): string {
+export function appFrameOnly(script: string, kind: BridgeKind = 'main'): string {
+  const originTest =
+    kind === 'app'
+      ? `scope.location.protocol === 'https:' && scope.location.hostname.endsWith(${JSON.stringify(ROUTED_APP_SUFFIX)})`
+      : `scope.location.origin === ${JSON.stringify(APP_ORIGIN)}`;
   return `(() => {
   const scope = globalThis;
   let mainAppFrame = false;
   try {
-    mainAppFrame = scope.top === scope && scope.location.origin === ${JSON.stringify(APP_ORIGIN)};
+    mainAppFrame = scope.top === scope && ${originTest};
   } catch {
     mainAppFrame = false;
   }
@@ -58,11 +64,15 @@ ${script}
 })();`;
 }
 
-/** A call through the page bindings counts only from a main frame showing the app's origin. */
-function isAppMainFrame(source: BindingSource): boolean {
+/**
+ * A call through the page bindings counts only from a main frame showing the app's origin, or, in
+ * a mini-app's window, the routed origin of its private scheme.
+ */
+function isAppMainFrame(source: BindingSource, kind: BridgeKind | undefined): boolean {
   if (source.frame !== source.page.mainFrame()) return false;
   try {
-    return new URL(source.frame.url()).origin === APP_ORIGIN;
+    const url = new URL(source.frame.url());
+    return kind === 'app' ? isRoutedAppOrigin(url) : url.origin === APP_ORIGIN;
   } catch {
     return false;
   }
@@ -95,7 +105,9 @@ export function createChromiumBridge(
     } catch {
       throw new Error(`Preload bundle missing: ${file}`);
     }
-    return appFrameOnly([script, ...(core.options.pageInitScripts ?? [])].join('\n;\n'));
+    // Test probes are the host's own pages' business; a mini-app page gets its bridge alone.
+    const probes = kind === 'app' ? [] : (core.options.pageInitScripts ?? []);
+    return appFrameOnly([script, ...probes].join('\n;\n'), kind);
   }
 
   function callerOf(source: BindingSource): { caller: Caller; window: ChromiumWindow | null } {
@@ -106,14 +118,15 @@ export function createChromiumBridge(
       caller: {
         window: live ? live.handle : null,
         isMainFrame: source.frame === source.page.mainFrame(),
-        frameUrl: source.frame.url(),
+        frameUrl: window ? window.hostUrl(source.frame.url()) : source.frame.url(),
       },
     };
   }
 
   async function invoke(source: BindingSource, channel: unknown, args: unknown): Promise<InvokeReply> {
     const { caller, window } = callerOf(source);
-    if (!window || !isAppMainFrame(source)) return { ok: false, message: 'Caller not allowed' };
+    if (!window || !isAppMainFrame(source, window.bridge))
+      return { ok: false, message: 'Caller not allowed' };
     if (typeof channel !== 'string' || !Array.isArray(args))
       return { ok: false, message: 'Bridge request malformed' };
     // The page's bridge already refuses these; a page that reaches the binding another way does too.
@@ -130,7 +143,7 @@ export function createChromiumBridge(
 
   function sendFromPage(source: BindingSource, channel: unknown, args: unknown): void {
     const { caller, window } = callerOf(source);
-    if (!window || !isAppMainFrame(source) || !Array.isArray(args)) return;
+    if (!window || !isAppMainFrame(source, window.bridge) || !Array.isArray(args)) return;
     if (!bridgeAllows(bridgeChannels, window.bridge, 'send', channel)) return;
     for (const listener of [...(messageListeners.get(channel) ?? [])]) {
       try {

@@ -42,7 +42,10 @@ export function createWindowHandle(core: WindowCore, hooks: HandleHooks): HostWi
       const response = await p.goto(url, { waitUntil: 'load' });
       if (response && response.status() >= 400) throw new Error(`Page not found: ${pageName}`);
     },
-    url: () => (state.page && !state.page.isClosed() ? state.page.url() : state.lastUrl),
+    url: () => {
+      const shown = state.page && !state.page.isClosed() ? state.page.url() : state.lastUrl;
+      return deps.hostUrl ? deps.hostUrl(shown) : shown;
+    },
     pageUrl: () => state.pageUrl,
     show() {
       if (state.destroyed) return;

@@ -61,12 +61,15 @@ export async function setUpWindowPage(
   // The page's scripts and bindings, and the window's place on the screen, are set up side by
   // side: neither needs the other, and both are done before the window loads anything.
   const scripts = async () => {
-    // Display capture of every window goes through the host's handler, as in the default session.
-    await p.exposeBinding('__veskDisplayMedia', (source: BindingSource, request: unknown) =>
-      deps.displayMedia(source, request),
-    );
-    const firstScripts = [DISPLAY_MEDIA_SCRIPT, WINDOW_OPEN_SCRIPT];
-    await p.addInitScript({ content: DISPLAY_MEDIA_SCRIPT });
+    const firstScripts = [WINDOW_OPEN_SCRIPT];
+    if (deps.offerDisplayMedia !== false) {
+      // Display capture of every window goes through the host's handler, as in the default session.
+      await p.exposeBinding('__veskDisplayMedia', (source: BindingSource, request: unknown) =>
+        deps.displayMedia(source, request),
+      );
+      firstScripts.unshift(DISPLAY_MEDIA_SCRIPT);
+      await p.addInitScript({ content: DISPLAY_MEDIA_SCRIPT });
+    }
     await p.addInitScript({ content: WINDOW_OPEN_SCRIPT });
     if (options.bridge) {
       const script = await deps.preloadScript(options.bridge);

@@ -74,6 +74,10 @@ export interface ChromiumWindowDeps {
   record: RecordedWindow;
   /** Makes the child window of an allowed window-open request of `opener`'s page. */
   createChild(options: WindowOptions, request: WindowOpenRequest, opener: Page): HostWindow;
+  /** The address the host knows for one the engine shows (a page window's private scheme); unchanged by default. */
+  hostUrl?(engineUrl: string): string;
+  /** false: the page gets no display capture binding (pages the host does not own). */
+  offerDisplayMedia?: boolean;
   log(message: string, error?: unknown): void;
 }
 
@@ -93,6 +97,10 @@ export interface ChromiumWindow {
   setFocused(value: boolean): void;
   /** A frame of the window asks to open a window; true when the page should get one. */
   openRequest(caller: Caller, request: WindowOpenRequest): boolean;
+  /** The address the host knows for one the engine shows. */
+  hostUrl(engineUrl: string): string;
+  /** Loads an engine address in the main frame as the host's own navigation; resolves with the HTTP status. */
+  loadAddress(engineUrl: string): Promise<number>;
 }
 
 function withoutHash(url: string): string {
@@ -119,6 +127,7 @@ export function createChromiumWindow(
   /** Decides a navigation of the window's main frame (the binding routes only those here). */
   async function guardNavigation(route: Route, frame: Frame): Promise<void> {
     const url = route.request().url();
+    const shown = deps.hostUrl ? deps.hostUrl(url) : url;
     const started = () => events.emit('did-start-loading');
     if (state.expectedNavigation !== null && withoutHash(url) === withoutHash(state.expectedNavigation)) {
       state.expectedNavigation = null;
@@ -133,7 +142,7 @@ export function createChromiumWindow(
       return;
     }
     const event = createCancellableEvent();
-    events.emit('will-navigate', event, url);
+    events.emit('will-navigate', event, shown);
     if (event.defaultPrevented) {
       await route.abort('aborted');
       return;
@@ -219,6 +228,14 @@ export function createChromiumWindow(
     },
     setFocused(value) {
       state.focused = value;
+    },
+    hostUrl: (engineUrl) => (deps.hostUrl ? deps.hostUrl(engineUrl) : engineUrl),
+    async loadAddress(engineUrl) {
+      if (state.destroyed || state.closing) throw new Error('Window is destroyed');
+      const p = await ready;
+      state.expectedNavigation = engineUrl;
+      const response = await p.goto(engineUrl, { waitUntil: 'load' });
+      return response ? response.status() : 0;
     },
     openRequest(caller, request) {
       const page = state.page;

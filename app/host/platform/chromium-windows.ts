@@ -22,7 +22,15 @@ export interface ChromiumWindowsOptions {
 export function createChromiumWindows(
   core: ChromiumCore,
   { makePage, bridge, titleBarOverlays }: ChromiumWindowsOptions,
-): { createWindow(windowOptions: WindowOptions): HostWindow } {
+): {
+  createWindow(windowOptions: WindowOptions): HostWindow;
+  /** A window of a page the host does not own, on a page of its own session. */
+  createPageWindow(
+    windowOptions: WindowOptions,
+    pageMaker: () => Promise<MadePage>,
+    hostUrl: (url: string) => string,
+  ): ChromiumWindow;
+} {
   const { options, state, windows, byPage, byHandle, windowRecords, popups, appEvents, log } = core;
   let nextWindowId = 1;
 
@@ -52,7 +60,11 @@ export function createChromiumWindows(
     return child.handle;
   }
 
-  function addWindow(windowOptions: WindowOptions, pageMaker: () => Promise<MadePage>): ChromiumWindow {
+  function addWindow(
+    windowOptions: WindowOptions,
+    pageMaker: () => Promise<MadePage>,
+    page?: { hostUrl: (url: string) => string },
+  ): ChromiumWindow {
     if (core.ending()) throw new Error('Cannot create a window while the app quits');
     if (state.browserGone) throw new Error('Cannot create a window: Chromium is not running');
     if (!state.isReady) throw new Error('Cannot create a window before the app is ready');
@@ -96,6 +108,7 @@ export function createChromiumWindows(
       overlay(id, overlay) {
         titleBarOverlays.set(id, overlay);
       },
+      ...(page ? { hostUrl: page.hostUrl, offerDisplayMedia: false } : {}),
       log,
     });
     windows.push(window);
@@ -104,5 +117,8 @@ export function createChromiumWindows(
     return window;
   }
 
-  return { createWindow };
+  return {
+    createWindow,
+    createPageWindow: (windowOptions, pageMaker, hostUrl) => addWindow(windowOptions, pageMaker, { hostUrl }),
+  };
 }

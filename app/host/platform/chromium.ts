@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { appPageUrl } from './app-files.js';
 import { createChromiumApp } from './chromium-app.js';
+import { createChromiumPageWindows } from './chromium-page-windows.js';
 import { createChromiumBridge } from './chromium-bridge.js';
 import {
   chromiumLog,
@@ -107,6 +108,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     titleBarOverlays: parts.titleBarOverlays,
   });
   const { standins } = parts;
+  const pageWindows = createChromiumPageWindows(core, windows);
 
   const platform: HostPlatform = {
     app: chromiumApp.app,
@@ -124,6 +126,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     },
     setPermissionHandler: core.pageSettings.setPermissionHandler,
     setPageSecurityPolicy: core.pageSettings.setPageSecurityPolicy,
+    pageWindows,
     ...parts.facade,
   };
 

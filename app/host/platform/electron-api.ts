@@ -98,6 +98,11 @@ export type GoneListener = (event: ElectronEvent, details: ElectronRenderProcess
 export type ElectronCreatedWindowDetails = Pick<DidCreateWindowDetails, 'url' | 'frameName'>;
 export type CreatedWindowListener = (window: ElectronWindow, details: ElectronCreatedWindowDetails) => void;
 
+/** A main-frame navigation that finished: its address and HTTP status. */
+export type DidNavigateListener = (event: ElectronEvent, url: string, httpResponseCode: number) => void;
+export type InPageNavigateListener = (event: ElectronEvent, url: string, isMainFrame: boolean) => void;
+export type AttachWebviewListener = (event: ElectronEvent) => void;
+
 export interface ElectronWebContents extends Pick<
   WebContents,
   'getURL' | 'send' | 'getOSProcessId' | 'isDestroyed' | 'setWindowOpenHandler'
@@ -110,6 +115,14 @@ export interface ElectronWebContents extends Pick<
   on(event: 'did-finish-load', listener: () => void): unknown;
   on(event: 'render-process-gone', listener: GoneListener): unknown;
   on(event: 'did-create-window', listener: CreatedWindowListener): unknown;
+  on(event: 'will-redirect', listener: WillNavigateListener): unknown;
+  on(event: 'did-navigate', listener: DidNavigateListener): unknown;
+  on(event: 'did-navigate-in-page', listener: InPageNavigateListener): unknown;
+  on(event: 'will-attach-webview', listener: AttachWebviewListener): unknown;
+  removeListener(event: 'will-redirect', listener: WillNavigateListener): unknown;
+  removeListener(event: 'did-navigate', listener: DidNavigateListener): unknown;
+  removeListener(event: 'did-navigate-in-page', listener: InPageNavigateListener): unknown;
+  removeListener(event: 'will-attach-webview', listener: AttachWebviewListener): unknown;
   removeListener(event: 'will-navigate', listener: WillNavigateListener): unknown;
   removeListener(event: 'did-start-loading', listener: () => void): unknown;
   removeListener(event: 'did-finish-load', listener: () => void): unknown;
@@ -247,6 +260,19 @@ export interface ElectronSession extends Pick<Session, 'fetch'> {
   ): void;
 }
 
+/** A session partition of its own, as the page windows use it. */
+export interface ElectronPageSession extends ElectronSession {
+  readonly protocol: Pick<Protocol, 'handle' | 'unhandle'>;
+  readonly webRequest: {
+    onBeforeRequest(
+      listener:
+        ((details: { url: string }, callback: (response: { cancel?: boolean }) => void) => void) | null,
+    ): void;
+  };
+  on(event: 'will-download', listener: (event: ElectronEvent) => void): unknown;
+  clearStorageData(): Promise<void>;
+}
+
 export type ElectronProcessMetric = Pick<ProcessMetric, 'pid' | 'type' | 'creationTime'>;
 
 export type ElectronImage = Pick<NativeImage, 'isEmpty' | 'toDataURL'>;
@@ -303,7 +329,7 @@ export interface ElectronApi<W extends ElectronWindow = BrowserWindow> {
   readonly dialog: ElectronDialog<W>;
   readonly session: {
     readonly defaultSession: ElectronSession;
-    fromPartition(partition: string): ElectronSession;
+    fromPartition(partition: string): ElectronPageSession;
   };
   readonly safeStorage: Pick<
     ElectronSafeStorage,

@@ -46,7 +46,7 @@ export interface ElectronWindowsOptions<W extends ElectronWindow> {
 export function createElectronWindows<W extends ElectronWindow>(
   electron: Pick<ElectronApi<W>, 'BrowserWindow'>,
   options: ElectronWindowsOptions<W>,
-): { createWindow(windowOptions: WindowOptions): HostWindow } {
+): { createWindow(windowOptions: WindowOptions): HostWindow; wrap(win: W, titled: boolean): HostWindow } {
   const { BrowserWindow } = electron;
   const { appPath, preloadDir, pagesReady, log } = options;
   const { hostWindows, electronWindows } = options.registry;
@@ -209,7 +209,7 @@ export function createElectronWindows<W extends ElectronWindow>(
     return wrapWindow(win, windowOptions.title !== undefined);
   };
 
-  return { createWindow };
+  return { createWindow, wrap: wrapWindow };
 }
 
 /** Subscribes a facade window listener to the window's or its page's Electron event. */

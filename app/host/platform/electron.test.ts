@@ -46,6 +46,7 @@ import {
   type ElectronPermissionRequest,
   type ElectronPreloadApi,
   type ElectronProcessMetric,
+  type ElectronPageSession,
   type ElectronSession,
   type ElectronWebContents,
   type ElectronWindow,
@@ -160,9 +161,11 @@ class FakeBrowserWindow extends EventEmitter implements ElectronWindow {
   private alive() {
     if (this.destroyed) throw destroyedError();
   }
-  async loadURL(url: string) {
+  readonly loadOptions: unknown[] = [];
+  async loadURL(url: string, options?: unknown) {
     this.alive();
     this.loaded.push(url);
+    if (options !== undefined) this.loadOptions.push(options);
     this.webContents.currentUrl = url;
     this.webContents.emit('did-start-loading');
     this.webContents.emit('did-finish-load');
@@ -389,9 +392,39 @@ class FakeIpcMain extends EventEmitter implements ElectronIpcMain {
   }
 }
 
-class FakeSession implements ElectronSession {
+class FakeSession implements ElectronPageSession {
   /** How the table of Electron calls names this session. */
   constructor(readonly label = 'defaultSession') {}
+  readonly schemes = new Map<string, (request: Request) => Response | Promise<Response>>();
+  readonly protocol = {
+    handle: (scheme: string, handler: (request: Request) => Response | Promise<Response>) => {
+      this.schemes.set(scheme, handler);
+    },
+    unhandle: (scheme: string) => {
+      this.schemes.delete(scheme);
+    },
+  };
+  beforeRequest: Parameters<ElectronPageSession['webRequest']['onBeforeRequest']>[0] = null;
+  readonly webRequest = {
+    onBeforeRequest: (listener: FakeSession['beforeRequest']) => {
+      this.beforeRequest = listener;
+    },
+  };
+  /** Whether the session's request filter cancels a request. */
+  cancels(url: string): boolean | undefined {
+    let cancel: boolean | undefined;
+    this.beforeRequest?.({ url }, (response) => (cancel = response.cancel));
+    return cancel;
+  }
+  readonly downloads = new EventEmitter();
+  on(event: 'will-download', listener: (event: ElectronEvent) => void) {
+    this.downloads.on(event, listener);
+    return this;
+  }
+  clears = 0;
+  async clearStorageData() {
+    this.clears += 1;
+  }
   permissionRequestHandler: Parameters<ElectronSession['setPermissionRequestHandler']>[0] = null;
   permissionCheckHandler: Parameters<ElectronSession['setPermissionCheckHandler']>[0] = null;
   setPermissionRequestHandler(handler: FakeSession['permissionRequestHandler']) {
@@ -2915,5 +2948,150 @@ describe('Electron binding: every facade call and the Electron calls it makes', 
       if ('returns' in row) expect(answer).toEqual(row.returns);
     }
     expect(calls).toEqual(typeof row.calls === 'function' ? row.calls(context) : row.calls);
+  });
+});
+
+describe('Electron binding: page windows', () => {
+  it('makes each session an in-memory partition whose scheme, permissions, requests and downloads the host decides', async () => {
+    const { electron, platform } = setup();
+    const page = platform.pageWindows.createSession('vesk-app-quarrytide-0a');
+    expect(() => platform.pageWindows.createSession('persist:apps')).toThrow(/in-memory/);
+    const session = electron.session.fromPartition.mock.results.at(-1)!.value as FakeSession;
+    expect(electron.session.fromPartition).toHaveBeenLastCalledWith('vesk-app-quarrytide-0a');
+
+    await page.handleScheme('vesk-app', ({ url, method }) => ({
+      status: method === 'GET' ? 200 : 404,
+      headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+      body: Buffer.from(url),
+    }));
+    const served = await session.schemes.get('vesk-app')!(new Request('vesk-app://quarrytide/index.html'));
+    expect([served.status, served.headers.get('content-type'), await served.text()]).toEqual([
+      200,
+      'text/plain; charset=utf-8',
+      'vesk-app://quarrytide/index.html',
+    ]);
+    page.unhandleScheme('vesk-app');
+    expect(session.schemes.size).toBe(0);
+
+    page.setRequestFilter(({ url }) => url.startsWith('https:'));
+    expect([session.cancels('https://x/'), session.cancels('vesk-app://quarrytide/a.js')]).toEqual([
+      true,
+      false,
+    ]);
+    page.setRequestFilter(null);
+    expect(session.beforeRequest).toBeNull();
+
+    const host = platform.createWindow({ width: 800, height: 600, show: true, bridge: 'main' });
+    const contents = FakeBrowserWindow.instances.at(-1)!.webContents;
+    const asked: unknown[] = [];
+    page.setPermissionHandler((request) => {
+      asked.push(request);
+      return request.permission === 'pointerLock';
+    });
+    const granted = [
+      session.requestPermission(contents, 'pointerLock', { isMainFrame: true, requestingUrl: 'https://a/' }),
+      session.requestPermission(contents, 'media', { requestingUrl: 'https://a/' }),
+      session.permissionCheckHandler!(null, 'pointerLock', 'https://a', { isMainFrame: false }),
+    ];
+    expect(granted).toEqual([true, false, true]);
+    expect(asked).toEqual([
+      { permission: 'pointerLock', window: host, isMainFrame: true, frameUrl: 'https://a/' },
+      // The platform did not say which frame asked.
+      { permission: 'media', window: host, isMainFrame: null, frameUrl: 'https://a/' },
+      { permission: 'pointerLock', window: null, isMainFrame: false, frameUrl: '' },
+    ]);
+
+    page.preventDownloads();
+    const download = new FakeEvent();
+    session.downloads.emit('will-download', download);
+    expect(download.defaultPrevented).toBe(true);
+    await page.clearStorage();
+    expect(session.clears).toBe(1);
+  });
+
+  it('opens sandboxed windows in the partition with their bridge, posts loads, and passes the page events on', async () => {
+    const { electron, platform } = setup();
+    const session = platform.pageWindows.createSession('vesk-dm-match-0b');
+    const parent = platform.createWindow({ width: 800, height: 600, show: true });
+    const window = platform.pageWindows.createWindow({
+      width: 1200,
+      height: 820,
+      minWidth: 720,
+      minHeight: 540,
+      title: 'QuarryTide · Сетевой Deathmatch',
+      show: false,
+      autoHideMenuBar: true,
+      parent,
+      session,
+      bridge: null,
+    });
+    const win = FakeBrowserWindow.instances.at(-1)!;
+    expect(win.options).toEqual({
+      width: 1200,
+      height: 820,
+      minWidth: 720,
+      minHeight: 540,
+      title: 'QuarryTide · Сетевой Deathmatch',
+      show: false,
+      autoHideMenuBar: true,
+      parent: FakeBrowserWindow.instances.at(-2),
+      webPreferences: { ...WEB_PREFERENCES, partition: 'vesk-dm-match-0b', preload: undefined },
+    });
+    expect(platform.getAllWindows()).toContain(window);
+
+    await window.loadUrl('https://vesk.test/dm-play/', {
+      postData: Buffer.from('grant=ab'),
+      extraHeaders: 'Content-Type: application/x-www-form-urlencoded',
+    });
+    expect(win.loaded.at(-1)).toBe('https://vesk.test/dm-play/');
+    expect(win.loadOptions.at(-1)).toEqual({
+      postData: [{ type: 'rawData', bytes: Buffer.from('grant=ab') }],
+      extraHeaders: 'Content-Type: application/x-www-form-urlencoded',
+    });
+
+    const seen: unknown[] = [];
+    window.onPage('did-navigate', (url, status) => seen.push(['navigated', url, status]));
+    window.onPage('did-navigate-in-page', (url) => seen.push(['in page', url]));
+    const stop = window.onPage('will-redirect', (event, url) => {
+      seen.push(['redirect', url]);
+      event.preventDefault();
+    });
+    window.onPage('will-attach-webview', (event) => event.preventDefault());
+    const contents = win.webContents;
+    contents.emit('did-navigate', new FakeEvent(), 'https://vesk.test/dm-play/', 403);
+    contents.emit('did-navigate-in-page', new FakeEvent(), 'https://vesk.test/dm-play/#a', true);
+    contents.emit('did-navigate-in-page', new FakeEvent(), 'https://vesk.test/frame#b', false);
+    const redirect = new FakeEvent();
+    contents.emit('will-redirect', redirect, 'https://elsewhere.test/');
+    const webview = new FakeEvent();
+    contents.emit('will-attach-webview', webview);
+    stop();
+    contents.emit('will-redirect', new FakeEvent(), 'https://late.test/');
+    expect(seen).toEqual([
+      ['navigated', 'https://vesk.test/dm-play/', 403],
+      ['in page', 'https://vesk.test/dm-play/#a'],
+      ['redirect', 'https://elsewhere.test/'],
+    ]);
+    expect([redirect.defaultPrevented, webview.defaultPrevented]).toEqual([true, true]);
+
+    const app = platform.pageWindows.createWindow({
+      width: 1180,
+      height: 800,
+      minWidth: 720,
+      minHeight: 540,
+      title: 'QuarryTide',
+      show: false,
+      autoHideMenuBar: true,
+      session: platform.pageWindows.createSession('vesk-app-quarrytide-0c'),
+      bridge: 'app',
+    });
+    expect(FakeBrowserWindow.instances.at(-1)!.options.webPreferences).toMatchObject({
+      partition: 'vesk-app-quarrytide-0c',
+      preload: path.join(PRELOAD_DIR, 'app.electron.cjs'),
+      sandbox: true,
+      contextIsolation: true,
+    });
+    expect(app.isDestroyed()).toBe(false);
+    expect(electron.session.fromPartition).toHaveBeenCalledTimes(2);
   });
 });

@@ -21,6 +21,7 @@ import { createElectronCallers, type ElectronWindowRegistry } from './electron-c
 import { createElectronChannels } from './electron-channels.js';
 import { createElectronDesktop } from './electron-desktop.js';
 import { createElectronDialogs } from './electron-dialogs.js';
+import { createElectronPageWindows } from './electron-page-windows.js';
 import { createElectronPages } from './electron-pages.js';
 import { createElectronSessions } from './electron-sessions.js';
 import { PUSH_CHANNEL, createElectronWindows } from './electron-windows.js';
@@ -82,7 +83,7 @@ export function exposeElectronBridge(
  * `make` builds it on a transport over Electron's ipc.
  */
 export function exposeElectronApi(
-  name: 'veskOverlay',
+  name: 'veskOverlay' | 'VeskApp',
   make: (transport: BridgeTransport) => object,
   electron: ElectronPreloadApi = loadPreloadElectron(),
 ): void {
@@ -162,6 +163,12 @@ export function createElectronPlatform<W extends ElectronWindow>(
     log,
   });
   const { dialogs, showMessageBox } = createElectronDialogs(electron, registry);
+  const pageWindows = createElectronPageWindows(electron, {
+    preloadDir: options.preloadDir,
+    registry,
+    wrap: windows.wrap,
+    log,
+  });
 
   return {
     app: createElectronApp(app, {
@@ -180,6 +187,7 @@ export function createElectronPlatform<W extends ElectronWindow>(
     setPermissionHandler: pageSettings.setPermissionHandler,
     setPageSecurityPolicy: pageSettings.setPageSecurityPolicy,
     showMessageBox,
+    pageWindows,
     ...createElectronDesktop(electron, { appPath, platformName }),
   };
 }

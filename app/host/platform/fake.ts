@@ -28,6 +28,7 @@ import {
 import { errorReply, type InvokeReply } from '../../common/bridge-protocol.js';
 import type { CertificateVerifier, HttpSession } from './sessions.js';
 import { createRecordedShortcuts, type RecordedShortcuts } from '../shortcuts/recorded-shortcuts.js';
+import { createFakePageWindows, type FakePageWindows } from './fake-page-windows.js';
 import { createRecordedDesktop, type RecordedDesktop } from './recorded-desktop.js';
 import { createRecordedDialogs, type RecordedDialogs } from './recorded-dialogs.js';
 
@@ -97,6 +98,7 @@ export interface FakePlatformOptions {
 
 export interface FakePlatform extends HostPlatform {
   readonly windows: FakeWindow[];
+  readonly pageWindows: FakePageWindows;
   readonly switches: Array<[string, string | undefined]>;
   readonly openedExternal: string[];
   readonly events: string[];
@@ -178,6 +180,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 
   const fake: FakePlatform = {
     windows: [],
+    pageWindows: createFakePageWindows(),
     switches: [],
     openedExternal: [],
     events: [],

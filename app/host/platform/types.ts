@@ -2,6 +2,7 @@
 // through this record, so the same host runs on Electron (Windows) and on the Chromium binding
 // (Linux, local runs and end-to-end tests), and unit tests pass a small fake.
 
+import type { PageWindows } from './page-windows.js';
 import type { HostSessions } from './sessions.js';
 
 export type Unsubscribe = () => void;
@@ -91,7 +92,7 @@ export interface TitleBarOverlay {
  * The bridge a window's pages get; each kind of window has its own channel list. The main window
  * of development mode gets `main-development`, which adds the development test channels.
  */
-export type BridgeKind = 'main' | 'main-development' | 'control-status' | 'popout' | 'overlay';
+export type BridgeKind = 'main' | 'main-development' | 'control-status' | 'popout' | 'overlay' | 'app';
 
 /** Stacking levels of an always-on-top window; `screen-saver` floats above full-screen games. */
 export type TopLevel = 'normal' | 'floating' | 'screen-saver';
@@ -525,4 +526,6 @@ export interface HostPlatform {
   setPermissionHandler(handler: PermissionHandler | null): void;
   /** The Content-Security-Policy header every host page is served with. */
   setPageSecurityPolicy(policy: string): void;
+  /** Windows of pages the host does not own (mini-apps, the match page), each in a session of its own. */
+  readonly pageWindows: PageWindows;
 }

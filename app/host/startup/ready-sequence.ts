@@ -31,6 +31,8 @@ export async function runReadySequence(
     file: path.join(app.getPath('userData'), 'voice-account.bin'),
     fetch: mainFetch,
     webOrigin: config.voice.webOrigin,
+    // A session the service ended takes every app window of its account with it.
+    onSessionEnded: () => state.appsRuntime?.accountChanged(),
   });
   state.account = account;
   await account.load();
@@ -42,6 +44,9 @@ export async function runReadySequence(
     getMainWindow,
     getAccount: () => broker.identity(),
     broker,
+    pageWindows: platform.pageWindows,
+    userData: app.getPath('userData'),
+    webOrigin: config.voice.webOrigin,
     directory: path.join(app.getPath('userData'), 'apps'),
     catalogUrl: appsCatalogUrl(config.voice.webOrigin, dev.enabled, env),
     publicKey: readAppsKey(app.appPath, dev.enabled, env),
