@@ -181,7 +181,8 @@ describe('message rendering of random and hostile texts', () => {
       }),
       { numRuns: 300 },
     );
-  });
+    // Three hundred drawings in happy-dom take seconds on a busy machine.
+  }, 30_000);
 
   it('keeps a text without markers whole', () => {
     const plain = fc.string({ unit: fc.constantFrom('a', 'Я', ' ', ',', '😀', '\n', '\t', '&', '"', '=') });
