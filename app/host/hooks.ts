@@ -18,6 +18,7 @@ import { createStreamLog, streamLogSink, type LogFiles, type StreamLog } from '.
 import { createStreamPerformance, type StreamPerformanceHandle } from './performance/stream-performance.js';
 import type { Caller, HostPlatform, HostWindow } from './platform/types.js';
 import type { MainFetch } from './http/main-fetch.js';
+import { openFilesConnection, type OpenFilesConnection } from './files/files-connection.js';
 import { createStandInUpdater, type InstallerUpdater } from './updates/installer-updater.js';
 import { UPDATE_KEY_FILE, readUpdateKey } from './updates/update-key.js';
 import { setupUpdates } from './updates/updater.js';
@@ -116,6 +117,8 @@ export interface HostSystem {
   startSecondClient: SecondClientStarter;
   /** The message channel to the first client, when this process was started with one. */
   parentChannel: ParentChannel | null;
+  /** Opens the connection of one file transfer to the files origin (Node's own HTTP client). */
+  connectFiles: OpenFilesConnection;
 }
 
 export function defaultSystem(): HostSystem {
@@ -129,6 +132,7 @@ export function defaultSystem(): HostSystem {
     toastFiles: fs,
     startSecondClient: startSecondClientProcess,
     parentChannel: parentChannelOf(process),
+    connectFiles: openFilesConnection,
   };
 }
 

@@ -3,10 +3,12 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
 import { MAIN_WINDOW_CHANNELS, MAIN_WINDOW_DEVELOPMENT_CHANNELS } from '../common/channels/main-window.js';
 import { POPOUT_WINDOW_CHANNELS } from '../common/channels/popout.js';
 import type { ParentChannel, SecondClientStartOptions } from './dev/second-client.js';
+import type { OpenFilesConnection } from './files/files-connection.js';
 import { captionPalette, startHost, type HostOptions } from './main.js';
 import type { HostHooks } from './hooks.js';
 import { createFakeHostSystem } from './performance/fake-process.js';
@@ -449,6 +451,29 @@ describe('host start-up and quit', () => {
     expect(platform.windows).toHaveLength(0);
   });
 
+  it('removes the temporary file of a download cut short only once it holds the instance lock', async () => {
+    const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'vesk-main-downloads-'));
+    try {
+      const userData = path.join(folder, 'user');
+      await fs.mkdir(userData);
+      const left = path.join(folder, 'фильм.mkv.vesk-0123456789abcdef.tmp');
+      await fs.writeFile(left, 'part of a film');
+      await fs.writeFile(
+        path.join(userData, 'unfinished-downloads.json'),
+        JSON.stringify({ downloads: [left] }),
+      );
+      // A second copy started while the first one downloads leaves the first one's file alone.
+      await started({ lockAvailable: false, userData });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(await fs.readFile(left, 'utf8')).toBe('part of a film');
+      await started({ userData });
+      await expect.poll(() => fs.readdir(folder)).toEqual(['user']);
+      expect(await fs.readdir(userData)).not.toContain('unfinished-downloads.json');
+    } finally {
+      await fs.rm(folder, { recursive: true, force: true });
+    }
+  });
+
   it('runs the quit handlers in the order they were registered, tray last', async () => {
     const order: string[] = [];
     const platform = createFakePlatform();
@@ -647,12 +672,29 @@ describe('host start-up and quit', () => {
 describe('file transfer wiring', () => {
   it('sends transfers to the configured files origin with the account token, and in development mode to none', async () => {
     for (const dev of [false, true]) {
-      const { platform, host, main } = await started({}, dev ? { env: { VESK_COMMUNITIES_DEV: '1' } } : {});
       const seen: Array<{ url: string; authorization: string | null }> = [];
-      platform.httpFetch = async (url, init) => {
-        seen.push({ url, authorization: new Headers(init?.headers).get('authorization') });
-        return new Response(JSON.stringify({ error: 'Сервис недоступен.' }), { status: 503 });
-      };
+      const connectFiles: OpenFilesConnection = () => ({
+        async request(url, init) {
+          seen.push({ url, authorization: init.headers.Authorization ?? null });
+          return {
+            status: 503,
+            header: () => null,
+            body: Readable.from([Buffer.from(JSON.stringify({ error: 'Сервис недоступен.' }))]),
+          };
+        },
+        close: () => undefined,
+      });
+      const platform = createFakePlatform();
+      const host = startHost({
+        platform,
+        env: dev ? { VESK_COMMUNITIES_DEV: '1' } : {},
+        config: CONFIG,
+        log: quiet,
+        system: { ...createFakeHostSystem(), connectFiles },
+      });
+      platform.makeReady();
+      await host.started;
+      const main = host.getMainWindow() as FakeWindow;
       const upload = () =>
         platform.invoke(mainFrameOf(main), 'local-files:transfer', { operation: 'upload', userId: 5 });
       expect(await upload()).toEqual({ ok: false, message: 'Войдите в аккаунт.' });

@@ -98,7 +98,7 @@ export function startHost(options: HostOptions): HostHandle {
   const lab = prepareDevelopment(ctx);
   const mainFetch = createMainFetch(platform.sessions.fromPartition(HTTP_PARTITION));
   // 6. Local files channels.
-  installFilesChannels(ctx, lab, mainFetch);
+  const files = installFilesChannels(ctx, lab);
   // 7.
   registerNotificationFocus(ctx);
   // 8. Development mode: the test channels and the second local client.
@@ -108,6 +108,8 @@ export function startHost(options: HostOptions): HostHandle {
   // 10.
   const isPrimary = app.requestSingleInstanceLock();
   if (!isPrimary) app.quit();
+  // The data folder is this instance's now: what an ended one left half-downloaded goes.
+  else void files.removeLeftovers();
   // 11, 12, 13.
   const steps = installCaptureSteps(ctx);
   // 14.

@@ -1,6 +1,8 @@
 // One transfer of the files benchmark, in a process of its own so that its peak memory is its
-// own: through the host's file transfer (chunked, as installed outside development mode), or a
-// bare streamed HTTP request of the same bytes to the same service. Prints one JSON line.
+// own: through the host's file transfer (chunked, as installed outside development mode); a bare
+// streamed HTTP request of the same bytes to the same service (one form upload, one download);
+// or a bare client of the same chunk protocol, its requests one after another on one kept-alive
+// socket. Prints one JSON line.
 
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -8,13 +10,12 @@ import http from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { LOCAL_FILES } from '../../app/common/channels/files.js';
 import { installLocalFiles } from '../../app/host/files/local-files.js';
-import { createMainFetch } from '../../app/host/http/main-fetch.js';
 import { createRequireMainFrame } from '../../app/host/lifecycle/caller-checks.js';
 import { createFakePlatform, mainFrameOf } from '../../app/host/platform/fake.js';
 import { chooseInNextBox } from '../../app/host/platform/recorded-dialogs.js';
 
 export interface WorkerJob {
-  mode: 'host-upload' | 'host-download' | 'bare-upload' | 'bare-download';
+  mode: 'host-upload' | 'host-download' | 'bare-upload' | 'bare-chunks' | 'bare-download';
   origin: string;
   token: string;
   /** The direct target of the upload (and the conversation of the download). */
@@ -35,8 +36,6 @@ export interface WorkerResult {
 async function host(job: WorkerJob): Promise<string | undefined> {
   const platform = createFakePlatform();
   const window = platform.createWindow({ width: 800, height: 600, show: true, bridge: 'main' });
-  // The host's HTTP function over the Linux binding's session, which is Node's own fetch.
-  const mainFetch = createMainFetch({ fetch: (url, init) => fetch(url, init) });
   const handle = installLocalFiles({
     channels: platform.channels,
     dialogs: platform.dialogs,
@@ -45,7 +44,6 @@ async function host(job: WorkerJob): Promise<string | undefined> {
     previewFiles: platform.previewFiles,
     getAccount: () => ({ token: job.token }),
     checkFrame: createRequireMainFrame(() => window),
-    fetchImpl: mainFetch,
     origin: job.origin,
     forceChunks: true,
     authorize: () => job.token,
@@ -124,6 +122,71 @@ function bare(job: WorkerJob): Promise<string | undefined> {
   });
 }
 
+const CHUNK_BYTES = 4 * 1024 * 1024;
+
+/** The chunk protocol as a bare client speaks it: status, each 4 MiB piece streamed from the file, finish. */
+async function bareChunks(job: WorkerJob): Promise<string | undefined> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const uploadId = randomBytes(16).toString('hex');
+  const size = fs.statSync(job.file).size;
+  const send = (action: string, headers: Record<string, string>, body?: fs.ReadStream) =>
+    new Promise<string>((resolve, reject) => {
+      const url = new URL(`${job.origin}/files.php?action=${action}&userId=${job.userId}`);
+      const request = http.request(
+        url,
+        {
+          method: 'POST',
+          agent,
+          headers: {
+            Authorization: `Bearer ${job.token}`,
+            'X-VESK-Upload-ID': uploadId,
+            ...(body ? {} : { 'Content-Length': '0' }),
+            ...headers,
+          },
+        },
+        (response) => {
+          const pieces: Buffer[] = [];
+          response.on('data', (piece: Buffer) => pieces.push(piece));
+          response.on('end', () => {
+            const text = Buffer.concat(pieces).toString();
+            if (response.statusCode !== 200)
+              reject(new Error(`${action}: HTTP ${response.statusCode} ${text}`));
+            else resolve(text);
+          });
+        },
+      );
+      request.on('error', reject);
+      if (body) body.pipe(request);
+      else request.end();
+    });
+  try {
+    await send('status', {});
+    const name = Buffer.from('bench.bin').toString('base64');
+    for (let offset = 0; offset < size; offset += CHUNK_BYTES) {
+      const length = Math.min(CHUNK_BYTES, size - offset);
+      await send(
+        'chunk',
+        {
+          'Content-Type': 'application/octet-stream',
+          'Content-Length': String(length),
+          'X-VESK-Total': String(size),
+          'X-VESK-Offset': String(offset),
+          'X-VESK-Filename': name,
+        },
+        fs.createReadStream(job.file, {
+          start: offset,
+          end: offset + length - 1,
+          highWaterMark: 1024 * 1024,
+        }),
+      );
+    }
+    const reply = JSON.parse(await send('finish', {})) as { attachment?: { id: string } };
+    return reply.attachment?.id;
+  } finally {
+    agent.destroy();
+  }
+}
+
 /** One small request first, so that neither side's timing pays for loading its HTTP client. */
 async function warmUp(job: WorkerJob): Promise<void> {
   const url = `${job.origin}/files.php?action=limits`;
@@ -157,7 +220,11 @@ async function main(): Promise<void> {
   const job = JSON.parse(process.argv[2] ?? '{}') as WorkerJob;
   await warmUp(job);
   const started = performance.now();
-  const id = job.mode.startsWith('host') ? await host(job) : await bare(job);
+  const id = job.mode.startsWith('host')
+    ? await host(job)
+    : job.mode === 'bare-chunks'
+      ? await bareChunks(job)
+      : await bare(job);
   const result: WorkerResult = {
     ms: performance.now() - started,
     maxRssKiB: peakRssKiB(),

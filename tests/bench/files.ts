@@ -1,7 +1,8 @@
 // The files part of `npm run bench` (also `npm run bench:files` alone): upload and download
-// throughput of a 200 MiB file through the host's file transfer to the local service, beside a bare
-// streamed HTTP upload and download of the same bytes to the same service, and the peak memory of
-// each. The service runs in a process of its own, and so does every transfer.
+// throughput of a 200 MiB file through the host's file transfer to the local service, beside two
+// bare clients of the same service: one streamed HTTP request of the same bytes (a form upload, a
+// download), and for the upload a bare client of the same chunk protocol (sequential, kept alive);
+// and the peak memory of each. The service runs in a process of its own, and so does every transfer.
 // Not a timed test: it prints the figures.
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
@@ -13,7 +14,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { callApi } from '../../devservice/api-test-client.js';
 import { loadSeed } from '../../devservice/seed.js';
 import type { WorkerJob, WorkerResult } from './files-worker.js';
-import { median } from './figures.js';
+import { ratioLine } from './figures.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const MIB = 1024 * 1024;
@@ -91,40 +92,50 @@ export async function runFilesBench(): Promise<void> {
     const digest = await writeFile(source);
     const base = { origin: started.origin, token: alice!.token, userId: bob!.user.id };
 
-    const figures: Record<WorkerJob['mode'], { ms: number[]; rss: number[] }> = {
-      'bare-upload': { ms: [], rss: [] },
-      'host-upload': { ms: [], rss: [] },
-      'bare-download': { ms: [], rss: [] },
-      'host-download': { ms: [], rss: [] },
+    const figures: Record<WorkerJob['mode'], { rate: number[]; rss: number[] }> = {
+      'bare-upload': { rate: [], rss: [] },
+      'bare-chunks': { rate: [], rss: [] },
+      'host-upload': { rate: [], rss: [] },
+      'bare-download': { rate: [], rss: [] },
+      'host-download': { rate: [], rss: [] },
     };
+    const note = (mode: WorkerJob['mode'], result: WorkerResult) => {
+      figures[mode].rate.push(SIZE / MIB / (result.ms / 1000));
+      figures[mode].rss.push(result.maxRssKiB / 1024);
+    };
+    const uploads = ['bare-upload', 'bare-chunks', 'host-upload'] as const;
     for (let run = 0; run < RUNS; run += 1) {
-      for (const kind of ['bare', 'host'] as const) {
-        const upload = await worker({ ...base, mode: `${kind}-upload`, file: source });
-        figures[`${kind}-upload`].ms.push(upload.ms);
-        figures[`${kind}-upload`].rss.push(upload.maxRssKiB);
+      // Each round in another order, so that no client always runs right after the same one.
+      const order = uploads.map((_, index) => uploads[(index + run) % uploads.length]!);
+      const stored: Partial<Record<(typeof uploads)[number], string>> = {};
+      for (const mode of order) {
+        const upload = await worker({ ...base, mode, file: source });
+        note(mode, upload);
+        stored[mode] = upload.id!;
+      }
+      for (const kind of run % 2 === 0 ? (['bare', 'host'] as const) : (['host', 'bare'] as const)) {
         const saved = path.join(dir, `saved-${kind}-${run}.bin`);
-        const download = await worker({ ...base, mode: `${kind}-download`, file: saved, id: upload.id! });
-        figures[`${kind}-download`].ms.push(download.ms);
-        figures[`${kind}-download`].rss.push(download.maxRssKiB);
+        const mode = `${kind}-download` as const;
+        const download = await worker({ ...base, mode, file: saved, id: stored[`${kind}-upload`]! });
+        note(mode, download);
         if ((await digestOf(saved)) !== digest)
           throw new Error(`${kind} download differs from the file sent`);
         fs.rmSync(saved);
       }
     }
 
-    const rate = (ms: number[]) => SIZE / MIB / (median(ms) / 1000);
+    const compare = (label: string, client: WorkerJob['mode'], bare: WorkerJob['mode'], goal: string) =>
+      `${ratioLine({ label, unit: 'MiB/s', client: figures[client].rate, bare: figures[bare].rate })}   goal ${goal}`;
+    const memory = (label: string, client: WorkerJob['mode'], bare: WorkerJob['mode']) =>
+      ratioLine({ label, unit: 'MiB', client: figures[client].rss, bare: figures[bare].rss });
     console.log(`File transfer of ${SIZE / MIB} MiB to the local service, ${RUNS} runs each (median)`);
-    for (const direction of ['upload', 'download'] as const) {
-      const bare = figures[`bare-${direction}`];
-      const hosted = figures[`host-${direction}`];
-      const ratio = rate(hosted.ms) / rate(bare.ms);
-      console.log(
-        `${`bare HTTP ${direction}`.padEnd(34)} ${rate(bare.ms).toFixed(0).padStart(5)} MiB/s   peak RSS ${(median(bare.rss) / 1024).toFixed(0)} MiB`,
-      );
-      console.log(
-        `${`host transfer ${direction}`.padEnd(34)} ${rate(hosted.ms).toFixed(0).padStart(5)} MiB/s   peak RSS ${(median(hosted.rss) / 1024).toFixed(0)} MiB   ${ratio.toFixed(2)}× of bare (goal ≥ 0.80)`,
-      );
-    }
+    console.log(compare('upload, beside bare chunk protocol', 'host-upload', 'bare-chunks', '≥ 0.90×'));
+    console.log(compare('upload, beside one streamed request', 'host-upload', 'bare-upload', '≥ 0.75×'));
+    console.log(
+      compare('download, beside one streamed request', 'host-download', 'bare-download', '≥ 0.90×'),
+    );
+    console.log(memory('upload peak RSS, beside bare chunks', 'host-upload', 'bare-chunks'));
+    console.log(memory('download peak RSS, beside bare', 'host-download', 'bare-download'));
   } finally {
     service?.kill('SIGTERM');
     if (service && service.exitCode === null) await new Promise((resolve) => service!.once('exit', resolve));

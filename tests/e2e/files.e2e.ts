@@ -1,12 +1,26 @@
 // File transfer from the main page in real Chromium, through the host to the local service: a
 // picture picked in the host's dialog is uploaded to a channel with progress, fetched back as a
-// preview file that the page shows from the host's preview address, and released again.
+// preview file that the page shows from the host's preview address, and released again; and a
+// host killed in the middle of a download leaves no temporary file after its next start.
 
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoAccount, invokeHost as invoke, useService } from './harness.js';
+import { callApi } from '../../devservice/api-test-client.js';
+import type { DownloadingHostJob } from './downloading-host.js';
+import {
+  configFor,
+  demoAccount,
+  descendants,
+  invokeHost as invoke,
+  isAlive,
+  startedPage,
+  tempFolder,
+  useService,
+} from './harness.js';
 
 // A 2×1 PNG.
 const PNG = Buffer.from(
@@ -93,4 +107,87 @@ describe('file transfer from the main page', () => {
     const after = await page.evaluate(async (address) => (await fetch(address)).status, file.value.url);
     expect(after).toBe(404);
   });
+});
+
+describe('a download cut by the end of its host', () => {
+  const local = useService({ beforeAll, afterAll }, { paced: true });
+
+  async function signIn(username: string) {
+    const reply = await callApi(local.service.dev.httpOrigin, 'login', {
+      body: { identity: username, password: demoAccount(username).password },
+    });
+    return reply.json as { token: string; user: { id: number } };
+  }
+
+  it('leaves no temporary file once the client has started again after kill -9', async () => {
+    // Alice sends Bob 8 MiB; Bob's client downloads it through the relay at 512 KiB/s.
+    const [alice, bob] = [await signIn('alice'), await signIn('bob')];
+    const form = new FormData();
+    form.append('userId', String(bob.user.id));
+    form.append('file', new Blob([randomBytes(8 * 1024 * 1024)]), 'запись.bin');
+    const sent = await fetch(`${local.service.dev.httpOrigin}/files.php`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${alice.token}`,
+        'X-VESK-Upload-ID': randomBytes(16).toString('hex'),
+      },
+      body: form,
+    });
+    const { attachment } = (await sent.json()) as { attachment: { id: string } };
+
+    const userDataPath = path.join(tempFolder('vesk-killed-download-'), 'profile');
+    const downloads = tempFolder('vesk-downloads-');
+    const save = path.join(downloads, 'запись.bin');
+    const job: DownloadingHostJob = {
+      userDataPath,
+      config: configFor(local.service),
+      env: { VESK_COMMUNITIES_DEV: '' },
+      identity: 'bob',
+      password: demoAccount('bob').password,
+      save,
+      request: { operation: 'download', userId: alice.user.id, id: attachment.id, name: 'запись.bin' },
+    };
+    local.service.relay!.pace(512 * 1024);
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, 'downloading-host.ts'), JSON.stringify(job)],
+      // Its own temporary folder: what the killed browser and its driver leave there goes with it.
+      { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, TMPDIR: tempFolder('vesk-k-') } },
+    );
+    let output = '';
+    child.stdout.on('data', (piece: Buffer) => (output += piece.toString()));
+    child.stderr.on('data', (piece: Buffer) => (output += piece.toString()));
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const temporaries = () => fs.readdirSync(downloads).filter((name) => name.endsWith('.tmp'));
+    let tree: number[] = [];
+    try {
+      // The download is under way: its temporary file holds part of the file.
+      await expect
+        .poll(
+          () => {
+            const [name] = temporaries();
+            return name ? fs.statSync(path.join(downloads, name)).size : 0;
+          },
+          { timeout: 45_000, message: output },
+        )
+        .toBeGreaterThan(64 * 1024);
+      tree = descendants(child.pid!);
+      child.kill('SIGKILL');
+      await exited;
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      for (const pid of tree) if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+      local.service.relay!.pace(null);
+    }
+    await expect.poll(() => tree.filter(isAlive)).toEqual([]);
+    const [left] = temporaries();
+    expect(left, output).toMatch(/^запись\.bin\.vesk-[0-9a-f]{16}\.tmp$/);
+    expect(fs.statSync(path.join(downloads, left!)).size).toBeLessThan(8 * 1024 * 1024);
+
+    // The next start of the client on the same data folder removes it, and only it.
+    fs.writeFileSync(path.join(downloads, 'notes.txt'), 'mine');
+    await startedPage(await local.client({ userDataPath, env: { VESK_COMMUNITIES_DEV: '' } }));
+    await expect.poll(() => fs.readdirSync(downloads)).toEqual(['notes.txt']);
+    expect(fs.existsSync(path.join(userDataPath, 'unfinished-downloads.json'))).toBe(false);
+  }, 90_000);
 });

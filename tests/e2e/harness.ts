@@ -128,6 +128,8 @@ export interface ClientOptions {
   appPath?: string;
   /** false: the client reads its configuration files from its app folder, as an installation does. */
   configFromService?: boolean;
+  /** The installation's configuration, instead of the one made for `service`. */
+  config?: InstallConfig;
   userDataPath?: string;
   argv?: string[];
   env?: NodeJS.ProcessEnv;
@@ -199,6 +201,42 @@ const running = (pid: number) => {
     return false;
   }
 };
+
+/** Every process below `root`, read from /proc (collect them before `root` ends: they move). */
+export function descendants(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = children.get(parent) ?? [];
+      list.push(Number(entry));
+      children.set(parent, list);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found: number[] = [];
+  const walk = (pid: number) => {
+    for (const child of children.get(pid) ?? []) {
+      found.push(child);
+      walk(child);
+    }
+  };
+  walk(root);
+  return found;
+}
+
+/** Whether the process runs (a zombie does not). */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Stops what uses a folder of Chromium profiles, then removes it once those browsers have ended:
@@ -272,7 +310,11 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
         ...(options.service ? devEnv(options.service) : {}),
         ...options.env,
       },
-      ...(options.configFromService === false ? {} : { config: configFor(options.service) }),
+      ...(options.config
+        ? { config: options.config }
+        : options.configFromService === false
+          ? {}
+          : { config: configFor(options.service) }),
     });
     await host.started;
   } catch (error) {

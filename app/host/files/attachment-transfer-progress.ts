@@ -3,9 +3,8 @@
 
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import { Readable, Transform } from 'node:stream';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { TransferPhase, TransferProgress } from '../../common/channels/files.js';
 
 export const PROGRESS_INTERVAL_MS = 150;
@@ -113,42 +112,36 @@ export function multipartBody(options: {
  * while the body arrives, with the stream's own back-pressure.
  */
 export async function countDownload(options: {
-  body: ReadableStream<Uint8Array> | null;
+  body: Readable;
   total: number;
   /** The file to write; it must not exist yet. */
   file: string;
   mode?: number;
   progress: ProgressSender;
 }): Promise<number> {
-  const { progress } = options;
+  const { progress, body } = options;
   progress.report('downloading', 0, options.total);
   let bytes = 0;
-  if (!options.body) {
-    await fs.promises.writeFile(options.file, '', { flag: 'wx', mode: options.mode ?? 0o666 });
-  } else {
-    const counter = new Transform({
-      transform(piece: Uint8Array, _encoding, done) {
-        bytes += piece.length;
-        progress.report('downloading', bytes, options.total);
-        done(null, piece);
-      },
-    });
-    await pipeline(
-      Readable.fromWeb(options.body as WebReadableStream<Uint8Array>),
-      counter,
-      fs.createWriteStream(options.file, {
-        flags: 'wx',
-        mode: options.mode ?? 0o666,
-        highWaterMark: 1024 * 1024,
-      }),
-    );
-  }
+  const written = pipeline(
+    body,
+    fs.createWriteStream(options.file, {
+      flags: 'wx',
+      mode: options.mode ?? 0o666,
+      highWaterMark: 1024 * 1024,
+    }),
+  );
+  // Counted beside the pipe, which sets the pace.
+  body.on('data', (piece: Buffer) => {
+    bytes += piece.length;
+    progress.report('downloading', bytes, options.total);
+  });
+  await written;
   progress.flush();
   return bytes;
 }
 
 /** The reply's `content-length` as a number, or 0. */
-export function contentLength(response: Response): number {
-  const value = Number(response.headers.get('content-length'));
+export function contentLength(reply: { header(name: string): string | null }): number {
+  const value = Number(reply.header('content-length'));
   return Number.isSafeInteger(value) && value > 0 ? value : 0;
 }

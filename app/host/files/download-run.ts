@@ -10,6 +10,7 @@ import type { createAttachmentPreviews } from './attachment-previews.js';
 import { contentLength, countDownload } from './attachment-transfer-progress.js';
 import { ACCOUNT_CHANGED } from './files-endpoint.js';
 import { FILE_ID, afterDialog, fileReply, type TransferRun } from './transfer-run.js';
+import type { UnfinishedDownloads } from './unfinished-downloads.js';
 
 /** The name the save dialog proposes: the base name with characters Windows refuses replaced. */
 export function saveName(name: unknown): string {
@@ -24,10 +25,12 @@ export interface DownloadRunOptions {
   dialogs: HostDialogs;
   currentToken: () => string | null;
   badFile: string;
+  /** Where the temporary files of running downloads are recorded, if anywhere. */
+  unfinished?: UnfinishedDownloads;
 }
 
 export function createDownloadRun(options: DownloadRunOptions): (run: TransferRun) => Promise<unknown> {
-  const { dialogs, currentToken, badFile } = options;
+  const { dialogs, currentToken, badFile, unfinished } = options;
   return async function runDownload(run: TransferRun): Promise<unknown> {
     const { window, admitted, token, running, request, progress } = run;
     const id = admitted.record.id;
@@ -37,14 +40,17 @@ export function createDownloadRun(options: DownloadRunOptions): (run: TransferRu
       defaultPath: saveName(admitted.record.name ?? 'attachment'),
     });
     if (afterDialog(currentToken, token, running) || chosen === null) return { canceled: true };
-    const response = await fileReply(request, id, badFile);
+    const reply = await fileReply(request, id, badFile);
     const temporary = `${chosen}.vesk-${randomBytes(8).toString('hex')}.tmp`;
     let moved = false;
     let ours = true;
+    // Recorded before it exists, so a host that ends before the move leaves a name to remove; a
+    // record that cannot be written does not stop the download.
+    await unfinished?.add(temporary).catch(() => undefined);
     try {
       await countDownload({
-        body: response.body,
-        total: contentLength(response),
+        body: reply.body,
+        total: contentLength(reply),
         file: temporary,
         progress,
       }).catch((error: unknown) => {
@@ -58,7 +64,8 @@ export function createDownloadRun(options: DownloadRunOptions): (run: TransferRu
       return { ok: true };
     } finally {
       if (!moved && ours) await fs.promises.unlink(temporary).catch(() => undefined);
-      await response.body?.cancel().catch(() => undefined);
+      reply.body.destroy();
+      await unfinished?.remove(temporary).catch(() => undefined);
     }
   };
 }
@@ -73,14 +80,14 @@ export function createPreviewRun(options: PreviewRunOptions): (run: TransferRun)
   const { previews, currentToken, badFile } = options;
   return async function runPreview(run: TransferRun): Promise<PreviewFile> {
     const { window, admitted, token, request, progress } = run;
-    const response = await fileReply(request, admitted.record.id, badFile);
+    const reply = await fileReply(request, admitted.record.id, badFile);
     let preview: PreviewFile | null = null;
     let done = false;
     try {
-      preview = previews.allocate(response.headers.get('x-vesk-media-type'), window, token);
+      preview = previews.allocate(reply.header('x-vesk-media-type'), window, token);
       await countDownload({
-        body: response.body,
-        total: contentLength(response),
+        body: reply.body,
+        total: contentLength(reply),
         file: preview.file,
         mode: 0o600,
         progress,
@@ -90,7 +97,7 @@ export function createPreviewRun(options: PreviewRunOptions): (run: TransferRun)
       return preview;
     } finally {
       if (!done && preview) previews.release(preview.id, window);
-      await response.body?.cancel().catch(() => undefined);
+      reply.body.destroy();
     }
   };
 }

@@ -1,11 +1,12 @@
-// The host's file transfer against the local service over Node's own fetch: a large file sent
-// from one account reaches the other unchanged, a cut upload resumes from the last whole chunk,
-// and a cancelled download leaves no file behind.
+// The host's file transfer against the local service over its own connection: a large file sent
+// from one account reaches the other unchanged over one kept-alive socket each way, a cut upload
+// resumes from the last whole chunk, and a cancelled download leaves no file behind.
 
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Transform, pipeline } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { callApi } from '../../../devservice/api-test-client.js';
 import { loadSeed } from '../../../devservice/seed.js';
@@ -14,8 +15,8 @@ import { LOCAL_FILES } from '../../common/channels/files.js';
 import { createRequireMainFrame } from '../lifecycle/caller-checks.js';
 import { createFakePlatform, mainFrameOf, type FakePlatform, type FakeWindow } from '../platform/fake.js';
 import { chooseInNextBox } from '../platform/recorded-dialogs.js';
-import type { MainFetch } from '../http/main-fetch.js';
 import { CHUNK_BYTES } from './attachment-chunks.js';
+import { openFilesConnection, type OpenFilesConnection } from './files-connection.js';
 import { FILES_TEXT, installLocalFiles, type LocalFilesHandle } from './local-files.js';
 
 const MIB = 1024 * 1024;
@@ -66,7 +67,7 @@ interface Host {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
 }
 
-function host(who: Who, fetchImpl: MainFetch = (url, init) => fetch(url, init)): Host {
+function host(who: Who, options: { connect?: OpenFilesConnection; unfinishedDownloads?: string } = {}): Host {
   const platform = createFakePlatform();
   const window = platform.createWindow({ width: 800, height: 600, show: true, bridge: 'main' }) as FakeWindow;
   const previews = fs.mkdtempSync(path.join(dir, 'previews-'));
@@ -79,7 +80,7 @@ function host(who: Who, fetchImpl: MainFetch = (url, init) => fetch(url, init)):
       previewFiles: platform.previewFiles,
       getAccount: () => ({ token: accounts[who].token }),
       checkFrame: createRequireMainFrame(() => window),
-      fetchImpl,
+      ...options,
       origin: service.httpOrigin,
       forceChunks: true,
       authorize: (account) => (account as { token: string }).token,
@@ -206,37 +207,32 @@ describe('file transfer against the local service', () => {
       droppedPath: bigFile,
     })) as { attachment: { id: string } };
 
-    // The body is held after its first piece until the test has cancelled.
+    // The body is held after its first piece until the transfer is aborted, as a slow network would.
     let firstPiece!: () => void;
     const arrived = new Promise<void>((resolve) => (firstPiece = resolve));
-    const slow: MainFetch = async (url, init) => {
-      const response = await fetch(url, init);
-      if (!response.body || !url.includes('?id=')) return response;
-      const reader = response.body.getReader();
-      let pieces = 0;
-      const body = new ReadableStream<Uint8Array>({
-        async pull(controller) {
-          if (pieces === 1) {
-            firstPiece();
-            // Waits until the transfer is aborted, as the network would.
-            await new Promise<void>((resolve) => {
-              const timer = setTimeout(resolve, 20_000);
-              init?.signal?.addEventListener('abort', () => {
-                clearTimeout(timer);
-                resolve();
-              });
-            });
-          }
-          const { done, value } = await reader.read();
-          pieces += 1;
-          if (done) controller.close();
-          else controller.enqueue(value);
+    const slow: OpenFilesConnection = () => {
+      const connection = openFilesConnection();
+      return {
+        close: () => connection.close(),
+        async request(url, init) {
+          const reply = await connection.request(url, init);
+          if (!url.includes('?id=')) return reply;
+          let pieces = 0;
+          const held = new Transform({
+            transform(piece: Buffer, _encoding, done) {
+              pieces += 1;
+              if (pieces === 1) {
+                done(null, piece);
+                firstPiece();
+              }
+            },
+          });
+          return { ...reply, header: reply.header, body: pipeline(reply.body, held, () => undefined) };
         },
-        cancel: (reason) => reader.cancel(reason),
-      });
-      return new Response(body, { status: response.status, headers: response.headers });
+      };
     };
-    const bob = host('bob', slow);
+    const record = path.join(dir, 'unfinished-downloads.json');
+    const bob = host('bob', { connect: slow, unfinishedDownloads: record });
     const folder = fs.mkdtempSync(path.join(dir, 'downloads-'));
     bob.platform.dialogs.answerNext('saveFile', path.join(folder, 'концерт.webm'));
     const download = bob.invoke(LOCAL_FILES.transfer, {
@@ -245,8 +241,16 @@ describe('file transfer against the local service', () => {
       id: attachment.id,
     });
     await arrived;
+    // While it runs, its temporary file is recorded in the data folder.
+    while (fs.readdirSync(folder).length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    const [temporary] = fs.readdirSync(folder);
+    expect(temporary).toMatch(/^концерт\.webm\.vesk-[0-9a-f]{16}\.tmp$/);
+    expect(JSON.parse(fs.readFileSync(record, 'utf8'))).toEqual({
+      downloads: [path.join(folder, temporary!)],
+    });
     await bob.invoke(LOCAL_FILES.cancel);
     await expect(download).rejects.toThrow(FILES_TEXT.aborted);
     expect(fs.readdirSync(folder)).toEqual([]);
+    expect(fs.existsSync(record)).toBe(false);
   });
 });

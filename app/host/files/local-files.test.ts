@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOCAL_FILES, type TransferProgress } from '../../common/channels/files.js';
 import { createRequireMainFrame } from '../lifecycle/caller-checks.js';
@@ -18,6 +19,7 @@ import {
 import { previewReply } from '../platform/preview-serving.js';
 import { chooseInNextBox, nextMessageBox } from '../platform/recorded-dialogs.js';
 import type { SafeLinkPreview } from '../previews/safe-link-preview.js';
+import type { FilesConnection, FilesConnectionRequest } from './files-connection.js';
 import { installLocalFiles, saveName, type LocalFilesHandle } from './local-files.js';
 
 const MIB = 1024 * 1024;
@@ -35,8 +37,9 @@ interface Seen {
   action: string;
   headers: Record<string, string>;
   body: Buffer;
-  redirect: RequestInit['redirect'];
-  signal: AbortSignal | null;
+  signal: AbortSignal;
+  /** Which connection carried it: the count of connections opened so far. */
+  connection: number;
 }
 
 type Answer = Response | Promise<Response>;
@@ -53,7 +56,7 @@ async function bodyBytes(body: unknown): Promise<Buffer> {
   return Buffer.concat(pieces);
 }
 
-/** The files service in memory: limits, resumable uploads and stored files. */
+/** The files service in memory: limits, resumable uploads and stored files, over fake connections. */
 function fakeService() {
   const state = {
     limits: { maxBytes: 10.5 * MIB, hours: 72 } as Record<string, unknown>,
@@ -65,19 +68,21 @@ function fakeService() {
     override: null as ((request: Seen) => Answer | undefined) | null,
     /** Runs once a chunk has been taken. */
     afterChunk: null as ((request: Seen) => void) | null,
+    opened: 0,
+    closed: 0,
   };
-  const fetchImpl = async (url: string, init?: RequestInit): Promise<Response> => {
+  const answer = async (url: string, init: FilesConnectionRequest, connection: number): Promise<Response> => {
     const parsed = new URL(url);
     const headers: Record<string, string> = {};
-    new Headers(init?.headers).forEach((value, key) => (headers[key] = value));
+    new Headers(init.headers).forEach((value, key) => (headers[key] = value));
     const request: Seen = {
-      method: init?.method ?? 'GET',
+      method: init.method,
       url: parsed,
       action: parsed.searchParams.get('action') ?? (parsed.searchParams.has('id') ? 'file' : 'single'),
       headers,
-      body: await bodyBytes(init?.body),
-      redirect: init?.redirect,
-      signal: init?.signal ?? null,
+      body: await bodyBytes(init.body),
+      signal: init.signal,
+      connection,
     };
     state.seen.push(request);
     const replaced = state.override?.(request);
@@ -114,7 +119,23 @@ function fakeService() {
       }
     }
   };
-  return { state, fetchImpl };
+  const connect = (): FilesConnection => {
+    const connection = (state.opened += 1);
+    return {
+      async request(url, init) {
+        const response = await answer(url, init, connection);
+        return {
+          status: response.status,
+          header: (name) => response.headers.get(name),
+          body: response.body
+            ? Readable.fromWeb(response.body as WebReadableStream<Uint8Array>)
+            : Readable.from([]),
+        };
+      },
+      close: () => void (state.closed += 1),
+    };
+  };
+  return { state, connect };
 }
 
 let dir: string;
@@ -152,7 +173,7 @@ function setup(
 ): Setup {
   const platform = createFakePlatform();
   const window = platform.createWindow({ width: 800, height: 600, show: true, bridge: 'main' }) as FakeWindow;
-  const { state, fetchImpl } = fakeService();
+  const { state, connect } = fakeService();
   const account: { token: string | null } = { token: TOKEN_A };
   const tempDir = options.tempDir ?? fs.mkdtempSync(path.join(dir, 'tmp-'));
   const clock = { now: 1_000_000 };
@@ -165,7 +186,7 @@ function setup(
       previewFiles: platform.previewFiles,
       getAccount: () => account,
       checkFrame: createRequireMainFrame(() => window),
-      fetchImpl,
+      connect,
       origin: ORIGIN,
       forceChunks: options.forceChunks ?? true,
       authorize: (given) => `credential-${(given as { token: string }).token.slice(0, 4)}`,
@@ -392,11 +413,14 @@ describe('uploads', () => {
       expect(request.url.searchParams.get('channelId')).toBe(CHANNEL.channelId);
       expect(request.headers.authorization).toBe('Bearer credential-aaaa');
       expect(request.headers.origin).toBe(ORIGIN);
-      expect(request.redirect).toBe('error');
     }
+    // One connection carried the whole transfer, and it was closed at its end.
+    expect(new Set(s.service.seen.map((request) => request.connection))).toEqual(new Set([1]));
+    expect([s.service.opened, s.service.closed]).toEqual([1, 1]);
     const [first, second] = s.service.seen.filter((request) => request.action === 'chunk');
     expect(first!.headers).toMatchObject({
       'content-type': 'application/octet-stream',
+      'content-length': String(4 * MIB),
       'x-vesk-total': String(5 * MIB),
       'x-vesk-offset': '0',
       'x-vesk-filename': Buffer.from('report.bin').toString('base64'),
@@ -531,6 +555,7 @@ describe('uploads', () => {
       `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a_b_c.txt"\r\n` +
       `Content-Type: application/octet-stream\r\n\r\nhello${tail}`;
     expect(form!.body.toString()).toBe(expected);
+    expect(form!.headers['content-length']).toBe(String(Buffer.byteLength(expected)));
     // The service's reply is the answer, unchanged.
     expect(result).toEqual({ ok: true, attachment: { id: FILE_ID }, size: expected.length });
     expect(form!.headers['x-vesk-upload-id']).toMatch(/^[0-9a-f]{32}$/);

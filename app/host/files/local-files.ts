@@ -12,7 +12,6 @@ import {
   type TransferOperation,
   type TransferProgress,
 } from '../../common/channels/files.js';
-import type { MainFetch } from '../http/main-fetch.js';
 import type {
   Caller,
   HostApp,
@@ -26,6 +25,7 @@ import { createSafeLinkPreview, type SafeLinkPreview } from '../previews/safe-li
 import { createAttachmentPreviews, type ProcessProbe } from './attachment-previews.js';
 import { createProgressSender } from './attachment-transfer-progress.js';
 import { createDownloadRun, createPreviewRun } from './download-run.js';
+import { openFilesConnection, type OpenFilesConnection } from './files-connection.js';
 import { ACCOUNT_CHANGED, SIGN_IN, createFilesRequest } from './files-endpoint.js';
 import {
   KeptFailure,
@@ -34,6 +34,7 @@ import {
   type Target,
   type TransferRun,
 } from './transfer-run.js';
+import { createUnfinishedDownloads } from './unfinished-downloads.js';
 import { createUploadRun } from './upload-run.js';
 
 export { saveName } from './download-run.js';
@@ -71,12 +72,18 @@ export interface LocalFilesOptions {
   /** The host's account (its `token` is the session token, null when signed out), or nothing. */
   getAccount: () => { token: string | null } | null;
   checkFrame: (caller: Caller) => void;
-  fetchImpl: MainFetch;
+  /** Opens the connection of one transfer to the files origin; Node's own HTTP client unless given. */
+  connect?: OpenFilesConnection;
   origin?: string;
   forceChunks?: boolean;
   authorize?: (account: unknown, request: unknown) => string | Promise<string>;
   /** The link preview fetch; the guarded one on the system's network unless given. */
   linkPreview?: SafeLinkPreview;
+  /**
+   * The record of running downloads' temporary files (in the host's data folder), which
+   * `removeLeftovers` reads at the next start; without it nothing is recorded.
+   */
+  unfinishedDownloads?: string;
   /** The temporary directory of preview folders. */
   tempDir?: string;
   pid?: number;
@@ -87,6 +94,11 @@ export interface LocalFilesOptions {
 }
 
 export interface LocalFilesHandle {
+  /**
+   * Deletes the temporary files of downloads that a host which ended in the middle of them left
+   * behind (downloads running meanwhile are kept). Only the instance that holds the data folder calls it.
+   */
+  removeLeftovers(): Promise<void>;
   /** Stops the timers and releases every preview. */
   dispose(): void;
 }
@@ -181,7 +193,15 @@ export function installLocalFiles(options: LocalFilesOptions): LocalFilesHandle 
     currentToken,
     text: FILES_TEXT,
   });
-  const runDownload = createDownloadRun({ dialogs, currentToken, badFile: FILES_TEXT.badFile });
+  const unfinished = options.unfinishedDownloads
+    ? createUnfinishedDownloads({ file: options.unfinishedDownloads })
+    : undefined;
+  const runDownload = createDownloadRun({
+    dialogs,
+    currentToken,
+    badFile: FILES_TEXT.badFile,
+    ...(unfinished ? { unfinished } : {}),
+  });
   const runPreview = createPreviewRun({ previews, currentToken, badFile: FILES_TEXT.badFile });
 
   function pushProgress(window: HostWindow) {
@@ -211,10 +231,10 @@ export function installLocalFiles(options: LocalFilesOptions): LocalFilesHandle 
         running.controller.abort();
       }
     }, options.guardMs ?? GUARD_MS);
+    const connection = (options.connect ?? openFilesConnection)();
     const request = createFilesRequest({
       origin,
-      fetchImpl: options.fetchImpl,
-      forceChunks,
+      connection,
       authorize,
       getAccount: options.getAccount,
       currentToken,
@@ -244,6 +264,7 @@ export function installLocalFiles(options: LocalFilesOptions): LocalFilesHandle 
       throw error instanceof Error ? error : new Error(String(error));
     } finally {
       clearInterval(guard);
+      connection.close();
       group.delete(window);
     }
   }
@@ -283,6 +304,7 @@ export function installLocalFiles(options: LocalFilesOptions): LocalFilesHandle 
   });
 
   return {
+    removeLeftovers: () => unfinished?.removeLeftovers() ?? Promise.resolve(),
     dispose() {
       clearInterval(cleanup);
       offQuit();

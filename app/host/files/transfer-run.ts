@@ -3,6 +3,7 @@
 import type { TransferOperation } from '../../common/channels/files.js';
 import type { HostWindow } from '../platform/types.js';
 import type { ProgressSender } from './attachment-transfer-progress.js';
+import type { FilesReply } from './files-connection.js';
 import { ACCOUNT_CHANGED, type FilesRequest, type TransferTarget } from './files-endpoint.js';
 
 export const FILE_ID = /^[0-9a-f]{32}$/;
@@ -45,7 +46,7 @@ export function afterDialog(
 }
 
 /** The service's reply for a stored file, after its id was checked. */
-export async function fileReply(request: FilesRequest, id: unknown, badFile: string): Promise<Response> {
+export async function fileReply(request: FilesRequest, id: unknown, badFile: string): Promise<FilesReply> {
   if (typeof id !== 'string' || !FILE_ID.test(id)) throw new Error(badFile);
   return request(`?id=${id}`, { method: 'GET' });
 }

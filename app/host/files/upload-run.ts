@@ -139,8 +139,9 @@ export function createUploadRun(options: UploadRunOptions): (run: TransferRun) =
             headers: {
               'X-VESK-Upload-ID': attempt.id,
               'Content-Type': `multipart/form-data; boundary=${body.boundary}`,
+              'Content-Length': String(body.length),
             },
-            body: body.stream as unknown as RequestInit['body'],
+            body: body.stream,
           }),
         );
       } catch (error) {

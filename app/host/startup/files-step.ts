@@ -1,18 +1,19 @@
 // The local files channels: development transfers go to the laboratory's store with its own
-// credential, the installed client's to the service's files origin with the session token.
+// credential, the installed client's to the service's files origin with the session token. The
+// temporary files of running downloads are recorded in the data folder.
 
+import path from 'node:path';
 import type { Account } from '../account/account.js';
 import type { DevelopmentStores } from '../dev/development.js';
-import { installLocalFiles } from '../files/local-files.js';
-import type { MainFetch } from '../http/main-fetch.js';
+import { installLocalFiles, type LocalFilesHandle } from '../files/local-files.js';
+import { UNFINISHED_DOWNLOADS_FILE } from '../files/unfinished-downloads.js';
 import type { HostContext } from './host-state.js';
 
 export function installFilesChannels(
-  { platform, config, state, requireMainFrame }: HostContext,
+  { platform, config, state, requireMainFrame, system }: HostContext,
   lab: DevelopmentStores | null,
-  mainFetch: MainFetch,
-): void {
-  installLocalFiles({
+): LocalFilesHandle {
+  return installLocalFiles({
     channels: platform.channels,
     dialogs: platform.dialogs,
     showMessageBox: (parent, box) => platform.showMessageBox(parent, box),
@@ -20,7 +21,8 @@ export function installFilesChannels(
     previewFiles: platform.previewFiles,
     getAccount: () => state.account,
     checkFrame: requireMainFrame,
-    fetchImpl: mainFetch,
+    ...(system?.connectFiles ? { connect: system.connectFiles } : {}),
+    unfinishedDownloads: path.join(platform.app.getPath('userData'), UNFINISHED_DOWNLOADS_FILE),
     ...(lab
       ? { authorize: lab.authorizeFiles, ...(lab.filesOrigin ? { origin: lab.filesOrigin } : {}) }
       : {

@@ -1,0 +1,164 @@
+// The transfer's connection against a real local HTTP server: its requests share one socket,
+// stream bodies both ways, follow no redirect, and stop when aborted or when the server goes quiet.
+
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { Readable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NOT_ANSWERING, openFilesConnection, type FilesReply } from './files-connection.js';
+
+interface Received {
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  bytes: number;
+  socket: Socket;
+}
+
+const servers: http.Server[] = [];
+
+afterEach(async () => {
+  for (const server of servers.splice(0)) {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+});
+
+async function serve(handler: (req: http.IncomingMessage, res: http.ServerResponse) => void) {
+  const received: Received[] = [];
+  const sockets = new Set<Socket>();
+  const server = http.createServer((req, res) => {
+    const entry: Received = { url: req.url ?? '', headers: req.headers, bytes: 0, socket: req.socket };
+    received.push(entry);
+    req.on('data', (piece: Buffer) => (entry.bytes += piece.length));
+    handler(req, res);
+  });
+  server.on('connection', (socket) => sockets.add(socket));
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, received, sockets };
+}
+
+const text = async (reply: FilesReply) => {
+  const pieces: Buffer[] = [];
+  for await (const piece of reply.body as AsyncIterable<Buffer>) pieces.push(piece);
+  return Buffer.concat(pieces).toString();
+};
+
+const never = new AbortController().signal;
+
+describe('the connection of one transfer', () => {
+  it('sends every request over one kept-alive socket, with streamed and fixed bodies', async () => {
+    const service = await serve((req, res) => req.on('end', () => res.end(`got ${req.url}`)).resume());
+    const connection = openFilesConnection();
+    const piece = Buffer.alloc(3 * 1024 * 1024, 1);
+    const replies: string[] = [];
+    for (let index = 0; index < 4; index += 1) {
+      const reply = await connection.request(`${service.origin}/files.php?action=chunk&n=${index}`, {
+        method: 'POST',
+        headers: { 'Content-Length': String(piece.length), 'X-VESK-Offset': String(index) },
+        body: Readable.from([piece.subarray(0, 1024 * 1024), piece.subarray(1024 * 1024)]),
+        signal: never,
+      });
+      expect(reply.status).toBe(200);
+      replies.push(await text(reply));
+    }
+    const finish = await connection.request(`${service.origin}/files.php?action=finish`, {
+      method: 'POST',
+      headers: {},
+      body: 'done',
+      signal: never,
+    });
+    expect(await text(finish)).toBe('got /files.php?action=finish');
+    connection.close();
+
+    expect(replies).toEqual([0, 1, 2, 3].map((n) => `got /files.php?action=chunk&n=${n}`));
+    expect(service.sockets.size).toBe(1);
+    expect(service.received.map((entry) => entry.bytes)).toEqual([...Array(4).fill(piece.length), 4]);
+    expect(service.received.map((entry) => entry.headers['content-length'])).toEqual([
+      ...Array(4).fill(String(piece.length)),
+      '4',
+    ]);
+    expect(service.received[0]!.headers['x-vesk-offset']).toBe('0');
+  });
+
+  it('answers a redirect as it is, without following it', async () => {
+    const elsewhere = await serve((_req, res) => res.end('moved here'));
+    const service = await serve((_req, res) => {
+      res.writeHead(302, { Location: `${elsewhere.origin}/files.php` });
+      res.end();
+    });
+    const connection = openFilesConnection();
+    const reply = await connection.request(`${service.origin}/files.php?id=x`, {
+      method: 'GET',
+      headers: {},
+      signal: never,
+    });
+    expect([reply.status, reply.header('location')]).toEqual([302, `${elsewhere.origin}/files.php`]);
+    reply.body.destroy();
+    connection.close();
+    expect(elsewhere.received).toEqual([]);
+  });
+
+  it('stops the request and the body it reads when aborted', async () => {
+    const service = await serve(() => {
+      // Takes the body and never answers.
+    });
+    const connection = openFilesConnection();
+    const controller = new AbortController();
+    let reads = 0;
+    const body = new Readable({
+      read() {
+        reads += 1;
+        this.push(Buffer.alloc(64 * 1024));
+      },
+    });
+    const request = connection.request(`${service.origin}/files.php?action=chunk`, {
+      method: 'POST',
+      headers: { 'Content-Length': String(64 * 1024 * 1024) },
+      body,
+      signal: controller.signal,
+    });
+    while (reads < 4) await new Promise((resolve) => setTimeout(resolve, 5));
+    controller.abort();
+    await expect(request).rejects.toThrow(/abort/i);
+    expect(body.destroyed).toBe(true);
+    connection.close();
+  });
+
+  it("fails with the body's own error when the file behind it fails", async () => {
+    const service = await serve((req) => req.resume());
+    const connection = openFilesConnection();
+    let sent = false;
+    const body = new Readable({
+      read() {
+        if (sent) this.destroy(new Error('Размер файла изменился.'));
+        else this.push(Buffer.alloc(1024));
+        sent = true;
+      },
+    });
+    await expect(
+      connection.request(`${service.origin}/files.php?action=chunk`, {
+        method: 'POST',
+        headers: { 'Content-Length': '4096' },
+        body,
+        signal: never,
+      }),
+    ).rejects.toThrow('Размер файла изменился.');
+    connection.close();
+  });
+
+  it('fails a request whose server stays silent past the idle limit', async () => {
+    const service = await serve(() => {
+      // Never answers.
+    });
+    const connection = openFilesConnection({ idleMs: 50 });
+    await expect(
+      connection.request(`${service.origin}/files.php?action=limits`, {
+        method: 'GET',
+        headers: {},
+        signal: never,
+      }),
+    ).rejects.toThrow(NOT_ANSWERING);
+    connection.close();
+  });
+});
