@@ -10,8 +10,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'build', 'app');
 const src = path.join(root, 'app');
 
-const windows = ['main', 'overlay'];
+const windows = ['main', 'overlay', 'dialog'];
 const preloads = ['main', 'main-development', 'control-status', 'popout', 'overlay', 'app'];
+/** Preloads of the Chromium binding alone: its own dialog windows (the desktop host has the system's). */
+const chromiumPreloads = ['dialog'];
 /** Pages without a script of their own: their files are copied, nothing is bundled. */
 const staticPages = ['control-status'];
 
@@ -93,6 +95,15 @@ export async function buildApp({ quiet = false } = {}) {
     target: 'es2022',
     legalComments: 'none',
   };
+  const chromiumPreload = (name) =>
+    build({
+      ...common,
+      entryPoints: [path.join(src, `preload/${name}.chromium.ts`)],
+      outfile: path.join(out, `preload/${name}.chromium.js`),
+      platform: 'browser',
+      format: 'iife',
+      sourcemap: false,
+    });
   await Promise.all([
     build({
       ...common,
@@ -110,15 +121,9 @@ export async function buildApp({ quiet = false } = {}) {
       format: 'cjs',
       external: ['electron', 'playwright-core'],
     }),
+    ...chromiumPreloads.map(chromiumPreload),
     ...preloads.flatMap((name) => [
-      build({
-        ...common,
-        entryPoints: [path.join(src, `preload/${name}.chromium.ts`)],
-        outfile: path.join(out, `preload/${name}.chromium.js`),
-        platform: 'browser',
-        format: 'iife',
-        sourcemap: false,
-      }),
+      chromiumPreload(name),
       build({
         ...common,
         entryPoints: [path.join(src, `preload/${name}.electron.ts`)],

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what the project needs and is missing: npm packages when node_modules is missing or
 # older than the lock file, and Debian's packages for the browser (with its Russian interface
-# texts and an emoji font), the TURN relay and (for a window without a display) the virtual X server.
+# texts and an emoji font), the TURN relay and (for a window without a display) the virtual X server
+# with a screenshot tool.
 #   scripts/ensure-deps.sh test   -> packages the tests need
 #   scripts/ensure-deps.sh run    -> packages `make run` needs
 set -euo pipefail
@@ -22,9 +23,12 @@ command -v chromium >/dev/null 2>&1 || [ -x /usr/bin/chromium ] || need+=(chromi
 [ -f /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need+=(fonts-noto-color-emoji)
 command -v turnserver >/dev/null 2>&1 || need+=(coturn)
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
-if [ "$mode" = run ] && [ -z "${DISPLAY:-}" ]; then
+# The virtual X server and `import`: `make run` without a display prints the screenshot command,
+# and the tests of what the screen shows of a window run Chromium with a window on one.
+if [ "$mode" = test ] || [ -z "${DISPLAY:-}" ]; then
   command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
   command -v xauth >/dev/null 2>&1 || need+=(xauth)
+  command -v import >/dev/null 2>&1 || need+=(imagemagick)
 fi
 [ -d /usr/share/fonts/truetype/dejavu ] || need+=(fonts-dejavu-core)
 

@@ -101,8 +101,13 @@ describe('Windows packaging configuration', () => {
       ['no fuses at all', (target) => set(target, 'electronFuses', undefined), ['electronFuses: missing']],
       [
         'the Chromium binding packaged',
-        (target) => set(target, 'files', ['**/*', '!preload/*.chromium.js']),
+        (target) => set(target, 'files', ['**/*', '!preload/*.chromium.js', '!windows/dialog/**']),
         ['files: must hold "!host/chromium.js"'],
+      ],
+      [
+        'the Chromium binding’s dialog page packaged',
+        (target) => set(target, 'files', ['**/*', '!host/chromium.js', '!preload/*.chromium.js']),
+        ['files: must hold "!windows/dialog/**"'],
       ],
     ];
     for (const [label, change, problems] of cases) {

@@ -39,8 +39,12 @@ export const REQUIRED_SETTINGS: ReadonlyArray<readonly [string, unknown]> = Obje
 /** Window targets the release builds, exactly these. */
 export const REQUIRED_TARGETS = Object.freeze(['nsis', 'portable']);
 
-/** Files of the Linux binding that the package must leave out. */
-export const EXCLUDED_FILES = Object.freeze(['!host/chromium.js', '!preload/*.chromium.js']);
+/** Files of the Linux binding that the package must leave out (its entry, preloads and dialog page). */
+export const EXCLUDED_FILES = Object.freeze([
+  '!host/chromium.js',
+  '!preload/*.chromium.js',
+  '!windows/dialog/**',
+]);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

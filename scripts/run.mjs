@@ -3,8 +3,8 @@
 // mode; stops them all when the client quits or on Ctrl+C.
 //   VESK_SECOND_CLIENT=1       the client opens the second local test client beside itself (its own
 //                              profile, tied to the first: it quits with it)
-//   VESK_LOCAL_PROFILE=second  a second local client beside a running `make run`: its own profile,
-//                              the first run's service
+//   VESK_LOCAL_PROFILE=second  a second local client against a running `make run`'s service: its own
+//                              profile, on its own virtual display unless DISPLAY names one
 //   VESK_FAKE_MEDIA=1 / =0     Chromium's fake microphone and camera / the machine's own devices
 //                              (by default the fake ones only where the machine has no capture device)
 
@@ -60,11 +60,14 @@ async function waitForFile(file, ms) {
   throw new Error(`the local service did not start within ${ms} ms`);
 }
 
-async function startDisplay() {
+/** The virtual screen: room for one main window (1480 by 920), or for two side by side with 16 pixels around them. */
+const screenSize = (pair) => (pair ? '3008x1000x24' : '1600x1000x24');
+
+async function startDisplay(pair) {
   if (process.env.DISPLAY) return process.env.DISPLAY;
   for (let n = 90; n < 110; n += 1) {
     if (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) continue;
-    start('Xvfb', 'Xvfb', [`:${n}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {});
+    start('Xvfb', 'Xvfb', [`:${n}`, '-screen', '0', screenSize(pair), '-nolisten', 'tcp'], {});
     const until = Date.now() + 5000;
     while (!fs.existsSync(`/tmp/.X11-unix/X${n}`) && Date.now() < until)
       await new Promise((r) => setTimeout(r, 50));
@@ -121,16 +124,15 @@ try {
     voiceConfig.relay = { host, port, username, credential };
   }
   fs.writeFileSync(voiceConfigFile, JSON.stringify(voiceConfig, null, 2) + '\n', { mode: 0o600 });
-  const display = await startDisplay();
+  const pair = process.env.VESK_SECOND_CLIENT === '1' && !second;
+  const display = await startDisplay(pair);
   const media = chooseMedia();
   console.log(
     media.fake
       ? `microphone and camera: Chromium's fake devices (${media.reason}; VESK_FAKE_MEDIA=0 uses this machine's own)`
       : `microphone and camera: this machine's own (${media.reason}; VESK_FAKE_MEDIA=1 uses Chromium's fake devices)`,
   );
-  if (process.env.VESK_SECOND_CLIENT === '1' && !second) {
-    console.log('second local client: opens beside the first (its own profile, test user 2)');
-  }
+  if (pair) console.log('second local client: opens beside the first (its own profile, test user 2)');
   start('client', process.execPath, [path.join(root, 'build/app/host/chromium.js')], {
     DISPLAY: display,
     VESK_FAKE_MEDIA: media.fake ? '1' : '0',

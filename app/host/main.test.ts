@@ -840,7 +840,13 @@ describe('development mode', () => {
       '/opt/vesk/app',
       ['ignore', 'ignore', 'ignore', 'ipc'],
     ]);
-    expect(child!.options.env).toEqual({ ...DEV_ENV, VESK_LOCAL_PROFILE: 'second' });
+    // The second opens just right of the first's main window.
+    const { x, y, width, height } = main.getBounds();
+    expect(child!.options.env).toEqual({
+      ...DEV_ENV,
+      VESK_LOCAL_PROFILE: 'second',
+      VESK_BESIDE_BOUNDS: `${x},${y},${width},${height}`,
+    });
     child!.connected = true;
     child!.emit('spawn');
     expect(await opening).toEqual({ ok: true, value: undefined });
@@ -854,13 +860,21 @@ describe('development mode', () => {
   it('gives the second copy its own title and folder and has it follow the first', async () => {
     const parent = Object.assign(new EventEmitter(), { connected: true });
     const { platform, main, host } = await developmentHost(
-      { ...DEV_ENV, VESK_LOCAL_PROFILE: 'second' },
+      { ...DEV_ENV, VESK_LOCAL_PROFILE: 'second', VESK_BESIDE_BOUNDS: '60,40,1480,920' },
       { parent },
     );
-    expect([main.getTitle(), platform.app.getPath('userData'), host.openSecondClient]).toEqual([
+    expect([
+      main.getTitle(),
+      platform.app.getPath('userData'),
+      host.openSecondClient,
+      main.options.x,
+      main.options.y,
+    ]).toEqual([
       'Vesk · Тестовый клиент 2 · Локальная версия',
       '/home/user/.config/VESK-Communities-Local-Second',
       null,
+      60 + 1480 + 16,
+      40,
     ]);
     expect(await platform.invoke(mainFrameOf(main), 'local-test:open-second')).toEqual({
       ok: false,

@@ -48,6 +48,8 @@ const binding = createChromiumBinding({
   onOpenExternal: (url) => console.log(`open in your browser: ${url}`),
   // Signals end the host through its own quit (below).
   ownSignals: true,
+  // A person answers the file dialogs and message boxes, in windows of the host's.
+  windowDialogs: true,
 });
 
 /** How long a quit asked for by a signal may take before the host ends without it. */

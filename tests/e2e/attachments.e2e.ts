@@ -15,16 +15,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeGreyJpeg } from '../../devservice/jpeg-fixture.js';
-import { messageRights } from '../../devservice/messages-api.js';
+import type { MessagesLab } from '../../devservice/messages-lab.js';
+import { startFilesLab } from './files-lab-steps.js';
 import {
-  createLabConfig,
-  startMessagesLab,
-  writeLabConfig,
-  type MessagesLab,
-} from '../../devservice/messages-lab.js';
-import { channelFileHooks } from '../../devservice/server.js';
-import {
-  APP_PATH,
   invokeHost,
   signInToWorkspace,
   startPacedRelay,
@@ -99,16 +92,6 @@ describe('attachments between two clients', () => {
   let folder: string;
   let studio: { id: string; channels: Array<{ id: string; name: string }> };
 
-  /** A copy of the built app with the laboratory's configuration beside it, as the host looks for it. */
-  async function appBeside(config: ReturnType<typeof createLabConfig>): Promise<string> {
-    const root = tempFolder('vesk-e2e-attachments-app-');
-    const app = path.join(root, 'app');
-    fs.cpSync(APP_PATH, app, { recursive: true });
-    fs.symlinkSync(path.resolve(APP_PATH, '../../node_modules'), path.join(root, 'node_modules'), 'dir');
-    await writeLabConfig(path.join(root, 'output', 'messages-lab', 'config.json'), config);
-    return app;
-  }
-
   async function person(username: string, app: string, messagesUrl: string): Promise<Person> {
     const client = await local.client({
       appPath: app,
@@ -122,19 +105,12 @@ describe('attachments between two clients', () => {
 
   beforeAll(async () => {
     const dev = local.service.dev;
-    const config = createLabConfig();
-    lab = await startMessagesLab({
-      config,
-      port: 0,
-      rights: messageRights(dev.state.accounts, dev.state.social),
-      accounts: dev.state.accounts,
-      channelFiles: channelFileHooks(dev.communities),
-      log: () => undefined,
-    });
+    const started = await startFilesLab(local.service);
+    lab = started.lab;
     relay = await startPacedRelay(Number(new URL(lab.origin).port));
     const messagesUrl = new URL(lab.messagesUrl);
     messagesUrl.port = new URL(relay.origin).port;
-    const app = await appBeside(config);
+    const app = started.app;
     [alice, bob] = await Promise.all([
       person('alice', app, messagesUrl.href),
       person('bob', app, messagesUrl.href),

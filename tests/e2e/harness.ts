@@ -140,6 +140,10 @@ export interface ClientOptions {
   extraArgs?: string[];
   /** Probes the main page runs before its own scripts. */
   pageInitScripts?: string[];
+  /** File dialogs and message boxes as the host's windows a person answers (default: recorded stand-ins). */
+  windowDialogs?: boolean;
+  /** The X display of a headful client. */
+  display?: string;
 }
 
 export interface Client {
@@ -254,6 +258,29 @@ async function stopAndRemove(folder: string, stop: () => Promise<void>): Promise
   }
 }
 
+/** A copy of the built app in `root/app`, for a test that puts files beside it. */
+export function copiedApp(root: string): string {
+  const app = path.join(root, 'app');
+  fs.cpSync(APP_PATH, app, { recursive: true });
+  // The Chromium entry loads its packages from the repository's node_modules, as build/app does.
+  fs.symlinkSync(path.resolve(APP_PATH, '../../node_modules'), path.join(root, 'node_modules'), 'dir');
+  return app;
+}
+
+/**
+ * An installation-like copy of the built app in `root`, whose configuration points at the local
+ * service: the host started from it as a program of its own reads it as an installation does.
+ */
+export function installedApp(root: string, service: Service): string {
+  const app = copiedApp(root);
+  const voiceConfig = {
+    serverUrl: 'wss://voice.vesk.invalid/desktop-voice',
+    webOrigin: service.dev.httpOrigin,
+  };
+  fs.writeFileSync(path.join(app, 'voice-config.json'), JSON.stringify(voiceConfig));
+  return app;
+}
+
 export function configFor(service: Service | undefined): InstallConfig {
   const turn = service?.turn;
   // Without a service the client runs outside development mode, where only https origins start.
@@ -302,6 +329,8 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
         '--use-fake-ui-for-media-stream',
       ],
       pageInitScripts: options.pageInitScripts ?? [],
+      windowDialogs: options.windowDialogs ?? false,
+      ...(options.display ? { display: options.display } : {}),
     });
     host = startHost({
       platform: binding.platform,
@@ -614,6 +643,13 @@ export async function openAccountTools(page: Page, options: { rooms?: boolean } 
       await page.click('.workspace-legacy-rooms > summary');
     }
   }
+}
+
+/** Opens the settings panel at one of its categories, as a user picks it in the panel's list. */
+export async function openSettings(page: Page, category: string): Promise<void> {
+  await openAccountTools(page);
+  await page.waitForSelector('#settings-panel.open');
+  await page.click(`nav[aria-label="Разделы настроек"] button:has-text("${category}")`);
 }
 
 /**

@@ -4,7 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openAccountTools, startedPage, useService } from './harness.js';
+import { openSettings, startedPage, useService } from './harness.js';
 import { signInToWorkspace } from './community-steps.js';
 import { waitForDirectory } from './social-steps.js';
 
@@ -41,13 +41,6 @@ const aliceSeenBy = (page: Page) =>
     const alice = directory?.friends.find((friend) => friend.username === 'alice');
     return alice ? `${alice.online === true ? 'online' : 'offline'}:${alice.status ?? ''}` : 'none';
   });
-
-/** Opens the settings panel at one of its categories, as a user picks it in the panel's list. */
-async function openSettings(page: Page, category: string): Promise<void> {
-  await openAccountTools(page);
-  await page.waitForSelector('#settings-panel.open');
-  await page.click(`nav[aria-label="Разделы настроек"] button:has-text("${category}")`);
-}
 
 async function saveStatusChoice(page: Page, label: string): Promise<void> {
   await page.locator('.graphite-profile-editor select[name="status"]').selectOption({ label });

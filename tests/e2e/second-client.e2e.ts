@@ -9,9 +9,9 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  APP_PATH,
   demoAccount,
   enterRoom,
+  installedApp,
   invokeHost,
   startClient,
   startService,
@@ -29,20 +29,6 @@ const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_
 
 const rosterNames = (page: Page) =>
   page.$$eval('#users .user-card .user-name', (names) => names.map((name) => name.textContent));
-
-/** An installation-like copy of the built app whose configuration points at the local service. */
-function appFolderFor(root: string, service: Service): string {
-  const app = path.join(root, 'app');
-  fs.cpSync(APP_PATH, app, { recursive: true });
-  // The Chromium entry loads its packages from the repository's node_modules, as build/app does.
-  fs.symlinkSync(path.resolve(APP_PATH, '../../node_modules'), path.join(root, 'node_modules'), 'dir');
-  const voiceConfig = {
-    serverUrl: 'wss://voice.vesk.invalid/desktop-voice',
-    webOrigin: service.dev.httpOrigin,
-  };
-  fs.writeFileSync(path.join(app, 'voice-config.json'), JSON.stringify(voiceConfig));
-  return app;
-}
 
 async function waitFor<T>(what: string, read: () => T | null | undefined, ms = 30_000): Promise<T> {
   const until = Date.now() + ms;
@@ -92,7 +78,7 @@ describe('second local client', () => {
   });
 
   it('opens beside the first, both join one room and see each other, and ends with the first', async () => {
-    const appPath = appFolderFor(root, service);
+    const appPath = installedApp(root, service);
     const profile = path.join(root, 'profile');
     first = await startClient({
       service,
@@ -131,6 +117,20 @@ describe('second local client', () => {
     );
     await secondPage.waitForSelector('html[data-started="1"]', { state: 'attached' });
     await poll(() => secondPage.title()).toBe(SECOND_TITLE);
+
+    // The second window opens beside the first, not over it.
+    const mine = first.mainWindow().getBounds();
+    const session = await debug.newBrowserCDPSession();
+    const { targetInfos } = await session.send('Target.getTargets');
+    const target = targetInfos.find((info) => info.url.endsWith('/windows/main/index.html'))!;
+    const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: target.targetId });
+    const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+    expect([bounds.left, bounds.top, bounds.width, bounds.height]).toEqual([
+      mine.x + mine.width + 16,
+      mine.y,
+      mine.width,
+      mine.height,
+    ]);
 
     await enterRoom(firstPage, 'alice');
     await enterRoom(secondPage, 'bob');

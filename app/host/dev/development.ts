@@ -3,7 +3,7 @@
 // channel. The entry module calls these only in development mode.
 
 import { LOCAL_TEST_CHANNELS } from '../../common/channels/local-test.js';
-import type { Caller, HostApp, HostChannels } from '../platform/types.js';
+import type { Caller, HostApp, HostChannels, Rectangle } from '../platform/types.js';
 import type { DevelopmentMode } from './dev-mode.js';
 import { createLabConfigReader, labConfigFile, type LabConfigReader } from './lab-config.js';
 import { localMessagesEndpoint, type LocalHttp } from './local-messages.js';
@@ -75,6 +75,8 @@ export interface DevelopmentChannelsOptions {
   stores: DevelopmentStores;
   /** Restores, shows and focuses the main window. */
   showMainWindow: () => void;
+  /** The main window's bounds, or null while there is none. */
+  mainWindowBounds?: () => Rectangle | null;
   startSecondClient?: SecondClientStarter;
   /** The message channel to the first client (second client only). */
   parentChannel: ParentChannel | null;
@@ -111,6 +113,7 @@ export function registerDevelopmentChannels(options: DevelopmentChannelsOptions)
     command: app.hostCommand(),
     cwd: app.appPath,
     env: options.env,
+    ...(options.mainWindowBounds ? { beside: options.mainWindowBounds } : {}),
     ...(options.startSecondClient ? { start: options.startSecondClient } : {}),
     ...(options.log ? { log: options.log } : {}),
   });

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import {
   createSecondClientLauncher,
+  developmentPlacement,
   followFirstClient,
   type ParentChannel,
   type SecondClientProcess,
@@ -35,12 +36,16 @@ class FakeChild extends EventEmitter implements SecondClientProcess {
   }
 }
 
-function setup(env: NodeJS.ProcessEnv = {}) {
+function setup(
+  env: NodeJS.ProcessEnv = {},
+  beside?: () => { x: number; y: number; width: number; height: number } | null,
+) {
   const children: FakeChild[] = [];
   const launcher = createSecondClientLauncher({
     command: { command: '/opt/vesk/Vesk Voice.exe', args: ['/opt/vesk/app'] },
     cwd: '/opt/vesk/app',
     env,
+    ...(beside ? { beside } : {}),
     start: (command, args, options) => {
       const child = new FakeChild(command, args, options);
       children.push(child);
@@ -116,6 +121,52 @@ describe('second local client, first side', () => {
     expect(children[0]!.sent).toEqual([]);
     void launcher.open();
     expect(children).toHaveLength(2);
+  });
+});
+
+describe('two local clients side by side', () => {
+  it('tells the second copy where the first’s main window is as it starts', async () => {
+    let bounds: { x: number; y: number; width: number; height: number } | null = {
+      x: 60,
+      y: 40,
+      width: 1480,
+      height: 920,
+    };
+    const { launcher, children } = setup({ VESK_BESIDE_BOUNDS: '1,2,3,4' }, () => bounds);
+    const first = launcher.open();
+    expect(children[0]!.options.env.VESK_BESIDE_BOUNDS).toBe('60,40,1480,920');
+    children[0]!.started();
+    await first;
+    children[0]!.exited();
+    bounds = null;
+    void launcher.open();
+    expect(children[1]!.options.env.VESK_BESIDE_BOUNDS).toBeUndefined();
+  });
+
+  const dev = { enabled: true, second: false };
+  const second = { enabled: true, second: true };
+  it.each([
+    ['the second client', second, { VESK_BESIDE_BOUNDS: '60,40,1480,920' }, { x: 1556, y: 40 }],
+    [
+      'the second client beside a first at a negative place',
+      second,
+      { VESK_BESIDE_BOUNDS: '-20,0,1080,700' },
+      { x: 1076, y: 0 },
+    ],
+    ['the first client opening the second at start', dev, { VESK_SECOND_CLIENT: '1' }, { x: 16, y: 16 }],
+    ['the first client alone', dev, {}, null],
+    ['the second client told nothing', second, {}, null],
+    ['the second client told nonsense', second, { VESK_BESIDE_BOUNDS: '60,40,wide,920' }, null],
+    ['the second client told a window of no width', second, { VESK_BESIDE_BOUNDS: '60,40,0,920' }, null],
+    ['the second client told too little', second, { VESK_BESIDE_BOUNDS: '60,40,1480' }, null],
+    [
+      'a client outside development mode',
+      { enabled: false, second: false },
+      { VESK_SECOND_CLIENT: '1' },
+      null,
+    ],
+  ])('places %s', (_name, mode, env, expected) => {
+    expect(developmentPlacement(mode, env)).toEqual(expected);
   });
 });
 

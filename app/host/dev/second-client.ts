@@ -4,6 +4,7 @@
 
 import { spawn } from 'node:child_process';
 import { messageOf } from '../performance/processes.js';
+import type { Rectangle } from '../platform/types.js';
 
 export const FOCUS_MESSAGE = 'vesk-local-focus';
 export const QUIT_MESSAGE = 'vesk-local-quit';
@@ -46,6 +47,8 @@ export const startSecondClientProcess: SecondClientStarter = (command, args, opt
 export interface SecondClientLauncherOptions {
   /** How this host is started (the same executable with the host's code). */
   command: HostCommand;
+  /** The first client's main window bounds now, for the second's to open beside it. */
+  beside?: () => Rectangle | null;
   /** The host's code folder. */
   cwd: string;
   /** The first client's environment. */
@@ -61,11 +64,39 @@ export interface SecondClientLauncher {
   quit(): void;
 }
 
-/** The environment of the second client: the first's, marked as the second profile. */
-export function secondClientEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+/** Where the second client's main window goes: the first's window bounds, as `x,y,width,height`. */
+export const BESIDE_VARIABLE = 'VESK_BESIDE_BOUNDS';
+/** The room between the two clients' windows, and between the first and the screen's corner. */
+export const WINDOW_GAP = 16;
+
+/**
+ * The environment of the second client: the first's, marked as the second profile, with the
+ * bounds of the first's main window when it has one.
+ */
+export function secondClientEnv(env: NodeJS.ProcessEnv, beside: Rectangle | null = null): NodeJS.ProcessEnv {
   const next: NodeJS.ProcessEnv = { ...env, VESK_LOCAL_PROFILE: 'second' };
   delete next[RUN_AS_NODE_VARIABLE];
+  delete next[BESIDE_VARIABLE];
+  if (beside) next[BESIDE_VARIABLE] = [beside.x, beside.y, beside.width, beside.height].join(',');
   return next;
+}
+
+/**
+ * Where a development client's main window opens: the second client just right of the first's
+ * window, so neither covers the other (and keys typed go where the user looks); the first client
+ * at the screen's top left when it opens the second at start (`VESK_SECOND_CLIENT=1`), to leave
+ * room; else nowhere in particular (centred).
+ */
+export function developmentPlacement(
+  dev: { enabled: boolean; second: boolean },
+  env: NodeJS.ProcessEnv,
+): { x: number; y: number } | null {
+  if (!dev.enabled) return null;
+  if (!dev.second) return env.VESK_SECOND_CLIENT === '1' ? { x: WINDOW_GAP, y: WINDOW_GAP } : null;
+  const parts = (env[BESIDE_VARIABLE] ?? '').split(',');
+  const [x, y, width] = parts.map((part) => (/^-?\d{1,6}$/.test(part) ? Number(part) : NaN));
+  if (parts.length !== 4 || ![x, y, width].every(Number.isSafeInteger) || width! <= 0) return null;
+  return { x: x! + width! + WINDOW_GAP, y: y! };
 }
 
 export function createSecondClientLauncher(options: SecondClientLauncherOptions): SecondClientLauncher {
@@ -80,7 +111,7 @@ export function createSecondClientLauncher(options: SecondClientLauncherOptions)
       try {
         child = start(options.command.command, options.command.args, {
           cwd: options.cwd,
-          env: secondClientEnv(options.env),
+          env: secondClientEnv(options.env, options.beside?.() ?? null),
           stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
           windowsHide: true,
         });

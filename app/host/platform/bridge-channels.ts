@@ -4,6 +4,7 @@
 
 import type { ChannelList } from '../../common/bridge-protocol.js';
 import { APP_WINDOW_CHANNELS } from '../../common/channels/app-window.js';
+import { DIALOG_WINDOW_CHANNELS } from '../../common/channels/dialog.js';
 import { MAIN_WINDOW_CHANNELS, MAIN_WINDOW_DEVELOPMENT_CHANNELS } from '../../common/channels/main-window.js';
 import { OVERLAY_WINDOW_CHANNELS } from '../../common/channels/overlay.js';
 import { POPOUT_WINDOW_CHANNELS } from '../../common/channels/popout.js';
@@ -18,6 +19,7 @@ export const BRIDGE_CHANNELS: BridgeChannels = Object.freeze({
   'control-status': CONTROL_STATUS_WINDOW_CHANNELS,
   popout: POPOUT_WINDOW_CHANNELS,
   overlay: OVERLAY_WINDOW_CHANNELS,
+  dialog: DIALOG_WINDOW_CHANNELS,
   app: APP_WINDOW_CHANNELS,
 });
 

@@ -23,6 +23,7 @@ describe('Chromium command line', () => {
     expect(disabled.list).toEqual(
       expect.arrayContaining([
         'LocalNetworkAccessChecks',
+        'Translate',
         'ThirdPartyStoragePartitioning',
         'HostOne',
         'HostTwo',
@@ -43,11 +44,17 @@ describe('Chromium command line', () => {
     );
   });
 
-  it('opens an app-style first window only when headful', () => {
+  it('opens an app-style first window in forced app mode only when headful', () => {
     const app = (headless: boolean) =>
-      buildChromiumArgs({ headless, switches: [], extraArgs: [] }).filter((arg) => arg.startsWith('--app='));
+      buildChromiumArgs({ headless, switches: [], extraArgs: [] }).filter((arg) =>
+        /^--(app|app-id|force-app-mode)(=|$)/.test(arg),
+      );
     expect(app(true)).toEqual([]);
-    expect(app(false)).toEqual(['--app=data:text/html,']);
+    expect(app(false)).toEqual([
+      '--app=data:text/html,',
+      '--force-app-mode',
+      '--app-id=aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa',
+    ]);
     expect(
       featuresOf(buildChromiumArgs({ headless: true, switches: [], extraArgs: [] }), 'enable').count,
     ).toBe(0);

@@ -24,8 +24,11 @@ const PLAYWRIGHT_DISABLED_FEATURES = [
 ];
 const PLAYWRIGHT_ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
 
-/** Pages on the routed origin must reach the local service on 127.0.0.1. */
-const OWN_DISABLED_FEATURES = ['LocalNetworkAccessChecks'];
+/**
+ * Pages on the routed origin must reach the local service on 127.0.0.1; the pages are Russian by
+ * design, so Chromium never offers to translate them.
+ */
+const OWN_DISABLED_FEATURES = ['LocalNetworkAccessChecks', 'Translate'];
 
 const BASE_SWITCHES = [
   '--test-type',
@@ -39,6 +42,13 @@ const BASE_SWITCHES = [
 
 /** The page an app-style first window starts on; `about:blank` would give a tabbed window. */
 export const APP_WINDOW_START_URL = 'data:text/html,';
+
+/**
+ * A headful Chromium in its forced app mode shows none of its own browser interface over the
+ * pages: no link-status bubble and no context menu of its own, and its window shortcuts (new tab,
+ * new window) do nothing. The mode needs an app id; no app of that id exists, so none is started.
+ */
+export const APP_MODE_SWITCHES = ['--force-app-mode', `--app-id=${'a'.repeat(32)}`] as const;
 
 export function switchArgument(name: string, value?: string): string {
   return value === undefined ? `--${name}` : `--${name}=${value}`;
@@ -76,6 +86,6 @@ export function buildChromiumArgs(input: ChromiumArgsInput): string[] {
   if (enabled.length > 0) {
     args.push(`--enable-features=${[...new Set([...PLAYWRIGHT_ENABLED_FEATURES, ...enabled])].join(',')}`);
   }
-  if (!input.headless) args.push(`--app=${APP_WINDOW_START_URL}`);
+  if (!input.headless) args.push(`--app=${APP_WINDOW_START_URL}`, ...APP_MODE_SWITCHES);
   return args;
 }

@@ -31,6 +31,7 @@ const PRELOAD_FILES: Readonly<Record<BridgeKind, string>> = {
   popout: 'popout.chromium.js',
   overlay: 'overlay.chromium.js',
   app: 'app.chromium.js',
+  dialog: 'dialog.chromium.js',
 };
 /**
  * Wraps a bridge script so it runs only in a main frame of the app's own origin: every frame of a
@@ -86,6 +87,8 @@ export interface ChromiumBridge {
   /** A frame asks for display capture; true grants it. */
   displayMedia(source: BindingSource, request: unknown): Promise<boolean>;
   channels: HostChannels;
+  /** A request of the binding's own pages (its dialogs), answered by the binding, not the host. */
+  handleOwn(channel: string, handler: RequestHandler): void;
 }
 
 export function createChromiumBridge(
@@ -94,6 +97,7 @@ export function createChromiumBridge(
 ): ChromiumBridge {
   const { byPage, log } = core;
   const handlers = new Map<string, RequestHandler>();
+  const ownHandlers = new Map<string, RequestHandler>();
   const messageListeners = new Map<string, Set<MessageListener>>();
   const bridgeChannels: BridgeChannels = { ...BRIDGE_CHANNELS, ...core.options.bridgeChannels };
 
@@ -132,7 +136,7 @@ export function createChromiumBridge(
     // The page's bridge already refuses these; a page that reaches the binding another way does too.
     if (!bridgeAllows(bridgeChannels, window.bridge, 'invoke', channel))
       return { ok: false, message: CHANNEL_NOT_ALLOWED(channel) };
-    const handler = handlers.get(channel);
+    const handler = ownHandlers.get(channel) ?? handlers.get(channel);
     if (!handler) return { ok: false, message: `No handler for ${channel}` };
     try {
       return { ok: true, value: await handler(caller, ...(args as unknown[])) };
@@ -202,5 +206,10 @@ export function createChromiumBridge(
     },
   };
 
-  return { preloadScript, invoke, send: sendFromPage, displayMedia, channels };
+  function handleOwn(channel: string, handler: RequestHandler): void {
+    if (ownHandlers.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
+    ownHandlers.set(channel, handler);
+  }
+
+  return { preloadScript, invoke, send: sendFromPage, displayMedia, channels, handleOwn };
 }

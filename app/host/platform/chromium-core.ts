@@ -25,6 +25,8 @@ export interface ChromiumPlatformOptions {
   encryptionKey?: Buffer | null;
   /** Extra Chromium switches (tests add fake media devices). */
   extraArgs?: readonly string[];
+  /** The X display a headful Chromium opens its windows on; the environment's DISPLAY unless given. */
+  display?: string;
   /** Default: process.platform. */
   platformName?: NodeJS.Platform;
   /** Scripts that every bridged page runs after its bridge and before its own scripts (test probes). */
@@ -37,6 +39,11 @@ export interface ChromiumPlatformOptions {
   entryScript?: string;
   /** The program answers SIGINT and SIGTERM itself; else Playwright closes Chromium on them. */
   ownSignals?: boolean;
+  /**
+   * File dialogs and message boxes are windows of the host's a person answers (`make run`);
+   * else they are the recorded stand-ins tests answer.
+   */
+  windowDialogs?: boolean;
 }
 
 /** The browser once launched. */

@@ -52,8 +52,23 @@ export function chromiumEnv(env: NodeJS.ProcessEnv, tempDir: string | null): Rec
   return result;
 }
 
-/** The pages are Russian by design: the profile never offers to translate them. */
-function turnOffTranslation(profileDir: string): void {
+/**
+ * What the profile must never offer over the pages, as Chromium's own preferences: translating
+ * them (they are Russian by design), saving or filling in the sign-in's password, and filling in
+ * forms from addresses and cards it kept.
+ */
+export const PROFILE_OFFERS_OFF: Readonly<Record<string, Readonly<Record<string, unknown>>>> = {
+  translate: { enabled: false },
+  profile: { password_manager_enabled: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+};
+const PROFILE_SWITCHES_OFF: Readonly<Record<string, unknown>> = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+};
+
+/** Writes the offers off into the profile's preferences, keeping everything else Chromium keeps there. */
+export function turnOffProfileOffers(profileDir: string): void {
   const file = path.join(profileDir, 'Default', 'Preferences');
   let prefs: Record<string, unknown> = {};
   try {
@@ -63,9 +78,23 @@ function turnOffTranslation(profileDir: string): void {
   } catch {
     // A new profile, or one Chromium will rebuild.
   }
-  const translate = prefs.translate && typeof prefs.translate === 'object' ? prefs.translate : {};
-  if ((translate as Record<string, unknown>).enabled === false) return;
-  prefs.translate = { ...translate, enabled: false };
+  let changed = false;
+  for (const [section, values] of Object.entries(PROFILE_OFFERS_OFF)) {
+    const current = prefs[section];
+    const kept =
+      current && typeof current === 'object' && !Array.isArray(current)
+        ? (current as Record<string, unknown>)
+        : {};
+    if (Object.entries(values).every(([name, value]) => kept[name] === value)) continue;
+    prefs[section] = { ...kept, ...values };
+    changed = true;
+  }
+  for (const [name, value] of Object.entries(PROFILE_SWITCHES_OFF)) {
+    if (prefs[name] === value) continue;
+    prefs[name] = value;
+    changed = true;
+  }
+  if (!changed) return;
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, JSON.stringify(prefs));
 }
@@ -77,7 +106,7 @@ export async function launchBrowser(
   const { options, state, windows, log } = core;
   const profileDir = path.join(state.userDataPath, 'chromium-profile');
   fs.mkdirSync(profileDir, { recursive: true });
-  turnOffTranslation(profileDir);
+  turnOffProfileOffers(profileDir);
   const tempDir = chromiumTempDir(state.userDataPath);
   if (tempDir) {
     // What a Chromium that ended badly left there goes now.
@@ -95,7 +124,7 @@ export async function launchBrowser(
       extraArgs: options.extraArgs ?? [],
     }),
     ignoreDefaultArgs: ['--mute-audio'],
-    env: chromiumEnv(process.env, tempDir),
+    env: chromiumEnv(options.display ? { ...process.env, DISPLAY: options.display } : process.env, tempDir),
     // A program that answers signals with its own quit closes Chromium after the quit handlers;
     // Playwright's handlers would close it underneath them (and end the process on SIGINT).
     ...(options.ownSignals ? { handleSIGINT: false, handleSIGTERM: false } : {}),

@@ -74,7 +74,7 @@ describe('Chromium capture-source stand-in', () => {
       [window],
     );
     expect(full.map((source) => source.id)).toEqual([STANDIN_SCREEN.id, 'window:4242:0']);
-    expect(full[0]!.name).toBe('Screen 1');
+    expect(full[0]!.name).toBe('Экран 1');
     expect(full[0]!.displayId).toBe('0');
     expect(full[0]!.thumbnailDataUrl).toMatch(/^data:image\/svg\+xml;base64,/);
     expect(full[1]).toEqual(window);

@@ -54,8 +54,11 @@ export function toProcessMetrics(
   return metrics;
 }
 
-/** The one screen the stand-in offers, on the stand-in display; the fake capture device supplies its video. */
-export const STANDIN_SCREEN = Object.freeze({ id: 'screen:0:0', displayId: '0', name: 'Screen 1' });
+/**
+ * The one screen the stand-in offers, on the stand-in display, named as the source picker names a
+ * screen; the fake capture device supplies its video.
+ */
+export const STANDIN_SCREEN = Object.freeze({ id: 'screen:0:0', displayId: '0', name: 'Экран 1' });
 
 const SCREEN_THUMBNAIL = `data:image/svg+xml;base64,${Buffer.from(
   '<svg xmlns="http://www.w3.org/2000/svg" width="420" height="236" viewBox="0 0 420 236">' +

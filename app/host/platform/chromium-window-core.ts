@@ -49,9 +49,10 @@ export interface WindowCore {
 }
 
 export function initialState(options: WindowOptions, minWidth: number, minHeight: number): WindowState {
+  // Where the host asked, until the OS window is placed and read.
   const bounds: Rectangle = {
-    x: 0,
-    y: 0,
+    x: Math.round(options.x ?? 0),
+    y: Math.round(options.y ?? 0),
     width: Math.max(Math.round(options.width), minWidth),
     height: Math.max(Math.round(options.height), minHeight),
   };

@@ -26,6 +26,12 @@ export function parseColor(color: string): { r: number; g: number; b: number; a:
   };
 }
 
+/**
+ * Chromium's own context menu (its editing menu in text fields included) never opens over a page:
+ * the pages make the menus they offer, as under the desktop host, which has none of its own.
+ */
+export const NO_BROWSER_MENU_SCRIPT = `addEventListener('contextmenu', (event) => event.preventDefault(), true);`;
+
 export interface PageSetupHooks {
   /** The window as the binding knows it. */
   self: ChromiumWindow;
@@ -57,20 +63,21 @@ export async function setUpWindowPage(
   p.on('framenavigated', (frame) => {
     if (frame === p.mainFrame()) state.lastUrl = frame.url();
   });
+  const fileChooser = deps.fileChooser;
+  if (fileChooser) p.on('filechooser', (chooser) => fileChooser(hooks.self.handle, chooser));
   if (state.destroyed || state.closing) return p;
   // The page's scripts and bindings, and the window's place on the screen, are set up side by
   // side: neither needs the other, and both are done before the window loads anything.
   const scripts = async () => {
-    const firstScripts = [WINDOW_OPEN_SCRIPT];
+    const firstScripts = [WINDOW_OPEN_SCRIPT, NO_BROWSER_MENU_SCRIPT];
     if (deps.offerDisplayMedia !== false) {
       // Display capture of every window goes through the host's handler, as in the default session.
       await p.exposeBinding('__veskDisplayMedia', (source: BindingSource, request: unknown) =>
         deps.displayMedia(source, request),
       );
       firstScripts.unshift(DISPLAY_MEDIA_SCRIPT);
-      await p.addInitScript({ content: DISPLAY_MEDIA_SCRIPT });
     }
-    await p.addInitScript({ content: WINDOW_OPEN_SCRIPT });
+    for (const script of firstScripts) await p.addInitScript({ content: script });
     if (options.bridge) {
       const script = await deps.preloadScript(options.bridge);
       await p.exposeBinding('__veskInvoke', (source: BindingSource, channel: unknown, args: unknown) =>

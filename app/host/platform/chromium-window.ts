@@ -3,7 +3,7 @@
 // asynchronously and every operation waits for it, in the order the host asked. Its state, page
 // set-up, title, move polling and facade handle are modules of their own.
 
-import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, FileChooser, Frame, Page, Route } from 'playwright-core';
 import { createEmitter } from './chromium-events.js';
 import { initialState, isPageGoneError, windowGeometry, type WindowCore } from './chromium-window-core.js';
 import { createWindowHandle } from './chromium-window-handle.js';
@@ -74,6 +74,11 @@ export interface ChromiumWindowDeps {
   record: RecordedWindow;
   /** Makes the child window of an allowed window-open request of `opener`'s page. */
   createChild(options: WindowOptions, request: WindowOpenRequest, opener: Page): HostWindow;
+  /**
+   * Answers the file choices of the window's pages (a file input clicked) with a dialog of the
+   * host's; without it Chromium shows its own.
+   */
+  fileChooser?: (window: HostWindow, chooser: FileChooser) => void;
   /** The address the host knows for one the engine shows (a page window's private scheme); unchanged by default. */
   hostUrl?(engineUrl: string): string;
   /** false: the page gets no display capture binding (pages the host does not own). */
@@ -97,6 +102,8 @@ export interface ChromiumWindow {
   setFocused(value: boolean): void;
   /** A frame of the window asks to open a window; true when the page should get one. */
   openRequest(caller: Caller, request: WindowOpenRequest): boolean;
+  /** While blocked, the window's page takes no input of the user's (a dialog of it is open). */
+  blockInput(blocked: boolean): void;
   /** The address the host knows for one the engine shows. */
   hostUrl(engineUrl: string): string;
   /** Loads an engine address in the main frame as the host's own navigation; resolves with the HTTP status. */
@@ -228,6 +235,12 @@ export function createChromiumWindow(
     },
     setFocused(value) {
       state.focused = value;
+    },
+    blockInput(blocked) {
+      if (state.destroyed) return;
+      core.step('blockInput', async () => {
+        await state.cdp?.send('Input.setIgnoreInputEvents', { ignore: blocked });
+      });
     },
     hostUrl: (engineUrl) => (deps.hostUrl ? deps.hostUrl(engineUrl) : engineUrl),
     async loadAddress(engineUrl) {

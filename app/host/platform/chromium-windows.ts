@@ -7,6 +7,7 @@ import type { ChromiumCore } from './chromium-core.js';
 import {
   createChromiumWindow,
   type ChromiumWindow,
+  type ChromiumWindowDeps,
   type MadePage,
   type RecordedWindow,
 } from './chromium-window.js';
@@ -17,11 +18,13 @@ export interface ChromiumWindowsOptions {
   bridge: Pick<ChromiumBridge, 'preloadScript' | 'invoke' | 'send' | 'displayMedia'>;
   /** The last caption-button overlay asked for, per window id. */
   titleBarOverlays: Map<number, TitleBarOverlay>;
+  /** Answers the pages' file choices; Chromium's own chooser when absent. */
+  fileChooser?: ChromiumWindowDeps['fileChooser'];
 }
 
 export function createChromiumWindows(
   core: ChromiumCore,
-  { makePage, bridge, titleBarOverlays }: ChromiumWindowsOptions,
+  { makePage, bridge, titleBarOverlays, fileChooser }: ChromiumWindowsOptions,
 ): {
   createWindow(windowOptions: WindowOptions): HostWindow;
   /** A window of a page the host does not own, on a page of its own session. */
@@ -105,6 +108,7 @@ export function createChromiumWindows(
         }
       },
       focused: setFocused,
+      ...(fileChooser ? { fileChooser } : {}),
       overlay(id, overlay) {
         titleBarOverlays.set(id, overlay);
       },

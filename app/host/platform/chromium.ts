@@ -14,6 +14,7 @@ import { appPageUrl } from './app-files.js';
 import { createChromiumApp } from './chromium-app.js';
 import { createChromiumPageWindows } from './chromium-page-windows.js';
 import { createChromiumBridge } from './chromium-bridge.js';
+import { createChromiumDialogs, fileChoiceAnswer } from './chromium-dialogs.js';
 import {
   chromiumLog,
   NEW_PAGE_TIMEOUT_MS,
@@ -32,6 +33,7 @@ import { createChromiumStandins, type ChromiumStandins } from './chromium-standi
 import type { ChromiumWindow, RecordedWindow } from './chromium-window.js';
 import { createChromiumWindows } from './chromium-windows.js';
 import { createPageSettings } from './page-settings.js';
+import type { WindowDialogs } from './window-dialogs.js';
 import type { AppEvents, HostPlatform, HostWindow } from './types.js';
 
 export { APP_ORIGIN } from './app-files.js';
@@ -102,12 +104,17 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
   });
   chromiumApp = createChromiumApp(core, parts.privilegedSchemes);
   const bridge = createChromiumBridge(core, parts.displayMediaRequests);
+  let windowDialogs: WindowDialogs | null = null;
   const windows = createChromiumWindows(core, {
     makePage: createPageMaker(core),
     bridge,
     titleBarOverlays: parts.titleBarOverlays,
+    ...(options.windowDialogs ? { fileChooser: fileChoiceAnswer(() => windowDialogs, core.log) } : {}),
   });
   const { standins } = parts;
+  if (options.windowDialogs) {
+    windowDialogs = createChromiumDialogs(core, { createWindow: windows.createWindow, bridge });
+  }
   const pageWindows = createChromiumPageWindows(core, windows);
 
   const platform: HostPlatform = {
@@ -128,6 +135,9 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     setPageSecurityPolicy: core.pageSettings.setPageSecurityPolicy,
     pageWindows,
     ...parts.facade,
+    ...(windowDialogs
+      ? { dialogs: windowDialogs.dialogs, showMessageBox: windowDialogs.showMessageBox }
+      : {}),
   };
 
   return {

@@ -92,7 +92,9 @@ export interface TitleBarOverlay {
  * The bridge a window's pages get; each kind of window has its own channel list. The main window
  * of development mode gets `main-development`, which adds the development test channels.
  */
-export type BridgeKind = 'main' | 'main-development' | 'control-status' | 'popout' | 'overlay' | 'app';
+/** `dialog`: the host's own dialog windows, on a binding whose platform shows none. */
+export type BridgeKind =
+  'main' | 'main-development' | 'control-status' | 'popout' | 'overlay' | 'app' | 'dialog';
 
 /** Stacking levels of an always-on-top window; `screen-saver` floats above full-screen games. */
 export type TopLevel = 'normal' | 'floating' | 'screen-saver';

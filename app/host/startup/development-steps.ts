@@ -48,6 +48,10 @@ export function registerDevelopment(
     requireMainFrame,
     stores: lab,
     showMainWindow: () => state.lifecycle?.show(),
+    mainWindowBounds: () => {
+      const window = state.mainWindow;
+      return window && !window.isDestroyed() ? window.getBounds() : null;
+    },
     startSecondClient: system.startSecondClient,
     parentChannel: system.parentChannel,
     log: (message, error) => log.warn(message, error),

@@ -3,6 +3,7 @@
 
 import path from 'node:path';
 import { developmentTitle } from '../dev/dev-mode.js';
+import { developmentPlacement } from '../dev/second-client.js';
 import { setupMusic } from '../music/music.js';
 import type { HostWindow } from '../platform/types.js';
 import { CAPTION_HEIGHT, captionPalette } from './caption.js';
@@ -30,6 +31,8 @@ export function createMainWindow(ctx: HostContext, options: MainWindowOptions): 
     minWidth: 1080,
     minHeight: 700,
     backgroundColor: '#141819',
+    // Two development clients open side by side, neither over the other.
+    ...developmentPlacement(dev, env),
     show: !options.hidden,
     icon: path.join(
       app.appPath,

@@ -4,6 +4,9 @@
 // storage card shows the cache's size and clears it.
 
 import { button, element } from './attachment-dom.js';
+import { countOf } from '../../../../common/plural.js';
+
+const PREVIEWS = { one: 'предпросмотр', few: 'предпросмотра', many: 'предпросмотров' } as const;
 
 export const DATABASE = 'vesk-media-previews';
 export const STORE = 'previews';
@@ -218,7 +221,7 @@ function storageCard(cache: PreviewCache): HTMLElement {
     reading = true;
     try {
       const { bytes, count } = await cache.stats();
-      size.textContent = `${(bytes / MIB).toFixed(2)} МБ · ${count} предпросмотров`;
+      size.textContent = `${(bytes / MIB).toFixed(2)} МБ · ${countOf(count, PREVIEWS)}`;
     } catch {
       size.textContent = CACHE_TEXT.unavailable;
     } finally {

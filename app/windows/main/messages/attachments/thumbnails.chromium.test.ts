@@ -236,7 +236,7 @@ describe('the preview cache', () => {
     const card = page.locator('section.preview-cache-card');
     await expect
       .poll(() => card.locator('.preview-cache-size').textContent())
-      .toBe('1.50 МБ · 2 предпросмотров');
+      .toBe('1.50 МБ · 2 предпросмотра');
     expect(await card.getAttribute('data-settings-category')).toBe('storage');
     expect(await card.locator('h3').textContent()).toBe('Кеш фото и видео');
     expect(await card.locator('.preview-cache-note').textContent()).toBe(

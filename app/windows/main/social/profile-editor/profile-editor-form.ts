@@ -94,10 +94,15 @@ function moreFields(doc: Document, initial: EditedDetails) {
   bannerFile.type = 'file';
   bannerFile.name = 'bannerImage';
   bannerFile.accept = BANNER_TYPES.join(',');
+  // The picture is chosen with the client's own button; the file input itself stays out of sight.
+  bannerFile.hidden = true;
+  bannerFile.tabIndex = -1;
+  const chooseImage = plainButton(doc, 'profile-editor-choose-image', PROFILE_TEXT.chooseImage);
+  chooseImage.addEventListener('click', () => bannerFile.click());
   const removeImage = plainButton(doc, 'profile-editor-remove-image', PROFILE_TEXT.removeImage);
   const bannerBlock = element(doc, 'div', 'profile-editor-banner');
   bannerBlock.append(
-    labelled(doc, PROFILE_TEXT.bannerImage, bannerFile),
+    labelled(doc, PROFILE_TEXT.bannerImage, bannerFile, chooseImage),
     element(doc, 'p', 'setting-hint', PROFILE_TEXT.bannerHint),
     removeImage,
   );

@@ -21,6 +21,7 @@ export const PROFILE_TEXT = Object.freeze({
   avatarFrame: 'Рамка аватара',
   bannerImage: 'Изображение баннера',
   removeImage: 'Убрать изображение',
+  chooseImage: 'Выбрать изображение',
   bannerHint: 'PNG, JPEG или WebP · до 5 МБ. Формат баннера 3:1.',
   status: 'Статус',
   changeAvatar: 'Изменить аватар',

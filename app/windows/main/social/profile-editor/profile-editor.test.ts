@@ -291,6 +291,17 @@ describe('profile editor', () => {
     expect(line().textContent).toBe('');
   });
 
+  it('chooses the banner picture with the client’s own button, the file input out of sight', () => {
+    make().mount(host);
+    const input = field('bannerImage');
+    let opened = 0;
+    input.click = () => void (opened += 1);
+    const choose = q<HTMLButtonElement>('.profile-editor-choose-image');
+    expect([input.hidden, choose.textContent, choose.type]).toEqual([true, 'Выбрать изображение', 'button']);
+    choose.click();
+    expect(opened).toBe(1);
+  });
+
   it('waits for a banner picture in work, drops it when the choice is cleared, and removes it', async () => {
     let release: () => void = () => {};
     banner.decode = () =>

@@ -631,12 +631,16 @@ describe('room frames', () => {
       totalSeconds: 3599,
     });
     expect($('reward-status').textContent).toBe('Награды Voice: 12 монет · 59 мин');
+    // The coins take the noun's form for their count.
+    receiveRewards.mockReturnValueOnce({ totalCoins: 21, totalSeconds: 120 });
+    socket.receive({ type: 'reward-status', ok: true, totalCoins: 21, totalSeconds: 120 });
+    expect($('reward-status').textContent).toBe('Награды Voice: 21 монета · 2 мин');
     receiveRewards.mockReturnValueOnce(null as never);
     socket.receive({ type: 'reward-status', ok: false });
     expect($('reward-status').textContent).toBe('Награды временно недоступны');
     state.signedInAccount = { id: 8, username: 'boris', displayName: 'Борис' };
     socket.receive({ type: 'reward-status', ok: true, totalCoins: 99, totalSeconds: 60 });
-    expect(receiveRewards).toHaveBeenCalledTimes(2);
+    expect(receiveRewards).toHaveBeenCalledTimes(3);
     expect($('reward-status').textContent).toBe('Награды временно недоступны');
   });
 

@@ -50,6 +50,9 @@ import {
 import { cleanupAllMedia, closeAllPeerConnections, closeUserPeerConnections } from './media-cleanup.js';
 import { parseServerFrame, type ServerFrame } from './room-frames.js';
 import { findRoomUser } from '../../core/roster-index.js';
+import { countOf } from '../../../../common/plural.js';
+
+const COINS = { one: 'монета', few: 'монеты', many: 'монет' } as const;
 
 export type { JoinOptions } from '../../core/commands.js';
 export { sendSignal } from '../../core/room-socket.js';
@@ -416,7 +419,7 @@ function onRewardStatus(
     Number.isFinite(coins) &&
     typeof seconds === 'number' &&
     Number.isFinite(seconds)
-      ? `Награды Voice: ${coins} монет · ${Math.floor(seconds / 60)} мин`
+      ? `Награды Voice: ${countOf(coins, COINS)} · ${Math.floor(seconds / 60)} мин`
       : 'Награды временно недоступны';
 }
 
