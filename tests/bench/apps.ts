@@ -1,4 +1,4 @@
-// The apps part of `npm run bench` (also alone: `npm run bench:apps`): verifying a signed catalog
+// The apps part of `npm run bench` (also alone: `npm run bench -- apps`): verifying a signed catalog
 // of 1 000 entries beside a bare Ed25519 verification of the same payload bytes, and installing a
 // web app whose package is 20 MiB from the local service (download, digest, decoding, every file
 // written and the version folder renamed into place) beside a bare download of the same package
@@ -8,7 +8,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { demoApp, signCatalog } from '../../devservice/apps-feed.js';
 import { startDevService } from '../../devservice/server.js';
 import { createCatalogVerifier } from '../../app/host/apps/apps-catalog.js';
@@ -119,14 +118,4 @@ async function measureInstall(): Promise<void> {
 export async function runAppsBench(): Promise<void> {
   await measureVerify();
   await measureInstall();
-}
-
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  runAppsBench().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
 }

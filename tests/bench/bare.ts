@@ -9,7 +9,6 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { buildChromiumArgs } from '../../app/host/platform/chromium-args.js';
 import { resolveChromiumExecutable } from '../../app/host/platform/chromium.js';
 import { fakeMediaArgs } from '../e2e/harness.js';
-import { browserPss } from './figures.js';
 
 export interface Relay {
   host: string;
@@ -86,17 +85,6 @@ export async function bareStartup(): Promise<number> {
       return performance.timeOrigin + (entry ? entry.loadEventEnd : performance.now());
     });
     return loaded - started;
-  } finally {
-    await bare.close();
-  }
-}
-
-/** PSS in MiB of a fresh Chromium showing its blank page, after it settled. */
-export async function barePss(settleMs: number): Promise<{ total: number; renderers: number }> {
-  const bare = await openBare();
-  try {
-    await new Promise((resolve) => setTimeout(resolve, settleMs));
-    return await browserPss(bare.page);
   } finally {
     await bare.close();
   }

@@ -1,4 +1,4 @@
-// The communities part of `npm run bench` (also alone: `node --import tsx tests/bench/communities.ts`):
+// The communities part of `npm run bench` (also alone: `npm run bench -- communities`):
 //  - applying a `communities-state` snapshot of 1 000, 10 000 and 50 000 channels to the
 //    communities store in Chromium, time per push, beside a bare `JSON.parse` of the same text;
 //  - the same snapshots of 1 000 and 10 000 channels pushed to the workspace on the main page,
@@ -13,10 +13,9 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import type { WebSocket as ServiceSocket } from 'ws';
 import { resolveChromiumExecutable } from '../../app/host/platform/chromium.js';
-import { buildApp } from '../../scripts/build.mjs';
 import { demoAccount, signInThroughGate, startClient, startService, startedPage } from '../e2e/harness.js';
 import type * as BenchPage from './communities-page.js';
-import { median, pageBundle, percentile } from './figures.js';
+import { median, pageBundle, percentile, ratioTo } from './figures.js';
 
 interface Bundle {
   BenchPage: typeof BenchPage;
@@ -38,14 +37,18 @@ const ECHO_TYPE = 'bench-echo';
 
 const shown = (values: number[]) => values.map((value) => value.toFixed(1)).join(', ');
 
-function line(label: string, values: number[]): string {
-  return `${label.padEnd(52)} median ${median(values).toFixed(2).padStart(8)} ms   (${shown(values)})`;
+/** Median and samples; with `bare`, followed by the ratio of the medians. */
+function line(label: string, values: number[], bare?: number[]): string {
+  const beside = bare ? `   ${ratioTo(values, bare)}` : '';
+  return `${label.padEnd(52)} median ${median(values).toFixed(2).padStart(8)} ms   (${shown(values)})${beside}`;
 }
 
-function spread(label: string, values: number[]): string {
+/** Median and 99th percentile; with `bare`, followed by the ratio of the medians. */
+function spread(label: string, values: number[], bare?: number[]): string {
+  const beside = bare ? `   ${ratioTo(values, bare)}` : '';
   return (
     `${label.padEnd(52)} median ${median(values).toFixed(2).padStart(8)} ms` +
-    `   99th percentile ${percentile(values, 0.99).toFixed(2)} ms`
+    `   99th percentile ${percentile(values, 0.99).toFixed(2)} ms${beside}`
   );
 }
 
@@ -76,7 +79,7 @@ async function measureSnapshots(): Promise<void> {
       );
       const size = `${channels} channels, ${(cost.bytes / 1024 / 1024).toFixed(1)} MiB`;
       console.log(line(`bare: JSON.parse, ${size}`, cost.bare));
-      console.log(line(`client: parse and apply, ${size}`, cost.applied));
+      console.log(line(`client: parse and apply, ${size}`, cost.applied, cost.bare));
     }
     console.log(`Communities snapshot pushed to the workspace on the main page, ${PUSHES} pushes each`);
     for (const channels of WORKSPACE_SIZES) {
@@ -89,8 +92,8 @@ async function measureSnapshots(): Promise<void> {
       await measure(2);
       const cost = await measure(PUSHES);
       console.log(line(`bare: JSON.parse, ${channels} channels`, cost.bare));
-      console.log(line(`client: parse, apply and redraw, ${channels} channels`, cost.redrawn));
-      console.log(line(`client: message push, rail redrawn, ${channels} channels`, cost.message));
+      console.log(line(`client: parse, apply and redraw, ${channels} channels`, cost.redrawn, cost.bare));
+      console.log(line(`client: message push, rail redrawn, ${channels} channels`, cost.message, cost.bare));
     }
   } finally {
     await browser.close();
@@ -169,7 +172,7 @@ async function measureRoundTrips(): Promise<void> {
     const { bare, request } = await roundTrips(page, service.dev.wsRootUrl, ROUND_TRIPS);
     console.log(`Communities request over the account socket, ${ROUND_TRIPS} round trips each`);
     console.log(spread('bare: WebSocket echo on the same endpoint', bare));
-    console.log(spread('client: communities request and its result', request));
+    console.log(spread('client: communities request and its result', request, bare));
   } finally {
     await client.stop().catch(() => undefined);
     await service.stop();
@@ -179,16 +182,4 @@ async function measureRoundTrips(): Promise<void> {
 export async function runCommunitiesBench(): Promise<void> {
   await measureSnapshots();
   await measureRoundTrips();
-}
-
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  buildApp({ quiet: true })
-    .then(runCommunitiesBench)
-    .then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
 }

@@ -45,27 +45,53 @@ export async function rendererCpuShare(pages: readonly Page[], seconds: number):
   return ((after - before) / seconds) * 100;
 }
 
-/** Proportional set size of one process in bytes; 0 once it is gone. */
-export function pssBytes(pid: number): number {
+interface ProcessMemory {
+  /** Proportional set size, bytes. */
+  pss: number;
+  /** Pages of this process alone (private clean and dirty), bytes. */
+  private: number;
+}
+
+/** One process's memory from /proc; zero once it is gone. */
+export function processMemory(pid: number): ProcessMemory {
   try {
     const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    const match = /^Pss:\s+(\d+) kB$/m.exec(rollup);
-    return match ? Number(match[1]) * 1024 : 0;
+    const kib = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB$`, 'm').exec(rollup)?.[1] ?? 0);
+    return { pss: kib('Pss') * 1024, private: (kib('Private_Clean') + kib('Private_Dirty')) * 1024 };
   } catch {
-    return 0;
+    return { pss: 0, private: 0 };
   }
 }
 
-/** PSS of the whole browser behind the page, and of its renderers alone, in MiB. */
-export async function browserPss(page: Page): Promise<{ total: number; renderers: number }> {
-  let total = 0;
-  let renderers = 0;
-  for (const entry of await chromiumProcesses(page)) {
-    const bytes = pssBytes(entry.pid);
-    total += bytes;
-    if (entry.type === 'renderer') renderers += bytes;
-  }
-  return { total: total / 2 ** 20, renderers: renderers / 2 ** 20 };
+export interface BrowserMemory {
+  /** PSS of every process of the browser, MiB. */
+  total: number;
+  /** PSS of its renderers, MiB. */
+  renderers: number;
+  /** Private memory of every process, MiB. */
+  private: number;
+}
+
+/**
+ * The memory of the browsers behind the pages, each read at the same instant: the process lists
+ * first, then every process's figures one after the other, so pages that other programs share
+ * move every browser's figure alike.
+ */
+export async function browsersMemory(pages: readonly Page[]): Promise<BrowserMemory[]> {
+  const lists = await Promise.all(pages.map((page) => chromiumProcesses(page)));
+  const read = lists.map((list) => list.map((entry) => ({ entry, memory: processMemory(entry.pid) })));
+  const mib = (bytes: number) => bytes / 2 ** 20;
+  return read.map((processes) => {
+    let total = 0;
+    let renderers = 0;
+    let own = 0;
+    for (const { entry, memory } of processes) {
+      total += memory.pss;
+      own += memory.private;
+      if (entry.type === 'renderer') renderers += memory.pss;
+    }
+    return { total: mib(total), renderers: mib(renderers), private: mib(own) };
+  });
 }
 
 /** A benchmark page module bundled into one script that sets the global `BenchPage`. */
@@ -94,14 +120,24 @@ export function percentile(values: readonly number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))]!;
 }
 
-export function spread(label: string, values: number[]): string {
-  const middle = percentile(values, 0.5).toFixed(2).padStart(7);
-  return `${label.padEnd(52)} median ${middle} ms   99th percentile ${percentile(values, 0.99).toFixed(2)} ms`;
+/** The client's median over the bare one's, as printed after a client's figure. */
+export function ratioTo(client: readonly number[], bare: readonly number[]): string {
+  const base = median(bare);
+  return base > 0 ? `${(median(client) / base).toFixed(2)}× bare` : '—× bare';
 }
 
-export function line(label: string, values: number[]): string {
+/** Median and 99th percentile; with `bare`, followed by the ratio of the medians. */
+export function spread(label: string, values: number[], bare?: number[]): string {
+  const middle = percentile(values, 0.5).toFixed(2).padStart(7);
+  const beside = bare ? `   ${ratioTo(values, bare)}` : '';
+  return `${label.padEnd(52)} median ${middle} ms   99th percentile ${percentile(values, 0.99).toFixed(2)} ms${beside}`;
+}
+
+/** Median and every sample; with `bare`, followed by the ratio of the medians. */
+export function line(label: string, values: number[], bare?: number[]): string {
   const shown = values.map((value) => value.toFixed(0)).join(', ');
-  return `${label.padEnd(44)} median ${median(values).toFixed(0).padStart(5)} ms   (${shown})`;
+  const beside = bare ? `   ${ratioTo(values, bare)}` : '';
+  return `${label.padEnd(44)} median ${median(values).toFixed(0).padStart(5)} ms   (${shown})${beside}`;
 }
 
 export interface Comparison {

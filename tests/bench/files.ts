@@ -1,4 +1,4 @@
-// The files part of `npm run bench` (also `npm run bench:files` alone): upload and download
+// The files part of `npm run bench` (also alone: `npm run bench -- files`): upload and download
 // throughput of a 200 MiB file through the host's file transfer to the local service, beside two
 // bare clients of the same service: one streamed HTTP request of the same bytes (a form upload, a
 // download), and for the upload a bare client of the same chunk protocol (sequential, kept alive);
@@ -10,7 +10,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { callApi } from '../../devservice/api-test-client.js';
 import { loadSeed } from '../../devservice/seed.js';
 import type { WorkerJob, WorkerResult } from './files-worker.js';
@@ -141,14 +141,4 @@ export async function runFilesBench(): Promise<void> {
     if (service && service.exitCode === null) await new Promise((resolve) => service!.once('exit', resolve));
     fs.rmSync(dir, { recursive: true, force: true });
   }
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  runFilesBench().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
 }

@@ -4,7 +4,7 @@
 //    the real text channel view, without and with the message actions (toolbars, reaction chips on
 //    every fourth message, a poll on every fiftieth), and scrolling each from top to bottom (frames
 //    per second), beside the same texts drawn as bare text nodes.
-// Runs as part of `npm run bench`, or alone: `node --import tsx tests/bench/messages.ts`.
+// Runs as part of `npm run bench`, or alone: `npm run bench -- messages`.
 // Not a timed test: it prints the figures.
 
 import fs from 'node:fs/promises';
@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { resolveChromiumExecutable } from '../../app/host/platform/chromium.js';
-import { median, pageBundle } from './figures.js';
+import { median, pageBundle, ratioTo } from './figures.js';
 import type * as BenchPage from './messages-page.js';
 
 interface Bundle {
@@ -26,8 +26,10 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
 const shown = (values: number[], digits = 0) => values.map((value) => value.toFixed(digits)).join(', ');
 
-function line(label: string, values: number[], unit: string, digits = 0): string {
-  return `${label.padEnd(46)} median ${median(values).toFixed(digits).padStart(5)} ${unit}   (${shown(values, digits)})`;
+/** Median and samples; with `bare`, followed by the ratio of the medians. */
+function line(label: string, values: number[], unit: string, digits = 0, bare?: number[]): string {
+  const beside = bare ? `   ${ratioTo(values, bare)}` : '';
+  return `${label.padEnd(46)} median ${median(values).toFixed(digits).padStart(5)} ${unit}   (${shown(values, digits)})${beside}`;
 }
 
 export async function runMessageBenchmarks(): Promise<void> {
@@ -98,29 +100,23 @@ export async function runMessageBenchmarks(): Promise<void> {
 
     console.log(`Message drawing in Chromium, ${COUNT} messages, ${RUNS} runs (${scrollRuns} for scrolling)`);
     console.log(line('bare: textContent of the texts', bare, 'ms'));
-    console.log(line('client: parse and render with markup', formatted, 'ms'));
+    console.log(line('client: parse and render with markup', formatted, 'ms', 0, bare));
     const labels = {
       bare: 'bare: text-node list',
       reconcile: 'client: reconciled list',
       view: 'client: text channel view',
       actions: 'client: view with actions',
     } as const;
+    const opened = (mode: (typeof modes)[number]) => scrolls[mode].map((result) => result.open);
+    const rate = (mode: (typeof modes)[number]) =>
+      scrolls[mode].map((result) => result.frames / result.seconds);
     for (const mode of modes) {
       const label = labels[mode];
       const results = scrolls[mode];
+      const beside = mode === 'bare' ? undefined : 'bare';
+      console.log(line(`${label}, open to first frame`, opened(mode), 'ms', 0, beside && opened(beside)));
       console.log(
-        line(
-          `${label}, open to first frame`,
-          results.map((result) => result.open),
-          'ms',
-        ),
-      );
-      console.log(
-        line(
-          `${label}, scroll top to bottom`,
-          results.map((result) => result.frames / result.seconds),
-          'fps',
-        ) +
+        line(`${label}, scroll top to bottom`, rate(mode), 'fps', 0, beside && rate(beside)) +
           `   worst frame ${shown(results.map((result) => result.worstFrame))} ms, ` +
           `${results[0]!.frames} frames over ${results[0]!.height} px`,
       );
@@ -128,14 +124,4 @@ export async function runMessageBenchmarks(): Promise<void> {
   } finally {
     await browser.close();
   }
-}
-
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  runMessageBenchmarks().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
 }

@@ -1,7 +1,9 @@
 // A large room as the window meets it: the service sends a `joined` of 10 000 members, then one
 // member's new state with the whole roster, as a room frame does. Measured in the page: the longest
 // stretch its main thread was busy, script, style, layout and paint together, from the frame's
-// arrival until the roster showed it.
+// arrival until the roster showed it. Beside it the bare floor in a blank page: the same frame's
+// text parsed and one row of text per member drawn, then the whole roster parsed again and one
+// row's text changed.
 
 import type { Page } from 'playwright-core';
 import type { Service } from '../e2e/harness.js';
@@ -107,6 +109,54 @@ export async function measureLargeRoster(
         new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
     );
     figures.stateChange.push(await stop());
+  }
+  return figures;
+}
+
+/** In a blank page: the same frames as text, parsed and drawn as plain rows, measured the same way. */
+export async function measureBareRoster(page: Page, runs: number): Promise<RosterFigures> {
+  const figures: RosterFigures = { joined: [], stateChange: [] };
+  for (let run = 0; run < runs; run += 1) {
+    const users: Member[] = [];
+    for (let index = 0; index < ROSTER_SIZE; index += 1) users.push(member(index + run * ROSTER_SIZE));
+    const joined = JSON.stringify({ type: 'joined', userId: users[0]!.id, users, room: 'bench-roster' });
+    const changed = users[ROSTER_SIZE / 2]!;
+    changed.state = { ...changed.state, muted: !changed.state.muted };
+    const state = JSON.stringify({ type: 'user-state', userId: changed.id, state: changed.state, users });
+    for (const [text, into] of [
+      [joined, figures.joined],
+      [state, figures.stateChange],
+    ] as const) {
+      const stop = await watchMainThread(page);
+      await page.evaluate(
+        (frame) =>
+          new Promise<void>((resolve) => {
+            setTimeout(() => {
+              const message = JSON.parse(frame) as {
+                type: string;
+                userId: string;
+                users: { id: string; username: string }[];
+              };
+              if (message.type === 'joined') {
+                const list = document.createElement('div');
+                for (const user of message.users) {
+                  const row = document.createElement('div');
+                  row.dataset.userId = user.id;
+                  row.textContent = user.username;
+                  list.append(row);
+                }
+                document.body.replaceChildren(list);
+              } else {
+                const row = document.querySelector(`[data-user-id="${message.userId}"]`);
+                if (row) row.textContent = `${row.textContent} ·`;
+              }
+              requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+            }, 0);
+          }),
+        text,
+      );
+      into.push(await stop());
+    }
   }
   return figures;
 }

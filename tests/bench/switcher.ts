@@ -1,4 +1,4 @@
-// The quick switcher part of `npm run bench` (also alone: `npm run bench:switcher`): the answer time
+// The quick switcher part of `npm run bench` (also alone: `npm run bench -- switcher`): the answer time
 // of the switcher over 500 servers of 40 channels (20 000 channels) and 200 friends in Chromium,
 // for a query that matches early (the list is full after a few servers), one that matches only at
 // the end, and one that matches nothing (a whole pass); the search alone and the query typed into
@@ -56,21 +56,11 @@ export async function runSwitcherBench(): Promise<void> {
       );
       console.log(`  "${query}" (${label}, ${costs.found} shown)`);
       console.log(spread('    bare: filter of the lower-cased names', costs.bare));
-      console.log(spread('    client: the switcher search', costs.search));
-      console.log(spread('    client: the first search after a new snapshot', costs.fresh));
-      console.log(spread('    client: typed into the dialog, list laid out', costs.dialog));
+      console.log(spread('    client: the switcher search', costs.search, costs.bare));
+      console.log(spread('    client: the first search after a new snapshot', costs.fresh, costs.bare));
+      console.log(spread('    client: typed into the dialog, list laid out', costs.dialog, costs.bare));
     }
   } finally {
     await browser.close();
   }
-}
-
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  runSwitcherBench().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
 }
