@@ -12,6 +12,23 @@ const src = path.join(root, 'app');
 
 const windows = ['main', 'overlay', 'dialog'];
 const preloads = ['main', 'main-development', 'control-status', 'popout', 'overlay', 'app'];
+/**
+ * Modules that a page may also load as plain scripts, outside any module system: each entry
+ * publishes its module on the window under the given name, and is built to the module's own name.
+ */
+export const PLAIN_SCRIPTS = [
+  {
+    entry: 'windows/main/messages/message-format-script.ts',
+    file: 'windows/main/messages/message-format.js',
+    name: 'VeskMessageFormat',
+  },
+  {
+    entry: 'windows/main/messages/message-send-attempt-script.ts',
+    file: 'windows/main/messages/message-send-attempt.js',
+    name: 'VeskSendAttempt',
+  },
+];
+
 /** Preloads of the Chromium binding alone: its own dialog windows (the desktop host has the system's). */
 const chromiumPreloads = ['dialog'];
 /** Pages without a script of their own: their files are copied, nothing is bundled. */
@@ -134,6 +151,16 @@ export async function buildApp({ quiet = false } = {}) {
         sourcemap: false,
       }),
     ]),
+    ...PLAIN_SCRIPTS.map((script) =>
+      build({
+        ...common,
+        entryPoints: [path.join(src, script.entry)],
+        outfile: path.join(out, script.file),
+        platform: 'browser',
+        format: 'iife',
+        sourcemap: false,
+      }),
+    ),
     ...windows.map((name) =>
       build({
         ...common,

@@ -1,6 +1,6 @@
 // Text and voice channels between two real main windows against the local service and its TURN
 // relay: a long history opens at its newest page and loads an older one without moving what is on
-// screen; a message written in one window appears in the other with its markup; a click on a voice
+// screen, also when its messages are several lines tall; a message written in one window appears in the other with its markup; a click on a voice
 // channel joins its room with voice, and both people hear each other through the relay.
 
 import fs from 'node:fs';
@@ -132,5 +132,51 @@ describe('text and voice channels', () => {
       ),
     ).toEqual(['Алиса', 'Борис']);
     await alicePage.screenshot({ path: path.join(SHOTS, 'voice-channel.png') });
+  });
+
+  it('keep the message the reader sees in place when an older page of tall messages comes in', async () => {
+    const alicePage = await local.client().then(startedPage);
+    await signInToWorkspace(alicePage, 'alice');
+    const control = local.service.dev.communities!.control;
+    const studio = control.server('Студия Алисы');
+    const design = studio.channels.find((channel) => channel.name === 'дизайн')!.id;
+    const aliceId = local.service.dev.state.accounts
+      .list()
+      .find((account) => account.username === 'alice')!.id;
+    // Messages of several lines each, so that a row is far taller than a one-line message.
+    const lines = ['Первая строка заметки', 'вторая строка', 'третья строка', 'четвёртая строка'];
+    control.addMessages(
+      studio.id,
+      design,
+      aliceId,
+      Array.from({ length: 120 }, (_, index) => [`Заметка №${index + 1}`, ...lines].join('\n')),
+    );
+    await alicePage.click(`.channel-row[data-channel-id="${design}"]`);
+    await poll(() => messageTexts(alicePage)).toHaveLength(50);
+    const first = (await messageTexts(alicePage))[0]!;
+    expect(first.startsWith('Заметка №71')).toBe(true);
+    await poll(async () => {
+      await nextFrame(alicePage);
+      await alicePage.$eval('.channel-history', (list) => (list.scrollTop = 0));
+      await nextFrame(alicePage);
+      await nextFrame(alicePage);
+      return alicePage.$eval('.channel-history', (list) => list.scrollTop);
+    }).toBe(0);
+    const height = await alicePage.$eval(
+      '.channel-history .channel-message',
+      (row) => row.getBoundingClientRect().height,
+    );
+    expect(height).toBeGreaterThan(80);
+    const before = await offsetOf(alicePage, first);
+    await alicePage.click('.channel-older');
+    await poll(() => messageTexts(alicePage)).toHaveLength(100);
+    // Measured over the frames after the draw, when the blocks that came near the view take
+    // their real height: the message stays where the reader saw it in every one of them.
+    const seen: number[] = [];
+    for (let frame = 0; frame < 6; frame += 1) {
+      await nextFrame(alicePage);
+      seen.push((await offsetOf(alicePage, first))! - before!);
+    }
+    expect(Math.max(...seen.map(Math.abs))).toBeLessThanOrEqual(2);
   });
 });

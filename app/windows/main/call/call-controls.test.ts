@@ -237,6 +237,19 @@ describe('own-stream call controls', () => {
     }
   });
 
+  it('move the focus through the items in the order they are shown', () => {
+    share();
+    screenButton().click();
+    const focused: Array<string | undefined> = [];
+    for (const name of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'Home', 'End']) {
+      document.activeElement!.dispatchEvent(
+        new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }),
+      );
+      focused.push((document.activeElement as HTMLElement).dataset.item);
+    }
+    expect(focused).toEqual(['source', 'quality', 'audio', 'stop', 'audio', 'stop', 'audio']);
+  });
+
   it('move the focus among enabled items with the arrows, Home and End', () => {
     share();
     byId<HTMLSelectElement>('screen-quality').disabled = true;

@@ -209,8 +209,12 @@ export function createOwnStreamMenu(deps: OwnStreamMenuDeps): OwnStreamMenu {
     menu.style.top = `${top}px`;
   }
 
+  /** The enabled items of the view, in the order they are shown (not the order they were made). */
   function enabledItems(): HTMLButtonElement[] {
-    return [...items.values()].filter((button) => !button.disabled);
+    const shown = new Set(items.values());
+    return [...menu.querySelectorAll<HTMLButtonElement>('button')].filter(
+      (button) => shown.has(button) && !button.disabled,
+    );
   }
 
   function open(): void {

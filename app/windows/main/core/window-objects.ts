@@ -5,6 +5,7 @@
 // operations the window calls, each optional, because the window calls them only when present.
 
 import type { VeskHostBridge } from '../../../common/bridge-protocol.js';
+import type { CodeToken, MessageNode } from '../../../common/message-format/index.js';
 import type { SocialDirectory } from '../../../common/social.js';
 import type { RoomPermissions, RoomUser, VoiceChatPanel } from './state.js';
 
@@ -169,6 +170,44 @@ export interface ReportObject {
   event?(code: unknown): void;
 }
 
+/**
+ * The message format's four operations, `VeskMessageFormat`, as its plain script publishes them
+ * (messages/message-format-script.ts); the main window loads the module itself.
+ */
+export interface MessageFormatObject {
+  parse(text: unknown): MessageNode[];
+  render(
+    target: Element,
+    text: unknown,
+    options?: {
+      resolveReference?: (token: string) => { label: string; activate?: () => void } | null | undefined;
+      onLink?: (href: string) => void;
+    } | null,
+  ): void;
+  safeUrl(value: unknown): string | undefined;
+  codeTokens(text: string, language: string): CodeToken[];
+}
+
+/** A page-storage-like store of texts by key. */
+export interface TextStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/**
+ * `createSendAttempt` of the send attempt, `VeskSendAttempt`, as its plain script publishes it
+ * (messages/message-send-attempt-script.ts).
+ */
+export type SendAttemptFactory = (
+  storage: TextStorage,
+  key: string,
+  uuid: () => string,
+) => {
+  prepare(text: unknown): { text: string; requestId: string };
+  acknowledge(attempt: { text: string; requestId: string }): void;
+};
+
 /** The account socket, `VeskFavorites`, in slot order. */
 export interface FavoritesObject {
   sendCommunity(data: unknown): boolean;
@@ -298,6 +337,10 @@ export interface WindowObjects {
   VeskVoiceRoomName: (room: string) => unknown;
   /** favorites: the account socket */
   VeskFavorites: FavoritesObject;
+  /** messages: the message format, published by its plain script */
+  VeskMessageFormat: MessageFormatObject;
+  /** messages: the idempotent send attempt, published by its plain script */
+  VeskSendAttempt: SendAttemptFactory;
   /** social: the social directory */
   VeskSocial: SocialObject;
   /** communities: the servers of the last snapshot, for the friends view */

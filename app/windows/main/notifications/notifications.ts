@@ -8,6 +8,7 @@
 // worth an error. The settings dialog that edits the preferences is `openSettings`.
 
 import { MESSAGE_RULE, readPartialRule, type NotificationRule } from '../../../common/notification-rules.js';
+import { announceRoutes } from '../core/notification-routes.js';
 import { publish } from '../core/window-objects.js';
 import { coveredByDialog } from '../ui/modal-dialog.js';
 import { openSettings, type NotificationSettingsOptions } from './notification-settings.js';
@@ -57,7 +58,6 @@ export const NOTIFICATION_TEXT = Object.freeze({
 });
 
 export const PREVIEW_EVENT = 'vesk-notification-preview';
-export const ROUTES_READY_EVENT = 'vesk-notification-routes-ready';
 
 /** UTF-16 units of the text a desktop notification shows. */
 export const BANNER_TEXT_MAX = 180;
@@ -225,7 +225,7 @@ export function createNotifications(deps: NotificationsDeps): Notifications {
         },
         win,
       );
-      win.dispatchEvent(new CustomEvent(ROUTES_READY_EVENT));
+      announceRoutes(win);
     },
 
     activeTarget,

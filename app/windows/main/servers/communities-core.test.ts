@@ -353,7 +353,7 @@ describe('the store', () => {
         mentioned: false,
         own: true,
         dnd: false,
-        title: 'VESK · Боб',
+        title: 'Vesk · Боб',
         target: {
           kind: 'channel',
           accountId: ME,
@@ -394,19 +394,18 @@ describe('the store', () => {
     });
     r.state(3, { servers: [server(), server(OTHER_SERVER)] });
     expect(r.refreshes).toBe(refreshes + 1);
-    // The open channel is gone: the server's first text channel; the server is gone: the first server.
+    // The open channel is gone: it is dropped, for the redraw to open the first text channel
+    // afresh; the server is gone: the first server, with no channel open yet.
     r.state(4, {
       servers: [
         server(),
         server(OTHER_SERVER, [channel(VOICE, 'голос', { kind: 'voice' }), channel(GENERAL, 'общий')]),
       ],
     });
-    expect([r.core.store.selected, (r.core.store.channel as { id: string }).id]).toEqual([
-      OTHER_SERVER,
-      GENERAL,
-    ]);
+    expect([r.core.store.selected, r.core.store.channel]).toEqual([OTHER_SERVER, null]);
+    r.core.store.channel = r.core.store.servers[1]!.channels[1]!;
     r.state(5, { servers: [server()] });
-    expect([r.core.store.selected, (r.core.store.channel as { id: string }).id]).toEqual([SERVER, GENERAL]);
+    expect([r.core.store.selected, r.core.store.channel]).toEqual([SERVER, null]);
   });
 
   it('clears the account-bound store and fails requests when a snapshot shows another account signed in', async () => {

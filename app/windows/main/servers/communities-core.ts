@@ -21,7 +21,7 @@ import { createRequestLayer, type CommunitiesResult, type RequestOptions } from 
 
 export const COMMUNITIES_TEXT = {
   connectionLost: 'Связь потеряна. Восстанавливаем подключение…',
-  unknownServer: 'VESK',
+  unknownServer: 'Vesk',
 } as const;
 
 export interface CommunitiesStore {
@@ -122,6 +122,8 @@ export interface CommunitiesCoreDeps {
   preferencesChanged(): void;
   /** A snapshot was applied: names of community voice rooms may have changed. */
   roomNamesChanged?(): void;
+  /** A snapshot was applied whole, with its redraw and any history refresh. */
+  stateApplied?(): void;
 }
 
 export interface CommunitiesCore {
@@ -205,24 +207,22 @@ export function createCommunitiesCore(deps: CommunitiesCoreDeps): CommunitiesCor
   const findServer = (id: string | null): CommunityServer | undefined =>
     id === null ? undefined : store.servers.find((server) => server.id === id);
 
-  /** After a snapshot: a selected server that is gone yields the first one, a gone channel the first text channel. */
+  /**
+   * After a snapshot: a selected server that is gone yields the first one with no channel open,
+   * and a channel that is gone is dropped, so that the redraw opens the server's first text channel
+   * as a visit (its own history and draft) instead of showing the old channel's messages under the
+   * new name. The voice placeholder, which has no id, stays.
+   */
   function resolveSelection(): void {
     if (store.selected === null) return;
-    let server = findServer(store.selected);
-    if (!server) {
-      server = store.servers[0];
-      store.selected = server ? server.id : null;
-    }
     const open = store.channel;
-    if (!server) {
-      if (open && 'id' in open) store.channel = null;
+    if (open === null || !('id' in open)) {
+      if (!findServer(store.selected)) store.selected = store.servers[0]?.id ?? null;
       return;
     }
-    if (open === null || !('id' in open)) return;
-    store.channel =
-      server.channels.find((channel) => channel.id === open.id) ??
-      server.channels.find((channel) => channel.kind === 'text') ??
-      null;
+    const server = findServer(store.selected);
+    if (!server) store.selected = store.servers[0]?.id ?? null;
+    store.channel = server?.channels.find((channel) => channel.id === open.id) ?? null;
   }
 
   /** The store follows another account: what belonged to the old one is dropped, its drafts loaded. */
@@ -284,6 +284,7 @@ export function createCommunitiesCore(deps: CommunitiesCoreDeps): CommunitiesCor
       hooks.report?.('');
       hooks.refreshHistory?.();
     }
+    deps.stateApplied?.();
   }
 
   function applyMessage(push: Omit<CommunitiesMessagePush, keyof StreamFields | 'type'>): void {

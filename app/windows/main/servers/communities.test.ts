@@ -64,4 +64,27 @@ describe('the communities installer', () => {
     expect(window_.VeskVisibleServers).toBeUndefined();
     expect(window_.VeskAppearanceSnapshot).toBeUndefined();
   });
+
+  it('tells that the notification routes are ready after every snapshot, and not after a message', () => {
+    state.signedInAccount = { id: ME, username: 'me' };
+    handle = installCommunities(window);
+    let ready = 0;
+    const count = () => (ready += 1);
+    window.addEventListener('vesk-notification-routes-ready', count);
+    const stream = { protocolVersion: 1, streamId: 's', accountId: ME, servers: [] };
+    push({ type: 'communities-state', sequence: 1, ...stream });
+    push({ type: 'communities-state', sequence: 2, ...stream });
+    expect(ready).toBe(2);
+    push({
+      type: 'communities-message',
+      protocolVersion: 1,
+      streamId: 's',
+      sequence: 3,
+      serverId: 'aaaaaaaaaaaaaaaa',
+      channelId: 'bbbbbbbbbbbbbbbb',
+      message: { id: 'cccccccccccccccc', at: 1, accountId: 2, name: 'Боб', text: 'привет' },
+    });
+    expect(ready).toBe(2);
+    window.removeEventListener('vesk-notification-routes-ready', count);
+  });
 });

@@ -3,6 +3,7 @@
 // the window objects other scripts read the store through are published.
 
 import { hub } from '../core/events.js';
+import { announceRoutes } from '../core/notification-routes.js';
 import { state } from '../core/state.js';
 import { publish, windowObject } from '../core/window-objects.js';
 import { createCommunitiesCore, type AppearanceSnapshot, type CommunitiesCore } from './communities-core.js';
@@ -43,6 +44,8 @@ export function installCommunities(win: Window = window): CommunitiesHandle {
     },
     // The roster's title names the community voice channel the window is in.
     roomNamesChanged: () => hub.emit('roster-changed', undefined),
+    // The channel route answers from the store: its readers are told after every snapshot.
+    stateApplied: () => announceRoutes(win),
   });
 
   unpublish.push(

@@ -133,14 +133,28 @@ const BY_CONTENT: ReadonlyArray<readonly [string, string]> = [
   ['#auto-connect-toggle', 'connection'],
 ];
 
-/** The category of a row found in the settings body: the first rule that fits. */
-export function categoryOf(row: Element): string {
+/** The category a row asks for: the voice rewards card's own, else its mark when that names one. */
+function markedCategory(row: Element): string | null {
   if (row.classList.contains('voice-rewards-card')) return 'account';
   const asked = (row as HTMLElement).dataset?.settingsCategory;
-  if (isCategory(asked)) return asked;
+  return isCategory(asked) ? asked : null;
+}
+
+/** The category of a row found in the settings body at start: the first rule that fits. */
+export function categoryOf(row: Element): string {
+  const marked = markedCategory(row);
+  if (marked !== null) return marked;
   if (row.classList.contains('appearance-setting')) return 'appearance';
   for (const [selector, id] of BY_CONTENT) if (holds(row, selector)) return id;
   return 'app';
+}
+
+/**
+ * The category of a row added to the settings body later: the one it asks for, else "app". Its
+ * content is not looked at; a module that wants another category marks its row.
+ */
+export function addedRowCategory(row: Element): string {
+  return markedCategory(row) ?? 'app';
 }
 
 /** Search text is compared lower-cased by Russian rules. */

@@ -253,7 +253,13 @@ describe('the settings page', () => {
     storage.textContent = 'Кеш';
     const plain = document.createElement('div');
     plain.textContent = 'Новая строка';
-    body.append(storage, plain);
+    // Unmarked rows added later go to "Приложение", whatever their content resembles.
+    const resembling = document.createElement('div');
+    const overlayLike = document.createElement('span');
+    overlayLike.className = 'overlay-setting';
+    overlayLike.textContent = 'Похожая строка';
+    resembling.append(overlayLike);
+    body.append(storage, plain, resembling);
     const friendOnline = document.createElement('label');
     friendOnline.textContent = 'Друг в сети';
     section('notifications').append(friendOnline);
@@ -261,6 +267,10 @@ describe('the settings page', () => {
     expect(pending).toEqual([]);
     expect(cardOf(storage)).toBe('Кеш фото и видео');
     expect(cardOf(plain)).toBe('Запуск и работа в фоне');
+    expect([resembling.closest('.settings-category')?.id, cardOf(resembling)]).toEqual([
+      'settings-category-app',
+      'Запуск и работа в фоне',
+    ]);
     expect(cardOf(friendOnline)).toBe('Друзья и сообщения');
   });
 

@@ -5,6 +5,7 @@
 import {
   ACCOUNT_TOOLS,
   accountToolCategory,
+  addedRowCategory,
   categoryOf,
   holds,
   isCategory,
@@ -248,8 +249,7 @@ export function installSettingsPanel(options: SettingsPanelOptions = {}): Settin
     if (!(node instanceof HTMLElement) || node === noResults) return false;
     if (sectionIds.has(node) || node.dataset.settingsPresentation !== undefined) return false;
     if (parent === body) {
-      if (node.classList.contains('voice-rewards-card')) place(node, 'account');
-      else place(node, accountToolCategory(node) ?? categoryOf(node));
+      place(node, accountToolCategory(node) ?? addedRowCategory(node));
       return true;
     }
     const id = sectionIds.get(parent);

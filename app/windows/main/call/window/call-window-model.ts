@@ -10,6 +10,8 @@ export const CALL_WINDOW_TEXT = {
   watch: 'Смотреть',
   separator: ' · ',
   watchFailed: 'Не удалось применить просмотр. Попробуйте ещё раз.',
+  refused:
+    'Окно звонка не открылось: открыто слишком много отдельных окон. Закройте одно из окон камеры или трансляции.',
   statusSources: 'Двойной клик — основной поток',
   statusEmpty: 'Нет активного видео',
 } as const;
@@ -39,6 +41,8 @@ export interface CallWindowDeps {
   doc: Document;
   viewing(): Partial<ScreenViewing> | undefined;
   openWindow(url: string, name: string, features: string): Window | null;
+  /** Tells the user something (the window's notices). */
+  notify?(text: string): void;
   /** The full address of the call page. */
   pageUrl: string;
 }

@@ -373,7 +373,7 @@ describe('whole-call window', () => {
     ).toEqual(['b2']);
   });
 
-  it('forgets a closed window and opens a fresh one; "back" closes it, a refused one leaves nothing', () => {
+  it('forgets a closed window and opens a fresh one; "back" closes it, a refused one says why', () => {
     share(VERA);
     const first = openCallWindow();
     const firstRow = first.querySelector('#media article');
@@ -391,20 +391,30 @@ describe('whole-call window', () => {
     expect(focusMain).toHaveBeenCalled();
     expect(fixture.opened[1]!.child.closed).toBe(true);
 
-    // The host refuses: nothing opens, nothing is shown, and the button asks again next time.
+    // The host refuses (sixteen pop-outs are open): nothing opens, the user is told why, in the
+    // window's notices and the button's title, and the button asks again next time.
     const refusedActions = document.createElement('div');
-    const openWindow = vi.fn(() => null);
+    let answer: Window | null = null;
+    const openWindow = vi.fn(() => answer);
+    const notices: string[] = [];
     const refused = createCallWindow(document.createElement('div'), null, refusedActions, {
       doc: document,
       viewing: () => undefined,
       openWindow,
       pageUrl: CALL_URL,
+      notify: (text) => notices.push(text),
     });
     const refusedButton = refusedActions.querySelector('button')!;
     refusedButton.click();
     refusedButton.click();
     expect(openWindow).toHaveBeenCalledTimes(2);
-    expect(document.body.textContent).not.toContain('Не удалось');
+    const why =
+      'Окно звонка не открылось: открыто слишком много отдельных окон. Закройте одно из окон камеры или трансляции.';
+    expect(notices).toEqual([why, why]);
+    expect(refusedButton.title).toBe(why);
+    answer = fakeChildWindow(CALL_URL, CALL_BODY, { loading: true }) as unknown as Window;
+    refusedButton.click();
+    expect([notices.length, refusedButton.title]).toEqual([2, 'Открыть весь звонок отдельно']);
     refused.dispose();
   });
 

@@ -109,7 +109,13 @@ export function createCallWindow(
     } catch {
       opened = null;
     }
-    if (!opened) return;
+    if (!opened) {
+      // The host opens at most sixteen pop-outs at a time, the call window among them.
+      openButton.title = CALL_WINDOW_TEXT.refused;
+      deps.notify?.(CALL_WINDOW_TEXT.refused);
+      return;
+    }
+    openButton.title = CALL_WINDOW_TEXT.openTitle;
     const entry: CallChild = { window: opened, page: null, rows: new Map() };
     child = entry;
     const loaded = () => {

@@ -8,6 +8,7 @@ import { state } from '../../core/state.js';
 import { openVoicePerson } from '../../voice/roster/roster.js';
 import { ME, S1, channel, server, startWorkspace, type Fixture } from '../../testing/communities-fixture.js';
 import { membersFeature } from '../../servers/admin/administration.js';
+import { installRouteHistory } from '../../servers/navigation/route-history.js';
 import { channelFeatures } from './channel-features.js';
 
 const GENERAL = '00000000000000a1';
@@ -60,7 +61,7 @@ beforeEach(() => {
     modules: {
       textChannel: features.textChannel,
       voiceChannels: features.voiceChannels,
-      features: [membersFeature],
+      features: [membersFeature, installRouteHistory],
     },
   });
   cacheElements();
@@ -179,5 +180,90 @@ describe('the channel views in the workspace', () => {
     await vi.advanceTimersByTimeAsync(1000);
     window.dispatchEvent(new CustomEvent('vesk-local-voice-state'));
     expect($('.channel-text').hidden).toBe(false);
+  });
+});
+
+describe('the open text channel leaving the snapshot', () => {
+  it('opens the next text channel as a visit: its own history and draft, nothing of the old one', async () => {
+    const NEWS = '00000000000000c3';
+    fixture.answer({
+      messages: [{ id: '000000000000000c', at: Date.now(), accountId: 2, name: 'Боб', text: 'старое' }],
+      hasMore: false,
+    });
+    await settle();
+    const input = $<HTMLTextAreaElement>('.channel-composer-input');
+    input.value = 'черновик общего';
+    input.dispatchEvent(new Event('input'));
+    const sentBefore = fixture.sent.length;
+
+    const moved = club();
+    moved.channels = [channel('новости', { id: NEWS }), (club().channels as unknown[])[1]];
+    fixture.snapshot([moved]);
+    expect(fixture.communities.core.store.channel).toMatchObject({ id: NEWS });
+    expect(fixture.sent.slice(sentBefore)).toEqual([
+      expect.objectContaining({ operation: 'history', serverId: S1, channelId: NEWS }),
+    ]);
+    expect($('.channel-history').textContent).toBe('');
+    expect(input.value).toBe('');
+    expect($('.channel-text-name').textContent).toBe('новости');
+
+    // A keystroke now saves the new channel's draft, not the old text under the new name.
+    input.value = 'н';
+    input.dispatchEvent(new Event('input'));
+    const drafts = JSON.parse(localStorage.getItem(`vesk-community-drafts-v1:${ME}`) ?? '[]');
+    expect(drafts).toEqual([
+      [GENERAL, 'черновик общего'],
+      [NEWS, 'н'],
+    ]);
+
+    fixture.answer({
+      messages: [{ id: '000000000000000d', at: Date.now(), accountId: 2, name: 'Боб', text: 'свежее' }],
+      hasMore: false,
+    });
+    await settle();
+    expect(texts('.channel-history .message-body')).toEqual(['свежее']);
+  });
+});
+
+describe('a channel token in a message', () => {
+  it('opens its channel as a replay: the history asked, no voice join, and Back as it was', async () => {
+    const DESIGN = '00000000000000d4';
+    const withDesign = club();
+    withDesign.channels = [...(withDesign.channels as unknown[]), channel('дизайн', { id: DESIGN })];
+    fixture.snapshot([withDesign]);
+    fixture.answer({
+      messages: [
+        {
+          id: '000000000000000e',
+          at: Date.now(),
+          accountId: 2,
+          name: 'Боб',
+          text: `<#${DESIGN}> <#${LOUNGE}>`,
+        },
+      ],
+      hasMore: false,
+    });
+    await settle();
+    const back = $<HTMLButtonElement>('.workspace-navigation button[aria-label="Назад"]');
+    expect(back.disabled).toBe(true);
+
+    const tokens = [...document.querySelectorAll<HTMLButtonElement>('.channel-history .message-body button')];
+    expect(tokens.map((token) => token.textContent)).toEqual(['#дизайн', '#Созвон']);
+    tokens[0]!.click();
+    expect(fixture.communities.core.store.channel).toMatchObject({ id: DESIGN });
+    expect(fixture.sent.at(-1)).toMatchObject({ operation: 'history', serverId: S1, channelId: DESIGN });
+    expect(back.disabled).toBe(true);
+
+    // A voice channel's token opens it without joining its room.
+    fixture.answer({
+      messages: [{ id: '000000000000000f', at: Date.now(), accountId: 2, name: 'Боб', text: `<#${LOUNGE}>` }],
+      hasMore: false,
+    });
+    await settle();
+    $<HTMLButtonElement>('.channel-history .message-body button').click();
+    await settle();
+    expect(fixture.communities.core.store.channel).toMatchObject({ id: LOUNGE });
+    expect(joins).toEqual([]);
+    expect(back.disabled).toBe(true);
   });
 });

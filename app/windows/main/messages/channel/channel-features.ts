@@ -64,6 +64,14 @@ export function channelFeatures(): ChannelFeatures {
       uuid: () => crypto.randomUUID(),
       connectVoice: (channel, connect) => voice?.connect(channel, connect),
       rememberRoute: () => scope.parts.rememberRoute?.(),
+      // A channel named in a message is a replay of its route: Back stays as it was. The route
+      // history is installed after the view, so it is looked up at the click.
+      visitChannel: (serverId, channelId) => {
+        const visitRoute = scope.parts.visitRoute;
+        if (!visitRoute) return false;
+        visitRoute({ type: 'channel', serverId, channelId }, true);
+        return true;
+      },
       friendsShown: () => doc.querySelector('.community-friends:not([hidden])') !== null,
       publications: () => ({ sync: () => scope.syncPublications() }),
       composerAids: () => ({ sync: () => scope.syncComposerAids() }),

@@ -89,6 +89,8 @@ export function createHistoryList<T extends HistoryEntry>(
   const doc = list.ownerDocument;
   const drawn = new Map<string, { element: HTMLElement; signature: string }>();
   let stick = 0;
+  /** The block of the reader's message, laid out at its real size until the frame after a draw. */
+  let held: HTMLElement | null = null;
 
   function rowOf(messageId: string): HTMLElement | undefined {
     for (const block of drawn.values()) {
@@ -99,14 +101,69 @@ export function createHistoryList<T extends HistoryEntry>(
     return undefined;
   }
 
-  function stickToBottom(): void {
-    list.scrollTop = list.scrollHeight;
-    // Blocks that come into view are laid out at their real height; follow them once more.
+  /** Runs the step in the next frame, unless a later draw or a clear came first. */
+  function nextFrame(step: () => void): void {
     const win = doc.defaultView;
     if (!win || typeof win.requestAnimationFrame !== 'function') return;
-    const mine = ++stick;
+    const mine = stick;
     win.requestAnimationFrame(() => {
-      if (mine === stick) list.scrollTop = list.scrollHeight;
+      if (mine === stick) step();
+    });
+  }
+
+  /**
+   * Lets the held block be skipped again when out of view. It keeps the height it was laid out
+   * at: Chromium may skip it once more before it has remembered that height, and a block that
+   * fell back to its estimate would move everything below it.
+   */
+  function release(): void {
+    if (held?.isConnected) {
+      const height = held.getBoundingClientRect().height;
+      if (height > 0) held.style.setProperty('contain-intrinsic-size', `auto ${Math.round(height)}px`);
+    }
+    held?.style.removeProperty('content-visibility');
+    held?.style.removeProperty('contain');
+    held = null;
+  }
+
+  function stickToBottom(): void {
+    stick += 1;
+    release();
+    list.scrollTop = list.scrollHeight;
+    // Blocks that come into view are laid out at their real height; follow them once more.
+    nextFrame(() => {
+      list.scrollTop = list.scrollHeight;
+    });
+  }
+
+  /** Scrolls so that the anchor's message is as far from the list's top edge as it was. */
+  function keepAnchor(row: Element, anchor: Anchor): number {
+    const offset = bodyOf(row).getBoundingClientRect().top - list.getBoundingClientRect().top;
+    list.scrollTop += offset - anchor.offset;
+    return list.scrollTop;
+  }
+
+  /**
+   * A block made or refilled in this draw is taken at its estimated height until Chromium lays it
+   * out in the next frame, so a row deep inside it can lie past the end of the scrollable height
+   * and the correction falls short. The reader's block is laid out at its real size for the
+   * correction, and the correction is made once more in the next frame, when the blocks that came
+   * near the view have taken their real height (unless the reader has scrolled meanwhile).
+   */
+  function anchorOn(row: Element, anchor: Anchor): void {
+    stick += 1;
+    release();
+    const block = row.parentElement;
+    if (block && block !== list) {
+      // Laid out as a block in view is: with the containment that keeps its rows' margins inside.
+      block.style.setProperty('content-visibility', 'visible');
+      block.style.setProperty('contain', 'layout style paint');
+      held = block;
+    }
+    const placed = keepAnchor(row, anchor);
+    nextFrame(() => {
+      if (row.isConnected && list.scrollTop === placed) keepAnchor(row, anchor);
+      release();
     });
   }
 
@@ -158,16 +215,18 @@ export function createHistoryList<T extends HistoryEntry>(
         stickToBottom();
         return;
       }
-      stick += 1;
       const kept = anchor && rowOf(anchor.id);
-      if (anchor && kept) {
-        const offset = bodyOf(kept).getBoundingClientRect().top - list.getBoundingClientRect().top;
-        list.scrollTop += offset - anchor.offset;
-      } else list.scrollTop = scrollTop;
+      if (anchor && kept) anchorOn(kept, anchor);
+      else {
+        stick += 1;
+        release();
+        list.scrollTop = scrollTop;
+      }
     },
 
     clear() {
       stick += 1;
+      held = null;
       drawn.clear();
       list.replaceChildren();
     },

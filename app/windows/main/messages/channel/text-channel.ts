@@ -71,8 +71,11 @@ export interface TextChannelDeps {
   connectVoice?(channel: CommunityChannel, connect: boolean): void | Promise<void>;
   /** Records the current route. */
   rememberRoute?(): void;
-  /** Visits a channel as a replay of the navigation history (no entry, no voice join). */
-  visitChannel?(serverId: string, channelId: string): void;
+  /**
+   * Visits a channel as a replay of the navigation history (no entry, no voice join); false when
+   * there is no navigation history, and the view opens the channel itself.
+   */
+  visitChannel?(serverId: string, channelId: string): boolean;
   friendsShown?(): boolean;
   publications?(): { sync(): void } | null | undefined;
   composerAids?(): { sync(): void } | null | undefined;
@@ -173,10 +176,7 @@ export function createTextChannel(deps: TextChannelDeps): TextChannel {
   });
 
   function visitChannel(serverId: string, channelId: string): void {
-    if (deps.visitChannel) {
-      deps.visitChannel(serverId, channelId);
-      return;
-    }
+    if (deps.visitChannel?.(serverId, channelId) === true) return;
     const channel = state.findServer(serverId)?.channels.find((entry) => entry.id === channelId);
     if (!channel) return;
     if (store.selected !== serverId) deps.selectServer(serverId);

@@ -132,6 +132,33 @@ describe('the unread inbox', () => {
     expect(document.activeElement).toBe($('.inbox-filter'));
   });
 
+  it('counts on its rail button exactly what it lists', () => {
+    dmUnread([
+      { id: 4, count: 3, name: 'Вера' },
+      { id: 'x', count: 2, name: 'Плохой' },
+    ]);
+    fixture = startWorkspace({ modules: { features: [installRouteHistory] } });
+    $('.app').removeAttribute('inert');
+    const counted = [
+      unread('общий', 2),
+      unread('закрытый', 3, { canRead: false }),
+      unread('Созвон', 4, { kind: 'voice' }),
+      unread('дробный', 2.5),
+    ];
+    fixture.snapshot([server(S1, 'Студия', { channels: counted })]);
+    expect($('.inbox-button').textContent).toBe('▤5');
+    $<HTMLButtonElement>('.inbox-button').click();
+    expect(list()).toEqual(['Студия | Прочитать весь сервер | # общий · 2', 'Личные сообщения | Вера · 3']);
+    $<HTMLButtonElement>('.inbox-close').click();
+
+    // Only what the inbox leaves out is unread: no count on the button.
+    undo.splice(0).forEach((step) => step());
+    fixture.snapshot([server(S1, 'Студия', { channels: counted.slice(1) })]);
+    expect($('.inbox-button').textContent).toBe('▤');
+    $<HTMLButtonElement>('.inbox-button').click();
+    expect(list()).toEqual(['Непрочитанных сообщений нет.']);
+  });
+
   it('marks a whole server read once at a time and shows a failure in its status line', async () => {
     start();
     $<HTMLButtonElement>('.inbox-button').click();

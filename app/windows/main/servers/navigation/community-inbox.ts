@@ -86,6 +86,19 @@ function directEntries(): DirectEntry[] {
   return result;
 }
 
+/**
+ * What the inbox lists, counted: the unread messages of every channel it shows and of every friend
+ * it shows. The rail's inbox button reads this number, so the two never disagree.
+ */
+export function unreadTotal(servers: readonly CommunityServer[]): number {
+  let total = 0;
+  for (const group of collect(servers, '')) {
+    for (const channel of group.channels) total += channel.unreadCount ?? 0;
+  }
+  for (const entry of directEntries()) total += entry.count;
+  return total;
+}
+
 let current: { dialog: HTMLDialogElement; filter: HTMLInputElement; close(): void } | null = null;
 
 /** Shows the inbox, or gives the open one the focus. */

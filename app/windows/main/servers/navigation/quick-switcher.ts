@@ -1,7 +1,8 @@
 // The quick switcher: a modal dialog with a query field announced as a combo box over a list box of
 // places. It searches again at every change of the query and at every communities push or social
-// directory while open; Up and Down move the active mark over the enabled entries, Enter or a click
-// chooses one, which closes the dialog and visits the place.
+// directory while open (a push that changes nothing found keeps the choice); Up and Down move the
+// active mark over the enabled entries, Enter or a click chooses one, which closes the dialog and
+// visits the place.
 
 import { element } from '../../ui/dom.js';
 import { iconElement } from '../../ui/interface-icons.js';
@@ -108,8 +109,15 @@ export function openQuickSwitcher(options: SwitcherOptions): QuickSwitcher {
     }
   }
 
-  function search(): void {
-    entries = searchDestinations(options.getServers(), options.getFriends(), input.value);
+  /**
+   * Searches again and draws the entries with the first enabled one active. A push that leaves the
+   * places found as they were (someone typing, a reply elsewhere) keeps the user's choice and the
+   * drawn list.
+   */
+  function search(fromPush = false): void {
+    const found = searchDestinations(options.getServers(), options.getFriends(), input.value);
+    if (fromPush && JSON.stringify(found) === JSON.stringify(entries)) return;
+    entries = found;
     const firstEnabled = entries.findIndex((entry) => !entry.disabled);
     active = entries.length === 0 ? -1 : Math.max(0, firstEnabled);
     const rows = entries.map((entry, at) => {
@@ -150,7 +158,7 @@ export function openQuickSwitcher(options: SwitcherOptions): QuickSwitcher {
     options.visit(route as NavigationRoute);
   }
 
-  input.addEventListener('input', search);
+  input.addEventListener('input', () => search());
   input.addEventListener('keydown', (event) => {
     if (event.key === 'Enter') {
       event.preventDefault();
@@ -163,7 +171,7 @@ export function openQuickSwitcher(options: SwitcherOptions): QuickSwitcher {
       mark();
     }
   });
-  const refresh = () => search();
+  const refresh = () => search(true);
   win.addEventListener('vesk-communities', refresh);
   win.addEventListener('vesk-social-directory', refresh);
 

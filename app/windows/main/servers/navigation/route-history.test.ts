@@ -314,6 +314,31 @@ describe('the quick switcher', () => {
     expect(document.querySelector('dialog.quick-switcher')).not.toBeNull();
   });
 
+  it("keeps the user's choice through pushes that leave the list as it was, and starts over when it changes", () => {
+    start();
+    goButton().click();
+    type('Студия');
+    key({ key: 'ArrowDown' }, query());
+    key({ key: 'ArrowDown' }, query());
+    const chosen = () => shown().find((line) => line.endsWith(' *'));
+    expect(chosen()).toBe('# дизайн | Студия *');
+    // Someone types, another user's reply comes in: the places are the same, the choice stays.
+    window.dispatchEvent(
+      new CustomEvent('vesk-communities', { detail: { type: 'communities-typing', serverId: S1 } }),
+    );
+    fixture!.messagePush({ serverId: S2, channelId: club.id, message: { id: 'c1', at: 1, accountId: 2 } });
+    window.dispatchEvent(new CustomEvent('vesk-social-directory', { detail: directory() }));
+    expect(chosen()).toBe('# дизайн | Студия *');
+    key({ key: 'ArrowDown' }, query());
+    expect(chosen()).toBe('# архив | Студия *');
+    // A snapshot that changes the places found: the first enabled entry is active again.
+    fixture!.snapshot([
+      server(S1, 'Студия', { channels: [general, design, archive, voice, channel('новости')] }),
+      server(S2, 'Клуб', { channels: [club] }),
+    ]);
+    expect(chosen()).toBe('Студия | Сервер *');
+  });
+
   it('marks a place without access, skips it with the arrows and refuses to choose it', () => {
     const opened: Opened[] = [];
     start(opened);

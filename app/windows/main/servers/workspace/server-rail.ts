@@ -7,6 +7,7 @@
 import type { CommunityServer } from '../../../../common/communities.js';
 import { svg } from '../../ui/interface-icons.js';
 import { element } from '../../ui/dom.js';
+import { unreadTotal } from '../navigation/community-inbox.js';
 import type { FolderEntry } from './community-layout.js';
 import { createRailDragging, type RailDrag } from './rail-drag.js';
 import { createRailOrder, layoutEntries } from './rail-order.js';
@@ -158,10 +159,7 @@ export function createServerRail(scope: WorkspaceScope, deps: ServerRailDeps): S
     );
     friends.innerHTML = svg('chat');
     const inbox = fixedButton('inbox-button', '▤', RAIL_TEXT.inbox, () => scope.parts.openInbox?.());
-    unreadBadge(
-      inbox,
-      store.servers.reduce((sum, server) => sum + scope.core.serverUnread(server), 0) + scope.dmUnread(),
-    );
+    unreadBadge(inbox, unreadTotal(store.servers));
     const search = fixedButton('', '⌕', RAIL_TEXT.search, () => scope.openSearch('search'));
     const notifications = fixedButton('', '♧', RAIL_TEXT.notifications, () => scope.notificationSettings());
     for (const button of [inbox, search, notifications]) button.disabled = !hasAccount;
@@ -190,6 +188,7 @@ export function createServerRail(scope: WorkspaceScope, deps: ServerRailDeps): S
         scope.eventCount(server.id),
       ]),
       scope.dmUnread(),
+      unreadTotal(store.servers),
     ]);
   }
 

@@ -5,6 +5,7 @@
 // outside the view's own elements.
 
 import type { SocialDirectory, SocialPerson } from '../../../../common/social.js';
+import { announceRoutes } from '../../core/notification-routes.js';
 import { windowObject } from '../../core/window-objects.js';
 import { element } from '../../ui/dom.js';
 import { openModal } from '../../ui/modal-dialog.js';
@@ -77,6 +78,7 @@ export function wireFriendsView(deps: FriendsEventsDeps): Array<() => void> {
     layout.section.hidden = false;
     view.unavailable = false;
     view.state = windowObject('VeskSocial')?.snapshot() ?? null;
+    announceRoutes(win);
     const userId = detail?.userId;
     const friend = view.state?.friends.find((person) => person.id === userId);
     if (friend) {
@@ -103,6 +105,7 @@ export function wireFriendsView(deps: FriendsEventsDeps): Array<() => void> {
     if (deps.accountId() !== view.accountId) selection.accountChange(deps.accountId());
     view.state = ((event as CustomEvent).detail as SocialDirectory | null) ?? null;
     deps.renderFriends();
+    announceRoutes(win);
   };
   const onCommunities = (): void => {
     if (deps.isShown()) deps.renderSelected();

@@ -418,6 +418,24 @@ describe('friends view', () => {
     expect($('.friends-list').textContent).toBe('Подключаем список друзей…');
   });
 
+  it('tells that the notification routes are ready after each update of the directory it holds', async () => {
+    rig = makeRig();
+    let ready = 0;
+    const count = () => (ready += 1);
+    window.addEventListener('vesk-notification-routes-ready', count);
+    rig.setDirectory(directory([BORIS]));
+    open({ userId: BORIS.id });
+    await flush();
+    expect(ready).toBe(2);
+    // Another account through the timer: the directory is dropped, then taken afresh as the view
+    // opens at its home for the new account; the routes are told each time.
+    rig.setAccount(8);
+    rig.view.tick();
+    await flush();
+    expect(ready).toBe(4);
+    window.removeEventListener('vesk-notification-routes-ready', count);
+  });
+
   it('sends the own presence and the call as social actions, or says there is no connection', () => {
     rig = makeRig();
     const presence = $<HTMLSelectElement>('.friends-presence');

@@ -7,6 +7,7 @@
 import type { VeskHostBridge } from '../../../../common/bridge-protocol.js';
 import type { SocialDirectory, SocialPerson } from '../../../../common/social.js';
 import type { ProfileCards } from '../profile-card.js';
+import { announceRoutes } from '../../core/notification-routes.js';
 import { windowObject } from '../../core/window-objects.js';
 import { svg } from '../../ui/interface-icons.js';
 import {
@@ -236,6 +237,7 @@ export function createFriendsView(deps: FriendsViewDeps): FriendsView {
       selection.accountChange(current);
       view.state = null;
       renderFriends();
+      announceRoutes(win);
     }
     void conversation.refresh();
   }

@@ -53,9 +53,10 @@ export function createConversationSearch(deps: ConversationSearchDeps): { open(u
       operation: 'search',
       userId: context.userId,
       query: typeof record.query === 'string' ? record.query : '',
-      unread,
       limit: 30,
     };
+    // Only the unread search names the field; a plain search leaves it out.
+    if (unread) query.unread = true;
     for (const name of ['authorId', 'from', 'to'] as const) {
       if (typeof record[name] === 'number') query[name] = record[name];
     }

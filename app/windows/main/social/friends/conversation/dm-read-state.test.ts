@@ -379,6 +379,20 @@ describe('read-state tools', () => {
     failing.destroy();
   });
 
+  it.each([
+    ['Поиск', 'Поиск · Борис', {}],
+    ['Непрочитанное', 'Непрочитанное · Борис', { unread: true }],
+  ])('asks the service from "%s" with unread only for the unread search', async (label, heading, unread) => {
+    const button = [...tools.toolbar.querySelectorAll('button')].find(
+      (entry) => entry.textContent === label,
+    )!;
+    button.click();
+    const search = searches.at(-1)!;
+    expect(search.heading).toBe(heading);
+    await search.request({ query: 'при' });
+    expect(calls.at(-1)).toEqual({ operation: 'search', userId: 2, query: 'при', limit: 30, ...unread });
+  });
+
   it('searches only the conversation it was opened for', async () => {
     (tools.toolbar.querySelectorAll('button')[1] as HTMLButtonElement).click();
     const [search] = searches;
