@@ -138,7 +138,8 @@ describe('links from the host started as make run starts it', () => {
   const printed: string[] = [];
 
   beforeAll(async () => {
-    const root = tempFolder('vesk-e2e-links-');
+    // Short: Chromium's temporary folder goes into the profile only while its socket's path fits.
+    const root = tempFolder('vl-');
     const app = installedApp(root, local.service);
     host = spawn(process.execPath, [path.join(app, 'host', 'chromium.js')], {
       env: {
