@@ -208,6 +208,7 @@ describe('main page', () => {
       ['servers/workspace/workspace.css', 'data-workspace'],
       ['servers/workspace/dialogs.css', 'data-workspace-dialogs'],
       ['servers/events/event-notice.css', 'data-event-notice'],
+      ['apps/apps-navigation.css', 'data-apps-navigation'],
       ['apps/apps-hub.css', ''],
       ['servers/admin/administration.css', 'data-community-administration'],
       ['social/friends/friends.css', 'data-friends-style-0'],
