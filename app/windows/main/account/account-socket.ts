@@ -2,7 +2,10 @@
 // endpoint the host hands out with `account:connect`. `favorites-auth` goes first; the socket is
 // ready once `favorites-state` answers, and only then do `sendCommunity` and `sendSocial` send
 // (at once, or not at all). Communities frames become `vesk-communities` window events and social
-// frames go to the social directory from the moment the socket opens. A 1.5 s tick keeps it going:
+// frames go to the social directory from the moment the socket opens. Communities and social frames
+// may take up to 32 MiB (a large account's snapshot); the socket's own frames keep 1 MiB. A frame
+// over 1 MiB is applied in a task of its own after the one that parsed it, so the window draws a
+// frame between the two, and the frames behind it wait their turn. A 1.5 s tick keeps it going:
 // a 15 s authentication deadline, a fixed back-off after a close (1, 2, 4, 8, 16, then 30 s), 30 s
 // after 4401, 4403 and 4406, and 10 s after a refused grant. Every stop and close is announced.
 
@@ -18,8 +21,10 @@ export const GRANT_RETRY_MS = 10_000;
 export const REFUSED_WAIT_MS = 30_000;
 const BACKOFF_BASE_MS = 1000;
 const BACKOFF_CAP_MS = 30_000;
-/** A frame longer than this is dropped unread. */
+/** A frame longer than this is dropped unread, unless it is a communities or social frame. */
 export const FRAME_MAX_BYTES = MAX_FRAME_BYTES;
+/** A communities or social frame longer than this is dropped unread. */
+export const LARGE_FRAME_MAX_BYTES = 32 * 1024 * 1024;
 
 export const CLOSE_CODES = { session: 4401, forbidden: 4403, tooOld: 4406, otherWindow: 4409 } as const;
 
@@ -72,6 +77,8 @@ export interface AccountSocketDeps<S extends SocialReceiver = SocialReceiver> {
   createSocial?: (options: SocialFactoryOptions) => S;
   createSocket?: (url: string) => WebSocket;
   now?: () => number;
+  /** Runs a step in a later task (`setTimeout` by default). */
+  later?: (step: () => void) => void;
 }
 
 export interface FavoriteRooms<S extends SocialReceiver = SocialReceiver> {
@@ -91,6 +98,8 @@ interface SocketContext {
   /** The account the socket was opened for. */
   account: string;
   deadline: ReturnType<typeof setTimeout> | null;
+  /** Parsed frames waiting behind a large one, in order of arrival; large ones marked. */
+  waiting: { record: Record<string, unknown>; large: boolean }[];
 }
 
 function readGrant(value: unknown): Grant | null {
@@ -107,10 +116,8 @@ function accountText(value: unknown): string {
   return String(value);
 }
 
-/** Whether a frame's UTF-8 form is larger than the limit, without encoding it. */
-function tooLarge(data: string): boolean {
-  return exceedsUtf8(data, FRAME_MAX_BYTES);
-}
+/** Whether a frame type may come larger than the socket's own frames. */
+const mayBeLarge = (type: string): boolean => type.startsWith('communities-') || type.startsWith('social-');
 
 export function createFavoriteRooms<S extends SocialReceiver>(
   options: FavoriteRoomsOptions,
@@ -120,6 +127,7 @@ export function createFavoriteRooms<S extends SocialReceiver>(
   const doc = win.document;
   const now = deps.now ?? Date.now;
   const createSocket = deps.createSocket ?? ((url: string) => new WebSocket(url));
+  const later = deps.later ?? ((step: () => void) => void setTimeout(step, 0));
 
   let account = '';
   let current: SocketContext | null = null;
@@ -185,10 +193,12 @@ export function createFavoriteRooms<S extends SocialReceiver>(
 
   function route(context: SocketContext, data: unknown): void {
     if (current !== context) return;
-    if (typeof data !== 'string' || tooLarge(data)) return;
+    // Sizes are counted in bytes of the text's UTF-8 form, without encoding it.
+    if (typeof data !== 'string' || exceedsUtf8(data, LARGE_FRAME_MAX_BYTES)) return;
     // A frame for the account the socket was opened for, while another one is signed in now, is
     // not credited to the new account; the next tick restarts the socket.
     if (accountText(options.account()) !== context.account) return;
+    const large = exceedsUtf8(data, FRAME_MAX_BYTES);
     let frame: unknown;
     try {
       frame = JSON.parse(data);
@@ -197,8 +207,33 @@ export function createFavoriteRooms<S extends SocialReceiver>(
     }
     if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return;
     const record = frame as Record<string, unknown>;
-    const type = record.type;
-    if (typeof type !== 'string') return;
+    if (typeof record.type !== 'string' || (large && !mayBeLarge(record.type))) return;
+    if (!large && context.waiting.length === 0) {
+      deliver(context, record);
+      return;
+    }
+    context.waiting.push({ record, large });
+    if (context.waiting.length === 1) later(() => drain(context));
+  }
+
+  /** Applies the waiting frames in order; the one after a large frame waits for another task. */
+  function drain(context: SocketContext): void {
+    while (context.waiting.length > 0) {
+      if (current !== context || accountText(options.account()) !== context.account) {
+        context.waiting.length = 0;
+        return;
+      }
+      const next = context.waiting.shift()!;
+      deliver(context, next.record);
+      if (next.large && context.waiting.length > 0) {
+        later(() => drain(context));
+        return;
+      }
+    }
+  }
+
+  function deliver(context: SocketContext, record: Record<string, unknown>): void {
+    const type = record.type as string;
     if (type.startsWith('communities-')) {
       win.dispatchEvent(new CustomEvent(COMMUNITIES_EVENT, { detail: record }));
       return;
@@ -266,7 +301,7 @@ export function createFavoriteRooms<S extends SocialReceiver>(
     } catch {
       return failed(number);
     }
-    const context: SocketContext = { socket, account: forAccount, deadline: null };
+    const context: SocketContext = { socket, account: forAccount, deadline: null, waiting: [] };
     current = context;
     context.deadline = setTimeout(() => {
       context.deadline = null;

@@ -55,6 +55,8 @@ export function createTextChannelDrawing(deps: TextChannelDrawingDeps): TextChan
   const { store } = state;
   let contextKey = '';
   let context = 0;
+  /** What the key was last made from: names and rights change only with a new snapshot's records. */
+  let contextOf: { account: number | null; server: unknown; open: unknown } | null = null;
 
   function renderOptions(serverId: string): RenderOptions {
     return {
@@ -78,6 +80,14 @@ export function createTextChannelDrawing(deps: TextChannelDrawingDeps): TextChan
   /** Changes whenever a name or right behind the drawn references or actions changes. */
   function contextGeneration(server: CommunityServer | undefined): number {
     const open = state.openText();
+    if (
+      contextOf &&
+      contextOf.account === store.accountId &&
+      contextOf.server === server &&
+      contextOf.open === open
+    )
+      return context;
+    contextOf = { account: store.accountId, server, open };
     const key = JSON.stringify([
       store.accountId,
       server?.id,
