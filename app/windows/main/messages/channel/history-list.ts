@@ -169,6 +169,8 @@ export function createHistoryList<T extends HistoryEntry>(
 
   return {
     draw(entries, options) {
+      // Nothing drawn and nothing to draw: no position to keep, and no reason to lay the page out.
+      if (entries.length === 0 && drawn.size === 0) return;
       const scrollTop = list.scrollTop;
       const anchor = options.bottom ? undefined : findAnchor(list);
       const blocks = blocksOf(entries);

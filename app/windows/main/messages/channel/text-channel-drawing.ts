@@ -127,12 +127,16 @@ export function createTextChannelDrawing(deps: TextChannelDrawingDeps): TextChan
     deps.publications?.()?.sync();
     const channel = state.openText();
     if (channel && hasPublications(channel)) return;
-    const nearBottom = list.scrollHeight - list.scrollTop - list.clientHeight < STICK_PX;
+    const messages = sortedMessages();
+    // Where the reader stands matters only with messages to keep in view; reading it makes the page
+    // lay itself out, which an empty channel (the view at set-up) need not.
+    const nearBottom =
+      messages.length === 0 || list.scrollHeight - list.scrollTop - list.clientHeight < STICK_PX;
     const server = state.selectedServer();
     const generation = contextGeneration(server);
     const announcement = channel?.mode === 'announcement';
     let lastDay = -1;
-    const entries: MessageEntry[] = sortedMessages().map((message) => {
+    const entries: MessageEntry[] = messages.map((message) => {
       const day = dayKey(message.at);
       const entry: MessageEntry = {
         id: message.id,
