@@ -171,12 +171,14 @@ export interface WorkspaceCost {
   bare: number[];
 }
 
+const frame2 = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+
 /**
  * The same snapshots pushed to the communities workspace built on the main page's `body` (its
  * markup without scripts), each push applied and the workspace redrawn; then message pushes that
  * raise an unread count in a server that is not selected, so the rail is rebuilt every time.
  */
-export function workspaceCost(body: string, channels: number, pushes: number): WorkspaceCost {
+export async function workspaceCost(body: string, channels: number, pushes: number): Promise<WorkspaceCost> {
   document.body.innerHTML = body;
   const chat = document.querySelector('.chat-panel')!;
   const rail = document.createElement('div');
@@ -211,6 +213,8 @@ export function workspaceCost(body: string, channels: number, pushes: number): W
         message: { id: hex(900_000 + index), at: index, accountId: 2, name: 'Борис', text: 'привет' },
         unreadCount: 10 + index,
       };
+      // Two frames apart, so each push is drawn at once rather than with the next frame's batch.
+      await frame2();
       const started = performance.now();
       push(frame);
       message.push(performance.now() - started);

@@ -4,13 +4,14 @@
 // (at once, or not at all). Communities frames become `vesk-communities` window events and social
 // frames go to the social directory from the moment the socket opens. Communities and social frames
 // may take up to 32 MiB (a large account's snapshot); the socket's own frames keep 1 MiB. A frame
-// over 1 MiB is applied in a task of its own after the one that parsed it, so the window draws a
-// frame between the two, and the frames behind it wait their turn. A 1.5 s tick keeps it going:
+// over 1 MiB is parsed off the main thread (`frame-parser.ts`) and applied in a task of its own,
+// and the frames behind it wait their turn. A 1.5 s tick keeps it going:
 // a 15 s authentication deadline, a fixed back-off after a close (1, 2, 4, 8, 16, then 30 s), 30 s
 // after 4401, 4403 and 4406, and 10 s after a refused grant. Every stop and close is announced.
 
 import { exceedsUtf8, MAX_FRAME_BYTES } from '../core/limits.js';
 import type { FavoritesObject } from '../core/window-objects.js';
+import { createFrameParser, type FrameParser } from './frame-parser.js';
 import type { FavoritesPanel } from '../social/favorite-rooms/favorites-panel.js';
 
 export const TICK_MS = 1500;
@@ -79,6 +80,8 @@ export interface AccountSocketDeps<S extends SocialReceiver = SocialReceiver> {
   now?: () => number;
   /** Runs a step in a later task (`setTimeout` by default). */
   later?: (step: () => void) => void;
+  /** Parses a frame over 1 MiB (off the main thread by default). */
+  parseLarge?: FrameParser;
 }
 
 export interface FavoriteRooms<S extends SocialReceiver = SocialReceiver> {
@@ -98,8 +101,16 @@ interface SocketContext {
   /** The account the socket was opened for. */
   account: string;
   deadline: ReturnType<typeof setTimeout> | null;
-  /** Parsed frames waiting behind a large one, in order of arrival; large ones marked. */
-  waiting: { record: Record<string, unknown>; large: boolean }[];
+  /** Frames waiting behind a large one, in order of arrival. */
+  waiting: Waiting[];
+}
+
+interface Waiting {
+  /** The frame once parsed; null for one that is dropped. */
+  record: Record<string, unknown> | null;
+  large: boolean;
+  /** Whether its parse has ended. */
+  ready: boolean;
 }
 
 function readGrant(value: unknown): Grant | null {
@@ -116,6 +127,14 @@ function accountText(value: unknown): string {
   return String(value);
 }
 
+/** A parsed frame that is a record with a type, or null. */
+function recordOf(frame: unknown): Record<string, unknown> | null {
+  if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return null;
+  return typeof (frame as Record<string, unknown>).type === 'string'
+    ? (frame as Record<string, unknown>)
+    : null;
+}
+
 /** Whether a frame type may come larger than the socket's own frames. */
 const mayBeLarge = (type: string): boolean => type.startsWith('communities-') || type.startsWith('social-');
 
@@ -128,6 +147,8 @@ export function createFavoriteRooms<S extends SocialReceiver>(
   const now = deps.now ?? Date.now;
   const createSocket = deps.createSocket ?? ((url: string) => new WebSocket(url));
   const later = deps.later ?? ((step: () => void) => void setTimeout(step, 0));
+  const parser = deps.parseLarge ? null : createFrameParser();
+  const parseLarge: FrameParser = deps.parseLarge ?? parser!.parse;
 
   let account = '';
   let current: SocketContext | null = null;
@@ -193,40 +214,54 @@ export function createFavoriteRooms<S extends SocialReceiver>(
 
   function route(context: SocketContext, data: unknown): void {
     if (current !== context) return;
-    // Sizes are counted in bytes of the text's UTF-8 form, without encoding it.
-    if (typeof data !== 'string' || exceedsUtf8(data, LARGE_FRAME_MAX_BYTES)) return;
+    // Sizes are counted in bytes of the text's UTF-8 form; a large frame's by its parser, off the
+    // main thread.
+    if (typeof data !== 'string' || data.length > LARGE_FRAME_MAX_BYTES) return;
     // A frame for the account the socket was opened for, while another one is signed in now, is
     // not credited to the new account; the next tick restarts the socket.
     if (accountText(options.account()) !== context.account) return;
-    const large = exceedsUtf8(data, FRAME_MAX_BYTES);
+    if (exceedsUtf8(data, FRAME_MAX_BYTES)) {
+      const slot: Waiting = { record: null, large: true, ready: false };
+      context.waiting.push(slot);
+      void parseLarge(data, LARGE_FRAME_MAX_BYTES).then((frame) => {
+        const record = recordOf(frame);
+        slot.record = record && mayBeLarge(record.type as string) ? record : null;
+        slot.ready = true;
+        if (context.waiting[0] === slot) later(() => drain(context));
+      });
+      return;
+    }
     let frame: unknown;
     try {
       frame = JSON.parse(data);
     } catch {
       return;
     }
-    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return;
-    const record = frame as Record<string, unknown>;
-    if (typeof record.type !== 'string' || (large && !mayBeLarge(record.type))) return;
-    if (!large && context.waiting.length === 0) {
+    const record = recordOf(frame);
+    if (!record) return;
+    if (context.waiting.length === 0) {
       deliver(context, record);
       return;
     }
-    context.waiting.push({ record, large });
-    if (context.waiting.length === 1) later(() => drain(context));
+    context.waiting.push({ record, large: false, ready: true });
   }
 
-  /** Applies the waiting frames in order; the one after a large frame waits for another task. */
+  /**
+   * Applies the waiting frames in order, up to one whose parse has not ended (its end starts this
+   * again); what follows a large frame waits for another task.
+   */
   function drain(context: SocketContext): void {
     while (context.waiting.length > 0) {
       if (current !== context || accountText(options.account()) !== context.account) {
         context.waiting.length = 0;
         return;
       }
-      const next = context.waiting.shift()!;
-      deliver(context, next.record);
-      if (next.large && context.waiting.length > 0) {
-        later(() => drain(context));
+      const head = context.waiting[0]!;
+      if (!head.ready) return;
+      context.waiting.shift();
+      if (head.record) deliver(context, head.record);
+      if (head.large && context.waiting.length > 0) {
+        if (context.waiting[0]!.ready) later(() => drain(context));
         return;
       }
     }
@@ -388,6 +423,7 @@ export function createFavoriteRooms<S extends SocialReceiver>(
       win.removeEventListener('beforeunload', onUnload);
       doc.removeEventListener('visibilitychange', onVisibility);
       stop();
+      parser?.dispose();
       panel.remove();
     },
   };
