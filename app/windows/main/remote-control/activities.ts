@@ -19,7 +19,7 @@ import { installInputCapture } from './input-capture.js';
 import { createRemoteControl, type RemoteControl, type RemoteControlDeps } from './remote-control-core.js';
 import { every } from '../core/ticks.js';
 
-export const ACTIVITIES_STYLE_SHEET = 'remote-control/activities.css';
+export const ACTIVITIES_STYLE_SHEET = 'remote-control/remote-control.css';
 
 export interface ActivitiesOptions {
   doc?: Document;
