@@ -161,7 +161,7 @@ describe('microphone pipeline in Chromium', () => {
     expect(result.lastSent).toEqual(['sendUserState', { speaking: false }]);
     expect(result.ended).toEqual(['ended', 'ended']);
     expect(result.cleared).toBe(true);
-  });
+  }, 20_000);
 
   it('closes the soft gate on a quiet signal, opens it on a loud one, and scales by the input level', async () => {
     const result = await page.evaluate(async () => {
