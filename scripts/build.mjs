@@ -182,7 +182,7 @@ export async function buildApp({ quiet = false } = {}) {
   }
   await writePopoutPages();
   await copyTree(path.join(src, 'assets'), path.join(out, 'assets'), () => true);
-  for (const file of ['voice-config.json', 'release-config.json', 'update-public.pem', 'apps-public.pem']) {
+  for (const file of ['voice-config.json', 'release-config.json', 'music-config.json', 'update-public.pem', 'apps-public.pem']) {
     await fs.copyFile(path.join(src, file), path.join(out, file));
   }
   const pkg = JSON.parse(await fs.readFile(path.join(root, 'package.json'), 'utf8'));

@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { appPageUrl } from './app-files.js';
 import { createChromiumApp } from './chromium-app.js';
 import { createChromiumPageWindows } from './chromium-page-windows.js';
+import { createChromiumOutsideViews } from './chromium-outside-views.js';
 import { createChromiumBridge } from './chromium-bridge.js';
 import { createChromiumDialogs, fileChoiceAnswer } from './chromium-dialogs.js';
 import {
@@ -92,6 +93,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
       onClaim: (page) => claimedPages.add(page),
       timeoutMs: NEW_PAGE_TIMEOUT_MS,
     }),
+    extraBrowsers: [],
     ending: () => state.shuttingDown || state.quitState === 'done',
     log: chromiumLog,
   };
@@ -134,6 +136,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     setPermissionHandler: core.pageSettings.setPermissionHandler,
     setPageSecurityPolicy: core.pageSettings.setPageSecurityPolicy,
     pageWindows,
+    outsideViews: createChromiumOutsideViews(core),
     ...parts.facade,
     ...(windowDialogs
       ? { dialogs: windowDialogs.dialogs, showMessageBox: windowDialogs.showMessageBox }

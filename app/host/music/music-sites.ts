@@ -1,0 +1,35 @@
+// The music service's sites as the installation configures them (`music-config.json` beside the
+// host's code). A development build may point them at the local stand-in player instead, with the
+// stand-in's certificate key, through the file named by VESK_MUSIC_SITES; a packaged build never.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { isMusicSites, type MusicSites } from '../../common/music/track-sample.js';
+
+export const MUSIC_CONFIG_FILE = 'music-config.json';
+
+export interface MusicSettings {
+  sites: MusicSites;
+  /** Public keys the music partition trusts beside the system (the stand-in's, development only). */
+  trustedKeys: readonly string[];
+}
+
+const KEY = /^[A-Za-z0-9+/]{43}=$/;
+
+function readSettings(file: string, allowKeys: boolean): MusicSettings {
+  const record: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+  if (!isMusicSites(record)) throw new Error(`${file}: not a music sites record`);
+  const keys = (record as { trustedKeys?: unknown }).trustedKeys;
+  const trustedKeys =
+    allowKeys && Array.isArray(keys) ? keys.filter((key): key is string => typeof key === 'string' && KEY.test(key)) : [];
+  return {
+    sites: { origin: record.origin, hosts: [...record.hosts], artworkHosts: [...record.artworkHosts] },
+    trustedKeys,
+  };
+}
+
+export function readMusicSettings(appPath: string, isPackaged: boolean, env: NodeJS.ProcessEnv): MusicSettings {
+  const local = env.VESK_MUSIC_SITES;
+  if (!isPackaged && local && path.isAbsolute(local)) return readSettings(local, true);
+  return readSettings(path.join(appPath, MUSIC_CONFIG_FILE), false);
+}
