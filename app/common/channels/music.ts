@@ -110,7 +110,13 @@ export interface EnabledMessage {
 
 /** The main window's bridge adds these to its lists. */
 export const MUSIC_MAIN_WINDOW = {
-  invoke: [MUSIC_CHANNELS.open, MUSIC_CHANNELS.close, MUSIC_CHANNELS.command, MUSIC_CHANNELS.control, MUSIC_CHANNELS.sites],
+  invoke: [
+    MUSIC_CHANNELS.open,
+    MUSIC_CHANNELS.close,
+    MUSIC_CHANNELS.command,
+    MUSIC_CHANNELS.control,
+    MUSIC_CHANNELS.sites,
+  ],
   send: [MUSIC_MESSAGES.room, MUSIC_MESSAGES.target],
   on: Object.values(MUSIC_PUSHES),
 } as const;

@@ -11,7 +11,10 @@ export interface NativePlayRequest {
 
 export type NativePlayResult =
   | { ok: true }
-  | { ok: false; reason?: 'player-not-ready' | 'provider-unavailable' | 'invalid-track' | 'playback-rejected' };
+  | {
+      ok: false;
+      reason?: 'player-not-ready' | 'provider-unavailable' | 'invalid-track' | 'playback-rejected';
+    };
 
 export async function nativePlayer(request: NativePlayRequest): Promise<NativePlayResult> {
   const origin = String(request.origin);
@@ -52,7 +55,9 @@ export async function nativePlayer(request: NativePlayRequest): Promise<NativePl
   }
   if (!provider) return { ok: false, reason: 'provider-unavailable' };
   const url = String(request.url);
-  const match = url.startsWith(origin) ? /^\/album\/(\d+)\/track\/(\d+)$/.exec(url.slice(origin.length)) : null;
+  const match = url.startsWith(origin)
+    ? /^\/album\/(\d+)\/track\/(\d+)$/.exec(url.slice(origin.length))
+    : null;
   if (!match) return { ok: false, reason: 'invalid-track' };
   const album = Number(match[1]);
   if (!Number.isSafeInteger(album)) return { ok: false, reason: 'invalid-track' };

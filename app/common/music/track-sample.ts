@@ -44,7 +44,7 @@ const TRACK_PATH = /^\/album\/(\d{1,20})\/track\/(\d{1,20})$/;
 
 /** The album and track numbers of a track address of the music origin, or null. */
 export function trackNumbers(url: unknown, origin: string): { album: string; track: string } | null {
-  if (origin === "" || typeof url !== "string" || !url.startsWith(origin)) return null;
+  if (origin === '' || typeof url !== 'string' || !url.startsWith(origin)) return null;
   const match = TRACK_PATH.exec(url.slice(origin.length));
   return match ? { album: match[1] as string, track: match[2] as string } : null;
 }
@@ -75,7 +75,10 @@ export function clean(sample: unknown, origin: string): TrackSample | null {
 }
 
 /** Whether `a` is newer than `b`: a higher clock, or the same clock and an actor that sorts later. */
-export function newer(a: Pick<RoomState, 'clock' | 'actor'>, b: Pick<RoomState, 'clock' | 'actor'> | null | undefined): boolean {
+export function newer(
+  a: Pick<RoomState, 'clock' | 'actor'>,
+  b: Pick<RoomState, 'clock' | 'actor'> | null | undefined,
+): boolean {
   if (!b) return true;
   if (a.clock !== b.clock) return a.clock > b.clock;
   return a.actor > b.actor;
@@ -133,6 +136,8 @@ export function isMusicSites(value: unknown): value is MusicSites {
   }
   if (origin.protocol !== 'https:' || origin.origin !== record.origin) return false;
   const hostList = (list: unknown) =>
-    Array.isArray(list) && list.length <= 16 && list.every((host) => typeof host === 'string' && /^[a-z0-9.-]{1,253}$/.test(host));
+    Array.isArray(list) &&
+    list.length <= 16 &&
+    list.every((host) => typeof host === 'string' && /^[a-z0-9.-]{1,253}$/.test(host));
   return hostList(record.hosts) && hostList(record.artworkHosts);
 }

@@ -9,6 +9,7 @@ import {
   type AdapterResult,
 } from '../../common/channels/music.js';
 import { clean, listeningKey, MAX_POSITION } from '../../common/music/track-sample.js';
+import { isMainFrameCaller } from '../lifecycle/caller-checks.js';
 import type { Caller, HostChannels, HostWindow } from '../platform/types.js';
 import type { CallResult, MusicContext } from './music-context.js';
 import { MUSIC_STATUS } from './music-state.js';
@@ -29,11 +30,14 @@ const CONTROL_TYPES = new Set(['play', 'pause', 'next', 'previous', 'seek', 'vol
 /** The bridge's result as the main window gets it: `ok` and, on a failure, its message. */
 function replyOf(result: CallResult): AdapterResult {
   const message = (result as AdapterResult).message;
-  return result.ok === true ? { ok: true } : { ok: false, ...(typeof message === 'string' ? { message } : {}) };
+  return result.ok === true
+    ? { ok: true }
+    : { ok: false, ...(typeof message === 'string' ? { message } : {}) };
 }
 
+/** The main frame of the window, on the window's own page. */
 function fromMainFrame(caller: Caller, window: HostWindow | null): boolean {
-  return !!window && !window.isDestroyed() && caller.window === window && caller.isMainFrame;
+  return !!window && !window.isDestroyed() && isMainFrameCaller(caller, window);
 }
 
 export function registerMusicChannels(ctx: MusicContext, deps: MusicChannelsDeps): void {
@@ -159,7 +163,11 @@ export function registerMusicChannels(ctx: MusicContext, deps: MusicChannelsDeps
   channels.handle(MUSIC_CHANNELS.control, (caller, value) => control(caller, value));
   channels.handle(MUSIC_CHANNELS.sites, (caller) => {
     if (!fromMain(caller)) return undefined;
-    return { origin: ctx.sites.origin, hosts: [...ctx.sites.hosts], artworkHosts: [...ctx.sites.artworkHosts] };
+    return {
+      origin: ctx.sites.origin,
+      hosts: [...ctx.sites.hosts],
+      artworkHosts: [...ctx.sites.artworkHosts],
+    };
   });
   channels.on(MUSIC_MESSAGES.room, (caller, payload) => {
     if (fromMain(caller)) room(payload);

@@ -1,12 +1,11 @@
 // The music service's sites as the installation configures them (`music-config.json` beside the
-// host's code). A development build may point them at the local stand-in player instead, with the
-// stand-in's certificate key, through the file named by VESK_MUSIC_SITES; a packaged build never.
+// host's code, read with the rest of the installation's configuration). A development build may
+// point them at the local stand-in player instead, with the stand-in's certificate key, through
+// the file named by VESK_MUSIC_SITES; a packaged build never.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { isMusicSites, type MusicSites } from '../../common/music/track-sample.js';
-
-export const MUSIC_CONFIG_FILE = 'music-config.json';
 
 export interface MusicSettings {
   sites: MusicSites;
@@ -16,20 +15,25 @@ export interface MusicSettings {
 
 const KEY = /^[A-Za-z0-9+/]{43}=$/;
 
-function readSettings(file: string, allowKeys: boolean): MusicSettings {
+function readLocal(file: string): MusicSettings {
   const record: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
   if (!isMusicSites(record)) throw new Error(`${file}: not a music sites record`);
   const keys = (record as { trustedKeys?: unknown }).trustedKeys;
-  const trustedKeys =
-    allowKeys && Array.isArray(keys) ? keys.filter((key): key is string => typeof key === 'string' && KEY.test(key)) : [];
   return {
     sites: { origin: record.origin, hosts: [...record.hosts], artworkHosts: [...record.artworkHosts] },
-    trustedKeys,
+    trustedKeys: Array.isArray(keys)
+      ? keys.filter((key): key is string => typeof key === 'string' && KEY.test(key))
+      : [],
   };
 }
 
-export function readMusicSettings(appPath: string, isPackaged: boolean, env: NodeJS.ProcessEnv): MusicSettings {
+/** The settings in force, or null when the installation has no music. */
+export function musicSettings(
+  configured: MusicSites | undefined,
+  isPackaged: boolean,
+  env: NodeJS.ProcessEnv,
+): MusicSettings | null {
   const local = env.VESK_MUSIC_SITES;
-  if (!isPackaged && local && path.isAbsolute(local)) return readSettings(local, true);
-  return readSettings(path.join(appPath, MUSIC_CONFIG_FILE), false);
+  if (!isPackaged && local && path.isAbsolute(local)) return readLocal(local);
+  return configured ? { sites: configured, trustedKeys: [] } : null;
 }

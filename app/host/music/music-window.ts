@@ -129,6 +129,7 @@ export function createMusicWindow(ctx: MusicContext, deps: MusicWindowDeps): Mus
         bridge: 'music-player',
         backgroundThrottling: false,
         autoplay: true,
+        bridgeData: JSON.stringify({ origin: ctx.sites.origin, artworkHosts: ctx.sites.artworkHosts }),
       });
     } catch (error) {
       state.win = null;
@@ -149,7 +150,9 @@ export function createMusicWindow(ctx: MusicContext, deps: MusicWindowDeps): Mus
       if (state.view === view && state.win && !state.win.isDestroyed()) state.win.destroy();
     });
     win.on('did-finish-load', () => ctx.paint());
-    void win.loadPage(MUSIC_PAGE).catch((error: unknown) => ctx.log.warn('Music panel failed to load', error));
+    void win
+      .loadPage(MUSIC_PAGE)
+      .catch((error: unknown) => ctx.log.warn('Music panel failed to load', error));
     view.loadUrl(`${ctx.sites.origin}/chart`).catch(() => {
       if (state.view !== view) return;
       state.status = MUSIC_STATUS.startFailed;

@@ -75,7 +75,10 @@ export function setupMusic(mainWindow: HostWindow, deps: MusicDeps): MusicHandle
     onReady() {
       state.ready = true;
       // A page that loaded again ends the failure that asked for it.
-      clearPassingStatus(state, state.enabled ? MUSIC_STATUS.joined : state.key ? MUSIC_STATUS.keySet : MUSIC_STATUS.initial);
+      clearPassingStatus(
+        state,
+        state.enabled ? MUSIC_STATUS.joined : state.key ? MUSIC_STATUS.keySet : MUSIC_STATUS.initial,
+      );
       void ctx.call({ type: 'volume', value: state.volume });
     },
     onIntent() {
@@ -121,4 +124,3 @@ export function setupMusic(mainWindow: HostWindow, deps: MusicDeps): MusicHandle
 
   return { close: () => window.close() };
 }
-

@@ -24,9 +24,7 @@ function readResult(value: unknown): CallResult {
   if (!value || typeof value !== 'object') return FAILED;
   const record = value as Record<string, unknown>;
   if (record.ok !== true) {
-    return typeof record.message === 'string'
-      ? { ok: false, message: cutText(record.message, 200) }
-      : FAILED;
+    return typeof record.message === 'string' ? { ok: false, message: cutText(record.message, 200) } : FAILED;
   }
   if (typeof record.player === 'boolean') {
     const number = (field: unknown) => (typeof field === 'number' && Number.isFinite(field) ? field : 0);
@@ -50,7 +48,10 @@ function readResult(value: unknown): CallResult {
   return { ok: true };
 }
 
-export function createPlayerLink(ctx: MusicContext, hooks: { onReady(): void; onIntent(): void }): PlayerLink {
+export function createPlayerLink(
+  ctx: MusicContext,
+  hooks: { onReady(): void; onIntent(): void },
+): PlayerLink {
   const { state, clock } = ctx;
   let serial = 0;
   const pending = new Map<number, { settle(result: CallResult): void; timer: unknown }>();

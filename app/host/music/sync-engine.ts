@@ -76,7 +76,8 @@ export function createSyncEngine(ctx: MusicContext, deps: SyncDeps): SyncEngine 
     }
     const view = state.view;
     const now = clock.now();
-    if (!state.ready || !view || now - state.startupAttempt <= SYNC.startupGapMs || view.isLoadingMainFrame()) return;
+    if (!state.ready || !view || now - state.startupAttempt <= SYNC.startupGapMs || view.isLoadingMainFrame())
+      return;
     state.startupAttempt = now;
     const here = view.url();
     if (!here.startsWith(`${ctx.sites.origin}/`)) return;
@@ -92,7 +93,11 @@ export function createSyncEngine(ctx: MusicContext, deps: SyncDeps): SyncEngine 
     }
   }
 
-  function report(inspection: PlayerInspection, old: (PlayerInspection & { at: number }) | null, now: number): void {
+  function report(
+    inspection: PlayerInspection,
+    old: (PlayerInspection & { at: number }) | null,
+    now: number,
+  ): void {
     const sample = clean(inspection, ctx.sites.origin);
     if (!state.enabled || !sample) return;
     let change = false;
@@ -186,7 +191,9 @@ export function createSyncEngine(ctx: MusicContext, deps: SyncDeps): SyncEngine 
     });
     try {
       const result = await Promise.race([
-        view.runInPageWorld(NATIVE_SOURCE, { type: 'track', url, origin: ctx.sites.origin }).catch(() => null),
+        view
+          .runInPageWorld(NATIVE_SOURCE, { type: 'track', url, origin: ctx.sites.origin })
+          .catch(() => null),
         limit,
       ]);
       // The page world is not trusted: only a plain `ok === true` counts.
@@ -212,7 +219,11 @@ export function createSyncEngine(ctx: MusicContext, deps: SyncDeps): SyncEngine 
     const revision = state.target.revision;
     const view = state.view;
     const valid = () =>
-      state.enabled && state.view !== null && state.view === view && state.generation === generation && !state.localLeader;
+      state.enabled &&
+      state.view !== null &&
+      state.view === view &&
+      state.generation === generation &&
+      !state.localLeader;
     try {
       state.status = MUSIC_STATUS.syncing;
       if (state.previous?.url !== first.url) {
@@ -228,7 +239,10 @@ export function createSyncEngine(ctx: MusicContext, deps: SyncDeps): SyncEngine 
       }
       const want = desired(ctx);
       if (!want) return;
-      if (Math.abs(after.position - want.position) > SYNC.inStepSeconds && clock.now() - state.lastSeek >= SYNC.seekGapMs) {
+      if (
+        Math.abs(after.position - want.position) > SYNC.inStepSeconds &&
+        clock.now() - state.lastSeek >= SYNC.seekGapMs
+      ) {
         state.lastSeek = clock.now();
         await ctx.call({ type: 'seek', seconds: want.position });
         if (!valid()) return;

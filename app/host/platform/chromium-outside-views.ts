@@ -11,11 +11,7 @@ import { buildChromiumArgs } from './chromium-args.js';
 import type { ChromiumCore } from './chromium-core.js';
 import { createEmitter } from './chromium-events.js';
 import { chromiumEnv } from './chromium-launch.js';
-import {
-  createCancellableEvent,
-  type HostWindow,
-  type Rectangle,
-} from './types.js';
+import { createCancellableEvent, type HostWindow, type Rectangle } from './types.js';
 import type {
   OutsideOpenHandler,
   OutsidePage,
@@ -29,9 +25,24 @@ import type {
 
 export const BRIDGE_WORLD = 'vesk-outside-bridge';
 const SEND_BINDING = '__veskOutsideSend';
-const RECEIVE_FUNCTION = 'function (message) { const receive = globalThis.__veskOutsideReceive; if (typeof receive === "function") receive(message); }';
+const RECEIVE_FUNCTION =
+  'function (message) { const receive = globalThis.__veskOutsideReceive; if (typeof receive === "function") receive(message); }';
 /** What the page is denied whatever it asks. */
-const DENIED = ['camera', 'microphone', 'geolocation', 'notifications', 'midi', 'clipboard-read', 'clipboard-write', 'display-capture', 'window-management', 'local-fonts', 'idle-detection', 'storage-access', 'screen-wake-lock'];
+const DENIED = [
+  'camera',
+  'microphone',
+  'geolocation',
+  'notifications',
+  'midi',
+  'clipboard-read',
+  'clipboard-write',
+  'display-capture',
+  'window-management',
+  'local-fonts',
+  'idle-detection',
+  'storage-access',
+  'screen-wake-lock',
+];
 
 interface Partition {
   facade: OutsideSession;
@@ -56,7 +67,11 @@ export function createChromiumOutsideViews(core: ChromiumCore): OutsideViews {
   const partitions = new Map<string, Partition>();
   const log = core.log;
 
-  async function launch(name: string, options: OutsideSessionOptions, pages: Map<Page, PageRecord>): Promise<BrowserContext> {
+  async function launch(
+    name: string,
+    options: OutsideSessionOptions,
+    pages: Map<Page, PageRecord>,
+  ): Promise<BrowserContext> {
     const profile = path.join(core.state.userDataPath, 'partitions', safeName(name));
     fs.mkdirSync(profile, { recursive: true });
     const trusted = (options.trustedKeys ?? []).filter((key) => /^[A-Za-z0-9+/]{43}=$/.test(key));
@@ -75,7 +90,10 @@ export function createChromiumOutsideViews(core: ChromiumCore): OutsideViews {
       locale: 'ru-RU',
       acceptDownloads: false,
       args,
-      env: chromiumEnv(core.options.display ? { ...process.env, DISPLAY: core.options.display } : process.env, null),
+      env: chromiumEnv(
+        core.options.display ? { ...process.env, DISPLAY: core.options.display } : process.env,
+        null,
+      ),
     });
     await context.route('**/*', (route) => guard(route, pages).catch(() => undefined));
     context.on('page', (page) => {
@@ -197,9 +215,12 @@ export function createChromiumOutsideViews(core: ChromiumCore): OutsideViews {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       if (!aux.frameId) return;
       if (aux.isDefault) contexts.set(context.id, { frameId: aux.frameId, isolated: false });
-      else if (context.name === BRIDGE_WORLD) contexts.set(context.id, { frameId: aux.frameId, isolated: true });
+      else if (context.name === BRIDGE_WORLD)
+        contexts.set(context.id, { frameId: aux.frameId, isolated: true });
     });
-    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => contexts.delete(executionContextId));
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+      contexts.delete(executionContextId),
+    );
     cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
     await cdp.send('Page.enable');
     const tree = await cdp.send('Page.getFrameTree');
@@ -209,7 +230,8 @@ export function createChromiumOutsideViews(core: ChromiumCore): OutsideViews {
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: script, worldName: BRIDGE_WORLD });
     await cdp.send('Runtime.enable');
     const contextOf = (isolated: boolean) => {
-      for (const [id, entry] of contexts) if (entry.frameId === mainFrame && entry.isolated === isolated) return id;
+      for (const [id, entry] of contexts)
+        if (entry.frameId === mainFrame && entry.isolated === isolated) return id;
       return null;
     };
     const senderOf = (contextId: number): OutsideSender | null => {
@@ -226,7 +248,12 @@ export function createChromiumOutsideViews(core: ChromiumCore): OutsideViews {
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
       await cdp.send('Browser.setWindowBounds', {
         windowId,
-        bounds: { left: outer.x + bounds.x, top: outer.y + bounds.y, width: Math.max(200, bounds.width), height: Math.max(200, bounds.height) },
+        bounds: {
+          left: outer.x + bounds.x,
+          top: outer.y + bounds.y,
+          width: Math.max(200, bounds.width),
+          height: Math.max(200, bounds.height),
+        },
       });
     })().catch((error: unknown) => log('outside view not placed', error));
   }
@@ -260,17 +287,22 @@ export function createChromiumOutsideViews(core: ChromiumCore): OutsideViews {
     createView(window, options) {
       const partition = partitions.get(options.session.partition);
       if (!partition) throw new Error('Unknown session');
-      const script = fs.readFileSync(path.join(core.appPath, 'preload', `${options.bridge}.chromium.js`), 'utf8');
+      const script = `globalThis.__veskOutsideData = ${JSON.stringify(options.bridgeData)};\n${fs.readFileSync(path.join(core.appPath, 'preload', `${options.bridge}.chromium.js`), 'utf8')}`;
       const messages = new Set<(sender: OutsideSender, channel: string, args: unknown[]) => void>();
       const early = createEmitter<OutsidePageEvents>(log);
       let bounds: Rectangle = { x: 0, y: 0, width: 800, height: 600 };
       const made = (async () => {
         const context = await partition.context;
-        const blank = context.pages().find((page) => !partition.pages.has(page) && page.url() === 'about:blank');
+        const blank = context
+          .pages()
+          .find((page) => !partition.pages.has(page) && page.url() === 'about:blank');
         const page = blank ?? (await context.newPage());
         const record = track(page, partition.pages);
         const cdp = await context.newCDPSession(page);
-        const browserCdp = await context.browser()?.newBrowserCDPSession().catch(() => null);
+        const browserCdp = await context
+          .browser()
+          ?.newBrowserCDPSession()
+          .catch(() => null);
         for (const permission of DENIED) {
           await (browserCdp ?? cdp)
             .send('Browser.setPermission', { permission: { name: permission }, setting: 'denied' })
@@ -302,7 +334,15 @@ export function createChromiumOutsideViews(core: ChromiumCore): OutsideViews {
         closed = true;
         after(({ page }) => page.close());
       });
-      window.on('hide', () => after(({ cdp }) => cdp.send('Browser.getWindowForTarget').then(({ windowId }) => cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }))));
+      window.on('hide', () =>
+        after(({ cdp }) =>
+          cdp
+            .send('Browser.getWindowForTarget')
+            .then(({ windowId }) =>
+              cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }),
+            ),
+        ),
+      );
       window.on('show', () =>
         after(async ({ cdp }) => {
           const { windowId } = await cdp.send('Browser.getWindowForTarget');

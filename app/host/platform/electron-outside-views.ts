@@ -5,7 +5,13 @@
 
 import { createHash, X509Certificate } from 'node:crypto';
 import path from 'node:path';
-import type { BrowserWindow, Session, WebContents, WebContentsView, WebContentsViewConstructorOptions } from 'electron';
+import type {
+  BrowserWindow,
+  Session,
+  WebContents,
+  WebContentsView,
+  WebContentsViewConstructorOptions,
+} from 'electron';
 import { createCancellableEvent, type HostWindow, type Unsubscribe } from './types.js';
 import type {
   OutsideOpenHandler,
@@ -15,6 +21,7 @@ import type {
   OutsideView,
   OutsideViews,
 } from './outside-views.js';
+import { OUTSIDE_DATA_SWITCH } from './outside-views.js';
 
 export interface ElectronOutsideApi {
   readonly WebContentsView: new (options: WebContentsViewConstructorOptions) => WebContentsView;
@@ -48,15 +55,20 @@ function wrapPage(contents: WebContents, partition: Session, api: ElectronOutsid
         break;
       case 'did-start-navigation':
         handler = ((details: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>) => {
-          if (details.isMainFrame) (listener as OutsidePageEvents['did-start-navigation'])(details.url, details.isSameDocument);
+          if (details.isMainFrame)
+            (listener as OutsidePageEvents['did-start-navigation'])(details.url, details.isSameDocument);
         }) as never;
         break;
       case 'did-navigate':
-        handler = ((_event: Electron.Event, url: string) => (listener as OutsidePageEvents['did-navigate'])(url)) as never;
+        handler = ((_event: Electron.Event, url: string) =>
+          (listener as OutsidePageEvents['did-navigate'])(url)) as never;
         break;
       case 'did-create-window':
         handler = ((child: BrowserWindow, details: { url: string }) =>
-          (listener as OutsidePageEvents['did-create-window'])(wrapPage(child.webContents, partition, api), details.url)) as never;
+          (listener as OutsidePageEvents['did-create-window'])(
+            wrapPage(child.webContents, partition, api),
+            details.url,
+          )) as never;
         break;
       default:
         handler = (() => (listener as OutsidePageEvents['closed'])()) as never;
@@ -125,7 +137,9 @@ export function createElectronOutsideViews(api: ElectronOutsideApi, deps: Electr
       const facade: OutsideSession = {
         partition: name,
         setPermissionHandler(handler) {
-          partition.setPermissionRequestHandler((_contents, permission, callback) => callback(handler(permission)));
+          partition.setPermissionRequestHandler((_contents, permission, callback) =>
+            callback(handler(permission)),
+          );
           partition.setPermissionCheckHandler((_contents, permission) => handler(permission));
         },
         preventDownloads() {
@@ -151,6 +165,7 @@ export function createElectronOutsideViews(api: ElectronOutsideApi, deps: Electr
           webviewTag: false,
           backgroundThrottling: options.backgroundThrottling,
           autoplayPolicy: options.autoplay ? 'no-user-gesture-required' : 'user-gesture-required',
+          additionalArguments: [`${OUTSIDE_DATA_SWITCH}${encodeURIComponent(options.bridgeData)}`],
         },
       });
       win.contentView.addChildView(view);

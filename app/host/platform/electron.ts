@@ -56,7 +56,7 @@ export function loadElectron(): ElectronApi {
   return electron;
 }
 
-function loadPreloadElectron(): ElectronPreloadApi {
+export function loadPreloadElectron(): ElectronPreloadApi {
   const electron: typeof ElectronRenderer = nodeRequire()('electron');
   return electron;
 }

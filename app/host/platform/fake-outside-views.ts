@@ -63,7 +63,8 @@ function emitter<E extends { [K in keyof E]: (...args: never[]) => void }>() {
       return () => set.delete(listener);
     },
     emit<K extends keyof E>(name: K, ...args: Parameters<E[K]>): void {
-      for (const listener of [...(listeners[name] ?? [])]) (listener as (...a: Parameters<E[K]>) => void)(...args);
+      for (const listener of [...(listeners[name] ?? [])])
+        (listener as (...a: Parameters<E[K]>) => void)(...args);
     },
   };
 }

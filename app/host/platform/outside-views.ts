@@ -82,6 +82,8 @@ export interface OutsideViewOptions {
   backgroundThrottling: boolean;
   /** Media may start without a user gesture. */
   autoplay: boolean;
+  /** Settings of the host's own that the bridge script reads at start (JSON text). */
+  bridgeData: string;
 }
 
 export interface OutsideViews {
@@ -90,3 +92,6 @@ export interface OutsideViews {
   /** A view in the window's content area; it ends with the window. */
   createView(window: HostWindow, options: OutsideViewOptions): OutsideView;
 }
+
+/** Electron: the switch that carries a view's bridge settings to its preload. */
+export const OUTSIDE_DATA_SWITCH = '--vesk-outside-data=';

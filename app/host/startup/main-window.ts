@@ -5,7 +5,7 @@ import path from 'node:path';
 import { developmentTitle } from '../dev/dev-mode.js';
 import { developmentPlacement } from '../dev/second-client.js';
 import { setupMusic } from '../music/music.js';
-import { readMusicSettings } from '../music/music-sites.js';
+import { musicSettings } from '../music/music-sites.js';
 import type { HostWindow } from '../platform/types.js';
 import { CAPTION_HEIGHT, captionPalette } from './caption.js';
 import type { CaptureSteps } from './capture-steps.js';
@@ -51,12 +51,15 @@ export function createMainWindow(ctx: HostContext, options: MainWindowOptions): 
   state.popouts = hooks.setupCameraWindows(win);
   state.desktopTools = hooks.setupDesktopTools(win, { version: config.version });
   try {
-    setupMusic(win, {
-      platform,
-      settings: readMusicSettings(app.appPath, app.isPackaged, env),
-      userData: app.getPath('userData'),
-      log: { warn: (message, error) => log.warn(message, error) },
-    });
+    const settings = musicSettings(config.music, app.isPackaged, env);
+    if (settings) {
+      setupMusic(win, {
+        platform,
+        settings,
+        userData: app.getPath('userData'),
+        log: { warn: (message, error) => log.warn(message, error) },
+      });
+    }
   } catch (error) {
     log.error('Music could not be set up:', error);
   }

@@ -178,6 +178,7 @@ describe('main page', () => {
       ['servers/workspace/channel-views.css', ''],
       ['messages/attachments/attachments.css', ''],
       ['messages/attachments/channel-attachments.css', ''],
+      ['music/music-mini.css', 'data-music-mini'],
       ['remote-control/activities.css', 'data-activities'],
       ['soundboard/soundboard.css', 'data-soundboard'],
       ['report/report.css', 'data-problem-report'],

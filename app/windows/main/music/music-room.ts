@@ -44,7 +44,12 @@ export interface MusicRoom {
   receive(peerId: string, message: unknown, now: number): void;
   tick(now: number): void;
   /** For the tests and the bench: what the room holds. */
-  snapshot(): { enabled: boolean; clock: number; current: RoomState | null; peers: ReadonlyMap<string, PeerPresence> };
+  snapshot(): {
+    enabled: boolean;
+    clock: number;
+    current: RoomState | null;
+    peers: ReadonlyMap<string, PeerPresence>;
+  };
 }
 
 /** A clock this room may still adopt or make: below the bound, so a newer one stays possible. */
@@ -99,7 +104,10 @@ export function createMusicRoom(options: MusicRoomOptions): MusicRoom {
     if (!s) return;
     const state: RoomState = { clock: record.clock as number, actor: peerId, s, seq: record.seq as number };
     const rebroadcast =
-      current !== null && current.actor === state.actor && current.clock === state.clock && state.seq > current.seq;
+      current !== null &&
+      current.actor === state.actor &&
+      current.clock === state.clock &&
+      state.seq > current.seq;
     if (!newer(state, current) && !rebroadcast) return;
     clock = Math.max(clock, state.clock);
     current = state;

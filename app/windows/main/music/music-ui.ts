@@ -2,12 +2,13 @@
 // channel per voice peer with its inbound bounds, the room's once-a-second tick, and the messages to
 // and from the host. The room itself is `music-room`.
 
+import { MUSIC_CHANNELS, MUSIC_MESSAGES, MUSIC_PUSHES } from '../../../common/channels/music.js';
 import {
-  MUSIC_CHANNELS,
-  MUSIC_MESSAGES,
-  MUSIC_PUSHES,
-} from '../../../common/channels/music.js';
-import { isMusicSites, listeningKey, type MusicSites, type TargetState } from '../../../common/music/track-sample.js';
+  isMusicSites,
+  listeningKey,
+  type MusicSites,
+  type TargetState,
+} from '../../../common/music/track-sample.js';
 import type { VeskHostBridge } from '../../../common/bridge-protocol.js';
 import { createMusicRoom, type MusicRoom, type RoomMessage } from './music-room.js';
 
@@ -118,9 +119,7 @@ export function installMusicUi(deps: MusicUiDeps): MusicUi {
     key = next;
     setActive(false);
     room =
-      key && sites
-        ? createMusicRoom({ id: key, origin: sites.origin, send, apply, now: deps.now })
-        : null;
+      key && sites ? createMusicRoom({ id: key, origin: sites.origin, send, apply, now: deps.now }) : null;
     if (changed) deps.host.send(MUSIC_MESSAGES.room, { key });
   }
 
@@ -205,7 +204,9 @@ export function installMusicUi(deps: MusicUiDeps): MusicUi {
     item.append(button, caption);
     dock.append(item);
     button.addEventListener('click', () => {
-      deps.host.invoke(MUSIC_CHANNELS.open).catch((error: unknown) => deps.systemMessage(deps.errorText(error)));
+      deps.host
+        .invoke(MUSIC_CHANNELS.open)
+        .catch((error: unknown) => deps.systemMessage(deps.errorText(error)));
     });
   }
 
