@@ -205,6 +205,9 @@ describe('main page', () => {
       ['shell/top-bar.css', 'data-topbar'],
       ['shell/media-dialogs.css', 'data-graphite-media'],
       ['shell/dialog-frame.css', 'data-graphite-dialogs'],
+      ['messages/actions/message-actions.css', 'data-community-message-actions'],
+      ['appearance/appearance.css', 'data-appearance'],
+      ['voice/room-chat/voice-chat.css', 'data-voice-chat'],
     ];
     expect(links()).toEqual(expected);
     // A feature that links its own sheet finds it there and adds none.

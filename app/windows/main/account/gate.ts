@@ -97,7 +97,9 @@ export interface InitAccountOptions {
  * window builds itself; `initAccount` applies it only once the service origin is known.
  */
 export function requestCurrentAccount(): Promise<unknown> {
-  const reply = Promise.resolve().then(() => host().invoke(ACCOUNT_CHANNELS.current));
+  // Asked now, beside the window's other start-up questions, not after the scripts have run: the
+  // answers come back together, one round trip after the window asked.
+  const reply = new Promise<unknown>((resolve) => resolve(host().invoke(ACCOUNT_CHANNELS.current)));
   // Read by the restore; an early failure must not count as unhandled before that.
   reply.catch(() => undefined);
   return reply;

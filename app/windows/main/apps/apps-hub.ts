@@ -4,7 +4,7 @@
 // a snapshot. Its opening and closing are announced with `vesk-apps-visibility`; it closes itself
 // only through `vesk-close-apps`, which its close button and Escape fire.
 
-import { pageStorage } from '../ui/dom.js';
+import { inJoinedSheet, pageStorage } from '../ui/dom.js';
 import { createHubCore, type HubCore } from './apps-hub-core.js';
 import { createRemovalDialog } from './apps-hub-dialog.js';
 import { buildPanel, paint, paintWallet, type PaintInput, type PanelParts } from './apps-hub-panel.js';
@@ -87,7 +87,7 @@ export function install(options: AppsHubOptions): AppsHubHandle {
 }
 
 function linkOwnSheet(doc: Document, href: string | null): HTMLLinkElement | null {
-  if (!href || doc.getElementById(HUB_STYLE_ID)) return null;
+  if (!href || doc.getElementById(HUB_STYLE_ID) || inJoinedSheet(doc, href)) return null;
   const link = doc.createElement('link');
   link.id = HUB_STYLE_ID;
   link.rel = 'stylesheet';
