@@ -63,7 +63,12 @@ interface PageRecord {
 
 const safeName = (partition: string) => partition.replace(/^persist:/, '').replace(/[^A-Za-z0-9_-]/g, '_');
 
-export function createChromiumOutsideViews(core: ChromiumCore): OutsideViews {
+export interface ChromiumOutsideViews extends OutsideViews {
+  /** For tests: the live pages of every partition (views and pop-ups). */
+  pages(): Page[];
+}
+
+export function createChromiumOutsideViews(core: ChromiumCore): ChromiumOutsideViews {
   const partitions = new Map<string, Partition>();
   const log = core.log;
 
@@ -259,6 +264,7 @@ export function createChromiumOutsideViews(core: ChromiumCore): OutsideViews {
   }
 
   return {
+    pages: () => [...partitions.values()].flatMap((partition) => [...partition.pages.keys()]),
     session(name, options = {}) {
       const known = partitions.get(name);
       if (known) return known.facade;
