@@ -19,7 +19,7 @@ const looks = (page: Page) =>
       theme: document.body.dataset.appearance,
       density: document.body.dataset.chatDensity,
       background: style.backgroundColor,
-      text: style.getPropertyValue('--fg').trim(),
+      text: style.getPropertyValue('--text').trim(),
       scheme: style.colorScheme,
       gap: style.getPropertyValue('--message-gap').trim(),
       font: style.getPropertyValue('--message-font').trim(),

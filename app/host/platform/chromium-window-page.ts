@@ -86,6 +86,9 @@ export async function setUpWindowPage(
         p.exposeBinding('__veskInvoke', (source: BindingSource, channel: unknown, args: unknown) =>
           deps.invoke(source, channel, args),
         ),
+        p.exposeBinding('__veskInvokeBatch', (source: BindingSource, calls: unknown) =>
+          deps.invokeBatch(source, calls),
+        ),
         p.exposeBinding('__veskSend', (source: BindingSource, channel: unknown, args: unknown) => {
           deps.send(source, channel, args);
         }),

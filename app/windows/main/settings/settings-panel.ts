@@ -75,7 +75,7 @@ export interface SettingsPanelHandle extends SettingsObject {
   dispose(): void;
 }
 
-const STYLE_SHEETS = ['settings/communities-settings.css', 'settings/graphite-settings.css'];
+const STYLE_SHEETS = ['settings/settings-page.css', 'settings/settings-layout.css'];
 
 export function installSettingsPanel(options: SettingsPanelOptions = {}): SettingsPanelHandle | null {
   const win = options.win ?? window;
@@ -96,7 +96,7 @@ export function installSettingsPanel(options: SettingsPanelOptions = {}): Settin
   options.installSections?.(body);
   const sheets = options.styleSheets === undefined ? STYLE_SHEETS : (options.styleSheets ?? []);
   sheets.forEach((href, index) =>
-    undo.push(linkStyleSheet(doc, href, index === 0 ? 'communities-settings' : 'graphite-settings')),
+    undo.push(linkStyleSheet(doc, href, index === 0 ? 'settings-page' : 'settings-layout')),
   );
   installSettingsFrame({ win, ...(options.topbar === undefined ? {} : { topbar: options.topbar }) });
 
