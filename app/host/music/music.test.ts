@@ -229,10 +229,23 @@ describe('music host', () => {
     const { model, answer, view } = await openPlayer();
     platform.send(caller(), 'music:room', { key: 'me' });
     await platform.invoke(caller(), 'music:command', 'join');
-    await run(400, answer);
+    platform.send(caller(), 'music:target', {
+      key: 'me',
+      state: {
+        clock: 3,
+        actor: 'peer',
+        s: { url: track(2), title: 'T2', position: 0, paused: false },
+        seq: 1,
+        local: false,
+      },
+    });
+    await run(2000, answer);
+    expect(model.url).toBe(track(2));
     view.message('music-lab:intent', []);
     model.url = track(5);
-    await run(400, answer);
+    // The room has not handed the new state back yet: the player is not pulled back to track 2.
+    await run(2000, answer);
+    expect(model.url).toBe(track(5));
     const actions = main.pushes.filter((push) => push.channel === 'music:action');
     expect(actions.at(-1)?.payload).toMatchObject({ key: 'me', s: { url: track(5) } });
     // A message from a frame that is not the player's main frame is not the user's.

@@ -111,6 +111,10 @@ export function createSyncEngine(ctx: MusicContext, deps: SyncDeps): SyncEngine 
     ctx.pushMain(MUSIC_PUSHES.sample, { s: sample });
     if (change && (state.localLeader || now < state.intentUntil)) {
       state.intentUntil = 0;
+      // The room makes this change its new state, authored here: until it hands that state back,
+      // no reconcile may pull the player back to the state the user just left.
+      state.localLeader = true;
+      state.generation += 1;
       ctx.pushMain(MUSIC_PUSHES.action, { s: sample });
     }
   }
