@@ -32,7 +32,7 @@ const SIZES = [1_000, 10_000, 50_000];
 const WORKSPACE_SIZES = [1_000, 10_000];
 /** The main page's markup without its scripts, as the workspace finds it. */
 const MAIN_BODY = (
-  /<body>([\s\S]*)<\/body>/.exec(
+  /<body[^>]*>([\s\S]*)<\/body>/.exec(
     fs.readFileSync(path.join(here, '../../app/windows/main/index.html'), 'utf8'),
   )?.[1] ?? ''
 ).replace(/<script[\s\S]*?<\/script>/g, '');

@@ -145,6 +145,9 @@ installAppearance({
 });
 installSettingsFrame();
 
+// The page shows itself once its script has built it: laid out once, and never a gate that does
+// not answer yet.
+document.body.hidden = false;
 document.documentElement.dataset.ready = '1';
 
 // What the first frame does not need comes in bundles of its own, after it: each on its first use,
