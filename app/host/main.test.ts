@@ -16,6 +16,7 @@ import { createFakePlatform, mainFrameOf, subFrameOf, type FakeWindow } from './
 import type { Caller } from './platform/types.js';
 
 const CONFIG = {
+  music: { origin: 'https://music.test', hosts: ['music.test'], artworkHosts: ['art.test'] },
   voice: {
     serverUrl: 'wss://voice.vesk.test/desktop-voice',
     webOrigin: 'https://vesk.test',
@@ -54,11 +55,20 @@ const FORBIDDEN_FOR_OTHERS = new Set([
   'updates:require',
 ]);
 // Request channels whose wrong callers get an empty answer instead of a refusal.
-const SILENT_FOR_OTHERS = new Set(['sponsor:open', 'stream-performance:set-active']);
+const SILENT_FOR_OTHERS = new Set([
+  'sponsor:open',
+  'stream-performance:set-active',
+  'music:open',
+  'music:close',
+  'music:command',
+  'music:sites',
+]);
 // Of those, the ones that accept any frame of the main page.
 const ANY_MAIN_PAGE_FRAME = new Set(['sponsor:open']);
 // Remote control's request answers null to anybody but the main frame: no grant.
 const NULL_FOR_OTHERS = new Set(['control:request']);
+// The music controls answer a wrong caller with a result whose `ok` is false.
+const REFUSED_FOR_OTHERS = new Set(['music:control']);
 
 describe('host caller checks', () => {
   it('answers every main-window request channel only as its check allows', async () => {
@@ -91,9 +101,11 @@ describe('host caller checks', () => {
         if (ANY_MAIN_PAGE_FRAME.has(channel) && caller.window === main) continue;
         const expected = NULL_FOR_OTHERS.has(channel)
           ? { ok: true, value: null }
-          : SILENT_FOR_OTHERS.has(channel)
-            ? { ok: true, value: undefined }
-            : { ok: false, message: FORBIDDEN_FOR_OTHERS.has(channel) ? 'Forbidden' : 'Access denied' };
+          : REFUSED_FOR_OTHERS.has(channel)
+            ? { ok: true, value: { ok: false } }
+            : SILENT_FOR_OTHERS.has(channel)
+              ? { ok: true, value: undefined }
+              : { ok: false, message: FORBIDDEN_FOR_OTHERS.has(channel) ? 'Forbidden' : 'Access denied' };
         expect(reply, `${channel} from ${label}`).toEqual(expected);
       }
     }
