@@ -10,16 +10,8 @@ import type { createAttachmentPreviews } from './attachment-previews.js';
 import { contentLength, countDownload } from './attachment-transfer-progress.js';
 import { ACCOUNT_CHANGED } from './files-endpoint.js';
 import { FILE_ID, afterDialog, fileReply, type TransferRun } from './transfer-run.js';
+import { saveName } from './save-name.js';
 import type { UnfinishedDownloads } from './unfinished-downloads.js';
-
-/** The name the save dialog proposes: the base name with characters Windows refuses replaced. */
-export function saveName(name: unknown): string {
-  const text = typeof name === 'string' ? name : '';
-  const base = text.split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const cleaned = base.replace(/[<>:"|?*\u0000-\u001f]/g, '_');
-  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'attachment' : cleaned;
-}
 
 export interface DownloadRunOptions {
   dialogs: HostDialogs;

@@ -354,7 +354,7 @@ describe('uploads', () => {
       type: 'question',
       title: 'Отправить вложение?',
       message: 'настоящий.pdf',
-      detail: `Получатель: ${'Б'.repeat(100)} (ID 77)\nРазмер: 1.50 МБ\n${real}\nХранение: 72 ч.`,
+      detail: `${real}\nПолучатель: ${'Б'.repeat(100)} (ID 77)\nРазмер: 1.50 МБ\nХранение: 72 ч.`,
       buttons: ['Отмена', 'Отправить'],
       defaultId: 0,
       cancelId: 0,
@@ -365,7 +365,7 @@ describe('uploads', () => {
     void chooseInNextBox(s.platform.messageBoxes, 1);
     await s.invoke(LOCAL_FILES.transfer, { operation: 'upload', ...CHANNEL, droppedPath: real });
     expect(s.platform.messageBoxes.shown[1]!.options.detail).toBe(
-      `Канал: ${CHANNEL.channelId}\nРазмер: 1.50 МБ\n${real}\nХранение: бессрочно`,
+      `${real}\nКанал: ${CHANNEL.channelId}\nРазмер: 1.50 МБ\nХранение: бессрочно`,
     );
     expect(
       s.service.seen.filter((request) => request.action === 'chunk')[0]!.headers['x-vesk-filename'],
