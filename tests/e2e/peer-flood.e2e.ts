@@ -7,14 +7,37 @@ import { enterCall, useService, type Client } from './harness.js';
 
 /** Floods one channel of every voice link of the page with one kind of message for `ms`. */
 const FLOOD = async ([channelName, kind, ms]: [string, string, number]) => {
-  const peers = (
-    globalThis as unknown as {
-      VeskActivities: { peers: Map<string, { control: RTCDataChannel; sound: RTCDataChannel }> };
-    }
-  ).VeskActivities.peers;
-  const channels = [...peers.values()].map((record) =>
-    channelName === 'control' ? record.control : record.sound,
-  );
+  // A hostile client keeps its own channels: one that the other side closed is made again.
+  const own = globalThis as unknown as {
+    __flood?: { connections: RTCPeerConnection[]; channels: Map<string, RTCDataChannel> };
+    VeskActivities: {
+      peers: Map<string, { connection: RTCPeerConnection; control: RTCDataChannel; sound: RTCDataChannel }>;
+    };
+  };
+  if (!own.__flood) {
+    const records = [...own.VeskActivities.peers.values()];
+    own.__flood = { connections: records.map((record) => record.connection), channels: new Map() };
+    records.forEach((record, index) => {
+      own.__flood!.channels.set(`${index}:vesk-control-v1`, record.control);
+      own.__flood!.channels.set(`${index}:vesk-sound-v1`, record.sound);
+    });
+  }
+  const flood = own.__flood;
+  const [label, id] = channelName === 'control' ? ['vesk-control-v1', 6] : ['vesk-sound-v1', 4];
+  const channelsNow = () =>
+    flood.connections.flatMap((connection, index) => {
+      const key = `${index}:${label}`;
+      let channel = flood.channels.get(key);
+      if (!channel || channel.readyState === 'closed') {
+        try {
+          channel = connection.createDataChannel(label, { negotiated: true, id });
+          flood.channels.set(key, channel);
+        } catch {
+          return [];
+        }
+      }
+      return channel.readyState === 'open' ? [channel] : [];
+    });
   const pad = (text: string, length: number) => text + ' '.repeat(Math.max(0, length - text.length));
   let serial = 0;
   const make = (): string | ArrayBuffer => {
@@ -43,7 +66,7 @@ const FLOOD = async ([channelName, kind, ms]: [string, string, number]) => {
   let sent = 0;
   let bytes = 0;
   while (performance.now() < until) {
-    for (const channel of channels) {
+    for (const channel of channelsNow()) {
       while (channel.readyState === 'open' && channel.bufferedAmount < 4 * 1024 * 1024) {
         const message = make();
         channel.send(message as string);

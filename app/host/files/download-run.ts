@@ -10,6 +10,7 @@ import type { createAttachmentPreviews } from './attachment-previews.js';
 import { contentLength, countDownload } from './attachment-transfer-progress.js';
 import { ACCOUNT_CHANGED } from './files-endpoint.js';
 import { FILE_ID, afterDialog, fileReply, type TransferRun } from './transfer-run.js';
+import { checkPreviewLength, limitedBody, previewLimit } from './preview-limit.js';
 import { saveName } from './save-name.js';
 import type { UnfinishedDownloads } from './unfinished-downloads.js';
 
@@ -72,13 +73,16 @@ export function createPreviewRun(options: PreviewRunOptions): (run: TransferRun)
   const { previews, currentToken, badFile } = options;
   return async function runPreview(run: TransferRun): Promise<PreviewFile> {
     const { window, admitted, token, request, progress } = run;
+    const limit = previewLimit(admitted.record.size);
+    if (limit === undefined) throw new Error(badFile);
     const reply = await fileReply(request, admitted.record.id, badFile);
     let preview: PreviewFile | null = null;
     let done = false;
     try {
+      checkPreviewLength(contentLength(reply), limit);
       preview = previews.allocate(reply.header('x-vesk-media-type'), window, token);
       await countDownload({
-        body: reply.body,
+        body: limitedBody(reply.body, limit),
         total: contentLength(reply),
         file: preview.file,
         mode: 0o600,
