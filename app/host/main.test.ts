@@ -319,7 +319,11 @@ describe('host channels of the entry module', () => {
       event: 'start',
       versions: platform.versions,
     });
-    expect(system.prioritySets).toEqual([[process.pid, -14]]);
+    // The page process that replaced the lost one gets the renderer's priority.
+    expect(system.prioritySets).toEqual([
+      [process.pid, -14],
+      [4001, -14],
+    ]);
     expect(system.starter.started).toEqual([]);
   });
 

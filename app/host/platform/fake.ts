@@ -146,6 +146,8 @@ export interface FakePlatform extends HostPlatform {
   readonly messageBoxes: RecordedMessageBoxes;
   /** The permission handler as last set. */
   permissionHandler: PermissionHandler | null;
+  /** Every record the main page asked to keep through a crash, in order. */
+  keptPageRecords: Array<[string, string]>;
   /** The page Content-Security-Policy as last set. */
   pageSecurityPolicy: string;
 }
@@ -215,6 +217,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     showMessageBox: (parent, options) => messageBoxes.show(parent, options),
     permissionHandler: null,
     pageSecurityPolicy: '',
+    keptPageRecords: [],
     setPermissionHandler(handler) {
       fake.permissionHandler = handler;
     },
@@ -244,6 +247,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       default: {
         setCertificateVerifier(verifier) {
           fake.certificateVerifier = verifier;
+        },
+        keepPageRecord(key, value) {
+          fake.keptPageRecords.push([key, value]);
         },
       },
       fromPartition(name): HttpSession {
