@@ -1,9 +1,26 @@
-// A hostile call member floods both data channels of its voice link with every kind of message in
-// turn; the other member's page must stay up, keep its call and chat, and tell once.
+// A hostile call member floods both negotiated data channels of its voice link, for 5 s each, with
+// control messages at the size limit, oversize texts, binary messages, deeply nested JSON, sound
+// chunks and soundboard announcements of 10 MiB clips, and makes its channels again whenever the
+// other side closes them. The other member's page stays up, its call and chat go on, and it names
+// the flooding member once.
 
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { enterCall, useService, type Client } from './harness.js';
+import { audioPacketsReceived, enterCall, PEER_CONNECTION_PROBE, useService } from './harness.js';
+
+/** Keeps every text the notice box showed, in order, in `__noticeTexts`. */
+const NOTICE_PROBE = `(() => {
+  const seen = [];
+  Object.defineProperty(globalThis, '__noticeTexts', { value: seen });
+  const watch = () => {
+    const box = document.querySelector('.voice-notice-text');
+    if (!box || box.__watched) return;
+    box.__watched = true;
+    new MutationObserver(() => { if (box.textContent) seen.push(box.textContent); })
+      .observe(box, { childList: true, characterData: true, subtree: true });
+  };
+  new MutationObserver(watch).observe(document, { childList: true, subtree: true });
+})();`;
 
 /** Floods one channel of every voice link of the page with one kind of message for `ms`. */
 const FLOOD = async ([channelName, kind, ms]: [string, string, number]) => {
@@ -79,90 +96,79 @@ const FLOOD = async ([channelName, kind, ms]: [string, string, number]) => {
   return { sent, bytes };
 };
 
-describe('a call member floods the data channels', () => {
+describe('a call member floods the data channels of its voice link', () => {
   const local = useService({ beforeAll, afterAll }, { turn: true });
   let attacker: Page;
   let victim: Page;
-  let victimClient: Client;
-  let cdp: CDPSession;
+
+  const chatLines = (page: Page) =>
+    page.$$eval('#chat .voice-chat-message .voice-chat-text', (lines) =>
+      lines.map((line) => line.textContent),
+    );
 
   beforeAll(async () => {
-    const [aliceClient, bobClient] = await Promise.all([local.client(), local.client()]);
-    victimClient = bobClient;
+    const [aliceClient, bobClient] = await Promise.all([
+      local.client(),
+      local.client({ pageInitScripts: [PEER_CONNECTION_PROBE, NOTICE_PROBE] }),
+    ]);
     [attacker, victim] = await Promise.all([enterCall(aliceClient, 'alice'), enterCall(bobClient, 'bob')]);
-    await attacker.waitForFunction(
-      () => {
-        const peers = (
-          globalThis as unknown as { VeskActivities: { peers: Map<string, { sound: RTCDataChannel }> } }
-        ).VeskActivities.peers;
-        return [...peers.values()].some((record) => record.sound.readyState === 'open');
-      },
-      undefined,
-      { timeout: 20_000 },
-    );
-    cdp = await victim.context().newCDPSession(victim);
-    await cdp.send('Performance.enable');
+    for (const page of [attacker, victim]) {
+      await page.waitForFunction(
+        () => {
+          const peers = (
+            globalThis as unknown as { VeskActivities: { peers: Map<string, { sound: RTCDataChannel }> } }
+          ).VeskActivities.peers;
+          return [...peers.values()].some((record) => record.sound.readyState === 'open');
+        },
+        undefined,
+        { timeout: 20_000 },
+      );
+    }
   });
 
-  it('the victim stays up', { timeout: 180_000 }, async () => {
-    let crashed = false;
-    victim.on('crash', () => (crashed = true));
-    const heap = async () => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
-      const fs = await import('node:fs');
-      const parent = (await import('node:path')).dirname(victimClient.userDataPath);
-      const profile = fs.readdirSync(parent).find((name) => fs.existsSync(`${parent}/${name}/chromium-profile`));
-      const lock = fs.readlinkSync(`${parent}/${profile}/chromium-profile/SingletonLock`);
-      const browserPid = Number(lock.slice(lock.lastIndexOf('-') + 1));
-      let rss = 0;
-      const { descendants } = await import('./harness.js');
-      for (const pid of descendants(browserPid)) {
-        try {
-          const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-          if (!cmd.includes('--type=renderer')) continue;
-          const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-          rss = Math.max(rss, Math.round(Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1000));
-        } catch {
-          // gone
-        }
+  it(
+    'leaves the other page up, its call and chat working, and names the member once',
+    { timeout: 150_000 },
+    async () => {
+      let crashed = false;
+      victim.on('crash', () => (crashed = true));
+      const sequence: Array<[string, string]> = [
+        ['control', 'at-limit'],
+        ['sound', 'at-limit'],
+        ['control', 'oversize'],
+        ['sound', 'oversize'],
+        ['control', 'binary'],
+        ['sound', 'binary'],
+        ['control', 'nested'],
+        ['sound', 'nested'],
+        ['sound', 'chunks'],
+        ['sound', 'begins'],
+      ];
+      let sent = 0;
+      for (const [channel, kind] of sequence) {
+        sent += (await attacker.evaluate(FLOOD, [channel, kind, 5000] as [string, string, number])).sent;
+        // The page answers between the floods.
+        expect(crashed, `${channel} ${kind}`).toBe(false);
+        expect(await victim.evaluate(() => document.readyState)).toBe('complete');
       }
-      return { used: Math.round(get('JSHeapUsedSize') / 1e6), total: Math.round(get('JSHeapTotalSize') / 1e6), rss };
-    };
-    const sequence: Array<[string, string]> = [
-      ['control', 'at-limit'],
-      ['sound', 'at-limit'],
-      ['control', 'oversize'],
-      ['sound', 'oversize'],
-      ['control', 'binary'],
-      ['sound', 'binary'],
-      ['control', 'nested'],
-      ['sound', 'nested'],
-      ['sound', 'chunks'],
-      ['sound', 'begins'],
-    ];
-    const chosen = process.env.FLOOD_SEQ
-      ? process.env.FLOOD_SEQ.split(',').map((item) => item.split(':') as [string, string])
-      : sequence;
-    for (const [channel, kind] of chosen) {
-      const run = attacker.evaluate(FLOOD, [channel, kind, 5000] as [string, string, number]);
-      let done = false;
-      void run.finally(() => (done = true));
-      while (!done && !crashed) {
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        const t0 = Date.now();
-        const lag = await victim.evaluate(() => 1).then(() => Date.now() - t0).catch(() => -1);
-        console.log('  during', kind, crashed ? 'crashed' : await heap().catch((e) => String(e)), 'lag', lag);
-      }
-      const sent = await run;
-      const measured = crashed ? 'crashed' : await heap().catch((e) => String(e));
-      console.log(channel, kind, sent, measured);
-    }
-    for (let i = 0; i < 10 && !crashed; i += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 2000));
-      console.log('after', crashed ? 'crashed' : await heap().catch((e) => String(e)));
-    }
-    expect(crashed).toBe(false);
-    void victimClient;
-  });
+      expect(sent).toBeGreaterThan(10_000);
+
+      const notice =
+        'Алиса присылает слишком много данных в звонке: его звуки и управление временно не принимаются.';
+      const notices = () =>
+        victim.evaluate(() => (globalThis as unknown as { __noticeTexts: string[] }).__noticeTexts);
+      expect((await notices()).filter((text) => text === notice)).toEqual([notice]);
+
+      // The call goes on: Alice's voice still arrives; and the room chat works both ways.
+      const before = await audioPacketsReceived(victim);
+      await expect.poll(() => audioPacketsReceived(victim)).toBeGreaterThan(before + 50);
+      await victim.fill('#msg', 'Всё ещё здесь');
+      await victim.press('#msg', 'Enter');
+      await expect.poll(() => chatLines(attacker)).toContain('Всё ещё здесь');
+      await attacker.fill('#msg', 'И я');
+      await attacker.press('#msg', 'Enter');
+      await expect.poll(() => chatLines(victim)).toContain('И я');
+      expect(crashed).toBe(false);
+    },
+  );
 });
