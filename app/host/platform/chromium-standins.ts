@@ -160,9 +160,11 @@ export function createChromiumStandins(
       const page = core.byHandle.get(window)?.page() ?? null;
       if (!page || page.isClosed()) throw new Error('The window has no page to end.');
       const cdp = await page.context().newCDPSession(page);
-      // The process is gone before the command can answer.
-      await cdp.send('Page.crash').catch(() => undefined);
-      await cdp.detach().catch(() => undefined);
+      const crashed = new Promise<void>((resolve) => page.once('crash', () => resolve()));
+      // The process is gone before the command can answer: the page's crash is awaited instead.
+      void cdp.send('Page.crash').catch(() => undefined);
+      await crashed;
+      void cdp.detach().catch(() => undefined);
     },
     screen: createRecordedScreen(),
     messageBoxes: createRecordedMessageBoxes(),
