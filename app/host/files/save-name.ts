@@ -24,7 +24,9 @@ function cutKeepingExtension(name: string): string {
   if (name.length <= SAVE_NAME_MAX) return name;
   const dot = name.lastIndexOf('.');
   const extension = dot > 0 && name.length - dot <= EXTENSION_MAX ? name.slice(dot) : '';
-  return cutUnits(name.slice(0, name.length - extension.length), SAVE_NAME_MAX - extension.length) + extension;
+  return (
+    cutUnits(name.slice(0, name.length - extension.length), SAVE_NAME_MAX - extension.length) + extension
+  );
 }
 
 const withoutTrailingDotsAndSpaces = (name: string) => name.replace(/[. ]+$/u, '');
@@ -33,9 +35,7 @@ const withoutTrailingDotsAndSpaces = (name: string) => name.replace(/[. ]+$/u, '
 export function saveName(name: unknown): string {
   const text = typeof name === 'string' ? name : '';
   const base = text.split(/[\\/]/).pop() ?? '';
-  const cleaned = base
-    .replace(/\p{Cf}/gu, '')
-    .replace(/[<>:"|?*\p{Cc}\u2028\u2029]/gu, '_');
+  const cleaned = base.replace(/\p{Cf}/gu, '').replace(/[<>:"|?*\p{Cc}\u2028\u2029]/gu, '_');
   // Windows drops trailing dots and spaces itself; the name shown is the one that will be saved.
   let proposed = withoutTrailingDotsAndSpaces(cleaned);
   const stem = proposed.split('.')[0]!.trimEnd();

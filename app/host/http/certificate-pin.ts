@@ -129,7 +129,10 @@ export function createCertificateVerifier(config: PinConfig): CertificateVerifie
 }
 
 /** Installs the pin when the configuration carries a key; answers whether it did. */
-export function installVoicePin(session: Pick<DefaultSession, 'setCertificateVerifier'>, config: PinConfig): boolean {
+export function installVoicePin(
+  session: Pick<DefaultSession, 'setCertificateVerifier'>,
+  config: PinConfig,
+): boolean {
   if (config.publicKeySha256 === undefined) return false;
   session.setCertificateVerifier(createCertificateVerifier(config));
   return true;

@@ -27,7 +27,11 @@ describe('the preview files in the page policy', () => {
 });
 
 describe('scripts and frames in the page policy', () => {
-  const origins = { webOrigin: 'https://vesk.test', filesOrigin: 'https://files.vesk.test', signalling: null };
+  const origins = {
+    webOrigin: 'https://vesk.test',
+    filesOrigin: 'https://files.vesk.test',
+    signalling: null,
+  };
 
   it.each<[string, string | null, boolean]>([
     ['the host’s own page scheme', 'vesk-client://app/windows/main/index.html', true],

@@ -10,11 +10,11 @@ import type { HostWindow, MessageBoxOptions, RenderProcessGoneDetails } from '..
 export const RELOADS_PER_MINUTE = 3;
 export const RELOAD_WINDOW_MS = 60_000;
 
-
 export const RECOVERY_TEXT = {
   title: 'Vesk Voice',
   message: 'Окно Vesk Voice несколько раз подряд завершилось с ошибкой.',
-  detail: 'Можно загрузить окно ещё раз или закрыть приложение. Если ошибка повторяется, перезапустите Vesk Voice.',
+  detail:
+    'Можно загрузить окно ещё раз или закрыть приложение. Если ошибка повторяется, перезапустите Vesk Voice.',
   reload: 'Загрузить снова',
   quit: 'Закрыть Vesk Voice',
 } as const;

@@ -114,7 +114,8 @@ export function createChromiumBridge(
     // Test probes are the host's own pages' business; a mini-app page gets its bridge alone.
     const probes = kind === 'app' ? [] : (core.options.pageInitScripts ?? []);
     // The main page's records kept through a crash are back before its own scripts read them.
-    const restore = pageRecords && (kind === 'main' || kind === 'main-development') ? [pageRecords.restoreScript()] : [];
+    const restore =
+      pageRecords && (kind === 'main' || kind === 'main-development') ? [pageRecords.restoreScript()] : [];
     return appFrameOnly([...restore, script, ...probes].join('\n;\n'), kind);
   }
 

@@ -35,7 +35,8 @@ function readRecords(file: string): Map<string, string> {
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return records;
   for (const [key, value] of Object.entries(parsed)) {
-    if (KEY.test(key) && typeof value === 'string' && value.length <= RECORD_MAX_LENGTH) records.set(key, value);
+    if (KEY.test(key) && typeof value === 'string' && value.length <= RECORD_MAX_LENGTH)
+      records.set(key, value);
   }
   return records;
 }

@@ -61,7 +61,10 @@ installAccountGate();
 loadVoiceCore();
 // The start-with-Windows switch of the settings panel, after the voice core.
 installStartupToggle({ invoke: (channel, ...args) => host().invoke(channel, ...args) });
-installPageRestoredNotice({ bridge: windowObject('veskHost') ?? null, notify: (text) => systemMessage(text) });
+installPageRestoredNotice({
+  bridge: windowObject('veskHost') ?? null,
+  notify: (text) => systemMessage(text),
+});
 installUpdates();
 installNetworkSupervisor();
 installCamera();

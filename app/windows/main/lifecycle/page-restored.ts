@@ -11,5 +11,7 @@ export function installPageRestoredNotice(options: {
   bridge: Pick<VeskHostBridge, 'on'> | null;
   notify(text: string): void;
 }): () => void {
-  return options.bridge?.on(HOST_CHANNELS.pageRestored, () => options.notify(PAGE_RESTORED_TEXT)) ?? (() => {});
+  return (
+    options.bridge?.on(HOST_CHANNELS.pageRestored, () => options.notify(PAGE_RESTORED_TEXT)) ?? (() => {})
+  );
 }

@@ -225,7 +225,8 @@ describe('the channels of a voice connection', () => {
     expect(parse).not.toHaveBeenCalled();
     expect([control.readyState, sound.readyState]).toEqual(['closed', 'closed']);
     expect(h.control.peers.has(PEER)).toBe(false);
-    const notice = 'Вика присылает слишком много данных в звонке: его звуки и управление временно не принимаются.';
+    const notice =
+      'Вика присылает слишком много данных в звонке: его звуки и управление временно не принимаются.';
     expect(h.notices).toEqual([notice]);
 
     // A new connection of the muted member gets no channels before the mute ends.

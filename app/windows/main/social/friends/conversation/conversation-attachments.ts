@@ -52,10 +52,7 @@ export function createConversationAttachments(deps: ConversationAttachmentsDeps)
     const name = element(doc, 'span', 'dm-attachment-name', file.name);
     // Drawn isolated: the name's bidi characters cannot turn the size beside it around.
     name.dir = 'auto';
-    card.append(
-      name,
-      element(doc, 'span', 'dm-attachment-size', sizeText(file.size)),
-    );
+    card.append(name, element(doc, 'span', 'dm-attachment-size', sizeText(file.size)));
     if (!file.expired && friend !== null) {
       const open = () =>
         previewAttachment(
