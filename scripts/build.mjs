@@ -5,6 +5,7 @@ import { build } from 'esbuild';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { joinedPage, joinedSheet, linkedSheets } from './page-sheets.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'build', 'app');
@@ -101,6 +102,27 @@ async function writeWorklets() {
   }
 }
 
+/** Windows whose script is split into a first bundle and chunks loaded on demand. */
+const splitWindows = ['main'];
+
+/** A split window's page with its sheets joined into `index.css`, and its first chunks preloaded. */
+async function bundlePage(name, metafile) {
+  const folder = path.join(out, 'windows', name);
+  const page = path.join(folder, 'index.html');
+  const html = await fs.readFile(page, 'utf8');
+  const sheets = linkedSheets(html);
+  const texts = await Promise.all(sheets.map((href) => fs.readFile(path.join(folder, href), 'utf8')));
+  await fs.writeFile(path.join(folder, 'index.css'), joinedSheet(sheets, texts));
+  const entry = Object.values(metafile.outputs).find((output) =>
+    output.entryPoint?.endsWith(`windows/${name}/index.ts`),
+  );
+  if (!entry) throw new Error(`no entry output for the ${name} window`);
+  const preloads = entry.imports
+    .filter((imported) => imported.kind === 'import-statement')
+    .map((imported) => path.relative(folder, path.resolve(imported.path)).split(path.sep).join('/'));
+  await fs.writeFile(page, joinedPage(html, { joined: 'index.css', sheets, preloads }));
+}
+
 export async function buildApp({ quiet = false } = {}) {
   const started = Date.now();
   await fs.rm(out, { recursive: true, force: true });
@@ -121,6 +143,7 @@ export async function buildApp({ quiet = false } = {}) {
       format: 'iife',
       sourcemap: false,
     });
+  const metafiles = new Map();
   await Promise.all([
     build({
       ...common,
@@ -165,12 +188,26 @@ export async function buildApp({ quiet = false } = {}) {
       build({
         ...common,
         entryPoints: [path.join(src, `windows/${name}/index.ts`)],
-        outfile: path.join(out, `windows/${name}/index.js`),
         platform: 'browser',
-        format: 'iife',
         // A window's script is read, parsed and compiled before it can draw: the smaller the
-        // text the sooner. Names are kept, so logged errors and their stacks still read well.
+        // text the sooner (its Russian texts as they are, not six-byte escapes). Names are kept,
+        // so logged errors and their stacks still read well.
         minify: true,
+        charset: 'utf8',
+        ...(splitWindows.includes(name)
+          ? {
+              // What the first frame needs stays in index.js; what a feature loads with
+              // `import()` comes in a chunk of its own, and code two chunks share in another.
+              format: 'esm',
+              splitting: true,
+              outdir: path.join(out, `windows/${name}`),
+              entryNames: '[name]',
+              chunkNames: 'chunks/[name]-[hash]',
+              metafile: true,
+            }
+          : { format: 'iife', outfile: path.join(out, `windows/${name}/index.js`) }),
+      }).then((result) => {
+        if (result.metafile) metafiles.set(name, result.metafile);
       }),
     ),
   ]);
@@ -180,6 +217,7 @@ export async function buildApp({ quiet = false } = {}) {
       /\.(html|css|json|svg|png)$/.test(file),
     );
   }
+  for (const [name, metafile] of metafiles) await bundlePage(name, metafile);
   await writePopoutPages();
   await copyTree(path.join(src, 'assets'), path.join(out, 'assets'), () => true);
   for (const file of ['voice-config.json', 'release-config.json', 'update-public.pem', 'apps-public.pem']) {

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Type-check, lint, build, unit tests and end-to-end tests; ends with the line "N passed, N failed".
+# Type-check, lint (code and style sheets), build, unit tests and end-to-end tests; ends with the line "N passed, N failed".
 set -uo pipefail
 cd "$(dirname "$0")/.."
 mkdir -p .tmp
@@ -18,6 +18,7 @@ step() {
 
 step typecheck npx tsc -p tsconfig.json
 step lint npx eslint --max-warnings=0 .
+step stylelint npx stylelint "**/*.css"
 step format npx prettier --check .
 step build node scripts/build.mjs
 

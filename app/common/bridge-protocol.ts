@@ -49,3 +49,6 @@ export function readInvokeReply(raw: unknown): InvokeReply {
   }
   return { ok: false, message: 'Bridge reply malformed' };
 }
+
+/** The most requests one batched call of the Chromium binding carries; the host answers no more. */
+export const INVOKE_BATCH_LIMIT = 64;

@@ -210,12 +210,20 @@ type Field = Check | { list: Shape | Check };
 interface Shape {
   required: Record<string, Field>;
   optional?: Record<string, Field>;
+  /**
+   * The shape written out for the records a snapshot holds by the ten thousand: true only when
+   * every field fits as it came (false sends the record through the field-by-field check).
+   */
+  asIs?: (value: Record<string, unknown>) => boolean;
 }
 
-const text =
-  (max: number): Check =>
-  (value) =>
-    typeof value === 'string' && value.length <= max;
+/** Checks the fit loop runs inline instead of calling them, by what they hold. */
+const inlineText = new WeakMap<Check, number>();
+const text = (max: number): Check => {
+  const check: Check = (value) => typeof value === 'string' && value.length <= max;
+  inlineText.set(check, max);
+  return check;
+};
 const matches =
   (form: RegExp): Check =>
   (value) =>
@@ -247,26 +255,44 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** How the fit loop checks a field: inline for the common kinds, else through its check. */
+const enum Kind {
+  Call,
+  List,
+  Text,
+  Bool,
+  Count,
+}
+
 interface Rule {
   name: string;
   required: boolean;
+  kind: Kind;
+  /** The longest text of a `Text` rule. */
+  max: number;
   check: Check | null;
   list: Shape | Check | null;
 }
 
 const compiled = new WeakMap<Shape, Rule[]>();
 
+function ruleOf(name: string, field: Field, required: boolean): Rule {
+  if (typeof field !== 'function') {
+    return { name, required, kind: Kind.List, max: 0, check: null, list: field.list };
+  }
+  const max = inlineText.get(field);
+  const kind =
+    max !== undefined ? Kind.Text : field === bool ? Kind.Bool : field === count ? Kind.Count : Kind.Call;
+  return { name, required, kind, max: max ?? 0, check: field, list: null };
+}
+
 /** The shape's fields as one flat list, made once per shape. */
 function rulesOf(shape: Shape): Rule[] {
   let rules = compiled.get(shape);
   if (!rules) {
-    const entry = (name: string, field: Field, required: boolean): Rule =>
-      typeof field === 'function'
-        ? { name, required, check: field, list: null }
-        : { name, required, check: null, list: field.list };
     rules = [
-      ...Object.entries(shape.required).map(([name, field]) => entry(name, field, true)),
-      ...Object.entries(shape.optional ?? {}).map(([name, field]) => entry(name, field, false)),
+      ...Object.entries(shape.required).map(([name, field]) => ruleOf(name, field, true)),
+      ...Object.entries(shape.optional ?? {}).map(([name, field]) => ruleOf(name, field, false)),
     ];
     compiled.set(shape, rules);
   }
@@ -275,15 +301,43 @@ function rulesOf(shape: Shape): Rule[] {
 
 /**
  * The value itself when every field fits, a shallow copy without the optional fields and list
- * entries that do not fit, or null when a required field does not fit.
+ * entries that do not fit, or null when a required field does not fit. One pass over the fields;
+ * a copy is made only at the first field that does not fit.
  */
 function fit(value: unknown, shape: Shape): Record<string, unknown> | null {
   if (!isRecord(value)) return null;
+  if (shape.asIs?.(value) === true) return value;
+  return fitFields(value, shape);
+}
+
+/** `fit` field by field. */
+function fitFields(value: Record<string, unknown>, shape: Shape): Record<string, unknown> | null {
+  const rules = rulesOf(shape);
   let copy: Record<string, unknown> | null = null;
-  for (const rule of rulesOf(shape)) {
+  for (let index = 0; index < rules.length; index += 1) {
+    const rule = rules[index]!;
     const current = value[rule.name];
-    if (rule.check ? rule.check(current) : Array.isArray(current)) {
-      if (rule.list) {
+    // An absent optional field needs no check.
+    if (current === undefined && !rule.required) continue;
+    let fits: boolean;
+    switch (rule.kind) {
+      case Kind.Text:
+        fits = typeof current === 'string' && current.length <= rule.max;
+        break;
+      case Kind.Bool:
+        fits = current === true || current === false;
+        break;
+      case Kind.Count:
+        fits = Number.isSafeInteger(current) && (current as number) >= 0;
+        break;
+      case Kind.List:
+        fits = Array.isArray(current);
+        break;
+      default:
+        fits = rule.check!(current);
+    }
+    if (fits) {
+      if (rule.list !== null) {
         const kept = fitList(current as unknown[], rule.list);
         if (kept !== current) {
           copy ??= { ...value };
@@ -293,10 +347,8 @@ function fit(value: unknown, shape: Shape): Record<string, unknown> | null {
       continue;
     }
     if (rule.required) return null;
-    if (current !== undefined) {
-      copy ??= { ...value };
-      delete copy[rule.name];
-    }
+    copy ??= { ...value };
+    delete copy[rule.name];
   }
   return copy ?? value;
 }
@@ -304,9 +356,10 @@ function fit(value: unknown, shape: Shape): Record<string, unknown> | null {
 /** The list itself when every entry fits, else a new list of the entries that fit (or were fitted). */
 function fitList(list: unknown[], rule: Shape | Check): unknown[] {
   let kept: unknown[] | null = null;
+  const plain = typeof rule === 'function';
   for (let index = 0; index < list.length; index += 1) {
     const entry = list[index];
-    const fitted = typeof rule === 'function' ? (rule(entry) ? entry : null) : fit(entry, rule);
+    const fitted = plain ? (rule(entry) ? entry : null) : fit(entry, rule);
     if (fitted === entry && kept === null) continue;
     kept ??= list.slice(0, index);
     if (fitted !== null) kept.push(fitted);
@@ -345,6 +398,55 @@ const OCCUPANT: Shape = {
   optional: { username: shortText, avatarUrl: text(2048), state: fits(OCCUPANT_STATE) },
 };
 
+const optionalBool = (value: unknown): boolean => value === undefined || value === true || value === false;
+const optionalText = (value: unknown, max: number): boolean =>
+  value === undefined || (typeof value === 'string' && value.length <= max);
+const optionalCount = (value: unknown): boolean =>
+  value === undefined || (Number.isSafeInteger(value) && (value as number) >= 0);
+/** Whether an optional list is absent, or a list whose every entry fits as it came. */
+function optionalListAsIs(value: unknown, shape: Shape): boolean {
+  if (value === undefined) return true;
+  if (!Array.isArray(value)) return false;
+  for (const entry of value) if (fit(entry, shape) !== entry) return false;
+  return true;
+}
+
+const FEED: Shape = { required: { serverId: isHex16, channelId: isHex16 } };
+
+/** The channel shape below, written out: a snapshot holds channels by the ten thousand. */
+function channelAsIs(channel: Record<string, unknown>): boolean {
+  const { id, name, kind, mode, categoryId, readMarker } = channel;
+  return (
+    typeof id === 'string' &&
+    HEX16.test(id) &&
+    typeof name === 'string' &&
+    name.length <= 200 &&
+    (kind === 'text' || kind === 'voice') &&
+    (mode === undefined || mode === '' || mode === 'announcement' || mode === 'forum' || mode === 'media') &&
+    (categoryId === undefined ||
+      categoryId === '' ||
+      (typeof categoryId === 'string' && TOKEN_ID.test(categoryId))) &&
+    optionalText(channel.description, 4000) &&
+    optionalText(channel.room, 200) &&
+    optionalBool(channel.canRead) &&
+    optionalBool(channel.canSend) &&
+    optionalBool(channel.canConnect) &&
+    optionalBool(channel.canReact) &&
+    optionalBool(channel.canManageMessages) &&
+    optionalBool(channel.canMentionEveryone) &&
+    optionalBool(channel.canAttachFiles) &&
+    optionalCount(channel.unreadCount) &&
+    optionalBool(channel.unread) &&
+    (readMarker === undefined ||
+      (typeof readMarker === 'number' && Number.isFinite(readMarker)) ||
+      (typeof readMarker === 'string' && readMarker.length <= 200)) &&
+    optionalCount(channel.voiceBitrate) &&
+    optionalListAsIs(channel.users, OCCUPANT) &&
+    optionalListAsIs(channel.overrides, OVERRIDE) &&
+    optionalListAsIs(channel.announcementFeeds, FEED)
+  );
+}
+
 const CHANNEL: Shape = {
   required: { id: isHex16, name: shortText, kind: oneOf('text', 'voice') },
   optional: {
@@ -365,8 +467,9 @@ const CHANNEL: Shape = {
     readMarker: either(finite, text(200)),
     voiceBitrate: count,
     overrides: { list: OVERRIDE },
-    announcementFeeds: { list: { required: { serverId: isHex16, channelId: isHex16 } } },
+    announcementFeeds: { list: FEED },
   },
+  asIs: channelAsIs,
 };
 
 const MEMBER: Shape = {
@@ -473,6 +576,12 @@ const MESSAGE: Shape = {
 const RULE: Shape = {
   required: {},
   optional: { mode: oneOf('all', 'mentions', 'none'), sound: bool, banner: bool },
+};
+
+/** The channel shape's two forms, the written-out one and the field-by-field one, for their tests. */
+export const channelForms = {
+  asIs: channelAsIs,
+  byFields: (value: Record<string, unknown>) => fitFields(value, CHANNEL),
 };
 
 /** The roles of a reply (`role-move`) that fit, each as it came or fitted; null when it is not a list. */

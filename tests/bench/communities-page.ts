@@ -7,6 +7,8 @@ import { createCommunitiesCore } from '../../app/windows/main/servers/communitie
 import { installCommunities } from '../../app/windows/main/servers/communities.js';
 import { installWorkspace } from '../../app/windows/main/servers/workspace/workspace.js';
 import { state } from '../../app/windows/main/core/state.js';
+import { createFavoriteRooms } from '../../app/windows/main/account/account-socket.js';
+import { createFavoritesPanel } from '../../app/windows/main/social/favorite-rooms/favorites-panel.js';
 
 const ACCOUNT = 7;
 const CHANNELS_PER_SERVER = 100;
@@ -43,7 +45,7 @@ function channel(server: number, index: number): Record<string, unknown> {
   return record;
 }
 
-function server(index: number, channels: number): Record<string, unknown> {
+function server(index: number, channels: number, members = MEMBERS_PER_SERVER): Record<string, unknown> {
   return {
     id: hex(index + 1),
     name: `Сервер ${index + 1}`,
@@ -53,7 +55,7 @@ function server(index: number, channels: number): Record<string, unknown> {
     owner: ACCOUNT,
     ownerRoleColor: '#f2c66d',
     permissions: ['VIEW_CHANNEL', 'READ_MESSAGES', 'SEND_MESSAGES', 'ADMINISTRATOR'],
-    members: Array.from({ length: MEMBERS_PER_SERVER }, (_, member) => ({
+    members: Array.from({ length: members }, (_, member) => ({
       id: member + 1,
       name: `Участник ${member + 1}`,
       roleIds: [hex(index * 10 + 2)],
@@ -83,13 +85,23 @@ function server(index: number, channels: number): Record<string, unknown> {
   };
 }
 
+/** How a snapshot spreads its channels: per server, and members per server. */
+export interface SnapshotForm {
+  perServer: number;
+  members: number;
+}
+
 /** The frame text of a snapshot with `channels` channels, one text per sequence number 1…`pushes`. */
-export function frames(channels: number, pushes: number): string[] {
-  const servers = Math.ceil(channels / CHANNELS_PER_SERVER);
+export function frames(
+  channels: number,
+  pushes: number,
+  form: SnapshotForm = { perServer: CHANNELS_PER_SERVER, members: MEMBERS_PER_SERVER },
+): string[] {
+  const servers = Math.ceil(channels / form.perServer);
   const body = JSON.stringify({
     accountId: ACCOUNT,
     servers: Array.from({ length: servers }, (_, index) =>
-      server(index, Math.min(CHANNELS_PER_SERVER, channels - index * CHANNELS_PER_SERVER)),
+      server(index, Math.min(form.perServer, channels - index * form.perServer), form.members),
     ),
     notificationPreferences: {},
   }).slice(1);
@@ -103,8 +115,10 @@ export function frames(channels: number, pushes: number): string[] {
 export interface ApplyCost {
   /** Milliseconds per push: parse and apply to the store. */
   applied: number[];
-  /** Milliseconds per parse of the same text. */
+  /** Milliseconds per parse of the same text, its result dropped at once. */
   bare: number[];
+  /** Milliseconds per parse of the same text, its result kept until the next one, as a store keeps it. */
+  bareKept: number[];
   bytes: number;
 }
 
@@ -121,6 +135,7 @@ export function applyCost(channels: number, pushes: number): ApplyCost {
   });
   const applied: number[] = [];
   const bare: number[] = [];
+  const bareKept: number[] = [];
   let kept = 0;
   for (const text of texts) {
     const started = performance.now();
@@ -128,14 +143,23 @@ export function applyCost(channels: number, pushes: number): ApplyCost {
     applied.push(performance.now() - started);
     kept += core.store.servers.length;
   }
+  core.accountCheck();
+  let held: { servers: unknown[] } | null = null;
+  for (const text of texts) {
+    const started = performance.now();
+    held = JSON.parse(text) as { servers: unknown[] };
+    bareKept.push(performance.now() - started);
+    kept += held.servers.length;
+  }
+  held = null;
   for (const text of texts) {
     const started = performance.now();
     kept += (JSON.parse(text) as { servers: unknown[] }).servers.length;
     bare.push(performance.now() - started);
   }
-  if (kept !== 2 * pushes * Math.ceil(channels / CHANNELS_PER_SERVER))
+  if (kept !== 3 * pushes * Math.ceil(channels / CHANNELS_PER_SERVER))
     throw new Error('a push was not applied');
-  return { applied, bare, bytes: new TextEncoder().encode(texts[0]!).length };
+  return { applied, bare, bareKept, bytes: new TextEncoder().encode(texts[0]!).length };
 }
 
 export interface WorkspaceCost {
@@ -147,12 +171,14 @@ export interface WorkspaceCost {
   bare: number[];
 }
 
+const frame2 = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+
 /**
  * The same snapshots pushed to the communities workspace built on the main page's `body` (its
  * markup without scripts), each push applied and the workspace redrawn; then message pushes that
  * raise an unread count in a server that is not selected, so the rail is rebuilt every time.
  */
-export function workspaceCost(body: string, channels: number, pushes: number): WorkspaceCost {
+export async function workspaceCost(body: string, channels: number, pushes: number): Promise<WorkspaceCost> {
   document.body.innerHTML = body;
   const chat = document.querySelector('.chat-panel')!;
   const rail = document.createElement('div');
@@ -187,6 +213,8 @@ export function workspaceCost(body: string, channels: number, pushes: number): W
         message: { id: hex(900_000 + index), at: index, accountId: 2, name: 'Борис', text: 'привет' },
         unreadCount: 10 + index,
       };
+      // Two frames apart, so each push is drawn at once rather than with the next frame's batch.
+      await frame2();
       const started = performance.now();
       push(frame);
       message.push(performance.now() - started);
@@ -205,4 +233,104 @@ export function workspaceCost(body: string, channels: number, pushes: number): W
     document.body.replaceChildren();
   }
   return { redrawn, message, bare };
+}
+
+export interface SocketCost {
+  /** Milliseconds from asking for the snapshot to the rail drawing its last server. */
+  total: number;
+  /** The longest task of the main thread meanwhile (0 when none took 50 ms). */
+  longest: number;
+}
+
+/** Runs `work` and reports its duration and the longest task of the main thread while it ran. */
+async function withLongestTask(work: () => Promise<void>): Promise<SocketCost> {
+  const tasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push(entry.duration);
+  });
+  observer.observe({ type: 'longtask', buffered: false });
+  const started = performance.now();
+  await work();
+  const total = performance.now() - started;
+  // Long-task entries are delivered after the task; one more frame lets the last one in.
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+  observer.disconnect();
+  return { total, longest: Math.max(0, ...tasks) };
+}
+
+const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+/**
+ * A bare page: a WebSocket on the bench service, asking for the snapshot and parsing it when it
+ * comes, its result kept.
+ */
+export async function bareSocketCost(url: string): Promise<SocketCost> {
+  const socket = new WebSocket(`${url}/bare`);
+  await new Promise((resolve, reject) => {
+    socket.onopen = resolve;
+    socket.onerror = () => reject(new Error('the bare socket failed'));
+  });
+  // The parsed snapshot is held while measured, as a store holds it.
+  const kept: unknown[] = [];
+  try {
+    return await withLongestTask(
+      () =>
+        new Promise<void>((resolve) => {
+          socket.onmessage = (event: MessageEvent) => {
+            kept.push(JSON.parse(event.data as string));
+            void frame().then(() => resolve());
+          };
+          socket.send('go');
+        }),
+    );
+  } finally {
+    socket.close();
+    kept.length = 0;
+  }
+}
+
+/**
+ * The client: the account socket signed in on the bench service, the communities store and the
+ * workspace of the main page; the service sends the snapshot when asked, and the cost runs until
+ * the rail shows every server.
+ */
+export async function clientSocketCost(body: string, url: string, servers: number): Promise<SocketCost> {
+  document.body.innerHTML = body;
+  const chat = document.querySelector('.chat-panel')!;
+  const rail = document.createElement('div');
+  rail.className = 'camera-chat-rail';
+  chat.replaceWith(rail);
+  rail.append(chat);
+  state.signedInAccount = { id: ACCOUNT, username: 'bench' };
+  const communities = installCommunities(window);
+  const workspace = installWorkspace({ communities });
+  const anchor = document.createElement('div');
+  const room = document.createElement('input');
+  anchor.append(room);
+  document.body.append(anchor);
+  const { api } = createFavoriteRooms(
+    {
+      focus: () => {},
+      anchor,
+      room,
+      account: () => ACCOUNT,
+      connection: async () => ({ url: `${url}/client`, token: 'bench-token', version: 'bench' }),
+      join: async () => {},
+    },
+    { window, panel: createFavoritesPanel },
+  );
+  try {
+    // Ready once a request goes out; the service answers only the one below.
+    while (!api.sendCommunity({ operation: 'bench-ping', requestId: 'bench-ping' })) await frame();
+    const drawn = () => document.querySelectorAll('.server-icon[data-server-id]').length;
+    return await withLongestTask(async () => {
+      api.sendCommunity({ operation: 'bench-snapshot', requestId: 'bench' });
+      while (drawn() < servers) await frame();
+    });
+  } finally {
+    api.destroy();
+    workspace?.dispose();
+    communities.dispose();
+    document.body.replaceChildren();
+  }
 }

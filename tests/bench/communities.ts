@@ -3,6 +3,9 @@
 //    communities store in Chromium, time per push, beside a bare `JSON.parse` of the same text;
 //  - the same snapshots of 1 000 and 10 000 channels pushed to the workspace on the main page,
 //    applied and redrawn, and a message push that raises an unread count and rebuilds the rail;
+//  - a snapshot of 5 000 servers and 50 000 channels arriving over a WebSocket: applied and drawn
+//    by the account socket, the store and the workspace, with the longest main-thread task, beside
+//    a bare page that receives and parses the same bytes;
 //  - a communities request's round trip from a signed-in main window over its account socket to
 //    the local service and back, beside a bare WebSocket echo on the same service's endpoint.
 // Not a timed test: it prints the figures.
@@ -11,7 +14,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import type { WebSocket as ServiceSocket } from 'ws';
+import { WebSocketServer, type WebSocket as ServiceSocket } from 'ws';
+import http from 'node:http';
+import { frames } from './communities-page.js';
 import { resolveChromiumExecutable } from '../../app/host/platform/chromium.js';
 import { demoAccount, signInThroughGate, startClient, startService, startedPage } from '../e2e/harness.js';
 import type * as BenchPage from './communities-page.js';
@@ -27,7 +32,7 @@ const SIZES = [1_000, 10_000, 50_000];
 const WORKSPACE_SIZES = [1_000, 10_000];
 /** The main page's markup without its scripts, as the workspace finds it. */
 const MAIN_BODY = (
-  /<body>([\s\S]*)<\/body>/.exec(
+  /<body[^>]*>([\s\S]*)<\/body>/.exec(
     fs.readFileSync(path.join(here, '../../app/windows/main/index.html'), 'utf8'),
   )?.[1] ?? ''
 ).replace(/<script[\s\S]*?<\/script>/g, '');
@@ -79,7 +84,11 @@ async function measureSnapshots(): Promise<void> {
       );
       const size = `${channels} channels, ${(cost.bytes / 1024 / 1024).toFixed(1)} MiB`;
       console.log(line(`bare: JSON.parse, ${size}`, cost.bare));
-      console.log(line(`client: parse and apply, ${size}`, cost.applied, cost.bare));
+      console.log(line(`bare: JSON.parse kept as a store keeps it, ${size}`, cost.bareKept));
+      console.log(
+        line(`client: parse and apply, ${size}`, cost.applied, cost.bare) +
+          ` (${ratioTo(cost.applied, cost.bareKept)} of the kept parse)`,
+      );
     }
     console.log(`Communities snapshot pushed to the workspace on the main page, ${PUSHES} pushes each`);
     for (const channels of WORKSPACE_SIZES) {
@@ -97,6 +106,83 @@ async function measureSnapshots(): Promise<void> {
     }
   } finally {
     await browser.close();
+  }
+}
+
+const SOCKET_SERVERS = 5_000;
+const SOCKET_CHANNELS = 50_000;
+const SOCKET_RUNS = Math.max(3, Math.min(PUSHES, 5));
+
+/**
+ * A snapshot of 5 000 servers and 50 000 channels sent over a WebSocket when asked: to a bare page
+ * that parses it, and to the client's account socket, store and workspace, until the rail shows
+ * every server; with the longest main-thread task of each.
+ */
+export async function measureSocketSnapshot(): Promise<void> {
+  const text = frames(SOCKET_CHANNELS, 1, { perServer: SOCKET_CHANNELS / SOCKET_SERVERS, members: 5 })[0]!;
+  // The page comes from the same loopback server as its sockets, as the client's page is a local one.
+  const server = http.createServer((_, response) => {
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end('<!doctype html><title>communities</title>');
+  });
+  const sockets = new WebSocketServer({ server, maxPayload: 1024 * 1024 });
+  sockets.on('connection', (socket, request) => {
+    const bare = request.url === '/bare';
+    socket.on('message', (data) => {
+      const received = String(data);
+      if (bare) {
+        if (received === 'go') socket.send(text);
+        return;
+      }
+      const frame = JSON.parse(received) as { type?: string; operation?: string };
+      if (frame.type === 'favorites-auth')
+        socket.send(JSON.stringify({ type: 'favorites-state', rooms: [] }));
+      else if (frame.operation === 'bench-snapshot') socket.send(text);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `ws://127.0.0.1:${(server.address() as { port: number }).port}`;
+  const script = await pageBundle(path.join(here, 'communities-page.ts'));
+  const browser = await chromium.launch({
+    executablePath: resolveChromiumExecutable(undefined),
+    headless: true,
+    args: ['--disable-background-networking'],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(url.replace('ws:', 'http:'));
+    await page.addScriptTag({ content: script });
+    const bare: BenchPage.SocketCost[] = [];
+    const client: BenchPage.SocketCost[] = [];
+    for (let run = 0; run <= SOCKET_RUNS; run += 1) {
+      const bareCost = await page.evaluate(
+        (address) => (globalThis as unknown as Bundle).BenchPage.bareSocketCost(address),
+        url,
+      );
+      const clientCost = await page.evaluate(
+        ([markup, address, count]) =>
+          (globalThis as unknown as Bundle).BenchPage.clientSocketCost(markup, address, count),
+        [MAIN_BODY, url, SOCKET_SERVERS] as const,
+      );
+      // The first round warms both sides up.
+      if (run === 0) continue;
+      bare.push(bareCost);
+      client.push(clientCost);
+    }
+    const mib = (Buffer.byteLength(text) / 1024 / 1024).toFixed(1);
+    console.log(
+      `Communities snapshot of ${SOCKET_SERVERS} servers and ${SOCKET_CHANNELS} channels (${mib} MiB) over a socket, ${SOCKET_RUNS} runs`,
+    );
+    const totals = (costs: BenchPage.SocketCost[]) => costs.map((cost) => cost.total);
+    const longest = (costs: BenchPage.SocketCost[]) => costs.map((cost) => cost.longest);
+    console.log(line('bare: received and JSON.parse, until parsed', totals(bare)));
+    console.log(line('bare: its longest main-thread task', longest(bare)));
+    console.log(line('client: received, applied, rail drawn', totals(client), totals(bare)));
+    console.log(line('client: its longest main-thread task', longest(client), longest(bare)));
+  } finally {
+    await browser.close();
+    sockets.close();
+    server.close();
   }
 }
 
@@ -181,5 +267,6 @@ async function measureRoundTrips(): Promise<void> {
 
 export async function runCommunitiesBench(): Promise<void> {
   await measureSnapshots();
+  await measureSocketSnapshot();
   await measureRoundTrips();
 }

@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { LOCAL_FILES } from '../../app/common/channels/files.js';
 import { installLocalFiles } from '../../app/host/files/local-files.js';
@@ -47,6 +48,8 @@ async function host(job: WorkerJob): Promise<string | undefined> {
     origin: job.origin,
     forceChunks: true,
     authorize: () => job.token,
+    // As the host keeps it: the download's temporary file recorded while it runs.
+    unfinishedDownloads: path.join(path.dirname(job.file), 'unfinished-downloads.json'),
   });
   try {
     let request: Record<string, unknown>;

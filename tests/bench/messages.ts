@@ -35,12 +35,9 @@ function line(label: string, values: number[], unit: string, digits = 0, bare?: 
 export async function runMessageBenchmarks(): Promise<void> {
   const script = await pageBundle(path.join(here, 'messages-page.ts'));
   const styles = [
-    await fs.readFile(path.join(here, '../../app/windows/main/messages/messaging.css'), 'utf8'),
-    await fs.readFile(
-      path.join(here, '../../app/windows/main/servers/workspace/communities-polish.css'),
-      'utf8',
-    ),
-    await fs.readFile(path.join(here, '../../app/windows/main/servers/workspace/channel-views.css'), 'utf8'),
+    await fs.readFile(path.join(here, '../../app/windows/main/messages/message-format.css'), 'utf8'),
+    await fs.readFile(path.join(here, '../../app/windows/main/servers/workspace/dialogs.css'), 'utf8'),
+    await fs.readFile(path.join(here, '../../app/windows/main/messages/channel/text-channel.css'), 'utf8'),
     await fs.readFile(path.join(here, '../../app/windows/main/messages/actions/message-actions.css'), 'utf8'),
   ].join('\n');
   const browser = await chromium.launch({
@@ -54,9 +51,9 @@ export async function runMessageBenchmarks(): Promise<void> {
       route.fulfill({
         contentType: 'text/html',
         body: `<!doctype html><html><head><meta charset="utf-8"><style>
-          :root { --bg: #141819; --panel: #1b2123; --panel-2: #222a2c; --line: #2e383b; --fg: #e4eaee;
+          :root { --bg: #141819; --panel: #1b2123; --panel-soft: #222a2c; --line: #2e383b; --text: #e4eaee;
             --muted: #8d9a9f; --accent: #4fd1a1; --danger: #ef6b6b; --radius: 12px; }
-          body { margin: 0; background: var(--bg); color: var(--fg); font: 15px/1.4 sans-serif; }
+          body { margin: 0; background: var(--bg); color: var(--text); font: 15px/1.4 sans-serif; }
           #list { height: 800px; width: 720px; overflow-y: auto; }
           #stage { display: flex; flex-direction: column; height: 800px; width: 720px; }
           .bench-row { padding: 6px 12px; }

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInToWorkspace } from './community-steps.js';
-import { openAccountTools, showSetting, startedPage, useService } from './harness.js';
+import { openAccountTools, pressInTopbarMenu, showSetting, startedPage, useService } from './harness.js';
 
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000 });
 const STEP_MS = 120_000;
@@ -19,7 +19,7 @@ const looks = (page: Page) =>
       theme: document.body.dataset.appearance,
       density: document.body.dataset.chatDensity,
       background: style.backgroundColor,
-      text: style.getPropertyValue('--fg').trim(),
+      text: style.getPropertyValue('--text').trim(),
       scheme: style.colorScheme,
       gap: style.getPropertyValue('--message-gap').trim(),
       font: style.getPropertyValue('--message-font').trim(),
@@ -117,4 +117,38 @@ describe('the appearance settings', () => {
     },
     STEP_MS,
   );
+
+  it('paint each surface in its colour role', async () => {
+    const page = await local.client().then(startedPage);
+    await signInToWorkspace(page, 'alice');
+    await page.waitForSelector('.channel-text:not([hidden]) .channel-composer-input');
+    await pressInTopbarMenu(page, 'button:has-text("Поиск сообщений")');
+    await page.waitForSelector('dialog.community-search[open] select');
+    // Each surface's background beside the colour its role's variable has on the page body.
+    const roles: Array<[string, string]> = [
+      ['.server-rail', '--bg'],
+      ['.channel-panel', '--bg'],
+      ['.settings-nav', '--bg'],
+      ['.stage', '--panel'],
+      ['#settings-panel', '--panel'],
+      ['.channel-composer-input', '--panel'],
+      ['.dm-input', '--panel'],
+      ['dialog.community-search select', '--panel'],
+    ];
+    const painted = await page.evaluate((list) => {
+      const probe = document.createElement('div');
+      document.body.append(probe);
+      const colour = (variable: string) => {
+        probe.style.background = `var(${variable})`;
+        return getComputedStyle(probe).backgroundColor;
+      };
+      const result = list.map(([selector, variable]) => {
+        const surface = document.querySelector(selector);
+        return [selector, surface ? getComputedStyle(surface).backgroundColor === colour(variable) : null];
+      });
+      probe.remove();
+      return result;
+    }, roles);
+    expect(painted).toEqual(roles.map(([selector]) => [selector, true]));
+  });
 });

@@ -286,7 +286,8 @@ describe('navigation, members and events in the workspace', () => {
     await alicePage.selectOption(`${dialog} .search-channel`, { label: 'Студия Алисы / #общий' });
     await alicePage.click(`${dialog} button:has-text("Найти")`);
     await poll(status).toBe('Показано: 30');
-    expect((await hitTexts()).slice(0, 2)).toEqual(['Сводка 35', 'Сводка 34']);
+    // A message push of the messages added above empties the list until the search runs again.
+    await poll(async () => (await hitTexts()).slice(0, 2)).toEqual(['Сводка 35', 'Сводка 34']);
     expect(await alicePage.textContent(`${dialog} .search-result-heading`)).toMatch(
       /^Студия Алисы \/ #общий · Алиса · \d{2}\.\d{2}\.\d{4}, \d{2}:\d{2}:\d{2}$/,
     );
@@ -305,7 +306,7 @@ describe('navigation, members and events in the workspace', () => {
     await alicePage.selectOption(`${dialog} .search-channel`, { label: 'Все каналы' });
     await alicePage.click(`${dialog} button:has-text("Найти")`);
     await poll(status).toBe('Показано: 30');
-    expect((await hitTexts()).slice(0, 2)).toEqual(['Сводка в архиве', 'Сводка 35']);
+    await poll(async () => (await hitTexts()).slice(0, 2)).toEqual(['Сводка в архиве', 'Сводка 35']);
     await alicePage.click(`${dialog} .search-result:nth-child(2) button:has-text("К сообщению")`);
     await alicePage.waitForSelector(dialog, { state: 'detached' });
     await poll(() => alicePage.textContent('dialog.message-context-dialog')).toContain('Сводка 35');

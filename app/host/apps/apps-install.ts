@@ -7,7 +7,7 @@ import type { ManagerCore } from './apps-core.js';
 import { appsError } from './apps-errors.js';
 import type { RecoveryState } from './apps-memory.js';
 import type { NativeOperations } from './apps-native-ops.js';
-import { isNativeRecord } from './apps-packages.js';
+import { isNativeRecord, sameRelease } from './apps-packages.js';
 import { compareVersions } from './apps-rules.js';
 import type { AppsSnapshot } from './apps-snapshot.js';
 import { webPointer } from './apps-store-formats.js';
@@ -16,13 +16,6 @@ const changedRelease = () => appsError('HASH_MISMATCH', 'Содержимое о
 
 function nativeKind(record: CatalogEntry): unknown {
   return (record.native as { kind?: unknown } | undefined)?.kind;
-}
-
-/** Two records of one release: same package, same entry, same kind and, for native, same descriptor. */
-export function sameRelease(a: CatalogEntry, b: CatalogEntry): boolean {
-  if (a.package.sha256 !== b.package.sha256 || a.package.size !== b.package.size) return false;
-  if (a.entry !== b.entry || isNativeRecord(a) !== isNativeRecord(b)) return false;
-  return !isNativeRecord(a) || JSON.stringify(a.native) === JSON.stringify(b.native);
 }
 
 function refuseRecovery(recovery: RecoveryState | undefined, entry: CatalogEntry): void {

@@ -77,6 +77,13 @@ const disposedError = () => appsError('DISPOSED', 'Менеджер прилож
 
 export const isNativeRecord = (record: CatalogEntry) => record.runtime === 'native';
 
+/** Two records of one release: same package, same entry, same kind and, for native, same descriptor. */
+export function sameRelease(a: CatalogEntry, b: CatalogEntry): boolean {
+  if (a.package.sha256 !== b.package.sha256 || a.package.size !== b.package.size) return false;
+  if (a.entry !== b.entry || isNativeRecord(a) !== isNativeRecord(b)) return false;
+  return !isNativeRecord(a) || JSON.stringify(a.native) === JSON.stringify(b.native);
+}
+
 /** The form two paths are compared in: NFC, then lower case. */
 export function comparedForm(name: string): string {
   return name.normalize('NFC').toLowerCase();

@@ -14,6 +14,7 @@ import { createAppWindows } from './app-windows.js';
 import type { AppsBroker } from './apps-broker.js';
 import type { FetchImpl, NativeLauncher } from './apps-core.js';
 import { createAppsPreferences } from './apps-preferences.js';
+import { systemBootTime } from './boot-time.js';
 import { openMatch } from './match-window.js';
 import { createNativeApps } from './native-apps.js';
 import { createAppsManager, type AppsManager } from './apps-manager.js';
@@ -40,6 +41,8 @@ export interface AppsRuntimeOptions {
   directory?: string;
   /** The native launcher; `createNativeApps()` unless given. */
   nativeApps?: NativeLauncher;
+  /** When the running boot began; the system's own record of it unless given. */
+  bootTime?: number;
   /** Development only: answers the laboratory's match assets of `quarrytide`. */
   localDmAsset?: (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;
   catalogUrl: string;
@@ -97,17 +100,19 @@ export function installAppsRuntime(options: AppsRuntimeOptions): AppsRuntimeHand
         inDmTab,
       ),
   });
-  const manager: Promise<AppsManager | null> = createAppsManager({
-    directory: options.directory ?? path.join(options.userData, 'apps'),
-    catalogUrl: options.catalogUrl,
-    publicKey: options.publicKey,
-    dev: options.dev === true,
-    packaged: options.packaged === true,
-    fetchImpl: options.fetchImpl,
-    nativeApps: options.nativeApps ?? createNativeApps(),
-    openApp: (info) => windows.openApp(info),
-    onState: publish,
-  }).then(
+  const manager: Promise<AppsManager | null> = (async () =>
+    createAppsManager({
+      directory: options.directory ?? path.join(options.userData, 'apps'),
+      bootTime: options.bootTime ?? (await systemBootTime()),
+      catalogUrl: options.catalogUrl,
+      publicKey: options.publicKey,
+      dev: options.dev === true,
+      packaged: options.packaged === true,
+      fetchImpl: options.fetchImpl,
+      nativeApps: options.nativeApps ?? createNativeApps(),
+      openApp: (info) => windows.openApp(info),
+      onState: publish,
+    }))().then(
     (created) => {
       if (disposed) created.dispose();
       return created;

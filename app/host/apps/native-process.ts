@@ -232,6 +232,31 @@ function hungError(): Error {
   return Object.assign(appsError('NATIVE_INSTALL_HUNG', RUN_TEXT.hung), { externalChangesPossible: true });
 }
 
+/**
+ * Settles a run once: with the outcome its events bring, or as hung (the program stopped) when it
+ * passes the time limit; later outcomes are ignored.
+ */
+function settleOnce(
+  ctx: RunContext,
+  child: NativeChild,
+  resolve: (result: RunResult) => void,
+  reject: (error: unknown) => void,
+) {
+  let settled = false;
+  const timer = setTimeout(() => {
+    if (settled) return;
+    settled = true;
+    child.kill();
+    reject(hungError());
+  }, ctx.runLimitMs);
+  return (outcome: () => RunResult | Promise<RunResult>) => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    Promise.resolve().then(outcome).then(resolve, reject);
+  };
+}
+
 /** A program run to its end without a shell; a program that must run elevated goes through the helper. */
 export function runProgram(
   ctx: RunContext,
@@ -240,7 +265,6 @@ export function runProgram(
   cwd: string,
 ): Promise<RunResult> {
   return new Promise<RunResult>((resolve, reject) => {
-    let settled = false;
     let started = false;
     const child = ctx.spawn(file, args, {
       cwd,
@@ -250,18 +274,7 @@ export function runProgram(
       detached: false,
       shell: false,
     });
-    const timer = setTimeout(() => {
-      if (settled) return;
-      settled = true;
-      child.kill();
-      reject(hungError());
-    }, ctx.runLimitMs);
-    const finish = (outcome: () => RunResult | Promise<RunResult>) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      Promise.resolve().then(outcome).then(resolve, reject);
-    };
+    const finish = settleOnce(ctx, child, resolve, reject);
     child.on('spawn', () => {
       started = true;
     });
@@ -298,7 +311,6 @@ export interface HelperRequest {
  */
 export function runHelper(ctx: RunContext, request: HelperRequest): Promise<RunResult> {
   return new Promise<RunResult>((resolve, reject) => {
-    let settled = false;
     let exited = false;
     let output = '';
     let overflow = false;
@@ -311,22 +323,7 @@ export function runHelper(ctx: RunContext, request: HelperRequest): Promise<RunR
       detached: false,
       shell: false,
     });
-    const timer = setTimeout(() => {
-      if (settled) return;
-      settled = true;
-      child.kill();
-      reject(hungError());
-    }, ctx.runLimitMs);
-    const settle = (outcome: () => RunResult) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      try {
-        resolve(outcome());
-      } catch (error) {
-        reject(error);
-      }
-    };
+    const settle = settleOnce(ctx, child, resolve, reject);
     const helperFailed = () =>
       Object.assign(appsError('NATIVE_HELPER_FAILED', RUN_TEXT.helperFailed), {
         externalChangesPossible: true,

@@ -24,21 +24,31 @@ export function createProgressSender(options: {
   now: () => number;
 }): ProgressSender {
   let last = -Infinity;
-  let held: TransferProgress | null = null;
-  const out = (progress: TransferProgress) => {
-    held = null;
+  // The report held back by the throttle, kept as its three values: a download reports after
+  // every piece that arrives, and most of those are only held.
+  let held = false;
+  let heldPhase: TransferPhase = 'uploading';
+  let heldBytes = 0;
+  let heldTotal = 0;
+  const out = (phase: TransferPhase, bytes: number, total: number) => {
+    held = false;
     last = options.now();
-    options.send(progress);
+    options.send({ ...options.base, phase, bytes, total });
   };
   return {
     report(phase, bytes, total) {
-      const progress: TransferProgress = { ...options.base, phase, bytes, total };
       const always = phase === 'saving' || bytes === 0 || bytes === total;
-      if (always || options.now() - last >= PROGRESS_INTERVAL_MS) out(progress);
-      else held = progress;
+      if (always || options.now() - last >= PROGRESS_INTERVAL_MS) {
+        out(phase, bytes, total);
+        return;
+      }
+      held = true;
+      heldPhase = phase;
+      heldBytes = bytes;
+      heldTotal = total;
     },
     flush() {
-      if (held) out(held);
+      if (held) out(heldPhase, heldBytes, heldTotal);
     },
   };
 }
@@ -127,7 +137,6 @@ export async function countDownload(options: {
     fs.createWriteStream(options.file, {
       flags: 'wx',
       mode: options.mode ?? 0o666,
-      highWaterMark: 1024 * 1024,
     }),
   );
   // Counted beside the pipe, which sets the pace.

@@ -4,7 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorReply, type InvokeReply } from '../../common/bridge-protocol.js';
+import { errorReply, INVOKE_BATCH_LIMIT, type InvokeReply } from '../../common/bridge-protocol.js';
 import { APP_ORIGIN } from './app-files.js';
 import {
   BRIDGE_CHANNELS,
@@ -84,6 +84,8 @@ export interface ChromiumBridge {
   /** The bridge script of a kind of window, with the test probes after it. */
   preloadScript(kind: BridgeKind): Promise<string>;
   invoke(source: BindingSource, channel: unknown, args: unknown): Promise<InvokeReply>;
+  /** Several requests of one page at once: each answered as `invoke` answers it, in order. */
+  invokeBatch(source: BindingSource, calls: unknown): Promise<InvokeReply[]>;
   send(source: BindingSource, channel: unknown, args: unknown): void;
   /** A frame asks for display capture; true grants it. */
   displayMedia(source: BindingSource, request: unknown): Promise<boolean>;
@@ -148,6 +150,19 @@ export function createChromiumBridge(
     } catch (error) {
       return errorReply(error);
     }
+  }
+
+  async function invokeBatch(source: BindingSource, calls: unknown): Promise<InvokeReply[]> {
+    if (!Array.isArray(calls)) return [];
+    return Promise.all(
+      calls
+        .slice(0, INVOKE_BATCH_LIMIT)
+        .map((call: unknown) =>
+          Array.isArray(call) && call.length === 2
+            ? invoke(source, call[0], call[1])
+            : Promise.resolve<InvokeReply>({ ok: false, message: 'Bridge request malformed' }),
+        ),
+    );
   }
 
   function sendFromPage(source: BindingSource, channel: unknown, args: unknown): void {
@@ -216,5 +231,5 @@ export function createChromiumBridge(
     ownHandlers.set(channel, handler);
   }
 
-  return { preloadScript, invoke, send: sendFromPage, displayMedia, channels, handleOwn };
+  return { preloadScript, invoke, invokeBatch, send: sendFromPage, displayMedia, channels, handleOwn };
 }

@@ -152,20 +152,28 @@ export async function launchBrowser(
     const permitted = context
       .grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
       .catch((error: unknown) => log('local network permission not granted', error));
-    const [{ session: browserCdp, version }] = await Promise.all([asked, support, permitted]);
+    // The routes and the first page's session too: the window's first load waits for all of them.
+    const routed = installRoutes(context);
+    const first = context.pages()[0];
+    const firstPage = first
+      ? context.newCDPSession(first).then(async (cdp) => ({
+          cdp,
+          info: await cdp.send('Target.getTargetInfo'),
+        }))
+      : Promise.resolve(null);
+    const [{ session: browserCdp, version }, , , , made] = await Promise.all([
+      asked,
+      support,
+      permitted,
+      routed,
+      firstPage,
+    ]);
     const versions: Record<string, string> = {
       chrome: version.product.replace(/^[A-Za-z]*Chrome\//, ''),
       v8: version.jsVersion,
     };
-    await installRoutes(context);
-    const first = context.pages()[0];
-    let initial: MadePage | null = null;
-    let browserContextId: string | undefined;
-    if (first) {
-      const cdp = await context.newCDPSession(first);
-      browserContextId = (await cdp.send('Target.getTargetInfo')).targetInfo.browserContextId;
-      initial = { page: first, cdp };
-    }
+    const initial: MadePage | null = first && made ? { page: first, cdp: made.cdp } : null;
+    const browserContextId = made?.info.targetInfo.browserContextId;
     return { context, browserCdp, versions, browserContextId, initial };
   } catch (error) {
     state.browserClosing = true;

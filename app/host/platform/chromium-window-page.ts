@@ -78,25 +78,35 @@ export async function setUpWindowPage(
   // side: neither needs the other, and both are done before the window loads anything.
   const scripts = async () => {
     const firstScripts = [WINDOW_OPEN_SCRIPT, NO_BROWSER_MENU_SCRIPT];
+    const bridge = options.bridge ? await deps.preloadScript(options.bridge) : null;
+    const bindings: Array<Promise<unknown>> = [];
     if (deps.offerDisplayMedia !== false) {
       // Display capture of every window goes through the host's handler, as in the default session.
-      await p.exposeBinding('__veskDisplayMedia', (source: BindingSource, request: unknown) =>
-        deps.displayMedia(source, request),
+      bindings.push(
+        p.exposeBinding('__veskDisplayMedia', (source: BindingSource, request: unknown) =>
+          deps.displayMedia(source, request),
+        ),
       );
       firstScripts.unshift(DISPLAY_MEDIA_SCRIPT);
     }
-    for (const script of firstScripts) await p.addInitScript({ content: script });
-    if (options.bridge) {
-      const script = await deps.preloadScript(options.bridge);
-      await p.exposeBinding('__veskInvoke', (source: BindingSource, channel: unknown, args: unknown) =>
-        deps.invoke(source, channel, args),
+    if (bridge !== null) {
+      bindings.push(
+        p.exposeBinding('__veskInvoke', (source: BindingSource, channel: unknown, args: unknown) =>
+          deps.invoke(source, channel, args),
+        ),
+        p.exposeBinding('__veskInvokeBatch', (source: BindingSource, calls: unknown) =>
+          deps.invokeBatch(source, calls),
+        ),
+        p.exposeBinding('__veskSend', (source: BindingSource, channel: unknown, args: unknown) => {
+          deps.send(source, channel, args);
+        }),
       );
-      await p.exposeBinding('__veskSend', (source: BindingSource, channel: unknown, args: unknown) => {
-        deps.send(source, channel, args);
-      });
-      await p.addInitScript({ content: script });
-      firstScripts.push(script);
+      firstScripts.push(bridge);
     }
+    // The bindings side by side, then the scripts as one, in their order: each of these is a round
+    // trip to Chromium that the window's first load waits for.
+    await Promise.all(bindings);
+    await p.addInitScript({ content: firstScripts.join('\n;\n') });
     // A pop-up's document is there before the window gets it; its documents to come run them first.
     if (made.loaded) {
       for (const script of firstScripts) {

@@ -59,6 +59,7 @@ export interface ChromiumWindowDeps {
   /** The bridge script for a window's pages, read when the page is made. */
   preloadScript(kind: NonNullable<WindowOptions['bridge']>): Promise<string>;
   invoke(source: BindingSource, channel: unknown, args: unknown): Promise<unknown>;
+  invokeBatch(source: BindingSource, calls: unknown): Promise<unknown>;
   send(source: BindingSource, channel: unknown, args: unknown): void;
   /** A frame asks for display capture; true grants it (video only). */
   displayMedia(source: BindingSource, request: unknown): Promise<boolean>;

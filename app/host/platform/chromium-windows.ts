@@ -15,7 +15,7 @@ import type { HostWindow, TitleBarOverlay, WindowOptions } from './types.js';
 
 export interface ChromiumWindowsOptions {
   makePage(): Promise<MadePage>;
-  bridge: Pick<ChromiumBridge, 'preloadScript' | 'invoke' | 'send' | 'displayMedia'>;
+  bridge: Pick<ChromiumBridge, 'preloadScript' | 'invoke' | 'invokeBatch' | 'send' | 'displayMedia'>;
   /** The last caption-button overlay asked for, per window id. */
   titleBarOverlays: Map<number, TitleBarOverlay>;
   /** Answers the pages' file choices; Chromium's own chooser when absent. */
@@ -89,6 +89,7 @@ export function createChromiumWindows(
       createChild,
       preloadScript: bridge.preloadScript,
       invoke: bridge.invoke,
+      invokeBatch: bridge.invokeBatch,
       send: bridge.send,
       displayMedia: bridge.displayMedia,
       attached(w, page) {

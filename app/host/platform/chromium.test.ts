@@ -223,6 +223,13 @@ describe('bridge, pushes, navigation and files', () => {
               ),
             );
           }
+          await settle(`${name}.callBinding(__veskInvokeBatch)`, () =>
+            value.callBinding!('__veskInvokeBatch', [
+              ['test:unlisted', []],
+              ['test:echo', 'not a list'],
+              'not a call',
+            ]),
+          );
         }
       }
       // The engine's raw binding, fed a request record by hand.
@@ -240,6 +247,11 @@ describe('bridge, pushes, navigation and files', () => {
         ok: false,
         message: 'Channel not allowed: test:unlisted',
       },
+      [`${controller}.callBinding(__veskInvokeBatch)`]: [
+        { ok: false, message: 'Channel not allowed: test:unlisted' },
+        { ok: false, message: 'Bridge request malformed' },
+        { ok: false, message: 'Bridge request malformed' },
+      ],
     });
     expect(fromMain.globals).toContain(controller);
 
@@ -255,6 +267,7 @@ describe('bridge, pushes, navigation and files', () => {
         invokeGlobal: typeof scope.__veskInvoke,
         listed: await controller.callBinding('__veskInvoke', 'test:whoami', []),
         unlisted: await controller.callBinding('__veskInvoke', 'test:unlisted', []),
+        batch: await controller.callBinding('__veskInvokeBatch', [['test:whoami', []]]),
       };
     });
     expect(fromSubFrame).toEqual({
@@ -262,6 +275,7 @@ describe('bridge, pushes, navigation and files', () => {
       invokeGlobal: 'undefined',
       listed: { ok: false, message: 'Caller not allowed' },
       unlisted: { ok: false, message: 'Caller not allowed' },
+      batch: [{ ok: false, message: 'Caller not allowed' }],
     });
     await page(mainWin).waitForTimeout(200);
     expect(unlistedCalls).toBe(0);
@@ -292,19 +306,25 @@ describe('bridge, pushes, navigation and files', () => {
             message: (error as Error).message,
           }),
         );
-      return {
-        echo: await settle(host.invoke('test:echo', 1, 'two', { three: [3] }, null)),
-        fail: await settle(host.invoke('test:fail')),
-        failText: await settle(host.invoke('test:fail-text')),
-        unhandled: await settle(host.invoke('test:unhandled')),
-      };
+      const calls = [
+        () => host.invoke('test:echo', 1, 'two', { three: [3] }, null),
+        () => host.invoke('test:fail'),
+        () => host.invoke('test:fail-text'),
+        () => host.invoke('test:unhandled'),
+      ];
+      // One at a time, then all in the same task, which the bridge sends as one batch.
+      const alone: unknown[] = [];
+      for (const call of calls) alone.push(await settle(call()));
+      const together = await Promise.all(calls.map((call) => settle(call())));
+      return { alone, together };
     });
-    expect(results).toEqual({
-      echo: { ok: true, value: [1, 'two', { three: [3] }, null] },
-      fail: { ok: false, isError: true, message: 'Disk full: C:\\Users\\Ada "quoted"' },
-      failText: { ok: false, isError: true, message: 'plain text refusal' },
-      unhandled: { ok: false, isError: true, message: 'No handler for test:unhandled' },
-    });
+    const expected = [
+      { ok: true, value: [1, 'two', { three: [3] }, null] },
+      { ok: false, isError: true, message: 'Disk full: C:\\Users\\Ada "quoted"' },
+      { ok: false, isError: true, message: 'plain text refusal' },
+      { ok: false, isError: true, message: 'No handler for test:unhandled' },
+    ];
+    expect(results).toEqual({ alone: expected, together: expected });
   });
 
   it('delivers one-way messages in order even when a listener throws', async () => {

@@ -2,10 +2,10 @@
 // permission handler, request filter and storage clearings; windows record what the host does to
 // them, and the test plays the page (loads, navigations, permission requests, outgoing requests).
 
+import { createEmitter } from './chromium-events.js';
 import {
   createCancellableEvent,
   type HostWindow,
-  type Unsubscribe,
   type WindowEvents,
   type WindowOpenHandler,
 } from './types.js';
@@ -50,27 +50,17 @@ export interface FakePageWindow extends PageWindow {
   attachWebview(): boolean;
 }
 
-function emitter<E extends { [K in keyof E]: (...args: never[]) => void }>() {
-  const listeners: { [K in keyof E]?: Set<E[K]> } = {};
-  return {
-    on<K extends keyof E>(name: K, listener: E[K]): Unsubscribe {
-      const set = (listeners[name] ??= new Set());
-      set.add(listener);
-      return () => set.delete(listener);
-    },
-    emit<K extends keyof E>(name: K, ...args: Parameters<E[K]>): void {
-      for (const listener of [...(listeners[name] ?? [])])
-        (listener as (...a: Parameters<E[K]>) => void)(...args);
-    },
-  };
-}
-
 export interface FakePageWindows extends PageWindows {
   readonly sessions: FakeSession[];
   readonly windows: FakePageWindow[];
   /** How the loads of windows made from now on end (an HTTP status, or a failure). */
   loadOutcome: (url: string) => Promise<number>;
 }
+
+/** A listener that throws fails the test that drove it. */
+const fail = (message: string, error?: unknown) => {
+  throw new Error(`${message}: ${String(error)}`);
+};
 
 export function createFakePageWindows(): FakePageWindows {
   const sessions: FakeSession[] = [];
@@ -118,8 +108,8 @@ export function createFakePageWindows(): FakePageWindows {
   };
 
   const createWindow = (options: PageWindowOptions): FakePageWindow => {
-    const host = emitter<WindowEvents>();
-    const page = emitter<PageWindowEvents>();
+    const host = createEmitter<WindowEvents>(fail);
+    const page = createEmitter<PageWindowEvents>(fail);
     let destroyed = false;
     let visible = options.show;
     let current = '';

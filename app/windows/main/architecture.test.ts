@@ -207,4 +207,28 @@ describe('the rules on fixture trees', () => {
     });
     expect(entryOrderViolations(layout)).toEqual(['loadVoiceCore() runs after installUpdates()']);
   });
+
+  it('find a feature loaded later whose folder comes before one installed at start-up or declared before it', () => {
+    const layout = fixture({
+      'updates/updates.ts': 'export function installUpdates() {}\n',
+      'camera/camera.ts': 'export function installCamera() {}\n',
+      'overlay/overlay.ts': 'export function installOverlay() {}\n',
+      'settings/settings-panel.ts': 'export function installSettingsPanel() {}\n',
+      'core/deferred.ts': 'export function createDeferredFeatures() { return { add(f: unknown) {} }; }\n',
+      'index.ts':
+        "import { createDeferredFeatures } from './core/deferred.js';\n" +
+        "import { installCamera } from './camera/camera.js';\n" +
+        'installCamera();\n' +
+        'const later = createDeferredFeatures();\n' +
+        "later.add({ load: () => import('./updates/updates.js') });\n" +
+        "later.add({ load: () => import('./settings/settings-panel.js') });\n" +
+        "later.add({ load: () => import('./overlay/overlay.js') });\n" +
+        // A module loaded for one operation, not declared as a feature, installs nothing.
+        "export const open = () => import('./updates/updates.js');\n",
+    });
+    expect(entryOrderViolations(layout)).toEqual([
+      "import('./updates/updates.js') installs updates/ after installCamera()",
+      "import('./overlay/overlay.js') installs overlay/ after import('./settings/settings-panel.js')",
+    ]);
+  });
 });

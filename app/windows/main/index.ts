@@ -49,7 +49,8 @@ import { windowObject } from './core/window-objects.js';
 import { installPageRestoredNotice } from './lifecycle/page-restored.js';
 import { installStartupToggle } from './lifecycle/startup-toggle.js';
 import { install as installPreviewCacheCard } from './messages/attachments/preview-cache.js';
-import { installSettingsPanel } from './settings/settings-panel.js';
+import { installSettingsFrame } from './settings/settings-frame.js';
+import { createDeferredFeatures } from './core/deferred.js';
 import { install as installDialogFrame } from './shell/dialog-frame.js';
 import { install as installMediaDialogs } from './shell/media-dialogs.js';
 import { installRailLayout } from './shell/rail-layout.js';
@@ -140,22 +141,43 @@ installWorkspace({
   },
 });
 
-// The settings page, once the workspace stands: it first adds the appearance section (the account's
-// theme and message look, kept in step with the account through the communities client) and the
-// storage card of the preview cache, then sorts every row into its category and card.
-installSettingsPanel({
-  installSections: (body) => {
-    installAppearance({ host: body, getAccount: () => state.signedInAccount?.id });
-    installPreviewCacheCard(body);
-  },
+// The appearance section of the settings, once the workspace stands: the account's theme and
+// message look, applied from the first frame on and kept in step with the account through the
+// communities client. Then the settings page's frame: the top bar and the marks the window shows
+// from the start.
+const settingsBody = document.querySelector<HTMLElement>('#settings-panel .settings-body');
+installAppearance({
+  host: settingsBody ?? document.createElement('div'),
+  getAccount: () => state.signedInAccount?.id,
 });
+installSettingsFrame();
 
+// The page shows itself once its script has built it: laid out once, and never a gate that does
+// not answer yet.
+document.body.hidden = false;
 document.documentElement.dataset.ready = '1';
+
+// What the first frame does not need comes in bundles of its own, after it: each on its first use,
+// or once the window is idle (core/README.md, "Features loaded later").
+const later = createDeferredFeatures();
+// The settings page: it adds the storage card of the preview cache, then sorts every row into its
+// category and card. A click on the settings button before that waits for it.
+later.add({
+  name: 'settings',
+  load: () => import('./settings/settings-panel.js'),
+  install: ({ installSettingsPanel }) =>
+    installSettingsPanel({ installSections: (body) => installPreviewCacheCard(body) }),
+});
+later.holdClicks(document, '#settings-btn', 'settings');
 
 function start(): void {
   init()
     .then(() => {
       document.documentElement.dataset.started = '1';
+      return later.whenIdle();
+    })
+    .then(() => {
+      document.documentElement.dataset.loaded = '1';
     })
     .catch((error: unknown) => console.error('Main window start-up failed:', error));
 }

@@ -3,6 +3,7 @@
 
 import type { BenchSection } from '../context.js';
 import { apps } from './apps.js';
+import { appsHub } from './apps-hub.js';
 import { communities } from './communities.js';
 import { files } from './files.js';
 import { idle } from './idle.js';
@@ -26,4 +27,5 @@ export const SECTIONS: readonly BenchSection[] = [
   files,
   messages,
   apps,
+  appsHub,
 ];

@@ -361,19 +361,83 @@ describe('the account socket', () => {
     ]);
   });
 
-  it('drops a frame over 1 MiB, counted in bytes', async () => {
+  /** A frame of the type whose text takes exactly `bytes` bytes of UTF-8, padded with `letter`. */
+  function sized(type: string, bytes: number, letter = 'x'): string {
+    const envelope = JSON.stringify({ type, text: '' }).length;
+    const width = new TextEncoder().encode(letter).length;
+    const text =
+      letter.repeat(Math.floor((bytes - envelope) / width)) + 'x'.repeat((bytes - envelope) % width);
+    return JSON.stringify({ type, text });
+  }
+
+  const MIB = 1024 * 1024;
+  it.each([
+    ['a favorites frame of 1 MiB', 'favorites-error', MIB, 'x', true],
+    ['a favorites frame one byte over 1 MiB', 'favorites-error', MIB + 1, 'x', false],
+    ['a favorites frame over 1 MiB in two-byte letters', 'favorites-error', MIB + 2, 'ж', false],
+    ['a communities frame of 5 MiB', 'communities-state', 5 * MIB, 'x', true],
+    ['a social frame of 3 MiB in two-byte letters', 'social-state', 3 * MIB, 'ж', true],
+    ['a communities frame of 32 MiB', 'communities-state', 32 * MIB, 'x', true],
+    ['a communities frame one byte over 32 MiB', 'communities-state', 32 * MIB + 1, 'x', false],
+    ['a social frame over 32 MiB in two-byte letters', 'social-state', 32 * MIB + 2, 'ж', false],
+  ])('takes or drops %s, counted in bytes', async (_, type, bytes, letter, taken) => {
     const r = start();
     await vi.advanceTimersByTimeAsync(0);
     const socket = r.last();
-    socket.open();
-    const before = r.events.length;
-    const frame = (filler: string) => JSON.stringify({ type: 'communities-message', text: filler });
-    const envelope = frame('').length;
-    socket.receive(frame('x'.repeat(1024 * 1024 - envelope)));
-    expect(r.events.length).toBe(before + 1);
-    socket.receive(frame('x'.repeat(1024 * 1024 - envelope + 1)));
-    // Two-byte letters: under the limit in characters, over it in bytes.
-    socket.receive(frame('ж'.repeat(600_000)));
-    expect(r.events.length).toBe(before + 1);
+    makeReady(socket);
+    const hintBefore = r.hint();
+    const heard = () => r.events.length + r.socialFrames.length + (r.hint() !== hintBefore ? 1 : 0);
+    const before = heard();
+    socket.receive(sized(type, bytes, letter));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(heard() - before).toBe(taken ? 1 : 0);
+  });
+
+  it('applies a large frame in a later task and keeps the frames behind it in order', async () => {
+    const r = start();
+    await vi.advanceTimersByTimeAsync(0);
+    const socket = r.last();
+    makeReady(socket);
+    const order = () =>
+      r.events.map((event) => (event.detail as { sequence?: number } | null)?.sequence).filter(Boolean);
+    const large = (sequence: number) =>
+      JSON.stringify({ type: 'communities-state', sequence, padding: 'x'.repeat(2 * MIB) });
+    const small = (sequence: number) => ({ type: 'communities-message', sequence });
+
+    socket.receive(small(1));
+    expect(order()).toEqual([1]);
+    socket.receive(large(2));
+    socket.receive(small(3));
+    socket.receive(large(4));
+    socket.receive(small(5));
+    // Nothing of the large frame in the task that parsed it, nor of what came after it; each large
+    // frame is applied in a task of its own, the small ones after it in the next.
+    expect(order()).toEqual([1]);
+    await vi.advanceTimersToNextTimerAsync();
+    expect(order()).toEqual([1, 2]);
+    await vi.advanceTimersToNextTimerAsync();
+    expect(order()).toEqual([1, 2, 3, 4]);
+    await vi.advanceTimersToNextTimerAsync();
+    expect(order()).toEqual([1, 2, 3, 4, 5]);
+    socket.receive(small(6));
+    expect(order()).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it('drops the waiting frames of a socket that stopped or whose account changed', async () => {
+    const r = start();
+    await vi.advanceTimersByTimeAsync(0);
+    const socket = r.last();
+    makeReady(socket);
+    const states = () => r.events.filter((event) => event.type === 'vesk-communities').length;
+    socket.receive(JSON.stringify({ type: 'communities-state', padding: 'x'.repeat(2 * MIB) }));
+    r.setAccount(8);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states()).toBe(0);
+
+    r.setAccount(7);
+    socket.receive(JSON.stringify({ type: 'communities-state', padding: 'x'.repeat(2 * MIB) }));
+    r.favorites.destroy();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states()).toBe(0);
   });
 });

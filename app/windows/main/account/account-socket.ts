@@ -2,12 +2,16 @@
 // endpoint the host hands out with `account:connect`. `favorites-auth` goes first; the socket is
 // ready once `favorites-state` answers, and only then do `sendCommunity` and `sendSocial` send
 // (at once, or not at all). Communities frames become `vesk-communities` window events and social
-// frames go to the social directory from the moment the socket opens. A 1.5 s tick keeps it going:
+// frames go to the social directory from the moment the socket opens. Communities and social frames
+// may take up to 32 MiB (a large account's snapshot); the socket's own frames keep 1 MiB. A frame
+// over 1 MiB is parsed off the main thread (`frame-parser.ts`) and applied in a task of its own,
+// and the frames behind it wait their turn. A 1.5 s tick keeps it going:
 // a 15 s authentication deadline, a fixed back-off after a close (1, 2, 4, 8, 16, then 30 s), 30 s
 // after 4401, 4403 and 4406, and 10 s after a refused grant. Every stop and close is announced.
 
 import { exceedsUtf8, MAX_FRAME_BYTES } from '../core/limits.js';
 import type { FavoritesObject } from '../core/window-objects.js';
+import { createFrameParser, type FrameParser } from './frame-parser.js';
 import type { FavoritesPanel } from '../social/favorite-rooms/favorites-panel.js';
 
 export const TICK_MS = 1500;
@@ -18,8 +22,10 @@ export const GRANT_RETRY_MS = 10_000;
 export const REFUSED_WAIT_MS = 30_000;
 const BACKOFF_BASE_MS = 1000;
 const BACKOFF_CAP_MS = 30_000;
-/** A frame longer than this is dropped unread. */
+/** A frame longer than this is dropped unread, unless it is a communities or social frame. */
 export const FRAME_MAX_BYTES = MAX_FRAME_BYTES;
+/** A communities or social frame longer than this is dropped unread. */
+export const LARGE_FRAME_MAX_BYTES = 32 * 1024 * 1024;
 
 export const CLOSE_CODES = { session: 4401, forbidden: 4403, tooOld: 4406, otherWindow: 4409 } as const;
 
@@ -72,6 +78,10 @@ export interface AccountSocketDeps<S extends SocialReceiver = SocialReceiver> {
   createSocial?: (options: SocialFactoryOptions) => S;
   createSocket?: (url: string) => WebSocket;
   now?: () => number;
+  /** Runs a step in a later task (`setTimeout` by default). */
+  later?: (step: () => void) => void;
+  /** Parses a frame over 1 MiB (off the main thread by default). */
+  parseLarge?: FrameParser;
 }
 
 export interface FavoriteRooms<S extends SocialReceiver = SocialReceiver> {
@@ -91,6 +101,16 @@ interface SocketContext {
   /** The account the socket was opened for. */
   account: string;
   deadline: ReturnType<typeof setTimeout> | null;
+  /** Frames waiting behind a large one, in order of arrival. */
+  waiting: Waiting[];
+}
+
+interface Waiting {
+  /** The frame once parsed; null for one that is dropped. */
+  record: Record<string, unknown> | null;
+  large: boolean;
+  /** Whether its parse has ended. */
+  ready: boolean;
 }
 
 function readGrant(value: unknown): Grant | null {
@@ -107,10 +127,16 @@ function accountText(value: unknown): string {
   return String(value);
 }
 
-/** Whether a frame's UTF-8 form is larger than the limit, without encoding it. */
-function tooLarge(data: string): boolean {
-  return exceedsUtf8(data, FRAME_MAX_BYTES);
+/** A parsed frame that is a record with a type, or null. */
+function recordOf(frame: unknown): Record<string, unknown> | null {
+  if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return null;
+  return typeof (frame as Record<string, unknown>).type === 'string'
+    ? (frame as Record<string, unknown>)
+    : null;
 }
+
+/** Whether a frame type may come larger than the socket's own frames. */
+const mayBeLarge = (type: string): boolean => type.startsWith('communities-') || type.startsWith('social-');
 
 export function createFavoriteRooms<S extends SocialReceiver>(
   options: FavoriteRoomsOptions,
@@ -120,6 +146,9 @@ export function createFavoriteRooms<S extends SocialReceiver>(
   const doc = win.document;
   const now = deps.now ?? Date.now;
   const createSocket = deps.createSocket ?? ((url: string) => new WebSocket(url));
+  const later = deps.later ?? ((step: () => void) => void setTimeout(step, 0));
+  const parser = deps.parseLarge ? null : createFrameParser();
+  const parseLarge: FrameParser = deps.parseLarge ?? parser!.parse;
 
   let account = '';
   let current: SocketContext | null = null;
@@ -185,20 +214,61 @@ export function createFavoriteRooms<S extends SocialReceiver>(
 
   function route(context: SocketContext, data: unknown): void {
     if (current !== context) return;
-    if (typeof data !== 'string' || tooLarge(data)) return;
+    // Sizes are counted in bytes of the text's UTF-8 form; a large frame's by its parser, off the
+    // main thread.
+    if (typeof data !== 'string' || data.length > LARGE_FRAME_MAX_BYTES) return;
     // A frame for the account the socket was opened for, while another one is signed in now, is
     // not credited to the new account; the next tick restarts the socket.
     if (accountText(options.account()) !== context.account) return;
+    if (exceedsUtf8(data, FRAME_MAX_BYTES)) {
+      const slot: Waiting = { record: null, large: true, ready: false };
+      context.waiting.push(slot);
+      void parseLarge(data, LARGE_FRAME_MAX_BYTES).then((frame) => {
+        const record = recordOf(frame);
+        slot.record = record && mayBeLarge(record.type as string) ? record : null;
+        slot.ready = true;
+        if (context.waiting[0] === slot) later(() => drain(context));
+      });
+      return;
+    }
     let frame: unknown;
     try {
       frame = JSON.parse(data);
     } catch {
       return;
     }
-    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return;
-    const record = frame as Record<string, unknown>;
-    const type = record.type;
-    if (typeof type !== 'string') return;
+    const record = recordOf(frame);
+    if (!record) return;
+    if (context.waiting.length === 0) {
+      deliver(context, record);
+      return;
+    }
+    context.waiting.push({ record, large: false, ready: true });
+  }
+
+  /**
+   * Applies the waiting frames in order, up to one whose parse has not ended (its end starts this
+   * again); what follows a large frame waits for another task.
+   */
+  function drain(context: SocketContext): void {
+    while (context.waiting.length > 0) {
+      if (current !== context || accountText(options.account()) !== context.account) {
+        context.waiting.length = 0;
+        return;
+      }
+      const head = context.waiting[0]!;
+      if (!head.ready) return;
+      context.waiting.shift();
+      if (head.record) deliver(context, head.record);
+      if (head.large && context.waiting.length > 0) {
+        if (context.waiting[0]!.ready) later(() => drain(context));
+        return;
+      }
+    }
+  }
+
+  function deliver(context: SocketContext, record: Record<string, unknown>): void {
+    const type = record.type as string;
     if (type.startsWith('communities-')) {
       win.dispatchEvent(new CustomEvent(COMMUNITIES_EVENT, { detail: record }));
       return;
@@ -266,7 +336,7 @@ export function createFavoriteRooms<S extends SocialReceiver>(
     } catch {
       return failed(number);
     }
-    const context: SocketContext = { socket, account: forAccount, deadline: null };
+    const context: SocketContext = { socket, account: forAccount, deadline: null, waiting: [] };
     current = context;
     context.deadline = setTimeout(() => {
       context.deadline = null;
@@ -353,6 +423,7 @@ export function createFavoriteRooms<S extends SocialReceiver>(
       win.removeEventListener('beforeunload', onUnload);
       doc.removeEventListener('visibilitychange', onVisibility);
       stop();
+      parser?.dispose();
       panel.remove();
     },
   };

@@ -41,8 +41,10 @@ function readProfile(value: unknown): AccountProfile {
 /** Applies a signed-in account, or none, to the window. */
 export function applyAccount(user: AccountProfile | null, doc: Document = document): void {
   const next = user && isAccountProfile(user) ? user : null;
-  if ((next?.id ?? null) !== (state.signedInAccount?.id ?? null)) state.voiceChat?.reset();
+  const switched = (next?.id ?? null) !== (state.signedInAccount?.id ?? null);
+  if (switched) state.voiceChat?.reset();
   state.signedInAccount = next;
+  if (switched) hub.emit('account-changed', undefined);
   doc.defaultView?.dispatchEvent(new Event(ACCOUNT_UPDATED_EVENT));
   setGateShown(doc, !next);
   void command('registerShortcuts')();
@@ -69,6 +71,8 @@ export function applyAccount(user: AccountProfile | null, doc: Document = docume
 export function showAccountGate(doc: Document = document): void {
   state.voiceChat?.reset();
   setGateShown(doc, true);
+  // The gate shows when nobody is signed in any more: a sign-out or an expired session.
+  hub.emit('account-changed', undefined);
   void command('registerShortcuts')();
 }
 
@@ -93,7 +97,9 @@ export interface InitAccountOptions {
  * window builds itself; `initAccount` applies it only once the service origin is known.
  */
 export function requestCurrentAccount(): Promise<unknown> {
-  const reply = Promise.resolve().then(() => host().invoke(ACCOUNT_CHANNELS.current));
+  // Asked now, beside the window's other start-up questions, not after the scripts have run: the
+  // answers come back together, one round trip after the window asked.
+  const reply = new Promise<unknown>((resolve) => resolve(host().invoke(ACCOUNT_CHANNELS.current)));
   // Read by the restore; an early failure must not count as unhandled before that.
   reply.catch(() => undefined);
   return reply;

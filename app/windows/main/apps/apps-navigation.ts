@@ -1,159 +1,169 @@
-// The apps button of the server rail and the apps hub in the stage. The button keeps its place at
-// the end of the rail, whatever rebuilds the rail; it opens the hub (through `vesk-open-apps`, so
-// the route history hears it) or closes it. The hub opens beside the call without leaving it and
-// lists what the host's app runtime answers for the signed-in account; a reply of another account
-// or of an earlier load is dropped.
+// The apps button of the server rail, and the room it makes for the apps hub. The button keeps its
+// place at the end of the rail whatever rebuilds the rail; a click closes the open hub or fires
+// `vesk-open-apps` (which opens it, and which the route history records). While the hub is open the
+// stage's other content is inert, and the chat-and-camera rail, the members panel and the friends
+// view's side panel are out of sight; the call goes on behind it.
 
-import type { VeskHostBridge } from '../../../common/bridge-protocol.js';
-import { errorText } from '../core/host.js';
+import { hub as windowHub } from '../core/events.js';
 import { windowObject } from '../core/window-objects.js';
-import { element } from '../ui/dom.js';
-import { svg } from '../ui/interface-icons.js';
+import { element, linkStyleSheet, setAttr } from '../ui/dom.js';
+import { install as installHub, type AppsHubHandle, type HubChannels } from './apps-hub.js';
+import { BRAND_PICTURE, PANEL_ID } from './apps-hub-panel.js';
 
-export const APPS_TEXT = {
-  button: 'Приложения',
-  heading: 'Приложения',
-  loading: 'Загружаем приложения…',
-  empty: 'Приложений пока нет.',
-  close: 'Закрыть',
-} as const;
+export const NAVIGATION_TEXT = { button: 'Vesk Apps' } as const;
 
-export const APPS_EVENTS = {
+export const NAVIGATION_EVENTS = {
   open: 'vesk-open-apps',
+  visibility: 'vesk-apps-visibility',
   openFriends: 'vesk-open-friends',
   closeFriends: 'vesk-close-friends',
 } as const;
 
-const STATE_CHANNEL = 'apps:state';
+export const NAVIGATION_STYLE_SHEET = 'apps/apps-navigation.css';
+const BALANCE_CHANNEL = 'apps:balance';
 
 export interface AppsNavigationOptions {
+  /** The stage: the hub covers it. */
   stage: HTMLElement;
+  /** The server rail: the button sits at its end. */
   rail: HTMLElement;
-  ipc: Pick<VeskHostBridge, 'invoke'>;
-  /** The signed-in account's id, or null. */
-  getAccount(): number | null;
+  ipc: HubChannels;
+  /** The signed-in account (its record or its id), or nothing. */
+  getAccount: () => unknown;
+  /** Page storage for the hub's presentation; the window's own by default. */
+  storage?: Storage | null;
+  /** The style sheets to link (the button's and the hub's), or null for none (tests). */
+  styleSheet?: string | null;
+  hubStyleSheet?: string | null;
 }
 
-export interface AppsHub {
-  open(): void;
-  close(): void;
-  refresh(): void;
-  destroy(): void;
+export interface AppsNavigationHandle extends AppsHubHandle {
   isOpen(): boolean;
 }
 
-/** The names of the apps in a reply of the runtime: entries with a text `name`, others dropped. */
-function appNames(reply: unknown): string[] {
-  const apps = typeof reply === 'object' && reply !== null ? (reply as { apps?: unknown }).apps : undefined;
-  if (!Array.isArray(apps)) return [];
-  return apps
-    .map((app: unknown) =>
-      typeof app === 'object' && app !== null ? (app as { name?: unknown }).name : null,
-    )
-    .filter((name): name is string => typeof name === 'string' && name !== '')
-    .map((name) => name.slice(0, 100));
+/** The area around the stage that makes room for the hub: the main area, or else the stage's own parent. */
+function mainArea(stage: HTMLElement): HTMLElement | null {
+  return stage.parentElement?.closest<HTMLElement>('.main') ?? stage.parentElement;
 }
 
-export function install(options: AppsNavigationOptions): AppsHub {
+function railButton(doc: Document): HTMLButtonElement {
+  const button = element(doc, 'button', 'server-icon vesk-apps-button');
+  button.type = 'button';
+  button.title = NAVIGATION_TEXT.button;
+  button.setAttribute('aria-label', NAVIGATION_TEXT.button);
+  button.setAttribute('aria-controls', PANEL_ID);
+  button.setAttribute('aria-pressed', 'false');
+  const picture = element(doc, 'img', 'vesk-apps-button-picture');
+  picture.src = BRAND_PICTURE;
+  picture.alt = '';
+  picture.width = 56;
+  picture.height = 56;
+  button.append(picture);
+  return button;
+}
+
+export function install(options: AppsNavigationOptions): AppsNavigationHandle {
   const { stage, rail, ipc } = options;
   const doc = stage.ownerDocument;
   const win = doc.defaultView as Window;
+  const main = mainArea(stage);
+  const unlink = linkStyleSheet(
+    doc,
+    options.styleSheet === undefined ? NAVIGATION_STYLE_SHEET : options.styleSheet,
+    'apps-navigation',
+  );
+  const button = railButton(doc);
+  const hub = installHub({
+    stage,
+    ipc,
+    getAccount: options.getAccount,
+    getBalance: () => ipc.invoke(BALANCE_CHANNEL),
+    watchAccount: (listener) => windowHub.on('account-changed', listener),
+    storage: options.storage,
+    styleSheet: options.hubStyleSheet,
+  });
 
-  const button = element(doc, 'button', 'server-icon apps-button');
-  button.type = 'button';
-  button.innerHTML = svg('app');
-  button.title = APPS_TEXT.button;
-  button.setAttribute('aria-label', APPS_TEXT.button);
-  button.setAttribute('aria-pressed', 'false');
-  rail.append(button);
+  let open = false;
+  /** The inert flag each element had before the hub made it inert. */
+  const inertBefore = new Map<Element, boolean>();
 
-  const hub = element(doc, 'section', 'apps-hub');
-  hub.hidden = true;
-  hub.setAttribute('aria-label', APPS_TEXT.heading);
-  const header = element(doc, 'header', 'apps-hub-header');
-  const close = element(doc, 'button', 'apps-hub-close', '×');
-  close.type = 'button';
-  close.title = APPS_TEXT.close;
-  close.setAttribute('aria-label', APPS_TEXT.close);
-  header.append(element(doc, 'h2', 'apps-hub-title', APPS_TEXT.heading), close);
-  const status = element(doc, 'p', 'apps-hub-status');
-  status.setAttribute('role', 'status');
-  const list = element(doc, 'ul', 'apps-hub-list');
-  hub.append(header, status, list);
-  stage.append(hub);
-
-  let generation = 0;
-  const isOpen = () => !hub.hidden;
-
-  function refresh(): void {
-    generation += 1;
-    const asked = generation;
-    const account = options.getAccount();
-    status.textContent = APPS_TEXT.loading;
-    list.replaceChildren();
-    const current = () => asked === generation && account === options.getAccount();
-    ipc.invoke(STATE_CHANNEL).then(
-      (reply) => {
-        if (!current()) return;
-        const names = appNames(reply);
-        status.textContent = names.length === 0 ? APPS_TEXT.empty : '';
-        list.replaceChildren(...names.map((name) => element(doc, 'li', 'apps-hub-app', name)));
-      },
-      (error: unknown) => {
-        if (current()) status.textContent = errorText(error);
-      },
-    );
+  function buttonCheck(): void {
+    if (rail.lastElementChild !== button) rail.append(button);
+    setAttr(button, 'aria-pressed', String(open));
   }
 
-  function open(): void {
-    windowObject('VeskCommunityMembers')?.hide?.();
-    if (!isOpen()) {
-      hub.hidden = false;
-      stage.classList.add('apps-hub-open');
-      button.classList.add('selected');
-      button.setAttribute('aria-pressed', 'true');
+  function inertPass(): void {
+    if (!open) return;
+    for (const child of stage.children) {
+      if (child.classList.contains(PANEL_ID)) continue;
+      if (!inertBefore.has(child)) inertBefore.set(child, child.hasAttribute('inert'));
+      child.toggleAttribute('inert', true);
     }
-    refresh();
   }
 
-  function closeHub(): void {
-    if (!isOpen()) return;
-    generation += 1;
-    hub.hidden = true;
-    stage.classList.remove('apps-hub-open');
-    button.classList.remove('selected');
-    button.setAttribute('aria-pressed', 'false');
+  function restoreInert(): void {
+    // Every element made inert gets its flag back, also one that left the page meanwhile and may
+    // come back later.
+    for (const [made, was] of inertBefore) made.toggleAttribute('inert', was);
+    inertBefore.clear();
   }
+
+  const onVisibility = (event: Event): void => {
+    const detail = (event as CustomEvent<{ open?: unknown } | null>).detail;
+    open = detail?.open === true;
+    main?.classList.toggle('apps-hub-open', open);
+    doc.body.classList.toggle('apps-hub-active', open);
+    buttonCheck();
+    if (open) {
+      inertPass();
+      windowObject('VeskCommunityMembers')?.hide?.();
+      return;
+    }
+    restoreInert();
+    const panel = doc.getElementById(PANEL_ID);
+    const focused = doc.activeElement;
+    if (panel && focused && panel.contains(focused)) button.focus({ preventScroll: true });
+  };
+  const closeHub = (): void => hub.close();
 
   button.addEventListener('click', () => {
-    if (isOpen()) closeHub();
-    else win.dispatchEvent(new CustomEvent(APPS_EVENTS.open));
+    if (open) hub.close();
+    else win.dispatchEvent(new CustomEvent(NAVIGATION_EVENTS.open));
   });
-  close.addEventListener('click', closeHub);
-
-  // Whatever rebuilds the rail, the button comes back at its end.
   const observer = new MutationObserver(() => {
-    if (button.parentElement !== rail) rail.append(button);
+    buttonCheck();
+    inertPass();
   });
   observer.observe(rail, { childList: true });
-  win.addEventListener(APPS_EVENTS.open, open);
-  win.addEventListener(APPS_EVENTS.openFriends, closeHub);
-  win.addEventListener(APPS_EVENTS.closeFriends, closeHub);
+  observer.observe(stage, { childList: true });
+  win.addEventListener(NAVIGATION_EVENTS.visibility, onVisibility);
+  win.addEventListener(NAVIGATION_EVENTS.openFriends, closeHub);
+  win.addEventListener(NAVIGATION_EVENTS.closeFriends, closeHub);
+
+  let disposed = false;
+  function dispose(): void {
+    if (disposed) return;
+    disposed = true;
+    // The hub announces its closing first, so the inert flags come back.
+    hub.destroy();
+    observer.disconnect();
+    win.removeEventListener(NAVIGATION_EVENTS.visibility, onVisibility);
+    win.removeEventListener(NAVIGATION_EVENTS.openFriends, closeHub);
+    win.removeEventListener(NAVIGATION_EVENTS.closeFriends, closeHub);
+    win.removeEventListener('pagehide', dispose);
+  }
+  win.addEventListener('pagehide', dispose, { once: true });
+  buttonCheck();
 
   return {
-    open,
+    open: () => hub.open(),
     close: closeHub,
-    refresh,
-    isOpen,
+    refresh: () => hub.refresh(),
+    isOpen: () => open,
     destroy() {
-      observer.disconnect();
-      win.removeEventListener(APPS_EVENTS.open, open);
-      win.removeEventListener(APPS_EVENTS.openFriends, closeHub);
-      win.removeEventListener(APPS_EVENTS.closeFriends, closeHub);
-      generation += 1;
+      dispose();
       button.remove();
-      hub.remove();
-      stage.classList.remove('apps-hub-open');
+      unlink();
     },
   };
 }

@@ -11,7 +11,7 @@ import { installCamera } from './camera.js';
 
 const POPOUT_URL = 'https://app.vesk.invalid/windows/popout/camera-popout.html';
 const POPOUT_BODY =
-  /<body>([\s\S]*)<\/body>/.exec(
+  /<body[^>]*>([\s\S]*)<\/body>/.exec(
     fs.readFileSync(path.resolve(import.meta.dirname, '../../popout/media-popout.html'), 'utf8'),
   )?.[1] ?? '';
 

@@ -18,6 +18,11 @@ export interface WindowEvents {
   'screen-status': { text: string };
   /** A setting changed outside the settings panel: the panel shows the record again. Emitted by voice/shortcuts. */
   'settings-changed': undefined;
+  /**
+   * The signed-in account changed, or nobody is signed in any more (a sign-out or an expired
+   * session, which no window event announces). Emitted by account.
+   */
+  'account-changed': undefined;
 }
 
 export const hub = createHub<WindowEvents>();

@@ -1,9 +1,9 @@
 // What the window takes from the service, peers and the host, at most. A socket frame over 1 MiB is
-// dropped unread, and texts are cut to a length fitting their field before they reach the page:
+// dropped unread (the account socket's communities and social frames have a limit of their own), and texts are cut to a length fitting their field before they reach the page:
 // laying out one unbroken text of tens of kilobytes keeps the window busy for seconds, so no frame
 // or reply may bring one.
 
-/** The largest socket frame (room or account socket) the window reads, in bytes of its text. */
+/** The largest socket frame the window reads, in bytes of its text. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
 
 export const TEXT_LIMITS = {

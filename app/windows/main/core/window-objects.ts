@@ -255,9 +255,9 @@ export interface NotificationRoutesObject {
 
 /** The apps hub, `VeskAppsHub`: its operations and whether it is shown. */
 export interface AppsHubObject {
-  open(): void;
+  open(): Promise<void> | void;
   close(): void;
-  refresh(): void;
+  refresh(): Promise<void> | void;
   destroy(): void;
   isOpen(): boolean;
 }

@@ -30,7 +30,7 @@ export interface RenderOptions {
 export const SPOILER_LABEL = 'Спойлер';
 
 /** The style sheet of formatted texts, relative to the main window's page. */
-export const MESSAGE_FORMAT_STYLE_SHEET = 'messages/messaging.css';
+export const MESSAGE_FORMAT_STYLE_SHEET = 'messages/message-format.css';
 
 /** The element names the renderer makes for the tree's plain container tags. */
 const PLAIN_TAGS = new Set([

@@ -1,8 +1,8 @@
 // Updates a scrolled list of drawn messages from a fresh list of records without rebuilding what
-// did not change. Each message node carries its id and the signature of the record it was drawn
-// from (the record's JSON text); an unchanged record keeps its node, with its pictures, videos and
-// open spoilers, and a node is moved only when it is not already in its place. The first message
-// the reader sees stays where it was on screen.
+// did not change. Each message node carries its id and is remembered with the record it was drawn
+// from; a record equal to that one, field by field (the same object at once, no text made of it),
+// keeps its node, with its pictures, videos and open spoilers, and a node is moved only when it is
+// not already in its place. The first message the reader sees stays where it was on screen.
 
 export interface MessageRecord {
   id: string | number;
@@ -16,6 +16,39 @@ export interface ReconcileOptions {
 interface Anchor {
   id: string;
   offset: number;
+}
+
+/** The record each drawn node was made from. */
+const drawnFrom = new WeakMap<Element, unknown>();
+
+/**
+ * Whether two records hold the same values: the same object, or plain records and lists whose
+ * entries are equal in turn. A change of any field, a derived one included, tells them apart.
+ */
+export function sameRecord(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) {
+    return Number.isNaN(a) && Number.isNaN(b);
+  }
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let index = 0; index < a.length; index += 1) if (!sameRecord(a[index], b[index])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  let fields = 0;
+  for (const key in left) {
+    if (!Object.hasOwn(left, key)) continue;
+    const value = left[key];
+    // A field left undefined is no field, as in the record's JSON text.
+    if (value === undefined) continue;
+    fields += 1;
+    if (!sameRecord(value, right[key])) return false;
+  }
+  for (const key in right) if (Object.hasOwn(right, key) && right[key] !== undefined) fields -= 1;
+  return fields === 0;
 }
 
 function messageNodes(container: HTMLElement): HTMLElement[] {
@@ -61,14 +94,13 @@ export function reconcile<T extends MessageRecord>(
   let cursor: ChildNode | null = container.firstChild;
   messages.forEach((message, position) => {
     const key = keys[position]!;
-    const signature = JSON.stringify(message);
     const old = index.get(key);
     index.delete(key);
     let node = old;
-    if (!old || old.dataset.signature !== signature) {
+    if (!old || !sameRecord(drawnFrom.get(old), message)) {
       node = render(message);
       node.dataset.messageId = key;
-      node.dataset.signature = signature;
+      drawnFrom.set(node, message);
       if (old) {
         if (cursor === old) cursor = node;
         old.replaceWith(node);

@@ -18,7 +18,7 @@ import { createGamepadPoller, GAMEPAD_POLL_MS, type GamepadLike } from './gamepa
 import { installInputCapture } from './input-capture.js';
 import { createRemoteControl, type RemoteControl, type RemoteControlDeps } from './remote-control-core.js';
 
-export const ACTIVITIES_STYLE_SHEET = 'remote-control/activities.css';
+export const ACTIVITIES_STYLE_SHEET = 'remote-control/remote-control.css';
 
 export interface ActivitiesOptions {
   doc?: Document;

@@ -42,12 +42,15 @@ interface Rig {
   messagePush(sequence: number, extra?: Record<string, unknown>): void;
   /** Answers the newest request the socket took. */
   answer(fields?: Record<string, unknown>): void;
+  /** The next frame comes. */
+  frame(): void;
 }
 
 function rig(): Rig {
   let account: number | null = ME;
   let ready = true;
   const sent: Record<string, unknown>[] = [];
+  const frames: (() => void)[] = [];
   const core = createCommunitiesCore({
     sendCommunity: (record) => {
       if (!ready) return false;
@@ -59,6 +62,7 @@ function rig(): Rig {
     friends: () => [],
     appearanceChanged: () => {},
     preferencesChanged: () => {},
+    nextFrame: (step) => frames.push(step),
   });
   const result: Rig = {
     core,
@@ -101,6 +105,7 @@ function rig(): Rig {
       const last = sent[sent.length - 1]!;
       core.handleFrame({ type: 'communities-result', requestId: last.requestId, ...fields });
     },
+    frame: () => frames.splice(0).forEach((step) => step()),
   };
   Object.assign(core.hooks, {
     render: () => (result.renders += 1),
@@ -314,9 +319,14 @@ describe('the store', () => {
     expect([news().unreadCount, news().unread, [...r.core.store.unread]]).toEqual([4, true, [NEWS]]);
     r.messagePush(7, { unreadCount: 0 });
     expect([news().unreadCount, news().unread, [...r.core.store.unread]]).toEqual([0, false, []]);
-    // Edits never raise a notice; the renders follow every accepted push.
+    // Edits never raise a notice. The snapshot is drawn, the first push at once, and the pushes
+    // that came before the next frame together at that frame.
     expect(r.notices).toHaveLength(2);
-    expect(r.renders).toBe(7);
+    expect(r.renders).toBe(2);
+    r.frame();
+    expect(r.renders).toBe(3);
+    r.frame();
+    expect(r.renders).toBe(3);
   });
 
   it('offers a new message to the notifier with its rule, title and target', () => {

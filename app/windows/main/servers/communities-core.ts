@@ -16,6 +16,7 @@ import type {
   StreamFields,
 } from '../../../common/communities.js';
 import { readMessagePush, readStatePush, readStreamFields } from '../../../common/communities.js';
+import { createFrameBatch } from '../core/frame-batch.js';
 import { createEventStream } from './event-stream.js';
 import { createRequestLayer, type CommunitiesResult, type RequestOptions } from './request.js';
 
@@ -35,8 +36,11 @@ export interface CommunitiesStore {
   channel: CommunityChannel | { kind: 'voice' } | null;
   /** The open text channel's messages by id. */
   messageStore: Map<string, ChannelMessage>;
-  /** Ids of the channels shown as unread. */
-  unread: Set<string>;
+  /**
+   * Ids of the channels shown as unread: made from the snapshot's marks when first read after it
+   * (only the drawn channel rows ask), then patched by message pushes.
+   */
+  readonly unread: Set<string>;
   notificationPreferences: Record<string, unknown>;
   /** Unsent composer texts of the store's account, by channel id. */
   drafts: Map<string, string>;
@@ -122,6 +126,8 @@ export interface CommunitiesCoreDeps {
   preferencesChanged(): void;
   /** A snapshot was applied: names of community voice rooms may have changed. */
   roomNamesChanged?(): void;
+  /** Runs a step before the next frame is painted (`requestAnimationFrame` by default). */
+  nextFrame?(step: () => void): void;
   /** A snapshot was applied whole, with its redraw and any history refresh. */
   stateApplied?(): void;
 }
@@ -161,13 +167,25 @@ export interface CommunitiesCore {
 
 export function createCommunitiesCore(deps: CommunitiesCoreDeps): CommunitiesCore {
   const hooks: CommunitiesHooks = {};
+  let unreadMarks: Set<string> | null = new Set();
+  /** The unread marks of the servers' channel records. */
+  function unreadOf(servers: readonly CommunityServer[]): Set<string> {
+    const marked = new Set<string>();
+    for (const server of servers) {
+      for (const channel of server.channels) if (channel.unread === true) marked.add(channel.id);
+    }
+    return marked;
+  }
   const store: CommunitiesStore = {
     accountId: null,
     servers: [],
     selected: null,
     channel: null,
     messageStore: new Map(),
-    unread: new Set(),
+    get unread() {
+      unreadMarks ??= unreadOf(store.servers);
+      return unreadMarks;
+    },
     notificationPreferences: {},
     drafts: new Map(),
     historyRequest: 0,
@@ -176,6 +194,8 @@ export function createCommunitiesCore(deps: CommunitiesCoreDeps): CommunitiesCor
     readHold: '',
     lastReadKey: '',
   };
+  // The redraw after message pushes: one a frame during a burst.
+  const pushRender = createFrameBatch(() => hooks.render?.(), deps.nextFrame);
   const stream = createEventStream();
   const requests = createRequestLayer({ send: (record) => deps.sendCommunity(record) });
   let syncPending = false;
@@ -237,7 +257,7 @@ export function createCommunitiesCore(deps: CommunitiesCoreDeps): CommunitiesCor
     hooks.clearView?.();
     store.accountId = me;
     hooks.loadDrafts?.();
-    store.unread.clear();
+    unreadMarks = new Set();
   }
 
   function applyState(push: Omit<CommunitiesStatePush, keyof StreamFields | 'type'>): void {
@@ -269,10 +289,9 @@ export function createCommunitiesCore(deps: CommunitiesCoreDeps): CommunitiesCor
     store.servers = push.servers;
     hooks.updateEvents?.(store.accountId, store.servers);
 
-    store.unread.clear();
-    for (const server of store.servers) {
-      for (const channel of server.channels) if (channel.unread === true) store.unread.add(channel.id);
-    }
+    // Hashing fifty thousand fresh ids costs more than checking them: the marks are read from
+    // the records when first asked for.
+    unreadMarks = null;
 
     resolveSelection();
     hooks.render?.();
@@ -329,7 +348,7 @@ export function createCommunitiesCore(deps: CommunitiesCoreDeps): CommunitiesCor
       store.messageStore.set(message.id, message);
       hooks.addMessage?.(message);
     }
-    hooks.render?.();
+    pushRender.request();
   }
 
   function handlePush(frame: Record<string, unknown>): void {

@@ -236,8 +236,8 @@ export function createDetails(options: DetailsOptions): SettingsDetails {
   const { doc, groups, icons } = options;
   const unlink = linkStyleSheet(
     doc,
-    options.styleSheet === undefined ? 'settings/graphite-settings-details.css' : options.styleSheet,
-    'graphite-settings-details',
+    options.styleSheet === undefined ? 'settings/settings-details.css' : options.styleSheet,
+    'settings-details',
   );
   const cards = new Map<string, DetailCard & { order: number }>();
   const layouts = new Map<string, HTMLElement>();

@@ -19,12 +19,12 @@ import { button, element, linkStyleSheet, pageStorage } from '../ui/dom.js';
 import { iconElement } from '../ui/interface-icons.js';
 import { publish, windowObject } from '../core/window-objects.js';
 import { frameScheduler } from '../ui/frame-scheduler.js';
-import { install as installTopbar } from '../shell/top-bar.js';
+import { installSettingsFrame, PANEL_LABEL } from './settings-frame.js';
 
 export { frameScheduler };
 
 export const SETTINGS_TEXT = {
-  panel: 'Настройки Vesk Voice',
+  panel: PANEL_LABEL,
   nav: 'Разделы настроек',
   title: 'Настройки',
   searchToggle: 'Найти настройку',
@@ -75,7 +75,7 @@ export interface SettingsPanelHandle extends SettingsObject {
   dispose(): void;
 }
 
-const STYLE_SHEETS = ['settings/communities-settings.css', 'settings/graphite-settings.css'];
+const STYLE_SHEETS = ['settings/settings-page.css', 'settings/settings-layout.css'];
 
 export function installSettingsPanel(options: SettingsPanelOptions = {}): SettingsPanelHandle | null {
   const win = options.win ?? window;
@@ -91,19 +91,14 @@ export function installSettingsPanel(options: SettingsPanelOptions = {}): Settin
     undo.push(() => target.removeEventListener(type, listener));
   };
 
-  // Step 1: the sections the page adds, the style sheets, the marks and the footer's icon.
+  // Step 1: the sections the page adds, the style sheets, and the frame (marks, top bar, the
+  // footer's icon) unless the window put it in place at start-up already.
   options.installSections?.(body);
   const sheets = options.styleSheets === undefined ? STYLE_SHEETS : (options.styleSheets ?? []);
   sheets.forEach((href, index) =>
-    undo.push(linkStyleSheet(doc, href, index === 0 ? 'communities-settings' : 'graphite-settings')),
+    undo.push(linkStyleSheet(doc, href, index === 0 ? 'settings-page' : 'settings-layout')),
   );
-  panel.classList.add('community-settings', 'reference-settings');
-  panel.removeAttribute('aria-labelledby');
-  panel.setAttribute('aria-label', SETTINGS_TEXT.panel);
-  doc.body.classList.add('graphite-interface');
-  const footerButton = doc.querySelector('.workspace-account-controls button[aria-label="Настройки Vesk"]');
-  (options.topbar === undefined ? () => installTopbar() : options.topbar)?.();
-  footerButton?.replaceChildren(iconElement(doc, 'settings'));
+  installSettingsFrame({ win, ...(options.topbar === undefined ? {} : { topbar: options.topbar }) });
 
   // Step 2: navigation, search field, sections, the voice page and the detail cards.
   const nav = element(doc, 'nav', 'settings-nav');

@@ -26,8 +26,13 @@ function size(node: HTMLElement, name: 'clientHeight' | 'offsetHeight', value: n
   Object.defineProperty(node, name, { configurable: true, get: () => value });
 }
 
-/** The main page's rail: voice members (90 px), the camera panel, the chat, a mini player (hidden). */
-function page(stored: Partial<LocalSettings> = {}, railClass = ''): Page {
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+/**
+ * The main page's rail: voice members (90 px), the camera panel, the chat, a mini player (hidden),
+ * with the layout installed and its first frame drawn.
+ */
+async function page(stored: Partial<LocalSettings> = {}, railClass = ''): Promise<Page> {
   document.body.innerHTML = `
     <div class="app">
       <aside class="sidebar"></aside>
@@ -55,6 +60,7 @@ function page(stored: Partial<LocalSettings> = {}, railClass = ''): Page {
       saved.push({ chatHeightRatio: settings.chatHeightRatio, sidebarCollapsed: settings.sidebarCollapsed }),
   });
   open = layout;
+  await nextFrame();
   return {
     settings,
     saved,
@@ -79,8 +85,8 @@ const pointer = (target: HTMLElement, type: string, clientY: number, button = 0)
   );
 
 describe('the split between cameras and chat', () => {
-  it('puts the divider before the chat and gives the chat 55 % of the rail by default', () => {
-    const { rail, chat, panel, divider } = page();
+  it('puts the divider before the chat and gives the chat 55 % of the rail by default', async () => {
+    const { rail, chat, panel, divider } = await page();
     const made = divider();
     expect([...rail.children].map((part) => part.className)).toEqual([
       'workspace-voice-members',
@@ -119,15 +125,15 @@ describe('the split between cameras and chat', () => {
     ['a value above the bounds, bounded by the height rule', { chatHeightRatio: 0.95 }, '95', '408px'],
     ['a value below the bounds, bounded by the height rule', { chatHeightRatio: 0.1 }, '10', '100px'],
     ['a kept value', { chatHeightRatio: 0.3 }, '30', '150px'],
-  ])('reads %s from the settings', (_case, stored, shown, height) => {
-    const { chat, divider, saved } = page(stored as Partial<LocalSettings>);
+  ])('reads %s from the settings', async (_case, stored, shown, height) => {
+    const { chat, divider, saved } = await page(stored as Partial<LocalSettings>);
     expect(value(divider())).toBe(shown);
     expect(chat.style.height).toBe(height);
     expect(saved).toEqual([]);
   });
 
-  it('steps by keys within the bounds and stores every step', () => {
-    const { divider, saved, chat } = page();
+  it('steps by keys within the bounds and stores every step', async () => {
+    const { divider, saved, chat } = await page();
     const made = divider();
     expect(key(made, 'Home')).toBe(true);
     expect(value(made)).toBe('15');
@@ -149,8 +155,8 @@ describe('the split between cameras and chat', () => {
     ]);
   });
 
-  it('follows a drag with the primary button, clamped, and stores it on release', () => {
-    const { divider, saved, chat } = page();
+  it('follows a drag with the primary button, clamped, and stores it on release', async () => {
+    const { divider, saved, chat } = await page();
     const made = divider();
     // The secondary button does nothing.
     pointer(made, 'pointerdown', 400, 2);
@@ -179,8 +185,8 @@ describe('the split between cameras and chat', () => {
     expect(saved[1]?.chatHeightRatio).toBeCloseTo(0.22, 10);
   });
 
-  it('in the voice dock rail shows the divider only with a visible camera and caps the cameras', () => {
-    const { rail, divider, chat, panel, layout } = page({}, 'graphite-camera-rail');
+  it('in the voice dock rail shows the divider only with a visible camera and caps the cameras', async () => {
+    const { rail, divider, chat, panel, layout } = await page({}, 'graphite-camera-rail');
     expect(divider().hidden).toBe(true);
     expect(chat.getAttribute('style') ?? '').toBe('');
     expect(panel.getAttribute('style') ?? '').toBe('');
@@ -201,8 +207,8 @@ describe('the split between cameras and chat', () => {
     expect(panel.getAttribute('style') ?? '').toBe('');
   });
 
-  it('gives the chat the whole rail while the camera panel is elsewhere, and takes it back after', () => {
-    const { rail, divider, chat, panel, layout } = page();
+  it('gives the chat the whole rail while the camera panel is elsewhere, and takes it back after', async () => {
+    const { rail, divider, chat, panel, layout } = await page();
     const gallery = document.createElement('section');
     document.body.append(gallery);
     gallery.append(panel);
@@ -219,14 +225,14 @@ describe('the split between cameras and chat', () => {
   });
 
   it('recomputes when the mini player in the rail shows', async () => {
-    const { mini, chat } = page();
+    const { mini, chat } = await page();
     mini.hidden = false;
     // 600 − 100 − 90 − 10 = 400 available.
     await expect.poll(() => chat.style.height).toBe('220px');
   });
 
-  it('drops its elements, observers and window function when the page goes', () => {
-    const { rail, chat, mini } = page();
+  it('drops its elements, observers and window function when the page goes', async () => {
+    const { rail, chat, mini } = await page();
     window.dispatchEvent(new Event('pagehide'));
     open = null;
     expect(rail.querySelector('.chat-resizer')).toBeNull();
@@ -239,8 +245,8 @@ describe('the split between cameras and chat', () => {
 });
 
 describe('the sidebar toggle', () => {
-  it('stands first in the stage header and collapses the sidebar, kept in the settings', () => {
-    const { saved, settings } = page({ sidebarCollapsed: true });
+  it('stands first in the stage header and collapses the sidebar, kept in the settings', async () => {
+    const { saved, settings } = await page({ sidebarCollapsed: true });
     const toggle = document.querySelector<HTMLButtonElement>('.stage-header > :first-child')!;
     const app = document.querySelector('.app')!;
     expect([toggle.textContent, toggle.title, toggle.getAttribute('aria-label'), toggle.className]).toEqual([

@@ -230,7 +230,9 @@ export function installRailLayout(options: RailLayoutOptions = {}): RailLayoutHa
 
   const unpublish = publish('VeskApplyRailLayout', apply, win ?? globalThis);
   undo.push(unpublish);
-  apply();
+  // The first split in the window's first frame, before it is painted: measuring now, while the
+  // page is still being built, would make it lay itself out once more.
+  schedule();
 
   let disposed = false;
   const dispose = () => {

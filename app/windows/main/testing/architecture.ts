@@ -352,7 +352,7 @@ export function entryOrderViolations(
     }
   }
   const violations: string[] = [];
-  let last: { name: string; index: number } | null = null;
+  let last: { label: string; index: number } | null = null;
   for (const statement of source.statements) {
     if (!ts.isExpressionStatement(statement) || !ts.isCallExpression(statement.expression)) continue;
     const callee = statement.expression.expression;
@@ -364,10 +364,70 @@ export function entryOrderViolations(
       violations.push(`${callee.text}() comes from ${feature}/, which is not in the install order`);
       continue;
     }
-    if (last && index < last.index) violations.push(`${callee.text}() runs after ${last.name}()`);
-    last = { name: callee.text, index };
+    if (last && index < last.index) violations.push(`${callee.text}() runs after ${last.label}`);
+    last = { label: `${callee.text}()`, index };
+  }
+  // Features loaded later install after every install above, in the order they are declared: each
+  // bundle's folder comes at or after the last folder installed at start-up, and after the one
+  // declared before it.
+  for (const specifier of deferredLoads(source)) {
+    const feature = featureOf(specifier.replace(/^\.\//, ''), order);
+    const index = order.indexOf(feature);
+    if (index === -1) {
+      violations.push(`import('${specifier}') loads ${feature}/, which is not in the install order`);
+      continue;
+    }
+    if (last && index < last.index) {
+      violations.push(`import('${specifier}') installs ${feature}/ after ${last.label}`);
+      continue;
+    }
+    last = { label: `import('${specifier}')`, index };
   }
   return violations;
+}
+
+/**
+ * The modules a composition root loads later: the `import()`s inside the features it declares on
+ * a record of `createDeferredFeatures()` (`later.add({ load: () => import('./x.js'), … })`), in order.
+ */
+function deferredLoads(source: ts.SourceFile): string[] {
+  const records = new Set<string>();
+  for (const statement of source.statements) {
+    if (!ts.isVariableStatement(statement)) continue;
+    for (const declaration of statement.declarationList.declarations) {
+      const made = declaration.initializer;
+      if (
+        ts.isIdentifier(declaration.name) &&
+        made &&
+        ts.isCallExpression(made) &&
+        ts.isIdentifier(made.expression) &&
+        made.expression.text === 'createDeferredFeatures'
+      ) {
+        records.add(declaration.name.text);
+      }
+    }
+  }
+  const found: string[] = [];
+  const visit = (node: ts.Node, declared: boolean): void => {
+    if (
+      declared &&
+      ts.isCallExpression(node) &&
+      node.expression.kind === ts.SyntaxKind.ImportKeyword &&
+      node.arguments[0] &&
+      ts.isStringLiteralLike(node.arguments[0])
+    ) {
+      found.push(node.arguments[0].text);
+    }
+    const declares =
+      ts.isCallExpression(node) &&
+      ts.isPropertyAccessExpression(node.expression) &&
+      node.expression.name.text === 'add' &&
+      ts.isIdentifier(node.expression.expression) &&
+      records.has(node.expression.expression.text);
+    ts.forEachChild(node, (child) => visit(child, declared || declares));
+  };
+  visit(source, false);
+  return found;
 }
 
 export interface GraphFigures {

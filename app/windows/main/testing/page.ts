@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 const PAGE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'index.html');
 const html = fs.readFileSync(PAGE, 'utf8');
-const body = /<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
+const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
 
 /** The real main page, head included, as a document of its own that loads nothing. */
 export function parseMainPage(): Document {

@@ -15,12 +15,24 @@ export function element<K extends keyof HTMLElementTagNameMap>(
 }
 
 /**
+ * Whether the page already holds the sheet at `href` inside a joined sheet: the build joins a
+ * window's linked sheets into one, whose link names them in `data-sheets`. A feature that links
+ * its own sheet links none then.
+ */
+export function inJoinedSheet(doc: Document, href: string): boolean {
+  for (const link of doc.head.querySelectorAll('link[data-sheets]')) {
+    if ((link.getAttribute('data-sheets') ?? '').split(' ').includes(href)) return true;
+  }
+  return false;
+}
+
+/**
  * Links a style sheet into the page head once, marked with `data-<marker>`; nothing for an empty
- * address (tests). Returns the removal of the link it made.
+ * address (tests) or a sheet the page holds already. Returns the removal of the link it made.
  */
 export function linkStyleSheet(doc: Document, href: string | null, marker: string): () => void {
   const selector = `link[data-${marker}]`;
-  if (!href || doc.head.querySelector(selector)) return () => {};
+  if (!href || doc.head.querySelector(selector) || inJoinedSheet(doc, href)) return () => {};
   const link = doc.createElement('link');
   link.rel = 'stylesheet';
   link.href = href;
@@ -31,7 +43,7 @@ export function linkStyleSheet(doc: Document, href: string | null, marker: strin
 
 /** Links a style sheet into the page head once, known by its element id; nothing for an empty address. */
 export function linkStyleSheetById(doc: Document, id: string, href: string | null): void {
-  if (!href || doc.getElementById(id)) return;
+  if (!href || doc.getElementById(id) || inJoinedSheet(doc, href)) return;
   const link = doc.createElement('link');
   link.id = id;
   link.rel = 'stylesheet';

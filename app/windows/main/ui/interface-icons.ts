@@ -160,11 +160,24 @@ export function svg(name?: unknown): string {
   return `${FRAME_OPEN}${figure}</svg>`;
 }
 
-/** The icon as an element of the given document, made from the fixed figure of its name. */
+/** Each document's icons parsed once, by name; every use gets a copy. */
+const parsed = new WeakMap<Document, Map<string, Element>>();
+
+/** The icon as an element of the given document, a copy of the fixed figure of its name parsed once. */
 export function iconElement(doc: Document, name: string): Element {
-  const template = doc.createElement('template');
-  template.innerHTML = svg(name);
-  return template.content.firstElementChild as Element;
+  let icons = parsed.get(doc);
+  if (!icons) {
+    icons = new Map();
+    parsed.set(doc, icons);
+  }
+  let icon = icons.get(name);
+  if (!icon) {
+    const template = doc.createElement('template');
+    template.innerHTML = svg(name);
+    icon = template.content.firstElementChild as Element;
+    icons.set(name, icon);
+  }
+  return icon.cloneNode(true) as Element;
 }
 
 /** A button that submits nothing, showing the named icon, with the label as its tooltip and accessible name. */

@@ -52,6 +52,12 @@ let accountReady: Promise<unknown> | undefined;
 
 /** The steps that run when the script loads, before the document is ready. */
 export function loadVoiceCore(): void {
+  // The start-up questions to the host leave together, before anything is built, so their answers
+  // are back by the time the window has set itself up. Both configuration answers come from the
+  // host's configuration; the account restore waits for the origin so that the first account card
+  // already knows which avatar addresses it may show, and the account's answer waits for neither.
+  configReady = Promise.all([loadRtcConfig(), loadServiceOrigin()]);
+  accountReady = requestCurrentAccount();
   // The roster and the status lines redraw on the window's news from the first one on.
   installRosterViews();
   // A member's volume, and for voice also the output volume of the settings.
@@ -64,11 +70,6 @@ export function loadVoiceCore(): void {
   installRoom();
   installShortcuts();
   installSettingsView();
-  // Both answers come from the host's configuration; the account restore waits for the origin so
-  // that the first account card already knows which avatar addresses it may show. The account is
-  // asked for at the same time, so its answer does not wait for them.
-  configReady = Promise.all([loadRtcConfig(), loadServiceOrigin()]);
-  accountReady = requestCurrentAccount();
 }
 
 /** Fills a frame-rate picker with one entry per rate, in list order. */

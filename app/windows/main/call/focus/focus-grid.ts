@@ -32,8 +32,10 @@ export function createFocusGrid(body: HTMLElement, doc: Document, state: FocusSt
     const laid = [...cards].filter(([source]) => !popouts.has(source));
     if (state.selected && !laid.some(([source]) => source === state.selected)) state.selected = null;
     const selected = state.selected;
-    const width = grid.clientWidth;
-    const height = grid.clientHeight;
+    // Sizes are read only when there is a card to size: an empty grid (the whole time no one
+    // shows a camera or a stream) never makes the page lay itself out before its frame.
+    const width = laid.length > 0 ? grid.clientWidth : 0;
+    const height = laid.length > 0 ? grid.clientHeight : 0;
     const selectedCard = selected ? cards.get(selected) : undefined;
     const next = `${laid.map(([, entry]) => entry.key).join(',')}:${selectedCard?.key ?? ''}:${width}:${height}`;
     if (!force && next === signature) return;

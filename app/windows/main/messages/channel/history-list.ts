@@ -3,10 +3,11 @@
 // skipped), so scrolling costs what is on screen, not what is held. A block starts at a message
 // whose id marks it (or after a long run without one), so the blocks depend only on the messages
 // themselves: an older page or a new message changes only the blocks it falls into. Inside a block
-// the reconcile keeps every unchanged row with its node; a block whose rows are all unchanged is
-// not touched at all. The first message the reader sees stays where it was on screen.
+// the reconcile keeps every unchanged row with its node; a block whose entries all equal the ones it
+// was drawn from (compared field by field, no text made of them) is not touched at all. The first
+// message the reader sees stays where it was on screen.
 
-import { reconcile } from '../message-list-reconcile.js';
+import { reconcile, sameRecord } from '../message-list-reconcile.js';
 
 /** About one block in this many messages starts at a marked id. */
 const BLOCK_MARK = 48;
@@ -22,7 +23,6 @@ export interface HistoryEntry {
 interface Block<T> {
   key: string;
   entries: T[];
-  signature: string;
 }
 
 /** Whether a message id starts a block: its last three hexadecimal digits, counted in blocks. */
@@ -36,12 +36,11 @@ function blocksOf<T extends HistoryEntry>(entries: readonly T[]): Block<T>[] {
   let current: Block<T> | null = null;
   for (const entry of entries) {
     if (!current || current.entries.length >= BLOCK_MAX || marksBlock(entry.id)) {
-      current = { key: entry.id, entries: [], signature: '' };
+      current = { key: entry.id, entries: [] };
       blocks.push(current);
     }
     current.entries.push(entry);
   }
-  for (const block of blocks) block.signature = JSON.stringify(block.entries);
   return blocks;
 }
 
@@ -87,7 +86,8 @@ export function createHistoryList<T extends HistoryEntry>(
   render: (entry: T) => HTMLElement,
 ): HistoryList<T> {
   const doc = list.ownerDocument;
-  const drawn = new Map<string, { element: HTMLElement; signature: string }>();
+  /** The drawn blocks by key, with the entries each was last drawn from. */
+  const drawn = new Map<string, { element: HTMLElement; entries: readonly T[] | null }>();
   let stick = 0;
   /** The block of the reader's message, laid out at its real size until the frame after a draw. */
   let held: HTMLElement | null = null;
@@ -169,34 +169,43 @@ export function createHistoryList<T extends HistoryEntry>(
 
   return {
     draw(entries, options) {
+      // Nothing drawn and nothing to draw: no position to keep, and no reason to lay the page out.
+      if (entries.length === 0 && drawn.size === 0) return;
       const scrollTop = list.scrollTop;
       const anchor = options.bottom ? undefined : findAnchor(list);
       const blocks = blocksOf(entries);
       const wanted = new Set(blocks.map((block) => block.key));
-      // Rows already drawn, by message id: a block that gains or loses its start takes its rows over.
-      const rows = new Map<string, Element>();
-      for (const held of drawn.values()) {
-        for (const row of held.element.children) {
-          const id = (row as HTMLElement).dataset.messageId;
-          if (id !== undefined) rows.set(id, row);
+      // Rows already drawn, by message id, gathered when a block first changes: a block that gains
+      // or loses its start takes its rows over.
+      let drawnRows: Map<string, Element> | null = null;
+      const rowsDrawn = (): Map<string, Element> => {
+        if (drawnRows) return drawnRows;
+        drawnRows = new Map();
+        for (const held of drawn.values()) {
+          for (const row of held.element.children) {
+            const id = (row as HTMLElement).dataset.messageId;
+            if (id !== undefined) drawnRows.set(id, row);
+          }
         }
-      }
+        return drawnRows;
+      };
       let cursor: ChildNode | null = list.firstChild;
       for (const block of blocks) {
         let held = drawn.get(block.key);
         if (!held) {
           const element = doc.createElement('div');
           element.className = 'channel-history-block';
-          held = { element, signature: '' };
+          held = { element, entries: null };
           drawn.set(block.key, held);
         }
-        if (held.signature !== block.signature) {
+        if (!held.entries || !sameRecord(held.entries, block.entries)) {
+          const rows = rowsDrawn();
           for (const entry of block.entries) {
             const row = rows.get(entry.id);
             if (row && row.parentNode !== held.element) held.element.append(row);
           }
           reconcile(held.element, block.entries, render, { bottom: false });
-          held.signature = block.signature;
+          held.entries = block.entries;
           held.element.style.setProperty(
             'contain-intrinsic-size',
             `auto ${block.entries.length * ROW_ESTIMATE_PX}px`,

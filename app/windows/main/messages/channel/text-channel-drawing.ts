@@ -55,6 +55,8 @@ export function createTextChannelDrawing(deps: TextChannelDrawingDeps): TextChan
   const { store } = state;
   let contextKey = '';
   let context = 0;
+  /** What the key was last made from: names and rights change only with a new snapshot's records. */
+  let contextOf: { account: number | null; server: unknown; open: unknown } | null = null;
 
   function renderOptions(serverId: string): RenderOptions {
     return {
@@ -78,6 +80,14 @@ export function createTextChannelDrawing(deps: TextChannelDrawingDeps): TextChan
   /** Changes whenever a name or right behind the drawn references or actions changes. */
   function contextGeneration(server: CommunityServer | undefined): number {
     const open = state.openText();
+    if (
+      contextOf &&
+      contextOf.account === store.accountId &&
+      contextOf.server === server &&
+      contextOf.open === open
+    )
+      return context;
+    contextOf = { account: store.accountId, server, open };
     const key = JSON.stringify([
       store.accountId,
       server?.id,
@@ -117,12 +127,16 @@ export function createTextChannelDrawing(deps: TextChannelDrawingDeps): TextChan
     deps.publications?.()?.sync();
     const channel = state.openText();
     if (channel && hasPublications(channel)) return;
-    const nearBottom = list.scrollHeight - list.scrollTop - list.clientHeight < STICK_PX;
+    const messages = sortedMessages();
+    // Where the reader stands matters only with messages to keep in view; reading it makes the page
+    // lay itself out, which an empty channel (the view at set-up) need not.
+    const nearBottom =
+      messages.length === 0 || list.scrollHeight - list.scrollTop - list.clientHeight < STICK_PX;
     const server = state.selectedServer();
     const generation = contextGeneration(server);
     const announcement = channel?.mode === 'announcement';
     let lastDay = -1;
-    const entries: MessageEntry[] = sortedMessages().map((message) => {
+    const entries: MessageEntry[] = messages.map((message) => {
       const day = dayKey(message.at);
       const entry: MessageEntry = {
         id: message.id,

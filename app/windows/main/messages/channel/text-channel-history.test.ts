@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { cursorOf, messagesOf } from './text-channel-history.js';
+import { channelMessage } from '../../testing/communities-rig.js';
+import { createTextChannelHistory, cursorOf, messagesOf } from './text-channel-history.js';
+import type { TextChannelState } from './text-channel-state.js';
 
 describe('reading a history page', () => {
   it.each([
@@ -40,5 +42,58 @@ describe('reading a history page', () => {
     ]);
     expect(messagesOf({ messages: 'none' })).toEqual([]);
     expect(messagesOf({})).toEqual([]);
+  });
+});
+
+describe('pushed messages', () => {
+  const ME = 7;
+  /** The history with a counted draw and frames the test runs by hand. */
+  function pushes() {
+    const frames: (() => void)[] = [];
+    const drawn: number[] = [];
+    const store = { accountId: ME, historyRequest: 1, messageStore: new Map() };
+    const history = createTextChannelHistory({
+      core: { request: () => new Promise(() => {}) },
+      state: { store, current: () => true, setCursor: () => {} } as unknown as TextChannelState,
+      older: {} as HTMLButtonElement,
+      draw: () => drawn.push(store.messageStore.size),
+      report: () => {},
+      nextFrame: (step) => frames.push(step),
+    });
+    const push = (n: number, accountId = 2) => {
+      const message = channelMessage(n, { accountId });
+      store.messageStore.set(message.id, message);
+      history.addMessage(message);
+    };
+    const frame = () => frames.splice(0).forEach((step) => step());
+    return { push, frame, drawn };
+  }
+
+  it('draws a push at once, and the pushes behind it within a frame together at the next frame', () => {
+    const { push, frame, drawn } = pushes();
+    push(1);
+    expect(drawn).toEqual([1]);
+    for (let n = 2; n <= 50; n += 1) push(n);
+    expect(drawn).toEqual([1]);
+    frame();
+    expect(drawn).toEqual([1, 50]);
+    // A quiet frame after that draws nothing; the next push is drawn at once again.
+    frame();
+    frame();
+    push(51);
+    expect(drawn).toEqual([1, 50, 51]);
+  });
+
+  it("draws the user's own message at once in the middle of a burst, with every push before it", () => {
+    const { push, frame, drawn } = pushes();
+    push(1);
+    push(2);
+    push(3, ME);
+    expect(drawn).toEqual([1, 3]);
+    push(4);
+    frame();
+    expect(drawn).toEqual([1, 3, 4]);
+    frame();
+    expect(drawn).toEqual([1, 3, 4]);
   });
 });

@@ -1,7 +1,9 @@
 // The history requests of the text channel: the first page of a channel, a refresh with the pushes
 // that come during it laid over its reply, and the older pages. Every reply is applied only while
 // its server, channel and history generation are still the view's; a record that does not fit is
-// dropped, and so is a cursor that is no text or number of a sane size.
+// dropped, and so is a cursor that is no text or number of a sane size. Pushed messages are drawn at
+// once when the list is quiet; the ones that follow within the same frame are drawn together at the
+// next frame, so a burst costs one redraw a frame. The user's own message is drawn at once.
 
 import {
   readChannelMessage,
@@ -11,6 +13,7 @@ import {
 import type { CommunitiesCore } from '../../servers/communities-core.js';
 import type { DrawMode } from './text-channel-drawing.js';
 import { messageOf, type TextChannelState } from './text-channel-state.js';
+import { createFrameBatch } from '../../core/frame-batch.js';
 
 export const OLDER_PAGE = 50;
 /** Cursors of older pages are the service's own texts or numbers, kept to a sane size. */
@@ -41,6 +44,8 @@ export interface TextChannelHistoryDeps {
   older: HTMLButtonElement;
   draw(mode?: DrawMode): void;
   report(text: string): void;
+  /** Runs a step before the next frame is painted (`requestAnimationFrame` by default). */
+  nextFrame?(step: () => void): void;
 }
 
 export interface TextChannelHistory {
@@ -57,6 +62,7 @@ export interface TextChannelHistory {
 export function createTextChannelHistory(deps: TextChannelHistoryDeps): TextChannelHistory {
   const { core, state, older, draw } = deps;
   const { store, current, setCursor } = state;
+  const pushed = createFrameBatch(() => draw(), deps.nextFrame);
   let loadingOlder = false;
   /** While a refresh runs: the pushes of its channel, by id, laid over its reply. */
   let refreshing: { generation: number; pushes: Map<string, ChannelMessage> } | null = null;
@@ -145,7 +151,9 @@ export function createTextChannelHistory(deps: TextChannelHistoryDeps): TextChan
   function addMessage(message: ChannelMessage): void {
     if (refreshing && refreshing.generation === store.historyRequest)
       refreshing.pushes.set(message.id, message);
-    draw();
+    // The user's own message is drawn now, with every push before it.
+    if (store.accountId !== null && message.accountId === store.accountId) pushed.now();
+    else pushed.request();
   }
 
   return {

@@ -345,6 +345,8 @@ describe('drawing messages', () => {
       updated: true,
     });
     r.push(GENERAL, channelMessage(1, { deleted: true, text: '', name: 'Вера' }), { updated: true });
+    // The second push of the same moment is drawn with the next frame.
+    await vi.advanceTimersByTimeAsync(50);
     expect(setup.rows()).toEqual([
       ['[11 июня 2024 г.]', 'Вера', '09:01', 'Сообщение удалено'],
       ['Исходное сообщение удалено', 'Боб', '09:02', 'Сообщение удалено'],

@@ -216,18 +216,31 @@ describe('the composer', () => {
     expect(controls.every((control) => control.disabled)).toBe(true);
   });
 
-  it('keeps the height between 46 and 160 pixels', () => {
+  it('keeps the height between 46 and 160 pixels as the user types, and after a sync in the next frame', async () => {
     const { input, handle } = rig();
     let content = 10;
-    Object.defineProperty(input, 'scrollHeight', { get: () => content });
+    let measured = 0;
+    Object.defineProperty(input, 'scrollHeight', {
+      get: () => {
+        measured += 1;
+        return content;
+      },
+    });
+    const type = (height: number) => {
+      content = height;
+      input.dispatchEvent(new Event('input'));
+      return input.style.height;
+    };
+    expect([type(10), type(90), type(900)]).toEqual(['46px', '90px', '160px']);
+
+    // A draft put in by the page is measured once, in the next frame, however often it syncs.
+    measured = 0;
+    content = 120;
     handle.sync();
-    expect(input.style.height).toBe('46px');
-    content = 90;
     handle.sync();
-    expect(input.style.height).toBe('90px');
-    content = 900;
-    handle.sync();
-    expect(input.style.height).toBe('160px');
+    expect([input.style.height, measured]).toEqual(['160px', 0]);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect([input.style.height, measured]).toEqual(['120px', 1]);
   });
 });
 

@@ -207,14 +207,33 @@ export function install(options: ComposerOptions): ComposerHandle {
     );
   }
 
-  function sync(): void {
+  function fitHeight(): void {
     input.style.height = 'auto';
     const height = Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, input.scrollHeight));
     input.style.height = `${height}px`;
+  }
+  // The height follows the text: at once while the user types, and in the next frame for any other
+  // reason (set-up, a draft put in, the field turned off), so that building the window never makes
+  // the page lay itself out before its first frame.
+  let fitting = 0;
+  function fitSoon(): void {
+    const win = input.ownerDocument.defaultView;
+    if (typeof win?.requestAnimationFrame !== 'function') return fitHeight();
+    if (fitting) return;
+    fitting = win.requestAnimationFrame(() => {
+      fitting = 0;
+      fitHeight();
+    });
+  }
+  function refresh(): void {
     const limit = limitOf(input);
     const length = input.value.length;
     hint.textContent = length >= limit * HINT_SHARE ? `${length}/${limit}${COMPOSER_TEXT.hintEnd}` : '';
     for (const control of [...styleButtons, toggle, emojiButton]) control.disabled = input.disabled;
+  }
+  function sync(): void {
+    refresh();
+    fitSoon();
   }
 
   toggle.addEventListener('click', () => setToolbar(toolbar.hidden));
@@ -234,7 +253,10 @@ export function install(options: ComposerOptions): ComposerHandle {
     if (event.repeat || input.disabled || send.disabled) return;
     form.requestSubmit();
   });
-  input.addEventListener('input', sync);
+  input.addEventListener('input', () => {
+    refresh();
+    fitHeight();
+  });
   const watch = new MutationObserver(sync);
   watch.observe(input, { attributes: true, attributeFilter: ['disabled'] });
   sync();

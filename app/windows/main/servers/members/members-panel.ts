@@ -185,6 +185,8 @@ export function installMembersPanel(options: MembersPanelOptions): MembersPanel 
     const me = account();
     const key = `${me?.id ?? ''}:${current?.id ?? ''}`;
     if (key !== scopeKey) {
+      // The first scope finds nothing scrolled; a scroll position written makes the page lay itself out.
+      const scrolled = scopeKey !== null;
       scopeKey = key;
       focusGeneration += 1;
       setSearchOpen(elements, false);
@@ -192,8 +194,10 @@ export function installMembersPanel(options: MembersPanelOptions): MembersPanel 
       dismissed = false;
       opener = null;
       list.replaceChildren();
-      list.scrollTop = 0;
-      card.scrollTop = 0;
+      if (scrolled) {
+        list.scrollTop = 0;
+        card.scrollTop = 0;
+      }
       if (!textMode) panel.hidden = true;
     }
     if (!current || !me) {

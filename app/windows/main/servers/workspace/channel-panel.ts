@@ -5,7 +5,7 @@
 import type { ChannelCategory, CommunityChannel, CommunityServer } from '../../../../common/communities.js';
 import { state } from '../../core/state.js';
 import { element } from '../../ui/dom.js';
-import { svg } from '../../ui/interface-icons.js';
+import { iconElement } from '../../ui/interface-icons.js';
 import type { CommunityMenus } from './community-menus.js';
 import { unreadBadge } from './server-rail.js';
 import type { WorkspaceScope } from './workspace-scope.js';
@@ -83,7 +83,7 @@ export function createChannelPanel(scope: WorkspaceScope, menus: CommunityMenus)
     const wrap = element(doc, 'div', 'channel-entry');
     const row = scope.button('', () => void scope.parts.openChannel?.(channel), 'channel-row');
     const icon = element(doc, 'span', 'channel-icon');
-    icon.innerHTML = svg(channel.kind === 'voice' ? 'speaker' : 'hash');
+    icon.append(iconElement(doc, channel.kind === 'voice' ? 'speaker' : 'hash'));
     row.append(icon, element(doc, 'span', 'graphite-channel-name', channel.name));
     row.dataset.channelId = channel.id;
     row.dataset.channelKind = channel.kind;

@@ -134,8 +134,6 @@ export function createCommunityLayout(
   const write = (): void => storage.setItem(key, JSON.stringify(state));
   const folder = (id: string): FolderEntry | undefined =>
     state.entries.find((entry): entry is FolderEntry => entry.type === 'folder' && entry.id === id);
-  const standsAnywhere = (id: string): boolean =>
-    state.entries.some((entry) => (entry.type === 'server' ? entry.id === id : entry.servers.includes(id)));
   const trimmedName = (name: unknown): string | null => {
     const trimmed = String(name ?? '').trim();
     return trimmed.length >= 1 && trimmed.length <= LIMITS.name ? trimmed : null;
@@ -156,10 +154,17 @@ export function createCommunityLayout(
     state,
 
     sync(serverIds) {
+      // Every id the layout holds, gathered once: a large account has thousands.
+      const standing = new Set<string>();
+      for (const entry of state.entries) {
+        if (entry.type === 'server') standing.add(entry.id);
+        else for (const id of entry.servers) standing.add(id);
+      }
       let added = false;
       for (const id of serverIds) {
-        if (!isLayoutId(id) || standsAnywhere(id)) continue;
+        if (!isLayoutId(id) || standing.has(id)) continue;
         state.entries.push({ type: 'server', id });
+        standing.add(id);
         added = true;
       }
       if (added) write();

@@ -57,8 +57,17 @@ export function createServerRail(scope: WorkspaceScope, deps: ServerRailDeps): S
   const order = createRailOrder(scope);
   const { createFolder } = order;
 
-  const serverOf = (id: string): CommunityServer | undefined =>
-    store.servers.find((server) => server.id === id);
+  // The servers by id, made again whenever the store holds another list.
+  let indexed: { servers: readonly CommunityServer[]; byId: Map<string, CommunityServer> } | null = null;
+  const serverOf = (id: string): CommunityServer | undefined => {
+    if (indexed?.servers !== store.servers) {
+      const byId = new Map<string, CommunityServer>();
+      // The first of two servers with one id, as a search from the start finds it.
+      for (const server of store.servers) if (!byId.has(server.id)) byId.set(server.id, server);
+      indexed = { servers: store.servers, byId };
+    }
+    return indexed.byId.get(id);
+  };
 
   function fixedButton(
     className: string,

@@ -23,7 +23,15 @@ export const WORKSPACE_TEXT = {
   startup: 'Локальная версия · подключаем серверы…',
 } as const;
 
-export const POLISH_STYLE_SHEET = 'servers/workspace/communities-polish.css';
+/** The workspace's sheets with their markers, in page order; the page links them, else the workspace does. */
+export const WORKSPACE_STYLE_SHEETS: ReadonlyArray<readonly [href: string, marker: string]> = [
+  ['servers/workspace/server-rail.css', 'workspace-rail'],
+  ['servers/workspace/channel-panel.css', 'channel-panel'],
+  ['servers/workspace/user-footer.css', 'user-footer'],
+  ['servers/workspace/workspace.css', 'workspace'],
+  ['servers/workspace/dialogs.css', 'workspace-dialogs'],
+  ['servers/events/event-notice.css', 'event-notice'],
+];
 export const COMPOSER_MAX = 4000;
 
 /** A page element the workspace moves or uses; the main page always has it. */
@@ -117,7 +125,7 @@ export function buildWorkspaceElements(doc: Document): WorkspaceElements {
   const stage = required<HTMLElement>(doc, '.stage');
 
   doc.body.classList.add('workspace-design');
-  linkStyleSheet(doc, POLISH_STYLE_SHEET, 'communities-polish');
+  for (const [href, marker] of WORKSPACE_STYLE_SHEETS) linkStyleSheet(doc, href, marker);
 
   // The rail and the channel panel, at the start of the grid.
   const rail = element(doc, 'nav', 'server-rail');

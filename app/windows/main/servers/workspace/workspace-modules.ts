@@ -154,7 +154,7 @@ export interface WorkspaceModules {
     install(options: {
       stage: HTMLElement;
       rail: HTMLElement;
-      ipc: Pick<VeskHostBridge, 'invoke'>;
+      ipc: Pick<VeskHostBridge, 'invoke' | 'on'>;
       getAccount: AccountGetter;
     }): AppsHubObject;
   };

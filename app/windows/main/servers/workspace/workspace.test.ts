@@ -29,9 +29,19 @@ describe('the workspace start-up', () => {
     fixture = startWorkspace();
     const app = $('.app');
     expect(document.body.classList.contains('workspace-design')).toBe(true);
-    expect(
-      document.head.querySelector('link[href="servers/workspace/communities-polish.css"]'),
-    ).not.toBeNull();
+    const sheets = [...document.head.querySelectorAll('link[rel="stylesheet"]')].map((link) =>
+      link.getAttribute('href'),
+    );
+    expect(sheets).toEqual(
+      expect.arrayContaining([
+        'servers/workspace/server-rail.css',
+        'servers/workspace/channel-panel.css',
+        'servers/workspace/user-footer.css',
+        'servers/workspace/workspace.css',
+        'servers/workspace/dialogs.css',
+        'servers/events/event-notice.css',
+      ]),
+    );
     expect(classes(app)).toEqual([
       'server-rail',
       'channel-panel',

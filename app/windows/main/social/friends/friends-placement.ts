@@ -50,8 +50,11 @@ export function installFriendsPlacement(doc: Document, win: Window, layout: Frie
       observer.disconnect();
       win.removeEventListener('pagehide', onUnload);
     };
+  } else {
+    alignContacts();
   }
-  alignContacts();
+  // Otherwise the observer's first report aligns the column, after the window's first layout and
+  // before its first paint, instead of making the page lay itself out while it is being built.
 
   return { placeTabs, alignContacts, dispose: () => dispose() };
 }

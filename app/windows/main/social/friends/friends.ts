@@ -18,7 +18,7 @@ import { createNotifications, type Notifications } from '../../notifications/not
 
 export const FRIENDS_STYLE_SHEETS = [
   'social/friends/friends.css',
-  'social/friends/graphite-messages.css',
+  'social/friends/direct-conversation.css',
 ] as const;
 
 export interface FriendsOptions {

@@ -15,15 +15,16 @@ function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
+/** "11 июня": the day of a divider, formatted with one formatter made once. */
+const DAY = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long' });
+
 export function dayLabels(messages: readonly DirectMessage[], now: Date): DisplayMessage[] {
   let previous: Date | null = null;
   return messages.map((message) => {
     const date = messageDate(message);
     let dayLabel = '';
     if (!previous || !sameDay(previous, date)) {
-      dayLabel = sameDay(date, now)
-        ? CONVERSATION_TEXT.today
-        : date.toLocaleDateString('ru-RU', { day: 'numeric', month: 'long' });
+      dayLabel = sameDay(date, now) ? CONVERSATION_TEXT.today : DAY.format(date);
     }
     previous = date;
     return { ...message, dayLabel };
