@@ -10,6 +10,7 @@ import { idle } from './idle.js';
 import { input } from './input.js';
 import { memory } from './memory.js';
 import { messages } from './messages.js';
+import { music } from './music.js';
 import { overlay } from './overlay.js';
 import { startup } from './startup.js';
 import { switcher } from './switcher.js';
@@ -28,4 +29,5 @@ export const SECTIONS: readonly BenchSection[] = [
   messages,
   apps,
   appsHub,
+  music,
 ];
