@@ -8,6 +8,7 @@ import { communities } from './communities.js';
 import { files } from './files.js';
 import { idle } from './idle.js';
 import { input } from './input.js';
+import { latency } from './latency.js';
 import { memory } from './memory.js';
 import { messages } from './messages.js';
 import { music } from './music.js';
@@ -18,6 +19,7 @@ import { voice } from './voice.js';
 
 export const SECTIONS: readonly BenchSection[] = [
   voice,
+  latency,
   idle,
   startup,
   memory,
