@@ -88,8 +88,8 @@ describe('the call audio graph', () => {
     setCallGraphContext(() => context as unknown as AudioContext);
     const elements: HTMLAudioElement[] = [];
     const create = document.createElement.bind(document);
-    vi.spyOn(document, 'createElement').mockImplementation((name: string) => {
-      const element = create(name) as HTMLAudioElement & { sinkId?: string };
+    const made = (name: string): HTMLElement => {
+      const element = create(name) as HTMLAudioElement;
       let sink = '';
       Object.defineProperty(element, 'sinkId', { get: () => sink });
       Object.defineProperty(element, 'setSinkId', {
@@ -102,7 +102,8 @@ describe('the call audio graph', () => {
       vi.spyOn(element, 'pause').mockImplementation(() => calls.push('element pause'));
       elements.push(element);
       return element;
-    });
+    };
+    vi.spyOn(document, 'createElement').mockImplementation(made as typeof document.createElement);
     state.settings.outputDeviceId = 'headset';
     const microphone = useCallAudioGraph();
     const mixer = useCallAudioGraph();
