@@ -113,4 +113,60 @@ describe('the history list in Chromium', () => {
     );
     expect(seen).toEqual([0, 0, 0, 0, 0, 0]);
   });
+
+  it('does the work a row leaves for later only once its block comes near the view', async () => {
+    const entries = ids(1001, 600);
+    const reached = await page.evaluate(async (entries) => {
+      const win = window as unknown as {
+        HistoryBundle: {
+          createHistoryList(
+            list: HTMLElement,
+            render: (entry: { id: string }) => HTMLElement,
+            options: { near(row: Element): void },
+          ): { draw(entries: unknown[], options: { bottom: boolean }): void; clear(): void };
+        };
+        frame(): Promise<void>;
+      };
+      const list = document.createElement('div');
+      list.className = 'channel-history';
+      list.style.cssText = 'height: 600px; width: 520px; overflow-y: auto; display: block; flex: none';
+      document.body.append(list);
+      const seen = new Set<string>();
+      const rows = win.HistoryBundle.createHistoryList(
+        list,
+        (entry) => {
+          const row = document.createElement('div');
+          row.className = 'channel-message-row';
+          row.textContent = `Заметка ${entry.id}`;
+          return row;
+        },
+        { near: (row) => seen.add((row as HTMLElement).dataset.messageId!) },
+      );
+      const index = (id: string) => entries.findIndex((entry) => entry.id === id);
+      const reachedNow = () => [...seen].map(index).sort((a, b) => a - b);
+      rows.draw(entries, { bottom: true });
+      const atDraw = reachedNow();
+      for (let frame = 0; frame < 3; frame += 1) await win.frame();
+      const atEnd = reachedNow();
+      list.scrollTop = 0;
+      for (let frame = 0; frame < 3; frame += 1) await win.frame();
+      const atTop = reachedNow();
+      // A message that joins a block near the view is reached as it is drawn.
+      const newest = { id: (1001 + 2 * 600).toString(16).padStart(16, '0') };
+      list.scrollTop = list.scrollHeight;
+      for (let frame = 0; frame < 3; frame += 1) await win.frame();
+      rows.draw([...entries, newest], { bottom: true });
+      const joined = seen.has(newest.id);
+      rows.clear();
+      list.remove();
+      return { atDraw, atEnd, atTop, joined };
+    }, entries);
+    expect(reached.atDraw).toEqual([]);
+    // The newest rows, in view, are reached; the oldest, hundreds of rows away, are not.
+    expect(reached.atEnd).toContain(599);
+    expect(reached.atEnd).not.toContain(0);
+    expect(reached.atEnd.length).toBeLessThan(400);
+    expect(reached.atTop).toContain(0);
+    expect(reached.joined).toBe(true);
+  });
 });

@@ -5,7 +5,8 @@
 // themselves: an older page or a new message changes only the blocks it falls into. Inside a block
 // the reconcile keeps every unchanged row with its node; a block whose entries all equal the ones it
 // was drawn from (compared field by field, no text made of them) is not touched at all. The first
-// message the reader sees stays where it was on screen.
+// message the reader sees stays where it was on screen. What a row needs only once the reader can
+// reach it (`near`) is done when its block first comes near the view.
 
 import { reconcile, sameRecord } from '../message-list-reconcile.js';
 
@@ -72,6 +73,14 @@ function findAnchor(list: HTMLElement): Anchor | undefined {
   return undefined;
 }
 
+export interface HistoryListOptions {
+  /**
+   * Runs for a drawn row once its block comes near the view (Chromium tells when a block stops
+   * being skipped), and at once where the page cannot tell; it may run more than once for a row.
+   */
+  near?(row: Element): void;
+}
+
 export interface HistoryList<T extends HistoryEntry> {
   /** Redraws the list from the entries in order; `bottom` ends scrolled to the newest message. */
   draw(entries: readonly T[], options: { bottom: boolean }): void;
@@ -84,8 +93,35 @@ export interface HistoryList<T extends HistoryEntry> {
 export function createHistoryList<T extends HistoryEntry>(
   list: HTMLElement,
   render: (entry: T) => HTMLElement,
+  options: HistoryListOptions = {},
 ): HistoryList<T> {
   const doc = list.ownerDocument;
+  const { near } = options;
+  // Whether Chromium reports when a block comes near the view or leaves it.
+  const told =
+    typeof (doc.defaultView as { ContentVisibilityAutoStateChangeEvent?: unknown } | null)
+      ?.ContentVisibilityAutoStateChangeEvent === 'function';
+  /** The blocks near the view now, as last reported. */
+  const nearBlocks = new WeakSet<Element>();
+
+  function reachRows(block: Element): void {
+    if (near) for (const row of block.children) near(row);
+  }
+
+  function newBlock(): HTMLElement {
+    const element = doc.createElement('div');
+    element.className = 'channel-history-block';
+    if (near && told) {
+      element.addEventListener('contentvisibilityautostatechange', (event) => {
+        if ((event as Event & { skipped: boolean }).skipped) nearBlocks.delete(element);
+        else {
+          nearBlocks.add(element);
+          reachRows(element);
+        }
+      });
+    }
+    return element;
+  }
   /** The drawn blocks by key, with the entries each was last drawn from. */
   const drawn = new Map<string, { element: HTMLElement; entries: readonly T[] | null }>();
   let stick = 0;
@@ -159,6 +195,7 @@ export function createHistoryList<T extends HistoryEntry>(
       block.style.setProperty('content-visibility', 'visible');
       block.style.setProperty('contain', 'layout style paint');
       held = block;
+      reachRows(block);
     }
     const placed = keepAnchor(row, anchor);
     nextFrame(() => {
@@ -193,8 +230,7 @@ export function createHistoryList<T extends HistoryEntry>(
       for (const block of blocks) {
         let held = drawn.get(block.key);
         if (!held) {
-          const element = doc.createElement('div');
-          element.className = 'channel-history-block';
+          const element = newBlock();
           held = { element, entries: null };
           drawn.set(block.key, held);
         }
@@ -206,6 +242,7 @@ export function createHistoryList<T extends HistoryEntry>(
           }
           reconcile(held.element, block.entries, render, { bottom: false });
           held.entries = block.entries;
+          if (!told || nearBlocks.has(held.element)) reachRows(held.element);
           held.element.style.setProperty(
             'contain-intrinsic-size',
             `auto ${block.entries.length * ROW_ESTIMATE_PX}px`,
