@@ -16,9 +16,11 @@ const BLOCK_MARK = 48;
 const BLOCK_MAX = 192;
 /** The height a block is taken to have per message before it was first drawn. */
 const ROW_ESTIMATE_PX = 64;
+/** The most frames the end of the list is followed for after a draw that ends there. */
+const FOLLOW_FRAMES = 10;
 
 export interface HistoryEntry {
-  id: string;
+  id: string | number;
 }
 
 interface Block<T> {
@@ -36,8 +38,9 @@ function blocksOf<T extends HistoryEntry>(entries: readonly T[]): Block<T>[] {
   const blocks: Block<T>[] = [];
   let current: Block<T> | null = null;
   for (const entry of entries) {
-    if (!current || current.entries.length >= BLOCK_MAX || marksBlock(entry.id)) {
-      current = { key: entry.id, entries: [] };
+    const id = String(entry.id);
+    if (!current || current.entries.length >= BLOCK_MAX || marksBlock(id)) {
+      current = { key: id, entries: [] };
       blocks.push(current);
     }
     current.entries.push(entry);
@@ -88,6 +91,8 @@ export interface HistoryList<T extends HistoryEntry> {
   clear(): void;
   /** The row of a message, when it is drawn. */
   row(messageId: string): HTMLElement | undefined;
+  /** Stops keeping the reader's place or the end from the last draw: the caller scrolls the list. */
+  stopFollowing(): void;
 }
 
 export function createHistoryList<T extends HistoryEntry>(
@@ -162,14 +167,31 @@ export function createHistoryList<T extends HistoryEntry>(
     held = null;
   }
 
+  /**
+   * Ends the list at its newest message. The scroll is made in the frames that follow, before they
+   * paint: reading the list's height at once would lay out the page a second time, and the blocks
+   * that come into view take their real height only as Chromium lays them out, so the end is
+   * followed until the height holds (a later draw, a clear or the caller's own scroll stops it).
+   */
   function stickToBottom(): void {
     stick += 1;
     release();
-    list.scrollTop = list.scrollHeight;
-    // Blocks that come into view are laid out at their real height; follow them once more.
-    nextFrame(() => {
+    const win = doc.defaultView;
+    if (!win || typeof win.requestAnimationFrame !== 'function') {
       list.scrollTop = list.scrollHeight;
-    });
+      return;
+    }
+    let height = -1;
+    const follow = (left: number): void =>
+      nextFrame(() => {
+        const now = list.scrollHeight;
+        list.scrollTop = now;
+        if (now !== height && left > 1) {
+          height = now;
+          follow(left - 1);
+        }
+      });
+    follow(FOLLOW_FRAMES);
   }
 
   /** Scrolls so that the anchor's message is as far from the list's top edge as it was. */
@@ -229,6 +251,11 @@ export function createHistoryList<T extends HistoryEntry>(
       let cursor: ChildNode | null = list.firstChild;
       for (const block of blocks) {
         let held = drawn.get(block.key);
+        // A block someone else took out of the list (the list emptied) is drawn anew.
+        if (held && held.element.parentNode !== list) {
+          drawn.delete(block.key);
+          held = undefined;
+        }
         if (!held) {
           const element = newBlock();
           held = { element, entries: null };
@@ -237,7 +264,7 @@ export function createHistoryList<T extends HistoryEntry>(
         if (!held.entries || !sameRecord(held.entries, block.entries)) {
           const rows = rowsDrawn();
           for (const entry of block.entries) {
-            const row = rows.get(entry.id);
+            const row = rows.get(String(entry.id));
             if (row && row.parentNode !== held.element) held.element.append(row);
           }
           reconcile(held.element, block.entries, render, { bottom: false });
@@ -278,5 +305,10 @@ export function createHistoryList<T extends HistoryEntry>(
     },
 
     row: rowOf,
+
+    stopFollowing() {
+      stick += 1;
+      release();
+    },
   };
 }

@@ -164,6 +164,7 @@ export function createTextChannelDrawing(deps: TextChannelDrawingDeps): TextChan
   }
 
   function highlight(row: HTMLElement): void {
+    rows.stopFollowing();
     row.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
     const article = row.querySelector('.channel-message') ?? row;
     article.classList.add('is-highlighted');
