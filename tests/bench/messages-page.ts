@@ -251,7 +251,9 @@ export async function openAndScroll(
   }
   await nextFrame();
   const open = performance.now() - started;
-  // The view and the conversation open at the newest message; the scroll runs from the top like the others.
+  // The view and the conversation open at the newest message, and follow it while the blocks near
+  // the end take their real height; once that settled, the scroll runs from the top like the others.
+  for (let frame = 0; frame < 10; frame += 1) await nextFrame();
   list.scrollTop = 0;
   await nextFrame();
 

@@ -214,28 +214,33 @@ describe('the history list in Chromium', () => {
     expect(reached.joined).toBe(true);
   });
 
-  it('leaves the list where the caller scrolled it once told to stop following the end', async () => {
-    const kept = await page.evaluate(
-      async (entries) => {
-        const win = window as unknown as {
-          useList(kind: string): void;
-          historyList: {
-            draw(entries: unknown[], options: { bottom: boolean }): void;
-            stopFollowing(): void;
+  // A message a notice pointed at is brought into view by the caller right after the draw; a
+  // reader's wheel takes the list over as well.
+  it.each(['told to stop', 'wheel'])(
+    'leaves the list where it was scrolled after the draw once %s, while following the end',
+    async (how) => {
+      const kept = await page.evaluate(
+        async ({ entries, how }) => {
+          const win = window as unknown as {
+            useList(kind: string): void;
+            historyList: {
+              draw(entries: unknown[], options: { bottom: boolean }): void;
+              stopFollowing(): void;
+            };
+            list: HTMLElement;
+            frame(): Promise<void>;
           };
-          list: HTMLElement;
-          frame(): Promise<void>;
-        };
-        win.useList('conversation');
-        win.historyList.draw(entries, { bottom: true });
-        // A message a notice pointed at is brought into view right after the draw.
-        win.historyList.stopFollowing();
-        win.list.scrollTop = 400;
-        for (let frame = 0; frame < 4; frame += 1) await win.frame();
-        return win.list.scrollTop;
-      },
-      ids(501, 80),
-    );
-    expect(kept).toBe(400);
-  });
+          win.useList('conversation');
+          win.historyList.draw(entries, { bottom: true });
+          if (how === 'wheel') win.list.dispatchEvent(new WheelEvent('wheel', { deltaY: -100 }));
+          else win.historyList.stopFollowing();
+          win.list.scrollTop = 400;
+          for (let frame = 0; frame < 4; frame += 1) await win.frame();
+          return win.list.scrollTop;
+        },
+        { entries: ids(501, 80), how },
+      );
+      expect(kept).toBe(400);
+    },
+  );
 });

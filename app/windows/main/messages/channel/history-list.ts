@@ -132,6 +132,19 @@ export function createHistoryList<T extends HistoryEntry>(
   let stick = 0;
   /** The block of the reader's message, laid out at its real size until the frame after a draw. */
   let held: HTMLElement | null = null;
+  /** The draw whose end of the list is being followed in the frames after it; -1 for none. */
+  let following = -1;
+  // The reader's own wheel, touch, click or key takes the list over from the following.
+  for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown']) {
+    list.addEventListener(
+      type,
+      () => {
+        if (following === stick) stick += 1;
+        following = -1;
+      },
+      { passive: true },
+    );
+  }
 
   function rowOf(messageId: string): HTMLElement | undefined {
     for (const block of drawn.values()) {
@@ -171,7 +184,8 @@ export function createHistoryList<T extends HistoryEntry>(
    * Ends the list at its newest message. The scroll is made in the frames that follow, before they
    * paint: reading the list's height at once would lay out the page a second time, and the blocks
    * that come into view take their real height only as Chromium lays them out, so the end is
-   * followed until the height holds (a later draw, a clear or the caller's own scroll stops it).
+   * followed until the height holds (a later draw, a clear, the reader's own scrolling or the
+   * caller's `stopFollowing` ends it).
    */
   function stickToBottom(): void {
     stick += 1;
@@ -181,6 +195,7 @@ export function createHistoryList<T extends HistoryEntry>(
       list.scrollTop = list.scrollHeight;
       return;
     }
+    following = stick;
     let height = -1;
     const follow = (left: number): void =>
       nextFrame(() => {
@@ -189,7 +204,7 @@ export function createHistoryList<T extends HistoryEntry>(
         if (now !== height && left > 1) {
           height = now;
           follow(left - 1);
-        }
+        } else following = -1;
       });
     follow(FOLLOW_FRAMES);
   }
