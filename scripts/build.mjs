@@ -89,6 +89,16 @@ const worklets = [
     exportName: 'NATIVE_AUDIO_WORKLET_SOURCE',
     file: 'windows/main/stream-audio-worklet.js',
   },
+  {
+    module: 'windows/main/voice/microphone/speech-worklet.ts',
+    exportName: 'SPEECH_WORKLET_SOURCE',
+    file: 'windows/main/speech-worklet.js',
+  },
+  {
+    module: 'windows/main/account/frame-parser.ts',
+    exportName: 'FRAME_PARSER_SOURCE',
+    file: 'windows/main/frame-parser-worker.js',
+  },
 ];
 
 async function writeWorklets() {
