@@ -4,8 +4,10 @@
 //   VESK_DEV_TURN_PORT  the TURN relay's port (default 3478, the port the client's relay settings
 //                       use; 0: a free port)
 //   VESK_DEV_NO_TURN=1  no TURN relay
+//   VESK_DEV_NO_MUSIC=1 no stand-in music player (else one on https, its sites in music-sites.json
+//                       beside the info file, for the client's VESK_MUSIC_SITES)
 //   VESK_DEV_SEED       another seed fixture instead of devservice/seed.json
-//   VESK_DEV_INFO_FILE  where to write {httpOrigin, wsUrl, turn, lab, apps} as JSON (mode 0600) for the launcher
+//   VESK_DEV_INFO_FILE  where to write {httpOrigin, wsUrl, turn, lab, apps, music} as JSON (mode 0600) for the launcher
 //   VESK_DEV_LAB_CONFIG where the laboratory of the client's development mode writes its configuration
 //                       (output/messages-lab/config.json above the client's code); no laboratory when unset
 //   VESK_DEV_LAB_PORT   the laboratory's port (default 18792, the port the client's development mode uses;
@@ -23,6 +25,7 @@ import { startDevService } from './server.js';
 import type { MessagesLab } from './messages-lab.js';
 import { messageRights } from './messages-api.js';
 import { LAB_PORT, createLabConfig, startMessagesLab, writeLabConfig } from './messages-lab.js';
+import { startMusicStandIn, type MusicStandIn } from './music-player/server.js';
 import type { TurnServer } from './turn.js';
 import { startTurn } from './turn.js';
 
@@ -47,6 +50,7 @@ async function main(): Promise<void> {
   let service: DevService | null = null;
   let turn: TurnServer | null = null;
   let lab: MessagesLab | null = null;
+  let music: MusicStandIn | null = null;
   const infoFile = env.VESK_DEV_INFO_FILE || null;
   const labConfigFile = env.VESK_DEV_LAB_CONFIG || null;
   let stopping: Promise<never> | null = null;
@@ -91,6 +95,16 @@ async function main(): Promise<void> {
         );
       }
     }
+    if (env.VESK_DEV_NO_MUSIC !== '1') {
+      try {
+        music = await startMusicStandIn();
+        if (infoFile) await music.writeSites(path.join(path.dirname(infoFile), 'music-sites.json'));
+      } catch (error) {
+        console.error(
+          `devservice: no music player: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }
     if (stopping) return;
 
     const lines = [
@@ -104,6 +118,9 @@ async function main(): Promise<void> {
         ? [`  messages lab:  ${lab.messagesUrl} (development mode: test users 1 and 2, local stores)`]
         : []),
       turn ? `  TURN relay:    ${turn.urls.join(', ')} (user ${turn.username})` : '  TURN relay:    off',
+      music
+        ? `  music player:  ${music.origin}/chart (stand-in; its certificate is trusted only in the music window)`
+        : '  music player:  off',
       `  demo accounts: ${service.state.accounts
         .list()
         .map((user) => `${user.username} (${user.displayName})`)
@@ -119,6 +136,7 @@ async function main(): Promise<void> {
         turn: relay,
         lab: lab ? { messagesUrl: lab.messagesUrl } : null,
         apps: { catalogUrl, publicKeyFile: appsKey?.publicKeyFile ?? null },
+        music: music ? { sitesFile: path.join(path.dirname(infoFile), 'music-sites.json') } : null,
       });
   }
 
@@ -129,7 +147,7 @@ async function main(): Promise<void> {
   const stop = (code: number): Promise<never> => {
     stopping ??= (async () => {
       await startup.catch(() => {});
-      await Promise.allSettled([service?.close(), turn?.stop(), lab?.close()]);
+      await Promise.allSettled([service?.close(), turn?.stop(), lab?.close(), music?.close()]);
       if (infoFile) await fs.rm(infoFile, { force: true });
       // A laboratory that is not running shows in the client as one without a configuration.
       if (lab && labConfigFile) await fs.rm(labConfigFile, { force: true });

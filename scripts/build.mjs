@@ -11,8 +11,17 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'build', 'app');
 const src = path.join(root, 'app');
 
-const windows = ['main', 'overlay', 'dialog'];
-const preloads = ['main', 'main-development', 'control-status', 'popout', 'overlay', 'app'];
+const windows = ['main', 'overlay', 'dialog', 'music'];
+const preloads = [
+  'main',
+  'main-development',
+  'control-status',
+  'popout',
+  'overlay',
+  'app',
+  'music',
+  'music-player',
+];
 /**
  * Modules that a page may also load as plain scripts, outside any module system: each entry
  * publishes its module on the window under the given name, and is built to the module's own name.
@@ -220,7 +229,13 @@ export async function buildApp({ quiet = false } = {}) {
   for (const [name, metafile] of metafiles) await bundlePage(name, metafile);
   await writePopoutPages();
   await copyTree(path.join(src, 'assets'), path.join(out, 'assets'), () => true);
-  for (const file of ['voice-config.json', 'release-config.json', 'update-public.pem', 'apps-public.pem']) {
+  for (const file of [
+    'voice-config.json',
+    'release-config.json',
+    'music-config.json',
+    'update-public.pem',
+    'apps-public.pem',
+  ]) {
     await fs.copyFile(path.join(src, file), path.join(out, file));
   }
   const pkg = JSON.parse(await fs.readFile(path.join(root, 'package.json'), 'utf8'));

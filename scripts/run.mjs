@@ -144,6 +144,8 @@ try {
     // The local service's signed apps catalog and the public half of its development key.
     ...(info.apps?.catalogUrl ? { VESK_APPS_CATALOG_URL: info.apps.catalogUrl } : {}),
     ...(info.apps?.publicKeyFile ? { VESK_APPS_DEV_PUBLIC_KEY: info.apps.publicKeyFile } : {}),
+    // The outside music player is a web service out of reach here: the local stand-in plays its part.
+    ...(info.music?.sitesFile ? { VESK_MUSIC_SITES: info.music.sitesFile } : {}),
     // The native helper programs are Windows programs; locally their stand-ins speak their protocols.
     VESK_NATIVE_DIR: path.join(root, 'native-standins'),
   });

@@ -29,6 +29,17 @@ export const APPEARANCE_DEFAULTS: Readonly<AppearanceRecord> = Object.freeze({
   timestamps: true,
 });
 
+/**
+ * Seven colours per theme, in the order `--bg`, `--panel`, `--panel-soft`, `--line`, `--text`,
+ * `--muted`, `--accent`. `light` is the one theme of the light colour scheme.
+ */
+export const APPEARANCE_THEMES: Readonly<Record<AppearanceTheme, readonly string[]>> = {
+  graphite: ['#101417', '#191e23', '#252d33', '#303940', '#edf2f3', '#9da9b3', '#79e2bd'],
+  midnight: ['#101522', '#182131', '#212d40', '#364359', '#edf3ff', '#b2bed2', '#92bbff'],
+  forest: ['#101c17', '#192b22', '#243a2e', '#3b5646', '#eff8f2', '#b1c7b9', '#8fe3af'],
+  light: ['#e8edf0', '#f8fafb', '#e0e8ed', '#b7c4cc', '#17272e', '#4e626c', '#126749'],
+};
+
 const FIELDS = Object.keys(APPEARANCE_CHOICES) as Array<keyof AppearanceRecord>;
 
 /** Whether a value is exactly one of a field's allowed values (no conversion: "16" is not 16). */

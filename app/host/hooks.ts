@@ -61,7 +61,7 @@ export interface HostHooks {
   /** Toast identity; a failure is only logged. */
   configureToastIdentity(): Promise<void> | void;
   setupDesktopLifecycle(options: { getMainWindow: () => HostWindow | null }): DesktopLifecycle;
-  /** The side-button program's handle; `stop` runs first when quitting. */
+  /** The side-button program's handle; quitting stops it after the GPU guard. */
   createSideButtons(options: { dispatchShortcut: (accelerator: string, actions: string[]) => void }): {
     stop(): void;
   };

@@ -16,6 +16,7 @@ import { createFakePlatform, mainFrameOf, subFrameOf, type FakeWindow } from './
 import type { Caller } from './platform/types.js';
 
 const CONFIG = {
+  music: { origin: 'https://music.test', hosts: ['music.test'], artworkHosts: ['art.test'] },
   voice: {
     serverUrl: 'wss://voice.vesk.test/desktop-voice',
     webOrigin: 'https://vesk.test',
@@ -54,11 +55,20 @@ const FORBIDDEN_FOR_OTHERS = new Set([
   'updates:require',
 ]);
 // Request channels whose wrong callers get an empty answer instead of a refusal.
-const SILENT_FOR_OTHERS = new Set(['sponsor:open', 'stream-performance:set-active']);
+const SILENT_FOR_OTHERS = new Set([
+  'sponsor:open',
+  'stream-performance:set-active',
+  'music:open',
+  'music:close',
+  'music:command',
+  'music:sites',
+]);
 // Of those, the ones that accept any frame of the main page.
 const ANY_MAIN_PAGE_FRAME = new Set(['sponsor:open']);
 // Remote control's request answers null to anybody but the main frame: no grant.
 const NULL_FOR_OTHERS = new Set(['control:request']);
+// The music controls answer a wrong caller with a result whose `ok` is false.
+const REFUSED_FOR_OTHERS = new Set(['music:control']);
 
 describe('host caller checks', () => {
   it('answers every main-window request channel only as its check allows', async () => {
@@ -91,9 +101,11 @@ describe('host caller checks', () => {
         if (ANY_MAIN_PAGE_FRAME.has(channel) && caller.window === main) continue;
         const expected = NULL_FOR_OTHERS.has(channel)
           ? { ok: true, value: null }
-          : SILENT_FOR_OTHERS.has(channel)
-            ? { ok: true, value: undefined }
-            : { ok: false, message: FORBIDDEN_FOR_OTHERS.has(channel) ? 'Forbidden' : 'Access denied' };
+          : REFUSED_FOR_OTHERS.has(channel)
+            ? { ok: true, value: { ok: false } }
+            : SILENT_FOR_OTHERS.has(channel)
+              ? { ok: true, value: undefined }
+              : { ok: false, message: FORBIDDEN_FOR_OTHERS.has(channel) ? 'Forbidden' : 'Access denied' };
         expect(reply, `${channel} from ${label}`).toEqual(expected);
       }
     }
@@ -474,7 +486,7 @@ describe('host start-up and quit', () => {
     }
   });
 
-  it('runs the quit handlers in the order they were registered, tray last', async () => {
+  it('stops at quit the apps runtime first, then audio, the guard, side buttons, shortcuts, power-save, tray', async () => {
     const order: string[] = [];
     const platform = createFakePlatform();
     const hooks: Partial<HostHooks> = {
@@ -502,15 +514,29 @@ describe('host start-up and quit', () => {
     });
     platform.makeReady();
     await host.started;
+    // The runtime's end shows as its channels going; the blocker's as its stop.
+    const { channels, powerSaveBlocker } = platform;
+    const removeHandler = channels.removeHandler.bind(channels);
+    channels.removeHandler = (channel) => {
+      if (channel === 'apps:state') order.push('apps runtime');
+      removeHandler(channel);
+    };
+    const stopBlocker = powerSaveBlocker.stop.bind(powerSaveBlocker);
+    powerSaveBlocker.stop = (id) => {
+      order.push('power-save');
+      stopBlocker(id);
+    };
     order.length = 0;
     platform.app.quit();
-    // Closing the main window stops the guard too; the quit handlers follow in their order.
+    // Closing the main window stops the guard first; the quit steps follow in their order.
     expect(order).toEqual([
       'performance guard',
-      'side buttons',
+      'apps runtime',
       'native audio',
       'performance guard',
+      'side buttons',
       'shortcuts',
+      'power-save',
       'tray',
     ]);
     expect(platform.blockers.size).toBe(0);
@@ -716,6 +742,49 @@ describe('file transfer wiring', () => {
             ],
       );
       expect(platform.previewResolver).not.toBeNull();
+    }
+  });
+
+  it("holds a transfer's connection to the voice pin the windows' session has, and to none without a key", async () => {
+    for (const publicKeySha256 of ['ab'.repeat(32), undefined]) {
+      const opened: Array<Parameters<OpenFilesConnection>[0]> = [];
+      const connectFiles: OpenFilesConnection = (options) => {
+        opened.push(options);
+        return {
+          request: async () => ({ status: 503, header: () => null, body: Readable.from([]) }),
+          close: () => undefined,
+        };
+      };
+      const platform = createFakePlatform();
+      const host = startHost({
+        platform,
+        env: {},
+        config: { ...CONFIG, voice: { ...CONFIG.voice, ...(publicKeySha256 ? { publicKeySha256 } : {}) } },
+        log: quiet,
+        system: { ...createFakeHostSystem(), connectFiles },
+      });
+      platform.makeReady();
+      await host.started;
+      host.getAccount()!.token = 'c'.repeat(64);
+      platform.dialogs.answerNext('openFile', import.meta.filename);
+      await platform.invoke(mainFrameOf(host.getMainWindow() as FakeWindow), 'local-files:transfer', {
+        operation: 'upload',
+        userId: 5,
+      });
+      expect(opened).toHaveLength(1);
+      const verify = opened[0]?.verifyCertificate;
+      if (!publicKeySha256) {
+        expect(verify).toBeUndefined();
+        expect(platform.certificateVerifier).toBeNull();
+        continue;
+      }
+      const decisions = (pem: string) =>
+        ['voice.vesk.test', 'files.vesk.test'].map((hostname) => verify!({ hostname, certificatePem: pem }));
+      expect(decisions('not a certificate')).toEqual(['reject', 'default']);
+      const session = platform.certificateVerifier!;
+      expect(
+        ['voice.vesk.test', 'files.vesk.test'].map((hostname) => session({ hostname, certificatePem: 'x' })),
+      ).toEqual(decisions('x'));
     }
   });
 });

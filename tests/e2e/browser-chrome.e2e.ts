@@ -5,7 +5,6 @@
 // of this test; the screen is read with ImageMagick's `import`, the pages with their screenshots.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientPages, dialogIn } from './dialog-steps.js';
@@ -66,12 +65,29 @@ async function differingPixels(display: string, page: Page, within?: Region): Pr
   return differing;
 }
 
-/** A display number no X server holds. */
-function freeDisplay(): string {
-  for (let n = 140; n < 240; n += 1) {
-    if (!fs.existsSync(`/tmp/.X11-unix/X${n}`) && !fs.existsSync(`/tmp/.X${n}-lock`)) return `:${n}`;
-  }
-  throw new Error('no free X display number');
+/**
+ * Starts a virtual X server on a display number no other server holds, which the server itself
+ * picks and writes back (`-displayfd`): two test runs on one machine cannot take the same one.
+ */
+function startXvfb(): Promise<{ xvfb: ChildProcess; display: string }> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let written = '';
+    const timer = setTimeout(() => {
+      xvfb.kill('SIGTERM');
+      reject(new Error('Xvfb did not start'));
+    }, 10_000);
+    xvfb.once('exit', () => reject(new Error('Xvfb did not start')));
+    xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
+      written += chunk.toString();
+      const number = /^(\d+)\n/.exec(written)?.[1];
+      if (number === undefined) return;
+      clearTimeout(timer);
+      resolve({ xvfb, display: `:${number}` });
+    });
+  });
 }
 
 describe('the screen shows the pages and nothing of Chromium’s', () => {
@@ -82,14 +98,7 @@ describe('the screen shows the pages and nothing of Chromium’s', () => {
   let page: Page;
 
   beforeAll(async () => {
-    display = freeDisplay();
-    xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const socket = `/tmp/.X11-unix/X${display.slice(1)}`;
-    const until = Date.now() + 10_000;
-    while (!fs.existsSync(socket)) {
-      if (Date.now() > until || xvfb.exitCode !== null) throw new Error('Xvfb did not start');
-      await pause(50);
-    }
+    ({ xvfb, display } = await startXvfb());
     client = await local.client({ headless: false, display, windowDialogs: true });
     page = await startedPage(client);
   }, 60_000);

@@ -125,10 +125,17 @@ describe('cameras', () => {
     const bobId = idOf(bob.displayName);
     const aliceId = idOf(demoAccount('alice').displayName);
 
-    // The rail holds the workspace's voice members, the camera panel, the divider and the chat panel; nothing is shown yet.
+    // The rail holds the workspace's voice members, the camera panel, the divider, the chat panel and
+    // the hidden mini player at its end; nothing is shown yet.
     expect(
       await alicePage.$$eval('.camera-chat-rail > *', (parts) => parts.map((part) => part.className)),
-    ).toEqual(['workspace-voice-members', 'camera-panel', 'chat-resizer', 'chat-panel voice-chat-panel']);
+    ).toEqual([
+      'workspace-voice-members',
+      'camera-panel',
+      'chat-resizer',
+      'chat-panel voice-chat-panel',
+      'music-mini',
+    ]);
     expect(await panelLine(alicePage)).toEqual({ count: '0', empty: true, hasCameras: false });
     for (const page of [alicePage, bobPage]) {
       await poll(() => button(page)).toEqual({ disabled: false, pressed: 'false', title: 'Включить камеру' });

@@ -1,7 +1,8 @@
 // File transfer from the main page in real Chromium, through the host to the local service: a
 // picture picked in the host's dialog is uploaded to a channel with progress, fetched back as a
-// preview file that the page shows from the host's preview address, and released again; and a
-// host killed in the middle of a download leaves no temporary file after its next start.
+// preview file that the page shows from the host's preview address, and released again; a files
+// store that cannot be reached is told in Russian; and a host killed in the middle of a download
+// leaves no temporary file after its next start.
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,12 +12,15 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callApi } from '../../devservice/api-test-client.js';
 import type { DownloadingHostJob } from './downloading-host.js';
+import { startFilesLab } from './files-lab-steps.js';
 import {
   configFor,
   demoAccount,
   descendants,
   invokeHost as invoke,
   isAlive,
+  openChannel,
+  signInToWorkspace,
   startedPage,
   tempFolder,
   useService,
@@ -106,6 +110,26 @@ describe('file transfer from the main page', () => {
     expect(fs.existsSync(path.dirname(file.value.file))).toBe(false);
     const after = await page.evaluate(async (address) => (await fetch(address)).status, file.value.url);
     expect(after).toBe(404);
+  });
+
+  it('tells in Russian, under the composer, that the files store cannot be reached', async () => {
+    // Development mode with the laboratory's configuration in place, but nothing listening where
+    // its files go.
+    const { lab, app } = await startFilesLab(local.service);
+    await lab.close();
+    const client = await local.client({ appPath: app, env: { VESK_LOCAL_MESSAGES_URL: lab.messagesUrl } });
+    const page = await startedPage(client);
+    await signInToWorkspace(page, 'alice');
+    const studio = local.service.dev.communities!.control.server('Студия Алисы');
+    await openChannel(page, studio.id, studio.channels.find((entry) => entry.name === 'общий')!.id);
+    const picture = path.join(dir, 'схема.png');
+    fs.writeFileSync(picture, PNG);
+    client.binding.standins.dialogs.answerNext('openFile', picture);
+    await page.click('.channel-attach');
+    await expect
+      .poll(() => page.textContent('.channel-composer .channel-file-status'))
+      .toBe('Не удалось подключиться к серверу файлов. Для повтора выберите тот же файл.');
+    expect(await page.isVisible('.channel-composer .channel-file-retry')).toBe(true);
   });
 });
 

@@ -22,6 +22,35 @@ const requested = (page: Page) =>
 /** Never idle: only a first use loads a later bundle. */
 const NEVER_IDLE = 'globalThis.requestIdleCallback = () => 0;';
 
+/**
+ * Notes every read of a layout value (and every scroll position written) while the window builds
+ * itself, until it marks itself ready: each would make the page lay itself out before its frame.
+ */
+const LAYOUT_READS = `(() => {
+  const reads = [];
+  globalThis.__layoutReads = reads;
+  const building = () => document.documentElement?.dataset.ready !== '1';
+  const note = (name) => {
+    if (building()) reads.push(name + ' ' + (new Error().stack ?? '').split('\\n').slice(2, 4).join(' < ').trim());
+  };
+  const getters = [
+    [HTMLElement.prototype, ['offsetWidth', 'offsetHeight', 'offsetTop', 'offsetLeft']],
+    [Element.prototype, ['clientWidth', 'clientHeight', 'scrollWidth', 'scrollHeight', 'scrollTop']],
+  ];
+  for (const [proto, names] of getters) {
+    for (const name of names) {
+      const own = Object.getOwnPropertyDescriptor(proto, name);
+      Object.defineProperty(proto, name, {
+        ...own,
+        get() { note(name); return own.get.call(this); },
+        ...(own.set ? { set(value) { note(name + '='); own.set.call(this, value); } } : {}),
+      });
+    }
+  }
+  const rect = Element.prototype.getBoundingClientRect;
+  Element.prototype.getBoundingClientRect = function () { note('getBoundingClientRect'); return rect.call(this); };
+})();`;
+
 const settingsChunk = (scripts: string[]) =>
   scripts.filter((script) => /^chunks\/settings-panel-/.test(script));
 
@@ -43,6 +72,13 @@ describe('start-up of the main window', () => {
         categories: document.querySelectorAll('#settings-panel .settings-category').length,
       })),
     ).toEqual({ interface: true, label: 'Настройки Vesk Voice', categories: 12 });
+  });
+
+  it('builds the window without reading a layout value before its first frame', async () => {
+    const page = await startedPage(await local.client({ pageInitScripts: [LAYOUT_READS] }));
+    expect(
+      await page.evaluate(() => (globalThis as unknown as { __layoutReads: string[] }).__layoutReads),
+    ).toEqual([]);
   });
 
   it('signs in before any later bundle, and the first click on the settings button waits for its page', async () => {

@@ -8,6 +8,7 @@ import { CAPTURE_CHANNELS, CAPTURE_PUSHES } from './capture.js';
 import { DESKTOP_CHANNELS } from './desktop.js';
 import { LOCAL_FILES_CHANNELS, LOCAL_FILES_PROGRESS } from './files.js';
 import { LOCAL_TEST_CHANNELS, LOCAL_TEST_MESSAGES } from './local-test.js';
+import { MUSIC_MAIN_WINDOW } from './music.js';
 import { OVERLAY_CHANNELS, OVERLAY_MESSAGES, OVERLAY_PUSHES } from './overlay.js';
 import { HOST_CHANNELS } from './host.js';
 import { PRESENCE_CHANNELS } from './presence.js';
@@ -38,6 +39,7 @@ export const MAIN_WINDOW_CHANNELS: ChannelList = Object.freeze({
     CONTROL_CHANNELS.request,
     ...Object.values(OVERLAY_CHANNELS),
     ...Object.values(REPORT_CHANNELS),
+    ...MUSIC_MAIN_WINDOW.invoke,
   ]),
   send: Object.freeze([
     HOST_CHANNELS.socialFocus,
@@ -45,6 +47,7 @@ export const MAIN_WINDOW_CHANNELS: ChannelList = Object.freeze({
     UPDATES_MESSAGES.activity,
     ...Object.values(CONTROL_MESSAGES),
     ...Object.values(OVERLAY_MESSAGES),
+    ...MUSIC_MAIN_WINDOW.send,
   ]),
   on: Object.freeze([
     HOST_CHANNELS.shortcutTriggered,
@@ -54,6 +57,7 @@ export const MAIN_WINDOW_CHANNELS: ChannelList = Object.freeze({
     ...Object.values(CONTROL_PUSHES),
     OVERLAY_PUSHES.visibility,
     APPS_STATE_PUSH,
+    ...MUSIC_MAIN_WINDOW.on,
   ]),
 });
 

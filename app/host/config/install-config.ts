@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRelayConfig, type RelayConfig } from '../../common/channels/voice.js';
+import { isMusicSites, type MusicSites } from '../../common/music/track-sample.js';
 
 export interface VoiceConfig {
   /** The service's signalling endpoint, a `wss://` address ending in `/desktop-voice`. */
@@ -25,6 +26,8 @@ export interface InstallConfig {
   voice: VoiceConfig;
   release: ReleaseConfig;
   version: string;
+  /** The music service's sites (`music-config.json`), when the installation has music. */
+  music?: MusicSites;
 }
 
 function readJson(file: string): Record<string, unknown> {
@@ -80,5 +83,15 @@ export function readInstallConfig(appPath: string): InstallConfig {
       filesOrigin: parseOrigin(text(release, 'filesOrigin', releaseFile), `${releaseFile}: filesOrigin`),
     },
     version: text(readJson(packageFile), 'version', packageFile),
+    ...readMusicSites(path.join(appPath, 'music-config.json')),
+  };
+}
+
+function readMusicSites(file: string): { music?: MusicSites } {
+  if (!fs.existsSync(file)) return {};
+  const record = readJson(file);
+  if (!isMusicSites(record)) throw new Error(`${file}: origin, hosts and artworkHosts must be given`);
+  return {
+    music: { origin: record.origin, hosts: [...record.hosts], artworkHosts: [...record.artworkHosts] },
   };
 }

@@ -1,10 +1,18 @@
 // The transfer's connection against a real local HTTP server: its requests share one socket,
-// stream bodies both ways, follow no redirect, and stop when aborted or when the server goes quiet.
+// stream bodies both ways, follow no redirect, and stop when aborted or when the server goes quiet;
+// against real TLS servers it holds the signalling host to the voice pin.
 
+import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { Readable } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createCertificateVerifier } from '../http/certificate-pin.js';
+import { loopbackCertificate, type LoopbackCertificate } from '../http/certificate-fixture.js';
+import type { CertificateVerifier } from '../platform/sessions.js';
 import { NOT_ANSWERING, openFilesConnection, type FilesReply } from './files-connection.js';
 
 interface Received {
@@ -160,5 +168,86 @@ describe('the connection of one transfer', () => {
       }),
     ).rejects.toThrow(NOT_ANSWERING);
     connection.close();
+  });
+});
+
+// A secure files origin on the pinned signalling host: real TLS servers on loopback whose
+// self-signed certificates hold the pinned key or another one.
+describe('the voice pin on a secure files origin', () => {
+  let dir = '';
+  const pems = {} as Record<'pinned' | 'other', LoopbackCertificate>;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-files-pin-'));
+    for (const name of ['pinned', 'other'] as const) pems[name] = loopbackCertificate(dir, name);
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const secureServers: https.Server[] = [];
+  afterEach(async () => {
+    for (const server of secureServers.splice(0)) {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  async function serveSecure(which: 'pinned' | 'other') {
+    const seen: Array<string | undefined> = [];
+    const server = https.createServer({ key: pems[which].key, cert: pems[which].cert }, (req, res) => {
+      seen.push(req.headers.authorization);
+      req.resume().on('end', () => res.end('{"ok":true}'));
+    });
+    // A handshake the client gives up on is no failure of the server's.
+    server.on('tlsClientError', () => undefined);
+    secureServers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return { origin: `https://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
+  }
+
+  const ask = async (origin: string, verifyCertificate: CertificateVerifier | undefined) => {
+    const connection = openFilesConnection(verifyCertificate ? { verifyCertificate } : {});
+    try {
+      for (let index = 0; index < 2; index += 1) {
+        const reply = await connection.request(`${origin}/files.php?action=limits`, {
+          method: 'GET',
+          headers: { Authorization: 'Bearer secret' },
+          signal: never,
+        });
+        expect(await text(reply)).toBe('{"ok":true}');
+      }
+      return 'answered';
+    } catch (error) {
+      return (error as Error).message;
+    } finally {
+      connection.close();
+    }
+  };
+
+  const REFUSED = 'Сертификат сервера файлов не прошёл проверку.';
+  it.each([
+    // The pin accepts its key on the signalling host, though no authority signed the certificate.
+    { server: 'pinned', signalling: '127.0.0.1', pinned: true, outcome: 'answered' },
+    { server: 'other', signalling: '127.0.0.1', pinned: true, outcome: REFUSED },
+    // Another host keeps the standard verification: a self-signed certificate is refused, even
+    // one with the pinned key.
+    { server: 'pinned', signalling: 'voice.vesk.test', pinned: true, outcome: REFUSED },
+    { server: 'other', signalling: 'voice.vesk.test', pinned: true, outcome: REFUSED },
+  ] as const)(
+    '$server key, signalling host $signalling: $outcome',
+    async ({ server, signalling, outcome }) => {
+      const service = await serveSecure(server);
+      const verify = createCertificateVerifier({
+        serverUrl: `wss://${signalling}/desktop-voice`,
+        publicKeySha256: pems.pinned.pin,
+      });
+      expect(await ask(service.origin, verify)).toBe(outcome);
+      // The token goes only to a server the decision accepted, and both requests share its socket.
+      expect(service.seen).toEqual(outcome === 'answered' ? ['Bearer secret', 'Bearer secret'] : []);
+    },
+  );
+
+  it('keeps the standard verification for every host when no pin is given', async () => {
+    const service = await serveSecure('pinned');
+    await expect(ask(service.origin, undefined)).resolves.toMatch(/self[- ]signed/);
+    expect(service.seen).toEqual([]);
   });
 });

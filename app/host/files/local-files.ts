@@ -34,6 +34,7 @@ import {
   type Target,
   type TransferRun,
 } from './transfer-run.js';
+import { credentialOf, transferFailureText } from './transfer-failure.js';
 import { createUnfinishedDownloads } from './unfinished-downloads.js';
 import { createUploadRun } from './upload-run.js';
 
@@ -139,11 +140,12 @@ export function installLocalFiles(options: LocalFilesOptions): LocalFilesHandle 
   const forceChunks = options.forceChunks ?? false;
   // The development store's own credential comes with the development test modes; until they run,
   // a transfer there fails as it does when the store is not started.
-  const authorize =
+  const authorize = credentialOf(
     options.authorize ??
-    (() => {
-      throw new Error(FILES_TEXT.labMissing);
-    });
+      (() => {
+        throw new Error(FILES_TEXT.labMissing);
+      }),
+  );
   const now = options.now ?? (() => Date.now());
   const currentToken = () => options.getAccount()?.token ?? null;
   const linkPreview = options.linkPreview ?? createSafeLinkPreview();
@@ -261,7 +263,7 @@ export function installLocalFiles(options: LocalFilesOptions): LocalFilesHandle 
     } catch (error) {
       if (error instanceof KeptFailure) throw new Error(error.message);
       if (running.controller.signal.aborted) throw new Error(FILES_TEXT.aborted);
-      throw error instanceof Error ? error : new Error(String(error));
+      throw new Error(transferFailureText(error));
     } finally {
       clearInterval(guard);
       connection.close();

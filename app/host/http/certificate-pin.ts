@@ -1,6 +1,6 @@
-// The voice TLS pin: connections of the windows' default session to the signalling host accept
-// exactly one public key, whoever signed the certificate. Every other host keeps the platform's
-// standard verification.
+// The voice TLS pin: connections to the signalling host (the windows' default session, and the
+// host's own file transfers) accept exactly one public key, whoever signed the certificate. Every
+// other host keeps the standard verification.
 
 import { createHash, X509Certificate } from 'node:crypto';
 import { isIPv4, isIPv6 } from 'node:net';
@@ -128,9 +128,15 @@ export function createCertificateVerifier(config: PinConfig): CertificateVerifie
   };
 }
 
+/** The pin's decision when the configuration carries a key; null when it carries none. */
+export function voicePinVerifier(config: PinConfig): CertificateVerifier | null {
+  return config.publicKeySha256 === undefined ? null : createCertificateVerifier(config);
+}
+
 /** Installs the pin when the configuration carries a key; answers whether it did. */
 export function installVoicePin(session: DefaultSession, config: PinConfig): boolean {
-  if (config.publicKeySha256 === undefined) return false;
-  session.setCertificateVerifier(createCertificateVerifier(config));
+  const verifier = voicePinVerifier(config);
+  if (!verifier) return false;
+  session.setCertificateVerifier(verifier);
   return true;
 }

@@ -5,6 +5,7 @@
 import type { ChannelList } from '../../common/bridge-protocol.js';
 import { APP_WINDOW_CHANNELS } from '../../common/channels/app-window.js';
 import { DIALOG_WINDOW_CHANNELS } from '../../common/channels/dialog.js';
+import { MUSIC_WINDOW_CHANNELS } from '../../common/channels/music.js';
 import { MAIN_WINDOW_CHANNELS, MAIN_WINDOW_DEVELOPMENT_CHANNELS } from '../../common/channels/main-window.js';
 import { OVERLAY_WINDOW_CHANNELS } from '../../common/channels/overlay.js';
 import { POPOUT_WINDOW_CHANNELS } from '../../common/channels/popout.js';
@@ -21,6 +22,7 @@ export const BRIDGE_CHANNELS: BridgeChannels = Object.freeze({
   overlay: OVERLAY_WINDOW_CHANNELS,
   dialog: DIALOG_WINDOW_CHANNELS,
   app: APP_WINDOW_CHANNELS,
+  music: MUSIC_WINDOW_CHANNELS,
 });
 
 /** Whether a window of `kind` may use `channel` in the way given. */

@@ -65,6 +65,7 @@ export function createChromiumApp(core: ChromiumCore, privilegedSchemes: Privile
       const launched = await pending.catch(() => null);
       if (!launched) return;
       state.browserClosing = true;
+      await Promise.all(core.extraBrowsers.map((close) => close().catch(() => undefined)));
       await launched.context.close().catch((error: unknown) => log('closing Chromium failed', error));
       const tempDir = chromiumTempDir(state.userDataPath);
       if (tempDir) {

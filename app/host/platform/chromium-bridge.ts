@@ -32,6 +32,7 @@ const PRELOAD_FILES: Readonly<Record<BridgeKind, string>> = {
   overlay: 'overlay.chromium.js',
   app: 'app.chromium.js',
   dialog: 'dialog.chromium.js',
+  music: 'music.chromium.js',
 };
 /**
  * Wraps a bridge script so it runs only in a main frame of the app's own origin: every frame of a

@@ -96,6 +96,8 @@ export interface ChromiumCore {
   readonly appEvents: Emitter<AppEvents>;
   readonly pageSettings: PageSettings;
   readonly popups: PopupTickets;
+  /** Browsers of other partitions (the outside views' persistent ones), closed with the main one. */
+  readonly extraBrowsers: Array<() => Promise<void>>;
   /** The binding shuts down or has quit. */
   ending(): boolean;
   log(message: string, error?: unknown): void;

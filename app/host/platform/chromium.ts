@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { appPageUrl } from './app-files.js';
 import { createChromiumApp } from './chromium-app.js';
 import { createChromiumPageWindows } from './chromium-page-windows.js';
+import { createChromiumOutsideViews } from './chromium-outside-views.js';
 import { createChromiumBridge } from './chromium-bridge.js';
 import { createChromiumDialogs, fileChoiceAnswer } from './chromium-dialogs.js';
 import {
@@ -48,6 +49,8 @@ export interface ChromiumBinding {
   standins: ChromiumStandins;
   /** The playwright Page behind a window, or null before it exists and after it closed. */
   pageOf(window: HostWindow): Page | null;
+  /** The live pages of the outside views' partitions (the music player and its pop-ups). */
+  outsidePages(): Page[];
   /** Ends everything with no app events: closes Chromium, releases the single-instance lock. Safe to call twice. */
   shutdown(): Promise<void>;
 }
@@ -92,6 +95,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
       onClaim: (page) => claimedPages.add(page),
       timeoutMs: NEW_PAGE_TIMEOUT_MS,
     }),
+    extraBrowsers: [],
     ending: () => state.shuttingDown || state.quitState === 'done',
     log: chromiumLog,
   };
@@ -116,6 +120,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     windowDialogs = createChromiumDialogs(core, { createWindow: windows.createWindow, bridge });
   }
   const pageWindows = createChromiumPageWindows(core, windows);
+  const outsideViews = createChromiumOutsideViews(core);
 
   const platform: HostPlatform = {
     app: chromiumApp.app,
@@ -134,6 +139,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     setPermissionHandler: core.pageSettings.setPermissionHandler,
     setPageSecurityPolicy: core.pageSettings.setPageSecurityPolicy,
     pageWindows,
+    outsideViews,
     ...parts.facade,
     ...(windowDialogs
       ? { dialogs: windowDialogs.dialogs, showMessageBox: windowDialogs.showMessageBox }
@@ -147,6 +153,7 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
       const page = core.byHandle.get(window)?.page() ?? null;
       return page && !page.isClosed() ? page : null;
     },
+    outsidePages: () => outsideViews.pages(),
     shutdown: chromiumApp.shutdown,
   };
 }

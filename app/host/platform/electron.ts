@@ -10,6 +10,8 @@
 // code (esbuild drops them from the preload bundle) and Node's `createRequire` is reached lazily,
 // in ES-module hosts only.
 
+import type { BrowserWindow } from 'electron';
+import { createElectronOutsideViews, type ElectronOutsideApi } from './electron-outside-views.js';
 import type * as ElectronMain from 'electron';
 import type * as ElectronRenderer from 'electron/renderer';
 import type { ChannelList } from '../../common/bridge-protocol.js';
@@ -54,7 +56,7 @@ export function loadElectron(): ElectronApi {
   return electron;
 }
 
-function loadPreloadElectron(): ElectronPreloadApi {
+export function loadPreloadElectron(): ElectronPreloadApi {
   const electron: typeof ElectronRenderer = nodeRequire()('electron');
   return electron;
 }
@@ -83,7 +85,7 @@ export function exposeElectronBridge(
  * `make` builds it on a transport over Electron's ipc.
  */
 export function exposeElectronApi(
-  name: 'veskOverlay' | 'VeskApp',
+  name: 'veskOverlay' | 'VeskApp' | 'music',
   make: (transport: BridgeTransport) => object,
   electron: ElectronPreloadApi = loadPreloadElectron(),
 ): void {
@@ -188,6 +190,11 @@ export function createElectronPlatform<W extends ElectronWindow>(
     setPageSecurityPolicy: pageSettings.setPageSecurityPolicy,
     showMessageBox,
     pageWindows,
+    // The real module carries WebContentsView and the partitions; the mapping is typed against them.
+    outsideViews: createElectronOutsideViews(electron as unknown as ElectronOutsideApi, {
+      preloadDir: options.preloadDir,
+      windowOf: (window) => registry.electronWindows.get(window) as unknown as BrowserWindow | undefined,
+    }),
     ...createElectronDesktop(electron, { appPath, platformName }),
   };
 }

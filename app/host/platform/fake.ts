@@ -1,6 +1,7 @@
 // A small in-memory HostPlatform for unit tests: windows are records, requests are made by
 // calling `invoke`/`send` with a caller of the test's choosing, and every stand-in is readable.
 
+import { createFakeOutsideViews, type FakeOutsideViews } from './fake-outside-views.js';
 import {
   createCancellableEvent,
   type AppEvents,
@@ -99,6 +100,7 @@ export interface FakePlatformOptions {
 export interface FakePlatform extends HostPlatform {
   readonly windows: FakeWindow[];
   readonly pageWindows: FakePageWindows;
+  readonly outsideViews: FakeOutsideViews;
   readonly switches: Array<[string, string | undefined]>;
   readonly openedExternal: string[];
   readonly events: string[];
@@ -181,6 +183,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const fake: FakePlatform = {
     windows: [],
     pageWindows: createFakePageWindows(),
+    outsideViews: createFakeOutsideViews(),
     switches: [],
     openedExternal: [],
     events: [],

@@ -2,6 +2,7 @@
 // through this record, so the same host runs on Electron (Windows) and on the Chromium binding
 // (Linux, local runs and end-to-end tests), and unit tests pass a small fake.
 
+import type { OutsideViews } from './outside-views.js';
 import type { PageWindows } from './page-windows.js';
 import type { HostSessions } from './sessions.js';
 
@@ -94,7 +95,7 @@ export interface TitleBarOverlay {
  */
 /** `dialog`: the host's own dialog windows, on a binding whose platform shows none. */
 export type BridgeKind =
-  'main' | 'main-development' | 'control-status' | 'popout' | 'overlay' | 'app' | 'dialog';
+  'main' | 'main-development' | 'control-status' | 'popout' | 'overlay' | 'app' | 'dialog' | 'music';
 
 /** Stacking levels of an always-on-top window; `screen-saver` floats above full-screen games. */
 export type TopLevel = 'normal' | 'floating' | 'screen-saver';
@@ -530,4 +531,6 @@ export interface HostPlatform {
   setPageSecurityPolicy(policy: string): void;
   /** Windows of pages the host does not own (mini-apps, the match page), each in a session of its own. */
   readonly pageWindows: PageWindows;
+  /** Views of outside web pages inside a host window, each in a persistent partition (the music player). */
+  readonly outsideViews: OutsideViews;
 }

@@ -7,6 +7,8 @@ import { isMainFrameCaller, isMainPageCaller } from '../lifecycle/caller-checks.
 import type { HostContext } from './host-state.js';
 
 export interface CaptureSteps {
+  /** The mouse side-button program; the quit steps stop it. */
+  sideButtons: { stop(): void };
   capture: { stopAudio(): void; capturedSourceId?(): string | null };
   streamPerformance: StreamPerformanceHandle;
   shortcuts: { unregisterAll(): void };
@@ -14,7 +16,7 @@ export interface CaptureSteps {
 
 export function installCaptureSteps(ctx: HostContext): CaptureSteps {
   const { platform, hooks, state, getMainWindow, requireMainFrame } = ctx;
-  const { app, channels } = platform;
+  const { channels } = platform;
   const dispatchShortcut = (accelerator: string, actions: string[]) => {
     if (actions.includes('overlay')) state.desktopTools?.toggle();
     const mainWindow = state.mainWindow;
@@ -24,7 +26,6 @@ export function installCaptureSteps(ctx: HostContext): CaptureSteps {
   };
   // 11, 12.
   const sideButtons = hooks.createSideButtons({ dispatchShortcut });
-  app.on('will-quit', () => sideButtons.stop());
   const streamPerformance = hooks.createStreamPerformance();
   // 13.
   const capture = hooks.registerCaptureChannels({
@@ -46,5 +47,5 @@ export function installCaptureSteps(ctx: HostContext): CaptureSteps {
     if (isMainPageCaller(caller, state.mainWindow)) streamPerformance.sample(sample);
   });
   const shortcuts = hooks.registerShortcutChannels({ requireMainFrame, dispatchShortcut });
-  return { capture, streamPerformance, shortcuts };
+  return { sideButtons, capture, streamPerformance, shortcuts };
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { developmentTitle } from '../dev/dev-mode.js';
 import { developmentPlacement } from '../dev/second-client.js';
 import { setupMusic } from '../music/music.js';
+import { musicSettings } from '../music/music-sites.js';
 import type { HostWindow } from '../platform/types.js';
 import { CAPTION_HEIGHT, captionPalette } from './caption.js';
 import type { CaptureSteps } from './capture-steps.js';
@@ -49,7 +50,19 @@ export function createMainWindow(ctx: HostContext, options: MainWindowOptions): 
   win.on('will-navigate', (event) => event.preventDefault());
   state.popouts = hooks.setupCameraWindows(win);
   state.desktopTools = hooks.setupDesktopTools(win, { version: config.version });
-  setupMusic(win);
+  try {
+    const settings = musicSettings(config.music, app.isPackaged, env);
+    if (settings) {
+      setupMusic(win, {
+        platform,
+        settings,
+        userData: app.getPath('userData'),
+        log: { warn: (message, error) => log.warn(message, error) },
+      });
+    }
+  } catch (error) {
+    log.error('Music could not be set up:', error);
+  }
   state.remoteControl = hooks.setupRemoteControl(win, {
     getSource: () => (state.controlStreamActive ? (capture.capturedSourceId?.() ?? null) : null),
     localGamepad: dev.enabled && env.VESK_LOCAL_TESTER === '1',

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DialogState, FolderListing } from '../../common/channels/dialog.js';
 import type { DialogBridge } from './dialog-host.js';
-import { formatSize } from './file-dialog.js';
+import { formatSize } from './file-dialog-view.js';
 import { startDialog } from './index.js';
 
 interface Call {

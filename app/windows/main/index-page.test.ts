@@ -196,6 +196,7 @@ describe('main page', () => {
       ['servers/voice-channels/voice-channels.css', ''],
       ['messages/attachments/attachments.css', ''],
       ['messages/attachments/channel-attachments.css', ''],
+      ['music/music-mini.css', 'data-music-mini'],
       ['remote-control/remote-control.css', 'data-activities'],
       ['soundboard/soundboard.css', 'data-soundboard'],
       ['report/report.css', 'data-problem-report'],

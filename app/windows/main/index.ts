@@ -8,6 +8,7 @@ import { installActivities } from './remote-control/activities.js';
 import * as appsNavigation from './apps/apps-navigation.js';
 import { installAccountGate } from './account/gate.js';
 import { installCamera } from './camera/camera.js';
+import { installMusic } from './music/music.js';
 import { installCallFocus } from './call/focus/call-focus-window.js';
 import { installCallWindow } from './call/window/call-window-install.js';
 import { installStreamLayout } from './call/stream-layout-install.js';
@@ -62,6 +63,8 @@ installStartupToggle({ invoke: (channel, ...args) => host().invoke(channel, ...a
 installUpdates();
 installNetworkSupervisor();
 installCamera();
+// Listening together and the mini player, after the camera script built the chat-and-camera rail.
+installMusic();
 // Later features, in their fixed order: …, remote control and the peer data channels, the
 // soundboard, the voice link manager, …
 installActivities();

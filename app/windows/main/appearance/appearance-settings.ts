@@ -5,6 +5,7 @@
 import {
   APPEARANCE_CHOICES,
   APPEARANCE_DEFAULTS,
+  APPEARANCE_THEMES,
   normalizeAppearance,
   type AppearanceRecord,
   type AppearanceTheme,
@@ -64,12 +65,7 @@ export const THEME_VARIABLES = [
  * Seven colours per theme, in the order of `THEME_VARIABLES`. `graphite`, the default, is also
  * the page's own palette before the section is installed.
  */
-export const themes: Record<AppearanceTheme, readonly string[]> = {
-  graphite: ['#101417', '#191e23', '#252d33', '#303940', '#edf2f3', '#9da9b3', '#79e2bd'],
-  midnight: ['#101522', '#182131', '#212d40', '#364359', '#edf3ff', '#b2bed2', '#92bbff'],
-  forest: ['#101c17', '#192b22', '#243a2e', '#3b5646', '#eff8f2', '#b1c7b9', '#8fe3af'],
-  light: ['#e8edf0', '#f8fafb', '#e0e8ed', '#b7c4cc', '#17272e', '#4e626c', '#126749'],
-};
+export const themes = APPEARANCE_THEMES;
 
 /** Derived variables for other modules: each takes the colour of a theme variable. */
 const DERIVED: ReadonlyArray<[string, (typeof THEME_VARIABLES)[number]]> = [

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { APP_ID_CASES } from '../../../common/app-id-cases.js';
 import {
   isHubIcon,
   normalizeApp,
@@ -13,7 +14,7 @@ describe('an entry of a snapshot', () => {
   it('keeps each field by its rule', () => {
     expect(
       normalizeApp({
-        id: 'quarry.tide_2-x',
+        id: 'quarry-tide-2x',
         title: '  Карьер  ',
         description: 'д'.repeat(600),
         category: 'all',
@@ -35,7 +36,7 @@ describe('an entry of a snapshot', () => {
         extra: 'dropped',
       }),
     ).toEqual({
-      id: 'quarry.tide_2-x',
+      id: 'quarry-tide-2x',
       title: 'Карьер',
       description: 'д'.repeat(500),
       category: 'apps',
@@ -92,6 +93,11 @@ describe('an entry of a snapshot', () => {
     ['a title that is not text', { ...base, title: 5 }],
   ])('refuses %s', (_case, entry) => {
     expect(normalizeApp(entry)).toBeNull();
+  });
+
+  // The same ids the host's manager, preferences and broker are tested against.
+  it.each(APP_ID_CASES)('takes the app id %j only as the host does (%s)', (id, accepted) => {
+    expect(normalizeApp({ ...base, id }) !== null).toBe(accepted);
   });
 
   it('cuts a text by characters, never in the middle of one', () => {

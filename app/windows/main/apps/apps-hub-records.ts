@@ -1,6 +1,9 @@
 // What the apps hub keeps of the host's apps snapshots: each entry checked field by field into a
 // hub record (a snapshot with one bad or repeated entry is refused whole), the categories, and the
-// presentation the user chose (view, category, sort), kept in page storage.
+// presentation the user chose (view, category, sort), kept in page storage. An app id has the one
+// form the host's store, manager, preferences and broker accept.
+
+import { isAppIdText } from '../../../common/app-id.js';
 
 export const CATEGORIES = [
   ['all', 'Все'],
@@ -48,7 +51,6 @@ export interface HubApp {
   recoveryOperation: RecoveryOperation | null;
 }
 
-const HUB_APP_ID = /^[a-z0-9][a-z0-9._-]{0,79}$/;
 const MAX_DATA_ICON = 2_000_000;
 const DATA_ICON = /^data:image\/(?:png|jpeg|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
 const PICTURE_PATH = /^\/?assets\/[A-Za-z0-9_./-]+$/;
@@ -99,7 +101,7 @@ function count(value: unknown, least: number): number {
 export function normalizeApp(entry: unknown): HubApp | null {
   if (!isRecord(entry)) return null;
   const id = entry.id;
-  if (typeof id !== 'string' || !HUB_APP_ID.test(id)) return null;
+  if (!isAppIdText(id)) return null;
   const title = boundedText(entry.title, 100);
   if (title === '') return null;
   const recovery = entry.recoveryOperation;

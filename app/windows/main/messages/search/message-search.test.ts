@@ -252,6 +252,20 @@ describe('message search dialog', () => {
     expect(document.querySelector('dialog')).toBeNull();
   });
 
+  it('keeps the status line with the list that a push empties, until the search after it answers', async () => {
+    const search = harness();
+    const shown = () => [$('.message-search-status').textContent, texts('.search-result').length];
+    await search.answer({ results: [hit('2'), hit('1')] });
+    expect(shown()).toEqual(['Показано: 2', 2]);
+    // A push after the answer, with no search running: the emptied list is waiting for the next one.
+    push({ type: 'communities-message', serverId: 's1', channelId: 'c1' });
+    expect(shown()).toEqual(['Поиск…', 0]);
+    await vi.advanceTimersByTimeAsync(350);
+    expect(shown()).toEqual(['Поиск…', 0]);
+    await search.answer({ results: [hit('3'), hit('2'), hit('1')] });
+    expect(shown()).toEqual(['Показано: 3', 3]);
+  });
+
   it('in a direct conversation offers only the author among its two members and sends no server or channel', async () => {
     const search = harness({
       dm: true,

@@ -361,10 +361,12 @@ export function open(options: SearchOptions): { close(): void } {
   function onPush(event: Event): void {
     const type = record((event as CustomEvent<unknown>).detail)?.type;
     if (type !== 'communities-state' && type !== 'communities-message') return;
-    // The running search's reply is dropped; the list waits for the search after the burst.
+    // The running search's reply is dropped; the list waits for the search after the burst, and
+    // the status line says so rather than counting hits no longer shown.
     version += 1;
     list.replaceChildren();
     next.hidden = true;
+    status.textContent = SEARCH_TEXT.searching;
     if (pushTimer !== null) win.clearTimeout(pushTimer);
     pushTimer = win.setTimeout(() => {
       pushTimer = null;

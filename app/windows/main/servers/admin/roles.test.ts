@@ -60,7 +60,7 @@ function roleRows(dialog: HTMLElement): string[] {
     const buttons = [...row.querySelectorAll('button')].map(
       (b) => b.textContent || b.getAttribute('aria-label'),
     );
-    return `${name.textContent} (${name.style.color}) · ${row.querySelector('.role-line')!.textContent} [${buttons.join(', ')}]`;
+    return `${name.textContent} (${name.style.getPropertyValue('--chosen-colour')}) · ${row.querySelector('.role-line')!.textContent} [${buttons.join(', ')}]`;
   });
 }
 

@@ -4,6 +4,7 @@
 // it does not know, stays as the role held it.
 
 import { readRoles, type CommunityServer, type ServerRole } from '../../../../common/communities.js';
+import { paintChosenColour } from '../../ui/chosen-colour.js';
 import { element } from '../../ui/dom.js';
 import { svg } from '../../ui/interface-icons.js';
 import { ADMIN_TEXT, keepForAccount, onSubmit, openPanel, submitButton } from './admin-dialog.js';
@@ -170,7 +171,7 @@ export function createRoles(
     const row = (name: string, colour: string, line: string, buttons: HTMLElement[]): HTMLElement => {
       const entry = element(doc, 'div', 'role-row');
       const title = element(doc, 'span', 'role-name', name);
-      title.style.color = colour;
+      paintChosenColour(title, colour);
       const tools = element(doc, 'div', 'role-row-actions');
       tools.append(...buttons);
       entry.append(title, element(doc, 'span', 'role-line', line), tools);

@@ -54,16 +54,25 @@ describe('the server-event notice', () => {
         title: 'Мероприятие началось',
       }),
     ]);
-    expect([toast()!.textContent, toast()!.getAttribute('role')]).toEqual([
-      'Мероприятие началось: Клуб · Турнир',
-      'status',
-    ]);
+    // A button keeps its button role; the status role is on the region around it.
+    expect([
+      toast()!.textContent,
+      toast()!.getAttribute('role'),
+      toast()!.parentElement!.getAttribute('role'),
+    ]).toEqual(['Мероприятие началось: Клуб · Турнир', null, 'status']);
     vi.advanceTimersByTime(8000);
     expect(toast()).toBeNull();
     notify()(SERVER, EVENT, 'scheduled');
+    notify()(SERVER, { ...EVENT, name: 'Финал' }, 'scheduled');
     expect(notices.at(-1)!.title).toBe('Новое мероприятие');
+    // Later toasts join the same region, which stays in the page for the next one.
+    const regions = document.querySelectorAll('[role="status"]');
+    expect([regions.length, [...regions[0]!.children].map((child) => child.textContent)]).toEqual([
+      1,
+      ['Новое мероприятие: Клуб · Турнир', 'Новое мероприятие: Клуб · Финал'],
+    ]);
     toast()!.click();
-    expect([toast(), opened]).toEqual([null, [SERVER.id]]);
+    expect([document.querySelectorAll('.event-notice-toast').length, opened]).toEqual([1, [SERVER.id]]);
   });
 
   it.each([

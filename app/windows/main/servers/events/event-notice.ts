@@ -64,7 +64,6 @@ export function createEventNotice(deps: EventNoticeDeps) {
     if (dnd || rule.mode === 'none' || !rule.banner) return;
     const toast = element(deps.doc, 'button', 'event-notice-toast', `${title}: ${text}`);
     toast.type = 'button';
-    toast.setAttribute('role', 'status');
     const timer = setTimeout(() => toast.remove(), TOAST_MS);
     toast.addEventListener('click', () => {
       clearTimeout(timer);
@@ -73,6 +72,19 @@ export function createEventNotice(deps: EventNoticeDeps) {
         deps.openEvents(server.id);
       }
     });
-    deps.doc.body.append(toast);
+    noticeRegion(deps.doc).append(toast);
   };
+}
+
+/**
+ * The status region the toasts appear in: a button given the status role would lose its button
+ * role, so the region carries it and stays in the page, where a screen reader hears what is added.
+ */
+function noticeRegion(doc: Document): HTMLElement {
+  const found = doc.querySelector<HTMLElement>('.event-notice-region');
+  if (found) return found;
+  const region = element(doc, 'div', 'event-notice-region');
+  region.setAttribute('role', 'status');
+  doc.body.append(region);
+  return region;
 }

@@ -4,6 +4,7 @@
 
 import type { CommunityServer, ServerMember } from '../../../../common/communities.js';
 import type { ProfileCards } from '../../social/profile-card.js';
+import { paintChosenColour } from '../../ui/chosen-colour.js';
 import { element } from '../../ui/dom.js';
 import type { Account, MemberPeople } from './member-people.js';
 import { memberGroups } from './members-model.js';
@@ -41,7 +42,7 @@ export function createMembersList(deps: MembersListDeps): (current: CommunitySer
     dot.setAttribute('aria-hidden', 'true');
     const text = element(doc, 'span', 'community-member-text');
     const name = element(doc, 'span', 'community-member-name', member.name);
-    if (color) name.style.color = color;
+    paintChosenColour(name, color);
     text.append(
       name,
       element(doc, 'span', 'community-member-presence', online ? PANEL_TEXT.online : PANEL_TEXT.offline),
@@ -68,7 +69,7 @@ export function createMembersList(deps: MembersListDeps): (current: CommunitySer
         'community-members-group-heading',
         `${group.name} — ${group.rows.length}`,
       );
-      if (group.color) title.style.color = group.color;
+      paintChosenColour(title, group.color);
       section.append(title);
       for (const entry of group.rows)
         section.append(drawRow(current, me, entry.member, entry.online, group.color));

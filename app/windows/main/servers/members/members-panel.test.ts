@@ -171,7 +171,9 @@ describe('the members panel', () => {
       '  Гость (Не в сети) offline',
       '  Гость (Не в сети) offline',
     ]);
-    expect($<HTMLElement>('.community-members-group-heading').style.color).toBe('#f2c66d');
+    expect($<HTMLElement>('.community-members-group-heading').style.getPropertyValue('--chosen-colour')).toBe(
+      '#f2c66d',
+    );
     expect(document.activeElement).toBe($('.community-members-search-toggle'));
     expect(
       [...document.querySelectorAll('.community-member-row')].map((row) =>

@@ -5,6 +5,7 @@
 // (`rail-order.ts`) and the dragging (`rail-drag.ts`) are modules of their own.
 
 import type { CommunityServer } from '../../../../common/communities.js';
+import { paintChosenColour } from '../../ui/chosen-colour.js';
 import { svg } from '../../ui/interface-icons.js';
 import { element } from '../../ui/dom.js';
 import { unreadTotal } from '../navigation/community-inbox.js';
@@ -108,7 +109,9 @@ export function createServerRail(scope: WorkspaceScope, deps: ServerRailDeps): S
     icon.classList.toggle('selected', store.selected === server.id);
     icon.title = server.name;
     icon.setAttribute('aria-label', `${server.name}${RAIL_TEXT.unreadOf}${unread}`);
-    icon.style.setProperty('--server-color', serverColor(server.color));
+    const colour = serverColor(server.color);
+    icon.style.setProperty('--server-color', colour);
+    paintChosenColour(icon, colour);
     icon.addEventListener('contextmenu', (event) => deps.serverMenu(event, server));
     dragSource(icon, { type: 'server', id: server.id });
     dropTarget(icon, folderId, server.id);

@@ -1,0 +1,278 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, mainFrameOf, type FakePlatform, type FakeWindow } from '../platform/fake.js';
+import type { FakeOutsideView } from '../platform/fake-outside-views.js';
+import { setupMusic } from './music.js';
+
+const origin = 'https://music.test';
+const track = (n: number) => `${origin}/album/7/track/${n}`;
+const sites = { origin, hosts: ['music.test', 'login.test'], artworkHosts: ['art.test'] };
+
+interface Files {
+  files: Map<string, string>;
+  renames: Array<[string, string]>;
+  failWrite: boolean;
+}
+
+function volumeFiles(state: Files) {
+  return {
+    readFileSync: (file: string) => {
+      const text = state.files.get(file);
+      if (text === undefined) throw new Error('ENOENT');
+      return text;
+    },
+    writeFileSync: (file: string, data: string) => {
+      if (state.failWrite) throw new Error('disk full');
+      state.files.set(file, data);
+    },
+    renameSync: (from: string, to: string) => {
+      state.renames.push([from, to]);
+      state.files.set(to, state.files.get(from) ?? '');
+      state.files.delete(from);
+    },
+    rmSync: (file: string) => void state.files.delete(file),
+  };
+}
+
+function inspection(n: number | null, position: number, paused: boolean) {
+  return {
+    ok: true,
+    player: true,
+    canPlay: true,
+    canSeek: true,
+    url: n === null ? null : track(n),
+    title: n === null ? null : `T${n}`,
+    artist: 'A',
+    cover: '',
+    paused,
+    position,
+    duration: 300,
+  };
+}
+
+/** A player page that answers the bridge's commands from a little model of itself. */
+function playerModel(view: FakeOutsideView) {
+  const model = {
+    url: track(1) as string | null,
+    position: 0,
+    paused: true,
+    commands: [] as Array<Record<string, unknown>>,
+    silent: false,
+  };
+  const answer = () => {
+    const pending = view.sent.splice(0);
+    for (const { args } of pending) {
+      const [number, command] = args as [number, Record<string, unknown>];
+      model.commands.push(command);
+      if (model.silent) continue;
+      let result: unknown = { ok: true };
+      if (command.type === 'inspect')
+        result = inspection(
+          model.url === null ? null : Number(model.url.split('/').pop()),
+          model.position,
+          model.paused,
+        );
+      if (command.type === 'seek') model.position = command.seconds as number;
+      if (command.type === 'play') model.paused = false;
+      if (command.type === 'pause') model.paused = true;
+      if (command.type === 'track-play') model.url = command.url as string;
+      view.message('music-lab:adapter-result', [number, result]);
+    }
+  };
+  return { model, answer };
+}
+
+describe('music host', () => {
+  let platform: FakePlatform;
+  let main: FakeWindow;
+  let files: Files;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    platform = createFakePlatform({ userData: '/data' });
+    main = platform.createWindow({ width: 800, height: 600, show: true, bridge: 'main' }) as FakeWindow;
+    files = {
+      files: new Map([['/data/music-volume.json', '{"volume": 0.4}']]),
+      renames: [],
+      failWrite: false,
+    };
+    setupMusic(main, {
+      platform,
+      settings: { sites, trustedKeys: [] },
+      userData: '/data',
+      log: { warn: () => undefined },
+      volumeFiles: volumeFiles(files),
+    });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const caller = () => mainFrameOf(main);
+  const lastPaint = (window: FakeWindow = main) =>
+    window.pushes.filter((push) => push.channel === 'music:paint').at(-1)?.payload as
+      Record<string, unknown> | undefined;
+
+  async function openPlayer() {
+    expect(await platform.invoke(caller(), 'music:open')).toEqual({ ok: true, value: undefined });
+    const view = platform.outsideViews.views.at(-1)!;
+    await vi.advanceTimersByTimeAsync(0);
+    view.message('music-lab:adapter-ready', []);
+    return { view, ...playerModel(view), win: platform.windows.at(-1) as FakeWindow };
+  }
+
+  async function run(ms: number, answer: () => void) {
+    for (let t = 0; t < ms; t += 50) {
+      answer();
+      await vi.advanceTimersByTimeAsync(50);
+    }
+  }
+
+  it('opens the window with the player in its own partition and keeps it to the allowed hosts', async () => {
+    const { view, win } = await openPlayer();
+    expect(win.options).toMatchObject({
+      width: 1440,
+      height: 940,
+      minWidth: 1050,
+      minHeight: 700,
+      title: 'Vesk · Музыка',
+      bridge: 'music',
+    });
+    expect(view.viewOptions.session.partition).toBe('persist:vesk-yandex-music');
+    expect(view.loads).toEqual([`${origin}/chart`]);
+    expect(platform.outsideViews.sessions.get('persist:vesk-yandex-music')!.ask('media')).toBe(false);
+    expect(view.navigate('https://evil.test/x')).toBe(false);
+    expect(view.navigate('http://music.test/x')).toBe(false);
+    expect(view.navigate(`${origin}/album/1/track/2`)).toBe(true);
+    expect(view.openWindow('https://evil.test/')).toBeNull();
+    const popup = view.openWindow('https://login.test/sign-in')!;
+    expect(popup).not.toBeNull();
+    await popup.loadUrl(`${origin}/home?token=1`);
+    expect(popup.isDestroyed()).toBe(true);
+    expect(view.loads.at(-1)).toBe(`${origin}/home?token=1`);
+  });
+
+  it('docks on close, shows the same player again, and clears the dock when the window is gone', async () => {
+    const { win, view } = await openPlayer();
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    expect(lastPaint()).toMatchObject({ docked: true });
+    await platform.invoke(caller(), 'music:open');
+    expect(platform.outsideViews.views.at(-1)).toBe(view);
+    expect(lastPaint()).toMatchObject({ docked: false });
+    win.close();
+    win.destroy();
+    win.emit('closed');
+    expect(lastPaint()).toMatchObject({ docked: false });
+    expect(await platform.invoke(caller(), 'music:command', 'join')).toEqual({
+      ok: false,
+      message: 'Музыка не открыта.',
+    });
+  });
+
+  it('checks every control argument and writes an accepted volume through a temporary file', async () => {
+    const { answer } = await openPlayer();
+    const ask = async (command: unknown) => {
+      const reply = platform.invoke(caller(), 'music:control', command);
+      await run(100, answer);
+      return reply;
+    };
+    expect(await ask({ type: 'seek', seconds: 86400 })).toEqual({ ok: true, value: { ok: true } });
+    for (const refused of [
+      { type: 'seek', seconds: 86400.5 },
+      { type: 'seek', seconds: -1 },
+      { type: 'volume', value: 1.01 },
+      { type: 'inspect' },
+      null,
+    ]) {
+      expect(await ask(refused)).toEqual({ ok: true, value: { ok: false } });
+    }
+    expect(await ask({ type: 'volume', value: 0.25 })).toEqual({ ok: true, value: { ok: true } });
+    expect(files.files.get('/data/music-volume.json')).toBe('{"volume":0.25}');
+    expect(files.renames).toHaveLength(1);
+    files.failWrite = true;
+    expect(await ask({ type: 'volume', value: 0.5 })).toEqual({ ok: true, value: { ok: true } });
+    expect(lastPaint()).toMatchObject({ volume: 0.5 });
+    const other = platform.createWindow({ width: 10, height: 10, show: true });
+    expect(await platform.invoke(mainFrameOf(other), 'music:control', { type: 'play' })).toEqual({
+      ok: true,
+      value: { ok: false },
+    });
+  });
+
+  it('follows a room state: the track, then a seek within 1.5 s, and no second seek within 3500 ms', async () => {
+    const { model, answer } = await openPlayer();
+    platform.send(caller(), 'music:room', { key: 'me' });
+    await platform.invoke(caller(), 'music:command', 'join');
+    platform.send(caller(), 'music:target', {
+      key: 'me',
+      state: {
+        clock: 3,
+        actor: 'peer',
+        s: { url: track(2), title: 'T2', position: 100, paused: false },
+        seq: 1,
+        local: false,
+      },
+    });
+    await run(3000, answer);
+    expect(model.url).toBe(track(2));
+    expect(model.paused).toBe(false);
+    expect(model.commands.filter((c) => c.type === 'seek')).toHaveLength(1);
+    expect(Math.abs(model.position - 100)).toBeLessThan(3.5);
+    // The player lags by more than 1.5 s again at once: the next seek waits for 3500 ms.
+    model.position = 0;
+    await run(1500, answer);
+    expect(model.commands.filter((c) => c.type === 'seek')).toHaveLength(1);
+    await run(3000, answer);
+    expect(model.commands.filter((c) => c.type === 'seek')).toHaveLength(2);
+    expect(lastPaint()).toMatchObject({ enabled: true, key: 'me' });
+  });
+
+  it('turns a change the user made into an action for the room, not a reconcile', async () => {
+    const { model, answer, view } = await openPlayer();
+    platform.send(caller(), 'music:room', { key: 'me' });
+    await platform.invoke(caller(), 'music:command', 'join');
+    platform.send(caller(), 'music:target', {
+      key: 'me',
+      state: {
+        clock: 3,
+        actor: 'peer',
+        s: { url: track(2), title: 'T2', position: 0, paused: false },
+        seq: 1,
+        local: false,
+      },
+    });
+    await run(2000, answer);
+    expect(model.url).toBe(track(2));
+    view.message('music-lab:intent', []);
+    model.url = track(5);
+    // The room has not handed the new state back yet: the player is not pulled back to track 2.
+    await run(2000, answer);
+    expect(model.url).toBe(track(5));
+    const actions = main.pushes.filter((push) => push.channel === 'music:action');
+    expect(actions.at(-1)?.payload).toMatchObject({ key: 'me', s: { url: track(5) } });
+    // A message from a frame that is not the player's main frame is not the user's.
+    view.message('music-lab:intent', [], { isMainFrame: false });
+    view.message('music-lab:adapter-ready', [], { url: 'https://login.test/' });
+  });
+
+  it('takes the listening key as its first 128 characters and ignores a repeat', async () => {
+    await openPlayer();
+    platform.send(caller(), 'music:room', { key: 'k'.repeat(200) });
+    expect(lastPaint()).toMatchObject({
+      key: 'k'.repeat(128),
+      room: true,
+      status: 'Войдите в Яндекс и нажмите «Слушать вместе».',
+    });
+    const count = main.pushes.length;
+    platform.send(caller(), 'music:room', { key: 'k'.repeat(128) });
+    expect(main.pushes.length).toBe(count);
+    platform.send(caller(), 'music:room', { key: '' });
+    expect(lastPaint()).toMatchObject({
+      room: false,
+      status: 'Вы вышли из голосового канала. Прослушивание отключено.',
+    });
+    await platform.invoke(caller(), 'music:command', 'join');
+    expect(lastPaint()).toMatchObject({
+      enabled: false,
+      status: 'Сначала подключитесь к голосовому каналу Vesk.',
+    });
+  });
+});
