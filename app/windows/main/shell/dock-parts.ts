@@ -96,5 +96,8 @@ export function mirrorProxy(proxy: Proxy, joined: boolean): void {
     button.replaceChildren(iconElement(doc, icon));
     button.dataset.icon = icon;
   }
-  button.classList.toggle('voice-control-active', joined && !!source && !source.disabled && pressed !== 'true');
+  button.classList.toggle(
+    'voice-control-active',
+    joined && !!source && !source.disabled && pressed !== 'true',
+  );
 }

@@ -4,7 +4,7 @@
 // controls they stand for, which keep their handlers, permissions and connections.
 
 import { windowObject } from '../core/window-objects.js';
-import { element, setAttr, setHidden } from '../ui/dom.js';
+import { element, linkStyleSheet, setAttr, setHidden } from '../ui/dom.js';
 import { frameScheduler } from '../ui/frame-scheduler.js';
 import { iconElement } from '../ui/interface-icons.js';
 import { installEmptyState } from './dock-empty-state.js';
@@ -14,6 +14,7 @@ import { callStateName, SUBTITLE, type CallStageState } from './voice-stage-stat
 
 /** The narrowest window of the desktop arrangement. */
 export const DESKTOP_QUERY = '(min-width: 901px)';
+export const VOICE_DOCK_STYLE_SHEET = 'shell/voice-dock.css';
 
 /** The controls whose `disabled` and `aria-pressed` changes the dock follows. */
 const WATCHED = [
@@ -39,6 +40,8 @@ export interface VoiceDockOptions {
   getState(): CallStageState;
   /** Runs a sync soon, at most once per animation frame. */
   schedule?: (run: () => void) => void;
+  /** The dock's style sheet; none in tests. */
+  styleSheet?: string | null;
 }
 
 export interface VoiceDock {
@@ -53,17 +56,19 @@ export function installVoiceDock(options: VoiceDockOptions): VoiceDock {
   const byId = (id: string) => doc.getElementById(id) as HTMLButtonElement | null;
   const dock = stage.querySelector<HTMLElement>('.call-dock') ?? element(doc, 'nav', 'call-dock');
   if (!dock.isConnected) stage.append(dock);
-  const undo: Array<() => void> = [];
+  const undo: Array<() => void> = [
+    linkStyleSheet(
+      doc,
+      options.styleSheet === undefined ? VOICE_DOCK_STYLE_SHEET : options.styleSheet,
+      'voice-dock',
+    ),
+  ];
 
   // 1 and 2: the marks, then the microphone and headphones proxies first in the dock.
   stage.classList.add('graphite-voice-stage');
   rail.classList.add('graphite-camera-rail');
   const proxies = PROXIES.map((recipe) => makeProxy(doc, recipe));
-  const [mic, headphones, leave] = proxies as [
-    (typeof proxies)[0],
-    (typeof proxies)[0],
-    (typeof proxies)[0],
-  ];
+  const [mic, headphones, leave] = proxies as [(typeof proxies)[0], (typeof proxies)[0], (typeof proxies)[0]];
   dock.prepend(mic.item, headphones.item);
 
   // 4: the camera and share buttons are restyled where they stand.
@@ -115,20 +120,24 @@ export function installVoiceDock(options: VoiceDockOptions): VoiceDock {
   byId('send-btn')?.replaceChildren(iconElement(doc, 'send'));
   doc.querySelector('.camera-chat-rail .chat-mark')?.replaceChildren(iconElement(doc, 'chat'));
 
-  // 12: the camera panel's place follows the desktop width.
+  // 12: the camera panel's place follows the desktop width. On a wide window the cameras stand in
+  // the rail beside what is shown on the stage, but while no stream is shown there (nobody shares,
+  // the user does not either) they are the stage's own cards: the stage never stands empty while a
+  // camera is on.
   const media = typeof win.matchMedia === 'function' ? win.matchMedia(DESKTOP_QUERY) : null;
   const desktop = () => (media ? media.matches : win.innerWidth >= 901);
+  const streams = doc.getElementById('remote-screens');
+  const stageShowsStream = () =>
+    getState().sharing ||
+    (streams !== null && [...streams.children].some((child) => child.classList.contains('screen-wrapper')));
   function placeCameras(): void {
-    const wide = desktop();
+    const wide = desktop() && stageShowsStream();
     if (wide && camera.parentElement !== rail) rail.prepend(camera);
     else if (!wide && camera.parentElement !== gallery) gallery.append(camera);
     stage.classList.toggle('cameras-in-rail', wide);
     camera.classList.toggle('graphite-rail-cameras', wide);
     const tiles = [...camera.querySelectorAll<HTMLElement>('.camera-tile')];
-    main.classList.toggle(
-      'call-cameras-visible',
-      wide && tiles.some((tile) => !tile.hidden),
-    );
+    main.classList.toggle('call-cameras-visible', wide && tiles.some((tile) => !tile.hidden));
     focusView?.sync();
     windowObject('VeskApplyRailLayout')?.();
   }
@@ -187,7 +196,8 @@ export function installVoiceDock(options: VoiceDockOptions): VoiceDock {
     observer.observe(target, init);
     undo.push(() => observer.disconnect());
   };
-  for (const id of WATCHED) observe(byId(id), { attributes: true, attributeFilter: ['disabled', 'aria-pressed'] });
+  for (const id of WATCHED)
+    observe(byId(id), { attributes: true, attributeFilter: ['disabled', 'aria-pressed'] });
   observe(camera.querySelector('.camera-list'), {
     childList: true,
     subtree: true,

@@ -89,7 +89,8 @@ export function installVoiceStage(options: VoiceStageOptions = {}): VoiceStage |
   const doc = options.doc ?? document;
   const win = doc.defaultView as Window & typeof globalThis;
   const getState = options.getState ?? callStageState;
-  const members = options.members ?? (() => windowObject('VeskCommunityMembers') as MembersHandle | undefined);
+  const members =
+    options.members ?? (() => windowObject('VeskCommunityMembers') as MembersHandle | undefined);
   const undo: Array<() => void> = [
     linkStyleSheet(
       doc,
@@ -160,6 +161,8 @@ export function installVoiceStage(options: VoiceStageOptions = {}): VoiceStage |
     focusView,
     getState,
     ...(options.schedule ? { schedule: options.schedule } : {}),
+    // Without the stage's sheet (tests) the dock links none either.
+    ...(options.styleSheet === null ? { styleSheet: null } : {}),
   });
   undo.push(() => dock.dispose());
 
