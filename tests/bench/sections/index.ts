@@ -8,6 +8,7 @@ import { communities } from './communities.js';
 import { files } from './files.js';
 import { idle } from './idle.js';
 import { input } from './input.js';
+import { latency } from './latency.js';
 import { memory } from './memory.js';
 import { messages } from './messages.js';
 import { overlay } from './overlay.js';
@@ -17,6 +18,7 @@ import { voice } from './voice.js';
 
 export const SECTIONS: readonly BenchSection[] = [
   voice,
+  latency,
   idle,
   startup,
   memory,
