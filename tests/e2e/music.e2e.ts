@@ -87,7 +87,9 @@ describe('listening together', () => {
     const alice = await member('alice');
     const bob = await member('bob');
     for (const m of [alice, bob]) {
-      await m.page.click('button[title="Слушать Яндекс Музыку вместе"]');
+      // The dock keeps the music button among its extras, behind "Ещё".
+      await m.page.click('.call-dock button[aria-label="Дополнительные возможности"]');
+      await m.page.click('#graphite-call-extras button[title="Слушать Яндекс Музыку вместе"]');
       // Start-up autoplay starts the chart's first track by itself.
       await poll(() => shown(m), { timeout: 30_000 }).toMatchObject({ url: trackUrl(0), paused: false });
     }

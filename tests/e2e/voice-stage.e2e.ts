@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { shareScreen } from './control-steps.js';
 import {
   closeFriendsHome,
   PEER_CONNECTION_PROBE,
@@ -153,17 +154,8 @@ describe('voice stage', () => {
       ['Алиса', true],
     ]);
 
-    // Bob shares his screen, without its sound (that needs the host's capture program).
-    await bob.evaluate(() => {
-      const toggle = document.getElementById('stream-audio-toggle') as HTMLInputElement;
-      toggle.checked = false;
-      toggle.dispatchEvent(new Event('change', { bubbles: true }));
-    });
-    await bob.click('.call-dock #start-screen-btn');
-    await bob.waitForSelector('#source-modal.open');
-    await bob.locator('#source-grid .source-card').first().click();
-    await bob.click('#start-selected-screen-btn');
-    await poll(() => bob.textContent('#screen-status')).toMatch(/^Трансляция: /);
+    // Bob shares his screen from the dock's start button.
+    await shareScreen(bob);
 
     // Alice's stage shows Bob's stream; her camera stands in the rail beside it, shown.
     await poll(

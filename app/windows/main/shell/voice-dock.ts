@@ -132,7 +132,10 @@ export function installVoiceDock(options: VoiceDockOptions): VoiceDock {
     (streams !== null && [...streams.children].some((child) => child.classList.contains('screen-wrapper')));
   function placeCameras(): void {
     const wide = desktop() && stageShowsStream();
-    if (wide && camera.parentElement !== rail) rail.prepend(camera);
+    // In the rail the cameras stand under the participants, above the chat and its divider.
+    if (wide && camera.parentElement !== rail) {
+      rail.insertBefore(camera, rail.querySelector(':scope > .chat-resizer, :scope > .chat-panel'));
+    }
     else if (!wide && camera.parentElement !== gallery) gallery.append(camera);
     stage.classList.toggle('cameras-in-rail', wide);
     camera.classList.toggle('graphite-rail-cameras', wide);

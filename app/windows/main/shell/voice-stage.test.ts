@@ -109,11 +109,10 @@ describe('voice stage', () => {
     install();
     const gallery = $('.stage-body > .community-call-gallery');
     expect(gallery.getAttribute('aria-label')).toBe('Участники и камеры');
-    expect([...gallery.children].map((child) => child.className)).toEqual([
-      'workspace-voice-members',
-      'camera-panel',
-      'community-call-hint',
-    ]);
+    expect([...gallery.children].map((child) => child.className)).toEqual(['camera-panel']);
+    // The participants stay first in the rail, the hint under them.
+    expect($('.camera-chat-rail').firstElementChild!.className).toBe('workspace-voice-members');
+    expect($('.workspace-voice-members').lastElementChild!.className).toBe('community-call-hint');
     expect($('.community-call-hint').textContent).toBe(
       'Участники появятся здесь после входа в голосовую комнату.',
     );

@@ -1,7 +1,7 @@
 // The voice stage of community voice channels: the call stage the voice core built, fitted to the
-// workspace. The participants and the narrow window's camera panel go into a gallery on the stage
-// body, the call focus view takes the stage body, the stage header gets the members and chat
-// toggles, the camera choice moves into the settings, and the voice dock is installed. The classes
+// workspace. The narrow window's camera panel goes into a gallery on the stage body, the call focus
+// view takes the stage body, the stage header gets the members and chat toggles, the camera choice
+// moves into the settings, and the voice dock is installed. The classes
 // of the stage and the main area follow streams, people, cameras, the members panel, the music mini
 // player and the user's chat choice. Every element moved keeps its media and handlers.
 
@@ -107,11 +107,13 @@ export function installVoiceStage(options: VoiceStageOptions = {}): VoiceStage |
   }
   const { stage, main, body, streams, rail, camera, voiceMembers, roster } = found;
 
-  // 3: the gallery on the stage body, with the participants and the camera panel.
+  // 3: the gallery on the stage body, with the camera panel. The participants stay at the top of
+  // the rail: the focus view covers the gallery, and in a room entered by name nothing else lists
+  // the people there (their cards carry the call and the volume of each member).
   stage.classList.add('community-voice-stage');
   const gallery = element(doc, 'section', 'community-call-gallery');
   gallery.setAttribute('aria-label', STAGE_TEXT.gallery);
-  gallery.append(voiceMembers, camera);
+  gallery.append(camera);
   body.append(gallery);
 
   // 4: the camera choice becomes a setting of the voice category.
@@ -145,8 +147,9 @@ export function installVoiceStage(options: VoiceStageOptions = {}): VoiceStage |
   header.append(actions);
   const mixer = doc.getElementById('mixer-btn');
   if (mixer) actions.prepend(mixer);
+  // The hint stands under the participants, where they will appear.
   const hint = element(doc, 'p', 'community-call-hint', STAGE_TEXT.hint);
-  gallery.append(hint);
+  voiceMembers.append(hint);
 
   // 8: the voice dock.
   const dock = (options.installDock ?? installVoiceDock)({

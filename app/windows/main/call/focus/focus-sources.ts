@@ -40,8 +40,7 @@ export function sourceName(source: Element): string {
       (part) => !part.classList.contains('live-badge') && !part.classList.contains('fps-badge'),
     );
     text = span?.textContent ?? '';
-  }
-  else if (sourceKind(source) === 'own') text = FOCUS_TEXT.ownStream;
+  } else if (sourceKind(source) === 'own') text = FOCUS_TEXT.ownStream;
   text = text.trim();
   return text || (source as HTMLElement).dataset.sourceName || FOCUS_TEXT.fallbackName;
 }
