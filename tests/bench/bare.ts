@@ -20,7 +20,7 @@ export interface Relay {
 const ORIGIN = 'https://bench.invalid';
 
 /** The relay-only configuration of the client's own connections, for a bare connection. */
-function relayConfig(turn: Relay): RTCConfiguration {
+export function relayConfig(turn: Relay): RTCConfiguration {
   return {
     iceServers: [
       {

@@ -11,6 +11,7 @@ import { input } from './input.js';
 import { latency } from './latency.js';
 import { memory } from './memory.js';
 import { messages } from './messages.js';
+import { music } from './music.js';
 import { overlay } from './overlay.js';
 import { startup } from './startup.js';
 import { switcher } from './switcher.js';
@@ -30,4 +31,5 @@ export const SECTIONS: readonly BenchSection[] = [
   messages,
   apps,
   appsHub,
+  music,
 ];
