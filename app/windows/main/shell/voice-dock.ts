@@ -135,8 +135,7 @@ export function installVoiceDock(options: VoiceDockOptions): VoiceDock {
     // In the rail the cameras stand under the participants, above the chat and its divider.
     if (wide && camera.parentElement !== rail) {
       rail.insertBefore(camera, rail.querySelector(':scope > .chat-resizer, :scope > .chat-panel'));
-    }
-    else if (!wide && camera.parentElement !== gallery) gallery.append(camera);
+    } else if (!wide && camera.parentElement !== gallery) gallery.append(camera);
     stage.classList.toggle('cameras-in-rail', wide);
     camera.classList.toggle('graphite-rail-cameras', wide);
     const tiles = [...camera.querySelectorAll<HTMLElement>('.camera-tile')];
