@@ -14,6 +14,7 @@ import { startTurn, type TurnServer } from '../../devservice/turn.js';
 import { startHost, type HostHandle } from '../../app/host/main.js';
 import { createChromiumBinding, type ChromiumBinding } from '../../app/host/platform/chromium.js';
 import type { HostWindow } from '../../app/host/platform/types.js';
+import type { HostSystem } from '../../app/host/hooks.js';
 import type { InstallConfig } from '../../app/host/config/install-config.js';
 
 export const APP_PATH = path.resolve(import.meta.dirname, '../../build/app');
@@ -144,6 +145,8 @@ export interface ClientOptions {
   windowDialogs?: boolean;
   /** The X display of a headful client. */
   display?: string;
+  /** What the host uses of the machine, where the test replaces it. */
+  system?: Partial<HostSystem>;
 }
 
 export interface Client {
@@ -339,6 +342,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
         ...(options.service ? devEnv(options.service) : {}),
         ...options.env,
       },
+      ...(options.system ? { system: options.system } : {}),
       ...(options.config
         ? { config: options.config }
         : options.configFromService === false
