@@ -3,6 +3,7 @@
 // open button in the stage header beside the settings button). A stage body gets one installation:
 // installing it again returns the same one.
 
+import { state } from '../../core/state.js';
 import { systemMessage } from '../../core/system-messages.js';
 import { publish, windowObject } from '../../core/window-objects.js';
 import {
@@ -20,6 +21,7 @@ export function windowCallWindowDeps(doc: Document = document): CallWindowDeps {
   return {
     doc,
     viewing: () => windowObject('VeskScreenViewing'),
+    people: () => state.rosterPeople(),
     openWindow: (url, name, features) => view.open(url, name, features),
     notify: (text) => systemMessage(text),
     pageUrl: new URL(CALL_PAGE, doc.baseURI).href,
