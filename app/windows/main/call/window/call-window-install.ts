@@ -62,12 +62,12 @@ export function installCallWindow(doc: Document = document): { dispose(): void }
     const settings = header.querySelector('#settings-btn');
     if (settings) settings.before(actions);
     else header.append(actions);
-    handle = installCallWindowOn(
-      body,
-      windowObject('VeskCommunityFocus'),
-      actions,
-      windowCallWindowDeps(doc),
-    );
+    // The voice stage puts the focus view on the stage later: it is looked up at each use.
+    const focus: CallWindowFocus = {
+      select: (tile) => windowObject('VeskCommunityFocus')?.select(tile),
+      selected: () => windowObject('VeskCommunityFocus')?.selected() ?? null,
+    };
+    handle = installCallWindowOn(body, focus, actions, windowCallWindowDeps(doc));
   }
   return {
     dispose() {
