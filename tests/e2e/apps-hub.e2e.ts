@@ -72,6 +72,8 @@ describe('the apps hub end to end', () => {
       expect(
         await page.evaluate(() => document.querySelector('.server-rail')!.lastElementChild!.className),
       ).toBe('server-icon vesk-apps-button');
+      // The rail as the arrangement shows it before the hub (a text channel open takes its column).
+      const railBefore = await page.locator('.camera-chat-rail').isVisible();
       await button.click();
       await hub(page).waitFor({ state: 'visible' });
       expect(await button.getAttribute('aria-pressed')).toBe('true');
@@ -150,7 +152,7 @@ describe('the apps hub end to end', () => {
       expect(await page.evaluate(() => document.activeElement?.classList.contains('vesk-apps-button'))).toBe(
         true,
       );
-      expect(await page.locator('.camera-chat-rail').isVisible()).toBe(true);
+      expect(await page.locator('.camera-chat-rail').isVisible()).toBe(railBefore);
       expect(
         await page.evaluate(() => document.querySelector('.stage > .stage-header')!.hasAttribute('inert')),
       ).toBe(false);

@@ -85,16 +85,16 @@ describe('navigation, members and events in the workspace', () => {
     expect(await alicePage.$eval('#community-server-members', (panel) => panel.parentElement?.id)).toBe(
       'app',
     );
-    // In a grid column of its own, 260 px wide, with the chat-and-camera rail after it at the window's
-    // right edge (the channel panel's stored width must not take the members panel's column away).
+    // In a grid column of its own, 260 px wide at the window's right edge: beside an open text channel
+    // the chat-and-camera rail gives way (the channel panel's stored width must not take the members
+    // panel's column away).
     expect(
       await alicePage.evaluate(() => {
-        const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
-        const members = box('#community-server-members');
-        const rail = box('.camera-chat-rail');
-        return [Math.round(members.width), Math.round(rail.left - members.right), Math.round(rail.right)];
+        const members = document.getElementById('community-server-members')!.getBoundingClientRect();
+        const rail = document.querySelector<HTMLElement>('.camera-chat-rail')!;
+        return [Math.round(members.width), Math.round(members.right), rail.offsetParent !== null];
       }),
-    ).toEqual([260, 0, 1480]);
+    ).toEqual([260, 1480, false]);
 
     // Vera's host reports a long idle time: her row turns away, her card says so.
     veraClient.binding.standins.idleSeconds = 700;
