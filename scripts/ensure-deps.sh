@@ -21,6 +21,8 @@ command -v chromium >/dev/null 2>&1 || [ -x /usr/bin/chromium ] || need+=(chromi
 [ -f /usr/lib/chromium/locales/ru.pak ] || need+=(chromium-l10n)
 # Emoji in the pages (the room's bell, reactions) need a colour emoji font.
 [ -f /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need+=(fonts-noto-color-emoji)
+# Full-width signs some labels use (the "＋" of "＋ Клиент 2") are in no other font here.
+[ -f /usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf ] || need+=(fonts-droid-fallback)
 command -v turnserver >/dev/null 2>&1 || need+=(coturn)
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
 # The virtual X server and `import`: `make run` without a display prints the screenshot command,

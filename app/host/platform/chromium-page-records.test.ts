@@ -48,6 +48,8 @@ describe('the page records the Chromium binding keeps through a crash', () => {
     restarted.localStorage.setItem('vesk.settings.v2', '{"room":"c"}');
     vm.runInNewContext(next.restoreScript(), restarted);
     expect(restarted.localStorage.entries['vesk.settings.v2']).toBe('{"room":"c"}');
+    // The write of the last record ends before the folder is removed.
+    await next.settled();
   });
 
   it.each([
