@@ -52,6 +52,7 @@ import { createDeferredFeatures } from './core/deferred.js';
 import { install as installDialogFrame } from './shell/dialog-frame.js';
 import { install as installMediaDialogs } from './shell/media-dialogs.js';
 import { installRailLayout } from './shell/rail-layout.js';
+import { installShellLayout } from './shell/shell-layout.js';
 import { init, loadVoiceCore } from './voice/voice-core.js';
 import { installVoiceLinks } from './voice/voice-links/voice-links.js';
 
@@ -131,6 +132,7 @@ installWorkspace({
     mentions,
     typing,
     publications,
+    shell: { install: (options) => void installShellLayout(options) },
     scripts: [
       () => void installFriends({ notifications, addOns: { installComposer: composerAids.install } }),
     ],
