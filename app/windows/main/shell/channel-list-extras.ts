@@ -72,7 +72,11 @@ export function createChannelListExtras<Server>(
       const count = actions.querySelector('.has-event-notices .unread-count')?.textContent ?? '';
       if (server && !channelList.contains(events)) channelList.prepend(events);
       if (events.hidden !== !server) events.hidden = !server;
-      events.classList.toggle('has-event-notices', count !== '');
+      // Written only when it changes: the main area is watched for class changes.
+      const notices = count !== '';
+      if (events.classList.contains('has-event-notices') !== notices) {
+        events.classList.toggle('has-event-notices', notices);
+      }
       const title = eventsTitle(count);
       if (events.title !== title) events.title = title;
 
