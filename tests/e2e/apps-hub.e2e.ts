@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoApp, makeWebPackage, type FeedApp } from '../../devservice/apps-feed.js';
 import { quarryTideApp } from '../../devservice/quarrytide-app.js';
+import { useAddMenu } from './community-steps.js';
 import { signInToWorkspace, startedPage, tempFolder, useService, type Client } from './harness.js';
 
 const STEP_MS = 120_000;
@@ -150,7 +151,8 @@ describe('the apps hub end to end', () => {
       expect(await page.evaluate(() => document.activeElement?.classList.contains('vesk-apps-button'))).toBe(
         true,
       );
-      expect(await page.locator('.camera-chat-rail').isVisible()).toBe(true);
+      // The side columns are the layout's again (a text channel keeps the chat-and-camera rail away).
+      expect(await page.locator('.app.apps-hub-open').count()).toBe(0);
       expect(
         await page.evaluate(() => document.querySelector('.stage > .stage-header')!.hasAttribute('inert')),
       ).toBe(false);
@@ -161,7 +163,7 @@ describe('the apps hub end to end', () => {
   it(
     'keeps its button at the end of the rail when the rail is rebuilt',
     async () => {
-      await page.click('.server-rail .add-server[title="Создать сервер"]');
+      await useAddMenu(page, 'Создать сервер');
       const editor = page.locator('dialog.community-server-editor[open]');
       await editor.locator('input[name="name"]').fill('Клуб');
       await editor.locator('button[type="submit"]').click();

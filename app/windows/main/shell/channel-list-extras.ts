@@ -1,6 +1,8 @@
 // What the desktop arrangement adds to the channel list, which the core redraws whole on every
-// render: the events entry at its top, and a "+" on each category heading for those who may
-// create channels. Both are put back after each redraw.
+// render: the events entry at its top, and a "+" at the right end of each category heading for
+// those who may create channels. Both are put back after each redraw. The "+" stands just before
+// its category rather than inside the heading: the heading is the category's own fold control, and
+// a control inside another is one a keyboard or screen reader cannot reach as its own.
 
 import { countOf, type NounForms } from '../../../common/plural.js';
 import { iconButton, iconElement } from '../ui/interface-icons.js';
@@ -55,10 +57,7 @@ export function createChannelListExtras<Server>(
 
   function addButton(): HTMLButtonElement {
     const made = iconButton(doc, 'graphite-add-channel', 'plus', CHANNEL_LIST_TEXT.createChannel);
-    made.addEventListener('click', (event) => {
-      // The heading would fold or unfold its category.
-      event.preventDefault();
-      event.stopPropagation();
+    made.addEventListener('click', () => {
       const server = options.getServer();
       if (server) options.newChannel(server);
     });
@@ -81,8 +80,10 @@ export function createChannelListExtras<Server>(
       if (events.title !== title) events.title = title;
 
       if (!server || !actions.querySelector('[data-create-channel]')) return;
-      for (const summary of channelList.querySelectorAll('details > summary')) {
-        if (!summary.querySelector('.graphite-add-channel')) summary.append(addButton());
+      for (const group of channelList.querySelectorAll(':scope > details')) {
+        if (!group.querySelector(':scope > summary')) continue;
+        if (!group.previousElementSibling?.classList.contains('graphite-add-channel'))
+          group.before(addButton());
       }
     },
   };

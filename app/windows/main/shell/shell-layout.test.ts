@@ -285,18 +285,18 @@ describe('the channel list', () => {
     expect(calls.openEvents).toHaveBeenCalledWith('s2');
   });
 
-  it('adds "Создать канал" to each category only with the right, and a press never folds the category', () => {
+  it('adds "Создать канал" before each category only with the right, and a press never folds the category', () => {
     install();
     expect(document.querySelector('.graphite-add-channel')).toBeNull();
     drawServer({ manage: true });
     shell!.sync();
-    const buttons = [...document.querySelectorAll<HTMLButtonElement>('summary > .graphite-add-channel')];
-    expect(buttons.map((button) => button.getAttribute('aria-label'))).toEqual([
-      'Создать канал',
-      'Создать канал',
-    ]);
-    buttons[0]!.click();
-    expect(buttons[0]!.closest('details')!.open).toBe(true);
+    const list = [...$('.channel-list').children].map(
+      (node) => node.getAttribute('aria-label') ?? node.localName,
+    );
+    expect(list).toEqual(['button', 'Создать канал', 'details', 'Создать канал', 'details']);
+    const first = $<HTMLButtonElement>('.graphite-add-channel');
+    first.click();
+    expect((first.nextElementSibling as HTMLDetailsElement).open).toBe(true);
     expect(calls.newChannel).toHaveBeenCalledWith(server);
     shell!.sync();
     expect(document.querySelectorAll('.graphite-add-channel')).toHaveLength(2);
