@@ -89,6 +89,11 @@ const worklets = [
     exportName: 'NATIVE_AUDIO_WORKLET_SOURCE',
     file: 'windows/main/stream-audio-worklet.js',
   },
+  {
+    module: 'windows/main/voice/microphone/speech-worklet.ts',
+    exportName: 'SPEECH_WORKLET_SOURCE',
+    file: 'windows/main/speech-worklet.js',
+  },
 ];
 
 async function writeWorklets() {

@@ -35,3 +35,13 @@ export function exceedsUtf8(text: string, limit: number): boolean {
   }
   return false;
 }
+
+/**
+ * Outside text as one line of a host box or dialog: control characters (line breaks included), the
+ * line and paragraph separators and the invisible format characters (bidi overrides and isolates,
+ * zero-width joiners, marks) become spaces, so a name can neither add lines nor reorder what
+ * stands around it.
+ */
+export function boxLine(text: string): string {
+  return text.replace(/[\p{Cc}\p{Cf}\u2028\u2029]/gu, ' ');
+}

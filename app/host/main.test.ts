@@ -331,7 +331,11 @@ describe('host channels of the entry module', () => {
       event: 'start',
       versions: platform.versions,
     });
-    expect(system.prioritySets).toEqual([[process.pid, -14]]);
+    // The page process that replaced the lost one gets the renderer's priority.
+    expect(system.prioritySets).toEqual([
+      [process.pid, -14],
+      [4001, -14],
+    ]);
     expect(system.starter.started).toEqual([]);
   });
 
@@ -609,10 +613,11 @@ describe('host start-up and quit', () => {
   it('serves its pages with a policy of the configured origins, and grants only the main page', async () => {
     const { platform, main } = await started();
     expect(platform.pageSecurityPolicy).toBe(
-      "connect-src 'self' https://vesk.test https://files.vesk.test wss://voice.vesk.test vesk-preview:; " +
+      "script-src 'self'; " +
+        "connect-src 'self' https://vesk.test https://files.vesk.test wss://voice.vesk.test vesk-preview:; " +
         "img-src 'self' data: https://vesk.test vesk-preview:; media-src 'self' blob: mediastream: vesk-preview:; " +
         "object-src 'none'; base-uri 'none'; " +
-        "form-action 'none'; frame-ancestors 'none'",
+        "form-action 'none'; frame-ancestors 'none'; frame-src 'none'",
     );
     const ask = (caller: Caller, permission: string, mediaTypes: Array<'audio' | 'video'> = []) =>
       platform.permissionHandler?.({ permission, caller, mediaTypes });

@@ -23,6 +23,7 @@ import { registerServiceChannels } from './startup/service-channels.js';
 import {
   registerCaptionChannels,
   registerNotificationFocus,
+  registerSettingsKeeping,
   registerSocialFocus,
 } from './startup/window-channels.js';
 
@@ -122,6 +123,7 @@ export function startHost(options: HostOptions): HostHandle {
     : app.whenReady().then(() => runReadySequence(ctx, mainFetch, { captionOverlay, hidden, steps }));
   installQuitSteps(ctx, steps);
   registerSocialFocus(ctx);
+  registerSettingsKeeping(ctx);
 
   return {
     started,

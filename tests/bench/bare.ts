@@ -20,7 +20,7 @@ export interface Relay {
 const ORIGIN = 'https://bench.invalid';
 
 /** The relay-only configuration of the client's own connections, for a bare connection. */
-function relayConfig(turn: Relay): RTCConfiguration {
+export function relayConfig(turn: Relay): RTCConfiguration {
   return {
     iceServers: [
       {
@@ -43,8 +43,15 @@ export interface BareBrowser {
   close(): Promise<void>;
 }
 
+export interface BareOptions {
+  /** The file the fake microphone plays, looped; its own beeps when none. */
+  wav?: string;
+  /** Scripts the page runs before its own, as the client's probes. */
+  initScripts?: string[];
+}
+
 /** A fresh Chromium as the client's binding launches it, showing a blank page of a routed origin. */
-export async function openBare(): Promise<BareBrowser> {
+export async function openBare(options: BareOptions = {}): Promise<BareBrowser> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-bench-bare-'));
   let context: BrowserContext | null = null;
   const close = async () => {
@@ -57,9 +64,10 @@ export async function openBare(): Promise<BareBrowser> {
       headless: true,
       viewport: null,
       locale: 'ru-RU',
-      args: buildChromiumArgs({ headless: true, switches: [], extraArgs: fakeMediaArgs() }),
+      args: buildChromiumArgs({ headless: true, switches: [], extraArgs: fakeMediaArgs(options.wav) }),
       ignoreDefaultArgs: ['--mute-audio'],
     });
+    for (const script of options.initScripts ?? []) await context.addInitScript({ content: script });
     await context.route(`${ORIGIN}/**`, (route) =>
       route.fulfill({
         contentType: 'text/html',
@@ -149,36 +157,56 @@ export async function bareFirstPairs(relay: Relay, runs: number): Promise<number
   return times;
 }
 
+export interface BareCallOptions extends BareOptions {
+  /**
+   * How each end plays the other: an element (the least the platform needs), or an audio graph
+   * made for the smallest latency, fed through a muted element as the platform requires.
+   */
+  playout?: 'element' | 'graph';
+}
+
 /**
  * The idle call's floor: two browsers, each with the microphone on one relay-only connection to
- * the other, sending and playing the other's audio in an element. Answers the two pages, once the
- * pair is connected, and the function that closes both.
+ * the other, sending and playing the other's audio (in an element, or through a graph). Answers
+ * the two pages, once the pair is connected, and the function that closes both.
  */
-export async function openBareCall(relay: Relay): Promise<{ pages: Page[]; close(): Promise<void> }> {
+export async function openBareCall(
+  relay: Relay,
+  options: BareCallOptions = {},
+): Promise<{ pages: Page[]; close(): Promise<void> }> {
   const ends: BareBrowser[] = [];
   const close = async () => {
     for (const end of ends) await end.close();
   };
   try {
-    ends.push(await openBare(), await openBare());
+    ends.push(await openBare(options), await openBare(options));
     for (const end of ends) {
-      await end.page.evaluate(async (config) => {
-        const scope = globalThis as unknown as { pc: RTCPeerConnection; candidates: RTCIceCandidateInit[] };
-        scope.candidates = [];
-        scope.pc = new RTCPeerConnection(config);
-        scope.pc.onicecandidate = (event) => {
-          if (event.candidate) scope.candidates.push(event.candidate.toJSON());
-        };
-        scope.pc.ontrack = (event) => {
-          const audio = document.createElement('audio');
-          audio.autoplay = true;
-          audio.srcObject = event.streams[0] ?? new MediaStream([event.track]);
-          document.body.append(audio);
-          void audio.play().catch(() => undefined);
-        };
-        const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-        for (const track of stream.getAudioTracks()) scope.pc.addTrack(track, stream);
-      }, relayConfig(relay));
+      await end.page.evaluate(
+        async ({ config, graph }) => {
+          const scope = globalThis as unknown as { pc: RTCPeerConnection; candidates: RTCIceCandidateInit[] };
+          scope.candidates = [];
+          scope.pc = new RTCPeerConnection(config);
+          scope.pc.onicecandidate = (event) => {
+            if (event.candidate) scope.candidates.push(event.candidate.toJSON());
+          };
+          scope.pc.ontrack = (event) => {
+            const stream = event.streams[0] ?? new MediaStream([event.track]);
+            const audio = document.createElement('audio');
+            audio.autoplay = true;
+            audio.muted = graph;
+            audio.srcObject = stream;
+            document.body.append(audio);
+            void audio.play().catch(() => undefined);
+            if (!graph) return;
+            const context = new AudioContext({ latencyHint: 'interactive' });
+            context.createMediaStreamSource(stream).connect(context.destination);
+            void context.resume();
+          };
+          const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+          for (const track of stream.getAudioTracks()) scope.pc.addTrack(track, stream);
+        },
+        { config: relayConfig(relay), graph: options.playout === 'graph' },
+      );
     }
     const [offerer, answerer] = ends as [BareBrowser, BareBrowser];
     const offer = await offerer.page.evaluate(async () => {

@@ -144,9 +144,9 @@ describe('attachments between two clients', () => {
     expect(box.options.title).toBe('Отправить вложение?');
     expect(box.options.message).toBe('смета.bin');
     expect(box.options.detail?.split('\n')).toEqual([
+      file,
       `Канал: ${channelId('общий')}`,
       'Размер: 12.00 МБ',
-      file,
       expect.stringMatching(/^Хранение: /),
     ]);
     expect(await channelCard(bob, 'смета.bin').count()).toBe(0);
@@ -236,7 +236,10 @@ describe('attachments between two clients', () => {
     await alice.client.binding.standins.dropFiles(alice.client.mainWindow(), '.dm-history', [file]);
     const box = await confirmation(alice);
     expect(box.options.message).toBe('выпуск.bin');
-    expect(box.options.detail?.split('\n')[0]).toMatch(/^Получатель: Борис \(ID \d+\)$/);
+    expect(box.options.detail?.split('\n').slice(0, 2)).toEqual([
+      file,
+      expect.stringMatching(/^Получатель: Борис \(ID \d+\)$/),
+    ]);
     box.choose(1);
     await poll(() => alice.page.textContent('.dm-file-status'), 30_000).toBe('Файл отправлен');
 

@@ -558,7 +558,11 @@ export function fakeMediaArgs(wav?: string, y4m?: string): string[] {
   ];
 }
 
-/** Keeps every peer connection the page makes, so the test can read its statistics. */
+/**
+ * Keeps every peer connection the page makes, so the test can read its statistics; and catches
+ * what the page plays through its audio graphs: every node that feeds a graph's output is also fed
+ * into a stream the test can measure (`__testPlayed`), marked once a media stream feeds it.
+ */
 export const PEER_CONNECTION_PROBE = `(() => {
   const Native = globalThis.RTCPeerConnection;
   if (!Native || globalThis.__testPeerConnections) return;
@@ -571,6 +575,26 @@ export const PEER_CONNECTION_PROBE = `(() => {
       return pc;
     },
   });
+  if (typeof AudioNode !== 'function') return;
+  const played = [];
+  Object.defineProperty(globalThis, '__testPlayed', { value: played });
+  const fed = new WeakSet();
+  const outputs = new WeakMap();
+  const connect = AudioNode.prototype.connect;
+  AudioNode.prototype.connect = function (target, ...rest) {
+    if (typeof MediaStreamAudioSourceNode === 'function' && this instanceof MediaStreamAudioSourceNode && target instanceof AudioNode)
+      fed.add(target);
+    if (typeof AudioDestinationNode === 'function' && target instanceof AudioDestinationNode) {
+      let output = outputs.get(this.context);
+      if (!output) {
+        output = this.context.createMediaStreamDestination();
+        outputs.set(this.context, output);
+      }
+      played.push({ node: this, stream: output.stream, fed: () => fed.has(this) });
+      connect.call(this, output);
+    }
+    return connect.call(this, target, ...rest);
+  };
 })();`;
 
 /** The audio packets received so far over every peer connection the page made (with the probe above). */
@@ -751,21 +775,24 @@ export async function chooseOption(page: Page, selector: string, value: string):
 }
 
 export interface VoiceLevels {
-  /** Loudest block RMS of what the voice elements play (zero while an element is muted). */
+  /** Loudest block RMS of what the page plays of the members' voices (zero while deafened). */
   heard: number;
-  /** Energy of what the elements play, and of the received tracks before the mixer, over the same blocks. */
+  /** Energy of what the page plays, and of the received tracks before the mixer, over the same blocks. */
   heardEnergy: number;
   receivedEnergy: number;
 }
 
 /**
- * Measures, over `ms`, what the page's voice elements play (the mixer's output for each remote
- * member, times the element's volume, zero while muted) beside the received tracks themselves.
+ * Measures, over `ms`, what the page plays of the members (the mixer's output for each remote
+ * member, into the call's audio graph, with the probe above) beside the received tracks themselves.
  */
 export async function voiceLevels(page: Page, ms = 2200): Promise<VoiceLevels> {
   return page.evaluate(async (windowMs) => {
-    const made = (globalThis as unknown as { __testPeerConnections: RTCPeerConnection[] })
-      .__testPeerConnections;
+    const scope = globalThis as unknown as {
+      __testPeerConnections: RTCPeerConnection[];
+      __testPlayed: Array<{ node: AudioNode; stream: MediaStream; fed(): boolean }>;
+    };
+    const made = scope.__testPeerConnections;
     const context = new AudioContext();
     const tap = (stream: MediaStream) => {
       const analyser = context.createAnalyser();
@@ -779,9 +806,14 @@ export async function voiceLevels(page: Page, ms = 2200): Promise<VoiceLevels> {
       for (const value of entry.data) sum += value * value;
       return sum / entry.data.length;
     };
-    const elements = ([...document.querySelectorAll('#remote-audio audio')] as HTMLAudioElement[])
-      .filter((element) => (element.srcObject as MediaStream | null)?.getAudioTracks().length)
-      .map((element) => ({ element, ...tap(element.srcObject as MediaStream) }));
+    // One output stream per graph carries everything its stream-fed nodes play.
+    const outputs = [
+      ...new Set(
+        scope.__testPlayed
+          .filter((entry) => entry.fed() && entry.node.context.state === 'running')
+          .map((entry) => entry.stream),
+      ),
+    ].map((stream) => tap(stream));
     const received = made
       .flatMap((pc) => pc.getReceivers())
       .filter((receiver) => receiver.track.kind === 'audio' && receiver.track.readyState === 'live')
@@ -789,9 +821,8 @@ export async function voiceLevels(page: Page, ms = 2200): Promise<VoiceLevels> {
     const result = { heard: 0, heardEnergy: 0, receivedEnergy: 0 };
     const until = performance.now() + windowMs;
     while (performance.now() < until) {
-      for (const entry of elements) {
-        const playing = !entry.element.muted && !entry.element.paused;
-        const value = playing ? energy(entry) * entry.element.volume ** 2 : 0;
+      for (const entry of outputs) {
+        const value = energy(entry);
         result.heard = Math.max(result.heard, Math.sqrt(value));
         result.heardEnergy += value;
       }

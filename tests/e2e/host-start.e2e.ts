@@ -158,7 +158,7 @@ describe('host start-up on Chromium', () => {
           "connect-src 'self' https://vesk.invalid https://files.vesk.invalid wss://voice.vesk.invalid " +
           "https://vesk-preview.invalid; img-src 'self' data: https://vesk.invalid https://vesk-preview.invalid; " +
           "media-src 'self' blob: mediastream: https://vesk-preview.invalid; object-src 'none'; base-uri 'none'; " +
-          "form-action 'none'; frame-ancestors 'none'",
+          "form-action 'none'; frame-ancestors 'none'; frame-src 'none'",
         violations: ['base-uri', 'connect-src', 'script-src-elem'],
       });
     } finally {

@@ -1,28 +1,22 @@
 // Listening together end to end: two members in the call of one room, each with the music window
-// over the local stand-in player (https, its certificate trusted only in the music partition). A
-// probe in the main pages keeps the last music paint and each page's music data channels, so the
-// test can read what the mini player shows and play a hostile peer.
+// over the local stand-in player (https, its certificate trusted only in the music partition). The
+// music probe lets the test read what the mini player shows and play a hostile peer.
 
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TRACKS } from '../../devservice/music-player/catalog.js';
 import { startMusicStandIn, type MusicStandIn } from '../../devservice/music-player/server.js';
-import { enterCall, invokeHost, tempFolder, useService, type Client } from './harness.js';
+import { enterCall, invokeHost, tempFolder, useService } from './harness.js';
+import {
+  listenTogether,
+  MUSIC_PROBE,
+  musicWindow,
+  playerPage as musicPlayerPage,
+  shown,
+  type Member,
+} from './music-steps.js';
 
 const poll = expect.poll;
-
-const PROBE = `(() => {
-  const channels = [];
-  Object.defineProperty(window, '__musicChannels', { value: channels });
-  const made = RTCPeerConnection.prototype.createDataChannel;
-  RTCPeerConnection.prototype.createDataChannel = function (label, options) {
-    const channel = made.call(this, label, options);
-    if (label === 'vesk-music-v1') channels.push(channel);
-    return channel;
-  };
-  veskHost.on('music:paint', (paint) => { window.__musicPaint = paint; });
-})();`;
 
 let standIn: MusicStandIn;
 let sitesFile: string;
@@ -36,48 +30,15 @@ afterAll(async () => {
   await standIn?.close();
 });
 
-interface Member {
-  client: Client;
-  page: Page;
-}
-
 async function member(name: string): Promise<Member> {
-  const client = await context.client({ env: { VESK_MUSIC_SITES: sitesFile }, pageInitScripts: [PROBE] });
+  const client = await context.client({
+    env: { VESK_MUSIC_SITES: sitesFile },
+    pageInitScripts: [MUSIC_PROBE],
+  });
   return { client, page: await enterCall(client, name) };
 }
 
-interface Shown {
-  enabled: boolean;
-  docked: boolean;
-  url: string | null;
-  paused: boolean | null;
-  position: number;
-}
-
-/** The host's latest paint as the main window got it. */
-function shown(m: Member): Promise<Shown> {
-  return m.page.evaluate(() => {
-    const paint = (window as unknown as { __musicPaint?: Record<string, unknown> }).__musicPaint ?? {};
-    const player = (paint.player ?? {}) as Record<string, unknown>;
-    return {
-      enabled: paint.enabled === true,
-      docked: paint.docked === true,
-      url: typeof player.url === 'string' ? player.url : null,
-      paused: typeof player.paused === 'boolean' ? player.paused : null,
-      position: typeof player.position === 'number' ? player.position : 0,
-    };
-  });
-}
-
-function playerPage(m: Member): Page {
-  const page = m.client.binding.outsidePages().find((p) => p.url().startsWith(standIn.origin));
-  if (!page) throw new Error('no player page');
-  return page;
-}
-
-function musicWindow(m: Member) {
-  return m.client.binding.platform.getAllWindows().find((win) => win.getTitle() === 'Vesk · Музыка');
-}
+const playerPage = (m: Member) => musicPlayerPage(m, standIn.origin);
 
 const trackUrl = (index: number) =>
   `${standIn.origin}/album/${TRACKS[index]!.album}/track/${TRACKS[index]!.track}`;
@@ -86,15 +47,7 @@ describe('listening together', () => {
   it('keeps two members in step, and docks into the mini player', async () => {
     const alice = await member('alice');
     const bob = await member('bob');
-    for (const m of [alice, bob]) {
-      await m.page.click('button[title="Слушать Яндекс Музыку вместе"]');
-      // Start-up autoplay starts the chart's first track by itself.
-      await poll(() => shown(m), { timeout: 30_000 }).toMatchObject({ url: trackUrl(0), paused: false });
-    }
-    for (const m of [alice, bob])
-      expect(await invokeHost(m.page, 'music:command', 'join')).toEqual({ ok: true, value: undefined });
-    await poll(() => shown(alice)).toMatchObject({ enabled: true });
-    await poll(() => shown(bob)).toMatchObject({ enabled: true });
+    await listenTogether([alice, bob], trackUrl(0));
 
     // Alice picks another track in her player: Bob's player starts it.
     await playerPage(alice).click(`[data-play-track="${TRACKS[4]!.track}"]`);

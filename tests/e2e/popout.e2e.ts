@@ -71,7 +71,8 @@ describe('pop-out windows on Chromium', () => {
         ['index.html', 'vesk-call'],
       ];
       const results = tries.map(([address, name]) => window.open(new URL(address, base).href, name) === null);
-      // A sub-frame of the app's own origin (an asset shown in a frame) and a srcdoc frame.
+      // A sub-frame of the app's own origin (an asset shown in a frame), which the page policy
+      // refuses to load at all, and a srcdoc frame.
       const fromFrames: boolean[] = [];
       for (const make of [
         (frame: HTMLIFrameElement) => (frame.src = '../../assets/windows/app.png'),
@@ -81,17 +82,28 @@ describe('pop-out windows on Chromium', () => {
         make(frame);
         document.body.append(frame);
         await new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
-        const opened = frame.contentWindow!.open(
-          new URL('../popout/camera-popout.html', base).href,
-          'vesk-camera-x',
-        );
+        let opened: Window | null = null;
+        try {
+          opened = frame.contentWindow!.open(
+            new URL('../popout/camera-popout.html', base).href,
+            'vesk-camera-x',
+          );
+        } catch {
+          // The refused frame shows the browser's error page, of another origin.
+        }
         fromFrames.push(opened === null);
         opened?.close();
         frame.remove();
       }
-      return [...results, ...fromFrames];
+      const framed = document.createElement('iframe');
+      framed.src = '../../assets/windows/app.png';
+      document.body.append(framed);
+      await new Promise((resolve) => framed.addEventListener('load', resolve, { once: true }));
+      const assetShown = framed.contentDocument !== null;
+      framed.remove();
+      return [...results, ...fromFrames, assetShown];
     });
-    expect(refused).toEqual([true, true, true, true, true, true]);
+    expect(refused).toEqual([true, true, true, true, true, true, false]);
     await page.waitForTimeout(200);
     expect(popoutWindows()).toEqual([]);
   });

@@ -31,6 +31,8 @@ export interface TransferRequest {
   id?: string;
   /** Download: the suggested file name. */
   name?: string;
+  /** Preview: the file's size as its message announced it; the preview fetches no more than that. */
+  size?: number;
   /** Upload of a dropped file: its absolute path; without it the host asks for a file. */
   droppedPath?: string;
   /** Direct upload of a dropped file: the other person's name for the confirmation. */
@@ -72,6 +74,9 @@ export interface LinkPreview {
   /** The final address's host name. */
   site: string;
 }
+
+/** The largest file a preview fetches; a larger one is offered only for download. */
+export const PREVIEW_MAX_BYTES = 50 * 1024 * 1024;
 
 /** The seven media types that can be previewed, with the extension of their preview file. */
 export const PREVIEW_EXTENSIONS: Readonly<Record<string, string>> = Object.freeze({

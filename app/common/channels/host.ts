@@ -22,7 +22,14 @@ export const HOST_CHANNELS = {
   streamPerformanceSample: 'stream-performance:sample',
   /** Push: a global shortcut or side button fired, {accelerator, actions}. */
   shortcutTriggered: 'shortcut:triggered',
+  /** One-way (record text): the settings record was just written to page storage; the host keeps it through a crash. */
+  settingsSaved: 'settings:saved',
+  /** Push: the page was loaded again because its process had died. */
+  pageRestored: 'window:page-restored',
 } as const;
+
+/** The page storage key of the main window's settings record, which `settings:saved` carries. */
+export const SETTINGS_RECORD_KEY = 'vesk.settings.v2';
 
 export interface TitlebarThemeReply {
   overlay: boolean;

@@ -43,6 +43,7 @@ export const MAIN_WINDOW_CHANNELS: ChannelList = Object.freeze({
   ]),
   send: Object.freeze([
     HOST_CHANNELS.socialFocus,
+    HOST_CHANNELS.settingsSaved,
     HOST_CHANNELS.streamPerformanceSample,
     UPDATES_MESSAGES.activity,
     ...Object.values(CONTROL_MESSAGES),
@@ -51,6 +52,7 @@ export const MAIN_WINDOW_CHANNELS: ChannelList = Object.freeze({
   ]),
   on: Object.freeze([
     HOST_CHANNELS.shortcutTriggered,
+    HOST_CHANNELS.pageRestored,
     LOCAL_FILES_PROGRESS,
     ...Object.values(CAPTURE_PUSHES),
     UPDATES_PUSHES.state,

@@ -10,16 +10,9 @@ import type { createAttachmentPreviews } from './attachment-previews.js';
 import { contentLength, countDownload } from './attachment-transfer-progress.js';
 import { ACCOUNT_CHANGED } from './files-endpoint.js';
 import { FILE_ID, afterDialog, fileReply, type TransferRun } from './transfer-run.js';
+import { checkPreviewLength, limitedBody, previewLimit } from './preview-limit.js';
+import { saveName } from './save-name.js';
 import type { UnfinishedDownloads } from './unfinished-downloads.js';
-
-/** The name the save dialog proposes: the base name with characters Windows refuses replaced. */
-export function saveName(name: unknown): string {
-  const text = typeof name === 'string' ? name : '';
-  const base = text.split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const cleaned = base.replace(/[<>:"|?*\u0000-\u001f]/g, '_');
-  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'attachment' : cleaned;
-}
 
 export interface DownloadRunOptions {
   dialogs: HostDialogs;
@@ -80,13 +73,16 @@ export function createPreviewRun(options: PreviewRunOptions): (run: TransferRun)
   const { previews, currentToken, badFile } = options;
   return async function runPreview(run: TransferRun): Promise<PreviewFile> {
     const { window, admitted, token, request, progress } = run;
+    const limit = previewLimit(admitted.record.size);
+    if (limit === undefined) throw new Error(badFile);
     const reply = await fileReply(request, admitted.record.id, badFile);
     let preview: PreviewFile | null = null;
     let done = false;
     try {
+      checkPreviewLength(contentLength(reply), limit);
       preview = previews.allocate(reply.header('x-vesk-media-type'), window, token);
       await countDownload({
-        body: reply.body,
+        body: limitedBody(reply.body, limit),
         total: contentLength(reply),
         file: preview.file,
         mode: 0o600,

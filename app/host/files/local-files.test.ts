@@ -354,7 +354,7 @@ describe('uploads', () => {
       type: 'question',
       title: 'Отправить вложение?',
       message: 'настоящий.pdf',
-      detail: `Получатель: ${'Б'.repeat(100)} (ID 77)\nРазмер: 1.50 МБ\n${real}\nХранение: 72 ч.`,
+      detail: `${real}\nПолучатель: ${'Б'.repeat(100)} (ID 77)\nРазмер: 1.50 МБ\nХранение: 72 ч.`,
       buttons: ['Отмена', 'Отправить'],
       defaultId: 0,
       cancelId: 0,
@@ -365,7 +365,7 @@ describe('uploads', () => {
     void chooseInNextBox(s.platform.messageBoxes, 1);
     await s.invoke(LOCAL_FILES.transfer, { operation: 'upload', ...CHANNEL, droppedPath: real });
     expect(s.platform.messageBoxes.shown[1]!.options.detail).toBe(
-      `Канал: ${CHANNEL.channelId}\nРазмер: 1.50 МБ\n${real}\nХранение: бессрочно`,
+      `${real}\nКанал: ${CHANNEL.channelId}\nРазмер: 1.50 МБ\nХранение: бессрочно`,
     );
     expect(
       s.service.seen.filter((request) => request.action === 'chunk')[0]!.headers['x-vesk-filename'],
@@ -713,6 +713,31 @@ describe('preview files', () => {
       'Этот тип файла доступен только для скачивания.',
     );
     expect(folders(s)).toEqual([]);
+  });
+
+  it('fetches no more than the announced size and 50 MiB, refusing the rest and leaving nothing', async () => {
+    const TOO_LARGE = 'Файл слишком большой для предпросмотра. Скачайте его.';
+    const s = setup();
+    const preview = (size: unknown) => ({ operation: 'preview', userId: 5, id: FILE_ID, size });
+    // Over 50 MiB by its message: refused before anything is fetched.
+    expect(await s.fails(LOCAL_FILES.transfer, preview(50 * MIB + 1))).toBe(TOO_LARGE);
+    expect(await s.fails(LOCAL_FILES.transfer, preview('6'))).toBe('Некорректный файл.');
+    expect(s.service.seen).toEqual([]);
+
+    const cases: Array<[string, { length?: string }, number]> = [
+      ['a length over the announced size', {}, 5],
+      ['more bytes than its length and the announced size', { length: '6' }, 6],
+      ['more bytes than announced with no length', { length: '' }, 6],
+    ];
+    for (const [what, reply, announced] of cases) {
+      s.service.files.set(FILE_ID, { bytes: Buffer.from('GIF89a-and-more'), mime: 'image/gif', ...reply });
+      expect(await s.fails(LOCAL_FILES.transfer, preview(announced)), what).toBe(TOO_LARGE);
+      expect(folders(s), what).toEqual([]);
+    }
+
+    s.service.files.set(FILE_ID, { bytes: Buffer.from('GIF89a'), mime: 'image/gif' });
+    const fetched = (await s.invoke(LOCAL_FILES.transfer, preview(6))) as { file: string };
+    expect(fs.readFileSync(fetched.file, 'utf8')).toBe('GIF89a');
   });
 
   it('keeps a preview in an owner-only folder, serves it with its type, and deletes it on release', async () => {

@@ -38,7 +38,7 @@ import { credentialOf, transferFailureText } from './transfer-failure.js';
 import { createUnfinishedDownloads } from './unfinished-downloads.js';
 import { createUploadRun } from './upload-run.js';
 
-export { saveName } from './download-run.js';
+export { saveName } from './save-name.js';
 export { ATTEMPT_MS, SINGLE_UPLOAD_MAX, confirmationDetail } from './upload-run.js';
 
 export const FILES_TEXT = Object.freeze({

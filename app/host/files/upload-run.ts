@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { boxLine } from '../../common/text-limits.js';
 import type { HostDialogs, HostWindow, MessageBoxOptions } from '../platform/types.js';
 import { upload as chunkedUpload } from './attachment-chunks.js';
 import { multipartBody } from './attachment-transfer-progress.js';
@@ -15,7 +16,11 @@ export const SINGLE_UPLOAD_MAX = 8 * 1024 * 1024;
 export const ATTEMPT_MS = 86_400_000;
 const MIB = 1_048_576;
 
-/** The confirmation's detail lines for a dropped file. */
+/**
+ * The confirmation's detail lines for a dropped file: the real path first, then whom it goes to,
+ * its size and how long it is kept. The path and the peer's name each stay one line of plain text
+ * (`boxLine`), so neither can pose as another line or turn the text around it.
+ */
 export function confirmationDetail(options: {
   target: Target;
   peerName: unknown;
@@ -26,9 +31,10 @@ export function confirmationDetail(options: {
   const { target } = options;
   const who =
     'userId' in target
-      ? `Получатель: ${(typeof options.peerName === 'string' && options.peerName !== ''
-          ? options.peerName
-          : String(target.userId)
+      ? `Получатель: ${boxLine(
+          typeof options.peerName === 'string' && options.peerName !== ''
+            ? options.peerName
+            : String(target.userId),
         ).slice(0, 100)} (ID ${target.userId})`
       : `Канал: ${target.channelId}`;
   const hours = options.hours;
@@ -38,7 +44,12 @@ export function confirmationDetail(options: {
       : typeof hours === 'number' && Number.isFinite(hours) && hours >= 0
         ? `${hours} ч.`
         : 'неизвестно';
-  return [who, `Размер: ${(options.size / MIB).toFixed(2)} МБ`, options.file, `Хранение: ${keep}`].join('\n');
+  return [
+    boxLine(options.file),
+    who,
+    `Размер: ${(options.size / MIB).toFixed(2)} МБ`,
+    `Хранение: ${keep}`,
+  ].join('\n');
 }
 
 export interface UploadRunOptions {
@@ -87,7 +98,7 @@ export function createUploadRun(options: UploadRunOptions): (run: TransferRun) =
       const answer = await options.showMessageBox(window, {
         type: 'question',
         title: 'Отправить вложение?',
-        message: name,
+        message: boxLine(name),
         detail: confirmationDetail({
           target,
           peerName: record.peerName,

@@ -134,7 +134,10 @@ export function voicePinVerifier(config: PinConfig): CertificateVerifier | null 
 }
 
 /** Installs the pin when the configuration carries a key; answers whether it did. */
-export function installVoicePin(session: DefaultSession, config: PinConfig): boolean {
+export function installVoicePin(
+  session: Pick<DefaultSession, 'setCertificateVerifier'>,
+  config: PinConfig,
+): boolean {
   const verifier = voicePinVerifier(config);
   if (!verifier) return false;
   session.setCertificateVerifier(verifier);

@@ -25,3 +25,21 @@ describe('the preview files in the page policy', () => {
     expect(pageSecurityPolicy({ ...origins, preview })).toContain("media-src 'self' blob: mediastream:;");
   });
 });
+
+describe('scripts and frames in the page policy', () => {
+  const origins = {
+    webOrigin: 'https://vesk.test',
+    filesOrigin: 'https://files.vesk.test',
+    signalling: null,
+  };
+
+  it.each<[string, string | null, boolean]>([
+    ['the host’s own page scheme', 'vesk-client://app/windows/main/index.html', true],
+    ['a routed https origin', 'https://vesk-app.invalid/windows/main/index.html', false],
+    ['no page address', null, false],
+  ])('takes scripts from the pages only on %s, and no frames anywhere', (_name, page, own) => {
+    const policy = pageSecurityPolicy({ ...origins, page });
+    expect(policy.startsWith("script-src 'self'; ")).toBe(own);
+    expect(policy.endsWith("frame-ancestors 'none'; frame-src 'none'")).toBe(true);
+  });
+});

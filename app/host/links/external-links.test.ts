@@ -41,6 +41,19 @@ describe('opening a message link', () => {
     expect(platform.openedExternal).toHaveLength(1);
   });
 
+  it('shows the host whole and cuts the rest of a long address to 300 characters, opening it whole', async () => {
+    const { platform, main, open, answer } = setup();
+    const host = `${'sub.'.repeat(40)}example.com:8443`;
+    const rest = `/${'a'.repeat(400)}?next=https://bank.example/`;
+    const agreed = open(mainFrameOf(main), `https://${host}${rest}`);
+    await answer(0);
+    expect(await agreed).toEqual({ ok: true, value: { opened: true } });
+    expect(platform.messageBoxes.shown[0]!.options.message).toBe(
+      `Открыть ссылку во внешнем браузере?\n\nhttps://${host}${rest.slice(0, 299)}…`,
+    );
+    expect(platform.openedExternal).toEqual([`https://${host}${rest}`]);
+  });
+
   it.each([
     ['a script address', 'javascript:alert(1)'],
     ['a file address', 'file:///etc/passwd'],

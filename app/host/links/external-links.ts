@@ -5,6 +5,7 @@
 
 import { HOST_CHANNELS, type ExternalLinkReply } from '../../common/channels/host.js';
 import { safeUrl } from '../../common/message-format/safe-url.js';
+import { boundedText } from '../../common/text-limits.js';
 import type { Caller, HostChannels, HostWindow, MessageBoxOptions } from '../platform/types.js';
 
 export const LINK_TEXT = {
@@ -14,6 +15,19 @@ export const LINK_TEXT = {
   refused: 'Ссылка не открыта: недопустимый адрес.',
   failed: 'Не удалось открыть ссылку в браузере.',
 } as const;
+
+/** How much of an address after its host the box shows. */
+export const LINK_REST_MAX = 300;
+
+/**
+ * The address as the box shows it: the scheme and the host (with its port) always whole, so a long
+ * path cannot push the real destination out of sight, and the rest cut to 300 characters.
+ */
+export function boxAddress(href: string): string {
+  const url = new URL(href);
+  const origin = `${url.protocol}//${url.host}`;
+  return origin + boundedText(href.slice(origin.length), LINK_REST_MAX);
+}
 
 export function registerExternalLinks(options: {
   channels: HostChannels;
@@ -37,7 +51,7 @@ export function registerExternalLinks(options: {
         answer = await options.showMessageBox(options.getMainWindow(), {
           type: 'question',
           title: 'Vesk Voice',
-          message: `${LINK_TEXT.question}\n\n${href}`,
+          message: `${LINK_TEXT.question}\n\n${boxAddress(href)}`,
           buttons: [LINK_TEXT.open, LINK_TEXT.cancel],
           defaultId: 1,
           cancelId: 1,

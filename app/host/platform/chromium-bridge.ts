@@ -12,6 +12,7 @@ import {
   bridgeAllows,
   type BridgeChannels,
 } from './bridge-channels.js';
+import type { PageRecords } from './chromium-page-records.js';
 import type { ChromiumCore } from './chromium-core.js';
 import { isRoutedAppOrigin, ROUTED_APP_SUFFIX } from './chromium-page-urls.js';
 import type { BindingSource, ChromiumWindow } from './chromium-window.js';
@@ -97,6 +98,7 @@ export interface ChromiumBridge {
 export function createChromiumBridge(
   core: ChromiumCore,
   displayMediaRequests: Array<{ caller: Caller; grant: DisplayMediaGrant }>,
+  pageRecords?: Pick<PageRecords, 'restoreScript'>,
 ): ChromiumBridge {
   const { byPage, log } = core;
   const handlers = new Map<string, RequestHandler>();
@@ -114,7 +116,10 @@ export function createChromiumBridge(
     }
     // Test probes are the host's own pages' business; a mini-app page gets its bridge alone.
     const probes = kind === 'app' ? [] : (core.options.pageInitScripts ?? []);
-    return appFrameOnly([script, ...probes].join('\n;\n'), kind);
+    // The main page's records kept through a crash are back before its own scripts read them.
+    const restore =
+      pageRecords && (kind === 'main' || kind === 'main-development') ? [pageRecords.restoreScript()] : [];
+    return appFrameOnly([...restore, script, ...probes].join('\n;\n'), kind);
   }
 
   function callerOf(source: BindingSource): { caller: Caller; window: ChromiumWindow | null } {

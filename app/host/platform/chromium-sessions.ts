@@ -2,6 +2,7 @@
 // kept on disk); the windows' certificate hook is recorded for tests, since playwright-core gives
 // no per-connection certificate decision.
 
+import type { PageRecords } from './chromium-page-records.js';
 import type { CertificateVerifier, HostSessions, HttpSession } from './sessions.js';
 
 export interface ChromiumSessions {
@@ -11,6 +12,7 @@ export interface ChromiumSessions {
 
 export function createChromiumSessions(
   fetchImpl: (url: string, init?: RequestInit) => Promise<Response> = (url, init) => fetch(url, init),
+  pageRecords?: Pick<PageRecords, 'keep'>,
 ): ChromiumSessions {
   let verifier: CertificateVerifier | null = null;
   return {
@@ -21,6 +23,9 @@ export function createChromiumSessions(
           if (next !== null && typeof next !== 'function')
             throw new TypeError('Verifier must be a function or null');
           verifier = next;
+        },
+        keepPageRecord(key, value) {
+          pageRecords?.keep(key, value);
         },
       },
       fromPartition(name): HttpSession {

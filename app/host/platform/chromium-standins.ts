@@ -70,6 +70,8 @@ export interface ChromiumStandins {
   readonly dialogs: RecordedDialogs;
   /** Drops these files, as from the system's file manager, on the centre of the element under the selector. */
   dropFiles(window: HostWindow, selector: string, paths: readonly string[]): Promise<void>;
+  /** Ends the window's page process as a crash does (the page's `render-process-gone`). */
+  crashPage(window: HostWindow): Promise<void>;
   /** The displays the host sees; tests replace them. */
   readonly screen: RecordedScreen;
   /** Every message box the host showed; tests answer or close them. */
@@ -153,6 +155,16 @@ export function createChromiumStandins(
       const page = core.byHandle.get(window)?.page() ?? null;
       if (!page || page.isClosed()) throw new Error('The window has no page to drop on.');
       await dropFilesOn(page, selector, paths);
+    },
+    async crashPage(window) {
+      const page = core.byHandle.get(window)?.page() ?? null;
+      if (!page || page.isClosed()) throw new Error('The window has no page to end.');
+      const cdp = await page.context().newCDPSession(page);
+      const crashed = new Promise<void>((resolve) => page.once('crash', () => resolve()));
+      // The process is gone before the command can answer: the page's crash is awaited instead.
+      void cdp.send('Page.crash').catch(() => undefined);
+      await crashed;
+      void cdp.detach().catch(() => undefined);
     },
     screen: createRecordedScreen(),
     messageBoxes: createRecordedMessageBoxes(),

@@ -29,6 +29,8 @@ export interface WindowState {
   shown: { x: number; y: number };
   /** The host's own moves still on their way. */
   settingBounds: number;
+  /** The page's process died: the next load of the host's gets the window a fresh page. */
+  crashed: boolean;
 }
 
 export interface WindowCore {
@@ -41,6 +43,8 @@ export interface WindowCore {
   readonly minHeight: number;
   /** Resolves with the page once it is made and set up. */
   readonly ready: Promise<Page>;
+  /** Gives the window a fresh page in place of one whose process died; resolves once it is set up. */
+  freshPage(): Promise<Page>;
   /** Runs an OS-window step after the page exists and after the steps asked for before it. */
   step(name: string, run: (p: Page) => Promise<unknown>): void;
   setWindowState(state: 'normal' | 'minimized'): Promise<void>;
@@ -75,6 +79,7 @@ export function initialState(options: WindowOptions, minWidth: number, minHeight
     expectedNavigation: null,
     shown: { x: bounds.x, y: bounds.y },
     settingBounds: 0,
+    crashed: false,
   };
 }
 

@@ -21,7 +21,7 @@ export interface HandleHooks {
 }
 
 export function createWindowHandle(core: WindowCore, hooks: HandleHooks): HostWindow {
-  const { id, deps, state, events, ready, step, minWidth, minHeight } = core;
+  const { id, deps, state, events, step, minWidth, minHeight } = core;
   let pushes: Promise<void> = Promise.resolve();
 
   function setVisible(value: boolean): void {
@@ -37,7 +37,7 @@ export function createWindowHandle(core: WindowCore, hooks: HandleHooks): HostWi
       const search = query ? new URLSearchParams({ ...query }).toString() : '';
       const url = `${appPageUrl(pageName)}${search ? `?${search}` : ''}`;
       state.pageUrl = url;
-      const p = await ready;
+      const p = state.crashed ? await core.freshPage() : await core.ready;
       state.expectedNavigation = url;
       const response = await p.goto(url, { waitUntil: 'load' });
       if (response && response.status() >= 400) throw new Error(`Page not found: ${pageName}`);
@@ -171,7 +171,7 @@ export function createWindowHandle(core: WindowCore, hooks: HandleHooks): HostWi
       const value = pageValue(payload);
       pushes = pushes
         .then(async () => {
-          const p = await ready;
+          const p = await core.ready;
           if (state.destroyed || p.isClosed()) return;
           await p.evaluate(
             ([name, value]) => {

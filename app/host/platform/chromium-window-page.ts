@@ -52,9 +52,17 @@ export async function setUpWindowPage(
   if (state.destroyed) return p;
   state.page = p;
   state.cdp = made.cdp;
+  state.crashed = false;
   deps.attached(hooks.self, p);
-  p.on('close', () => hooks.finish());
-  p.on('crash', () => events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
+  // A page replaced after a crash closes without ending its window.
+  p.on('close', () => {
+    if (state.page === p) hooks.finish();
+  });
+  p.on('crash', () => {
+    if (state.page !== p) return;
+    state.crashed = true;
+    events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
+  });
   p.on('load', () => {
     state.lastUrl = p.url();
     if (state.titleSet) void hooks.applyTitle(p).catch(() => undefined);

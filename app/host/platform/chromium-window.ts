@@ -170,6 +170,7 @@ export function createChromiumWindow(
     get ready() {
       return ready;
     },
+    freshPage,
     step(name, run) {
       ops = ops
         .then(async () => {
@@ -208,14 +209,31 @@ export function createChromiumWindow(
     return state.closing;
   }
 
+  const setUp = () =>
+    deps.makePage().then((made) => setUpWindowPage(core, made, { self, applyTitle, finish }));
   /** The page once it is made and set up. */
-  const ready: Promise<Page> = deps
-    .makePage()
-    .then((made) => setUpWindowPage(core, made, { self, applyTitle, finish }));
+  let ready: Promise<Page> = setUp();
   ready.catch((error: unknown) => {
     if (!state.destroyed && !state.closing) deps.log(`window ${id}: page could not be made`, error);
     finish();
   });
+
+  /**
+   * A page whose process died cannot be loaded again through playwright, so the window gets a new
+   * one in its place (as the desktop host's window keeps its contents and starts a new process);
+   * the dead page is closed once the new one stands.
+   */
+  async function freshPage(): Promise<Page> {
+    const old = state.page;
+    ready = setUp();
+    ready.catch((error: unknown) => {
+      if (!state.destroyed && !state.closing) deps.log(`window ${id}: page could not be made again`, error);
+      finish();
+    });
+    const p = await ready;
+    if (old && old !== p && !old.isClosed()) await old.close().catch(() => undefined);
+    return p;
+  }
 
   const handle = createWindowHandle(core, { self: () => self, applyTitle, closeNow, moves });
 
@@ -246,7 +264,7 @@ export function createChromiumWindow(
     hostUrl: (engineUrl) => (deps.hostUrl ? deps.hostUrl(engineUrl) : engineUrl),
     async loadAddress(engineUrl) {
       if (state.destroyed || state.closing) throw new Error('Window is destroyed');
-      const p = await ready;
+      const p = state.crashed ? await freshPage() : await ready;
       state.expectedNavigation = engineUrl;
       const response = await p.goto(engineUrl, { waitUntil: 'load' });
       return response ? response.status() : 0;

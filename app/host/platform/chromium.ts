@@ -29,6 +29,7 @@ import { createPageMaker } from './chromium-pages.js';
 import { createPopupTickets } from './chromium-popups.js';
 import { PREVIEW_ORIGIN } from './chromium-routes.js';
 import { createChromiumSafeStorage } from './chromium-safe-storage.js';
+import { createPageRecords } from './chromium-page-records.js';
 import { createChromiumSessions } from './chromium-sessions.js';
 import { createChromiumStandins, type ChromiumStandins } from './chromium-standins.js';
 import type { ChromiumWindow, RecordedWindow } from './chromium-window.js';
@@ -100,14 +101,15 @@ export function createChromiumBinding(options: ChromiumPlatformOptions): Chromiu
     log: chromiumLog,
   };
 
-  const chromiumSessions = createChromiumSessions();
+  const pageRecords = createPageRecords(state.userDataPath, chromiumLog);
+  const chromiumSessions = createChromiumSessions(undefined, pageRecords);
   let chromiumApp: ReturnType<typeof createChromiumApp> | null = null;
   const parts = createChromiumStandins(core, {
     sessions: chromiumSessions,
     launchedBrowser: () => chromiumApp!.launchedBrowser(),
   });
   chromiumApp = createChromiumApp(core, parts.privilegedSchemes);
-  const bridge = createChromiumBridge(core, parts.displayMediaRequests);
+  const bridge = createChromiumBridge(core, parts.displayMediaRequests, pageRecords);
   let windowDialogs: WindowDialogs | null = null;
   const windows = createChromiumWindows(core, {
     makePage: createPageMaker(core),

@@ -230,7 +230,7 @@ export interface ElectronPermissionCheck {
   readonly mediaType?: 'video' | 'audio' | 'unknown';
 }
 
-export interface ElectronSession extends Pick<Session, 'fetch'> {
+export interface ElectronSession extends Pick<Session, 'fetch' | 'flushStorageData'> {
   setPermissionRequestHandler(
     handler:
       | ((

@@ -149,6 +149,9 @@ export function createElectronSessions<W extends ElectronWindow>(
           if (generation === verifierGeneration) applyVerifier(verifier);
         });
       },
+      keepPageRecord() {
+        afterReady(() => electron.session.defaultSession.flushStorageData());
+      },
     },
     fromPartition(name): HttpSession {
       // In memory only: a `persist:` partition would keep its data, the empty name is the default session.

@@ -450,6 +450,7 @@ class FakeSession implements ElectronPageSession {
     this.procCalls.push(proc);
     this.verifyProc = proc;
   }
+  flushStorageData(): void {}
   displayHandler: Parameters<ElectronSession['setDisplayMediaRequestHandler']>[0] = null;
   readonly displayCalls: unknown[] = [];
   setDisplayMediaRequestHandler(handler: FakeSession['displayHandler']) {
@@ -2593,6 +2594,11 @@ const MAPPINGS = {
       calls: [['app.isReady'], ['defaultSession.setCertificateVerifyProc', null]],
     },
   ],
+  'sessions.default.keepPageRecord': {
+    case: 'the page storage is written out at once',
+    run: ({ platform }) => platform.sessions.default.keepPageRecord('vesk.settings.v2', '{}'),
+    calls: [['app.isReady'], ['defaultSession.flushStorageData']],
+  },
   'sessions.fromPartition': {
     case: 'Electron is asked for the session on its first fetch only',
     run: ({ platform }) => void platform.sessions.fromPartition('vesk-http'),

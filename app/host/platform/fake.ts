@@ -148,6 +148,8 @@ export interface FakePlatform extends HostPlatform {
   readonly messageBoxes: RecordedMessageBoxes;
   /** The permission handler as last set. */
   permissionHandler: PermissionHandler | null;
+  /** Every record the main page asked to keep through a crash, in order. */
+  keptPageRecords: Array<[string, string]>;
   /** The page Content-Security-Policy as last set. */
   pageSecurityPolicy: string;
 }
@@ -218,6 +220,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     showMessageBox: (parent, options) => messageBoxes.show(parent, options),
     permissionHandler: null,
     pageSecurityPolicy: '',
+    keptPageRecords: [],
     setPermissionHandler(handler) {
       fake.permissionHandler = handler;
     },
@@ -247,6 +250,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       default: {
         setCertificateVerifier(verifier) {
           fake.certificateVerifier = verifier;
+        },
+        keepPageRecord(key, value) {
+          fake.keptPageRecords.push([key, value]);
         },
       },
       fromPartition(name): HttpSession {

@@ -20,6 +20,12 @@ export interface HttpSession {
 
 export interface DefaultSession {
   setCertificateVerifier(verifier: CertificateVerifier | null): void;
+  /**
+   * The main page has just written this record to its storage: keep it through a crash of the
+   * whole application. The desktop host writes the page storage out at once; the Chromium binding
+   * keeps the record itself and puts it back at its next start.
+   */
+  keepPageRecord(key: string, value: string): void;
 }
 
 export interface HostSessions {

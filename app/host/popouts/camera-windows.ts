@@ -2,6 +2,7 @@
 // camera, stream and call windows, how each child is set up, the media pop-outs' resize messages,
 // and the end of every child with the main page.
 
+import { closeOnPageGone } from '../lifecycle/page-recovery.js';
 import { POPOUT_CHANNELS, readPopoutResize, type PopoutEdge } from '../../common/channels/popout.js';
 import { isMainFrameCaller } from '../lifecycle/caller-checks.js';
 import type { HostChannels, HostScreen, HostWindow, Rectangle } from '../platform/types.js';
@@ -103,6 +104,7 @@ export function setupCameraWindows(options: CameraWindowsOptions): PopoutWindows
       child.on('resize', applyShape);
     }
     child.setWindowOpenHandler(() => ({ action: 'deny' }));
+    closeOnPageGone(child);
     child.on('will-navigate', (event, url) => {
       if (!isPageAddress(url.split('#')[0] ?? '', address)) event.preventDefault();
     });

@@ -61,6 +61,9 @@ describe('the grant dialog', () => {
       ['😀'.repeat(61), '😀'.repeat(60)],
       ['Анна\nИсточник: Экран 1', 'Анна Источник: Экран 1'],
       ['\u0007Вика\u0000', 'Вика'],
+      ['Анна\u2028Источник: Экран 1\u2029', 'Анна Источник: Экран 1'],
+      ['Вика\u202E\u2066ьлорту\u2069', 'Вика  ьлорту'],
+      ['\u200BЗоя\u200D\uFEFF', 'Зоя'],
     ];
     for (const [name, shown] of cases) expect(dialogName(name), JSON.stringify(name)).toBe(shown);
   });

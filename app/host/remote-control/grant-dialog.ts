@@ -2,6 +2,7 @@
 // first button refuses; it is the default and the answer to closing the box.
 
 import type { ControlScope } from '../../common/channels/remote-control.js';
+import { boxLine } from '../../common/text-limits.js';
 import type { MessageBoxOptions } from '../platform/types.js';
 
 export const NAME_MAX_LENGTH = 60;
@@ -11,11 +12,12 @@ const BUTTONS_PLAIN = ['Не разрешать', 'Мышь и клавиату�
 const BUTTONS_GAMEPAD = [...BUTTONS_PLAIN, 'Мышь, клавиатура и геймпад', 'Только геймпад'] as const;
 
 /**
- * The viewer's name as the box shows it: text only, control characters (line breaks included) as
- * spaces so a name cannot pose as further lines of the question, cut to 60 characters.
+ * The viewer's name as the box shows it: text only, on one line with no bidi or other format
+ * characters (`boxLine`), so a name cannot pose as further lines of the question or turn the text
+ * around it, cut to 60 characters.
  */
 export function dialogName(name: unknown): string {
-  const text = typeof name === 'string' ? name.replace(/\p{Cc}/gu, ' ').trim() : '';
+  const text = typeof name === 'string' ? boxLine(name).trim() : '';
   const cut = Array.from(text).slice(0, NAME_MAX_LENGTH).join('').trim();
   return cut || NAME_FALLBACK;
 }

@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { developmentTitle } from '../dev/dev-mode.js';
 import { developmentPlacement } from '../dev/second-client.js';
+import { recoverMainPage } from '../lifecycle/page-recovery.js';
 import { setupMusic } from '../music/music.js';
 import { musicSettings } from '../music/music-sites.js';
 import type { HostWindow } from '../platform/types.js';
@@ -72,9 +73,14 @@ export function createMainWindow(ctx: HostContext, options: MainWindowOptions): 
     state.controlStreamActive = false;
     streamPerformance.stop();
   };
-  win.on('render-process-gone', pageGone);
-  win.on('did-start-loading', pageGone);
+  // The renderer's priority is raised once per page process: at the first load, and at the load
+  // that follows a lost process.
   let firstLoad = true;
+  win.on('render-process-gone', () => {
+    pageGone();
+    firstLoad = true;
+  });
+  win.on('did-start-loading', pageGone);
   win.on('did-finish-load', () => {
     if (!firstLoad) return;
     firstLoad = false;
@@ -84,6 +90,18 @@ export function createMainWindow(ctx: HostContext, options: MainWindowOptions): 
   win.on('closed', () => {
     pageGone();
     if (state.mainWindow === win) state.mainWindow = null;
+  });
+  // After the window's own handlers above, so a lost page has ended everything before it loads again.
+  recoverMainPage({
+    window: win,
+    page: MAIN_PAGE,
+    now: () => Date.now(),
+    showMessageBox: (parent, box) => platform.showMessageBox(parent, box),
+    quit: () => {
+      state.lifecycle?.prepareQuit();
+      app.quit();
+    },
+    log,
   });
   return win;
 }

@@ -6,6 +6,7 @@ import { pageSecurityPolicy } from '../lifecycle/page-policy.js';
 import { MAIN_WINDOW_NEEDS, createPermissionPolicy } from '../lifecycle/permissions.js';
 import { POPOUT_NEEDS } from '../popouts/popout-policy.js';
 import type { HostContext } from './host-state.js';
+import { MAIN_PAGE } from './main-window.js';
 
 export function applyPagePolicies({ platform, config, dev, env, state }: HostContext): void {
   // Outside development mode the service is reached over https only.
@@ -16,6 +17,7 @@ export function applyPagePolicies({ platform, config, dev, env, state }: HostCon
       filesOrigin: config.release.filesOrigin,
       signalling: signallingAddress(config.voice.serverUrl, dev, env),
       preview: platform.previewFiles.url('0'.repeat(32)),
+      page: platform.pageAddress(MAIN_PAGE),
     }),
   );
   const mainWindowNeeds = { ...MAIN_WINDOW_NEEDS, localNetwork: dev.enabled };

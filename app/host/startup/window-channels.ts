@@ -2,7 +2,7 @@
 // bringing the window forward (from a notification or a social page).
 
 import { PRESENCE_CHANNELS } from '../../common/channels/presence.js';
-import { HOST_CHANNELS, SPONSOR_TARGET_ACCOUNT } from '../../common/channels/host.js';
+import { HOST_CHANNELS, SETTINGS_RECORD_KEY, SPONSOR_TARGET_ACCOUNT } from '../../common/channels/host.js';
 import { isMainFrameCaller, isMainPageCaller } from '../lifecycle/caller-checks.js';
 import { CAPTION_HEIGHT, captionPalette } from './caption.js';
 import type { HostContext } from './host-state.js';
@@ -47,5 +47,24 @@ export function registerSocialFocus({ platform, state }: HostContext): void {
     if (mainWindow.isMinimized()) mainWindow.restore();
     mainWindow.show();
     mainWindow.focus();
+  });
+}
+
+/** The longest settings record the host keeps for the main page. */
+export const SETTINGS_RECORD_MAX = 1024 * 1024;
+
+/** The main page wrote its settings record: the host keeps it through a crash of the application. */
+export function registerSettingsKeeping({ platform, state }: HostContext): void {
+  platform.channels.on(HOST_CHANNELS.settingsSaved, (caller, text) => {
+    if (!isMainFrameCaller(caller, state.mainWindow)) return;
+    if (typeof text !== 'string' || text.length > SETTINGS_RECORD_MAX) return;
+    let record: unknown;
+    try {
+      record = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (record === null || typeof record !== 'object' || Array.isArray(record)) return;
+    platform.sessions.default.keepPageRecord(SETTINGS_RECORD_KEY, text);
   });
 }

@@ -45,6 +45,9 @@ import { installUpdates } from './updates/updates.js';
 import { installNetworkSupervisor } from './voice/network/network-supervisor.js';
 import { host } from './core/host.js';
 import { state } from './core/state.js';
+import { systemMessage } from './core/system-messages.js';
+import { windowObject } from './core/window-objects.js';
+import { installPageRestoredNotice } from './lifecycle/page-restored.js';
 import { installStartupToggle } from './lifecycle/startup-toggle.js';
 import { install as installPreviewCacheCard } from './messages/attachments/preview-cache.js';
 import { installSettingsFrame } from './settings/settings-frame.js';
@@ -61,6 +64,10 @@ installAccountGate();
 loadVoiceCore();
 // The start-with-Windows switch of the settings panel, after the voice core.
 installStartupToggle({ invoke: (channel, ...args) => host().invoke(channel, ...args) });
+installPageRestoredNotice({
+  bridge: windowObject('veskHost') ?? null,
+  notify: (text) => systemMessage(text),
+});
 installUpdates();
 installNetworkSupervisor();
 installCamera();

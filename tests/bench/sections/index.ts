@@ -8,8 +8,10 @@ import { communities } from './communities.js';
 import { files } from './files.js';
 import { idle } from './idle.js';
 import { input } from './input.js';
+import { latency } from './latency.js';
 import { memory } from './memory.js';
 import { messages } from './messages.js';
+import { music } from './music.js';
 import { overlay } from './overlay.js';
 import { startup } from './startup.js';
 import { switcher } from './switcher.js';
@@ -17,6 +19,7 @@ import { voice } from './voice.js';
 
 export const SECTIONS: readonly BenchSection[] = [
   voice,
+  latency,
   idle,
   startup,
   memory,
@@ -28,4 +31,5 @@ export const SECTIONS: readonly BenchSection[] = [
   messages,
   apps,
   appsHub,
+  music,
 ];

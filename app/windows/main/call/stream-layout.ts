@@ -6,6 +6,7 @@
 
 import { isPopoutClosed, popoutDocument } from '../camera/camera-popouts.js';
 import { closeQuietly, serverPingText, showStream, streamOf } from './video-streams.js';
+import { repeating } from '../core/ticks.js';
 
 export const STREAM_LAYOUT_TEXT = {
   tooltip: 'Двойной клик — основной стрим. ПКМ — открыть отдельно',
@@ -129,6 +130,9 @@ export function createStreamLayout(deps: StreamLayoutDeps): StreamLayoutHandle {
       const ping = page.getElementById('ping');
       if (ping) ping.textContent = serverPingText(deps.serverPing());
     }
+    // The refresh runs while there is a stream or a pop-out to keep; new tiles wake it.
+    if (list.length > 0 || popouts.size > 0 || !watching) refreshTick.start();
+    else refreshTick.stop();
   }
 
   function fill(id: string, popout: Popout): void {
@@ -172,19 +176,20 @@ export function createStreamLayout(deps: StreamLayoutDeps): StreamLayoutHandle {
     }
   }
 
+  const refreshTick = repeating(STREAM_LAYOUT_REFRESH_MS, () => refresh());
   // Tiles come and go with the voice core; the area is watched while it exists.
   const screens = area();
   const watcher =
     screens && typeof MutationObserver === 'function' ? new MutationObserver(() => sync()) : null;
   if (screens) watcher?.observe(screens, { childList: true });
+  const watching = Boolean(screens && watcher);
   const refresh = (): void => {
     sync();
     // A page that loaded without its load news reaching this window is filled now.
     for (const [id, popout] of [...popouts]) if (!popout.filled) fill(id, popout);
   };
-  const timer = win.setInterval(refresh, STREAM_LAYOUT_REFRESH_MS);
   const dispose = (): void => {
-    win.clearInterval(timer);
+    refreshTick.stop();
     watcher?.disconnect();
     win.removeEventListener('pagehide', dispose);
     for (const id of [...popouts.keys()]) closePopout(id);

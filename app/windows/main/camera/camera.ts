@@ -13,6 +13,7 @@ import { publish, windowObject, type CameraObject } from '../core/window-objects
 import { sendUserState } from '../voice/roster/roster.js';
 import { createCamera, SYNC_INTERVAL_MS, type Camera, type CameraDeps } from './camera-core.js';
 import { CAMERA_POPOUT_PAGE } from './camera-popouts.js';
+import { every } from '../core/ticks.js';
 
 export function windowCameraDeps(doc: Document = document): CameraDeps {
   const view = doc.defaultView ?? window;
@@ -80,11 +81,11 @@ export function installCamera(deps: CameraDeps = windowCameraDeps()): CameraHand
   const onPageHide = () => camera.cleanup();
   view?.addEventListener('pagehide', onPageHide);
   camera.sync();
-  const timer = setInterval(() => camera.sync(), SYNC_INTERVAL_MS);
+  const stopSync = every(SYNC_INTERVAL_MS, () => camera.sync());
   return {
     camera,
     dispose() {
-      clearInterval(timer);
+      stopSync();
       unwatchUses();
       devices?.removeEventListener?.('devicechange', onDevices);
       view?.removeEventListener('pagehide', onPageHide);

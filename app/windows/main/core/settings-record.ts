@@ -1,9 +1,10 @@
 // The per-computer settings record: its defaults and its loading with normalising. Fields that other
 // features add, and fields this version does not know, pass through untouched.
 
+import { SETTINGS_RECORD_KEY } from '../../../common/channels/host.js';
 import { normalizeStreamSettings, type ScreenQuality } from './stream-presets.js';
 
-export const SETTINGS_KEY = 'vesk.settings.v2';
+export const SETTINGS_KEY = SETTINGS_RECORD_KEY;
 
 export interface MixerVolumeEntry {
   voice?: number;

@@ -106,7 +106,8 @@ export interface VoiceCoreState {
   voiceAudioContext: AudioContext | null;
   voiceSourceNode: MediaStreamAudioSourceNode | null;
   voiceGateNode: GainNode | null;
-  voiceAnalyserNode: AnalyserNode | null;
+  /** The analysis of the raw microphone: the audio thread's processor, or an analyser where none loads. */
+  voiceAnalyserNode: AudioWorkletNode | AnalyserNode | null;
   voiceDestinationNode: MediaStreamAudioDestinationNode | null;
   voiceAnalysisTimer: ReturnType<typeof setInterval> | null;
   /** The soft gate's smoothed opening, 0 to 1. */

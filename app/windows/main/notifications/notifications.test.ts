@@ -240,29 +240,39 @@ describe('notices', () => {
 });
 
 describe('the beep', () => {
-  it('resumes one audio context and plays 660 Hz falling from 0.045 to 0.001, stopped at 0.14 s', async () => {
-    const calls: string[] = [];
-    let made = 0;
-    class FakeContext {
+  interface FakeOscillator {
+    onended: (() => void) | null;
+  }
+  function fakeContextClass(calls: string[], oscillators: FakeOscillator[]) {
+    return class FakeContext {
+      static made = 0;
       currentTime = 2;
       destination = {};
       constructor() {
-        made += 1;
+        FakeContext.made += 1;
       }
       resume() {
         calls.push('resume');
         return Promise.resolve();
       }
+      suspend() {
+        calls.push('suspend');
+        return Promise.resolve();
+      }
       createOscillator() {
-        return {
+        const oscillator = {
           type: '',
+          onended: null,
           frequency: {
             setValueAtTime: (value: number, at: number) => calls.push(`frequency ${value} ${at}`),
           },
           connect: (next: unknown) => next,
+          disconnect: () => undefined,
           start: (at: number) => calls.push(`start ${at}`),
           stop: (at: number) => calls.push(`stop ${at.toFixed(2)}`),
         };
+        oscillators.push(oscillator);
+        return oscillator;
       }
       createGain() {
         return {
@@ -272,14 +282,21 @@ describe('the beep', () => {
               calls.push(`ramp ${value} ${at.toFixed(2)}`),
           },
           connect: (next: unknown) => next,
+          disconnect: () => undefined,
         };
       }
-    }
+    };
+  }
+
+  it('resumes one audio context and plays 660 Hz falling from 0.045 to 0.001, stopped at 0.14 s', async () => {
+    const calls: string[] = [];
+    const oscillators: FakeOscillator[] = [];
+    const FakeContext = fakeContextClass(calls, oscillators);
     const beep = pageBeep({ AudioContext: FakeContext } as unknown as Window);
     beep();
     beep();
     await vi.waitFor(() => expect(calls.filter((call) => call.startsWith('start'))).toHaveLength(2));
-    expect(made).toBe(1);
+    expect(FakeContext.made).toBe(1);
     expect(calls.slice(0, 7)).toEqual([
       'resume',
       'resume',
@@ -304,6 +321,27 @@ describe('the beep', () => {
     pageBeep({ AudioContext: Refused } as unknown as Window)();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(silent).toEqual([]);
+  });
+
+  it('rests the context once the last of overlapping beeps has ended, and wakes it for the next', async () => {
+    const calls: string[] = [];
+    const oscillators: FakeOscillator[] = [];
+    const beep = pageBeep({ AudioContext: fakeContextClass(calls, oscillators) } as unknown as Window);
+    const suspends = () => calls.filter((call) => call === 'suspend').length;
+    beep();
+    beep();
+    await vi.waitFor(() => expect(oscillators).toHaveLength(2));
+    oscillators[0]!.onended?.();
+    // The second beep still sounds: the context keeps running.
+    expect(suspends()).toBe(0);
+    oscillators[1]!.onended?.();
+    expect(suspends()).toBe(1);
+
+    beep();
+    await vi.waitFor(() => expect(oscillators).toHaveLength(3));
+    expect(calls.filter((call) => call === 'resume')).toHaveLength(3);
+    oscillators[2]!.onended?.();
+    expect(suspends()).toBe(2);
   });
 });
 

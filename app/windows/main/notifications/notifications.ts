@@ -149,9 +149,21 @@ export function pageBanner(win: Window): (title: string, body: string, onClick: 
 /**
  * The beep: one audio context for the window's life, made at the first beep and resumed; once it
  * runs, a 660 Hz sine through a gain that falls from 0.045 to 0.001 over 0.13 s, stopped at 0.14 s.
+ * Between beeps the context rests (suspended), so the window does not mix silence for good.
  */
 export function pageBeep(win: Window): () => void {
   let context: AudioContext | null = null;
+  // Beeps asked for and not yet ended: the context rests only when none is left.
+  let pending = 0;
+  const settle = (audio: AudioContext): void => {
+    pending -= 1;
+    if (pending > 0) return;
+    try {
+      Promise.resolve(audio.suspend()).catch(() => undefined);
+    } catch {
+      // a failing audio graph stays as it is
+    }
+  };
   const play = (audio: AudioContext): void => {
     const at = audio.currentTime;
     const oscillator = audio.createOscillator();
@@ -161,6 +173,11 @@ export function pageBeep(win: Window): () => void {
     gain.gain.setValueAtTime(0.045, at);
     gain.gain.exponentialRampToValueAtTime(0.001, at + 0.13);
     oscillator.connect(gain).connect(audio.destination);
+    oscillator.onended = () => {
+      oscillator.disconnect();
+      gain.disconnect();
+      settle(audio);
+    };
     oscillator.start(at);
     oscillator.stop(at + 0.14);
   };
@@ -169,9 +186,10 @@ export function pageBeep(win: Window): () => void {
     if (typeof Context !== 'function') return;
     context ??= new Context();
     const audio = context;
+    pending += 1;
     Promise.resolve(audio.resume())
       .then(() => play(audio))
-      .catch(() => undefined);
+      .catch(() => settle(audio));
   };
 }
 

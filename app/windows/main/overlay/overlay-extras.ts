@@ -7,6 +7,7 @@ import { normalize, OVERLAY_WIDTHS, type OverlayConfig } from '../../../common/o
 import type { VeskHostBridge } from '../../../common/bridge-protocol.js';
 import { NOTIFICATION_PREVIEW_EVENT, readNotificationPreview } from '../core/notification-preview.js';
 import type { LocalSettings } from '../core/settings.js';
+import { repeating } from '../core/ticks.js';
 import { element } from '../ui/dom.js';
 import { storeOverlay } from './overlay-store.js';
 import { drawPreview, PREVIEW_HEIGHT, PREVIEW_WIDTH, type PreviewCanvas } from './preview-frame.js';
@@ -143,8 +144,12 @@ export function install(options: OverlayExtrasOptions): OverlayExtras {
     element(doc, 'p', 'setting-hint', EXTRAS_TEXT.hint),
   );
 
+  // The pictures are taken only while the overlay shows; its tick runs only then.
+  const previewTick = repeating(PREVIEW_TICK_MS, () => tick());
   const offVisibility = ipc.on(OVERLAY_PUSHES.visibility, (value) => {
     visible = value === true;
+    if (visible) previewTick.start();
+    else previewTick.stop();
   });
 
   const onNotification = (event: Event) => {
@@ -177,7 +182,8 @@ export function install(options: OverlayExtrasOptions): OverlayExtras {
     );
   }
 
-  function tick(): void {
+  /** Follows the account and the stream tiles: the source list, and what a new account must not see. */
+  function syncSources(): HTMLElement[] {
     const signedIn = options.getAccount() ?? null;
     if (signedIn !== account) {
       account = signedIn;
@@ -193,6 +199,14 @@ export function install(options: OverlayExtrasOptions): OverlayExtras {
       if (chosen !== FOCUS_SOURCE && !tiles.some((tile) => tile.id === chosen)) chosen = FOCUS_SOURCE;
       fillSources(tiles);
     }
+    return tiles;
+  }
+  // With the overlay hidden no tick runs: the list is brought up to date when the user reaches for it.
+  source.addEventListener('focus', () => void syncSources());
+  source.addEventListener('pointerdown', () => void syncSources());
+
+  function tick(): void {
+    const tiles = syncSources();
     const config = overlay();
     const time = now();
     if (!visible || !config.previewStream || time - lastPicture < 1000 / config.previewFps) return;
@@ -218,13 +232,12 @@ export function install(options: OverlayExtrasOptions): OverlayExtras {
     ipc.send(OVERLAY_MESSAGES.preview, picture);
   }
 
-  const timer = setInterval(tick, PREVIEW_TICK_MS);
   const clear = () => {
     ipc.send(OVERLAY_MESSAGES.preview, '');
     ipc.send(OVERLAY_MESSAGES.notice, null);
   };
   const onUnload = () => {
-    clearInterval(timer);
+    previewTick.stop();
     clear();
   };
   win.addEventListener('pagehide', onUnload);
@@ -232,7 +245,7 @@ export function install(options: OverlayExtrasOptions): OverlayExtras {
   return {
     tick,
     dispose() {
-      clearInterval(timer);
+      previewTick.stop();
       offVisibility();
       win.removeEventListener(NOTIFICATION_PREVIEW_EVENT, onNotification);
       win.removeEventListener('pagehide', onUnload);

@@ -24,7 +24,7 @@ afterEach(() => {
 });
 
 describe('overlay in the main window', () => {
-  it('adds its section after the rewards card, sends the stored configuration at once, then reports every 250 ms', () => {
+  it('adds its section after the rewards card, sends the stored configuration at once, then reports every 250 ms while the overlay shows', () => {
     const body = document.querySelector('.settings-body')!;
     expect([...body.children].map((child) => child.className)).toEqual([
       'voice-rewards-card setting',
@@ -36,14 +36,24 @@ describe('overlay in the main window', () => {
       'Уведомления в оверлее',
     );
     expect(fake.callsOf('overlay:configure')).toEqual([[state.settings.overlay]]);
+    // Hidden, the overlay is fed nothing.
+    vi.advanceTimersByTime(1000);
     expect(fake.callsOf('overlay:state')).toEqual([]);
-    vi.advanceTimersByTime(250);
+    // Shown: the state at once, then every 250 ms; the host repeats the visibility with each paint.
+    fake.push('overlay:visibility', true);
     expect(fake.callsOf('overlay:state')).toHaveLength(1);
+    fake.push('overlay:visibility', true);
+    vi.advanceTimersByTime(250);
+    expect(fake.callsOf('overlay:state')).toHaveLength(2);
     window.dispatchEvent(new CustomEvent('vesk-call', { detail: { name: 'Анна' } }));
     vi.advanceTimersByTime(250);
     expect(fake.callsOf('overlay:state').at(-1)![0]).toMatchObject({ caller: 'Анна', joined: false });
     window.dispatchEvent(new CustomEvent('vesk-call', { detail: { name: 42 } }));
     vi.advanceTimersByTime(250);
     expect(fake.callsOf('overlay:state').at(-1)![0]).toMatchObject({ caller: '' });
+    fake.push('overlay:visibility', false);
+    const sent = fake.callsOf('overlay:state').length;
+    vi.advanceTimersByTime(1000);
+    expect(fake.callsOf('overlay:state')).toHaveLength(sent);
   });
 });

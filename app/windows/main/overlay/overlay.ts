@@ -1,11 +1,16 @@
 // The main window's side of the game overlay: its settings section at the end of the settings body,
 // the stored configuration pushed to the host at once, the 250 ms state feed with the caller of an
 // incoming call, and then the notices and the stream preview in the same section.
+//
+// The feed runs while the overlay shows: the host tells the window when it shows or hides it, and
+// on showing the overlay gets the state at once, then every 250 ms until it is hidden.
 
 import type { VeskHostBridge } from '../../../common/bridge-protocol.js';
 import { host } from '../core/host.js';
 import { saveSettings } from '../core/settings.js';
 import { state } from '../core/state.js';
+import { repeating } from '../core/ticks.js';
+import { OVERLAY_PUSHES } from '../../../common/channels/overlay.js';
 import { windowObject } from '../core/window-objects.js';
 import { linkStyleSheet } from '../ui/dom.js';
 import {
@@ -76,7 +81,15 @@ export function installOverlay(options: OverlayOptions = {}): OverlayHandle {
     network: () => windowObject('VeskNetwork'),
     music: () => windowObject('VeskMusicPlayback'),
   });
-  const feedTimer = setInterval(() => feed.tick(), FEED_MS);
+  const feedTick = repeating(FEED_MS, () => feed.tick());
+  const offVisibility = ipc.on(OVERLAY_PUSHES.visibility, (visible) => {
+    if (visible !== true) {
+      feedTick.stop();
+    } else if (!feedTick.running) {
+      feed.tick();
+      feedTick.start();
+    }
+  });
   const onCall = (event: Event) => {
     const name = ((event as CustomEvent<unknown>).detail as { name?: unknown } | null)?.name;
     feed.setCaller(typeof name === 'string' ? name : '');
@@ -97,7 +110,8 @@ export function installOverlay(options: OverlayOptions = {}): OverlayHandle {
     feed,
     extras,
     dispose() {
-      clearInterval(feedTimer);
+      feedTick.stop();
+      offVisibility();
       win.removeEventListener(CALL_EVENT, onCall);
       extras.dispose();
       settings.section.remove();

@@ -17,6 +17,7 @@ import { createControlView, type ControlView } from './control-view.js';
 import { createGamepadPoller, GAMEPAD_POLL_MS, type GamepadLike } from './gamepad-poll.js';
 import { installInputCapture } from './input-capture.js';
 import { createRemoteControl, type RemoteControl, type RemoteControlDeps } from './remote-control-core.js';
+import { every } from '../core/ticks.js';
 
 export const ACTIVITIES_STYLE_SHEET = 'remote-control/remote-control.css';
 
@@ -110,7 +111,7 @@ export function installActivities(options: ActivitiesOptions = {}): ActivitiesHa
   };
   const unpublish = publish('VeskActivities', published);
 
-  const tick = setInterval(() => control.tick(), TICK_MS);
+  const stopTick = every(TICK_MS, () => control.tick());
   followGamepadSession();
   const pushes = windowObject('veskHost');
   const offRevoked = pushes?.on(CONTROL_PUSHES.revoked, () => control.hostRevoked());
@@ -129,7 +130,7 @@ export function installActivities(options: ActivitiesOptions = {}): ActivitiesHa
     view,
     dispose() {
       disposed = true;
-      clearInterval(tick);
+      stopTick();
       if (gamepadTimer !== null) clearInterval(gamepadTimer);
       gamepadTimer = null;
       offRevoked?.();

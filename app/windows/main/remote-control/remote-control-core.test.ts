@@ -14,6 +14,7 @@ import {
 class FakeChannel implements DataChannelLike {
   readyState = 'open';
   bufferedAmount = 0;
+  binaryType = 'blob';
   onmessage: ((event: MessageEvent) => void) | null = null;
   onclose: ((event: Event) => void) | null = null;
   readonly sent: Array<Record<string, unknown>> = [];
@@ -38,6 +39,7 @@ class FakeChannel implements DataChannelLike {
 
 class FakeConnection implements ChannelHost {
   readonly channels: FakeChannel[] = [];
+  ondatachannel: ((event: RTCDataChannelEvent) => void) | null = null;
   createDataChannel(label: string, options: { negotiated: true; id: number }): FakeChannel {
     const channel = new FakeChannel(label, options);
     this.channels.push(channel);
@@ -203,6 +205,48 @@ describe('the channels of a voice connection', () => {
     h.state.currentUsers = [member('p1'), member(PEER, { voiceJoined: false })];
     sound.deliver({ type: 'end' });
     expect(h.sounds.map(([peer, message]) => [peer, message.type])).toEqual([[PEER, 'chunk']]);
+  });
+
+  it('drops a flooding member’s messages unread and closes its channels for 15 s, telling the user once by name', async () => {
+    const h = harness();
+    const { control, sound, connection } = h.connect();
+    expect([control.binaryType, sound.binaryType]).toEqual(['arraybuffer', 'arraybuffer']);
+    // A channel the peer opens in-band is closed at once.
+    const inBand = { close: vi.fn() };
+    connection.ondatachannel?.({ channel: inBand } as unknown as RTCDataChannelEvent);
+    expect(inBand.close).toHaveBeenCalled();
+
+    const parse = vi.spyOn(JSON, 'parse');
+    for (let index = 0; index < 200; index += 1) sound.deliver({ type: 'chunk', id: 'x', data: 'AAAA' });
+    expect(h.sounds).toHaveLength(200);
+    // The 201st sound message of the second is over the budget: both channels close.
+    parse.mockClear();
+    sound.deliver({ type: 'begin', id: 'b', size: 1 });
+    expect(parse).not.toHaveBeenCalled();
+    expect([control.readyState, sound.readyState]).toEqual(['closed', 'closed']);
+    expect(h.control.peers.has(PEER)).toBe(false);
+    const notice =
+      'Вика присылает слишком много данных в звонке: его звуки и управление временно не принимаются.';
+    expect(h.notices).toEqual([notice]);
+
+    // A new connection of the muted member gets no channels before the mute ends.
+    const later = h.connect();
+    expect(later.connection.channels).toEqual([]);
+    h.now.value += 14_999;
+    h.control.tick();
+    expect(later.connection.channels).toEqual([]);
+    h.now.value += 1;
+    h.control.tick();
+    const reopened = later.connection.channel('vesk-control-v1');
+    expect(h.control.peers.get(PEER)?.control).toBe(reopened);
+    reopened.deliver({ type: 'request' });
+    await settle();
+    expect(h.hostSends('control:request')).toHaveLength(1);
+
+    // Over again later: closed again, without a second notice.
+    for (let index = 0; index < 700; index += 1) reopened.deliver({ type: 'heartbeat', token: TOKEN });
+    expect(reopened.readyState).toBe('closed');
+    expect(h.notices).toEqual([notice]);
   });
 
   it('sends sound to every valid peer with an open channel, waiting while a channel is full', async () => {

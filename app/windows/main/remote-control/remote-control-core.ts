@@ -17,6 +17,7 @@ import {
   type RemoteControlDeps,
 } from './control-session.js';
 import { controlledVideo } from './controlled-video.js';
+import { createInboundBudget, INBOUND_TEXT } from './inbound-budget.js';
 import { createPeerChannels, type ChannelHost, type PeerRecord } from './peer-channels.js';
 import { createSharerControl } from './sharer-control.js';
 import { createViewerControl } from './viewer-control.js';
@@ -54,11 +55,21 @@ export interface RemoteControl {
 }
 
 export function createRemoteControl(deps: RemoteControlDeps): RemoteControl {
+  const budget = createInboundBudget({
+    now: deps.now,
+    onMute: (peerId, first) => {
+      channels.silence(peerId);
+      if (first) deps.systemMessage(INBOUND_TEXT.flood(deps.usernameOf(peerId) ?? INBOUND_TEXT.someone));
+    },
+  });
   const channels = createPeerChannels({
+    admit: budget.admit,
+    muted: budget.muted,
     isValid: (peerId) => ctx.isValid(peerId),
     onControl: (peerId, message) => handleControl(peerId, message),
     onSound: (peerId, message) => deps.receiveSound(peerId, message),
     onControlClosed: (peerId) => {
+      budget.forget(peerId);
       ctx.awaiting.delete(peerId);
       if (ctx.session?.peer === peerId) ctx.endSession();
     },
@@ -110,6 +121,7 @@ export function createRemoteControl(deps: RemoteControlDeps): RemoteControl {
   }
 
   function tick(): void {
+    channels.reopen();
     viewer.dropStaleRequests();
     const current = ctx.session;
     if (current?.role === 'sharer') sharer.check(current);

@@ -5,7 +5,12 @@ import { command } from '../core/commands.js';
 import { applyOutputDeviceToMediaElements } from './microphone/devices.js';
 import { uiIcon } from './roster/helpers.js';
 import { cleanupAllMedia } from './room/media-cleanup.js';
-import { restartVoiceInputIfNeeded, toggleDeafen, toggleMute } from './microphone/microphone.js';
+import {
+  restartVoiceInputIfNeeded,
+  syncVoiceAnalysis,
+  toggleDeafen,
+  toggleMute,
+} from './microphone/microphone.js';
 import { updateFpsVisibility } from './stats/peer-stats.js';
 import { joinChosenRoom, send } from './room/room.js';
 import { renderUsers, toggleAfk, updateStreamAudioStatus } from './roster/roster.js';
@@ -146,6 +151,7 @@ export function bindUi(doc: Document = document): void {
     state.settings.noiseThreshold = value;
     if (els.noiseThresholdValue) els.noiseThresholdValue.textContent = formatNoiseThreshold(value);
     saveSettings();
+    syncVoiceAnalysis();
   });
   on(els.micSelect, 'change', () => {
     state.settings.inputDeviceId = els.micSelect?.value ?? '';

@@ -36,7 +36,7 @@ import {
 } from './roster/roster.js';
 import { installScreenShare } from './screen/share/screen-share.js';
 import { installScreenViewing } from './screen/view/screen-connections.js';
-import { restartVoiceInputIfNeeded } from './microphone/microphone.js';
+import { restartVoiceInputIfNeeded, syncVoiceAnalysis } from './microphone/microphone.js';
 import { installAudioSettings } from './settings/audio-settings.js';
 import { applySettingsToUi, installSettingsView } from './settings/settings-ui.js';
 import {
@@ -127,7 +127,11 @@ export async function init(doc: Document = document): Promise<void> {
   installAudioSettings({
     settings: state.settings,
     save: () => saveSettings(),
-    onOutput: () => state.currentUsers.forEach((user) => applyPeerVolumeToUser(user)),
+    // A gain slider moved: the mixer takes the output gain, the microphone's analysis the input level.
+    onOutput: () => {
+      state.currentUsers.forEach((user) => applyPeerVolumeToUser(user));
+      syncVoiceAnalysis();
+    },
     register: () => requestShortcutRegistration(),
     keyFromEvent: keyboardEventToAccelerator,
     getAccount: () => state.signedInAccount?.id ?? null,

@@ -388,4 +388,21 @@ describe('call focus view', () => {
     expect(fixture.opened[1]!.child.closed).toBe(true);
     expect(emptyNote().dataset.popouts).toBe('0');
   });
+
+  it('rests while the call is out of sight, and catches up at once when it comes back', async () => {
+    const stage = document.querySelector('.stage')!;
+    const list = body.querySelector('.camera-list')!;
+    stage.classList.add('text-channel-open');
+    await Promise.resolve();
+    list.append(cameraTile('b2', 'Борис'));
+    vi.advanceTimersByTime(2000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(labels()).toEqual([]);
+    stage.classList.remove('text-channel-open');
+    await Promise.resolve();
+    expect(labels()).toEqual(['Борис']);
+    list.append(cameraTile('a1', 'Анна'));
+    vi.advanceTimersByTime(250);
+    expect(labels()).toEqual(['Борис', 'Анна']);
+  });
 });

@@ -25,6 +25,7 @@ import {
   tileSources,
 } from './focus-sources.js';
 import { openSourceMenu } from './source-menu-items.js';
+import { repeating } from '../../core/ticks.js';
 
 export { rowCounts } from './call-focus-layout.js';
 export { OPEN_FRIENDS_EVENT } from './source-menu.js';
@@ -140,10 +141,28 @@ export function createCallFocus(body: HTMLElement, deps: CallFocusDeps): CallFoc
     });
   }
 
+  // The view is kept in step only while it shows: on the stage in sight, or in a pop-out window.
+  const tick = repeating(REFRESH_MS, () => {
+    if (shown()) sync();
+    else tick.stop();
+  });
+  function shown(): boolean {
+    return callVisible(stage) || state.popouts.size > 0;
+  }
+  function follow(): void {
+    if (!shown()) {
+      tick.stop();
+    } else if (!tick.running) {
+      sync();
+      tick.start();
+    }
+  }
+
   // The menu also closes when the call stops being visible (a text channel or the friends view opened).
   if (stage && typeof MutationObserver === 'function') {
     const watcher = new MutationObserver(() => {
       if (menu.isOpen() && !callVisible(stage)) menu.close();
+      follow();
     });
     watcher.observe(stage, { attributes: true, attributeFilter: ['class', 'hidden'], subtree: true });
     undo.push(() => watcher.disconnect());
@@ -157,21 +176,24 @@ export function createCallFocus(body: HTMLElement, deps: CallFocusDeps): CallFoc
     if (!doc.fullscreenElement) grid.layout(true);
   });
 
-  const timer = win.setInterval(sync, REFRESH_MS);
   const dispose = (): void => {
-    win.clearInterval(timer);
+    tick.stop();
     for (const step of undo.splice(0).reverse()) step();
     popouts.closeAll();
   };
   listen(win, 'pagehide', dispose);
   sync();
+  if (shown()) tick.start();
 
   return {
     sync,
     select,
     clear,
     selected: () => state.selected,
-    openPopout: popouts.open,
+    openPopout: (tile) => {
+      popouts.open(tile);
+      follow();
+    },
     dispose,
   };
 }

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { hub } from '../../core/events.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RoomUser } from '../../core/state.js';
 import { cameraTile, fakeChildWindow, streamTile, type FakeChildWindow } from '../../testing/call-tiles.js';
@@ -155,8 +156,10 @@ describe('watch bar', () => {
   it('has one button per sharing user, named after the watching and the user, hidden while nobody shares', async () => {
     expect(bar().className).toBe('call-watch-bar');
     expect(bar().hidden).toBe(true);
+    // With nobody sharing and no call window the bar waits for the roster's news, not a timer.
+    expect(vi.getTimerCount()).toBe(0);
     fixture.sharers.push(VERA);
-    vi.advanceTimersByTime(250);
+    hub.emit('roster-changed', undefined);
     expect(bar().hidden).toBe(false);
     expect(barTexts()).toEqual(['Прекратить просмотр · Вера']);
     expect(bar().querySelector('button')!.className).toBe('text-btn');
@@ -173,6 +176,7 @@ describe('watch bar', () => {
     vi.advanceTimersByTime(250);
     expect(barTexts()).toEqual([]);
     expect(bar().hidden).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('runs one change at a time per button and reports a failure only in its title', async () => {

@@ -24,6 +24,8 @@ import {
 import { fillCallPage, syncControls, syncPeople, syncRows, type Row } from './call-page.js';
 import { sharers, toggleWatching, watchText } from './call-watching.js';
 import { createWatchBar } from './watch-bar.js';
+import { hub } from '../../core/events.js';
+import { repeating } from '../../core/ticks.js';
 
 export {
   CALL_PAGE,
@@ -118,6 +120,7 @@ export function createCallWindow(
     openButton.title = CALL_WINDOW_TEXT.openTitle;
     const entry: CallChild = { window: opened, page: null, rows: new Map() };
     child = entry;
+    tick.start();
     const loaded = () => {
       if (child !== entry || entry.page || isPopoutClosed(entry.window)) return;
       const page = callPage(entry);
@@ -131,12 +134,22 @@ export function createCallWindow(
     }
   }
 
+  // Four times a second while what it feeds shows: the call window, or the watch bar while someone
+  // shares. Otherwise the roster's news wakes it (a member starts sharing).
+  const tick = repeating(CALL_WINDOW_REFRESH_MS, () => sync());
+  function follow(sharing: boolean): void {
+    if (child || sharing) tick.start();
+    else tick.stop();
+  }
+
   function sync(): void {
     const list = sharers(viewing);
     bar.sync(list);
+    follow(list.length > 0);
     if (!child) return;
     if (isPopoutClosed(child.window)) {
       forgetChild();
+      follow(list.length > 0);
       return;
     }
     const entry = child;
@@ -166,9 +179,10 @@ export function createCallWindow(
       });
   }
 
-  const timer = win.setInterval(sync, CALL_WINDOW_REFRESH_MS);
+  const offRoster = hub.on('roster-changed', () => sync());
   const dispose = (): void => {
-    win.clearInterval(timer);
+    tick.stop();
+    offRoster();
     win.removeEventListener('pagehide', dispose);
     closeChild();
     bar.remove();

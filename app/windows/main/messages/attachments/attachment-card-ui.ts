@@ -52,7 +52,10 @@ export function compact(card: HTMLElement, file: Attachment): void {
     icon.disabled = !view && (!download || download.disabled);
     icon.addEventListener('click', () => (view ?? download)?.click());
     const details = element('div', 'attachment-details');
-    details.append(element('strong', undefined, file.name), size);
+    // The name is drawn isolated: its bidi characters cannot turn the size or the page around it.
+    const name = element('strong', undefined, file.name);
+    name.dir = 'auto';
+    details.append(name, size);
     card.append(icon, details);
     if (download) {
       download.innerHTML = svg('download');
@@ -130,8 +133,9 @@ export function retentionText(file: Attachment, now = Date.now()): string {
 function openInformation(card: HTMLElement, file: Attachment): void {
   const dialog = element('dialog', 'workspace-dialog attachment-info');
   dialog.dataset.dialogTitle = CARD_TEXT.infoTitle;
-  const lines = [file.name, file.mime, sizeText(file.size), retentionText(file)];
-  const text = element('p', 'attachment-info-text', lines.filter((line) => line !== '').join('\n'));
+  const lines = [file.mime, sizeText(file.size), retentionText(file)];
+  const text = element('p', 'attachment-info-text');
+  text.append(element('bdi', undefined, file.name), ['', ...lines.filter((line) => line !== '')].join('\n'));
   const close = button(CARD_TEXT.close);
   close.addEventListener('click', () => dialog.close());
   dialog.addEventListener('close', () => dialog.remove());

@@ -135,7 +135,7 @@ describe('the media viewer', () => {
     expect(button('← Назад').disabled).toBe(true);
     expect(button('Далее →').disabled).toBe(true);
     expect(button('Загрузить более ранние').hidden).toBe(true);
-    expect(s.previews[0]!.request).toEqual({ operation: 'preview', ...CHANNEL, id: id(1) });
+    expect(s.previews[0]!.request).toEqual({ operation: 'preview', ...CHANNEL, id: id(1), size: 100 });
     expect(s.busy).toEqual([true]);
 
     await show(s, 1);

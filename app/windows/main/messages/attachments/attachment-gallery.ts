@@ -198,6 +198,7 @@ export function open(options: GalleryOptions): GalleryHandle | null {
     setBusy(true);
     refresh();
     heading.textContent = file.name;
+    heading.dir = 'auto';
     status.textContent = GALLERY_TEXT.loading;
     try {
       releasePicture();
@@ -208,6 +209,7 @@ export function open(options: GalleryOptions): GalleryHandle | null {
         operation: 'preview',
         ...targetFields(target!),
         id: file.id,
+        size: file.size,
       });
       const preview = readPreview(reply);
       if (closed || !valid()) {

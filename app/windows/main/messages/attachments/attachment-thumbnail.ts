@@ -5,7 +5,7 @@
 // download. Every wait is followed by a fresh look at whether the card still stands.
 
 import type { VeskHostBridge } from '../../../../common/bridge-protocol.js';
-import { LOCAL_FILES, isPreviewType } from '../../../../common/channels/files.js';
+import { LOCAL_FILES, PREVIEW_MAX_BYTES, isPreviewType } from '../../../../common/channels/files.js';
 import { DEFAULT_PREFERENCES, type MediaPreferences } from './attachment-preferences.js';
 import {
   expiryMs,
@@ -205,7 +205,8 @@ export function createThumbnails(options: ThumbnailOptions): Thumbnails {
   function mount(mountOptions: MountOptions): void {
     const file = readAttachment(mountOptions.file);
     const target = readTarget(mountOptions.target);
-    if (!file || !target || !isViewable(file.mime)) return;
+    // A file over the preview limit gets no thumbnail: its card stays the file card with its download.
+    if (!file || !target || !isViewable(file.mime) || file.size > PREVIEW_MAX_BYTES) return;
     const { card, ipc, valid, open } = mountOptions;
     const getPreferences = mountOptions.getPreferences ?? (() => ({ ...DEFAULT_PREFERENCES }));
     const accountId = accountOf(mountOptions.accountId);
@@ -277,6 +278,7 @@ export function createThumbnails(options: ThumbnailOptions): Thumbnails {
           operation: 'preview',
           ...targetFields(target!),
           id: file!.id,
+          size: file!.size,
         });
         const { id, url, mime } = (reply ?? {}) as Record<string, unknown>;
         if (typeof id === 'string' && PREVIEW_ID.test(id)) preview = id;

@@ -290,8 +290,8 @@ describe('thumbnails', () => {
     expect(sizes.alt).toBe('файл-1');
     expect(sizes.classes).toBe('channel-attachment attachment-media-card');
     expect(sizes.seen.transfers).toEqual([
-      { operation: 'preview', ...CHANNEL, id: id(1) },
-      { operation: 'preview', ...CHANNEL, id: id(2) },
+      { operation: 'preview', ...CHANNEL, id: id(1), size: 10 },
+      { operation: 'preview', ...CHANNEL, id: id(2), size: 10 },
     ]);
     expect(sizes.seen.most).toBe(1);
     expect(sizes.seen.releases).toEqual([
@@ -344,6 +344,9 @@ describe('thumbnails', () => {
       w.files.set(w.id(3), { mime: 'image/png', url: await w.picture(40, 30) });
       w.mountOne(w.thumbs, 9, { preferences: { photos: false } });
       w.mountOne(w.thumbs, 8, { mime: 'application/zip' });
+      // Over 50 MiB: no thumbnail and nothing fetched; the card stays one to download.
+      w.files.set(w.id(7), { mime: 'image/png', url: await w.picture(40, 30) });
+      w.mountOne(w.thumbs, 7, { fields: { size: 50 * 1024 * 1024 + 1 } });
       w.hold();
       w.mountOne(w.thumbs, 1, { accountId: undefined });
       const gone = w.mountOne(w.thumbs, 2);
@@ -358,6 +361,7 @@ describe('thumbnails', () => {
         off: w.button(9).textContent,
         opened: w.opened,
         zip: document.querySelector('[data-n="8"]')!.children.length,
+        large: document.querySelector('[data-n="7"]')!.children.length,
         transfers: w.seen.transfers.map((t: { id: string }) => t.id),
         stats: await w.cache.stats(),
         memory: w.thumbs.memoryKeys(),
@@ -367,6 +371,7 @@ describe('thumbnails', () => {
     expect(result.off).toBe('Предпросмотр отключён');
     expect(result.opened).toEqual([9]);
     expect(result.zip).toBe(0);
+    expect(result.large).toBe(0);
     expect(result.transfers).toEqual([id(1)]);
     expect(result.stats).toEqual({ bytes: 0, count: 0 });
     expect(result.memory).toEqual([`[null,${JSON.stringify(CHANNEL)},"${id(1)}","preview-v2",960]`]);

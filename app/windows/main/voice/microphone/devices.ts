@@ -1,6 +1,7 @@
 // Microphone and output device lists, and sending media elements to the chosen output.
 
 import { state } from '../../core/state.js';
+import { applyCallGraphOutput } from './audio-graphs.js';
 
 export interface DeviceEntry {
   deviceId: string;
@@ -106,7 +107,9 @@ export async function applyOutputDevice(element: HTMLMediaElement): Promise<void
   }
 }
 
+/** Sends the call's audio graph, which plays the members' voices, and every element to the chosen output. */
 export function applyOutputDeviceToMediaElements(doc: Document = document): void {
+  void applyCallGraphOutput();
   for (const element of doc.querySelectorAll<HTMLMediaElement>('audio, video'))
     void applyOutputDevice(element);
 }

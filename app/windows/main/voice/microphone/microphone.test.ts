@@ -140,10 +140,10 @@ beforeEach(() => {
   hush();
   microphone.setMicrophoneMedia({
     getUserMedia,
-    createAudioContext: () => {
+    openGraph: () => {
       const context = new FakeContext();
       contexts.push(context);
-      return context as unknown as AudioContext;
+      return { context: context as unknown as AudioContext, release: () => void context.close() };
     },
   });
   Object.assign(state, {
@@ -200,16 +200,53 @@ describe('opening the microphone', () => {
     expect(captures[0]?.constraints).toEqual({ audio, video: false });
   });
 
-  it('builds raw source → analyser and source → gate → destination, and sends the gate output', async () => {
+  it('builds raw source → analyser and source → gate → destination', async () => {
     await microphone.createLocalVoiceStream();
     const context = contexts[0] as FakeContext;
     expect(context.source?.stream).toBe(captures[0]?.stream);
-    expect(context.source?.outputs).toEqual([context.analyser, context.gate]);
+    expect(context.source?.outputs).toEqual([context.gate, context.analyser]);
     expect(context.gate?.outputs).toEqual([context.destination]);
     expect(context.analyser).toMatchObject({ fftSize: 2048, smoothingTimeConstant: 0 });
     expect(state.localRawStream).toBe(captures[0]?.stream);
-    expect(state.localVoiceStream).toBe(context.destination?.stream);
     expect(state.voiceAnalysisTimer).not.toBeNull();
+  });
+
+  it.each([
+    ['the soft gate off at 100 %: the captured track, which the gate leaves as it is', {}, 'raw'],
+    ['the soft gate on', { noiseSuppression: true }, 'gate'],
+    ['an input level of 150 %', { inputGain: 1.5 }, 'gate'],
+    ['an input level of 0 %', { inputGain: 0 }, 'gate'],
+  ])('sends, with %s', async (_label, fields, sent) => {
+    Object.assign(state.settings, fields);
+    await microphone.createLocalVoiceStream();
+    const context = contexts[0] as FakeContext;
+    expect(state.localVoiceStream).toBe(sent === 'raw' ? captures[0]?.stream : context.destination?.stream);
+  });
+
+  it('swaps the sent track on every voice connection when the input level leaves 100 % and comes back', async () => {
+    Object.assign(state, { isVoiceJoined: true, isMuted: true });
+    await microphone.createLocalVoiceStream();
+    const raw = captures[0]?.stream as FakeStream;
+    const gated = contexts[0]?.destination?.stream as FakeStream;
+    const first = voiceConnection(raw.tracks[0] ?? null);
+    const second = voiceConnection(raw.tracks[0] ?? null);
+    state.voicePeerConnections = new Map([
+      ['a', first.connection],
+      ['b', second.connection],
+    ]);
+    state.settings.inputGain = 1.5;
+    microphone.syncVoiceAnalysis();
+    expect(state.localVoiceStream).toBe(gated);
+    expect(first.sender.replaceTrack).toHaveBeenCalledWith(gated.tracks[0]);
+    expect(second.sender.replaceTrack).toHaveBeenCalledWith(gated.tracks[0]);
+    // The new track keeps the mute.
+    expect(gated.tracks[0]?.enabled).toBe(false);
+    microphone.syncVoiceAnalysis();
+    expect(first.sender.replaceTrack).toHaveBeenCalledTimes(1);
+    state.settings.inputGain = 1;
+    microphone.syncVoiceAnalysis();
+    expect(state.localVoiceStream).toBe(raw);
+    expect(first.sender.replaceTrack).toHaveBeenLastCalledWith(raw.tracks[0]);
   });
 
   it.each([
@@ -260,6 +297,7 @@ describe('opening the microphone', () => {
   });
 
   it('stops everything and leaves the pipeline empty, any number of times', async () => {
+    Object.assign(state.settings, { noiseSuppression: true });
     await microphone.createLocalVoiceStream();
     const context = contexts[0] as FakeContext;
     const raw = captures[0]?.stream as FakeStream;

@@ -1,10 +1,20 @@
-// The local microphone while in a call: capture with the settings' options, a small graph (raw
-// source → analyser; source → gate → destination, whose stream every voice link sends), the 30 ms
-// tick that moves the soft gate and decides speaking, the mute and deafen rules, and the restart
-// when the device or the gate switch changes.
+// The local microphone while in a call: capture with the settings' options, a small graph in the
+// call's audio context (raw source → analysis; source → gate → destination, whose stream every
+// voice link sends), the analysis every 30 ms of audio that moves the soft gate and decides
+// speaking, the mute and deafen rules, and the restart when the device or the gate switch changes.
+//
+// The analysis runs on the audio thread (speech-worklet.ts): its output drives the gate's gain and
+// it tells the window only a change of the speaking decision. Where no worklet can be loaded, an
+// analyser node and a 30 ms timer on the window do the same work.
+//
+// While the gate changes nothing (the soft gate off, the input level at 100 %) its output is the
+// captured signal itself, so the links send the captured track: a track made by an audio graph
+// reaches the connection through the graph's own clock and buffers, which adds delay and makes the
+// receiver's jitter buffer grow. Any other setting sends the gate's output; a change between the
+// two swaps the track on every voice connection, without a new offer.
 
 import { updateVoiceStatus } from '../roster/helpers.js';
-import { createSilentAudioContext } from './audio-graphs.js';
+import { loadWorkletModule, useCallAudioGraph, type CallAudioGraph } from './audio-graphs.js';
 import { buildCaptureConstraints } from './microphone-constraints.js';
 import { gateStep, resolveInputGain, resolveNoiseThreshold, rootMeanSquare } from './noise-gate.js';
 import {
@@ -15,7 +25,10 @@ import {
   updateVoiceControls,
 } from '../roster/roster.js';
 import { AdaptiveSpeechDetector } from './speech-detector.js';
+import { SPEECH_WORKLET_NAME, SPEECH_WORKLET_SOURCE, type SpeechWorkletOptions } from './speech-worklet.js';
 import { state } from '../../core/state.js';
+import { hub } from '../../core/events.js';
+import { every } from '../../core/ticks.js';
 import { roomPermissions } from '../../core/room-permissions.js';
 import { systemMessage } from '../../core/system-messages.js';
 import { playMuteSound } from './tones.js';
@@ -30,17 +43,28 @@ export const CAPTURE_CANCELLED = 'Подключение отменено';
 export const RESTART_FAILED_NOTICE =
   'Не удалось перезапустить микрофон — вас сейчас не слышно. Проверьте устройство в настройках или переподключите голос.';
 
+/** The processor as a file of the window, beside its page; the build writes it from the same text. */
+export const SPEECH_WORKLET_FILE = 'speech-worklet.js';
+
 export interface MicrophoneMedia {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
-  createAudioContext(): AudioContext;
+  /** The audio graph the pipeline is built in; released when the pipeline stops. */
+  openGraph(): Pick<CallAudioGraph, 'context' | 'release'>;
 }
 
 const browserMedia: MicrophoneMedia = {
   getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
-  createAudioContext: () => createSilentAudioContext(),
+  openGraph: () => useCallAudioGraph(),
 };
 
 let media: MicrophoneMedia = browserMedia;
+
+/** The graph of the open pipeline, and what to undo when it stops. */
+let openGraph: Pick<CallAudioGraph, 'release'> | null = null;
+const untilStopped: Array<() => void> = [];
+
+/** How often the analysis on the audio thread is checked against the call flags and settings. */
+const SETTINGS_CHECK_MS = 250;
 
 /** Replaces the capture and the graph constructor (tests); null restores the page's own. */
 export function setMicrophoneMedia(replacement: Partial<MicrophoneMedia> | null): void {
@@ -83,35 +107,161 @@ export async function createLocalVoiceStream(): Promise<void> {
   if (captureGeneration !== capture) throw cancelled();
 }
 
-/** Builds the graph over `localRawStream`, resumes it and starts the analysis tick. */
+/** Builds the graph over `localRawStream`, resumes it and starts the analysis. */
 export async function createNoiseGatedVoiceStream(): Promise<void> {
   const raw = state.localRawStream;
   if (!raw) return;
-  const context = media.createAudioContext();
+  const capture = captureGeneration;
+  const graph = media.openGraph();
+  openGraph = graph;
+  const context = graph.context;
   state.voiceAudioContext = context;
   const source = context.createMediaStreamSource(raw);
   const gate = context.createGain();
   const destination = context.createMediaStreamDestination();
-  const analyser = context.createAnalyser();
-  analyser.fftSize = ANALYSER_WINDOW;
-  analyser.smoothingTimeConstant = 0;
-  source.connect(analyser);
   source.connect(gate);
   gate.connect(destination);
-  // With the soft gate on the voice starts closed; the tick opens it.
-  gate.gain.value = state.settings.noiseSuppression === true ? 0 : resolveInputGain(state.settings.inputGain);
+  // With the soft gate on the voice starts closed; the analysis opens it.
+  const startGain = state.settings.noiseSuppression === true ? 0 : resolveInputGain(state.settings.inputGain);
+  gate.gain.value = startGain;
   state.voiceSourceNode = source;
   state.voiceGateNode = gate;
-  state.voiceAnalyserNode = analyser;
   state.voiceDestinationNode = destination;
-  state.localVoiceStream = destination.stream;
+  state.localVoiceStream = gateChangesNothing() ? raw : destination.stream;
   try {
     await context.resume();
   } catch (error) {
     console.warn('Could not resume microphone audio:', error);
   }
-  if (state.voiceAudioContext !== context) return;
+  if (captureGeneration !== capture) return;
+  const node = await speechWorkletNode(context, startGain);
+  if (captureGeneration !== capture) {
+    node?.port.postMessage({ stop: true });
+    return;
+  }
+  if (node) {
+    source.connect(node);
+    // The worklet's output is the gate's gain, added to a parameter that now rests at 0.
+    gate.gain.value = 0;
+    node.connect(gate.gain);
+    state.voiceAnalyserNode = node;
+    state.smoothedNoiseGain = 1;
+    analysisSettings = frameSettings();
+    node.port.onmessage = (event: MessageEvent<unknown>) => {
+      const data = event.data as { speaking?: unknown } | null;
+      if (typeof data?.speaking === 'boolean')
+        reportSpeaking(data.speaking, SPEAKING_RESEND_MS - ANALYSIS_INTERVAL_MS);
+    };
+    untilStopped.push(
+      hub.on('call-changed', () => syncVoiceAnalysis()),
+      every(SETTINGS_CHECK_MS, () => syncVoiceAnalysis()),
+    );
+    return;
+  }
+  const analyser = context.createAnalyser();
+  analyser.fftSize = ANALYSER_WINDOW;
+  analyser.smoothingTimeConstant = 0;
+  source.connect(analyser);
+  state.voiceAnalyserNode = analyser;
   startVoiceAnalysis();
+}
+
+const workletsLoaded = new WeakMap<BaseAudioContext, Promise<boolean>>();
+
+/** The analysis node on the audio thread, or null where this context cannot load it. */
+async function speechWorkletNode(context: AudioContext, startGain: number): Promise<AudioWorkletNode | null> {
+  if (typeof AudioWorkletNode !== 'function' || !context.audioWorklet) return null;
+  let loaded = workletsLoaded.get(context);
+  if (!loaded) {
+    loaded = loadWorkletModule(context, SPEECH_WORKLET_FILE, SPEECH_WORKLET_SOURCE).then(
+      () => true,
+      (error: unknown) => {
+        console.warn('Could not load the speech analysis:', error);
+        return false;
+      },
+    );
+    workletsLoaded.set(context, loaded);
+  }
+  if (!(await loaded)) return null;
+  const processorOptions: SpeechWorkletOptions = { startGain, settings: frameSettings() };
+  return new AudioWorkletNode(context, SPEECH_WORKLET_NAME, {
+    numberOfInputs: 1,
+    numberOfOutputs: 1,
+    outputChannelCount: [1],
+    channelCount: 1,
+    channelCountMode: 'explicit',
+    channelInterpretation: 'speakers',
+    processorOptions,
+  });
+}
+
+/** What the audio thread's frames read of the call and the settings. */
+function frameSettings(): SpeechWorkletOptions['settings'] {
+  return {
+    joined: state.isVoiceJoined,
+    muted: state.isMuted || state.isDeafened,
+    threshold: resolveNoiseThreshold(state.settings.noiseThreshold),
+    enabled: state.settings.noiseSuppression === true,
+    inputGain: resolveInputGain(state.settings.inputGain),
+  };
+}
+
+let analysisSettings: SpeechWorkletOptions['settings'] | null = null;
+
+/**
+ * Hands the audio thread the call flags and the gate's settings when they changed. The mute
+ * toggles, joining and leaving, and the gate's controls call it at once; a 250 ms check catches
+ * any other writer.
+ */
+export function syncVoiceAnalysis(): void {
+  syncSentStream();
+  const node = state.voiceAnalyserNode;
+  if (typeof AudioWorkletNode !== 'function' || !(node instanceof AudioWorkletNode) || !analysisSettings)
+    return;
+  const next = frameSettings();
+  const last = analysisSettings;
+  if (
+    next.joined === last.joined &&
+    next.muted === last.muted &&
+    next.threshold === last.threshold &&
+    next.enabled === last.enabled &&
+    next.inputGain === last.inputGain
+  )
+    return;
+  analysisSettings = next;
+  node.port.postMessage(next);
+}
+
+/** The soft gate off and the input level at 100 %: the gate's output is its input. */
+function gateChangesNothing(): boolean {
+  return state.settings.noiseSuppression !== true && resolveInputGain(state.settings.inputGain) === 1;
+}
+
+/** Sends the captured track or the gate's output, whichever the settings now call for. */
+function syncSentStream(): void {
+  const raw = state.localRawStream;
+  const gated = state.voiceDestinationNode?.stream;
+  const current = state.localVoiceStream;
+  if (!raw || !gated || !current) return;
+  const wanted = gateChangesNothing() ? raw : gated;
+  if (wanted === current) return;
+  state.localVoiceStream = wanted;
+  const muted = effectivelyMuted();
+  for (const track of wanted.getAudioTracks()) track.enabled = !muted;
+  replaceSentTrack();
+}
+
+/** Hands the first audio track of `localVoiceStream` to every voice connection. */
+function replaceSentTrack(): void {
+  const track = state.localVoiceStream?.getAudioTracks()[0];
+  if (!track) return;
+  for (const connection of state.voicePeerConnections.values()) {
+    const sender = connection.getSenders().find((each) => each.track?.kind === 'audio');
+    if (!sender) continue;
+    sender.replaceTrack(track).catch((error: unknown) => {
+      console.warn('Could not replace microphone track:', error);
+    });
+  }
 }
 
 /** Starts the 30 ms tick with a fresh detector; it idles until the call is joined. */
@@ -147,7 +297,8 @@ function analysisTick(
 ): void {
   const analyser = state.voiceAnalyserNode;
   const context = state.voiceAudioContext;
-  if (!analyser || !context || !state.isVoiceJoined) return;
+  if (!(analyser && 'getFloatTimeDomainData' in analyser) || !context || !state.isVoiceJoined) return;
+  syncSentStream();
   analyser.getFloatTimeDomainData(samples);
   const rms = rootMeanSquare(samples);
   // The detector asks for the spectrum only for a frame loud enough to be speech.
@@ -181,8 +332,18 @@ function analysisTick(
     applied.timeConstant = step.timeConstant;
   }
 
+  reportSpeaking(speaking, SPEAKING_RESEND_MS);
+}
+
+/**
+ * Sends a speaking decision on a change, and again once `resendAfter` ms have passed since the
+ * last one was sent. The audio thread repeats an unchanged decision every 2500 ms of audio, so its
+ * repeat is taken a frame early rather than skipped over a clock's rounding.
+ */
+function reportSpeaking(speaking: boolean, resendAfter: number): void {
+  if (!state.isVoiceJoined) return;
   const now = Date.now();
-  if (speaking !== state.lastSpeakingState || now - state.lastSpeakingSentAt > SPEAKING_RESEND_MS) {
+  if (speaking !== state.lastSpeakingState || now - state.lastSpeakingSentAt > resendAfter) {
     state.lastSpeakingState = speaking;
     state.lastSpeakingSentAt = now;
     sendUserState({ speaking });
@@ -194,16 +355,26 @@ function analysisTick(
 export function stopLocalVoiceStream(): void {
   captureGeneration += 1;
   stopVoiceAnalysis();
+  for (const undo of untilStopped.splice(0)) undo();
+  analysisSettings = null;
   stopTracks(state.localRawStream);
   if (state.localVoiceStream !== state.localRawStream) stopTracks(state.localVoiceStream);
-  for (const node of [state.voiceSourceNode, state.voiceGateNode, state.voiceAnalyserNode]) {
+  stopTracks(state.voiceDestinationNode?.stream ?? null);
+  const analysis = state.voiceAnalyserNode;
+  if (typeof AudioWorkletNode === 'function' && analysis instanceof AudioWorkletNode) {
+    analysis.port.onmessage = null;
+    analysis.port.postMessage({ stop: true });
+  }
+  for (const node of [state.voiceSourceNode, state.voiceGateNode, analysis, state.voiceDestinationNode]) {
     try {
       node?.disconnect();
     } catch {
       // already disconnected
     }
   }
-  state.voiceAudioContext?.close().catch(() => {});
+  // The call's graph goes on for the mixer; the pipeline only lets it go.
+  openGraph?.release();
+  openGraph = null;
   state.localRawStream = null;
   state.localVoiceStream = null;
   state.voiceAudioContext = null;
@@ -234,21 +405,14 @@ export async function restartVoiceInputIfNeeded(): Promise<void> {
   }
   state.isMuted = wasMuted;
   applyMuteState(false);
-  const track = state.localVoiceStream?.getAudioTracks()[0];
-  if (!track) return;
-  for (const connection of state.voicePeerConnections.values()) {
-    const sender = connection.getSenders().find((each) => each.track?.kind === 'audio');
-    if (!sender) continue;
-    sender.replaceTrack(track).catch((error: unknown) => {
-      console.warn('Could not replace microphone track:', error);
-    });
-  }
+  replaceSentTrack();
 }
 
 /** Sets the call's mute and deafen flags (the room, when a call starts or ends). */
 export function setMuteFlags(muted: boolean, deafened: boolean): void {
   state.isMuted = muted;
   state.isDeafened = deafened;
+  syncVoiceAnalysis();
 }
 
 /** Forgets the last speaking state (the call ended). */
@@ -270,6 +434,7 @@ export function applyMuteState(playSound = true): void {
     });
   }
   if (muted) state.lastSpeakingState = false;
+  syncVoiceAnalysis();
   updateMicStatus(!state.isVoiceJoined ? 'disconnected' : muted ? 'muted' : 'active');
   updateVoiceStatus(getVoiceStatusText());
   updateVoiceControls();

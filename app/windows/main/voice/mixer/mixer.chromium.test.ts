@@ -1,6 +1,7 @@
 // The mixer's gain stage in real Chromium: an oscillator's stream played through `RemoteMixer` at
-// 0 %, 100 % and 200 %, measured on the stream the heard element plays; a stream whose sound
-// arrives after its video; and the release of a stage.
+// 0 %, 100 % and 200 %, measured where it is heard (a voice: the graph's output; a stream: what its
+// video plays); deafen's muted flag on a voice element; a stream whose sound arrives after its
+// video; and the release of a stage.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -70,7 +71,14 @@ describe('remote mixer in Chromium', () => {
     const levels = await page.evaluate(async () => {
       const api = globalThis as unknown as PageApi;
       const volumes: Record<string, number> = { a: 1, b: 1 };
-      const mixer = new api.MixerStage.RemoteMixer((userId) => volumes[userId] ?? 1);
+      // The call's graph, its output caught in a stream so that what a voice plays can be measured.
+      const context = new AudioContext();
+      const output = context.createMediaStreamDestination();
+      let released = 0;
+      const mixer = new api.MixerStage.RemoteMixer(
+        (userId) => volumes[userId] ?? 1,
+        () => ({ context, output, release: () => void (released += 1) }),
+      );
       const heardA = document.createElement('audio');
       const heardB = document.createElement('audio');
       document.body.append(heardA, heardB);
@@ -79,7 +87,7 @@ describe('remote mixer in Chromium', () => {
       const out = (media: HTMLMediaElement) => (media.srcObject as MediaStream).getAudioTracks();
       const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
       const measure = async () => [
-        await api.peakRmsOfTracks(out(heardA), 250),
+        await api.peakRmsOfTracks(output.stream.getAudioTracks(), 250),
         await api.peakRmsOfTracks(out(heardB), 250),
       ];
 
@@ -89,26 +97,44 @@ describe('remote mixer in Chromium', () => {
       mixer.update('a');
       await settle();
       const double = await measure();
+      // Deafen mutes the voice's element: the stage falls silent, and comes back with the flag.
+      heardA.muted = true;
+      await settle();
+      const deafened = await measure();
+      heardA.muted = false;
+      await settle();
+      const undeafened = await measure();
       volumes.a = 0;
       mixer.update('a');
       await settle();
       const silent = await measure();
-      const element = { volume: heardA.volume, tracks: out(heardA).length };
+      // The voice's element only pulls the stream in, silently; the stream's video plays its stage.
+      const elements = {
+        voice: { volume: heardA.volume, playing: heardA.srcObject !== null },
+        stream: { volume: heardB.volume, tracks: out(heardB).length },
+      };
       mixer.clear();
-      return { full, double, silent, element, links: mixer.links.size };
+      return { full, double, deafened, undeafened, silent, elements, links: mixer.links.size, released };
     });
     const rms = 0.5 / Math.SQRT2;
-    expect(levels.full[0]).toBeGreaterThan(rms * 0.9);
-    expect(levels.full[0]).toBeLessThan(rms * 1.1);
-    expect(levels.double[0]).toBeGreaterThan(rms * 2 * 0.9);
-    expect(levels.double[0]).toBeLessThan(rms * 2 * 1.1);
+    const near = (value: number | undefined, expected: number) => {
+      expect(value).toBeGreaterThan(expected * 0.9);
+      expect(value).toBeLessThan(expected * 1.1);
+    };
+    near(levels.full[0], rms);
+    near(levels.double[0], rms * 2);
+    near(levels.undeafened[0], rms * 2);
+    expect(levels.deafened[0]).toBeLessThan(0.001);
     expect(levels.silent[0]).toBeLessThan(0.001);
-    for (const level of [levels.full[1], levels.double[1], levels.silent[1]]) {
-      expect(level).toBeGreaterThan(rms * 0.9);
-      expect(level).toBeLessThan(rms * 1.1);
-    }
-    expect(levels.element).toEqual({ volume: 1, tracks: 1 });
+    for (const level of [levels.full[1], levels.double[1], levels.deafened[1], levels.silent[1]])
+      near(level, rms);
+    expect(levels.elements).toEqual({
+      voice: { volume: 0, playing: true },
+      stream: { volume: 1, tracks: 1 },
+    });
     expect(levels.links).toBe(0);
+    // The graph is let go once, when the last stage goes.
+    expect(levels.released).toBe(1);
   });
 
   it('hears a stream whose sound track arrives after its video, and releases the stage on detach', async () => {

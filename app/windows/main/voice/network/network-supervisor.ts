@@ -19,6 +19,7 @@ import {
   type VeskNetworkApi,
 } from './network-supervisor-core.js';
 import { createRoomTones } from './network-tones.js';
+import { every } from '../../core/ticks.js';
 
 export * from './network-supervisor-core.js';
 
@@ -64,7 +65,7 @@ export function installNetworkSupervisor(
   const network = supervisor.api;
   const unpublish = publish('VeskNetwork', network);
 
-  const tick = setInterval(() => supervisor.tick(), TICK_MS);
+  const stopTick = every(TICK_MS, () => supervisor.tick());
   const onOnline = () => supervisor.networkBack();
   const onOffline = () => supervisor.networkLost();
   const onUnload = () => network.stop();
@@ -77,7 +78,7 @@ export function installNetworkSupervisor(
     supervisor,
     diagnostics: null,
     dispose() {
-      clearInterval(tick);
+      stopTick();
       view.removeEventListener('online', onOnline);
       view.removeEventListener('offline', onOffline);
       view.removeEventListener('beforeunload', onUnload);

@@ -14,6 +14,7 @@ import {
   type VoiceLinkDeps,
   type VoiceLinkManager,
 } from './voice-link-manager.js';
+import { every } from '../../core/ticks.js';
 
 export { addVoiceTracksToPeerConnection, closePeerConnection } from '../peers/peer-connections.js';
 export type { VoiceDiagnostics, VoiceLinkEvent, VoiceLinkManager } from './voice-link-manager.js';
@@ -61,11 +62,11 @@ export function installVoiceLinks(deps: VoiceLinkDeps = windowVoiceLinkDeps()): 
     diagnostics: manager.diagnostics,
   };
   const unpublish = publish('VeskVoice', published);
-  const timer = setInterval(() => void manager.sync(), SYNC_INTERVAL_MS);
+  const stopSync = every(SYNC_INTERVAL_MS, () => void manager.sync());
   return {
     manager: published,
     dispose() {
-      clearInterval(timer);
+      stopSync();
       unpublish();
     },
   };

@@ -49,10 +49,10 @@ export function createConversationAttachments(deps: ConversationAttachmentsDeps)
     if (!file) return;
     const friend = view.selected?.id ?? null;
     const card = element(doc, 'div', 'dm-attachment');
-    card.append(
-      element(doc, 'span', 'dm-attachment-name', file.name),
-      element(doc, 'span', 'dm-attachment-size', sizeText(file.size)),
-    );
+    const name = element(doc, 'span', 'dm-attachment-name', file.name);
+    // Drawn isolated: the name's bidi characters cannot turn the size beside it around.
+    name.dir = 'auto';
+    card.append(name, element(doc, 'span', 'dm-attachment-size', sizeText(file.size)));
     if (!file.expired && friend !== null) {
       const open = () =>
         previewAttachment(

@@ -8,6 +8,7 @@ import { host } from '../../../core/host.js';
 import { createStreamAudio, type StreamAudioDeps } from './stream-audio-core.js';
 import { NATIVE_AUDIO_WORKLET_NAME, NATIVE_AUDIO_WORKLET_SOURCE } from './stream-audio-worklet.js';
 import { systemMessage } from '../../../core/system-messages.js';
+import { loadWorkletModule } from '../../microphone/audio-graphs.js';
 
 export { STREAM_AUDIO_STOPPED_TEXT } from './stream-audio-core.js';
 
@@ -15,23 +16,11 @@ export { STREAM_AUDIO_STOPPED_TEXT } from './stream-audio-core.js';
 export const NATIVE_AUDIO_WORKLET_FILE = 'stream-audio-worklet.js';
 
 /**
- * Loads the processor from the window's own origin. Where that origin cannot serve worklet modules
- * (the Linux binding's routed origin: the engine fetches them outside the page's request routing),
- * the same text is loaded from a Blob address, revoked once loaded.
+ * Loads the processor from the window's own origin, or from the same text where that origin cannot
+ * serve worklet modules.
  */
-export async function loadWorklet(context: AudioContext, base: string = document.baseURI): Promise<void> {
-  try {
-    await context.audioWorklet.addModule(new URL(NATIVE_AUDIO_WORKLET_FILE, base).href);
-    return;
-  } catch {
-    // not served here; the built-in text follows
-  }
-  const url = URL.createObjectURL(new Blob([NATIVE_AUDIO_WORKLET_SOURCE], { type: 'text/javascript' }));
-  try {
-    await context.audioWorklet.addModule(url);
-  } finally {
-    URL.revokeObjectURL(url);
-  }
+export function loadWorklet(context: AudioContext, base: string = document.baseURI): Promise<void> {
+  return loadWorkletModule(context, NATIVE_AUDIO_WORKLET_FILE, NATIVE_AUDIO_WORKLET_SOURCE, base);
 }
 
 export function windowStreamAudioDeps(): StreamAudioDeps {

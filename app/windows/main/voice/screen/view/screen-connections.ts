@@ -23,6 +23,7 @@ export {
   type ScreenPeerConnection,
   type ScreenViewing,
 } from './screen-connection-core.js';
+import { every } from '../../../core/ticks.js';
 export { applyReception, shouldRepair } from './screen-reception.js';
 export { closePeerConnection } from '../../peers/peer-connections.js';
 
@@ -71,11 +72,11 @@ export interface ScreenViewingHandle {
 export function installScreenViewing(): ScreenViewingHandle {
   const viewing: ScreenViewing = { ...screen.viewing };
   const unpublish = publish('VeskScreenViewing', viewing);
-  const timer = setInterval(() => repairScreenConnections(), REPAIR_INTERVAL_MS);
+  const stopRepair = every(REPAIR_INTERVAL_MS, () => repairScreenConnections());
   return {
     viewing,
     dispose() {
-      clearInterval(timer);
+      stopRepair();
       unpublish();
     },
   };
