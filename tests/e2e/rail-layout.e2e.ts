@@ -1,4 +1,5 @@
-// The split between the camera panel and the chat in the rail: Alice drags the divider up, the
+// The split between the camera panel and the chat in the rail: Alice, in a room (the rail stands
+// beside the call; a text channel would fill the main area instead), drags the divider up, the
 // chat grows, and after a reload the split is the one she left. The arrow keys, Home and End move
 // it by steps within its bounds, and each step is kept in the settings record.
 
@@ -6,7 +7,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeFriendsHome, signInToWorkspace, startedPage, useService } from './harness.js';
+import {
+  closeFriendsHome,
+  closeSettings,
+  enterRoom,
+  openAccountTools,
+  startedPage,
+  useService,
+} from './harness.js';
 
 const SHOTS = path.resolve(import.meta.dirname, '../../.tmp/screenshots');
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
@@ -38,8 +46,7 @@ describe('rail layout', () => {
 
   it('keeps a dragged split over a reload and moves it by keys', async () => {
     const page = await local.client().then(startedPage);
-    await signInToWorkspace(page, 'alice');
-    await closeFriendsHome(page);
+    await enterRoom(page, 'alice');
     const divider = page.locator(DIVIDER);
     await divider.waitFor({ state: 'visible' });
     expect(await divider.getAttribute('aria-label')).toBe('Высота чата');
@@ -64,6 +71,14 @@ describe('rail layout', () => {
 
     await page.reload();
     await page.waitForSelector('.server-rail .server-icon[data-server-id]');
+    // Back into the room, as she went in before.
+    await openAccountTools(page, { rooms: true });
+    await page.fill('#room', 'test');
+    await page.click('#join-btn');
+    await closeSettings(page);
+    await page.waitForFunction(
+      () => document.getElementById('connection-status')?.textContent === 'Подключено',
+    );
     await closeFriendsHome(page);
     await page.locator(DIVIDER).waitFor({ state: 'visible' });
     await poll(() => value(page)).toBe(dragged.value);

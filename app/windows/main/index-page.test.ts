@@ -228,6 +228,8 @@ describe('main page', () => {
       ['shell/top-bar.css', 'data-topbar'],
       ['shell/media-dialogs.css', 'data-graphite-media'],
       ['shell/dialog-frame.css', 'data-graphite-dialogs'],
+      ['shell/shell-content.css', 'data-graphite-content'],
+      ['shell/shell-layout.css', 'data-graphite-reference'],
       ['messages/actions/message-actions.css', 'data-community-message-actions'],
       ['appearance/appearance.css', 'data-appearance'],
       ['voice/room-chat/voice-chat.css', 'data-voice-chat'],
