@@ -94,6 +94,11 @@ const worklets = [
     exportName: 'SPEECH_WORKLET_SOURCE',
     file: 'windows/main/speech-worklet.js',
   },
+  {
+    module: 'windows/main/account/frame-parser.ts',
+    exportName: 'FRAME_PARSER_SOURCE',
+    file: 'windows/main/frame-parser-worker.js',
+  },
 ];
 
 async function writeWorklets() {

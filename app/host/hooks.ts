@@ -117,6 +117,11 @@ export interface HostSystem {
   startSecondClient: SecondClientStarter;
   /** The message channel to the first client, when this process was started with one. */
   parentChannel: ParentChannel | null;
+  /**
+   * The laboratory's message API for the test users' `local-test:messages`; its fixed loopback
+   * address unless given (tests start a laboratory of their own on a free port).
+   */
+  labMessagesApi?: string;
   /** Opens the connection of one file transfer to the files origin (Node's own HTTP client). */
   connectFiles: OpenFilesConnection;
 }

@@ -857,6 +857,7 @@ describe('development mode', () => {
       trays: platform.desktop.trays.length,
       localTest: await platform.invoke(mainFrameOf(main), 'local-test:messages', { operation: 'history' }),
       openSecond: await platform.invoke(mainFrameOf(main), 'local-test:open-second'),
+      profile: await platform.invoke(mainFrameOf(main), 'local-test:profile'),
     };
   }
 
@@ -872,6 +873,7 @@ describe('development mode', () => {
       trays: 1,
       localTest: { ok: false, message: 'No handler for local-test:messages' },
       openSecond: { ok: false, message: 'No handler for local-test:open-second' },
+      profile: { ok: false, message: 'No handler for local-test:profile' },
     });
   });
 
@@ -892,7 +894,7 @@ describe('development mode', () => {
         message: `No handler for ${channel}`,
       });
     }
-    for (const channel of ['local-test:messages', 'local-test:open-second']) {
+    for (const channel of ['local-test:messages', 'local-test:open-second', 'local-test:profile']) {
       expect(await platform.invoke(subFrameOf(main), channel, { operation: 'history' }), channel).toEqual({
         ok: false,
         message: 'Access denied',

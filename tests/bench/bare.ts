@@ -160,7 +160,7 @@ export async function bareFirstPairs(relay: Relay, runs: number): Promise<number
 export interface BareCallOptions extends BareOptions {
   /**
    * How each end plays the other: an element (the least the platform needs), or an audio graph
-   * made for the smallest latency, fed through a muted element as the platform requires.
+   * made for the smallest latency at 48 kHz, fed through a muted element as the platform requires.
    */
   playout?: 'element' | 'graph';
 }
@@ -198,7 +198,8 @@ export async function openBareCall(
             document.body.append(audio);
             void audio.play().catch(() => undefined);
             if (!graph) return;
-            const context = new AudioContext({ latencyHint: 'interactive' });
+            // At the received audio's own rate, as the client's graph: no resampling on the way in.
+            const context = new AudioContext({ latencyHint: 'interactive', sampleRate: 48000 });
             context.createMediaStreamSource(stream).connect(context.destination);
             void context.resume();
           };

@@ -163,12 +163,13 @@ export function readTaps(page: Page): Promise<Onsets> {
 
 /**
  * The delays of one direction: each burst the sender captured, paired with the first onset the
- * receiver played within 500 ms after it.
+ * receiver played within 500 ms after it. Two taps of the same track (a sender that hands its
+ * connection the captured track itself) differ by a few ms either way: `early` ms before counts.
  */
-export function burstDelays(sent: readonly number[], heard: readonly number[]): number[] {
+export function burstDelays(sent: readonly number[], heard: readonly number[], early = 0): number[] {
   const delays: number[] = [];
   for (const at of sent) {
-    const next = heard.find((onset) => onset > at && onset - at < 500);
+    const next = heard.find((onset) => onset > at - early && onset - at < 500);
     if (next !== undefined) delays.push(next - at);
   }
   return delays;

@@ -14,6 +14,7 @@ import { startTurn, type TurnServer } from '../../devservice/turn.js';
 import { startHost, type HostHandle } from '../../app/host/main.js';
 import { createChromiumBinding, type ChromiumBinding } from '../../app/host/platform/chromium.js';
 import type { HostWindow } from '../../app/host/platform/types.js';
+import type { HostSystem } from '../../app/host/hooks.js';
 import type { InstallConfig } from '../../app/host/config/install-config.js';
 
 export const APP_PATH = path.resolve(import.meta.dirname, '../../build/app');
@@ -144,6 +145,8 @@ export interface ClientOptions {
   windowDialogs?: boolean;
   /** The X display of a headful client. */
   display?: string;
+  /** What the host uses of the machine, where the test replaces it. */
+  system?: Partial<HostSystem>;
 }
 
 export interface Client {
@@ -339,6 +342,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
         ...(options.service ? devEnv(options.service) : {}),
         ...options.env,
       },
+      ...(options.system ? { system: options.system } : {}),
       ...(options.config
         ? { config: options.config }
         : options.configFromService === false
@@ -559,9 +563,10 @@ export function fakeMediaArgs(wav?: string, y4m?: string): string[] {
 }
 
 /**
- * Keeps every peer connection the page makes, so the test can read its statistics; and catches
- * what the page plays through its audio graphs: every node that feeds a graph's output is also fed
- * into a stream the test can measure (`__testPlayed`), marked once a media stream feeds it.
+ * Keeps every peer connection the page makes, so the test can read its statistics; and notes what
+ * the page plays through its audio graphs: every node that feeds a graph's output (`__testPlayed`),
+ * marked once a media stream feeds it. Nothing more is connected until a test measures it, so the
+ * bench's pages carry no extra audio work.
  */
 export const PEER_CONNECTION_PROBE = `(() => {
   const Native = globalThis.RTCPeerConnection;
@@ -579,20 +584,12 @@ export const PEER_CONNECTION_PROBE = `(() => {
   const played = [];
   Object.defineProperty(globalThis, '__testPlayed', { value: played });
   const fed = new WeakSet();
-  const outputs = new WeakMap();
   const connect = AudioNode.prototype.connect;
   AudioNode.prototype.connect = function (target, ...rest) {
     if (typeof MediaStreamAudioSourceNode === 'function' && this instanceof MediaStreamAudioSourceNode && target instanceof AudioNode)
       fed.add(target);
-    if (typeof AudioDestinationNode === 'function' && target instanceof AudioDestinationNode) {
-      let output = outputs.get(this.context);
-      if (!output) {
-        output = this.context.createMediaStreamDestination();
-        outputs.set(this.context, output);
-      }
-      played.push({ node: this, stream: output.stream, fed: () => fed.has(this) });
-      connect.call(this, output);
-    }
+    if (typeof AudioDestinationNode === 'function' && target instanceof AudioDestinationNode)
+      played.push({ node: this, fed: () => fed.has(this), connect: (output) => connect.call(this, output) });
     return connect.call(this, target, ...rest);
   };
 })();`;
@@ -790,7 +787,9 @@ export async function voiceLevels(page: Page, ms = 2200): Promise<VoiceLevels> {
   return page.evaluate(async (windowMs) => {
     const scope = globalThis as unknown as {
       __testPeerConnections: RTCPeerConnection[];
-      __testPlayed: Array<{ node: AudioNode; stream: MediaStream; fed(): boolean }>;
+      __testPlayed: Array<{ node: AudioNode; fed(): boolean; connect(output: AudioNode): void }>;
+      __testOutputs?: WeakMap<BaseAudioContext, MediaStreamAudioDestinationNode>;
+      __testTapped?: WeakSet<AudioNode>;
     };
     const made = scope.__testPeerConnections;
     const context = new AudioContext();
@@ -806,14 +805,26 @@ export async function voiceLevels(page: Page, ms = 2200): Promise<VoiceLevels> {
       for (const value of entry.data) sum += value * value;
       return sum / entry.data.length;
     };
-    // One output stream per graph carries everything its stream-fed nodes play.
-    const outputs = [
-      ...new Set(
-        scope.__testPlayed
-          .filter((entry) => entry.fed() && entry.node.context.state === 'running')
-          .map((entry) => entry.stream),
-      ),
-    ].map((stream) => tap(stream));
+    // One output stream per graph carries everything its stream-fed nodes play; a node is fed into
+    // it the first time it is measured, and stays so.
+    const outputsOf = (scope.__testOutputs ??= new WeakMap());
+    const tapped = (scope.__testTapped ??= new WeakSet());
+    const live = new Set<MediaStream>();
+    for (const entry of scope.__testPlayed) {
+      const graph = entry.node.context as AudioContext;
+      if (!entry.fed() || graph.state !== 'running') continue;
+      let output = outputsOf.get(graph);
+      if (!output) {
+        output = graph.createMediaStreamDestination();
+        outputsOf.set(graph, output);
+      }
+      if (!tapped.has(entry.node)) {
+        tapped.add(entry.node);
+        entry.connect(output);
+      }
+      live.add(output.stream);
+    }
+    const outputs = [...live].map((stream) => tap(stream));
     const received = made
       .flatMap((pc) => pc.getReceivers())
       .filter((receiver) => receiver.track.kind === 'audio' && receiver.track.readyState === 'live')

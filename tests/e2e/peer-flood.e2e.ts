@@ -1,12 +1,13 @@
-// A hostile call member floods both negotiated data channels of its voice link, for 5 s each, with
+// A hostile call member floods the negotiated data channels of its voice link, for 5 s each, with
 // control messages at the size limit, oversize texts, binary messages, deeply nested JSON, sound
-// chunks and soundboard announcements of 10 MiB clips, and makes its channels again whenever the
-// other side closes them. The other member's page stays up, its call and chat go on, and it names
-// the flooding member once.
+// chunks, soundboard announcements of 10 MiB clips and small music frames, and makes its channels
+// again whenever the other side closes them. The other member's page stays up, its call and chat go
+// on, and it names the flooding member once for its sounds and control, once for its music.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { audioPacketsReceived, enterCall, PEER_CONNECTION_PROBE, useService } from './harness.js';
+import { MUSIC_PROBE } from './music-steps.js';
 
 /** Keeps every text the notice box showed, in order, in `__noticeTexts`. */
 const NOTICE_PROBE = `(() => {
@@ -27,6 +28,8 @@ const FLOOD = async ([channelName, kind, ms]: [string, string, number]) => {
   // A hostile client keeps its own channels: one that the other side closed is made again.
   const own = globalThis as unknown as {
     __flood?: { connections: RTCPeerConnection[]; channels: Map<string, RTCDataChannel> };
+    /** The music channels, one per link in the order the links were made. */
+    __musicChannels: RTCDataChannel[];
     VeskActivities: {
       peers: Map<string, { connection: RTCPeerConnection; control: RTCDataChannel; sound: RTCDataChannel }>;
     };
@@ -38,9 +41,17 @@ const FLOOD = async ([channelName, kind, ms]: [string, string, number]) => {
       own.__flood!.channels.set(`${index}:vesk-control-v1`, record.control);
       own.__flood!.channels.set(`${index}:vesk-sound-v1`, record.sound);
     });
+    own.__musicChannels.forEach((channel, index) =>
+      own.__flood!.channels.set(`${index}:vesk-music-v1`, channel),
+    );
   }
   const flood = own.__flood;
-  const [label, id] = channelName === 'control' ? ['vesk-control-v1', 6] : ['vesk-sound-v1', 4];
+  const [label, id] =
+    channelName === 'control'
+      ? ['vesk-control-v1', 6]
+      : channelName === 'music'
+        ? ['vesk-music-v1', 8]
+        : ['vesk-sound-v1', 4];
   const channelsNow = () =>
     flood.connections.flatMap((connection, index) => {
       const key = `${index}:${label}`;
@@ -74,6 +85,8 @@ const FLOOD = async ([channelName, kind, ms]: [string, string, number]) => {
         return JSON.stringify({ type: 'chunk', id: 'flood', data: 'A'.repeat(16_000) });
       case 'tiny':
         return '{}';
+      case 'presence':
+        return '{"type":"presence","enabled":true}';
       case 'begins':
       default:
         return JSON.stringify({ type: 'begin', id: `b${serial}`, size: 10 * 1024 * 1024, mime: 'audio/wav' });
@@ -108,7 +121,7 @@ describe('a call member floods the data channels of its voice link', () => {
 
   beforeAll(async () => {
     const [aliceClient, bobClient] = await Promise.all([
-      local.client(),
+      local.client({ pageInitScripts: [MUSIC_PROBE] }),
       local.client({ pageInitScripts: [PEER_CONNECTION_PROBE, NOTICE_PROBE] }),
     ]);
     [attacker, victim] = await Promise.all([enterCall(aliceClient, 'alice'), enterCall(bobClient, 'bob')]);
@@ -128,7 +141,7 @@ describe('a call member floods the data channels of its voice link', () => {
 
   it(
     'leaves the other page up, its call and chat working, and names the member once',
-    { timeout: 150_000 },
+    { timeout: 180_000 },
     async () => {
       let crashed = false;
       victim.on('crash', () => (crashed = true));
@@ -143,6 +156,8 @@ describe('a call member floods the data channels of its voice link', () => {
         ['sound', 'nested'],
         ['sound', 'chunks'],
         ['sound', 'begins'],
+        ['music', 'oversize'],
+        ['music', 'presence'],
       ];
       let sent = 0;
       for (const [channel, kind] of sequence) {
@@ -158,6 +173,9 @@ describe('a call member floods the data channels of its voice link', () => {
       const notices = () =>
         victim.evaluate(() => (globalThis as unknown as { __noticeTexts: string[] }).__noticeTexts);
       expect((await notices()).filter((text) => text === notice)).toEqual([notice]);
+      const musicNotice =
+        'Алиса присылает слишком много данных в звонке: его музыка временно не принимается.';
+      expect((await notices()).filter((text) => text === musicNotice)).toEqual([musicNotice]);
 
       // The call goes on: Alice's voice still arrives; and the room chat works both ways.
       const before = await audioPacketsReceived(victim);

@@ -7,6 +7,11 @@ export const LOCAL_TEST_CHANNELS = {
    * other test user, against the local laboratory; replies the laboratory's envelope with `testUserId`.
    */
   messages: 'local-test:messages',
+  /**
+   * Request, no arguments (LocalTestProfileReply): which test user this copy is, so that the page,
+   * which cannot read the host's environment, keeps its development state under the right user.
+   */
+  profile: 'local-test:profile',
   /** Request: starts the second local test client, or brings it forward when it runs. First client only. */
   openSecond: 'local-test:open-second',
 } as const;
@@ -34,4 +39,9 @@ export interface LocalTestMessagesReply {
   /** The test user of the copy that asked: 1 in the first client, 2 in the second. */
   testUserId: number;
   [key: string]: unknown;
+}
+
+export interface LocalTestProfileReply {
+  /** 1 in the first client, 2 in the second. */
+  testUserId: number;
 }

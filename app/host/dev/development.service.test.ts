@@ -169,6 +169,21 @@ describe('local test messages between the two copies', () => {
   });
 });
 
+describe('the test user of each copy', () => {
+  it('names test user 1 or 2 to the main frame, without the laboratory, and refuses other frames', async () => {
+    const nowhere = path.join(dir, 'nowhere', 'config.json');
+    const [first, second] = await Promise.all([testClient(false, nowhere), testClient(true, nowhere)]);
+    expect([
+      await first.ask(LOCAL_TEST_CHANNELS.profile, undefined),
+      await second.ask(LOCAL_TEST_CHANNELS.profile, undefined),
+    ]).toEqual([{ testUserId: 1 }, { testUserId: 2 }]);
+    expect(await first.platform.invoke(subFrameOf(first.main), LOCAL_TEST_CHANNELS.profile)).toEqual({
+      ok: false,
+      message: 'Access denied',
+    });
+  });
+});
+
 describe('direct messages of signed-in accounts in development mode', () => {
   async function signedIn(person: Person, env: NodeJS.ProcessEnv = {}) {
     const account = new Account({

@@ -98,6 +98,10 @@ export function registerLocalTestMessages(options: LocalTestChannelsOptions): vo
     });
     return { ...reply, testUserId: localUser };
   });
+  options.channels.handle(LOCAL_TEST_CHANNELS.profile, (caller) => {
+    options.requireMainFrame(caller);
+    return { testUserId: localUser };
+  });
 }
 
 /** The local voice tester's ready signal: logged, heard only from the main window's main frame. */

@@ -54,6 +54,7 @@ export function registerDevelopment(
     },
     startSecondClient: system.startSecondClient,
     parentChannel: system.parentChannel,
+    ...(system.labMessagesApi ? { messagesApi: system.labMessagesApi } : {}),
     log: (message, error) => log.warn(message, error),
   });
 }

@@ -30,6 +30,7 @@ import * as eventNotifications from './servers/events/event-notifications.js';
 import * as eventsDialog from './servers/events/events-dialog.js';
 import { editServer } from './servers/admin/server-editor.js';
 import { installFriends } from './social/friends/friends.js';
+import { installMessagesLab } from './social/friends/messages-lab/messages-lab.js';
 import { openForWorkspace as openMessageSearch } from './messages/search/message-search.js';
 import { createNotifications } from './notifications/notifications.js';
 import * as mentions from './messages/composer/mentions.js';
@@ -139,6 +140,7 @@ installWorkspace({
     mentions,
     typing,
     publications,
+    messagesLab: (footer) => void installMessagesLab(footer),
     shell: { install: (options) => void installShellLayout(options) },
     scripts: [
       () => void installFriends({ notifications, addOns: { installComposer: composerAids.install } }),

@@ -1,5 +1,6 @@
-// The renderer CPU of an idle two-member call over 20 s, beside two bare connections that send the
-// microphone and play each other, measured over the same 20 s so both meet the same load.
+// The renderer CPU of an idle two-member call, beside two bare connections that send the microphone
+// and play each other: several windows of 10 s, each measuring both over the same seconds so both
+// meet the same load.
 
 import type { Client } from '../../e2e/harness.js';
 import { openBareCall } from '../bare.js';
@@ -7,7 +8,7 @@ import { firstPacketAfter, freshPair, stopAll } from '../clients.js';
 import type { BenchSection } from '../context.js';
 import { ratioLine, rendererCpuShare } from '../figures.js';
 
-const IDLE_SECONDS = 20;
+const IDLE_SECONDS = 10;
 const SETTLE_MS = 3000;
 
 export const idle: BenchSection = {
@@ -21,24 +22,28 @@ export const idle: BenchSection = {
       await bobPage.click('#join-voice-btn');
       await firstPacketAfter(bobPage, 0);
       const bareCall = await openBareCall(await context.relay());
-      let client: number;
-      let bare: number;
+      const client: number[] = [];
+      const bare: number[] = [];
       try {
         await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-        [client, bare] = await Promise.all([
-          rendererCpuShare([alicePage, bobPage], IDLE_SECONDS),
-          rendererCpuShare(bareCall.pages, IDLE_SECONDS),
-        ]);
+        for (let run = 0; run < Math.max(3, context.runs); run += 1) {
+          const [clientShare, bareShare] = await Promise.all([
+            rendererCpuShare([alicePage, bobPage], IDLE_SECONDS),
+            rendererCpuShare(bareCall.pages, IDLE_SECONDS),
+          ]);
+          client.push(clientShare);
+          bare.push(bareShare);
+        }
       } finally {
         await bareCall.close();
       }
       console.log('Idle call beside a bare pair, in one run: ratio, then both figures');
       console.log(
         ratioLine({
-          label: `idle call renderer CPU over ${IDLE_SECONDS} s`,
+          label: `idle call renderer CPU, windows of ${IDLE_SECONDS} s`,
           unit: '%',
-          client: [client],
-          bare: [bare],
+          client,
+          bare,
           digits: 1,
         }),
       );

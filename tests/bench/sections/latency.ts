@@ -1,8 +1,8 @@
 // Mouth-to-ear audio between two clients in a call, beside a bare relay-only pair through the same
 // coturn that plays what it receives through an audio graph made for the smallest latency. Both
-// pairs run at the same time, so they meet the same load; each end taps its sound in an audio
-// worklet on the system clock (mouth-to-ear.ts). The receivers' jitter buffers are read over the
-// same window.
+// pairs run at the same time, so they meet the same load, and each run starts fresh ones; each end
+// taps its sound in an audio worklet on the system clock (mouth-to-ear.ts). The receivers' jitter
+// buffers are read over the same window.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +12,7 @@ import { fakeMediaArgs, joinCall, startClient, type Client } from '../../e2e/har
 import { openBareCall } from '../bare.js';
 import { enterBench, firstPacketAfter, PROBES, stopAll } from '../clients.js';
 import type { BenchSection } from '../context.js';
-import { ratioLine } from '../figures.js';
+import { median, ratioLine } from '../figures.js';
 import {
   burstDelays,
   delayLine,
@@ -26,7 +26,9 @@ import {
 } from '../mouth-to-ear.js';
 
 const SETTLE_MS = 4000;
-/** Seconds of bursts per run. */
+/** How far apart two taps of one track may note the same burst (a render quantum or two). */
+const SAME_TRACK_MS = 6;
+/** Seconds of bursts per pair. */
 const WINDOW_S = 8;
 
 interface Stages {
@@ -44,7 +46,7 @@ async function bothWays(pages: readonly [Page, Page], into: Stages): Promise<voi
     [b!, a!],
   ] as const) {
     into.total.push(...burstDelays(from.capture, to.playout));
-    into.send.push(...burstDelays(from.capture, from.sent));
+    into.send.push(...burstDelays(from.capture, from.sent, SAME_TRACK_MS));
     into.onward.push(...burstDelays(from.sent, to.playout));
   }
 }
@@ -80,28 +82,32 @@ export const latency: BenchSection = {
         pageInitScripts: [...PROBES.pageInitScripts, TAP_PROBE],
         extraArgs: fakeMediaArgs(wav),
       };
-      const [aliceClient, bobClient] = await Promise.all([
-        startClient({ service, ...probes }),
-        startClient({ service, ...probes }),
-      ]);
-      clients.push(aliceClient, bobClient);
-      const pair = (await Promise.all([enterBench(aliceClient, 'alice'), enterBench(bobClient, 'bob')])) as [
-        Page,
-        Page,
-      ];
-      await joinCall(pair[0]);
-      await joinCall(pair[1]);
-      await firstPacketAfter(pair[1], 0);
-      await firstPacketAfter(pair[0], 0);
-      bareCall = await openBareCall(relay, { wav, initScripts: [TAP_PROBE], playout: 'graph' });
-      const barePages = bareCall.pages as [Page, Page];
-      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-
       const client = stages();
       const bare = stages();
+      const clientMedians: number[] = [];
+      const bareMedians: number[] = [];
       const clientBuffers: JitterBuffer[] = [];
       const bareBuffers: JitterBuffer[] = [];
+      // A fresh pair of each kind per run: where each end's audio callbacks fall against the
+      // other's moves a pair's delay by up to a callback or two, and stays for the pair's life.
       for (let run = 0; run < context.runs; run += 1) {
+        const [aliceClient, bobClient] = await Promise.all([
+          startClient({ service, ...probes }),
+          startClient({ service, ...probes }),
+        ]);
+        clients.push(aliceClient, bobClient);
+        const pair = (await Promise.all([
+          enterBench(aliceClient, 'alice'),
+          enterBench(bobClient, 'bob'),
+        ])) as [Page, Page];
+        await joinCall(pair[0]);
+        await joinCall(pair[1]);
+        await firstPacketAfter(pair[1], 0);
+        await firstPacketAfter(pair[0], 0);
+        bareCall = await openBareCall(relay, { wav, initScripts: [TAP_PROBE], playout: 'graph' });
+        const barePages = bareCall.pages as [Page, Page];
+        await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+
         await startTaps([...pair, ...barePages]);
         const windowDone = new Promise<void>((resolve) => setTimeout(resolve, WINDOW_S * 1000));
         const [clientJitter, bareJitter] = await Promise.all([
@@ -110,21 +116,36 @@ export const latency: BenchSection = {
         ]);
         clientBuffers.push(...clientJitter);
         bareBuffers.push(...bareJitter);
-        await bothWays(pair, client);
-        await bothWays(barePages, bare);
+        const clientRun = stages();
+        const bareRun = stages();
+        await bothWays(pair, clientRun);
+        await bothWays(barePages, bareRun);
+        for (const [into, from] of [
+          [client, clientRun],
+          [bare, bareRun],
+        ] as const) {
+          into.total.push(...from.total);
+          into.send.push(...from.send);
+          into.onward.push(...from.onward);
+        }
+        if (clientRun.total.length) clientMedians.push(median(clientRun.total));
+        if (bareRun.total.length) bareMedians.push(median(bareRun.total));
+        await bareCall.close();
+        bareCall = null;
+        await stopAll(clients.splice(0));
       }
       const middle = (values: number[]) => (values.length ? values : [0]);
       console.log(
-        `Mouth-to-ear through the local TURN relay, ${context.runs} windows of ${WINDOW_S} s, both ways, one burst a second`,
+        `Mouth-to-ear through the local TURN relay, ${context.runs} fresh pairs of each kind, ${WINDOW_S} s each, both ways, one burst a second`,
       );
       console.log(delayLine('bare pair, played through a graph', bare.total));
       console.log(delayLine('client: microphone graph to mixer', client.total, bare.total));
       console.log(
         ratioLine({
-          label: 'mouth-to-ear median',
+          label: 'mouth-to-ear median, per pair',
           unit: 'ms',
-          client: middle(client.total),
-          bare: middle(bare.total),
+          client: middle(clientMedians),
+          bare: middle(bareMedians),
           digits: 1,
         }),
       );
@@ -136,7 +157,7 @@ export const latency: BenchSection = {
         console.log(delayLine(`  ${label}`, client[key], bare[key]));
       }
       console.log(
-        `${'receivers\u2019 jitter buffer, mean delay/target ms per end and window'.padEnd(40)} client ${show(clientBuffers)}   bare ${show(bareBuffers)}`,
+        `${'receivers\u2019 jitter buffer, mean delay/target ms per end and pair'.padEnd(40)} client ${show(clientBuffers)}   bare ${show(bareBuffers)}`,
       );
     } finally {
       await bareCall?.close();

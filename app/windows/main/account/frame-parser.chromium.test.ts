@@ -1,6 +1,7 @@
 // The large-frame parser in real Chromium: on its worker under the main page's policy, the servers
 // of a snapshot handed back in slices and put together in order; text that is no JSON; and a page
-// whose policy refuses the worker, where frames are parsed in place.
+// whose policy refuses the worker, where frames are parsed in place; and the host's own scheme,
+// whose policy admits only the window's own scripts, where the worker is the window's file.
 
 import path from 'node:path';
 import fs from 'node:fs';
@@ -9,6 +10,8 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as FrameParser from './frame-parser.js';
+// The window's worker file holds this text: the build writes it from the module itself.
+import { FRAME_PARSER_SOURCE } from './frame-parser.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ORIGIN = 'https://vesk-test.invalid';
@@ -48,11 +51,13 @@ async function pageWith(policy: string): Promise<Page> {
   await page.route(`${ORIGIN}/**`, (route) =>
     route.request().url().endsWith('/parser.js')
       ? route.fulfill({ contentType: 'text/javascript', body: bundle })
-      : route.fulfill({
-          contentType: 'text/html',
-          headers: { 'Content-Security-Policy': policy },
-          body: '<!doctype html><title>parser</title><script src="/parser.js"></script>',
-        }),
+      : route.request().url().endsWith('/frame-parser-worker.js')
+        ? route.fulfill({ contentType: 'text/javascript', body: FRAME_PARSER_SOURCE })
+        : route.fulfill({
+            contentType: 'text/html',
+            headers: { 'Content-Security-Policy': policy },
+            body: '<!doctype html><title>parser</title><script src="/parser.js"></script>',
+          }),
   );
   await page.goto(`${ORIGIN}/`);
   return page;
@@ -68,47 +73,53 @@ interface Outcome {
 }
 
 /** Parses a snapshot of `servers` servers and a text that is no JSON, counting the worker's messages. */
-function parseInPage(page: Page, servers: number): Promise<Outcome> {
-  return page.evaluate(async (count) => {
-    const { createFrameParser } = (globalThis as unknown as { ParserBundle: typeof FrameParser })
-      .ParserBundle;
-    let workers = 0;
-    let slices = 0;
-    // The parser's own worker, counted: every worker the page makes is one of these.
-    const Plain = globalThis.Worker;
-    globalThis.Worker = class extends Plain {
-      constructor(url: string | URL, options?: WorkerOptions) {
-        super(url, options);
-        workers += 1;
-        this.addEventListener('message', (event) => {
-          if (Array.isArray((event.data as { servers?: unknown }).servers)) slices += 1;
-        });
-      }
-    };
-    const parser = createFrameParser();
-    const frame = {
-      type: 'communities-state',
-      servers: Array.from({ length: count }, (_, index) => ({ id: index, name: `Сервер ${index}` })),
-      notificationPreferences: {},
-    };
-    const text = JSON.stringify(frame);
-    const parsed = await parser.parse(text, 32 * 1024 * 1024);
-    const broken = await parser.parse('{"type":', 32 * 1024 * 1024);
-    // Two-byte letters: fewer characters than the limit, more bytes.
-    const oversize = await parser.parse(
-      JSON.stringify({ type: 'social-state', text: 'ж'.repeat(600) }),
-      1000,
-    );
-    parser.dispose();
-    return {
-      same: JSON.stringify(parsed) === text,
-      servers: (parsed as { servers: unknown[] }).servers.length,
-      slices,
-      broken: broken === undefined ? 'undefined' : broken,
-      oversize: oversize === undefined ? 'undefined' : oversize,
-      workers,
-    };
-  }, servers);
+function parseInPage(page: Page, servers: number, ownScheme = false): Promise<Outcome> {
+  return page.evaluate(
+    async ([count, own]) => {
+      const { createFrameParser, makeFrameWorker } = (
+        globalThis as unknown as { ParserBundle: typeof FrameParser }
+      ).ParserBundle;
+      let workers = 0;
+      let slices = 0;
+      // The parser's own worker, counted: every worker the page makes is one of these.
+      const Plain = globalThis.Worker;
+      globalThis.Worker = class extends Plain {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          workers += 1;
+          this.addEventListener('message', (event) => {
+            if (Array.isArray((event.data as { servers?: unknown }).servers)) slices += 1;
+          });
+        }
+      };
+      const parser = own
+        ? createFrameParser(() => makeFrameWorker({ protocol: 'vesk-client:', baseURI: location.href }))
+        : createFrameParser();
+      const frame = {
+        type: 'communities-state',
+        servers: Array.from({ length: count }, (_, index) => ({ id: index, name: `Сервер ${index}` })),
+        notificationPreferences: {},
+      };
+      const text = JSON.stringify(frame);
+      const parsed = await parser.parse(text, 32 * 1024 * 1024);
+      const broken = await parser.parse('{"type":', 32 * 1024 * 1024);
+      // Two-byte letters: fewer characters than the limit, more bytes.
+      const oversize = await parser.parse(
+        JSON.stringify({ type: 'social-state', text: 'ж'.repeat(600) }),
+        1000,
+      );
+      parser.dispose();
+      return {
+        same: JSON.stringify(parsed) === text,
+        servers: (parsed as { servers: unknown[] }).servers.length,
+        slices,
+        broken: broken === undefined ? 'undefined' : broken,
+        oversize: oversize === undefined ? 'undefined' : oversize,
+        workers,
+      };
+    },
+    [servers, ownScheme] as const,
+  );
 }
 
 describe('large frames parsed off the main thread', () => {
@@ -118,6 +129,19 @@ describe('large frames parsed off the main thread', () => {
       same: true,
       servers: 1001,
       slices: 5,
+      broken: 'undefined',
+      oversize: 'undefined',
+      workers: 1,
+    });
+    await page.close();
+  });
+
+  it("takes the window's worker file on the host's own scheme, whose policy admits no Blob script", async () => {
+    const page = await pageWith("default-src 'self'; script-src 'self'");
+    expect(await parseInPage(page, 501, true)).toEqual({
+      same: true,
+      servers: 501,
+      slices: 3,
       broken: 'undefined',
       oversize: 'undefined',
       workers: 1,

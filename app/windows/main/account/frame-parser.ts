@@ -2,7 +2,9 @@
 // below counts the frame's UTF-8 bytes against its limit and parses it; a snapshot's servers come back in slices, each its own message, so the
 // page takes them a few hundred at a time between frames instead of one parse of tens of
 // megabytes. Where no worker can be made (no Worker, or the page policy refuses it), or one fails,
-// frames are parsed in place.
+// frames are parsed in place. On the host's own scheme the page policy admits only the window's own
+// scripts, so there the worker is the window's file the build writes from the same text; on an
+// https origin (the Linux binding's routed one serves no worker file) it is made from a Blob.
 
 import { exceedsUtf8 } from '../core/limits.js';
 
@@ -56,19 +58,33 @@ function parseInPlace(text: string, maxBytes: number): unknown {
   }
 }
 
-/** A parser on a worker of its own; `makeWorker` defaults to one made from a Blob of the text above. */
-export function createFrameParser(
-  makeWorker: () => Worker | null = () => {
-    if (typeof Worker !== 'function' || typeof Blob !== 'function') return null;
-    const url = URL.createObjectURL(new Blob([FRAME_PARSER_SOURCE], { type: 'text/javascript' }));
-    try {
-      return new Worker(url);
-    } finally {
-      // The worker keeps what it fetched; the address is not needed after this.
-      setTimeout(() => URL.revokeObjectURL(url), 60_000);
-    }
-  },
-): { parse: FrameParser; dispose(): void } {
+/** The worker's script as a file of the window, beside its page. */
+export const FRAME_PARSER_FILE = 'frame-parser-worker.js';
+
+/** Whether the page is on the web (http or https) rather than on the host's own scheme. */
+const onTheWeb = (protocol: string) => protocol === 'https:' || protocol === 'http:';
+
+/** A worker of the page: from the window's file on the host's scheme, else from a Blob of the text. */
+export function makeFrameWorker(
+  page: { protocol: string; baseURI: string } = { protocol: location.protocol, baseURI: document.baseURI },
+): Worker | null {
+  if (typeof Worker !== 'function') return null;
+  if (!onTheWeb(page.protocol)) return new Worker(new URL(FRAME_PARSER_FILE, page.baseURI).href);
+  if (typeof Blob !== 'function') return null;
+  const url = URL.createObjectURL(new Blob([FRAME_PARSER_SOURCE], { type: 'text/javascript' }));
+  try {
+    return new Worker(url);
+  } finally {
+    // The worker keeps what it fetched; the address is not needed after this.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+}
+
+/** A parser on a worker of its own (`makeWorker`, by default the page's, above). */
+export function createFrameParser(makeWorker: () => Worker | null = () => makeFrameWorker()): {
+  parse: FrameParser;
+  dispose(): void;
+} {
   let worker: Worker | null | undefined;
   let next = 0;
   const pending = new Map<number, Pending>();

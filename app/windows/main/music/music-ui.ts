@@ -1,6 +1,11 @@
 // The listening room's wiring in the main window: the music button of the call dock, one music data
 // channel per voice peer with its inbound bounds, the room's once-a-second tick, and the messages to
 // and from the host. The room itself is `music-room`.
+//
+// Every inbound message is first counted against the member's music budget, before it is read. A
+// member over it has its music channel closed until its mute ends (only a closed stream stops a
+// flood before the browser queues it for the page), then the channel is made again on the same
+// connection at the next tick; the user is told once which member it was.
 
 import { MUSIC_CHANNELS, MUSIC_MESSAGES, MUSIC_PUSHES } from '../../../common/channels/music.js';
 import {
@@ -10,6 +15,7 @@ import {
   type TargetState,
 } from '../../../common/music/track-sample.js';
 import type { VeskHostBridge } from '../../../common/bridge-protocol.js';
+import { createInboundBudget, INBOUND_BUDGETS, INBOUND_TEXT, messageSize } from '../core/inbound-budget.js';
 import { createMusicRoom, type MusicRoom, type RoomMessage } from './music-room.js';
 
 export const MUSIC_CHANNEL = { label: 'vesk-music-v1', id: 8 } as const;
@@ -29,14 +35,17 @@ export const MUSIC_BUTTON = {
 export interface MusicChannel {
   readonly readyState: string;
   readonly bufferedAmount: number;
+  binaryType?: string;
   onopen: ((event: Event) => void) | null;
   onmessage: ((event: MessageEvent) => void) | null;
   onclose: ((event: Event) => void) | null;
   send(data: string): void;
+  close?(): void;
 }
 
 export interface MusicConnection {
   createDataChannel(label: string, options: { negotiated: true; id: number }): MusicChannel;
+  readonly connectionState?: string;
 }
 
 export interface MusicUiDeps {
@@ -51,6 +60,8 @@ export interface MusicUiDeps {
   /** The call dock, or null before it exists. */
   dock(): Element | null;
   systemMessage(text: string): void;
+  /** The roster name of a member, or null. */
+  usernameOf(peerId: string): string | null;
   errorText(error: unknown): string;
   now(): number;
   setInterval(callback: () => void, ms: number): unknown;
@@ -75,6 +86,18 @@ interface RateWindow {
 export function installMusicUi(deps: MusicUiDeps): MusicUi {
   const channels = new Map<string, MusicChannel>();
   const rates = new Map<string, RateWindow>();
+  /** The connections of muted members, whose music channel is made again when the mute ends. */
+  const silenced = new Map<string, MusicConnection>();
+  const budget = createInboundBudget({
+    now: deps.now,
+    budgets: { music: INBOUND_BUDGETS.music },
+    onMute: (peerId, first) => {
+      silence(peerId);
+      if (first) deps.systemMessage(INBOUND_TEXT.musicFlood(deps.usernameOf(peerId) ?? INBOUND_TEXT.someone));
+    },
+  });
+  /** Each member's current connection, while its channel is open or its mute lasts. */
+  const connections = new Map<string, MusicConnection>();
   let key = '';
   let room: MusicRoom | null = null;
   let sites: MusicSites | null = null;
@@ -136,15 +159,28 @@ export function installMusicUi(deps: MusicUiDeps): MusicUi {
 
   function attach(pc: MusicConnection, peerId: string): void {
     const id = String(peerId);
+    connections.set(id, pc);
+    if (budget.muted(id)) {
+      // A new connection of a muted member gets its channel once the mute ends.
+      const old = channels.get(id);
+      channels.delete(id);
+      if (old) closeQuietly(old);
+      silenced.set(id, pc);
+      return;
+    }
+    silenced.delete(id);
     const channel = pc.createDataChannel(MUSIC_CHANNEL.label, { negotiated: true, id: MUSIC_CHANNEL.id });
+    // Binary messages are never read; as array buffers they go with the event.
+    channel.binaryType = 'arraybuffer';
     channels.set(id, channel);
     channel.onopen = () => {
       context();
       if (room && valid(id)) send({ type: 'presence', enabled: room.snapshot().enabled }, id);
     };
     channel.onmessage = (event) => {
-      if (channels.get(id) !== channel || !valid(id)) return;
+      if (channels.get(id) !== channel) return;
       const data: unknown = event.data;
+      if (!budget.admit(id, 'music', messageSize(data)) || !valid(id)) return;
       if (typeof data !== 'string' || data.length > FRAME_LIMIT) return;
       if (!withinRate(id)) return;
       let message: unknown;
@@ -158,11 +194,53 @@ export function installMusicUi(deps: MusicUiDeps): MusicUi {
     channel.onclose = () => {
       if (channels.get(id) !== channel) return;
       channels.delete(id);
+      connections.delete(id);
       rates.delete(id);
+      budget.forget(id);
     };
   }
 
+  function closeQuietly(channel: MusicChannel): void {
+    channel.onmessage = null;
+    channel.onclose = null;
+    try {
+      channel.close?.();
+    } catch {
+      // Closed already.
+    }
+  }
+
+  /** Closes a muted member's channel; `reopen` makes it again on the same connection. */
+  function silence(peerId: string): void {
+    const channel = channels.get(peerId);
+    const pc = connections.get(peerId);
+    channels.delete(peerId);
+    rates.delete(peerId);
+    if (channel) closeQuietly(channel);
+    if (pc) silenced.set(peerId, pc);
+  }
+
+  /** Makes the channel again for members whose mute has ended, on connections still open. */
+  function reopen(): void {
+    for (const [id, pc] of silenced) {
+      if (budget.muted(id)) continue;
+      silenced.delete(id);
+      if (connections.get(id) !== pc) continue;
+      if (pc.connectionState === 'closed' || pc.connectionState === 'failed') {
+        connections.delete(id);
+        continue;
+      }
+      try {
+        attach(pc, id);
+      } catch {
+        // The connection cannot make the channel any more; a new connection will.
+        connections.delete(id);
+      }
+    }
+  }
+
   function tick(): void {
+    reopen();
     context();
     room?.tick(deps.now());
   }

@@ -6,6 +6,7 @@ import { host, errorText } from '../core/host.js';
 import { state } from '../core/state.js';
 import { systemMessage } from '../core/system-messages.js';
 import { publish } from '../core/window-objects.js';
+import { getUsernameById } from '../voice/roster/helpers.js';
 import { installMiniPlayer, type MiniPlayer } from './music-mini.js';
 import { installMusicUi, type MusicUi } from './music-ui.js';
 
@@ -25,6 +26,7 @@ export function installMusic(): MusicHandle {
     }),
     dock: () => document.querySelector('.call-dock'),
     systemMessage: (text) => systemMessage(text),
+    usernameOf: getUsernameById,
     errorText,
     now: () => Date.now(),
     setInterval: (callback, ms) => window.setInterval(callback, ms),

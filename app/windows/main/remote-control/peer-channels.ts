@@ -19,7 +19,7 @@ import {
   SOUND_WAIT_STEP_MS,
   readChannelText,
 } from './control-protocol.js';
-import { messageSize, type InboundChannel } from './inbound-budget.js';
+import { messageSize, type InboundChannel } from '../core/inbound-budget.js';
 
 /** What of a data channel this module uses. */
 export interface DataChannelLike {

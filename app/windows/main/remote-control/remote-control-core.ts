@@ -17,7 +17,7 @@ import {
   type RemoteControlDeps,
 } from './control-session.js';
 import { controlledVideo } from './controlled-video.js';
-import { createInboundBudget, INBOUND_TEXT } from './inbound-budget.js';
+import { createInboundBudget, INBOUND_TEXT } from '../core/inbound-budget.js';
 import { createPeerChannels, type ChannelHost, type PeerRecord } from './peer-channels.js';
 import { createSharerControl } from './sharer-control.js';
 import { createViewerControl } from './viewer-control.js';

@@ -191,4 +191,6 @@ export interface WorkspaceModules {
   features?: WorkspaceFeature[];
   /** The voice stage, the friends view and the settings panel, started last in this order. */
   scripts?: Array<() => void>;
+  /** `community-messages-lab` (development mode only), given the account footer. */
+  messagesLab?(footer: HTMLElement): void;
 }

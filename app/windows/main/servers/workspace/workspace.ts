@@ -210,6 +210,8 @@ export function installWorkspace(options: WorkspaceOptions): WorkspaceHandle | n
     });
     undo.push(publish('VeskAppsHub', hub, win), () => hub.destroy());
   }
+  // The development messages lab puts its button into the footer; the host answers it only there.
+  modules.messagesLab?.(el.footer);
   modules.shell?.install({
     rail: el.rail,
     channelHeader: el.channelHeader,

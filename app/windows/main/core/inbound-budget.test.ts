@@ -11,7 +11,11 @@ function setup() {
       mutes.push(peerId);
       if (first) told.push(peerId);
     },
-    budgets: { control: { messages: 3, bytes: 100 }, sound: { messages: 2, bytes: 1000 } },
+    budgets: {
+      control: { messages: 3, bytes: 100 },
+      sound: { messages: 2, bytes: 1000 },
+      music: { messages: 2, bytes: 50 },
+    },
     windowMs: 1000,
     muteMs: 5000,
   });
@@ -20,7 +24,7 @@ function setup() {
     told,
     mutes,
     advance: (ms: number) => (time += ms),
-    send: (peerId: string, channel: 'control' | 'sound', size: number, count = 1) =>
+    send: (peerId: string, channel: 'control' | 'sound' | 'music', size: number, count = 1) =>
       Array.from({ length: count }, () => budget.admit(peerId, channel, size)),
   };
 }
@@ -53,12 +57,24 @@ describe('the inbound budget of a call member', () => {
     ['bytes of the control channel', 'control', 60, 2],
     ['messages of the sound channel', 'sound', 1, 3],
     ['bytes of the sound channel', 'sound', 1001, 1],
+    ['messages of the music channel', 'music', 1, 3],
+    ['bytes of the music channel', 'music', 51, 1],
   ] as const)('mutes on the %s', (_what, channel, size, overAt) => {
     const s = setup();
     const admitted = s.send('7', channel, size, overAt);
     expect(admitted.at(-1)).toBe(false);
     expect(admitted.slice(0, -1).every(Boolean)).toBe(true);
     expect(s.told).toEqual(['7']);
+  });
+
+  it('admits nothing on a channel it does not count', () => {
+    const budget = createInboundBudget({
+      now: () => 0,
+      onMute: () => undefined,
+      budgets: { music: { messages: 5, bytes: 100 } },
+    });
+    expect(budget.admit('7', 'control', 1)).toBe(false);
+    expect(budget.admit('7', 'music', 1)).toBe(true);
   });
 
   it('counts each second afresh, and a link that ends does not lift a mute', () => {

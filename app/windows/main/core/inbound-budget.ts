@@ -1,11 +1,13 @@
 // What one call member may send us over each data channel of its voice link in a second: a number
 // of messages and of bytes (text counted in UTF-16 units, binary in bytes). The count is taken
 // before a message is read at all, so a flood costs no more than the count. A member over either
-// budget of any channel is muted for a while: everything it sends on every channel is dropped
-// unread (and its channels are closed meanwhile, see peer-channels), and the user is told once
-// which member it was.
+// budget of any channel it counts is muted for a while: everything it sends on those channels is
+// dropped unread (and the channels are closed meanwhile, see remote-control's peer-channels and
+// music's music-ui), and the user is told once which member it was. Remote control with the
+// soundboard and the listening room each keep a budget of their own, so a flood of music messages
+// mutes only the member's music.
 
-export type InboundChannel = 'control' | 'sound';
+export type InboundChannel = 'control' | 'sound' | 'music';
 
 export interface ChannelBudget {
   messages: number;
@@ -15,11 +17,15 @@ export interface ChannelBudget {
 /**
  * Remote control: heartbeats, a viewer's input (pointer moves at the display's rate, the gamepad at
  * 60 Hz and its repeats), each a small object. Soundboard: a clip of at most 512 KiB goes as about
- * 46 messages of 16 000 characters, so a whole clip fits into one second.
+ * 46 messages of 16 000 characters, so a whole clip fits into one second. Listening room: the
+ * room takes at most 12 frames of 2048 characters a second from a member, and a room sends far
+ * fewer (presence and the author's state once a second, one re-broadcast per change); the budget
+ * is ten times what the room takes.
  */
 export const INBOUND_BUDGETS: Readonly<Record<InboundChannel, ChannelBudget>> = {
   control: { messages: 600, bytes: 512 * 1024 },
   sound: { messages: 200, bytes: 2 * 1024 * 1024 },
+  music: { messages: 120, bytes: 256 * 1024 },
 };
 export const BUDGET_WINDOW_MS = 1000;
 /** How long a member over budget stays muted. */
@@ -28,6 +34,8 @@ export const MUTE_MS = 15_000;
 export const INBOUND_TEXT = {
   flood: (name: string) =>
     `${name} присылает слишком много данных в звонке: его звуки и управление временно не принимаются.`,
+  musicFlood: (name: string) =>
+    `${name} присылает слишком много данных в звонке: его музыка временно не принимается.`,
   someone: 'Участник',
 } as const;
 
@@ -42,7 +50,7 @@ export function messageSize(data: unknown): number {
 
 interface PeerCount {
   windowStart: number;
-  counts: Record<InboundChannel, ChannelBudget>;
+  counts: Partial<Record<InboundChannel, ChannelBudget>>;
   mutedUntil: number;
 }
 
@@ -59,7 +67,8 @@ export interface InboundBudgetOptions {
   now(): number;
   /** A member went over budget and is muted from now; `first` the first time it happened. */
   onMute(peerId: string, first: boolean): void;
-  budgets?: Readonly<Record<InboundChannel, ChannelBudget>>;
+  /** The channels this budget counts; a channel it does not list admits nothing. */
+  budgets?: Readonly<Partial<Record<InboundChannel, ChannelBudget>>>;
   windowMs?: number;
   muteMs?: number;
 }
@@ -70,11 +79,7 @@ export function createInboundBudget(options: InboundBudgetOptions): InboundBudge
   const muteMs = options.muteMs ?? MUTE_MS;
   const peers = new Map<string, PeerCount>();
   const told = new Set<string>();
-  const fresh = (time: number): PeerCount => ({
-    windowStart: time,
-    counts: { control: { messages: 0, bytes: 0 }, sound: { messages: 0, bytes: 0 } },
-    mutedUntil: 0,
-  });
+  const fresh = (time: number): PeerCount => ({ windowStart: time, counts: {}, mutedUntil: 0 });
 
   function admit(peerId: string, channel: InboundChannel, size: number): boolean {
     const time = options.now();
@@ -88,10 +93,11 @@ export function createInboundBudget(options: InboundBudgetOptions): InboundBudge
       peer = fresh(time);
       peers.set(peerId, peer);
     }
-    const count = peer.counts[channel];
+    const budget = budgets[channel];
+    if (!budget) return false;
+    const count = (peer.counts[channel] ??= { messages: 0, bytes: 0 });
     count.messages += 1;
     count.bytes += size;
-    const budget = budgets[channel];
     if (count.messages <= budget.messages && count.bytes <= budget.bytes) return true;
     peer.mutedUntil = time + muteMs;
     const first = !told.has(peerId);
