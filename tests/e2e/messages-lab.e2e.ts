@@ -44,9 +44,7 @@ async function signIn(page: Page, username: string): Promise<void> {
 }
 
 async function openLab(page: Page): Promise<void> {
-  // The development build's client buttons stand in the account popover the user's name opens.
-  await page.click('#account-name');
-  await page.click('#graphite-account-menu button.local-test-client:has-text("Тест переписки")');
+  await page.click('.workspace-user button.local-test-client:has-text("Тест переписки")');
   await page.waitForSelector('dialog.messages-lab-dialog[open]');
 }
 
