@@ -1,6 +1,7 @@
 // Runs inside the benchmark page (bundled by tests/bench/messages.ts): a corpus of message texts,
 // parse and render against `textContent`, and a list of messages opened and scrolled from top to
-// bottom: drawn through the reconcile with formatted texts, opened as a channel in the real text
+// bottom: drawn with formatted texts through the reconciled list of a direct conversation (rows in
+// blocks laid out near the view, opened at the newest message), opened as a channel in the real text
 // channel view (with or without the message actions: toolbars, reaction chips and polls), or drawn
 // as bare text nodes.
 
@@ -12,7 +13,7 @@ import { createTextChannel, type TextChannel } from '../../app/windows/main/mess
 import type { WorkspaceScope } from '../../app/windows/main/servers/workspace/workspace-scope.js';
 import { buildTextView } from '../../app/windows/main/servers/workspace/workspace-elements.js';
 import { render } from '../../app/windows/main/messages/message-format.js';
-import { reconcile } from '../../app/windows/main/messages/message-list-reconcile.js';
+import { createHistoryList } from '../../app/windows/main/messages/channel/history-list.js';
 
 interface Message {
   id: number;
@@ -241,7 +242,7 @@ export async function openAndScroll(
   await nextFrame();
   const messages = corpus(count);
   const started = performance.now();
-  if (mode === 'reconcile') reconcile(list, messages, formattedRow);
+  if (mode === 'reconcile') createHistoryList(list, formattedRow).draw(messages, { bottom: true });
   else if (mode === 'view' || mode === 'actions') list = await openChannelView(count, mode === 'actions');
   else {
     const fragment = document.createDocumentFragment();
@@ -250,7 +251,9 @@ export async function openAndScroll(
   }
   await nextFrame();
   const open = performance.now() - started;
-  // The view opens at its newest message; the scroll runs from the top like the others.
+  // The view and the conversation open at the newest message, and follow it while the blocks near
+  // the end take their real height; once that settled, the scroll runs from the top like the others.
+  for (let frame = 0; frame < 10; frame += 1) await nextFrame();
   list.scrollTop = 0;
   await nextFrame();
 

@@ -1,9 +1,9 @@
 // Message drawing in real Chromium, beside bare text in the same run:
 //  - parsing and rendering 10 000 message texts with their markup, beside `textContent`;
-//  - opening a list of 10 000 messages through the reconcile, and a channel of 10 000 messages in
-//    the real text channel view, without and with the message actions (toolbars, reaction chips on
-//    every fourth message, a poll on every fiftieth), and scrolling each from top to bottom (frames
-//    per second), beside the same texts drawn as bare text nodes.
+//  - opening a list of 10 000 messages through the reconciled list of a direct conversation, and a
+//    channel of 10 000 messages in the real text channel view, without and with the message actions
+//    (toolbars, reaction chips on every fourth message, a poll on every fiftieth), and scrolling each
+//    from top to bottom (frames per second), beside the same texts drawn as bare text nodes.
 // Runs as part of `npm run bench`, or alone: `npm run bench -- messages`.
 // Not a timed test: it prints the figures.
 

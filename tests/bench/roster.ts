@@ -1,5 +1,6 @@
 // A large room as the window meets it: the service sends a `joined` of 10 000 members, then one
-// member's new state with the whole roster, as a room frame does. Measured in the page: the longest
+// member's new state with the whole roster, as a room frame does (a member in view, as the window
+// builds cards only near the view). Measured in the page: the longest
 // stretch its main thread was busy, script, style, layout and paint together, from the frame's
 // arrival until the roster showed it. Beside it the bare floor in a blank page: the same frame's
 // text parsed and one row of text per member drawn, then the whole roster parsed again and one
@@ -10,6 +11,8 @@ import type { Service } from '../e2e/harness.js';
 import { demoAccount } from '../e2e/harness.js';
 
 export const ROSTER_SIZE = 10_000;
+/** The member whose state changes: the first by name after the own one, so its card is in view. */
+const CHANGED = 1;
 
 export interface RosterFigures {
   /** The longest busy stretch after the `joined`, ms, one per run. */
@@ -89,7 +92,8 @@ export async function measureLargeRoster(
     await rosterShows(page, ROSTER_SIZE);
     figures.joined.push(await stop());
 
-    const changed = users[ROSTER_SIZE / 2]!;
+    // The member whose state changes is the first after the own card, in view: its card is redrawn.
+    const changed = users[CHANGED]!;
     changed.state = { ...changed.state, muted: !changed.state.muted };
     stop = await watchMainThread(page);
     rooms.sendFrame(own.id, { type: 'user-state', userId: changed.id, state: changed.state, users });
@@ -120,7 +124,7 @@ export async function measureBareRoster(page: Page, runs: number): Promise<Roste
     const users: Member[] = [];
     for (let index = 0; index < ROSTER_SIZE; index += 1) users.push(member(index + run * ROSTER_SIZE));
     const joined = JSON.stringify({ type: 'joined', userId: users[0]!.id, users, room: 'bench-roster' });
-    const changed = users[ROSTER_SIZE / 2]!;
+    const changed = users[CHANGED]!;
     changed.state = { ...changed.state, muted: !changed.state.muted };
     const state = JSON.stringify({ type: 'user-state', userId: changed.id, state: changed.state, users });
     for (const [text, into] of [

@@ -10,7 +10,6 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoApp, makeWebPackage, type FeedApp } from '../../devservice/apps-feed.js';
 import { quarryTideApp } from '../../devservice/quarrytide-app.js';
-import { useAddMenu } from './community-steps.js';
 import { signInToWorkspace, startedPage, tempFolder, useService, type Client } from './harness.js';
 
 const STEP_MS = 120_000;
@@ -73,6 +72,8 @@ describe('the apps hub end to end', () => {
       expect(
         await page.evaluate(() => document.querySelector('.server-rail')!.lastElementChild!.className),
       ).toBe('server-icon vesk-apps-button');
+      // The rail as the arrangement shows it before the hub (a text channel open takes its column).
+      const railBefore = await page.locator('.camera-chat-rail').isVisible();
       await button.click();
       await hub(page).waitFor({ state: 'visible' });
       expect(await button.getAttribute('aria-pressed')).toBe('true');
@@ -151,8 +152,7 @@ describe('the apps hub end to end', () => {
       expect(await page.evaluate(() => document.activeElement?.classList.contains('vesk-apps-button'))).toBe(
         true,
       );
-      // The side columns are the layout's again (a text channel keeps the chat-and-camera rail away).
-      expect(await page.locator('.app.apps-hub-open').count()).toBe(0);
+      expect(await page.locator('.camera-chat-rail').isVisible()).toBe(railBefore);
       expect(
         await page.evaluate(() => document.querySelector('.stage > .stage-header')!.hasAttribute('inert')),
       ).toBe(false);
@@ -163,7 +163,7 @@ describe('the apps hub end to end', () => {
   it(
     'keeps its button at the end of the rail when the rail is rebuilt',
     async () => {
-      await useAddMenu(page, 'Создать сервер');
+      await page.click('.server-rail .add-server[title="Создать сервер"]');
       const editor = page.locator('dialog.community-server-editor[open]');
       await editor.locator('input[name="name"]').fill('Клуб');
       await editor.locator('button[type="submit"]').click();

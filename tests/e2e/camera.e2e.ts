@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostWindow } from '../../app/host/platform/types.js';
+import { shareScreen } from './control-steps.js';
 import { demoAccount, enterCall, fakeMediaArgs, useService, writeMovingY4m, type Client } from './harness.js';
 
 const SHOTS = path.resolve(import.meta.dirname, '../../.tmp/screenshots');
@@ -125,13 +126,22 @@ describe('cameras', () => {
     const bobId = idOf(bob.displayName);
     const aliceId = idOf(demoAccount('alice').displayName);
 
+    // Bob shares his screen: both stages show it (Bob his own preview), so the cameras stand in the
+    // rail beside it.
+    await shareScreen(bobPage);
+    for (const page of [alicePage, bobPage]) {
+      await poll(() =>
+        page.evaluate(() => document.querySelector('.camera-panel')?.parentElement?.className),
+      ).toMatch(/^camera-chat-rail/);
+    }
+
     // The rail holds the workspace's voice members, the camera panel, the divider, the chat panel and
-    // the hidden mini player at its end; nothing is shown yet.
+    // the hidden mini player at its end; no camera is shown yet.
     expect(
       await alicePage.$$eval('.camera-chat-rail > *', (parts) => parts.map((part) => part.className)),
     ).toEqual([
       'workspace-voice-members',
-      'camera-panel',
+      'camera-panel graphite-rail-cameras',
       'chat-resizer',
       'chat-panel voice-chat-panel',
       'music-mini',

@@ -1,6 +1,6 @@
-// A room of thousands as the window shows it: every member has a card, only those near the view
-// are displayed, scrolling brings the right ones into view, and one member's new state changes
-// only that member's card.
+// A room of thousands as the window shows it: the list scrolls over every member, only those near
+// the view have a card, scrolling brings the right ones into view down to the last member, and one
+// member's new state changes only that member's card.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +10,7 @@ const SIZE = 3000;
 // The displayed cards follow the view at the next frame; a loaded machine may draw it late.
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
-/** The displayed cards inside the visible part of what scrolls the roster, by name. */
+/** The cards inside the visible part of what scrolls the roster, by name. */
 function cardsInView(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const list = document.getElementById('users') as HTMLElement;
@@ -33,7 +33,7 @@ function cardsInView(page: Page): Promise<string[]> {
 describe('a large room', () => {
   const local = useService({ beforeAll, afterAll });
 
-  it('has a card per member, displays those near the view and follows scrolling and state', async () => {
+  it('scrolls over every member, builds cards for those near the view and follows scrolling and state', async () => {
     const client = await local.client();
     const page = await startedPage(client);
     await enterRoom(page, 'vera', 'crowd');
@@ -55,30 +55,30 @@ describe('a large room', () => {
     await poll(() => cardsInView(page)).toContain('user00001');
     const counts = await page.evaluate(() => ({
       cards: document.querySelectorAll('#users .user-card').length,
-      displayed: document.querySelectorAll('#users .user-card:not(.roster-offscreen)').length,
-      lastName: document.querySelector('#users .user-card:last-child .user-name')?.textContent,
+      firstName: document.querySelector('#users .user-card .user-name')?.textContent,
     }));
-    expect(counts.cards).toBe(SIZE);
-    expect(counts.displayed).toBeLessThan(200);
-    expect(counts.lastName).toBe('user02999');
+    expect(counts.cards).toBeLessThan(200);
+    expect(counts.firstName).toBe(`${own.username} (вы)`);
+
+    /** Scrolls what scrolls the roster so that the card at this place in the order comes to its top. */
+    const scrollToCard = (index: number) =>
+      page.evaluate((index) => {
+        const list = document.getElementById('users') as HTMLElement;
+        let frame: HTMLElement | null = list;
+        while (
+          frame &&
+          !(frame.scrollHeight > frame.clientHeight && /auto|scroll/.test(getComputedStyle(frame).overflowY))
+        )
+          frame = frame.parentElement;
+        // The card's place from the height of one card: the own card first, then by name.
+        const card = list.querySelector<HTMLElement>('.user-card') as HTMLElement;
+        const pitch = card.offsetHeight + parseFloat(getComputedStyle(card).marginBottom);
+        (frame ?? list).scrollTop +=
+          list.getBoundingClientRect().top - (frame ?? list).getBoundingClientRect().top + index * pitch;
+      }, index);
 
     // Scrolled to the middle, the cards of the middle are in view.
-    await page.evaluate(() => {
-      const list = document.getElementById('users') as HTMLElement;
-      const card = list.querySelector<HTMLElement>('[data-user-id="m01500"]') as HTMLElement;
-      let frame: HTMLElement | null = list;
-      while (
-        frame &&
-        !(frame.scrollHeight > frame.clientHeight && /auto|scroll/.test(getComputedStyle(frame).overflowY))
-      )
-        frame = frame.parentElement;
-      // The card's place in the list, from its position among the cards and their height.
-      const index = [...list.children].indexOf(card);
-      const first = list.querySelector<HTMLElement>('.user-card:not(.roster-offscreen)') as HTMLElement;
-      const pitch = first.offsetHeight + parseFloat(getComputedStyle(first).marginBottom);
-      (frame ?? list).scrollTop +=
-        list.getBoundingClientRect().top - (frame ?? list).getBoundingClientRect().top + index * pitch;
-    });
+    await scrollToCard(1500);
     await poll(() => cardsInView(page)).toContain('user01500');
     expect(await cardsInView(page)).not.toContain('user00001');
 
@@ -103,5 +103,12 @@ describe('a large room', () => {
     });
     expect(kept).toBe(before - 1);
     expect(await cardsInView(page)).toContain('user01500');
+
+    // Scrolled to the end, the last member is the last card in view.
+    await scrollToCard(SIZE);
+    await poll(async () => (await cardsInView(page)).at(-1)).toBe('user02999');
+    expect(await page.evaluate(() => document.querySelectorAll('#users .user-card').length)).toBeLessThan(
+      200,
+    );
   });
 });

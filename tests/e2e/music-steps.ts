@@ -74,7 +74,9 @@ async function untilShown(m: Member, fits: (seen: Shown) => boolean, ms: number)
  */
 export async function listenTogether(members: readonly Member[], firstTrack: string): Promise<void> {
   for (const m of members) {
-    await m.page.click('button[title="Слушать Яндекс Музыку вместе"]');
+    // The dock keeps the music button among its extras, behind "Ещё".
+    await m.page.click('.call-dock button[aria-label="Дополнительные возможности"]');
+    await m.page.click('#graphite-call-extras button[title="Слушать Яндекс Музыку вместе"]');
     await untilShown(m, (seen) => seen.url === firstTrack && seen.paused === false, 30_000);
   }
   for (const m of members) {

@@ -1,20 +1,15 @@
-// The split between the camera panel and the chat in the rail: Alice, in a room (the rail stands
-// beside the call; a text channel would fill the main area instead), drags the divider up, the
-// chat grows, and after a reload the split is the one she left. The arrow keys, Home and End move
+// The split between the camera panel and the chat in the rail: Alice and Bob are in a voice channel
+// with their cameras on, and Bob's screen shared on the stage, so both cameras stand in Alice's rail.
+// Alice drags the divider up, the chat grows, and after a reload (and joining again) the split is the
+// one she left. The arrow keys, Home and End move
 // it by steps within its bounds, and each step is kept in the settings record.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  closeFriendsHome,
-  closeSettings,
-  enterRoom,
-  openAccountTools,
-  startedPage,
-  useService,
-} from './harness.js';
+import { shareScreen } from './control-steps.js';
+import { closeFriendsHome, signInToWorkspace, startedPage, useService } from './harness.js';
 
 const SHOTS = path.resolve(import.meta.dirname, '../../.tmp/screenshots');
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
@@ -41,12 +36,43 @@ function split(page: Page): Promise<Split> {
 
 const value = async (page: Page) => (await split(page)).value;
 
+/** Joins "Созвон" of "Студия Алисы" and turns the camera on. */
+async function joinWithCamera(
+  page: Page,
+  studio: { id: string; channels: Array<{ id: string; name: string }> },
+) {
+  await page.click(`.server-rail .server-icon[data-server-id="${studio.id}"]`);
+  const call = studio.channels.find((channel) => channel.name === 'Созвон')!.id;
+  await page.click(`.channel-row[data-channel-id="${call}"]`);
+  await page.waitForFunction(
+    () => document.getElementById('voice-status')?.textContent === 'Голосовая связь подключена',
+  );
+  await page.waitForSelector('#camera-toggle:not([disabled])');
+  await page.click('#camera-toggle');
+}
+
 describe('rail layout', () => {
-  const local = useService({ beforeAll, afterAll });
+  const local = useService({ beforeAll, afterAll }, { turn: true });
 
   it('keeps a dragged split over a reload and moves it by keys', async () => {
-    const page = await local.client().then(startedPage);
-    await enterRoom(page, 'alice');
+    const [page, bob] = await Promise.all([
+      local.client().then(startedPage),
+      local.client().then(startedPage),
+    ]);
+    await Promise.all([signInToWorkspace(page, 'alice'), signInToWorkspace(bob, 'bob')]);
+    await Promise.all([closeFriendsHome(page), closeFriendsHome(bob)]);
+    const studio = local.service.dev.communities!.control.server('Студия Алисы');
+    await joinWithCamera(bob, studio);
+    await shareScreen(bob);
+    const bothCameras = () =>
+      poll(() =>
+        page.$$eval(
+          '.camera-chat-rail .camera-tile',
+          (tiles) => tiles.filter((tile) => (tile as HTMLElement).offsetParent !== null).length,
+        ),
+      ).toBe(2);
+    await joinWithCamera(page, studio);
+    await bothCameras();
     const divider = page.locator(DIVIDER);
     await divider.waitFor({ state: 'visible' });
     expect(await divider.getAttribute('aria-label')).toBe('Высота чата');
@@ -71,15 +97,9 @@ describe('rail layout', () => {
 
     await page.reload();
     await page.waitForSelector('.server-rail .server-icon[data-server-id]');
-    // Back into the room, as she went in before.
-    await openAccountTools(page, { rooms: true });
-    await page.fill('#room', 'test');
-    await page.click('#join-btn');
-    await closeSettings(page);
-    await page.waitForFunction(
-      () => document.getElementById('connection-status')?.textContent === 'Подключено',
-    );
     await closeFriendsHome(page);
+    await joinWithCamera(page, studio);
+    await bothCameras();
     await page.locator(DIVIDER).waitFor({ state: 'visible' });
     await poll(() => value(page)).toBe(dragged.value);
     await poll(async () => Math.abs((await split(page)).chat - dragged.chat)).toBeLessThanOrEqual(1);

@@ -130,7 +130,9 @@ describe('the soundboard between two clients', () => {
   });
 
   it('adds a clip and plays it to the room, heard at the other side with the button and the hotkey', async () => {
-    await alicePage.click('.call-dock .dock-item button[aria-label="Звуковая панель"]');
+    // The dock keeps the soundboard among its extras, behind "Ещё".
+    await alicePage.click('.call-dock button[aria-label="Дополнительные возможности"]');
+    await alicePage.click('#graphite-call-extras .dock-item button[aria-label="Звуковая панель"]');
     expect(await alicePage.isVisible('.soundboard-dialog')).toBe(true);
     expect(await alicePage.textContent('.sound-clips')).toBe(
       'Ваша звуковая панельДобавьте короткий звук и назначьте ему горячую клавишу.',

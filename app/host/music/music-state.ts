@@ -30,6 +30,14 @@ export const PASSING_STATUSES: ReadonlySet<string> = new Set([
   MUSIC_STATUS.waitingPlayer,
 ]);
 
+/** The statuses that hold only while listening together is on. */
+export const LISTENING_STATUSES: ReadonlySet<string> = new Set([
+  MUSIC_STATUS.leading,
+  MUSIC_STATUS.synced,
+  MUSIC_STATUS.syncing,
+  MUSIC_STATUS.adjusting,
+]);
+
 export interface MusicTarget extends RoomState {
   s: TrackSample;
   at: number;
@@ -106,4 +114,9 @@ export function musicPaint(state: MusicState): MusicPaint {
 /** Clears a failure's or a wait's status once its cause is gone. */
 export function clearPassingStatus(state: MusicState, next: string): void {
   if (PASSING_STATUSES.has(state.status)) state.status = next;
+}
+
+/** Listening together is off: neither a failure's or wait's status nor one of listening stays. */
+export function clearListeningStatus(state: MusicState, next: string): void {
+  if (PASSING_STATUSES.has(state.status) || LISTENING_STATUSES.has(state.status)) state.status = next;
 }

@@ -253,6 +253,122 @@ describe('music host', () => {
     view.message('music-lab:adapter-ready', [], { url: 'https://login.test/' });
   });
 
+  it.each<[string, (win: FakeWindow) => Promise<unknown> | void]>([
+    ['the off button', () => platform.invoke(caller(), 'music:close')],
+    [
+      'the window gone',
+      (win) => {
+        win.destroy();
+        win.emit('closed');
+      },
+    ],
+  ])('leaves no status of listening behind when listening ends by %s', async (_how, end) => {
+    const { model, answer, win } = await openPlayer();
+    platform.send(caller(), 'music:room', { key: 'me' });
+    await platform.invoke(caller(), 'music:command', 'join');
+    platform.send(caller(), 'music:target', {
+      key: 'me',
+      state: {
+        clock: 3,
+        actor: 'peer',
+        s: { url: track(1), title: 'T1', position: 100, paused: true },
+        seq: 1,
+        local: false,
+      },
+    });
+    await run(2000, answer);
+    expect(model.position).toBe(100);
+    expect(lastPaint()).toMatchObject({ enabled: true, status: 'Синхронизировано' });
+    await end(win);
+    expect(lastPaint()).toMatchObject({
+      enabled: false,
+      status: 'Войдите в Яндекс и нажмите «Слушать вместе».',
+    });
+    // A music window opened again says so too.
+    await openPlayer();
+    expect(lastPaint(platform.windows.at(-1) as FakeWindow)).toMatchObject({
+      enabled: false,
+      status: 'Войдите в Яндекс и нажмите «Слушать вместе».',
+    });
+  });
+
+  describe('a reconcile overtaken while the page-world start of its track is under way', () => {
+    const target = (n: number, clock: number) => ({
+      key: 'me',
+      state: {
+        clock,
+        actor: 'peer',
+        s: { url: track(n), title: `T${n}`, position: 40, paused: false },
+        seq: 1,
+        local: false,
+      },
+    });
+    type Player = Awaited<ReturnType<typeof openPlayer>>;
+    /** The commands after the overtaking that drive the player, with the track each names. */
+    const driven = (player: Player, from: number) =>
+      player.model.commands
+        .slice(from)
+        .filter((command) => ['track-play', 'seek', 'play'].includes(String(command.type)))
+        .map((command) => `${String(command.type)} ${String(command.url ?? '')}`.trim());
+
+    it.each<[string, (player: Player) => Promise<void>, (player: Player, from: number) => void]>([
+      [
+        'listening turned off',
+        async () => {
+          await platform.invoke(caller(), 'music:command', 'leave');
+        },
+        (player, from) => expect(driven(player, from)).toEqual([]),
+      ],
+      [
+        "the user's own choice",
+        async (player) => {
+          player.view.message('music-lab:intent', []);
+          player.model.url = track(5);
+        },
+        (player, from) => {
+          expect(driven(player, from)).toEqual([]);
+          expect(player.model.url).toBe(track(5));
+          const actions = main.pushes.filter((push) => push.channel === 'music:action');
+          expect(actions.at(-1)?.payload).toMatchObject({ s: { url: track(5) } });
+        },
+      ],
+      [
+        'a newer room state',
+        async () => {
+          platform.send(caller(), 'music:target', target(3, 4));
+        },
+        (player, from) => {
+          // The newer state's track is started in the page world; the old one is never driven again.
+          const starts = player.view.pageWorldCalls.map((call) => (call.argument as { url: string }).url);
+          expect(starts).toEqual([track(2), track(3)]);
+          expect(driven(player, from).filter((command) => command.startsWith('track-play'))).toEqual([]);
+          expect(player.model.url).toBe(track(3));
+        },
+      ],
+    ])('drops the rest of it: %s', async (_what, overtake, check) => {
+      const player = await openPlayer();
+      const { model, answer, view } = player;
+      model.paused = false;
+      platform.send(caller(), 'music:room', { key: 'me' });
+      await platform.invoke(caller(), 'music:command', 'join');
+      let finish: (result: unknown) => void = () => undefined;
+      view.pageWorld = () => new Promise((resolve) => (finish = resolve));
+      platform.send(caller(), 'music:target', target(2, 3));
+      await run(400, answer);
+      expect(view.pageWorldCalls.map((call) => (call.argument as { url: string }).url)).toEqual([track(2)]);
+      const from = model.commands.length;
+      await overtake(player);
+      // The old state's start answers late, and well; a later start in the page world works at once.
+      view.pageWorld = (_source, argument) => {
+        model.url = (argument as { url: string }).url;
+        return Promise.resolve({ ok: true });
+      };
+      finish({ ok: true });
+      await run(3000, answer);
+      check(player, from);
+    });
+  });
+
   it('takes the listening key as its first 128 characters and ignores a repeat', async () => {
     await openPlayer();
     platform.send(caller(), 'music:room', { key: 'k'.repeat(200) });

@@ -7,7 +7,13 @@ import type { HostPlatform, HostWindow } from '../platform/types.js';
 import { systemClock, type MusicClock, type MusicContext, type MusicLog } from './music-context.js';
 import { registerMusicChannels } from './music-channels.js';
 import type { MusicSettings } from './music-sites.js';
-import { clearPassingStatus, createMusicState, musicPaint, MUSIC_STATUS } from './music-state.js';
+import {
+  clearListeningStatus,
+  clearPassingStatus,
+  createMusicState,
+  musicPaint,
+  MUSIC_STATUS,
+} from './music-state.js';
 import { readVolume, writeVolume } from './music-volume.js';
 import { createMusicWindow } from './music-window.js';
 import { createPlayerLink, INTENT_MS } from './player-link.js';
@@ -64,7 +70,7 @@ export function setupMusic(mainWindow: HostWindow, deps: MusicDeps): MusicHandle
       state.intentUntil = 0;
       state.lastRevision = '';
       state.nativeRevision = '';
-      clearPassingStatus(state, state.key ? MUSIC_STATUS.keySet : MUSIC_STATUS.initial);
+      clearListeningStatus(state, state.key ? MUSIC_STATUS.keySet : MUSIC_STATUS.initial);
       if (pause) void ctx.call({ type: 'pause' });
       ctx.pushMain(MUSIC_PUSHES.enabled, { enabled: false });
       ctx.paint();

@@ -230,6 +230,8 @@ describe('main page', () => {
       ['shell/dialog-frame.css', 'data-graphite-dialogs'],
       ['shell/shell-content.css', 'data-graphite-content'],
       ['shell/shell-layout.css', 'data-graphite-reference'],
+      ['shell/voice-stage.css', 'data-voice-stage'],
+      ['shell/voice-dock.css', 'data-voice-dock'],
       ['messages/actions/message-actions.css', 'data-community-message-actions'],
       ['appearance/appearance.css', 'data-appearance'],
       ['voice/room-chat/voice-chat.css', 'data-voice-chat'],

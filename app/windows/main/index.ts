@@ -10,7 +10,6 @@ import { installAccountGate } from './account/gate.js';
 import { installCamera } from './camera/camera.js';
 import { installMusic } from './music/music.js';
 import { installCallFocus } from './call/focus/call-focus-window.js';
-import { installCallStage } from './call/focus/call-stage.js';
 import { installCallWindow } from './call/window/call-window-install.js';
 import { installStreamLayout } from './call/stream-layout-install.js';
 import { installCallControls } from './call/call-controls.js';
@@ -57,6 +56,7 @@ import { install as installDialogFrame } from './shell/dialog-frame.js';
 import { install as installMediaDialogs } from './shell/media-dialogs.js';
 import { installRailLayout } from './shell/rail-layout.js';
 import { installShellLayout } from './shell/shell-layout.js';
+import { installVoiceStage } from './shell/voice-stage.js';
 import { init, loadVoiceCore } from './voice/voice-core.js';
 import { installVoiceLinks } from './voice/voice-links/voice-links.js';
 
@@ -87,9 +87,8 @@ installVoiceRewards();
 installOverlay();
 // …, the stream layout (in the call folder, so after the desktop tools here), …
 installStreamLayout();
-// …, call focus (and, until the interface shell's voice stage does it, its place on the stage), …
+// …, call focus (the voice stage puts it on the stage), …
 installCallFocus();
-installCallStage();
 // …, the whole-call window with the stage's watch bar, …
 installCallWindow();
 // …, the layout controls: the sidebar toggle and the split between cameras and chat in the rail, …
@@ -143,6 +142,7 @@ installWorkspace({
     messagesLab: (footer) => void installMessagesLab(footer),
     shell: { install: (options) => void installShellLayout(options) },
     scripts: [
+      () => void installVoiceStage(),
       () => void installFriends({ notifications, addOns: { installComposer: composerAids.install } }),
     ],
   },

@@ -30,6 +30,16 @@ export interface RoomUser {
   [field: string]: unknown;
 }
 
+/** A member as the roster shows it: the card's name line, its picture and its speaking mark. */
+export interface RosterPerson {
+  id: string;
+  /** The name as the card writes it ("(вы)" after the own one). */
+  name: string;
+  /** The picture's address, or null without one. */
+  picture: string | null;
+  speaking: boolean;
+}
+
 export interface RoomPermissions {
   connect?: boolean;
   speak?: boolean;
@@ -143,6 +153,11 @@ export interface VoiceCoreState {
   rtcConfig: RTCConfiguration | null;
   /** The service's web origin, such as `https://vesk.example`; empty until the host answered. */
   serviceOrigin: string;
+  /**
+   * The roster's members in card order, read from its records (a room of thousands has cards only
+   * for the members near the view); empty until the roster is drawn.
+   */
+  rosterPeople: () => readonly RosterPerson[];
 }
 
 export const state: VoiceCoreState = {
@@ -197,6 +212,7 @@ export const state: VoiceCoreState = {
   voiceChat: null,
   rtcConfig: null,
   serviceOrigin: '',
+  rosterPeople: () => [],
 };
 
 // The stream record a sharer announces always reads the live settings.
@@ -227,6 +243,7 @@ export const STATE_OWNERS = {
   isVoiceJoined: 'voice/room',
   // the roster and the local member state
   currentUsers: 'voice/roster',
+  rosterPeople: 'voice/roster',
   isAfk: 'voice/roster',
   // the microphone and its mute rules
   isMuted: 'voice/microphone',

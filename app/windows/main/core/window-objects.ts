@@ -157,6 +157,8 @@ export interface MusicPlaybackRecord {
 
 /** The community voice stage's layout, `VeskCommunityVoiceLayout`. */
 export interface VoiceLayoutObject {
+  /** Recomputes the stage and main area classes at once. */
+  sync?(): void;
   setChatOpen?(open: boolean): void;
 }
 
@@ -264,6 +266,8 @@ export interface AppsHubObject {
 
 /** The members panel, `VeskCommunityMembers`; each operation is called only when present. */
 export interface MembersPanelObject {
+  /** Whether the panel shows, and whether it can (signed in with a server selected). */
+  state?(): { visible: boolean; available: boolean };
   refresh?(): void;
   toggle?(): void;
   hide?(): void;

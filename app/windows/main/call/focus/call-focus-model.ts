@@ -21,6 +21,7 @@ export const FOCUS_TEXT = {
   fallbackName: 'Трансляция',
   member: 'Участник',
   notWatched: ' · просмотр отключён',
+  ownStream: 'Вы показываете экран',
   focusTipSelected: 'Двойной щелчок — вернуть сетку',
   focusTipOther: 'Двойной щелчок — крупно',
   enlarge: 'Показать крупно',
@@ -58,6 +59,8 @@ export interface CallFocusDeps {
   room(): string;
   users(): readonly RoomUser[];
   myUserId(): string | null;
+  /** The own screen share while it is live, shown to the sharer as a card of its own. */
+  ownStream?(): MediaStream | null;
   openWindow(url: string, name: string, features: string): Window | null;
   popoutUrl: string;
 }

@@ -31,6 +31,7 @@ export function windowCallFocusDeps(doc: Document = document): CallFocusDeps {
     room: () => state.settings.room,
     users: () => state.currentUsers,
     myUserId: () => (state.myUserId === null ? null : String(state.myUserId)),
+    ownStream: () => (state.isScreenSharing ? state.screenStream : null),
     openWindow: (url, name, features) => view.open(url, name, features),
     popoutUrl: new URL(STREAM_POPOUT_PAGE, doc.baseURI).href,
   };

@@ -1,8 +1,9 @@
 // The call focus view: every camera and every stream of the call as a 16:9 card in one grid on the
 // stage body. The grid owns no media: it shows the streams of the voice core's stream tiles and the
 // camera tiles lying inside the body in video elements of its own, with a placeholder card for a
-// stream the user chose not to watch. One card can be shown large, put into a pop-out window or
-// full screen; its menu also holds the stream's volume, watching and remote control.
+// stream the user chose not to watch, and the sharer's own stream as a card for the sharer. One card
+// can be shown large, put into a pop-out window or full screen; its menu also holds the stream's
+// volume, watching and remote control.
 //
 // The view is made of the modules beside it: the sources read from the page (focus-sources), the
 // cards (focus-card), their layout (focus-grid), the pop-out windows (focus-popouts) and the card
@@ -17,6 +18,7 @@ import { createFocusGrid } from './focus-grid.js';
 import { createFocusPopouts } from './focus-popouts.js';
 import {
   callVisible,
+  createOwnSource,
   createPlaceholders,
   sourceKind,
   sourceName,
@@ -61,6 +63,7 @@ export function createCallFocus(body: HTMLElement, deps: CallFocusDeps): CallFoc
   undo.push(() => menu.dispose());
   const stage = body.closest<HTMLElement>('.stage');
   const placeholders = createPlaceholders(doc, () => deps.viewing());
+  const own = createOwnSource(doc, () => deps.ownStream?.() ?? null);
   const popouts = createFocusPopouts(deps, state, (tile) => {
     if (state.selected === tile) state.selected = null;
     grid.layout(true);
@@ -81,7 +84,7 @@ export function createCallFocus(body: HTMLElement, deps: CallFocusDeps): CallFoc
   function sync(): void {
     menu.check();
     const popoutsBefore = state.popouts.size;
-    const sources = [...tileSources(body), ...placeholders.list()];
+    const sources = [...own.list(), ...tileSources(body), ...placeholders.list()];
     const present = new Set(sources);
     for (const source of [...state.cards.keys()]) if (!present.has(source)) drop(source);
     for (const source of sources) {

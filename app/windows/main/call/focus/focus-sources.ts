@@ -7,13 +7,15 @@ import type { ScreenViewing } from '../../core/window-objects.js';
 import { streamOf } from '../video-streams.js';
 import { FOCUS_TEXT } from './call-focus-model.js';
 
-export type SourceKind = 'stream' | 'camera' | 'placeholder';
+export type SourceKind = 'stream' | 'camera' | 'own' | 'placeholder';
 
 const STREAM_PREFIX = 'screen-wrapper-';
+const OWN_SOURCE_CLASS = 'call-own-screen';
 
 export function sourceKind(source: Element): SourceKind {
   if (source.classList.contains('camera-tile')) return 'camera';
   if (source.classList.contains('screen-wrapper')) return 'stream';
+  if (source.classList.contains(OWN_SOURCE_CLASS)) return 'own';
   return 'placeholder';
 }
 
@@ -38,7 +40,7 @@ export function sourceName(source: Element): string {
       (part) => !part.classList.contains('live-badge') && !part.classList.contains('fps-badge'),
     );
     text = span?.textContent ?? '';
-  }
+  } else if (sourceKind(source) === 'own') text = FOCUS_TEXT.ownStream;
   text = text.trim();
   return text || (source as HTMLElement).dataset.sourceName || FOCUS_TEXT.fallbackName;
 }
@@ -102,4 +104,27 @@ export function callVisible(stage: HTMLElement | null): boolean {
   if (!stage) return true;
   if (stage.classList.contains('text-channel-open')) return false;
   return ![...stage.querySelectorAll<HTMLElement>('.community-friends')].some((friends) => !friends.hidden);
+}
+
+export interface OwnSource {
+  /** The own share's source while it shows live video, else nothing. */
+  list(): Element[];
+}
+
+/** The sharer's own stream as a source of the view, the same element for as long as the page lives. */
+export function createOwnSource(doc: Document, stream: () => MediaStream | null): OwnSource {
+  const source = doc.createElement('div');
+  source.className = OWN_SOURCE_CLASS;
+  const video = doc.createElement('video');
+  video.muted = true;
+  source.append(video);
+  return {
+    list() {
+      const now = stream();
+      const live = now?.getVideoTracks().some((track) => track.readyState === 'live') === true;
+      const next = live ? now : null;
+      if (video.srcObject !== next) video.srcObject = next;
+      return next ? [source] : [];
+    },
+  };
 }

@@ -3,6 +3,7 @@
 // open button in the stage header beside the settings button). A stage body gets one installation:
 // installing it again returns the same one.
 
+import { state } from '../../core/state.js';
 import { systemMessage } from '../../core/system-messages.js';
 import { publish, windowObject } from '../../core/window-objects.js';
 import {
@@ -20,6 +21,7 @@ export function windowCallWindowDeps(doc: Document = document): CallWindowDeps {
   return {
     doc,
     viewing: () => windowObject('VeskScreenViewing'),
+    people: () => state.rosterPeople(),
     openWindow: (url, name, features) => view.open(url, name, features),
     notify: (text) => systemMessage(text),
     pageUrl: new URL(CALL_PAGE, doc.baseURI).href,
@@ -60,12 +62,12 @@ export function installCallWindow(doc: Document = document): { dispose(): void }
     const settings = header.querySelector('#settings-btn');
     if (settings) settings.before(actions);
     else header.append(actions);
-    handle = installCallWindowOn(
-      body,
-      windowObject('VeskCommunityFocus'),
-      actions,
-      windowCallWindowDeps(doc),
-    );
+    // The voice stage puts the focus view on the stage later: it is looked up at each use.
+    const focus: CallWindowFocus = {
+      select: (tile) => windowObject('VeskCommunityFocus')?.select(tile),
+      selected: () => windowObject('VeskCommunityFocus')?.selected() ?? null,
+    };
+    handle = installCallWindowOn(body, focus, actions, windowCallWindowDeps(doc));
   }
   return {
     dispose() {

@@ -1,6 +1,7 @@
 // What the modules of the whole-call window share: its texts, the call page and its window, the
 // proxy buttons, and what the window needs of the focus view and of the page.
 
+import type { RosterPerson } from '../../core/state.js';
 import type { ScreenViewing } from '../../core/window-objects.js';
 
 export const CALL_WINDOW_TEXT = {
@@ -40,6 +41,8 @@ export interface CallWindowFocus {
 export interface CallWindowDeps {
   doc: Document;
   viewing(): Partial<ScreenViewing> | undefined;
+  /** The roster's members in card order. */
+  people(): readonly RosterPerson[];
   openWindow(url: string, name: string, features: string): Window | null;
   /** Tells the user something (the window's notices). */
   notify?(text: string): void;

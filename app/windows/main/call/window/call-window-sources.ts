@@ -1,7 +1,8 @@
-// What the whole-call window mirrors of the main window, read from its page: the video sources (the
+// What the whole-call window mirrors of the main window: the video sources read from its page (the
 // voice core's stream tiles and the camera tiles, hidden ones included), their captions, the
-// participants of the roster and the state of the main call controls.
+// participants from the roster's records and the state of the main call controls.
 
+import type { RosterPerson } from '../../core/state.js';
 import { streamOf } from '../video-streams.js';
 
 export const SOURCE_TEXT = {
@@ -62,19 +63,13 @@ export function sourceCaption(source: Element): string {
   return text || SOURCE_TEXT.fallbackCaption;
 }
 
-/** The roster's participant cards, in order. */
-export function participants(doc: Document): Participant[] {
-  return [...doc.querySelectorAll('#users .user-card')].map((card) => {
-    const image = card.querySelector<HTMLImageElement>('.avatar img, .user-avatar img');
-    const address = image?.getAttribute('src') ? image.src : '';
-    const nameElement = card.querySelector('.user-name') ?? card.querySelector('.user-name-row');
-    const name = (nameElement?.textContent ?? '').trim();
-    return {
-      speaking: card.classList.contains('is-speaking'),
-      picture: address || null,
-      name: name || SOURCE_TEXT.member,
-    };
-  });
+/** The roster's members in card order, as the call window lists them; a blank name reads "Участник". */
+export function participants(people: readonly RosterPerson[]): Participant[] {
+  return people.map((person) => ({
+    speaking: person.speaking,
+    picture: person.picture,
+    name: person.name.trim() || SOURCE_TEXT.member,
+  }));
 }
 
 /** What a proxy button copies of the main window's control; a missing control is disabled. */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { hub } from '../../core/events.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RoomUser } from '../../core/state.js';
+import type { RoomUser, RosterPerson } from '../../core/state.js';
 import { cameraTile, fakeChildWindow, streamTile, type FakeChildWindow } from '../../testing/call-tiles.js';
 import { createCallWindow, type CallWindowDeps, type CallWindowHandle } from './call-window.js';
 
@@ -23,6 +23,8 @@ interface Fixture {
     child: FakeChildWindow & { markLoaded(): void };
   }>;
   sharers: RoomUser[];
+  /** What the roster shows of its members, in card order. */
+  people: RosterPerson[];
   watching: Map<string, boolean>;
   set: ReturnType<typeof vi.fn>;
   refuse: { next: boolean };
@@ -54,6 +56,7 @@ function setup(): Fixture {
   actions = document.querySelector('.actions') as HTMLElement;
   const opened: Fixture['opened'] = [];
   const sharers: RoomUser[] = [];
+  const people: RosterPerson[] = [];
   const watching = new Map<string, boolean>();
   const refuse = { next: false };
   const set = vi.fn(async (id: string, value: boolean) => {
@@ -77,6 +80,7 @@ function setup(): Fixture {
       watching: (id: string) => watching.get(id) !== false,
       set,
     }),
+    people: () => people,
     openWindow: (url, name, features) => {
       const child = fakeChildWindow(url, CALL_BODY, { loading: true });
       opened.push({ url, name, features, child });
@@ -85,27 +89,7 @@ function setup(): Fixture {
     pageUrl: CALL_URL,
   };
   const handle = createCallWindow(body, focus, actions, deps);
-  return { handle, opened, sharers, watching, set, refuse, focus };
-}
-
-function person(name: string, options: { speaking?: boolean; picture?: string } = {}): HTMLElement {
-  const card = document.createElement('div');
-  card.className = options.speaking ? 'user-card is-speaking' : 'user-card';
-  const avatar = document.createElement('div');
-  avatar.className = 'user-avatar';
-  if (options.picture) {
-    const image = document.createElement('img');
-    image.src = options.picture;
-    avatar.append(image);
-  }
-  const row = document.createElement('div');
-  row.className = 'user-name-row';
-  const label = document.createElement('span');
-  label.className = 'user-name';
-  label.textContent = name;
-  row.append(label);
-  card.append(avatar, row);
-  return card;
+  return { handle, opened, sharers, people, watching, set, refuse, focus };
 }
 
 const bar = () => body.firstElementChild as HTMLElement;
@@ -237,10 +221,10 @@ describe('whole-call window', () => {
     list.append(poppedOut);
     share(VERA);
     document.getElementById('remote-screens')!.append(streamTile('x', 'Без видео', null));
-    const users = document.getElementById('users')!;
-    users.append(
-      person('Алиса (вы)', { speaking: true, picture: 'https://vesk.test/avatar/1.png' }),
-      person('<img src=x onerror=alert(1)>'),
+    fixture.people.push(
+      { id: 'a1', name: 'Алиса (вы)', speaking: true, picture: 'https://vesk.test/avatar/1.png' },
+      { id: 'x9', name: '<img src=x onerror=alert(1)>', speaking: false, picture: null },
+      { id: 'u4', name: '  ', speaking: false, picture: null },
     );
     const page = openCallWindow();
 
@@ -264,13 +248,14 @@ describe('whole-call window', () => {
     expect(chips).toEqual([
       { speaking: true, picture: 'https://vesk.test/avatar/1.png', name: 'Алиса (вы)' },
       { speaking: false, picture: null, name: '<img src=x onerror=alert(1)>' },
+      { speaking: false, picture: null, name: 'Участник' },
     ]);
 
     // The watch buttons of the window follow the bar.
     expect(controls(page).slice(4)).toMatchObject([{ text: 'Прекратить просмотр · Вера', watch: 'v3' }]);
 
     // Changes reach the window at the next refresh: a caption, the speaking mark, a camera that went.
-    users.firstElementChild!.classList.remove('is-speaking');
+    fixture.people[0] = { ...fixture.people[0]!, speaking: false };
     list.querySelector('.camera-label')!.textContent = 'Вы (камера)';
     poppedOut.remove();
     vi.advanceTimersByTime(250);
@@ -404,6 +389,7 @@ describe('whole-call window', () => {
     const refused = createCallWindow(document.createElement('div'), null, refusedActions, {
       doc: document,
       viewing: () => undefined,
+      people: () => [],
       openWindow,
       pageUrl: CALL_URL,
       notify: (text) => notices.push(text),

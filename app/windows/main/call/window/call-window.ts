@@ -167,7 +167,7 @@ export function createCallWindow(
       sync();
     });
     const people = page.getElementById('people');
-    if (people) syncPeople(people, participants(doc));
+    if (people) syncPeople(people, participants(deps.people()));
     const status = page.getElementById('status');
     const text = sources.length > 0 ? CALL_WINDOW_TEXT.statusSources : CALL_WINDOW_TEXT.statusEmpty;
     if (status && status.textContent !== text) status.textContent = text;

@@ -350,6 +350,20 @@ describe('reaction chips', () => {
     const left = Array.from({ length: 8 }, () => 'Участник покинул сервер');
     expect(many.title).toBe(`Боб, Вера, ${left.join(', ')} и ещё 2 · Добавить реакцию`);
 
+    // After a snapshot that renames a member, a redrawn chip reads the new member list.
+    const renamed = studio();
+    renamed.members = (renamed.members as Array<{ id: number; name: string }>).map((member) =>
+      member.id === BOB ? { ...member, name: 'Борис' } : member,
+    );
+    fixture.snapshot([renamed]);
+    fixture.messagePush({
+      serverId: S1,
+      channelId: GENERAL,
+      message: message('00000000000000c6', ME, 'ещё'),
+    });
+    await settle();
+    expect($<HTMLButtonElement>('.reaction-chip', article(BOBS)).title).toBe('Борис, Я · Убрать реакцию');
+
     chips[1]!.click();
     expect(lastRequest()).toEqual(about('message-react', BOBS, { emoji: '🎉' }));
     fixture.answer({ ok: false, error: 'Реакции в этом канале запрещены.' });

@@ -1,15 +1,16 @@
 // The pieces the message actions add to every drawn message: the toolbar (reply and the menu),
 // the reaction chips and the poll block. Each piece captures the message's server, channel and
-// rights as it is drawn; a deleted message gets none.
+// rights as it is drawn (the toolbar is built later, once its row comes near the view, with what
+// was captured); a deleted message gets none.
 
 import type { ChannelMessage } from '../../../../common/communities.js';
 import { element } from '../../ui/dom.js';
 import { ACTION_TEXT } from './action-text.js';
-import { where, type DrawnMessages } from './drawn-messages.js';
+import { where, type Drawn, type DrawnMessages } from './drawn-messages.js';
 import { reactionChips } from './reactions.js';
 
 export interface MessagePieces {
-  toolbar(message: ChannelMessage): HTMLElement | null;
+  toolbar(message: ChannelMessage): (() => HTMLElement) | null;
   reactions(message: ChannelMessage): HTMLElement | null;
   poll(target: HTMLElement, message: ChannelMessage, readOnly: boolean): void;
 }
@@ -21,10 +22,14 @@ export function createMessagePieces(
   const { scope, capture, polls } = actions;
   const { doc, core } = scope;
 
-  function toolbar(message: ChannelMessage): HTMLElement | null {
+  function toolbar(message: ChannelMessage): (() => HTMLElement) | null {
     if (message.deleted === true) return null;
     const at = capture(message);
     if (!at) return null;
+    return () => buildToolbar(at, message);
+  }
+
+  function buildToolbar(at: Drawn, message: ChannelMessage): HTMLElement {
     const bar = element(doc, 'div', 'message-toolbar');
     const reply = element(doc, 'button', 'message-tool message-tool-reply', ACTION_TEXT.reply);
     reply.type = 'button';

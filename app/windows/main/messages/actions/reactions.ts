@@ -34,10 +34,18 @@ export const ACCESS_CHECK_MS = 500;
 /** How many names a chip's tooltip lists before " и ещё ". */
 export const TOOLTIP_NAMES = 10;
 
+/** The names by id of a server's member list, made once per list: every chip of a channel reads it. */
+const namesById = new WeakMap<readonly ServerMember[], Map<number, string>>();
+
 /** The member name of each id, in the given order; an id that is no member is someone who left. */
 export function names(ids: readonly unknown[], members: readonly ServerMember[]): string[] {
-  const byId = new Map(members.map((member) => [Number(member.id), member.name]));
-  return ids.map((id) => byId.get(Number(id)) ?? REACTION_TEXT.left);
+  let byId = namesById.get(members);
+  if (!byId) {
+    byId = new Map(members.map((member) => [Number(member.id), member.name]));
+    namesById.set(members, byId);
+  }
+  const found = byId;
+  return ids.map((id) => found.get(Number(id)) ?? REACTION_TEXT.left);
 }
 
 /** The reaction groups of a message in the record's order, each with its accounts. */

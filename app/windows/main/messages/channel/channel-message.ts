@@ -68,7 +68,11 @@ export interface MessageEntry {
 
 /** The parts of 5.123 and the attachments that a message carries once those features are there. */
 export interface MessageExtensions {
-  toolbar?(message: ChannelMessage): HTMLElement | null;
+  /**
+   * Takes the message's place and rights now and answers what builds its toolbar; the row builds
+   * it once the reader can reach it (`reachRow`).
+   */
+  toolbar?(message: ChannelMessage): (() => HTMLElement) | null;
   reactions?(message: ChannelMessage): HTMLElement | null;
   poll?(target: HTMLElement, message: ChannelMessage, readOnly: boolean): void;
   /** `place` names the message's channel when it is not the open one (a context dialog). */
@@ -137,6 +141,20 @@ function timeOf(doc: Document, message: ChannelMessage): HTMLTimeElement {
   return time;
 }
 
+/** What a drawn row still has to build once the reader can reach it: its toolbar. */
+const unbuilt = new WeakMap<Element, () => void>();
+
+/**
+ * Builds what a drawn row left for later: the toolbar, hidden until its message is hovered or
+ * focused, which a list of thousands need not build for messages far from the view.
+ */
+export function reachRow(row: Element): void {
+  const build = unbuilt.get(row);
+  if (!build) return;
+  unbuilt.delete(row);
+  build();
+}
+
 export function drawMessage(entry: MessageEntry, drawing: MessageDrawing): HTMLElement {
   const { doc, extensions } = drawing;
   const { message } = entry;
@@ -199,7 +217,7 @@ export function drawMessage(entry: MessageEntry, drawing: MessageDrawing): HTMLE
   article.append(avatar, content);
   if (!deleted) {
     const toolbar = extensions.toolbar?.(message);
-    if (toolbar) article.append(toolbar);
+    if (toolbar) unbuilt.set(row, () => article.append(toolbar()));
   }
   const menu = extensions.menu;
   // A deleted message has no actions, so no menu either.

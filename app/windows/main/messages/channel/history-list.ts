@@ -5,7 +5,8 @@
 // themselves: an older page or a new message changes only the blocks it falls into. Inside a block
 // the reconcile keeps every unchanged row with its node; a block whose entries all equal the ones it
 // was drawn from (compared field by field, no text made of them) is not touched at all. The first
-// message the reader sees stays where it was on screen.
+// message the reader sees stays where it was on screen. What a row needs only once the reader can
+// reach it (`near`) is done when its block first comes near the view.
 
 import { reconcile, sameRecord } from '../message-list-reconcile.js';
 
@@ -15,9 +16,11 @@ const BLOCK_MARK = 48;
 const BLOCK_MAX = 192;
 /** The height a block is taken to have per message before it was first drawn. */
 const ROW_ESTIMATE_PX = 64;
+/** The most frames the end of the list is followed for after a draw that ends there. */
+const FOLLOW_FRAMES = 10;
 
 export interface HistoryEntry {
-  id: string;
+  id: string | number;
 }
 
 interface Block<T> {
@@ -35,8 +38,9 @@ function blocksOf<T extends HistoryEntry>(entries: readonly T[]): Block<T>[] {
   const blocks: Block<T>[] = [];
   let current: Block<T> | null = null;
   for (const entry of entries) {
-    if (!current || current.entries.length >= BLOCK_MAX || marksBlock(entry.id)) {
-      current = { key: entry.id, entries: [] };
+    const id = String(entry.id);
+    if (!current || current.entries.length >= BLOCK_MAX || marksBlock(id)) {
+      current = { key: id, entries: [] };
       blocks.push(current);
     }
     current.entries.push(entry);
@@ -72,6 +76,14 @@ function findAnchor(list: HTMLElement): Anchor | undefined {
   return undefined;
 }
 
+export interface HistoryListOptions {
+  /**
+   * Runs for a drawn row once its block comes near the view (Chromium tells when a block stops
+   * being skipped), and at once where the page cannot tell; it may run more than once for a row.
+   */
+  near?(row: Element): void;
+}
+
 export interface HistoryList<T extends HistoryEntry> {
   /** Redraws the list from the entries in order; `bottom` ends scrolled to the newest message. */
   draw(entries: readonly T[], options: { bottom: boolean }): void;
@@ -79,18 +91,60 @@ export interface HistoryList<T extends HistoryEntry> {
   clear(): void;
   /** The row of a message, when it is drawn. */
   row(messageId: string): HTMLElement | undefined;
+  /** Stops keeping the reader's place or the end from the last draw: the caller scrolls the list. */
+  stopFollowing(): void;
 }
 
 export function createHistoryList<T extends HistoryEntry>(
   list: HTMLElement,
   render: (entry: T) => HTMLElement,
+  options: HistoryListOptions = {},
 ): HistoryList<T> {
   const doc = list.ownerDocument;
+  const { near } = options;
+  // Whether Chromium reports when a block comes near the view or leaves it.
+  const told =
+    typeof (doc.defaultView as { ContentVisibilityAutoStateChangeEvent?: unknown } | null)
+      ?.ContentVisibilityAutoStateChangeEvent === 'function';
+  /** The blocks near the view now, as last reported. */
+  const nearBlocks = new WeakSet<Element>();
+
+  function reachRows(block: Element): void {
+    if (near) for (const row of block.children) near(row);
+  }
+
+  function newBlock(): HTMLElement {
+    const element = doc.createElement('div');
+    element.className = 'channel-history-block';
+    if (near && told) {
+      element.addEventListener('contentvisibilityautostatechange', (event) => {
+        if ((event as Event & { skipped: boolean }).skipped) nearBlocks.delete(element);
+        else {
+          nearBlocks.add(element);
+          reachRows(element);
+        }
+      });
+    }
+    return element;
+  }
   /** The drawn blocks by key, with the entries each was last drawn from. */
   const drawn = new Map<string, { element: HTMLElement; entries: readonly T[] | null }>();
   let stick = 0;
   /** The block of the reader's message, laid out at its real size until the frame after a draw. */
   let held: HTMLElement | null = null;
+  /** The draw whose end of the list is being followed in the frames after it; -1 for none. */
+  let following = -1;
+  // The reader's own wheel, touch, click or key takes the list over from the following.
+  for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown']) {
+    list.addEventListener(
+      type,
+      () => {
+        if (following === stick) stick += 1;
+        following = -1;
+      },
+      { passive: true },
+    );
+  }
 
   function rowOf(messageId: string): HTMLElement | undefined {
     for (const block of drawn.values()) {
@@ -126,14 +180,33 @@ export function createHistoryList<T extends HistoryEntry>(
     held = null;
   }
 
+  /**
+   * Ends the list at its newest message. The scroll is made in the frames that follow, before they
+   * paint: reading the list's height at once would lay out the page a second time, and the blocks
+   * that come into view take their real height only as Chromium lays them out, so the end is
+   * followed until the height holds (a later draw, a clear, the reader's own scrolling or the
+   * caller's `stopFollowing` ends it).
+   */
   function stickToBottom(): void {
     stick += 1;
     release();
-    list.scrollTop = list.scrollHeight;
-    // Blocks that come into view are laid out at their real height; follow them once more.
-    nextFrame(() => {
+    const win = doc.defaultView;
+    if (!win || typeof win.requestAnimationFrame !== 'function') {
       list.scrollTop = list.scrollHeight;
-    });
+      return;
+    }
+    following = stick;
+    let height = -1;
+    const follow = (left: number): void =>
+      nextFrame(() => {
+        const now = list.scrollHeight;
+        list.scrollTop = now;
+        if (now !== height && left > 1) {
+          height = now;
+          follow(left - 1);
+        } else following = -1;
+      });
+    follow(FOLLOW_FRAMES);
   }
 
   /** Scrolls so that the anchor's message is as far from the list's top edge as it was. */
@@ -159,6 +232,7 @@ export function createHistoryList<T extends HistoryEntry>(
       block.style.setProperty('content-visibility', 'visible');
       block.style.setProperty('contain', 'layout style paint');
       held = block;
+      reachRows(block);
     }
     const placed = keepAnchor(row, anchor);
     nextFrame(() => {
@@ -192,20 +266,25 @@ export function createHistoryList<T extends HistoryEntry>(
       let cursor: ChildNode | null = list.firstChild;
       for (const block of blocks) {
         let held = drawn.get(block.key);
+        // A block someone else took out of the list (the list emptied) is drawn anew.
+        if (held && held.element.parentNode !== list) {
+          drawn.delete(block.key);
+          held = undefined;
+        }
         if (!held) {
-          const element = doc.createElement('div');
-          element.className = 'channel-history-block';
+          const element = newBlock();
           held = { element, entries: null };
           drawn.set(block.key, held);
         }
         if (!held.entries || !sameRecord(held.entries, block.entries)) {
           const rows = rowsDrawn();
           for (const entry of block.entries) {
-            const row = rows.get(entry.id);
+            const row = rows.get(String(entry.id));
             if (row && row.parentNode !== held.element) held.element.append(row);
           }
           reconcile(held.element, block.entries, render, { bottom: false });
           held.entries = block.entries;
+          if (!told || nearBlocks.has(held.element)) reachRows(held.element);
           held.element.style.setProperty(
             'contain-intrinsic-size',
             `auto ${block.entries.length * ROW_ESTIMATE_PX}px`,
@@ -241,5 +320,10 @@ export function createHistoryList<T extends HistoryEntry>(
     },
 
     row: rowOf,
+
+    stopFollowing() {
+      stick += 1;
+      release();
+    },
   };
 }

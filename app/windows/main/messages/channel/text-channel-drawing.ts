@@ -12,6 +12,7 @@ import {
   dayLabel,
   drawMessage,
   quoteText,
+  reachRow,
   type MessageEntry,
   type MessageExtensions,
 } from './channel-message.js';
@@ -109,7 +110,9 @@ export function createTextChannelDrawing(deps: TextChannelDrawingDeps): TextChan
     return [...store.messageStore.values()].sort((a, b) => a.at - b.at);
   }
 
-  const rows = createHistoryList<MessageEntry>(list, (entry) => drawMessage(entry, drawing));
+  const rows = createHistoryList<MessageEntry>(list, (entry) => drawMessage(entry, drawing), {
+    near: reachRow,
+  });
   const drawing = {
     doc,
     webOrigin: () => deps.webOrigin(),
@@ -161,6 +164,7 @@ export function createTextChannelDrawing(deps: TextChannelDrawingDeps): TextChan
   }
 
   function highlight(row: HTMLElement): void {
+    rows.stopFollowing();
     row.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
     const article = row.querySelector('.channel-message') ?? row;
     article.classList.add('is-highlighted');

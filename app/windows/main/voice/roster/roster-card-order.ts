@@ -2,7 +2,6 @@
 // ties in roster order; put into the list with as few moves as the change needs.
 
 import type { RoomUser } from '../../core/state.js';
-import type { DrawnCard } from './roster-card.js';
 
 // Made at the first sort: the locale's collation data takes the page milliseconds to load.
 let collator: Intl.Collator | null = null;
@@ -12,7 +11,7 @@ export function sortedIds(
   display: readonly RoomUser[],
   ownId: string | null,
   order: readonly string[],
-  drawn: ReadonlyMap<string, DrawnCard>,
+  members: ReadonlyMap<string, { name: string }>,
 ): string[] {
   const position = new Map<string, number>();
   display.forEach((user, index) => {
@@ -29,26 +28,21 @@ export function sortedIds(
   return next.sort(
     (a, b) =>
       rank(a) - rank(b) ||
-      names.compare(drawn.get(a)?.name ?? '', drawn.get(b)?.name ?? '') ||
+      names.compare(members.get(a)?.name ?? '', members.get(b)?.name ?? '') ||
       (position.get(a) ?? 0) - (position.get(b) ?? 0),
   );
 }
 
-/** Puts the cards into the list in `next` order, moving only those out of place. */
-export function placeCards(
-  target: HTMLElement,
-  next: readonly string[],
-  drawn: ReadonlyMap<string, DrawnCard>,
-): void {
+/** Puts the cards into the list in this order, moving only those out of place; others leave it. */
+export function placeCards(target: HTMLElement, next: readonly HTMLElement[]): void {
   if (target.firstChild === null) {
     const fragment = target.ownerDocument.createDocumentFragment();
-    for (const id of next) fragment.append((drawn.get(id) as DrawnCard).card);
+    fragment.append(...next);
     target.append(fragment);
     return;
   }
   let cursor: ChildNode | null = target.firstChild;
-  for (const id of next) {
-    const card = (drawn.get(id) as DrawnCard).card;
+  for (const card of next) {
     if (card === cursor) cursor = cursor.nextSibling;
     else target.insertBefore(card, cursor);
   }

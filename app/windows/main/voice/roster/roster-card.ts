@@ -1,10 +1,8 @@
 // One member's card in the roster: made as a deep copy of one card per document with its texts
-// filled in, and its speaking marks moved in place without a rebuild.
+// filled in, and its speaking marks moved in place without a rebuild. Every member has a record of
+// what its card shows; the card itself exists only while the member is in or near the view.
 
-import type { RoomUser } from '../../core/state.js';
-
-/** The class of a card outside the displayed part of the list. */
-export const OFFSCREEN_CLASS = 'roster-offscreen';
+import type { RoomUser, RosterPerson } from '../../core/state.js';
 
 const SPEAKING_TEXT = 'Говорит';
 
@@ -19,18 +17,34 @@ export interface CardFields {
   speaking: boolean;
 }
 
-export interface DrawnCard extends CardFields {
+/** A drawn card and the parts of it that change in place. */
+export interface CardParts {
   card: HTMLElement;
   dot: HTMLElement;
   meta: HTMLElement;
   bell: HTMLButtonElement;
 }
 
-/** The drawn list: its element, each member's card, and the cards' order in it. */
+/** A member of the roster: what its card shows, and the card while it is drawn. */
+export interface MemberCard extends CardFields {
+  drawn: CardParts | null;
+}
+
+/** The roster: its list element, each member's record, and the members' order in it. */
 export interface CardList {
   list: HTMLElement | null;
-  readonly drawn: Map<string, DrawnCard>;
+  readonly members: Map<string, MemberCard>;
   order: string[];
+}
+
+/** The name line of a card: the name ("Unknown" without one), "(вы)" after the own. */
+export function nameLine(fields: Pick<CardFields, 'name' | 'own'>): string {
+  return `${fields.name || 'Unknown'}${fields.own ? ' (вы)' : ''}`;
+}
+
+/** What the roster shows of a member, as others read it. */
+export function personOf(id: string, entry: MemberCard): RosterPerson {
+  return { id, name: nameLine(entry), picture: entry.avatar, speaking: entry.speaking };
 }
 
 /** The first two characters (code points) of the name, upper-cased; "?" without a name. */
@@ -39,13 +53,15 @@ export function initialsOf(name: string): string {
   return trimmed ? Array.from(trimmed).slice(0, 2).join('').toUpperCase() : '?';
 }
 
-export function showSpeaking(entry: DrawnCard, speaking: boolean): void {
+export function showSpeaking(entry: MemberCard, speaking: boolean): void {
   if (entry.speaking === speaking) return;
   entry.speaking = speaking;
-  entry.card.classList.toggle('is-speaking', speaking);
-  entry.dot.classList.toggle('speaking', speaking);
+  const { drawn } = entry;
+  if (!drawn) return;
+  drawn.card.classList.toggle('is-speaking', speaking);
+  drawn.dot.classList.toggle('speaking', speaking);
   const text = speaking ? SPEAKING_TEXT : entry.mic;
-  if (entry.meta.textContent !== text) entry.meta.textContent = text;
+  if (drawn.meta.textContent !== text) drawn.meta.textContent = text;
 }
 
 export function createCardMaker() {
@@ -55,7 +71,7 @@ export function createCardMaker() {
   function blankCard(doc: Document): HTMLElement {
     if (template?.doc !== doc) {
       const card = doc.createElement('div');
-      card.className = `user-card ${OFFSCREEN_CLASS}`;
+      card.className = 'user-card';
       card.tabIndex = 0;
       const avatar = doc.createElement('div');
       avatar.className = 'user-avatar';
@@ -87,7 +103,7 @@ export function createCardMaker() {
   }
 
   /** The member's card; its bell rings only for another member while the room socket is open. */
-  function build(doc: Document, id: string, fields: CardFields, socketOpen: boolean | null): DrawnCard {
+  function build(doc: Document, id: string, fields: CardFields, socketOpen: boolean | null): CardParts {
     const card = blankCard(doc);
     const avatar = card.firstElementChild as HTMLElement;
     const body = avatar.nextElementSibling as HTMLElement;
@@ -112,7 +128,7 @@ export function createCardMaker() {
       image.src = fields.avatar;
       avatar.append(image);
     }
-    label.textContent = `${fields.name || 'Unknown'}${fields.own ? ' (вы)' : ''}`;
+    label.textContent = nameLine(fields);
     if (fields.afk) {
       const badge = doc.createElement('span');
       badge.className = 'afk-badge';
@@ -121,7 +137,7 @@ export function createCardMaker() {
     }
     meta.textContent = fields.speaking ? SPEAKING_TEXT : fields.mic;
     bell.disabled = fields.own || socketOpen !== true;
-    return { ...fields, card, dot, meta, bell };
+    return { card, dot, meta, bell };
   }
 
   return { build };

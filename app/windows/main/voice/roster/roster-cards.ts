@@ -1,25 +1,26 @@
 // The roster's cards, kept per member between draws. A draw rebuilds only the cards whose drawn
 // fields changed, moves the speaking marks in place and puts the cards in order with as few moves
 // as the change needs; a member whose roster entry is the very record drawn last time costs one
-// comparison. Every member has a card in the list, but only the cards in and near the list's
-// scrolled view are displayed (the others are `display: none`, their height stands in as margins),
-// so a room of thousands costs the page's style, layout and paint work for a screenful. The cards'
-// menu, keys and bells are heard once on the list.
+// comparison. Every member has a record of what its card shows, but only the members in and near
+// the list's scrolled view have a card in the list (the others' height stands in as margins), so a
+// room of thousands costs the page's building, style, layout and paint work for a screenful; what
+// the roster shows of everyone is read from the records (`people`). The cards' menu, keys and bells
+// are heard once on the list.
 //
 // The parts: one card (roster-card), the displayed range (roster-view-range), what the list hears
 // (roster-card-events) and the cards' order (roster-card-order).
 
 import { isAllowedAvatarUrl } from '../../account/avatar-rule.js';
 import { ensurePeerStats } from '../../core/peer-stats-record.js';
-import { state, type RoomUser, type RoomUserState } from '../../core/state.js';
+import { state, type RoomUser, type RoomUserState, type RosterPerson } from '../../core/state.js';
 import { createCardEvents, type CardActions } from './roster-card-events.js';
-import { placeCards, sortedIds } from './roster-card-order.js';
-import { createCardMaker, OFFSCREEN_CLASS, showSpeaking, type CardList } from './roster-card.js';
+import { sortedIds } from './roster-card-order.js';
+import { createCardMaker, personOf, showSpeaking, type CardList, type MemberCard } from './roster-card.js';
 import { getMicTextForState } from './roster-controls.js';
 import { createViewRange } from './roster-view-range.js';
 
 export type { CardActions } from './roster-card-events.js';
-export { initialsOf, OFFSCREEN_CLASS } from './roster-card.js';
+export { initialsOf } from './roster-card.js';
 export { displayedRange, EDGE_CARDS } from './roster-view-range.js';
 
 /** The state a card shows: the member's own fields over the defaults for absent ones. */
@@ -30,16 +31,18 @@ function nameOf(user: RoomUser): string {
 }
 
 export function createRosterCards(actions: CardActions) {
-  const cards: CardList = { list: null, drawn: new Map(), order: [] };
-  const { drawn } = cards;
+  const cards: CardList = { list: null, members: new Map(), order: [] };
+  const { members } = cards;
   let socketOpen: boolean | null = null;
   const maker = createCardMaker();
-  const range = createViewRange(cards);
+  const range = createViewRange(cards, (id, entry) =>
+    maker.build((cards.list as HTMLElement).ownerDocument, id, entry, socketOpen),
+  );
   const events = createCardEvents(actions, () => cards.list, range.schedule);
 
   /**
    * Draws `display` (the roster with the live own entry) into `target`; `stateOf` reads a member's
-   * shown state. Answers whether any card was made, removed or moved.
+   * shown state. Answers whether any member came, left or moved.
    */
   function draw(
     target: HTMLElement,
@@ -49,10 +52,10 @@ export function createRosterCards(actions: CardActions) {
     stateOf: StateReader,
   ): boolean {
     // Another list, or cards someone else took away: start over.
-    if (target !== cards.list || target.childElementCount !== drawn.size) {
+    if (target !== cards.list || target.childElementCount !== range.drawnCount()) {
       if (target !== cards.list) events.listen(target);
       cards.list = target;
-      drawn.clear();
+      members.clear();
       cards.order = [];
       range.forgetShown();
       target.replaceChildren();
@@ -60,16 +63,17 @@ export function createRosterCards(actions: CardActions) {
     const doc = target.ownerDocument;
     const seen = new Set<string>();
     let changed = false;
+    let rebuilt = false;
     if (open !== socketOpen) {
       socketOpen = open;
-      for (const entry of drawn.values()) entry.bell.disabled = entry.own || !open;
+      for (const entry of members.values()) if (entry.drawn) entry.drawn.bell.disabled = entry.own || !open;
     }
     for (const user of display) {
       const id = String(user.id);
       if (seen.has(id)) continue;
       seen.add(id);
       const own = ownId !== null && id === ownId;
-      const entry = drawn.get(id);
+      const entry = members.get(id);
       if (entry && entry.user === user && entry.own === own) continue;
       const memberState = stateOf(user);
       const name = nameOf(user);
@@ -91,41 +95,51 @@ export function createRosterCards(actions: CardActions) {
         showSpeaking(entry, speaking);
         continue;
       }
-      const made = maker.build(doc, id, { user, name, avatar, own, afk, mic, speaking }, socketOpen);
-      if (entry) {
-        if (range.isShown(id)) made.card.classList.remove(OFFSCREEN_CLASS);
-        entry.card.replaceWith(made.card);
+      const next: MemberCard = { user, name, avatar, own, afk, mic, speaking, drawn: null };
+      // A member with a card in the list gets a new one in its place.
+      if (entry?.drawn) {
+        next.drawn = maker.build(doc, id, next, socketOpen);
+        entry.drawn.card.replaceWith(next.drawn.card);
+        rebuilt = true;
       }
       if (!entry || entry.name !== name || entry.own !== own) changed = true;
-      drawn.set(id, made);
+      members.set(id, next);
       ensurePeerStats(id);
     }
-    if (drawn.size > seen.size) {
-      for (const [id, entry] of drawn) {
+    if (members.size > seen.size) {
+      for (const [id, entry] of members) {
         if (seen.has(id)) continue;
-        entry.card.remove();
-        drawn.delete(id);
+        entry.drawn?.card.remove();
+        members.delete(id);
         range.forget(id);
       }
       changed = true;
     }
-    if (changed) {
-      cards.order = sortedIds(display, ownId, cards.order, drawn);
-      placeCards(target, cards.order, drawn);
-      range.applyRange();
-      range.schedule();
-    }
+    if (changed) cards.order = sortedIds(display, ownId, cards.order, members);
+    // A rebuilt card at an edge of the range takes over its margin.
+    if (changed || rebuilt) range.applyRange();
+    if (changed) range.schedule();
     return changed;
+  }
+
+  /** The members as the roster shows them, in card order. */
+  function people(): RosterPerson[] {
+    const list: RosterPerson[] = [];
+    for (const id of cards.order) {
+      const entry = members.get(id);
+      if (entry) list.push(personOf(id, entry));
+    }
+    return list;
   }
 
   /** Forgets every card, so the next draw builds them all again. */
   function reset(): void {
     cards.list?.replaceChildren();
     range.reset();
-    drawn.clear();
+    members.clear();
     cards.order = [];
     socketOpen = null;
   }
 
-  return { draw, reset };
+  return { draw, reset, people };
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { CardList, DrawnCard } from './roster-card.js';
+import type { CardList, CardParts, MemberCard } from './roster-card.js';
 import { createViewRange, displayedRange } from './roster-view-range.js';
 
 describe('the displayed range of the roster', () => {
@@ -32,39 +32,54 @@ describe('the displayed range of the roster', () => {
   });
 });
 
-function cardList(count: number): CardList {
+/** A roster of members without cards; `built` counts the cards the range makes. */
+function cardList(count: number): { cards: CardList; built: string[]; build: (id: string) => CardParts } {
   const list = document.createElement('div');
-  const drawn = new Map<string, DrawnCard>();
+  const members = new Map<string, MemberCard>();
   const order: string[] = [];
   for (let index = 0; index < count; index += 1) {
     const id = `m${index}`;
-    const card = document.createElement('div');
-    card.className = 'user-card roster-offscreen';
-    list.append(card);
-    drawn.set(id, { card } as unknown as DrawnCard);
+    members.set(id, { name: id, drawn: null } as unknown as MemberCard);
     order.push(id);
   }
-  return { list, drawn, order };
+  const built: string[] = [];
+  const build = (id: string): CardParts => {
+    built.push(id);
+    const card = document.createElement('div');
+    card.className = 'user-card';
+    card.dataset.userId = id;
+    return { card } as unknown as CardParts;
+  };
+  return { cards: { list, members, order }, built, build };
 }
 
+/** The members with a card in the list, in the list's order. */
 const displayed = (cards: CardList) =>
-  cards.order.filter((id) => !cards.drawn.get(id)?.card.classList.contains('roster-offscreen'));
+  [...cards.list!.children].map((card) => (card as HTMLElement).dataset.userId);
+const cardOf = (cards: CardList, id: string) => cards.members.get(id)?.drawn?.card;
 
 describe('displaying the range', () => {
-  it('shows the first screen, gives the last shown card the hidden height, and moves that edge as the roster shrinks', () => {
-    const cards = cardList(100);
-    const range = createViewRange(cards);
+  it('builds cards for the first screen only, gives the last one the hidden height, and moves that edge as the roster shrinks', () => {
+    const { cards, built, build } = cardList(100);
+    const range = createViewRange(cards, build);
     range.applyRange();
     expect(displayed(cards)).toEqual(cards.order.slice(0, 40));
-    // 60 hidden cards of 52 px below, and the gap under the last displayed one.
-    const edge = cards.drawn.get('m39')?.card as HTMLElement;
+    expect(built).toEqual(cards.order.slice(0, 40));
+    expect(cardOf(cards, 'm40')).toBeUndefined();
+    // 60 members without a card below, 52 px each, and the gap under the last displayed one.
+    const edge = cardOf(cards, 'm39') as HTMLElement;
     expect(edge.style.marginBottom).toBe(`${60 * 52 + 6}px`);
-    expect(cards.drawn.get('m0')?.card.style.marginTop).toBe('');
+    expect(cardOf(cards, 'm0')?.style.marginTop).toBe('');
+
+    // Drawn again with nothing new: no card is made again.
+    range.applyRange();
+    expect(built).toHaveLength(40);
 
     cards.order = cards.order.slice(0, 10);
     range.applyRange();
     expect(displayed(cards)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8', 'm9']);
-    expect(cards.drawn.get('m10')?.card.classList.contains('roster-offscreen')).toBe(true);
+    expect(cards.members.get('m10')?.drawn).toBeNull();
     expect(edge.style.marginBottom).toBe('');
+    expect(built).toHaveLength(40);
   });
 });

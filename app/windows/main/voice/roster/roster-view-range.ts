@@ -1,8 +1,10 @@
-// Which cards of the roster are displayed: those in and near the list's scrolled view. The others
-// are `display: none`, their height stands in as margins, so a room of thousands costs the page's
-// style, layout and paint work for a screenful. The view is measured once before the next paint.
+// Which members of the roster have a card in the list: those in and near the list's scrolled view.
+// The others have none, their height stands in as margins, so a room of thousands costs the page's
+// building, style, layout and paint work for a screenful. The view is measured once before the
+// next paint.
 
-import { OFFSCREEN_CLASS, type CardList } from './roster-card.js';
+import { placeCards } from './roster-card-order.js';
+import type { CardList, CardParts, MemberCard } from './roster-card.js';
 
 /** Cards displayed beyond each edge of the view, so a short scroll shows drawn cards at once. */
 export const EDGE_CARDS = 12;
@@ -37,7 +39,8 @@ function measureView(target: HTMLElement, win: Window): { top: number; height: n
   return { top: Math.max(0, -listBox.top), height: win.innerHeight };
 }
 
-export function createViewRange(cards: CardList) {
+/** `build` makes the card of a member that comes near the view. */
+export function createViewRange(cards: CardList, build: (id: string, entry: MemberCard) => CardParts) {
   // What is displayed, and the last measured view of the list.
   let shown = new Set<string>();
   const view = { top: 0, height: 0, pitch: DEFAULT_PITCH, gap: DEFAULT_GAP };
@@ -45,20 +48,33 @@ export function createViewRange(cards: CardList) {
   let frame: number | null = null;
 
   /**
-   * Displays the cards of the current view and hides the ones that left it. The first and last
-   * displayed cards carry the height of the hidden ones before and after them as margins (padding
-   * of the list itself would make the scrolled box as tall as the whole roster).
+   * Puts the cards of the current view into the list, built for members that came near it, and
+   * takes out those that left it. The first and last cards carry the height of the members before
+   * and after them as margins (padding of the list itself would make the scrolled box as tall as
+   * the whole roster).
    */
   function applyRange(): void {
-    const { list, drawn, order } = cards;
+    const { list, members, order } = cards;
     if (!list) return;
     const [first, last] = displayedRange(order.length, view);
-    const next = new Set(order.slice(first, last + 1));
-    for (const id of shown) if (!next.has(id)) drawn.get(id)?.card.classList.add(OFFSCREEN_CLASS);
-    for (const id of next) if (!shown.has(id)) drawn.get(id)?.card.classList.remove(OFFSCREEN_CLASS);
+    const ids = order.slice(first, last + 1);
+    const next = new Set(ids);
+    for (const id of shown) {
+      const entry = next.has(id) ? undefined : members.get(id);
+      // Its card leaves the list below, with every card not in the range.
+      if (entry) entry.drawn = null;
+    }
+    const placed: HTMLElement[] = [];
+    for (const id of ids) {
+      const entry = members.get(id);
+      if (!entry) continue;
+      entry.drawn ??= build(id, entry);
+      placed.push(entry.drawn.card);
+    }
+    placeCards(list, placed);
     shown = next;
-    const top = last >= first ? drawn.get(order[first] as string)?.card : undefined;
-    const bottom = last >= first ? drawn.get(order[last] as string)?.card : undefined;
+    const top = placed[0];
+    const bottom = placed.at(-1);
     const before = first * view.pitch;
     const after = Math.max(0, order.length - 1 - last) * view.pitch;
     setEdge('top', top ?? null, before === 0 ? '' : `${before}px`);
@@ -83,14 +99,14 @@ export function createViewRange(cards: CardList) {
     if (frame !== null || !win || typeof win.requestAnimationFrame !== 'function') return;
     frame = win.requestAnimationFrame(() => {
       frame = null;
-      const { list, drawn } = cards;
+      const { list, members } = cards;
       if (!list) return;
       const seen = measureView(list, win);
       view.top = seen.top;
       view.height = seen.height;
       // A displayed card without an edge margin of its own gives the height and the gap.
       for (const id of shown) {
-        const card = drawn.get(id)?.card;
+        const card = members.get(id)?.drawn?.card;
         if (!card || card === edges.bottom || card.offsetHeight === 0) continue;
         view.gap = parseFloat(win.getComputedStyle(card).marginBottom) || 0;
         view.pitch = card.offsetHeight + view.gap;
@@ -103,7 +119,8 @@ export function createViewRange(cards: CardList) {
   return {
     applyRange,
     schedule,
-    isShown: (id: string): boolean => shown.has(id),
+    /** How many cards the list holds. */
+    drawnCount: (): number => shown.size,
     /** A card left the list. */
     forget(id: string): void {
       shown.delete(id);

@@ -251,6 +251,44 @@ describe('drawing the roster', () => {
     expect(card('n').querySelector('.user-meta')?.textContent).toBe('Не в голосовом канале');
     expect($('participant-count').textContent).toBe('6');
     expect(card('me').tabIndex).toBe(0);
+    // What the call window lists: the same members, names and pictures, read from the records.
+    expect(state.rosterPeople()).toEqual([
+      { id: 'me', name: 'Эдуард (вы)', picture: null, speaking: false },
+      { id: 'n', name: 'Unknown', picture: null, speaking: false },
+      { id: 'x', name: '<img src=x onerror=alert(1)>&', picture: null, speaking: false },
+      { id: 'a', name: 'Алла', picture: `${ORIGIN}/api/voice.php?action=avatar&id=1`, speaking: false },
+      { id: 'b', name: 'борис', picture: null, speaking: false },
+      { id: 'z', name: 'Яна', picture: null, speaking: false },
+    ]);
+  });
+
+  it('builds cards only for the first screen of a large room, and keeps every member in its records', () => {
+    state.isVoiceJoined = true;
+    const crowd = (speaking: string | null): RoomUser[] => [
+      { id: 'me', username: 'Эдуард', state: {} },
+      ...Array.from({ length: 299 }, (_, index) => {
+        const id = `m${String(index + 1).padStart(3, '0')}`;
+        return { id, username: `user${id}`, state: { voiceJoined: true, speaking: id === speaking } };
+      }),
+    ];
+    inRoom(crowd(null));
+    renderUsers();
+    // Until the list is measured, 40 cards; the 260 members after them are held by the margin.
+    expect(cards()).toHaveLength(40);
+    expect(cards().at(-1)?.dataset.userId).toBe('m039');
+    expect(cards().at(-1)?.style.marginBottom).toBe(`${260 * 52 + 6}px`);
+    expect($('participant-count').textContent).toBe('300');
+    const people = state.rosterPeople();
+    expect(people).toHaveLength(300);
+    expect(people.at(-1)).toEqual({ id: 'm299', name: 'userm299', picture: null, speaking: false });
+
+    // A member without a card starts speaking: its record says so, and no card is made for it.
+    const drawn = cards();
+    state.currentUsers = crowd('m250');
+    renderUsers();
+    expect(state.rosterPeople().find((person) => person.id === 'm250')?.speaking).toBe(true);
+    expect(card('m250')).toBeUndefined();
+    cards().forEach((each, index) => expect(each).toBe(drawn[index]));
   });
 
   it('takes a leading emoji whole as the first initial', () => {

@@ -121,6 +121,9 @@ const cards = createRosterCards({
   wake: (userId) => wakeUser(userId),
 });
 
+// What the roster shows of every member, for the windows that mirror it (the call window).
+state.rosterPeople = () => cards.people();
+
 /** Forgets the drawn cards, so the next draw builds every card again. */
 export function resetRosterLayout(): void {
   cards.reset();

@@ -1,10 +1,11 @@
 // The history and sending of a direct conversation. The history is asked for page by page and
-// merged by message id; the list follows new messages only near its bottom, and a message a notice
+// merged by message id and drawn in blocks that are laid out only near the view (the history list of
+// the channels); the list follows new messages only near its bottom, and a message a notice
 // pointed at is scrolled to and highlighted once. A text leaves with a stored send attempt per
 // account and friend, so a retry after a lost reply reuses its request id. Every reply that arrives
 // after the conversation changed is dropped.
 
-import { reconcile } from '../../../messages/message-list-reconcile.js';
+import { createHistoryList } from '../../../messages/channel/history-list.js';
 import {
   CORRUPT_ATTEMPT_ERROR,
   INVALID_ATTEMPT_ERROR,
@@ -62,6 +63,7 @@ export function createConversationHistory(deps: ConversationHistoryDeps): Conver
   const { older, history, status, input, send } = deps.elements;
   /** A send failure's text stays through the reload that follows it. */
   let keepStatus = false;
+  const rows = createHistoryList<DisplayMessage>(history, deps.renderRow);
 
   function attempts(friend: number) {
     if (!deps.storage) return null;
@@ -103,7 +105,7 @@ export function createConversationHistory(deps: ConversationHistoryDeps): Conver
       if (!view.loaded || olderPage) older.hidden = reply.hasMore !== true;
       for (const message of readMessages(reply.messages)) view.messages.set(message.id, message);
       view.galleryMessages = [...view.messages.values()].sort((a, b) => a.id - b.id);
-      reconcile(history, dayLabels(view.galleryMessages, deps.now()), deps.renderRow, { bottom: stick });
+      rows.draw(dayLabels(view.galleryMessages, deps.now()), { bottom: stick });
       const newest = view.galleryMessages.at(-1);
       if (newest && JSON.stringify(view.recentMessages.get(friend.id)) !== JSON.stringify(newest)) {
         view.recentMessages.set(friend.id, newest);
@@ -137,6 +139,7 @@ export function createConversationHistory(deps: ConversationHistoryDeps): Conver
     view.notificationMessageId = null;
     const row = history.querySelector<HTMLElement>(`[data-message-id="${wanted}"]`);
     if (!row) return;
+    rows.stopFollowing();
     row.scrollIntoView?.({ block: 'center' });
     row.classList.add('message-highlight');
     setTimeout(() => row.classList.remove('message-highlight'), HIGHLIGHT_MS);
