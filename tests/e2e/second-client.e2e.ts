@@ -1,7 +1,8 @@
-// The second local test client of development mode, as a developer uses it: the first client
-// opens it through `local-test:open-second`, it starts as a process of its own with its own
-// profile and title, both sign in as different demo accounts, join one room and see each other;
-// asked again, the first brings the same copy forward; quitting the first ends the second.
+// The second local test client of development mode, as a developer uses it: the first client's
+// footer button "＋ Клиент 2" opens it through `local-test:open-second`, it starts as a process of
+// its own with its own profile and title and without that button, both sign in as different demo
+// accounts, join one room and see each other; asked again, the first brings the same copy forward;
+// quitting the first ends the second.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,6 +23,7 @@ import {
 
 const FIRST_TITLE = 'Vesk · Серверы и каналы · Локальная версия';
 const SECOND_TITLE = 'Vesk · Тестовый клиент 2 · Локальная версия';
+const OPEN_SECOND = '＋ Клиент 2';
 const alice = demoAccount('alice');
 const bob = demoAccount('bob');
 // What another window, process or the service brings is waited for, with room for a loaded machine.
@@ -97,7 +99,10 @@ describe('second local client', () => {
     });
     await poll(() => firstPage.title()).toBe(FIRST_TITLE);
 
-    expect(await invokeHost(firstPage, 'local-test:open-second')).toEqual({ ok: true, value: undefined });
+    // The footer's button opens the second copy; the page is signed in first, as the gate keeps it
+    // inert before.
+    await enterRoom(firstPage, 'alice');
+    await firstPage.click(`.workspace-user button.local-test-client:has-text("${OPEN_SECOND}")`);
     const secondData = path.join(root, 'VESK-Communities-Local-Second');
     const lock = await waitFor('the second client taking its lock', () => {
       const text = readFile(path.join(secondData, 'instance.lock'));
@@ -132,8 +137,15 @@ describe('second local client', () => {
       mine.height,
     ]);
 
-    await enterRoom(firstPage, 'alice');
     await enterRoom(secondPage, 'bob');
+    expect(await firstPage.textContent('.workspace-presence-error')).toBe('');
+    // The second copy has the messages lab of both copies but no button of its own for a second.
+    await secondPage.waitForSelector('.workspace-user button.local-test-client:has-text("Тест переписки")');
+    expect(
+      await secondPage.$$eval('.workspace-user button', (buttons) =>
+        buttons.map((button) => button.textContent),
+      ),
+    ).not.toContain(OPEN_SECOND);
     await poll(() => rosterNames(firstPage)).toEqual([`${alice.displayName} (вы)`, bob.displayName]);
     await poll(() => rosterNames(secondPage)).toEqual([`${bob.displayName} (вы)`, alice.displayName]);
 

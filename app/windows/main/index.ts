@@ -17,6 +17,7 @@ import * as channelAttachments from './messages/attachments/channel-attachments.
 import { channelFeatures } from './messages/channel/channel-features.js';
 import { installCommunities } from './servers/communities.js';
 import { installWorkspace } from './servers/workspace/workspace.js';
+import { installSecondClientButton } from './servers/workspace/second-client-button.js';
 import { invitationsFeature, membersFeature } from './servers/admin/administration.js';
 import * as composerAids from './messages/composer/composer-aids.js';
 import * as draftSync from './messages/composer/draft-sync.js';
@@ -140,6 +141,7 @@ installWorkspace({
     typing,
     publications,
     messagesLab: (footer) => void installMessagesLab(footer),
+    secondClient: (footer, error) => void installSecondClientButton(footer, { error }),
     shell: { install: (options) => void installShellLayout(options) },
     scripts: [
       () => void installVoiceStage(),

@@ -193,4 +193,6 @@ export interface WorkspaceModules {
   scripts?: Array<() => void>;
   /** `community-messages-lab` (development mode only), given the account footer. */
   messagesLab?(footer: HTMLElement): void;
+  /** The button that opens the second local test client (development mode only), given the footer and its error line. */
+  secondClient?(footer: HTMLElement, error: HTMLElement): void;
 }

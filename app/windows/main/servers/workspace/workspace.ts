@@ -210,8 +210,10 @@ export function installWorkspace(options: WorkspaceOptions): WorkspaceHandle | n
     });
     undo.push(publish('VeskAppsHub', hub, win), () => hub.destroy());
   }
-  // The development messages lab puts its button into the footer; the host answers it only there.
+  // The development messages lab and the second client's button go into the footer; the host
+  // answers their channels only in development mode.
   modules.messagesLab?.(el.footer);
+  modules.secondClient?.(el.footer, el.presenceError);
   modules.shell?.install({
     rail: el.rail,
     channelHeader: el.channelHeader,

@@ -10,6 +10,7 @@ import {
   SECOND_TEST_USER,
 } from '../../../../../common/channels/local-test.js';
 import { host } from '../../../core/host.js';
+import { localTestUser } from '../../../core/local-test-profile.js';
 import { render } from '../../../messages/message-format.js';
 import { createLinkOpener } from '../../../messages/message-links.js';
 import { createSendAttempt, type AttemptStorage } from '../../../messages/message-send-attempt.js';
@@ -57,18 +58,6 @@ function memoryStorage(): AttemptStorage {
   };
 }
 
-/** This copy's test user as the host names it, or null outside development mode. */
-async function testUserOf(invoke: NonNullable<MessagesLabOptions['invoke']>): Promise<number | null> {
-  try {
-    const reply = (await invoke(LOCAL_TEST_CHANNELS.profile)) as { testUserId?: unknown } | null;
-    const user = reply?.testUserId;
-    return user === FIRST_TEST_USER || user === SECOND_TEST_USER ? user : null;
-  } catch {
-    // The bridge of an installed client does not name the channel, and no host answers it there.
-    return null;
-  }
-}
-
 export async function installMessagesLab(
   footer: HTMLElement | null,
   options: MessagesLabOptions = {},
@@ -77,7 +66,7 @@ export async function installMessagesLab(
   const win = options.win ?? footer.ownerDocument.defaultView ?? window;
   const doc = footer.ownerDocument;
   const invoke = options.invoke ?? ((channel: string, ...args: unknown[]) => host().invoke(channel, ...args));
-  const testUser = await testUserOf(invoke);
+  const testUser = await localTestUser(invoke);
   if (testUser === null) return null;
   const peer = testUser === FIRST_TEST_USER ? SECOND_TEST_USER : FIRST_TEST_USER;
   const storage = options.storage === undefined ? pageStorage(win) : options.storage;
