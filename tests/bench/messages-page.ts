@@ -164,10 +164,10 @@ function messageActions(core: Core, notice: HTMLElement) {
 let view: TextChannel | null = null;
 
 /**
- * Opens a channel whose first history page holds all `count` messages in the text channel view,
+ * Opens a channel whose first history page holds all the given messages in the text channel view,
  * against a store with one server and a request that answers at once; resolves once it is drawn.
  */
-async function openChannelView(count: number, withActions: boolean): Promise<HTMLElement> {
+async function openChannelView(messages: ChannelMessage[], withActions: boolean): Promise<HTMLElement> {
   view?.elements.section.remove();
   const core = createCommunitiesCore({
     sendCommunity: () => false,
@@ -199,7 +199,6 @@ async function openChannelView(count: number, withActions: boolean): Promise<HTM
     },
   ];
   core.store.selected = SERVER;
-  const messages = channelMessages(count);
   let answered: () => void = () => undefined;
   const drawn = new Promise<void>((resolve) => (answered = resolve));
   const opened = createTextChannel({
@@ -241,9 +240,11 @@ export async function openAndScroll(
   view = null;
   await nextFrame();
   const messages = corpus(count);
+  // The channel's records are made before the clock starts, as the other lists' texts are.
+  const records = mode === 'view' || mode === 'actions' ? channelMessages(count) : [];
   const started = performance.now();
   if (mode === 'reconcile') createHistoryList(list, formattedRow).draw(messages, { bottom: true });
-  else if (mode === 'view' || mode === 'actions') list = await openChannelView(count, mode === 'actions');
+  else if (mode === 'view' || mode === 'actions') list = await openChannelView(records, mode === 'actions');
   else {
     const fragment = document.createDocumentFragment();
     for (const message of messages) fragment.append(bareRow(message));

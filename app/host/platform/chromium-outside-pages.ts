@@ -8,7 +8,7 @@ import { chromium, type BrowserContext, type Page, type Route } from 'playwright
 import { buildChromiumArgs } from './chromium-args.js';
 import type { ChromiumCore } from './chromium-core.js';
 import { createEmitter } from './chromium-events.js';
-import { chromiumEnv } from './chromium-launch.js';
+import { chromiumEnv, chromiumTempDir } from './chromium-launch.js';
 import { createCancellableEvent } from './types.js';
 import type {
   OutsideOpenHandler,
@@ -54,6 +54,9 @@ export function createOutsidePages(core: ChromiumCore): OutsidePages {
         ...(trusted.length ? [`--ignore-certificate-errors-spki-list=${trusted.join(',')}`] : []),
       ],
     }).filter((arg) => !arg.startsWith('--app') && !arg.startsWith('--force-app-mode'));
+    // The main browser's temporary folder, removed with it at quit, so this one's files go too.
+    const tempDir = chromiumTempDir(core.state.userDataPath);
+    if (tempDir) fs.mkdirSync(tempDir, { recursive: true, mode: 0o700 });
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: core.executablePath,
       headless: core.options.headless,
@@ -63,7 +66,7 @@ export function createOutsidePages(core: ChromiumCore): OutsidePages {
       args,
       env: chromiumEnv(
         core.options.display ? { ...process.env, DISPLAY: core.options.display } : process.env,
-        null,
+        tempDir,
       ),
     });
     await context.route('**/*', (route) => guard(route, pages).catch(() => undefined));

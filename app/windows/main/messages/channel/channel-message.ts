@@ -136,17 +136,17 @@ function timeOf(doc: Document, message: ChannelMessage): HTMLTimeElement {
     if (message.editedAt !== undefined) text += MESSAGE_TEXT.edited;
   }
   time.textContent = text;
-  time.title = FULL.format(message.at);
   time.dateTime = new Date(message.at).toISOString();
   return time;
 }
 
-/** What a drawn row still has to build once the reader can reach it: its toolbar. */
+/** What a drawn row still has to build once the reader can reach it: its toolbar and time title. */
 const unbuilt = new WeakMap<Element, () => void>();
 
 /**
  * Builds what a drawn row left for later: the toolbar, hidden until its message is hovered or
- * focused, which a list of thousands need not build for messages far from the view.
+ * focused, and the full date of its time's title, seen on hover; a list of thousands need not
+ * make them for messages far from the view.
  */
 export function reachRow(row: Element): void {
   const build = unbuilt.get(row);
@@ -193,7 +193,8 @@ export function drawMessage(entry: MessageEntry, drawing: MessageDrawing): HTMLE
     content.append(button);
   }
   const meta = element(doc, 'div', 'message-meta');
-  meta.append(element(doc, 'span', 'message-author', message.name ?? ''), timeOf(doc, message));
+  const time = timeOf(doc, message);
+  meta.append(element(doc, 'span', 'message-author', message.name ?? ''), time);
   content.append(meta);
 
   const body = drawBody(doc, message, drawing.options(), extensions, false);
@@ -215,10 +216,11 @@ export function drawMessage(entry: MessageEntry, drawing: MessageDrawing): HTMLE
   }
 
   article.append(avatar, content);
-  if (!deleted) {
-    const toolbar = extensions.toolbar?.(message);
-    if (toolbar) unbuilt.set(row, () => article.append(toolbar()));
-  }
+  const toolbar = deleted ? null : extensions.toolbar?.(message);
+  unbuilt.set(row, () => {
+    time.title = FULL.format(message.at);
+    if (toolbar) article.append(toolbar());
+  });
   const menu = extensions.menu;
   // A deleted message has no actions, so no menu either.
   if (menu && !deleted) article.addEventListener('contextmenu', (event) => menu(event, message));

@@ -186,6 +186,10 @@ describe('opening a text channel', () => {
       ['[12 июня 2024 г.]', 'Боб', '08:00 · изменено', 'жирный'],
     ]);
     expect(view.elements.history.querySelector('.message-body strong')?.textContent).toBe('жирный');
+    // Each time's title gives the full date and time.
+    expect(
+      [...view.elements.history.querySelectorAll<HTMLElement>('.message-time')].map((time) => time.title),
+    ).toEqual(['11 июня 2024 г. в 09:05:00', '11 июня 2024 г. в 23:59:00', '12 июня 2024 г. в 08:00:00']);
     expect(view.elements.older.hidden).toBe(false);
     // The next redraw writes the header in its full form.
     view.applyOpenChannel();
