@@ -32,6 +32,7 @@ const NAMED_BY_THE_PRODUCT: ReadonlyArray<[selector: string, why: string]> = [
     '.server-rail .server-icon[data-server-id]',
     "shows the server's tag, named by the server's name and its unread count",
   ],
+  ['#account-name', 'shows the user\'s name, named "Меню профиля" as the button that opens the profile menu'],
   [
     '.call-media-buttons > .call-media-button:first-child',
     'shows "Камера", named as the camera toggle it presses ("Включить камеру" / "Выключить камеру")',

@@ -6,7 +6,7 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawRequest, signedInPages } from './community-steps.js';
+import { rawRequest, signedInPages, useAddMenu, useServerMenu } from './community-steps.js';
 import { useService } from './harness.js';
 
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
@@ -38,7 +38,7 @@ async function channelMenu(page: Page, channelId: string): Promise<string[]> {
 }
 
 async function joinWith(page: Page, text: string): Promise<void> {
-  await page.click('.server-rail .add-server[title="Войти по приглашению"]');
+  await useAddMenu(page, 'Войти по приглашению');
   const form = topDialog(page);
   await form.locator('input').fill(text);
   await form.locator('button[type="submit"]').click();
@@ -61,14 +61,14 @@ describe('server administration', () => {
   it(
     'creates a server, makes an invitation, and a second account joins with its code',
     async () => {
-      await alice.click('.server-rail .add-server[title="Создать сервер"]');
+      await useAddMenu(alice, 'Создать сервер');
       const editor = dialog(alice, 'community-server-editor');
       await editor.locator('input').first().fill(SERVER);
       await editor.locator('button[type="submit"]').click();
       await poll(() => alice.textContent('.channel-panel-title')).toBe(SERVER);
       expect(await railServers(alice)).toEqual(['Студия Алисы', 'Клуб Бориса', SERVER]);
 
-      await alice.click('.server-actions button:text-is("Пригласить")');
+      await useServerMenu(alice, 'Пригласить участников');
       const manager = dialog(alice, 'invite-manager');
       expect(await manager.locator('h2').textContent()).toBe(`Приглашения · ${SERVER}`);
       await manager.locator('label:has-text("Лимит новых входов") select').selectOption('5');
@@ -86,7 +86,7 @@ describe('server administration', () => {
       await poll(() => vera.textContent('.channel-panel-title')).toBe(SERVER);
 
       // Alice's list shows the use at once (the snapshot followed the join).
-      await alice.click('.server-actions button:text-is("Пригласить")');
+      await useServerMenu(alice, 'Пригласить участников');
       await poll(() => dialog(alice, 'invite-manager').locator('.invite-meta').allTextContents()).toEqual([
         expect.stringMatching(/ · Использовано: 1 \/ 5$/),
       ]);

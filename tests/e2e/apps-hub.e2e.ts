@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoApp, makeWebPackage, type FeedApp } from '../../devservice/apps-feed.js';
 import { quarryTideApp } from '../../devservice/quarrytide-app.js';
+import { useAddMenu } from './community-steps.js';
 import { signInToWorkspace, startedPage, tempFolder, useService, type Client } from './harness.js';
 
 const STEP_MS = 120_000;
@@ -163,7 +164,7 @@ describe('the apps hub end to end', () => {
   it(
     'keeps its button at the end of the rail when the rail is rebuilt',
     async () => {
-      await page.click('.server-rail .add-server[title="Создать сервер"]');
+      await useAddMenu(page, 'Создать сервер');
       const editor = page.locator('dialog.community-server-editor[open]');
       await editor.locator('input[name="name"]').fill('Клуб');
       await editor.locator('button[type="submit"]').click();

@@ -31,3 +31,18 @@ export function rawRequest(
     [operation, fields] as const,
   );
 }
+
+/**
+ * Runs an entry of the rail's add menu, the "+" after the servers: "Создать сервер", "Войти по
+ * приглашению" or "Создать папку серверов".
+ */
+export async function useAddMenu(page: Page, label: string): Promise<void> {
+  await page.click('.server-rail .add-server[aria-label="Добавить сервер"]');
+  await page.click(`.workspace-context-menu button:text-is("${label}")`);
+}
+
+/** Runs an entry of the selected server's menu, opened from the button in the channel panel's header. */
+export async function useServerMenu(page: Page, label: string): Promise<void> {
+  await page.click('.channel-panel-header .graphite-server-menu');
+  await page.click(`.workspace-context-menu button:text-is("${label}")`);
+}

@@ -133,7 +133,9 @@ describe('message actions', () => {
   it(
     'take a poll voted in by both and closed by its author',
     async () => {
-      await alice.click('.channel-new-poll');
+      // The header's channel actions offer the new poll.
+      await alice.click('.channel-text-actions button[aria-label="Действия канала"]');
+      await alice.click('.workspace-context-menu button:text-is("Создать опрос")');
       const form = topDialog(alice);
       await form.locator('input').fill('Когда релиз?');
       await form.locator('textarea').fill('Сегодня\nЗавтра');

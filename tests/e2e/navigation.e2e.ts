@@ -85,16 +85,15 @@ describe('navigation, members and events in the workspace', () => {
     expect(await alicePage.$eval('#community-server-members', (panel) => panel.parentElement?.id)).toBe(
       'app',
     );
-    // In a grid column of its own, 260 px wide at the window's right edge: beside an open text channel
-    // the chat-and-camera rail gives way (the channel panel's stored width must not take the members
-    // panel's column away).
+    // In the detail column, 300 px wide at the window's right edge; the chat-and-camera rail gives
+    // way to the text channel (the channel panel's stored width must not take the column away).
     expect(
       await alicePage.evaluate(() => {
-        const members = document.getElementById('community-server-members')!.getBoundingClientRect();
-        const rail = document.querySelector<HTMLElement>('.camera-chat-rail')!;
-        return [Math.round(members.width), Math.round(members.right), rail.offsetParent !== null];
+        const members = document.querySelector('#community-server-members')!.getBoundingClientRect();
+        const rail = getComputedStyle(document.querySelector('.camera-chat-rail')!).display;
+        return [Math.round(members.width), Math.round(members.right), rail];
       }),
-    ).toEqual([260, 1480, false]);
+    ).toEqual([300, 1480, 'none']);
 
     // Vera's host reports a long idle time: her row turns away, her card says so.
     veraClient.binding.standins.idleSeconds = 700;
@@ -123,7 +122,7 @@ describe('navigation, members and events in the workspace', () => {
 
     veraClient.binding.standins.idleSeconds = 1;
     await pollAway(async () => {
-      await alicePage.click('.server-actions button:has-text("Участники · 3")');
+      await alicePage.click('.channel-text-header button[aria-label="Участники сервера"]');
       const list = await membersList(alicePage);
       await alicePage.click('.community-members-close');
       return list;
@@ -319,7 +318,7 @@ describe('navigation, members and events in the workspace', () => {
     ]);
     await Promise.all([signIn(alicePage, 'alice'), signIn(veraPage, 'vera')]);
 
-    await alicePage.click('.server-actions button:has-text("Мероприятия")');
+    await alicePage.click('.channel-list .graphite-events');
     await alicePage.waitForSelector('dialog.community-events-dialog');
     await alicePage.click('.community-events-create');
     const form = 'dialog.community-event-editor';
@@ -345,6 +344,9 @@ describe('navigation, members and events in the workspace', () => {
       'Новое мероприятие: Студия Алисы · Турнир по шахматам',
     ]);
     expect(await veraPage.textContent('.server-actions .has-event-notices .unread-count')).toBe('2');
+    await poll(() => veraPage.getAttribute('.channel-list .graphite-events', 'title')).toBe(
+      'Мероприятия · 2 уведомления',
+    );
     await veraPage.click('.event-notice-toast:has-text("Турнир")');
     await veraPage.waitForSelector('dialog.community-events-dialog');
     await poll(() => veraPage.$$eval('.server-actions .has-event-notices', (found) => found.length)).toBe(0);

@@ -4,7 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedInPages } from './community-steps.js';
+import { signedInPages, useAddMenu, useServerMenu } from './community-steps.js';
 import { useService } from './harness.js';
 
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
@@ -81,7 +81,7 @@ describe('server editor', () => {
   it(
     'creates a server from a template with a colour and an icon, and a member sees both in his rail',
     async () => {
-      await alice.click('.server-rail .add-server[title="Создать сервер"]');
+      await useAddMenu(alice, 'Создать сервер');
       const dialog = editor(alice);
       expect(await dialog.locator('h2').textContent()).toBe('Создать сервер');
       await dialog.locator('input[name="name"]').fill(SERVER);
@@ -110,13 +110,13 @@ describe('server editor', () => {
       for (const point of [drawn.centre, drawn.edge]) expect(point).toEqual([255, 0, 0]);
 
       // Bob joins with an invitation and sees the same face.
-      await alice.click('.server-actions button:text-is("Пригласить")');
+      await useServerMenu(alice, 'Пригласить участников');
       const manager = alice.locator('dialog.invite-manager[open]');
       await manager.locator('button:text-is("Создать приглашение")').click();
       const shown = alice.locator('dialog.invite-dialog[open]');
       const link = await shown.locator('input[aria-label="Локальная ссылка приглашения"]').inputValue();
       await shown.locator('button:text-is("Закрыть")').click();
-      await bob.click('.server-rail .add-server[title="Войти по приглашению"]');
+      await useAddMenu(bob, 'Войти по приглашению');
       const join = bob.locator('dialog.workspace-dialog[open]').last();
       await join.locator('input').fill(link);
       await join.locator('button[type="submit"]').click();

@@ -33,7 +33,7 @@ describe('the top bar', () => {
     // The settings page starts below the bar.
     expect(
       await page.evaluate(() => getComputedStyle(document.body).getPropertyValue('--graphite-topbar-height')),
-    ).toBe('44px');
+    ).toBe('50px');
 
     // The quick search still opens the quick switcher.
     await page.click('.graphite-topbar-search');

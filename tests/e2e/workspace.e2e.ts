@@ -6,7 +6,7 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawRequest, signInToWorkspace } from './community-steps.js';
+import { rawRequest, signInToWorkspace, useAddMenu } from './community-steps.js';
 import { startedPage, useService } from './harness.js';
 
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
@@ -80,7 +80,7 @@ describe('the communities workspace', () => {
     expect(await alicePage.textContent('.channel-panel-title')).toBe('Студия Алисы');
 
     // A folder of this device, filled by dragging the other server onto it.
-    await alicePage.click('.add-folder');
+    await useAddMenu(alicePage, 'Создать папку серверов');
     await alicePage.fill('dialog.workspace-dialog input', 'Игры');
     await alicePage.click('dialog.workspace-dialog button[type="submit"]');
     await poll(() => rail(alicePage)).toEqual(['СТ:1', 'КЛ', '▦Игры[]']);

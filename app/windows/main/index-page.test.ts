@@ -228,6 +228,8 @@ describe('main page', () => {
       ['shell/top-bar.css', 'data-topbar'],
       ['shell/media-dialogs.css', 'data-graphite-media'],
       ['shell/dialog-frame.css', 'data-graphite-dialogs'],
+      ['shell/shell-content.css', 'data-graphite-content'],
+      ['shell/shell-layout.css', 'data-graphite-reference'],
       ['shell/voice-stage.css', 'data-voice-stage'],
       ['shell/voice-dock.css', 'data-voice-dock'],
       ['messages/actions/message-actions.css', 'data-community-message-actions'],

@@ -56,6 +56,7 @@ import { createDeferredFeatures } from './core/deferred.js';
 import { install as installDialogFrame } from './shell/dialog-frame.js';
 import { install as installMediaDialogs } from './shell/media-dialogs.js';
 import { installRailLayout } from './shell/rail-layout.js';
+import { installShellLayout } from './shell/shell-layout.js';
 import { installVoiceStage } from './shell/voice-stage.js';
 import { init, loadVoiceCore } from './voice/voice-core.js';
 import { installVoiceLinks } from './voice/voice-links/voice-links.js';
@@ -141,6 +142,7 @@ installWorkspace({
     publications,
     messagesLab: (footer) => void installMessagesLab(footer),
     secondClient: (footer, error) => void installSecondClientButton(footer, { error }),
+    shell: { install: (options) => void installShellLayout(options) },
     scripts: [
       () => void installVoiceStage(),
       () => void installFriends({ notifications, addOns: { installComposer: composerAids.install } }),
