@@ -1,11 +1,13 @@
 // The speech analysis of the microphone: the speaking decision (`AdaptiveSpeechDetector`), the soft
 // gate's maths, the spectrum the decision reads, and the frames that run both on the audio thread.
 //
-// Everything is made inside one function that uses no name from outside it, because the audio
-// thread's processor is this same text (speech-worklet.ts turns the function into its source); the
-// window calls the function once and takes its parts from the result.
+// Each part is made inside one function that uses no name from outside it (the frames take the
+// other parts as their argument), because the audio thread's processor is this same text
+// (`speechAnalysisSource`, which speech-worklet.ts puts in its source); the window assembles the
+// parts once and takes them from the result.
 
-export function speechAnalysisKit() {
+/** The speaking decision. */
+export function speechDecisionKit() {
   // --- the speaking decision ---
   //
   // It follows the background level (a low percentile of the last 4 s) and asks for a frame that is
@@ -154,6 +156,11 @@ export function speechAnalysisKit() {
     }
   }
 
+  return { AdaptiveSpeechDetector };
+}
+
+/** The soft gate's maths. */
+export function softGateKit() {
   // --- the soft gate ---
   //
   // One analysis frame at a time. The gate opens quickly and closes slowly so that word endings are
@@ -218,6 +225,11 @@ export function speechAnalysisKit() {
     return { target, smoothed, value, timeConstant };
   }
 
+  return { gate, rootMeanSquare, gateTarget, gateStep };
+}
+
+/** The spectrum the decision reads. */
+export function spectrumKit() {
   // --- the spectrum ---
   //
   // What the page runtime's analyser gives with smoothing 0: the last `size` samples under a
@@ -295,6 +307,21 @@ export function speechAnalysisKit() {
     }
   }
 
+  return { Spectrum };
+}
+
+type SpeechParts = ReturnType<typeof speechDecisionKit> &
+  ReturnType<typeof softGateKit> &
+  ReturnType<typeof spectrumKit>;
+
+/** The frames on the audio thread, made of the other parts. */
+export function speechFramesKit({
+  AdaptiveSpeechDetector,
+  Spectrum,
+  gate,
+  gateStep,
+  rootMeanSquare,
+}: SpeechParts) {
   // --- the frames on the audio thread ---
   //
   // The raw microphone arrives 128 samples at a time. Every 30 ms of audio a frame reads the last
@@ -416,17 +443,27 @@ export function speechAnalysisKit() {
     }
   }
 
-  return {
-    AdaptiveSpeechDetector,
-    gate,
-    rootMeanSquare,
-    gateTarget,
-    gateStep,
-    Spectrum,
-    SpeechFrames,
-    FRAME_MS,
-    WINDOW,
-  };
+  return { SpeechFrames, FRAME_MS, WINDOW };
+}
+
+/** The parts put together; self-contained too, so the audio thread assembles them the same way. */
+function assemble(
+  decision: typeof speechDecisionKit,
+  softGate: typeof softGateKit,
+  spectrum: typeof spectrumKit,
+  frames: typeof speechFramesKit,
+) {
+  const parts = { ...decision(), ...softGate(), ...spectrum() };
+  return { ...parts, ...frames(parts) };
+}
+
+export function speechAnalysisKit() {
+  return assemble(speechDecisionKit, softGateKit, spectrumKit, speechFramesKit);
+}
+
+/** The text of an expression that makes the same kit, for the audio thread's processor. */
+export function speechAnalysisSource(): string {
+  return `(${assemble.toString()})(${speechDecisionKit.toString()}, ${softGateKit.toString()}, ${spectrumKit.toString()}, ${speechFramesKit.toString()})`;
 }
 
 export type SpeechAnalysisKit = ReturnType<typeof speechAnalysisKit>;

@@ -4,7 +4,7 @@
 // only when the decision changes (and once again after 2500 ms without a change); `{stop: true}`
 // ends the processor.
 
-import { speechAnalysisKit } from './speech-analysis.js';
+import { speechAnalysisSource } from './speech-analysis.js';
 
 export const SPEECH_WORKLET_NAME = 'vesk-speech-analysis';
 
@@ -21,7 +21,7 @@ export interface SpeechWorkletOptions {
 }
 
 export const SPEECH_WORKLET_SOURCE = `
-const kit = (${speechAnalysisKit.toString()})();
+const kit = ${speechAnalysisSource()};
 class SpeechAnalysisProcessor extends AudioWorkletProcessor {
   constructor(options) {
     super();
