@@ -34,7 +34,7 @@ const PAGE = `
 
 interface Server {
   id: string;
-  members: unknown[];
+  members?: unknown[];
 }
 
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
@@ -176,6 +176,18 @@ describe('the server header', () => {
     install();
     expect($('.graphite-server-count').textContent).toBe(text);
     expect($('.graphite-server-count svg')).not.toBeNull();
+  });
+
+  it('counts a server that carries no members list as 0 and goes on with the rest of the sync', () => {
+    server = { id: 's1' };
+    install();
+    drawServer({ manage: true });
+    shell!.sync();
+    expect($('.graphite-server-count').textContent).toBe('0 участников');
+    expect(document.querySelectorAll('.graphite-add-channel')).toHaveLength(2);
+    server = { id: 's1', members: [1, 2] };
+    shell!.sync();
+    expect($('.graphite-server-count').textContent).toBe('2 участника');
   });
 
   it('hides the count, the menu button and the events entry without a server, and adds no "+"', () => {
