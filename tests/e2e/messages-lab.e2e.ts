@@ -44,7 +44,9 @@ async function signIn(page: Page, username: string): Promise<void> {
 }
 
 async function openLab(page: Page): Promise<void> {
-  await page.click('.workspace-user button.local-test-client:has-text("Тест переписки")');
+  // The development buttons stand in the account popover, which the user's name opens.
+  await page.click('#account-name');
+  await page.click('#graphite-account-menu button.local-test-client:has-text("Тест переписки")');
   await page.waitForSelector('dialog.messages-lab-dialog[open]');
 }
 

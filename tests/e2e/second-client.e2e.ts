@@ -102,7 +102,9 @@ describe('second local client', () => {
     // The footer's button opens the second copy; the page is signed in first, as the gate keeps it
     // inert before.
     await enterRoom(firstPage, 'alice');
-    await firstPage.click(`.workspace-user button.local-test-client:has-text("${OPEN_SECOND}")`);
+    // It stands in the account popover with the other development buttons; the name opens it.
+    await firstPage.click('#account-name');
+    await firstPage.click(`#graphite-account-menu button.local-test-client:has-text("${OPEN_SECOND}")`);
     const secondData = path.join(root, 'VESK-Communities-Local-Second');
     const lock = await waitFor('the second client taking its lock', () => {
       const text = readFile(path.join(secondData, 'instance.lock'));
@@ -140,9 +142,12 @@ describe('second local client', () => {
     await enterRoom(secondPage, 'bob');
     expect(await firstPage.textContent('.workspace-presence-error')).toBe('');
     // The second copy has the messages lab of both copies but no button of its own for a second.
-    await secondPage.waitForSelector('.workspace-user button.local-test-client:has-text("Тест переписки")');
+    await secondPage.waitForSelector(
+      '#graphite-account-menu button.local-test-client:has-text("Тест переписки")',
+      { state: 'attached' },
+    );
     expect(
-      await secondPage.$$eval('.workspace-user button', (buttons) =>
+      await secondPage.$$eval('.workspace-user button, #graphite-account-menu button', (buttons) =>
         buttons.map((button) => button.textContent),
       ),
     ).not.toContain(OPEN_SECOND);

@@ -1,6 +1,7 @@
 // The account area on the desktop arrangement: the user's name and presence stand together as one
 // identity block, and the name opens a small popover above the account row with the custom status
-// button and the area's other loose buttons. The moved buttons keep their own handlers.
+// button and the area's other loose buttons, also the development buttons added later. The moved
+// buttons keep their own handlers.
 
 import { createPopupLayer, type PopupLayer } from './popup-layer.js';
 
@@ -43,6 +44,14 @@ export function installAccountPopover(footer: HTMLElement): AccountPopover {
     if (child.localName === 'button' || child.classList.contains('local-test-client')) popover.append(child);
   }
   doc.body.append(popover);
+  // The development build's client buttons come once the host has said which copy this is, after
+  // the arrangement stands: they join the popover as they arrive, in their order.
+  const arrivals = new win.MutationObserver((records) => {
+    for (const record of records)
+      for (const node of record.addedNodes)
+        if (node instanceof win.Element && node.classList.contains('local-test-client')) popover.append(node);
+  });
+  arrivals.observe(footer, { childList: true });
 
   const name = doc.getElementById('account-name');
   const layer = createPopupLayer({
@@ -53,7 +62,15 @@ export function installAccountPopover(footer: HTMLElement): AccountPopover {
   popover.addEventListener('click', (event) => {
     if (event.target instanceof win.Element && event.target.closest('button')) layer.close();
   });
-  if (!name) return { popover, layer, dispose: () => layer.dispose() };
+  if (!name)
+    return {
+      popover,
+      layer,
+      dispose() {
+        arrivals.disconnect();
+        layer.dispose();
+      },
+    };
 
   function open(opener: HTMLElement): void {
     layer.open(opener);
@@ -82,6 +99,7 @@ export function installAccountPopover(footer: HTMLElement): AccountPopover {
     popover,
     layer,
     dispose() {
+      arrivals.disconnect();
       name.removeEventListener('click', toggle);
       name.removeEventListener('keydown', onKey);
       layer.dispose();

@@ -351,6 +351,30 @@ describe('the account popover', () => {
     $('.channel-list').dispatchEvent(new Event('pointerdown', { bubbles: true }));
     expect(popover.hidden).toBe(true);
   });
+
+  it('takes the development client buttons that reach the account area after it stands, in their order', async () => {
+    install();
+    const footer = $('.workspace-user');
+    const late = (text: string) => {
+      const button = document.createElement('button');
+      button.className = 'local-test-client';
+      button.textContent = text;
+      footer.append(button);
+    };
+    late('Тест переписки');
+    late('＋ Клиент 2');
+    const other = document.createElement('div');
+    other.className = 'workspace-status-stack';
+    footer.append(other);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([...$('#graphite-account-menu').children].map((child) => child.textContent)).toEqual([
+      'Установить статус',
+      'Тестовый клиент 2',
+      'Тест переписки',
+      '＋ Клиент 2',
+    ]);
+    expect(other.parentElement).toBe(footer);
+  });
 });
 
 describe('the mini player', () => {
