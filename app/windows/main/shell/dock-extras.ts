@@ -5,7 +5,7 @@
 
 import { element, setAttr } from '../ui/dom.js';
 import { iconElement } from '../ui/interface-icons.js';
-import { caption, DOCK_TEXT, dockItem, itemOf } from './dock-parts.js';
+import { caption, DOCK_TEXT, dockItem, itemOf } from './dock-items.js';
 import { clamp, createPopupLayer } from './popup-layer.js';
 
 export const EXTRAS_ID = 'graphite-call-extras';

@@ -9,7 +9,7 @@ import { frameScheduler } from '../ui/frame-scheduler.js';
 import { iconElement } from '../ui/interface-icons.js';
 import { installEmptyState } from './dock-empty-state.js';
 import { installDockExtras } from './dock-extras.js';
-import { caption, DOCK_TEXT, dockItem, itemOf, makeProxy, mirrorProxy, PROXIES } from './dock-parts.js';
+import { caption, DOCK_TEXT, dockItem, itemOf, makeProxy, mirrorProxy, PROXIES } from './dock-items.js';
 import { callStateName, SUBTITLE, type CallStageState } from './voice-stage-state.js';
 
 /** The narrowest window of the desktop arrangement. */

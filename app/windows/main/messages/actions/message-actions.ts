@@ -13,7 +13,7 @@ import { linkStyleSheet } from '../../ui/dom.js';
 import { ACTION_TEXT } from './action-text.js';
 import { createDrawnMessages } from './drawn-messages.js';
 import { createMessageMenu, type EmojiPicker } from './message-menu.js';
-import { createMessagePieces } from './message-pieces.js';
+import { createMessageExtras } from './message-extras.js';
 import { openNewPoll } from './new-poll.js';
 import { openPinnedMessages } from './pinned-messages.js';
 import type { WorkspaceFeature, WorkspaceScope } from '../../servers/workspace/workspace-scope.js';
@@ -34,7 +34,7 @@ export interface MessageActionsOptions {
 export function createMessageActions(scope: WorkspaceScope, options: MessageActionsOptions = {}) {
   const actions = createDrawnMessages(scope, options.now ?? (() => Date.now()));
   const { openMenu, forwardMessage } = createMessageMenu(actions, options);
-  const { toolbar, reactions, poll } = createMessagePieces(actions, openMenu);
+  const { toolbar, reactions, poll } = createMessageExtras(actions, openMenu);
   return {
     extensions: { toolbar, reactions, poll, menu: openMenu },
     openMenu,

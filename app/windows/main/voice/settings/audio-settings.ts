@@ -4,7 +4,7 @@
 // keys section of the extra shortcuts. The settings panel files the parts by their marks. Tests run
 // only while the section is shown and for the account that started them.
 //
-// The drawing is in audio-parts, the picker's mirror in camera-picker, the tests' stops in
+// The drawing is in audio-blocks, the picker's mirror in camera-picker, the tests' stops in
 // device-test-stops; this module binds them to the page and to the tests.
 
 import type { ShortcutRegistration } from '../../../../common/channels/shortcuts.js';
@@ -19,14 +19,14 @@ import {
   gainOf,
   paintSlider,
   sectionPart,
-} from './audio-parts.js';
+} from './audio-blocks.js';
 import { mirrorCallCamera } from './camera-picker.js';
 import { watchTestStops } from './device-test-stops.js';
 import { createCameraPreview, createMicrophoneTest, type DeviceTest } from './device-tests.js';
 import { buildExtraShortcuts } from './extra-shortcuts.js';
 
 export { formatShortcutLabel } from '../shortcuts/shortcut-keys.js';
-export { AUDIO_TEXT } from './audio-parts.js';
+export { AUDIO_TEXT } from './audio-blocks.js';
 export { ACCOUNT_CHECK_MS, SECTION_EVENT } from './device-test-stops.js';
 
 export interface AudioSettingsOptions {

@@ -2,7 +2,7 @@
 // page puts it and whenever its choices change; a choice in the picker is made on that selector.
 
 import { element as el } from '../../ui/dom.js';
-import { AUDIO_TEXT } from './audio-parts.js';
+import { AUDIO_TEXT } from './audio-blocks.js';
 
 /** Keeps `picker` a copy of the call camera's selector; `beforePick` runs as the user picks. Answers the dispose. */
 export function mirrorCallCamera(picker: HTMLSelectElement, beforePick: () => void): () => void {

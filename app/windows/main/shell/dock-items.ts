@@ -1,4 +1,4 @@
-// The pieces the voice dock is made of: a dock item, the caption of a button (an icon and a label),
+// What the voice dock is made of: a dock item, the caption of a button (an icon and a label),
 // and the proxies that stand in the dock for the microphone, the headphones and leaving the call,
 // whose real buttons live in the account area and the call card. A proxy clicks its source and
 // copies its state; the source keeps its handlers.

@@ -1,6 +1,6 @@
-// The drawing of the voice and camera settings section, part by part: the microphone test (caption,
+// The drawing of the voice and camera settings section, block by block: the microphone test (caption,
 // meter, button, monitor switch, status), the two gain sliders, the voice-processing switches and
-// hardware selects, and the camera preview with its picker. Each part is a block marked
+// hardware selects, and the camera preview with its picker. Each is a block marked
 // `data-audio-part` that the settings panel files by its mark; the wiring comes from the installer.
 
 import type { LocalSettings } from '../../core/settings-record.js';

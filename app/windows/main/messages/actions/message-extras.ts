@@ -1,5 +1,5 @@
-// The pieces the message actions add to every drawn message: the toolbar (reply and the menu),
-// the reaction chips and the poll block. Each piece captures the message's server, channel and
+// What the message actions add to every drawn message: the toolbar (reply and the menu),
+// the reaction chips and the poll block. Each captures the message's server, channel and
 // rights as it is drawn (the toolbar is built later, once its row comes near the view, with what
 // was captured); a deleted message gets none.
 
@@ -9,16 +9,16 @@ import { ACTION_TEXT } from './action-text.js';
 import { where, type Drawn, type DrawnMessages } from './drawn-messages.js';
 import { reactionChips } from './reactions.js';
 
-export interface MessagePieces {
+export interface MessageExtras {
   toolbar(message: ChannelMessage): (() => HTMLElement) | null;
   reactions(message: ChannelMessage): HTMLElement | null;
   poll(target: HTMLElement, message: ChannelMessage, readOnly: boolean): void;
 }
 
-export function createMessagePieces(
+export function createMessageExtras(
   actions: DrawnMessages,
   openMenu: (event: Event, message: ChannelMessage) => void,
-): MessagePieces {
+): MessageExtras {
   const { scope, capture, polls } = actions;
   const { doc, core } = scope;
 
