@@ -11,8 +11,10 @@ export default defineConfig({
             'devservice/**/*.test.ts',
             'native-standins/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'tests/*.test.ts',
           ],
           environment: 'node',
+          globalSetup: ['tests/run-folder.ts'],
           pool: 'threads',
           // Some of these drive real Chromium, coturn and helper programs; the summary names a second try.
           retry: 1,
@@ -23,7 +25,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['tests/e2e/**/*.e2e.ts'],
           environment: 'node',
-          globalSetup: ['tests/e2e/global-setup.ts'],
+          globalSetup: ['tests/run-folder.ts', 'tests/e2e/global-setup.ts'],
           testTimeout: 60_000,
           // A second try for a test that fails once; the summary names every test that needed it.
           retry: 1,

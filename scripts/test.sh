@@ -28,7 +28,7 @@ rm -f .tmp/vitest-*.json
 # named, and nothing stays on the machine. It is short, as Chromium puts a socket below it.
 run_tmp=$(mktemp -d "${TMPDIR:-/tmp}/vesk-test-XXXXXX")
 trap 'rm -rf "$run_tmp"' EXIT
-export TMPDIR="$run_tmp"
+export TMPDIR="$run_tmp" VESK_TEST_TMP="$run_tmp"
 started=$SECONDS
 npx vitest run --project unit --reporter=default --reporter=json --outputFile.json=.tmp/vitest-unit.json
 echo "unit tests: $((SECONDS - started)) s"
@@ -36,7 +36,7 @@ started=$SECONDS
 npx vitest run --project e2e --reporter=default --reporter=json --outputFile.json=.tmp/vitest-e2e.json
 echo "end-to-end tests: $((SECONDS - started)) s"
 
-unset TMPDIR
+unset TMPDIR VESK_TEST_TMP
 # tsx keeps its compile cache there by design; anything else is a test's.
 left=$(find "$run_tmp" -mindepth 1 -maxdepth 1 ! -name 'tsx-*' -printf '%f\n' 2>/dev/null | sort)
 if [ -n "$left" ]; then
