@@ -2,14 +2,11 @@
 // stream bodies both ways, follow no redirect, and stop when aborted or when the server goes quiet;
 // against real TLS servers it holds the signalling host to the voice pin.
 
-import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { Readable } from 'node:stream';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createCertificateVerifier } from '../http/certificate-pin.js';
 import { loopbackCertificate, type LoopbackCertificate } from '../http/certificate-fixture.js';
 import type { CertificateVerifier } from '../platform/sessions.js';
@@ -174,13 +171,10 @@ describe('the connection of one transfer', () => {
 // A secure files origin on the pinned signalling host: real TLS servers on loopback whose
 // self-signed certificates hold the pinned key or another one.
 describe('the voice pin on a secure files origin', () => {
-  let dir = '';
   const pems = {} as Record<'pinned' | 'other', LoopbackCertificate>;
   beforeAll(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-files-pin-'));
-    for (const name of ['pinned', 'other'] as const) pems[name] = loopbackCertificate(dir, name);
+    for (const name of ['pinned', 'other'] as const) pems[name] = loopbackCertificate();
   });
-  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   const secureServers: https.Server[] = [];
   afterEach(async () => {

@@ -31,7 +31,7 @@ beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-transfer-failure-'));
   upload = path.join(dir, 'отчёт.txt');
   fs.writeFileSync(upload, 'квартальный отчёт');
-  tls = loopbackCertificate(dir, 'server');
+  tls = loopbackCertificate();
 });
 
 afterEach(async () => {

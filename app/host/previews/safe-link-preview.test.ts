@@ -3,15 +3,12 @@
 // public-looking names their answers and a dial table routes the checked addresses to the local
 // sites; an "internal" site stands for every private target and must never be reached.
 
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { selfSignedCertificate } from '../../../devservice/self-signed.js';
 import { createSafeLinkPreview, extract, publicAddress, url, type Timers } from './safe-link-preview.js';
 
 describe('address test', () => {
@@ -110,7 +107,7 @@ interface SiteRequest {
   servername: string | false | null;
 }
 
-let dir: string;
+/** The local site's key and certificate, as text. */
 let cert: string;
 let key: string;
 let site: https.Server;
@@ -127,33 +124,11 @@ function html(res: ServerResponse, body: string, type = 'text/html; charset=utf-
 }
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesk-link-preview-'));
-  key = path.join(dir, 'key.pem');
-  cert = path.join(dir, 'cert.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '2',
-      '-subj',
-      '/CN=vesk preview test site',
-      '-addext',
-      'subjectAltName=DNS:*.example.test,IP:93.184.216.34',
-    ],
-    { stdio: 'ignore' },
-  );
-  const tls = { key: fs.readFileSync(key), cert: fs.readFileSync(cert) };
+  ({ key, cert } = selfSignedCertificate('vesk preview test site', [
+    'DNS:*.example.test',
+    `IP:${PUBLIC_IP}`,
+  ]));
+  const tls = { key, cert };
   site = https.createServer(tls, (req, res) => {
     siteRequests.push({
       host: req.headers.host,
@@ -233,7 +208,6 @@ afterAll(async () => {
     server?.closeAllConnections();
     await new Promise((resolve) => server?.close(resolve));
   }
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 /** Time that passes only when the test says so. */
@@ -278,7 +252,7 @@ function preview(answers: Answers, options: { trusted?: boolean } = {}) {
       const isSite = address === PUBLIC_IP || address === SECOND_PUBLIC_IP;
       return { host: '127.0.0.1', port: isSite ? sitePort : internalPort };
     },
-    ...(options.trusted === false ? {} : { ca: fs.readFileSync(cert) }),
+    ...(options.trusted === false ? {} : { ca: cert }),
     timers: clock.timers,
   });
   return { guard, lookups, dialled, clock };
