@@ -1,6 +1,8 @@
 // The stand-in player's small catalogue: a few albums of tracks, each as long as the silent
 // recording every track plays.
 
+import { wavFile } from '../wav.js';
+
 export const TRACK_SECONDS = 240;
 
 export interface StandInTrack {
@@ -40,19 +42,5 @@ export function findTrack(album: number, track: number): StandInTrack | undefine
 export function silentWav(seconds: number): Buffer {
   const rate = 8000;
   const samples = rate * seconds;
-  const wav = Buffer.alloc(44 + samples, 0x80);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + samples, 4);
-  wav.write('WAVE', 8);
-  wav.write('fmt ', 12);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate, 28);
-  wav.writeUInt16LE(1, 32);
-  wav.writeUInt16LE(8, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(samples, 40);
-  return wav;
+  return wavFile(Buffer.alloc(samples, 0x80), { rate, bits: 8 });
 }

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { wavFile } from '../../devservice/wav.js';
 import { median, percentile } from './figures.js';
 
 const RATE = 48000;
@@ -30,22 +31,8 @@ export function writeBurstFile(dir: string, seconds = 10): string {
     }
     data.writeInt16LE(Math.max(-32767, Math.min(32767, Math.round(value * 32767))), i * 2);
   }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(RATE, 24);
-  header.writeUInt32LE(RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
   const file = path.join(dir, 'bursts.wav');
-  fs.writeFileSync(file, Buffer.concat([header, data]));
+  fs.writeFileSync(file, wavFile(data, { rate: RATE }));
   return file;
 }
 

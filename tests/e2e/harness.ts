@@ -11,6 +11,7 @@ import { Transform } from 'node:stream';
 import type { Page } from 'playwright-core';
 import { startDevService, type DevService } from '../../devservice/server.js';
 import { startTurn, type TurnServer } from '../../devservice/turn.js';
+import { wavFile } from '../../devservice/wav.js';
 import { startHost, type HostHandle } from '../../app/host/main.js';
 import { createChromiumBinding, type ChromiumBinding } from '../../app/host/platform/chromium.js';
 import type { HostWindow } from '../../app/host/platform/types.js';
@@ -515,21 +516,7 @@ export function writeSpeechLikeWav(file: string, seconds = 6): string {
     }
     data.writeInt16LE(Math.max(-32767, Math.min(32767, Math.round(value * 32767))), i * 2);
   }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  fs.writeFileSync(file, Buffer.concat([header, data]));
+  fs.writeFileSync(file, wavFile(data, { rate }));
   return file;
 }
 

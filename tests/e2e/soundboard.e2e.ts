@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { wavFile } from '../../devservice/wav.js';
 import { enterCall, useService, type Client } from './harness.js';
 
 const WAIT = { timeout: 15_000, interval: 50 };
@@ -65,21 +66,7 @@ function toneWav({ seconds, rate, channels, bits, bytes }: WavShape): Buffer {
       else data.writeInt16LE(Math.round(value * 32767), at);
     }
   }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + dataLength, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(channels, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * blockAlign, 28);
-  header.writeUInt16LE(blockAlign, 32);
-  header.writeUInt16LE(bits, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(dataLength, 40);
-  return Buffer.concat([header, data]);
+  return wavFile(data, { rate, channels, bits });
 }
 
 describe('the soundboard between two clients', () => {
