@@ -11,6 +11,7 @@ import type { ChromiumCore } from './chromium-core.js';
 import { createEmitter } from './chromium-events.js';
 import { createOutsidePages, type OutsidePages, type PageRecord } from './chromium-outside-pages.js';
 import { bridgeWorld, placeOver, SEND_BINDING } from './chromium-outside-world.js';
+import { DENIED_PERMISSIONS } from './chromium-page-windows.js';
 import type { HostWindow, Rectangle } from './types.js';
 import type {
   OutsidePageEvents,
@@ -23,22 +24,6 @@ import type {
 
 const RECEIVE_FUNCTION =
   'function (message) { const receive = globalThis.__veskOutsideReceive; if (typeof receive === "function") receive(message); }';
-/** What the page is denied whatever it asks. */
-const DENIED = [
-  'camera',
-  'microphone',
-  'geolocation',
-  'notifications',
-  'midi',
-  'clipboard-read',
-  'clipboard-write',
-  'display-capture',
-  'window-management',
-  'local-fonts',
-  'idle-detection',
-  'storage-access',
-  'screen-wake-lock',
-];
 
 interface Partition {
   facade: OutsideSession;
@@ -113,7 +98,7 @@ function createOutsideView(
       .browser()
       ?.newBrowserCDPSession()
       .catch(() => null);
-    for (const permission of DENIED) {
+    for (const permission of DENIED_PERMISSIONS) {
       await (browserCdp ?? cdp)
         .send('Browser.setPermission', { permission: { name: permission }, setting: 'denied' })
         .catch(() => undefined);

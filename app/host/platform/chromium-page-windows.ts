@@ -21,7 +21,7 @@ import type {
 import type { WindowOptions } from './types.js';
 
 /** The permissions Chromium can be told to deny for a whole browser context. */
-const DENIED_PERMISSIONS = [
+export const DENIED_PERMISSIONS = [
   'camera',
   'microphone',
   'geolocation',
