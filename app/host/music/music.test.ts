@@ -125,6 +125,25 @@ describe('music host', () => {
     }
   }
 
+  /** A peer's state of the room "me" with track `n`. */
+  const peerState = (n: number, { clock = 3, position = 0, paused = false } = {}) => ({
+    key: 'me',
+    state: {
+      clock,
+      actor: 'peer',
+      s: { url: track(n), title: `T${n}`, position, paused },
+      seq: 1,
+      local: false,
+    },
+  });
+
+  /** Turns listening together on in the room "me", then hands the host a peer's state. */
+  async function listenTo(target: ReturnType<typeof peerState>) {
+    platform.send(caller(), 'music:room', { key: 'me' });
+    await platform.invoke(caller(), 'music:command', 'join');
+    platform.send(caller(), 'music:target', target);
+  }
+
   it('opens the window with the player in its own partition and keeps it to the allowed hosts', async () => {
     const { view, win } = await openPlayer();
     expect(win.options).toMatchObject({
@@ -199,18 +218,7 @@ describe('music host', () => {
 
   it('follows a room state: the track, then a seek within 1.5 s, and no second seek within 3500 ms', async () => {
     const { model, answer } = await openPlayer();
-    platform.send(caller(), 'music:room', { key: 'me' });
-    await platform.invoke(caller(), 'music:command', 'join');
-    platform.send(caller(), 'music:target', {
-      key: 'me',
-      state: {
-        clock: 3,
-        actor: 'peer',
-        s: { url: track(2), title: 'T2', position: 100, paused: false },
-        seq: 1,
-        local: false,
-      },
-    });
+    await listenTo(peerState(2, { position: 100 }));
     await run(3000, answer);
     expect(model.url).toBe(track(2));
     expect(model.paused).toBe(false);
@@ -227,18 +235,7 @@ describe('music host', () => {
 
   it('turns a change the user made into an action for the room, not a reconcile', async () => {
     const { model, answer, view } = await openPlayer();
-    platform.send(caller(), 'music:room', { key: 'me' });
-    await platform.invoke(caller(), 'music:command', 'join');
-    platform.send(caller(), 'music:target', {
-      key: 'me',
-      state: {
-        clock: 3,
-        actor: 'peer',
-        s: { url: track(2), title: 'T2', position: 0, paused: false },
-        seq: 1,
-        local: false,
-      },
-    });
+    await listenTo(peerState(2));
     await run(2000, answer);
     expect(model.url).toBe(track(2));
     view.message('music-lab:intent', []);
@@ -264,18 +261,7 @@ describe('music host', () => {
     ],
   ])('leaves no status of listening behind when listening ends by %s', async (_how, end) => {
     const { model, answer, win } = await openPlayer();
-    platform.send(caller(), 'music:room', { key: 'me' });
-    await platform.invoke(caller(), 'music:command', 'join');
-    platform.send(caller(), 'music:target', {
-      key: 'me',
-      state: {
-        clock: 3,
-        actor: 'peer',
-        s: { url: track(1), title: 'T1', position: 100, paused: true },
-        seq: 1,
-        local: false,
-      },
-    });
+    await listenTo(peerState(1, { position: 100, paused: true }));
     await run(2000, answer);
     expect(model.position).toBe(100);
     expect(lastPaint()).toMatchObject({ enabled: true, status: 'Синхронизировано' });
@@ -293,16 +279,7 @@ describe('music host', () => {
   });
 
   describe('a reconcile overtaken while the page-world start of its track is under way', () => {
-    const target = (n: number, clock: number) => ({
-      key: 'me',
-      state: {
-        clock,
-        actor: 'peer',
-        s: { url: track(n), title: `T${n}`, position: 40, paused: false },
-        seq: 1,
-        local: false,
-      },
-    });
+    const target = (n: number, clock: number) => peerState(n, { clock, position: 40 });
     type Player = Awaited<ReturnType<typeof openPlayer>>;
     /** The commands after the overtaking that drive the player, with the track each names. */
     const driven = (player: Player, from: number) =>
